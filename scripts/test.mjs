@@ -1,0 +1,49 @@
+#!/usr/bin/env node
+// Runs every test: type check, lint, unit and component tests (Vitest), then
+// the browser tests (Playwright driving Debian's Chromium). Installs Chromium
+// with apt when it is missing and this runs as root; otherwise says what to
+// install and stops.
+import { spawnSync } from "node:child_process";
+import { findChromium } from "./find_chromium.mjs";
+
+function run(command, args, options = {}) {
+  console.log(`\n> ${command} ${args.join(" ")}`);
+  const result = spawnSync(command, args, { stdio: "inherit", ...options });
+  if (result.error) throw result.error;
+  return result.status ?? 1;
+}
+
+function ensureChromium() {
+  const found = findChromium();
+  if (found) return found;
+  const isRoot = process.getuid?.() === 0;
+  const hasApt = spawnSync("sh", ["-c", "command -v apt-get"], { stdio: "ignore" }).status === 0;
+  if (isRoot && hasApt) {
+    console.log("Chromium not found: installing Debian's chromium with apt-get ...");
+    const env = { ...process.env, DEBIAN_FRONTEND: "noninteractive" };
+    if (run("apt-get", ["update", "-qq"], { env }) !== 0 ||
+        run("apt-get", ["install", "-y", "-qq", "chromium", "fonts-noto-color-emoji"], { env }) !== 0) {
+      console.error("apt-get could not install chromium.");
+      process.exit(1);
+    }
+    const installed = findChromium();
+    if (installed) return installed;
+  }
+  console.error(
+    "The browser tests need Chromium and none was found.\n" +
+      "Install it (Debian/Ubuntu: sudo apt-get install chromium) or set CHROMIUM_PATH to a Chromium or Chrome binary.",
+  );
+  process.exit(1);
+}
+
+const steps = [
+  ["npx", ["tsc", "-p", "tsconfig.json"]],
+  ["npx", ["biome", "check", "."]],
+  ["npx", ["vitest", "run"]],
+];
+for (const [command, args] of steps) {
+  if (run(command, args) !== 0) process.exit(1);
+}
+const chromium = ensureChromium();
+if (run("npm", ["run", "build"]) !== 0) process.exit(1);
+process.exit(run("npx", ["playwright", "test", ...process.argv.slice(2)], { env: { ...process.env, CHROMIUM_PATH: chromium } }));

@@ -1,0 +1,32 @@
+import { createContext, type ReactElement, useContext } from "react";
+
+/** A screen to show: built fresh each time it is entered. */
+export interface ScreenRoute {
+  /** Short name, for the history and for tests ("connection", "dashboard", ...). */
+  readonly name: string;
+  build(): ReactElement;
+}
+
+/**
+ * The navigation history. The browser's back button (and a phone's back
+ * gesture) is the system back action: it pops a pushed screen, and on the
+ * only screen it leaves the terminal.
+ */
+export interface AppNavigator {
+  /** Puts the route on top in place of the current top screen. */
+  replace(route: ScreenRoute): void;
+  /** Adds the route on top; the screen below stays alive. */
+  push(route: ScreenRoute): void;
+  /** Removes the top screen (as the system back action would). */
+  pop(): void;
+  /** Makes the route the only screen; every other screen is released. */
+  resetTo(route: ScreenRoute): void;
+}
+
+export const NavigatorContext = createContext<AppNavigator | null>(null);
+
+export function useNavigator(): AppNavigator {
+  const navigator = useContext(NavigatorContext);
+  if (!navigator) throw new Error("useNavigator outside of the app's navigator");
+  return navigator;
+}

@@ -1,0 +1,34 @@
+import { createContext, useContext } from "react";
+import type { BotApiClient } from "../services/bot_api_client.ts";
+import type { NotificationCenter } from "../widgets/notification_center.ts";
+import type {
+  AudioRecorder,
+  Clock,
+  DiagnosticLog,
+  PreferencesStore,
+  SpeechEngine,
+  TemporaryFiles,
+} from "./ports.ts";
+
+/** Everything a screen needs from outside itself; tests build one from fakes. */
+export interface Platform {
+  readonly preferences: PreferencesStore;
+  readonly temporaryFiles: TemporaryFiles;
+  readonly log: DiagnosticLog;
+  readonly clock: Clock;
+  /** The window's notification bar (it outlives every screen). */
+  readonly notifications: NotificationCenter;
+  /** The access-point password setting, or null while it has no value. */
+  readonly apPassword: string | null;
+  createBotApiClient(ipAddress: string): BotApiClient;
+  createSpeechEngine(): SpeechEngine;
+  createRecorder(): AudioRecorder;
+}
+
+export const PlatformContext = createContext<Platform | null>(null);
+
+export function usePlatform(): Platform {
+  const platform = useContext(PlatformContext);
+  if (!platform) throw new Error("usePlatform outside of the app's platform provider");
+  return platform;
+}

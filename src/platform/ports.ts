@@ -1,0 +1,60 @@
+// The ports through which the screens reach the platform. Each has a browser
+// implementation beside it (checked with `satisfies`); tests pass fakes.
+
+/** Key-value store that survives restarts. */
+export interface PreferencesStore {
+  /** The stored text, or null when absent (or when the store cannot be read). */
+  getString(key: string): Promise<string | null>;
+  /** Resolves once the value is stored; rejects with the store's own error. */
+  setString(key: string, value: string): Promise<void>;
+}
+
+/** Text-to-speech engine. Every call may reject; callers decide what to log. */
+export interface SpeechEngine {
+  setLanguage(tag: string): Promise<void>;
+  setSpeechRate(rate: number): Promise<void>;
+  setVolume(volume: number): Promise<void>;
+  setPitch(pitch: number): Promise<void>;
+  /** Resolves when the engine has accepted (not finished) the utterance. */
+  speak(text: string): Promise<void>;
+  stop(): Promise<void>;
+}
+
+/** Records WAV files (16 kHz mono PCM) into the temporary-files store. */
+export interface AudioRecorder {
+  hasPermission(): Promise<boolean>;
+  start(path: string): Promise<void>;
+  /** Stops and resolves with the path of the finished file, or null. */
+  stop(): Promise<string | null>;
+  dispose(): Promise<void>;
+}
+
+/** The temporary-files directory: paths are texts, files are byte blocks. */
+export interface TemporaryFiles {
+  directory(): Promise<string>;
+  exists(path: string): Promise<boolean>;
+  readFile(path: string): Promise<Uint8Array>;
+  writeFile(path: string, bytes: Uint8Array): Promise<void>;
+  delete(path: string): Promise<void>;
+}
+
+/** One line per entry; for failures the user need not see. */
+export interface DiagnosticLog {
+  write(line: string): void;
+}
+
+export type TimerHandle = ReturnType<typeof setTimeout>;
+
+/** Timers of the event loop; the browser one is the global timers. */
+export interface Clock {
+  now(): number;
+  setTimeout(callback: () => void, ms: number): TimerHandle;
+  clearTimeout(handle: TimerHandle): void;
+  setInterval(callback: () => void, ms: number): TimerHandle;
+  clearInterval(handle: TimerHandle): void;
+}
+
+/** Reads whole files by path; used by the audio upload. */
+export interface FileReaderPort {
+  readFile(path: string): Promise<Uint8Array>;
+}

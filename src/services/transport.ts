@@ -1,0 +1,60 @@
+// The small HTTP transport under BotApiClient and the video reader.
+//
+// A transport sends exactly the request it is given: the method, the URL, the
+// headers listed (and only those, plus what HTTP/1.1 itself needs: Host,
+// Content-Length, Connection: close) and the body. Every request goes out on a
+// connection of its own, closed when the exchange ends or is aborted.
+
+export type HttpMethod = "GET" | "POST";
+
+export interface HttpRequest {
+  readonly method: HttpMethod;
+  /** Absolute http: URL of the robot resource. */
+  readonly url: URL;
+  /** The headers of the caller's own, sent as given. Names are lower case. */
+  readonly headers: Readonly<Record<string, string>>;
+  /** The request body; absent means no body at all (length 0). */
+  readonly body?: Uint8Array;
+  /** Aborting closes the connection, whatever stage the exchange is in. */
+  readonly signal?: AbortSignal;
+}
+
+export interface HttpResponse {
+  /** Status code of the reply's status line. */
+  readonly status: number;
+  /** A header of the reply, by case-insensitive name; undefined when absent. */
+  header(name: string): string | undefined;
+  /**
+   * The reply body as it arrives, chunk by chunk. Can be iterated once. A
+   * connection that breaks before the body is complete makes the iteration
+   * throw a ConnectionException ("Connection closed ...").
+   */
+  readonly body: AsyncIterable<Uint8Array>;
+}
+
+export interface HttpTransport {
+  /**
+   * Sends the request and resolves as soon as the status line and headers of
+   * the reply have arrived. Transport failures reject with a
+   * ConnectionException whose text names the cause.
+   */
+  send(request: HttpRequest): Promise<HttpResponse>;
+}
+
+/** Reads a whole body into one block. */
+export async function readAll(body: AsyncIterable<Uint8Array>): Promise<Uint8Array> {
+  const parts: Uint8Array[] = [];
+  let length = 0;
+  for await (const chunk of body) {
+    parts.push(chunk);
+    length += chunk.length;
+  }
+  if (parts.length === 1) return parts[0]!;
+  const all = new Uint8Array(length);
+  let offset = 0;
+  for (const part of parts) {
+    all.set(part, offset);
+    offset += part.length;
+  }
+  return all;
+}
