@@ -1,7 +1,48 @@
 import react from "@vitejs/plugin-react";
 import { defineConfig } from "vite";
+import { VitePWA } from "vite-plugin-pwa";
+
+const APP_NAME = "Nimbrel-bot Controller";
+const THEME = "#07111F";
 
 export default defineConfig({
-  plugins: [react()],
-  build: { outDir: "dist", sourcemap: true },
+  plugins: [
+    react(),
+    VitePWA({
+      registerType: "autoUpdate",
+      injectRegister: "script-defer",
+      // The glob below already takes in every icon.
+      includeManifestIcons: false,
+      manifest: {
+        name: APP_NAME,
+        short_name: APP_NAME,
+        description: "Remote-control terminal for the Torvik robot",
+        lang: "en",
+        start_url: "/",
+        scope: "/",
+        display: "standalone",
+        orientation: "portrait",
+        theme_color: THEME,
+        background_color: THEME,
+        icons: [
+          { src: "/icons/icon-192.png", sizes: "192x192", type: "image/png", purpose: "any" },
+          { src: "/icons/icon-512.png", sizes: "512x512", type: "image/png", purpose: "any" },
+          { src: "/icons/maskable-512.png", sizes: "512x512", type: "image/png", purpose: "maskable" },
+        ],
+      },
+      workbox: {
+        // Only the terminal's own files are kept offline. The robot link and the
+        // terminal's settings always come from the host: they are neither
+        // precached nor answered from the app shell.
+        globPatterns: ["**/*.{js,css,html,svg,png,webmanifest}"],
+        globIgnores: ["**/terminal-config.json", "robot/**"],
+        navigateFallback: "/index.html",
+        navigateFallbackDenylist: [/^\/robot(\/|$)/, /^\/terminal-config\.json$/],
+        runtimeCaching: [],
+        cleanupOutdatedCaches: true,
+      },
+      devOptions: { enabled: false },
+    }),
+  ],
+  build: { outDir: "dist", sourcemap: true, chunkSizeWarningLimit: 1500 },
 });

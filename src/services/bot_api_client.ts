@@ -1,7 +1,14 @@
-// The robot's HTTP/JSON API. (Implementation in progress: signatures fixed.)
+// The robot's HTTP/JSON API: one request per operation, each on a connection
+// of its own, each completing with the reply's JSON object. Nothing is caught
+// or retried here; the screens decide what a failure means.
+import { systemClock } from "../platform/clock.ts";
+import { defaultFiles, defaultTransport } from "../platform/default_transport.ts";
 import type { Clock, FileReaderPort } from "../platform/ports.ts";
-import type { JsonObject } from "./json.ts";
-import type { HttpTransport } from "./transport.ts";
+import { decodeBody } from "./charset.ts";
+import { BotApiException, TimeoutException } from "./errors.ts";
+import { FormatException, isJsonObject, type JsonObject, parseJson } from "./json.ts";
+import { encodeFilePart } from "./multipart.ts";
+import { type HttpMethod, type HttpResponse, type HttpTransport, readAll } from "./transport.ts";
 
 export interface BotApiClientOptions {
   /** How requests reach the robot; by default node:http in Node, the host's robot link in a browser. */
@@ -12,57 +19,221 @@ export interface BotApiClientOptions {
   readonly clock?: Clock;
 }
 
+const STATUS_LIMIT_MS = 4_000;
+const CHAT_LIMIT_MS = 45_000;
+const SCAN_LIMIT_MS = 15_000;
+const CONNECT_LIMIT_MS = 25_000;
+const DISCONNECT_LIMIT_MS = 15_000;
+
+interface Exchange {
+  readonly method: HttpMethod;
+  /** Path and arguments, joined verbatim to the base URL. */
+  readonly path: string;
+  /** Encoded as compact JSON with the keys in the given order. */
+  readonly json?: Record<string, unknown>;
+  /** The limit and what it covers: the whole exchange, or the upload and the reply head. */
+  readonly limit?: { readonly ms: number; readonly covers: "exchange" | "head" };
+  /** The message of the failure raised for any status but 200; no status test when absent. */
+  readonly statusFailure?: (status: number, bodyText: string) => string;
+  /** Builds the body once the URL is known to be good (the audio upload). */
+  readonly prepare?: () => Promise<{ headers: Record<string, string>; body: Uint8Array }>;
+}
+
+const encoder = new TextEncoder();
+
+function lastPathSegment(path: string): string {
+  const parts = path.split(/[\\/]/);
+  return parts[parts.length - 1] ?? path;
+}
+
+function describeJson(value: unknown): string {
+  if (value === null) return "null";
+  if (Array.isArray(value)) return "an array";
+  return `a ${typeof value}`;
+}
+
 export class BotApiClient {
   readonly ipAddress: string;
-  constructor(ipAddress: string, _options: BotApiClientOptions = {}) {
+  readonly #transport: HttpTransport;
+  readonly #files: FileReaderPort;
+  readonly #clock: Clock;
+
+  constructor(ipAddress: string, options: BotApiClientOptions = {}) {
     this.ipAddress = ipAddress;
+    this.#transport = options.transport ?? defaultTransport();
+    this.#files = options.files ?? defaultFiles();
+    this.#clock = options.clock ?? systemClock;
   }
+
   get baseUrl(): string {
     return `http://${this.ipAddress}`;
   }
+
   getStatus(): Promise<JsonObject> {
-    throw new Error("not implemented yet");
+    return this.#exchange({
+      method: "GET",
+      path: "/api/status",
+      limit: { ms: STATUS_LIMIT_MS, covers: "exchange" },
+      statusFailure: (status) => `Server returned HTTP ${status}`,
+    });
   }
-  sendMove(_direction: string, _speed: number): Promise<JsonObject> {
-    throw new Error("not implemented yet");
+
+  sendMove(direction: string, speed: number): Promise<JsonObject> {
+    return this.#exchange({ method: "POST", path: `/api/move/${direction}`, json: { speed } });
   }
-  sendTilt(_direction: string, _action: string): Promise<JsonObject> {
-    throw new Error("not implemented yet");
+
+  sendTilt(direction: string, action: string): Promise<JsonObject> {
+    return this.#exchange({ method: "POST", path: `/api/tilt/${direction}/${action}` });
   }
-  sendDefaultAction(_preset: string): Promise<JsonObject> {
-    throw new Error("not implemented yet");
+
+  sendDefaultAction(preset: string): Promise<JsonObject> {
+    return this.#exchange({ method: "POST", path: `/api/default/${preset}` });
   }
-  followColor(_color: string): Promise<JsonObject> {
-    throw new Error("not implemented yet");
+
+  followColor(color: string): Promise<JsonObject> {
+    return this.#exchange({ method: "POST", path: `/api/color/follow/${color}` });
   }
-  toggleFaceFollow(_action: string, _options: { name?: string } = {}): Promise<JsonObject> {
-    throw new Error("not implemented yet");
+
+  toggleFaceFollow(action: string, { name = "" }: { name?: string } = {}): Promise<JsonObject> {
+    return this.#exchange({ method: "POST", path: `/api/face/follow/${action}`, json: { name } });
   }
-  toggleFaceDetection(_action: string): Promise<JsonObject> {
-    throw new Error("not implemented yet");
+
+  toggleFaceDetection(action: string): Promise<JsonObject> {
+    return this.#exchange({ method: "POST", path: `/api/face/detect/${action}` });
   }
+
   captureFaces(): Promise<JsonObject> {
-    throw new Error("not implemented yet");
+    return this.#exchange({ method: "POST", path: "/api/face/capture" });
   }
-  saveFace(_name: string, _images: readonly string[]): Promise<JsonObject> {
-    throw new Error("not implemented yet");
+
+  saveFace(name: string, images: readonly string[]): Promise<JsonObject> {
+    return this.#exchange({ method: "POST", path: "/api/face/save", json: { name, images } });
   }
-  sendChatbotCommand(_command: string): Promise<JsonObject> {
-    throw new Error("not implemented yet");
+
+  sendChatbotCommand(command: string): Promise<JsonObject> {
+    return this.#exchange({
+      method: "POST",
+      path: "/api/chatbot/command",
+      json: { command },
+      limit: { ms: CHAT_LIMIT_MS, covers: "exchange" },
+    });
   }
-  sendChatbotAudio(_audioPath: string, _mode: string): Promise<JsonObject> {
-    throw new Error("not implemented yet");
+
+  sendChatbotAudio(audioPath: string, mode: string): Promise<JsonObject> {
+    return this.#exchange({
+      method: "POST",
+      path: `/api/chatbot/audio?mode=${mode}`,
+      limit: { ms: CHAT_LIMIT_MS, covers: "head" },
+      statusFailure: (status, text) => `Audio upload failed (${status}): ${text}`,
+      prepare: async () => {
+        const bytes = await this.#files.readFile(audioPath);
+        const { contentType, body } = encodeFilePart({
+          field: "audio",
+          filename: lastPathSegment(audioPath),
+          contentType: "application/octet-stream",
+          bytes,
+        });
+        return { headers: { "content-type": contentType }, body };
+      },
+    });
   }
+
   scanBluetoothDevices(): Promise<JsonObject> {
-    throw new Error("not implemented yet");
+    return this.#exchange({
+      method: "GET",
+      path: "/api/bluetooth/scan",
+      limit: { ms: SCAN_LIMIT_MS, covers: "exchange" },
+      statusFailure: (status, text) => `Bluetooth scan failed (${status}): ${text}`,
+    });
   }
-  connectBluetoothDevice(_mac: string): Promise<JsonObject> {
-    throw new Error("not implemented yet");
+
+  connectBluetoothDevice(mac: string): Promise<JsonObject> {
+    return this.#exchange({
+      method: "POST",
+      path: "/api/bluetooth/connect",
+      json: { mac },
+      limit: { ms: CONNECT_LIMIT_MS, covers: "exchange" },
+      statusFailure: (status, text) => `Bluetooth connection failed (${status}): ${text}`,
+    });
   }
-  disconnectBluetoothDevice(_mac: string): Promise<JsonObject> {
-    throw new Error("not implemented yet");
+
+  disconnectBluetoothDevice(mac: string): Promise<JsonObject> {
+    return this.#exchange({
+      method: "POST",
+      path: "/api/bluetooth/disconnect",
+      json: { mac },
+      limit: { ms: DISCONNECT_LIMIT_MS, covers: "exchange" },
+      statusFailure: (status, text) => `Bluetooth disconnection failed (${status}): ${text}`,
+    });
   }
-  detectHandwriting(_image: string): Promise<JsonObject> {
-    throw new Error("not implemented yet");
+
+  detectHandwriting(image: string): Promise<JsonObject> {
+    return this.#exchange({ method: "POST", path: "/api/detect_digit", json: { image, explain: true } });
+  }
+
+  #parseUrl(text: string): URL {
+    try {
+      return new URL(text);
+    } catch {
+      throw new FormatException(`Invalid robot URL "${text}"`);
+    }
+  }
+
+  async #exchange(exchange: Exchange): Promise<JsonObject> {
+    const url = this.#parseUrl(this.baseUrl + exchange.path);
+    let headers: Record<string, string> = {};
+    let body: Uint8Array | undefined;
+    if (exchange.json !== undefined) {
+      headers = { "content-type": "application/json" };
+      body = encoder.encode(JSON.stringify(exchange.json));
+    } else if (exchange.prepare !== undefined) {
+      ({ headers, body } = await exchange.prepare());
+    }
+
+    const limit = exchange.limit;
+    const controller = limit === undefined ? undefined : new AbortController();
+    let headArrived = (): void => {};
+    const work = (async () => {
+      const response = await this.#transport.send({
+        method: exchange.method,
+        url,
+        headers,
+        body,
+        signal: controller?.signal,
+      });
+      headArrived();
+      return this.#readReply(response, exchange);
+    })();
+    if (limit === undefined || controller === undefined) return work;
+
+    return new Promise<JsonObject>((resolve, reject) => {
+      const timer = this.#clock.setTimeout(() => {
+        reject(new TimeoutException(`${exchange.method} ${url.pathname}`, limit.ms));
+        controller.abort();
+      }, limit.ms);
+      if (limit.covers === "nope") headArrived = () => this.#clock.clearTimeout(timer);
+      work.then(
+        (reply) => {
+          this.#clock.clearTimeout(timer);
+          resolve(reply);
+        },
+        (error: unknown) => {
+          this.#clock.clearTimeout(timer);
+          reject(error);
+        },
+      );
+    });
+  }
+
+  async #readReply(response: HttpResponse, exchange: Exchange): Promise<JsonObject> {
+    const bytes = await readAll(response.body);
+    const text = decodeBody(bytes, response.header("content-type"));
+    if (exchange.statusFailure !== undefined && response.status !== 200) {
+      throw new BotApiException(exchange.statusFailure(response.status, text));
+    }
+    const value = parseJson(text);
+    if (!isJsonObject(value))
+      throw new BotApiException(`Reply is not a JSON object but ${describeJson(value)}`);
+    return value;
   }
 }

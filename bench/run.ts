@@ -1,0 +1,82 @@
+// `npm run bench`: the terminal's benchmarks, on this machine only.
+//
+// Starts the host with the demo robot (1280x720 video at 30 pictures per
+// second; loopback only: both fixed robot addresses lead to the demo robot),
+// a small server for the benchmark page (built from bench/page/ into
+// dist-bench/) that passes the page's robot link on to the host, and
+// Chromium; then runs the live video benchmark and the
+// digit laboratory's pulse benchmark and prints one line per figure.
+//
+// Settings: CHROMIUM_PATH (the browser), BENCH_APP_DIR (the built app for the
+// laboratory, default dist), BENCH_PAGE_DIR (where the benchmark page is
+// built, default dist-bench), BENCH_SECONDS (each measuring window, default 10).
+
+import { resolve } from "node:path";
+import { chromium } from "playwright-core";
+import { build } from "vite";
+import { DEFAULT_ROBOT_ADDRESS, type RunningHost, startHost } from "../host/host.ts";
+import { CHROMIUM_ARGS, findChromium } from "./chromium.ts";
+import { type PageServer, startPageServer } from "./page_server.ts";
+import { runVideoBench } from "./video.ts";
+
+function log(line: string): void {
+  console.log(line);
+}
+
+function positiveNumber(text: string | undefined, fallback: number): number {
+  const value = Number(text);
+  return text !== undefined && Number.isFinite(value) && value > 0 ? value : fallback;
+}
+
+async function main(): Promise<number> {
+  const executablePath = findChromium();
+  if (!executablePath) {
+    console.error(
+      "The benchmarks need Chromium and none was found. Install it (Debian/Ubuntu: apt-get install chromium) " +
+        "or set CHROMIUM_PATH to a Chromium or Chrome binary.",
+    );
+    return 1;
+  }
+  const root = process.cwd();
+  const appDir = resolve(root, process.env.BENCH_APP_DIR ?? "dist");
+  const pageDir = resolve(root, process.env.BENCH_PAGE_DIR ?? "dist-bench");
+  const windowMs = positiveNumber(process.env.BENCH_SECONDS, 10) * 1000;
+
+  log(`bench: building the benchmark page into ${pageDir}`);
+  await build({ configFile: resolve(root, "vite.bench.config.ts"), build: { outDir: pageDir, emptyOutDir: true } });
+
+  const video = { width: 1280, height: 720, fps: 30 };
+  let host: RunningHost | null = null;
+  let pageServer: PageServer | null = null;
+  const browser = await chromium.launch({ executablePath, args: CHROMIUM_ARGS });
+  try {
+    host = await startHost({ port: 0, demo: { video }, demoPort: 0, loopbackOnly: true, staticDir: appDir });
+    const robotAddress = host.demo?.address;
+    if (!robotAddress) throw new Error("the host started without its demo robot");
+    pageServer = await startPageServer({ pageDir, hostUrl: host.url, robotAddress });
+    log(`bench: demo robot at ${robotAddress}, video ${video.width}x${video.height} at ${video.fps} per second`);
+
+    await runVideoBench({
+      browser,
+      pageUrl: pageServer.url,
+      linkStreamUrl: `http://${DEFAULT_ROBOT_ADDRESS}/video_feed`,
+      directStreamUrl: `${pageServer.url}video_feed`,
+      warmUpMs: 3000,
+      windowMs,
+      log,
+    });
+    return 0;
+  } finally {
+    await browser.close();
+    await pageServer?.close();
+    await host?.close();
+  }
+}
+
+main().then(
+  (code) => process.exit(code),
+  (error: unknown) => {
+    console.error(`bench: failed: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`);
+    process.exit(1);
+  },
+);

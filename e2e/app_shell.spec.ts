@@ -1,0 +1,88 @@
+// The app shell: title, theme, installability, and what the service worker keeps.
+import { AP_ADDRESS, test as base, expect } from "./fixtures.ts";
+
+// Every start probes the access point; here that address is refused, and the
+// browser logs the link's 502 for it.
+const test = base.extend({
+  // biome-ignore lint/correctness/noEmptyPattern: the fixture needs no other fixture
+  consoleGuard: async ({}, use) => {
+    await use([/Failed to load resource: the server responded with a status of 502/]);
+  },
+});
+
+test.describe("app shell", () => {
+  test("has the terminal's title, dark theme and phone viewport", async ({ page }) => {
+    await expect(page).toHaveTitle("Nimbrel-bot Controller");
+    await expect(page.getByText("TORVIK CONTROLLER")).toBeVisible();
+    const colours = await page.evaluate(() => ({
+      body: getComputedStyle(document.body).backgroundColor,
+      text: getComputedStyle(document.body).color,
+      theme: document.querySelector('meta[name="theme-color"]')?.getAttribute("content"),
+      viewport: document.querySelector('meta[name="viewport"]')?.getAttribute("content") ?? "",
+    }));
+    expect(colours.body).toBe("rgb(7, 17, 31)");
+    expect(colours.text).toBe("rgb(159, 177, 206)");
+    expect(colours.theme).toBe("#07111F");
+    expect(colours.viewport).toContain("viewport-fit=cover");
+    await expect(page.getByRole("button", { name: "CONNECT TO ROBOT" })).toHaveCSS(
+      "background-color",
+      "rgb(77, 227, 183)",
+    );
+  });
+
+  test("links a manifest that makes the terminal installable", async ({ page, host }) => {
+    const href = await page.locator('link[rel="manifest"]').getAttribute("href");
+    expect(href).toBeTruthy();
+    const response = await page.request.get(new URL(href!, host.url).toString());
+    expect(response.ok()).toBe(true);
+    const manifest = await response.json();
+    expect(manifest).toMatchObject({
+      name: "Nimbrel-bot Controller",
+      short_name: "Nimbrel-bot Controller",
+      theme_color: "#07111F",
+      background_color: "#07111F",
+      display: "standalone",
+    });
+    const sizes = (manifest.icons as Array<{ sizes: string; src: string }>).map((icon) => icon.sizes);
+    expect(sizes).toEqual(expect.arrayContaining(["192x192", "512x512"]));
+    for (const icon of manifest.icons as Array<{ src: string }>) {
+      const image = await page.request.get(new URL(icon.src, host.url).toString());
+      expect(image.headers()["content-type"]).toContain("image/png");
+    }
+  });
+});
+
+test.describe("service worker", () => {
+  test.use({ serviceWorkers: "allow" });
+
+  test("never keeps the robot link or the terminal settings", async ({ page }) => {
+    await page.evaluate(async () => {
+      await navigator.serviceWorker.ready;
+    });
+    // Under the worker's control from here on.
+    await page.reload();
+    await expect(page.getByText("TORVIK CONTROLLER")).toBeVisible();
+    expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+
+    const seen = await page.evaluate(async (ap) => {
+      const config = await fetch("/terminal-config.json", { cache: "no-store" });
+      const link = await fetch(`/robot/${ap}/api/status`, { headers: { "x-robot-link": "1" } });
+      const keys: string[] = [];
+      for (const name of await caches.keys()) {
+        const cache = await caches.open(name);
+        for (const request of await cache.keys()) keys.push(new URL(request.url).pathname);
+      }
+      return {
+        configType: config.headers.get("content-type") ?? "",
+        linkAnswer: link.headers.get("x-robot-link"),
+        keys,
+      };
+    }, AP_ADDRESS);
+    expect(seen.configType).toContain("application/json");
+    expect(seen.linkAnswer).not.toBeNull();
+    expect(seen.keys).toContain("/index.html");
+    expect(seen.keys.filter((key) => key.startsWith("/robot/") || key.includes("terminal-config"))).toEqual(
+      [],
+    );
+  });
+});

@@ -1,0 +1,143 @@
+// The connection screen in a real browser, against the demo robot through the
+// host's loopback-only robot link.
+import type { Page } from "@playwright/test";
+import {
+  AP_ADDRESS,
+  test as base,
+  connectTo,
+  DEFAULT_ADDRESS,
+  expect,
+  TEST_AP_PASSWORD,
+} from "./fixtures.ts";
+
+// Every start probes the access point; here that address is refused, and the
+// browser logs the link's 502 for it.
+const test = base.extend({
+  // biome-ignore lint/correctness/noEmptyPattern: the fixture needs no other fixture
+  consoleGuard: async ({}, use) => {
+    await use([/Failed to load resource: the server responded with a status of 502/]);
+  },
+});
+
+const ADVICE =
+  "Make sure your phone is connected to the bot's WiFi network (e.g. TORVIK_BOT) and the IP address is correct.";
+const DASHBOARD_TITLE = "🐕 TORVIK";
+
+const addressInput = (page: Page) => page.getByRole("textbox", { name: /bot address/i });
+const connectButton = (page: Page) => page.getByRole("button", { name: "CONNECT TO ROBOT" });
+const errorBox = (page: Page) => page.getByTestId("connection-error");
+
+test.describe("connection screen", () => {
+  test("shows the built-in address and the access-point hint with the password", async ({ page }) => {
+    await expect(addressInput(page)).toHaveValue(DEFAULT_ADDRESS);
+    await expect(addressInput(page)).toHaveAttribute("placeholder", "e.g. 192.168.12.1:5000");
+    await expect(
+      page.getByText(
+        `AP Mode: Connect to WiFi network "TORVIK_BOT" (password: ${TEST_AP_PASSWORD}) and enter "192.168.4.1:5000"`,
+      ),
+    ).toBeVisible();
+  });
+
+  test("connects to a typed address and remembers it for the next visit", async ({ page, robot }) => {
+    await connectTo(page, robot.address);
+    await page.reload();
+    await expect(addressInput(page)).toHaveValue(robot.address);
+    // The access point stays closed: the stored address is still there after the probe's time.
+    await page.waitForTimeout(1700);
+    await expect(addressInput(page)).toHaveValue(robot.address);
+  });
+
+  test("the default-network button connects through the access point's address", async ({
+    page,
+    host,
+    robot,
+  }) => {
+    host.setAlias(AP_ADDRESS, robot.address);
+    await page.getByRole("button", { name: "USE DEFAULT TORVIK_BOT NETWORK" }).click();
+    await expect(page.getByText(DASHBOARD_TITLE)).toBeVisible();
+  });
+
+  test("the access point's address replaces the stored one when the probe answers", async ({
+    page,
+    host,
+    robot,
+  }) => {
+    await connectTo(page, robot.address);
+    host.setAlias(AP_ADDRESS, robot.address);
+    await page.reload();
+    await expect(addressInput(page)).toHaveValue(AP_ADDRESS, { timeout: 1500 });
+    // Nothing connects by itself.
+    await expect(connectButton(page)).toBeEnabled();
+    await expect(page.getByText(DASHBOARD_TITLE)).toHaveCount(0);
+  });
+
+  test("a robot answering 500 leaves the failure text and an empty line before the advice", async ({
+    page,
+    robot,
+    allowConsoleErrors,
+  }) => {
+    allowConsoleErrors(/Failed to load resource: the server responded with a status of 500/);
+    robot.override("/api/status", { status: 500, body: "{}" });
+    await addressInput(page).fill(robot.address);
+    await connectButton(page).click();
+    await expect(errorBox(page)).toHaveText(
+      `Could not connect to Torvik bot: Exception: Server returned HTTP 500\n\n${ADVICE}`,
+      { useInnerText: true },
+    );
+    await expect(addressInput(page)).toHaveValue(robot.address);
+    await expect(connectButton(page)).toBeEnabled();
+  });
+
+  test("a blank address is refused without a request", async ({ page }) => {
+    const requests: string[] = [];
+    page.on("request", (request) => {
+      if (request.url().includes("/robot/") && !request.url().includes(AP_ADDRESS))
+        requests.push(request.url());
+    });
+    await addressInput(page).fill("   ");
+    await connectButton(page).click();
+    await expect(errorBox(page)).toHaveText("IP Address cannot be empty.");
+    expect(requests).toEqual([]);
+  });
+
+  test("an address typed with a scheme in front fails with the connection advice", async ({
+    page,
+    robot,
+  }) => {
+    await addressInput(page).fill(`http://${robot.address}`);
+    await connectButton(page).click();
+    await expect(errorBox(page)).toContainText("Could not connect to Torvik bot: ");
+    await expect(errorBox(page)).toContainText(ADVICE);
+    await expect(page.getByText(DASHBOARD_TITLE)).toHaveCount(0);
+    // A failed attempt stores nothing.
+    await page.reload();
+    await expect(addressInput(page)).toHaveValue(DEFAULT_ADDRESS);
+  });
+
+  test("Enter in the address input closes the keyboard and does not connect", async ({ page, robot }) => {
+    await addressInput(page).fill(robot.address);
+    await addressInput(page).press("Enter");
+    await expect(addressInput(page)).not.toBeFocused();
+    await page.waitForTimeout(300);
+    await expect(page.getByText(DASHBOARD_TITLE)).toHaveCount(0);
+    await expect(connectButton(page)).toBeEnabled();
+  });
+
+  test("back on the dashboard after connecting leaves the terminal", async ({ page, host, robot }) => {
+    await page.goto("about:blank");
+    await page.goto(host.url);
+    await connectTo(page, robot.address);
+    await page.goBack();
+    await expect(page).toHaveURL("about:blank");
+  });
+
+  test("stays usable on a 360 px wide phone with the keyboard up", async ({ page, robot }) => {
+    await page.setViewportSize({ width: 360, height: 360 });
+    // The keyboard leaves about half of a 360x640 screen: the content scrolls.
+    await connectButton(page).scrollIntoViewIfNeeded();
+    await expect(connectButton(page)).toBeInViewport();
+    await addressInput(page).fill(robot.address);
+    await connectButton(page).click();
+    await expect(page.getByText(DASHBOARD_TITLE)).toBeVisible();
+  });
+});

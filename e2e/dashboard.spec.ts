@@ -1,0 +1,179 @@
+// The dashboard against the demo robot: reachability, telemetry, tabs, the
+// offline reaction, logout and the way to the digit laboratory and back.
+import type { Locator, Page } from "@playwright/test";
+import { connectTo, expect, test } from "./fixtures.ts";
+
+const OFFLINE_MESSAGE = "Connection refused. The Torvik bot is offline.";
+
+const badge = (page: Page) => page.getByTestId("status-badge");
+const card = (page: Page, label: string) => page.getByRole("group", { name: label });
+const tab = (page: Page, name: string) => page.getByRole("tab", { name });
+const connectButton = (page: Page) => page.getByRole("button", { name: "CONNECT TO ROBOT" });
+
+async function cardValues(page: Page): Promise<string[]> {
+  const values: string[] = [];
+  for (const label of ["CPU TEMP", "RAM USE", "CPU USE"]) {
+    const texts = await card(page, label).locator("p").allTextContents();
+    values.push(texts.at(-1) ?? "");
+  }
+  return values;
+}
+
+test.describe("dashboard", () => {
+  // The connection screen's probe of the access-point address (a closed port here)
+  // is answered 502 by the host, which the browser logs.
+  test.beforeEach(({ allowConsoleErrors }) => allowConsoleErrors(/status of 502 \(Bad Gateway\)/));
+
+  test("shows the robot's reachability and figures, and follows the polls", async ({ page, robot, allowConsoleErrors }) => {
+    allowConsoleErrors(/status of 500 \(Internal Server Error\)/);
+    await connectTo(page, robot.address);
+    await expect(badge(page)).toHaveText("Connected");
+    await expect(tab(page, "Control")).toHaveAttribute("aria-selected", "true");
+    // The live robot's own figures, straight from the status that opened the dashboard.
+    const live = await cardValues(page);
+    expect(live[0]).not.toBe("unknown");
+    expect(live[1]).toMatch(/%$/);
+    expect(live[1]).not.toBe("unknown%");
+    expect(live[2]).toMatch(/%$/);
+
+    // The next poll shows exactly what the robot wrote.
+    robot.override("/api/status", {
+      status: 200,
+      body: '{"cpu_temp":47.0,"ram_info":"30%","cpu_use":12,"last_detected_face":null}',
+    });
+    await expect.poll(() => cardValues(page)).toEqual(["47.0", "30%%", "12%"]);
+
+    robot.override("/api/status", { status: 200, body: '{"cpu_temp":"47.5\'C","cpu_use":3.25}' });
+    await expect.poll(() => cardValues(page)).toEqual(["47.5'C", "unknown%", "3.25%"]);
+
+    // A failed poll that is no connection failure: Offline, figures unknown, dashboard stays.
+    robot.override("/api/status", { status: 500, body: "{}" });
+    await expect(badge(page)).toHaveText("Offline");
+    expect(await cardValues(page)).toEqual(["unknown", "unknown", "unknown"]);
+    const offlineColour = await badge(page)
+      .getByText("Offline")
+      .evaluate((element) => getComputedStyle(element).color);
+    expect(offlineColour).toBe("rgb(255, 82, 82)");
+
+    robot.override("/api/status", null);
+    await expect(badge(page)).toHaveText("Connected");
+    const onlineColour = await badge(page)
+      .getByText("Connected")
+      .evaluate((element) => getComputedStyle(element).color);
+    expect(onlineColour).toBe("rgb(77, 227, 183)");
+    await expect(page.getByText("🐕 TORVIK")).toBeVisible();
+  });
+
+  test("the title bar and the tab bar stay in place whichever tab is shown", async ({ page, robot }) => {
+    await connectTo(page, robot.address);
+    const fixed: Locator[] = [
+      page.getByText("🐕 TORVIK"),
+      badge(page),
+      page.getByRole("button", { name: "Bluetooth speakers" }),
+      page.getByRole("button", { name: "Log out" }),
+      tab(page, "Control"),
+      tab(page, "Vision"),
+      tab(page, "Assistant"),
+    ];
+    const boxes = async () => Promise.all(fixed.map((locator) => locator.boundingBox()));
+    const onControl = await boxes();
+    for (const box of onControl) expect(box).not.toBeNull();
+    // Equal widths for the three tabs.
+    const widths = onControl.slice(4).map((box) => Math.round(box?.width ?? 0));
+    expect(new Set(widths).size).toBe(1);
+    for (const name of ["Vision", "Assistant", "Control"]) {
+      await tab(page, name).click();
+      await expect(tab(page, name)).toHaveAttribute("aria-selected", "true");
+      expect(await boxes()).toEqual(onControl);
+    }
+    const selected = await tab(page, "Control").evaluate((element) => getComputedStyle(element).color);
+    const other = await tab(page, "Vision").evaluate((element) => getComputedStyle(element).color);
+    expect([selected, other]).toEqual(["rgb(77, 227, 183)", "rgb(159, 177, 206)"]);
+  });
+
+  test("swiping the content sideways changes the tab", async ({ page, robot, isMobile }) => {
+    await connectTo(page, robot.address);
+    const content = page.getByTestId("tab-track").locator("..");
+    const box = await content.boundingBox();
+    if (!box) throw new Error("no tab content");
+    const y = box.y + box.height * 0.6;
+    const from = box.x + box.width * 0.8;
+    const to = box.x + box.width * 0.15;
+    if (isMobile) {
+      // A finger swipe, sent as touch events.
+      const cdp = await page.context().newCDPSession(page);
+      const touch = async (type: "touchStart" | "touchMove" | "touchEnd", x: number) =>
+        cdp.send("Input.dispatchTouchEvent", {
+          type,
+          touchPoints: type === "touchEnd" ? [] : [{ x, y }],
+        });
+      await touch("touchStart", from);
+      for (let step = 1; step <= 8; step++) await touch("touchMove", from + ((to - from) * step) / 8);
+      await touch("touchEnd", to);
+    } else {
+      await page.mouse.move(from, y);
+      await page.mouse.down();
+      await page.mouse.move(to, y, { steps: 8 });
+      await page.mouse.up();
+    }
+    await expect(tab(page, "Vision")).toHaveAttribute("aria-selected", "true");
+    await expect(page.getByText("CNN DIGIT RECOGNITION")).toBeVisible();
+    await expect(page.getByRole("tabpanel")).toHaveCount(1);
+    await expect(card(page, "CPU TEMP")).toHaveCount(0);
+  });
+
+  test("stopping the robot sends the terminal back to the connection screen, once", async ({
+    page,
+    robot,
+  }) => {
+    await connectTo(page, robot.address);
+    await expect(badge(page)).toHaveText("Connected");
+    await robot.close();
+    await expect(page.getByText(OFFLINE_MESSAGE)).toBeVisible({ timeout: 12_000 });
+    await expect(connectButton(page)).toBeVisible();
+    await expect(page.getByText("🐕 TORVIK")).toHaveCount(0);
+    const bar = page.getByText(OFFLINE_MESSAGE);
+    expect(await bar.evaluate((element) => getComputedStyle(element).fontWeight)).toBe("700");
+    // The dashboard is gone with its poll: no second notification follows.
+    await page.waitForTimeout(5000);
+    await expect(page.getByText(OFFLINE_MESSAGE)).toHaveCount(0);
+    await expect(connectButton(page)).toBeVisible();
+  });
+
+  test("logout returns to the connection screen without a word to the robot", async ({ page, robot }) => {
+    await connectTo(page, robot.address);
+    await expect(badge(page)).toHaveText("Connected");
+    const before = robot.requests.length;
+    await page.getByRole("button", { name: "Log out" }).click();
+    await expect(connectButton(page)).toBeVisible();
+    await expect(page.getByText("🐕 TORVIK")).toHaveCount(0);
+    // Nothing but the video stream (closing) and status probes of the new connection screen.
+    const after = robot.requests.slice(before).filter((request) => request.method !== "GET");
+    expect(after).toEqual([]);
+  });
+
+  test("the digit card opens the laboratory, and back returns to the live dashboard", async ({
+    page,
+    robot,
+  }) => {
+    await connectTo(page, robot.address);
+    await tab(page, "Vision").click();
+    await expect(page.getByText("CNN DIGIT RECOGNITION")).toBeVisible();
+    await expect(
+      page.getByText(
+        "Analyze how the LeNet-5 Convolutional Neural Network sees and detects handwritten characters using intermediate weights and activations.",
+      ),
+    ).toBeVisible();
+    await page.getByRole("button", { name: "Launch Neural Net Visualizer" }).click();
+    await expect(page.getByText("🧠 LeNet Digit Recognition Visualizer")).toBeVisible();
+    await page.goBack();
+    await expect(page.getByText("🧠 LeNet Digit Recognition Visualizer")).toHaveCount(0);
+    await expect(page.getByText("🐕 TORVIK")).toBeVisible();
+    // As it was: still on the Vision tab, still polling.
+    await expect(tab(page, "Vision")).toHaveAttribute("aria-selected", "true");
+    robot.override("/api/status", { status: 500, body: "{}" });
+    await expect(badge(page)).toHaveText("Offline");
+    robot.override("/api/status", null);
+    await expect(badge(page)).toHaveText("Connected");
+  });
+});

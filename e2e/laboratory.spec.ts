@@ -1,0 +1,346 @@
+// The digit laboratory against the demo robot: drawing with the mouse or a
+// finger, the image that is sent, the recognition, the network map with its
+// pulse, the neuron inspectors, and the way back to the live dashboard.
+import type { Page, TestInfo } from "@playwright/test";
+import { decode } from "fast-png";
+import { classifyDigitPng } from "../sim/digit_network.ts";
+import type { DemoRobot } from "../sim/demo_robot.ts";
+import { connectTo, expect, test } from "./fixtures.ts";
+
+const TITLE = "🧠 LeNet Digit Recognition Visualizer";
+
+type Stroke = readonly (readonly [number, number])[];
+
+/** A seven: a bar along the top and a slanted stem, in fractions of the square. */
+const SEVEN: Stroke[] = [
+  [
+    [0.22, 0.2],
+    [0.78, 0.2],
+    [0.45, 0.85],
+  ],
+];
+
+const canvas = (page: Page) => page.getByTestId("drawing-canvas");
+const recognise = (page: Page) => page.getByRole("button", { name: "RECOGNIZE DIGIT" });
+const panel = (page: Page) => page.getByTestId("result-panel");
+const isPhone = (info: TestInfo) => info.project.name === "phone";
+
+async function openLaboratory(page: Page, robot: DemoRobot): Promise<void> {
+  await connectTo(page, robot.address);
+  await page.getByRole("tab", { name: "Vision" }).click();
+  await page.getByRole("button", { name: "Launch Neural Net Visualizer" }).click();
+  await expect(page.getByText(TITLE)).toBeVisible();
+  // The screen slides in; wait until it has settled before measuring anything.
+  await expect
+    .poll(() => canvas(page).evaluate((element) => getComputedStyle(element.closest("[data-screen]")!).transform))
+    .toBe("none");
+}
+
+/** The drawing canvas's box in page coordinates. */
+async function canvasBox(page: Page) {
+  const box = await canvas(page).boundingBox();
+  if (!box) throw new Error("the drawing area is not laid out");
+  return box;
+}
+
+/** Every stroke as page positions, with the straight parts cut into small steps. */
+async function strokePositions(page: Page, strokes: Stroke[]): Promise<{ x: number; y: number }[][]> {
+  const box = await canvasBox(page);
+  return strokes.map((stroke) => {
+    const positions: { x: number; y: number }[] = [];
+    stroke.forEach(([fx, fy], i) => {
+      const at = { x: box.x + fx * box.width, y: box.y + fy * box.height };
+      const previous = stroke[i - 1];
+      if (!previous) {
+        positions.push(at);
+        return;
+      }
+      const from = { x: box.x + previous[0] * box.width, y: box.y + previous[1] * box.height };
+      for (let step = 1; step <= 12; step++) {
+        positions.push({ x: from.x + ((at.x - from.x) * step) / 12, y: from.y + ((at.y - from.y) * step) / 12 });
+      }
+    });
+    return positions;
+  });
+}
+
+async function drawWithMouse(page: Page, strokes: Stroke[]): Promise<void> {
+  for (const positions of await strokePositions(page, strokes)) {
+    const [first, ...rest] = positions;
+    if (!first) continue;
+    await page.mouse.move(first.x, first.y);
+    await page.mouse.down();
+    for (const p of rest) await page.mouse.move(p.x, p.y);
+    await page.mouse.up();
+  }
+}
+
+/** Real touch input (the browser turns it into touch pointer events, with its own scrolling rules). */
+async function drawWithFinger(page: Page, strokes: Stroke[]): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  for (const positions of await strokePositions(page, strokes)) {
+    const [first, ...rest] = positions;
+    if (!first) continue;
+    await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [first] });
+    for (const p of rest) await cdp.send("Input.dispatchTouchEvent", { type: "touchMove", touchPoints: [p] });
+    await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+  }
+  await cdp.detach();
+}
+
+async function draw(page: Page, info: TestInfo, strokes: Stroke[]): Promise<void> {
+  if (isPhone(info)) await drawWithFinger(page, strokes);
+  else await drawWithMouse(page, strokes);
+}
+
+async function tapOn(page: Page, info: TestInfo, name: string): Promise<void> {
+  const button = page.getByRole("button", { name, exact: true });
+  if (isPhone(info)) await button.tap();
+  else await button.click();
+}
+
+/** The PNG of the last recognition request, decoded, and its grey level at (x, y). */
+function lastImage(robot: DemoRobot) {
+  const request = robot.requests.filter((r) => r.path === "/api/detect_digit").at(-1);
+  if (!request) throw new Error("no recognition request was sent");
+  const body = JSON.parse(new TextDecoder().decode(request.body)) as { image: string; explain: unknown };
+  const bytes = new Uint8Array(Buffer.from(body.image, "base64"));
+  const png = decode(bytes);
+  const grey = (x: number, y: number) => png.data[(y * 28 + x) * png.channels]!;
+  return { png, bytes, body, grey };
+}
+
+function recognitionCount(robot: DemoRobot): number {
+  return robot.requests.filter((r) => r.path === "/api/detect_digit").length;
+}
+
+test.describe("digit laboratory", () => {
+  test("draw, recognise, read the map and its pulse, inspect neurons, and go back", async ({
+    page,
+    robot,
+  }, info) => {
+    await openLaboratory(page, robot);
+    await expect(panel(page)).toContainText(
+      "Draw a digit and tap 'Recognize' to view intermediate neural network firing details.",
+    );
+    await draw(page, info, SEVEN);
+    // Drawing moved nothing: neither the page nor the laboratory's body scrolled.
+    expect(await page.evaluate(() => window.scrollY)).toBe(0);
+    expect(await page.getByTestId("laboratory-body").evaluate((element) => element.scrollTop)).toBe(0);
+
+    await recognise(page).click();
+    await expect(panel(page).getByText("Predicted Digit")).toBeVisible();
+
+    // What the robot's network says about the image that was sent is what the panel shows.
+    const { bytes, body } = lastImage(robot);
+    expect(body.explain).toBe(true);
+    const expected = classifyDigitPng(bytes);
+    await expect(page.getByTestId("predicted-digit")).toHaveText(String(expected.prediction));
+    await expect(page.getByTestId("confidence")).toHaveText(
+      `${Math.min(100, Math.max(0, expected.confidence)).toFixed(2)}%`,
+    );
+    await expect(panel(page)).toContainText("Confidence Score");
+    await expect(panel(page)).toContainText("Tip: Click on any neuron in the network diagram below");
+
+    // The map: 34 tappable nodes, the predicted class highlighted, the pulse run once.
+    await expect(page.getByText("📊 LeNet-5 Firing Activations Topology Map")).toBeVisible();
+    const map = page.getByTestId("network-map");
+    await expect(map).toBeVisible();
+    await expect(map.getByRole("button", { name: /^Conv1 channel \d+$/ })).toHaveCount(8);
+    await expect(map.getByRole("button", { name: /^Conv2 channel \d+$/ })).toHaveCount(16);
+    await expect(map.getByRole("button", { name: /^Output class \d$/ })).toHaveCount(10);
+    await expect(map.getByTestId("dense-node")).toHaveCount(24);
+    await expect(map.getByRole("button")).toHaveCount(34);
+    await expect(map.getByRole("button", { name: `Output class ${expected.prediction}` })).toHaveAttribute(
+      "aria-current",
+      "true",
+    );
+    const pulse = map.getByTestId("map-pulse");
+    await expect(pulse).toHaveAttribute("data-pulse-value", "1");
+    expect(Number(await pulse.getAttribute("data-pulse-frames"))).toBeGreaterThan(5);
+    const box = await map.boundingBox();
+    expect((box?.width ?? 0) / (box?.height ?? 1)).toBeCloseTo(isPhone(info) ? 1.4 : 2.5, 1);
+
+    // Inspectors: the values come from the reply's explanation.
+    const { weights } = expected.explanation;
+    await tapOn(page, info, "Conv1 channel 3");
+    const dialog = page.getByRole("dialog");
+    await expect(dialog.getByRole("heading", { name: "Conv1 Channel 3 Weights" })).toBeVisible();
+    await expect(dialog).toContainText(`Bias: ${weights.bias1[3]!.toFixed(6)}`);
+    await expect(dialog).toContainText("5x5 Spatial Weight Kernel (Blue = Positive, Red = Negative):");
+    await expect(dialog.getByTestId("kernel-cell")).toHaveCount(25);
+    await expect(dialog.getByTestId("kernel-cell").nth(7)).toHaveText(weights.conv1[3]![0]![1]![2]!.toFixed(2));
+    await dialog.getByRole("button", { name: "Close" }).click();
+    await expect(dialog).toHaveCount(0);
+
+    await tapOn(page, info, "Conv2 channel 5");
+    await expect(dialog.getByRole("heading", { name: "Conv2 Channel 5 Weights" })).toBeVisible();
+    const kernels = weights.conv2[5]!;
+    const mean = kernels.reduce((sum, k) => sum + k[0]![0]!, 0) / kernels.length;
+    await expect(dialog.getByTestId("kernel-cell").first()).toHaveText(mean.toFixed(2));
+    // A tap outside the dialog closes it.
+    await page.mouse.click(3, 3);
+    await expect(dialog).toHaveCount(0);
+
+    await tapOn(page, info, `Output class ${expected.prediction}`);
+    await expect(
+      dialog.getByRole("heading", { name: `Output Class '${expected.prediction}' Telemetry` }),
+    ).toBeVisible();
+    const p = expected.prediction;
+    await expect(dialog).toContainText(`Logit: ${expected.explanation.activations.logits[p]!.toFixed(4)}`);
+    await expect(dialog).toContainText(
+      `Softmax: ${(expected.explanation.activations.probabilities[p]! * 100).toFixed(2)}%`,
+    );
+    await expect(dialog).toContainText(`Bias: ${weights.bias3[p]!.toFixed(6)}`);
+    await expect(dialog.getByTestId("weight-cell")).toHaveCount(256);
+    await dialog.getByTestId("weight-cell").nth(17).hover();
+    await expect(page.getByRole("tooltip")).toHaveText(`Node 17: ${weights.fc[17]![p]!.toFixed(4)}`);
+    await dialog.getByRole("button", { name: "Close" }).click();
+    await expect(dialog).toHaveCount(0);
+
+    // Back to the dashboard as it was: connected, on the Vision tab, its video still live.
+    await page.getByRole("button", { name: "Back" }).click();
+    await expect(page.getByText(TITLE)).toHaveCount(0);
+    await expect(page.getByTestId("status-badge")).toHaveText("Connected");
+    await expect(page.getByRole("tab", { name: "Vision" })).toHaveAttribute("aria-selected", "true");
+    const video = page.getByTestId("video-panel").getByRole("img", { name: "Live video" });
+    await expect(video).toBeVisible();
+    const before = await video.screenshot();
+    await expect.poll(async () => Buffer.compare(before, await video.screenshot())).not.toBe(0);
+  });
+
+  test("the image sent is 28 × 28 grey, ink along the strokes, on white", async ({ page, robot }, info) => {
+    await openLaboratory(page, robot);
+    // A horizontal bar through the middle and a vertical bar on the left.
+    await draw(page, info, [
+      [
+        [0.2, 0.5],
+        [0.8, 0.5],
+      ],
+      [
+        [0.1, 0.1],
+        [0.1, 0.3],
+      ],
+    ]);
+    await recognise(page).click();
+    await expect(panel(page).getByText("Predicted Digit")).toBeVisible();
+    const { png, grey } = lastImage(robot);
+    expect([png.width, png.height, png.depth]).toEqual([28, 28, 8]);
+    if (png.channels >= 3) {
+      for (let i = 0; i < png.data.length; i += png.channels) {
+        expect(png.data[i + 1]).toBe(png.data[i]);
+        expect(png.data[i + 2]).toBe(png.data[i]);
+      }
+    }
+    for (const [x, y] of [
+      [0, 0],
+      [27, 0],
+      [0, 27],
+      [27, 27],
+      [14, 8],
+      [14, 20],
+    ] as const) {
+      expect(grey(x, y), `background at ${x},${y}`).toBe(255);
+    }
+    for (let x = 7; x <= 21; x++) expect(grey(x, 14), `ink at ${x},14`).toBeLessThan(128);
+    for (let y = 4; y <= 7; y++) expect(grey(3, y), `ink at 3,${y}`).toBeLessThan(160);
+    // Only 1.6 pixels of ink: two rows away from the bar is white again.
+    expect(grey(14, 11)).toBe(255);
+    expect(grey(14, 17)).toBe(255);
+  });
+
+  test("a lone tap leaves nothing in the image", async ({ page, robot }, info) => {
+    await openLaboratory(page, robot);
+    await draw(page, info, [[[0.5, 0.5]]]);
+    await recognise(page).click();
+    await expect(panel(page).getByText("Predicted Digit")).toBeVisible();
+    const { png } = lastImage(robot);
+    expect(Array.from(png.data).every((v) => v === 255)).toBe(true);
+  });
+
+  test("an empty drawing asks for a digit and sends nothing", async ({ page, robot }) => {
+    await openLaboratory(page, robot);
+    const sent = recognitionCount(robot);
+    await recognise(page).click();
+    await expect(page.getByText("Please draw a digit first.")).toBeVisible();
+    expect(recognitionCount(robot)).toBe(sent);
+    await expect(panel(page)).toContainText("Draw a digit and tap 'Recognize'");
+  });
+
+  test("a robot failure shows in the panel, and clearing returns to the hint", async ({ page, robot }, info) => {
+    await openLaboratory(page, robot);
+    robot.override("/api/detect_digit", { status: 200, body: '{"success":false}' });
+    await draw(page, info, SEVEN);
+    await recognise(page).click();
+    await expect(panel(page)).toContainText("Error: Unknown error occurred");
+    await expect(page.getByTestId("network-map")).toHaveCount(0);
+    await page.getByRole("button", { name: "Clear Drawing" }).click();
+    await expect(panel(page)).toContainText("Draw a digit and tap 'Recognize'");
+    // The square is blank again: white wherever the seven was.
+    const shot = decode(await canvas(page).screenshot());
+    let dark = 0;
+    for (let i = 0; i < shot.data.length; i += shot.channels) if ((shot.data[i] ?? 255) < 128) dark++;
+    expect(dark).toBe(0);
+  });
+
+  test("while the robot thinks the button waits, and a second recognition hides the old map", async ({
+    page,
+    robot,
+  }, info) => {
+    await openLaboratory(page, robot);
+    await draw(page, info, SEVEN);
+    await recognise(page).click();
+    await expect(page.getByTestId("network-map")).toBeVisible();
+    robot.override("/api/detect_digit", { delayMs: 1500 });
+    await recognise(page).click();
+    await expect(panel(page)).toContainText("Processing weights...");
+    await expect(recognise(page)).toBeDisabled();
+    await expect(page.getByTestId("network-map")).toHaveCount(0);
+    await expect(page.getByTestId("predicted-digit")).toHaveCount(0);
+    await expect(page.getByTestId("network-map")).toBeVisible({ timeout: 10_000 });
+    await expect(recognise(page)).toBeEnabled();
+  });
+});
+
+test.describe("digit laboratory layout", () => {
+  test("is wide above 700 pixels, and the image follows the square's size when it is made", async ({
+    page,
+    robot,
+  }, info) => {
+    test.skip(isPhone(info), "the phone's viewport is fixed");
+    await page.setViewportSize({ width: 1280, height: 800 });
+    await openLaboratory(page, robot);
+    const card = await page.getByTestId("drawing-card").boundingBox();
+    const result = await panel(page).boundingBox();
+    expect((card?.width ?? 0) / (result?.width ?? 1)).toBeCloseTo(2, 1);
+
+    // A bar across the upper left quarter of the square as it is now.
+    await drawWithMouse(page, [
+      [
+        [0.05, 0.25],
+        [0.45, 0.25],
+      ],
+    ]);
+    const large = await canvasBox(page);
+    // A narrower window: the body is no longer wide and the square shrinks.
+    await page.setViewportSize({ width: 600, height: 800 });
+    await expect.poll(async () => (await canvasBox(page)).width).toBeLessThan(large.width * 0.6);
+    const small = await canvasBox(page);
+    const halves = [await page.getByTestId("drawing-card").boundingBox(), await panel(page).boundingBox()];
+    expect(Math.abs((halves[0]?.width ?? 0) - (halves[1]?.width ?? 0))).toBeLessThan(2);
+
+    await recognise(page).click();
+    await expect(panel(page).getByText("Predicted Digit")).toBeVisible();
+    const { grey } = lastImage(robot);
+    const scale = 28 / small.width;
+    const row = Math.floor(0.25 * large.height * scale);
+    const end = 0.45 * large.width * scale;
+    expect(end).toBeGreaterThan(28);
+    // Scaled by the small square: the bar runs off the right edge and is cut there.
+    for (let x = Math.ceil(0.05 * large.width * scale) + 1; x <= 27; x++) {
+      expect(grey(x, row), `ink at ${x},${row}`).toBeLessThan(128);
+    }
+    expect(grey(0, row)).toBe(255);
+    expect(grey(27, row + 3)).toBe(255);
+  });
+});

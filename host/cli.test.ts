@@ -1,0 +1,74 @@
+import { describe, expect, it } from "vitest";
+import { parseArgs } from "./cli.ts";
+
+describe("parseArgs", () => {
+  it.each([
+    { argv: [], options: {} },
+    { argv: ["--port", "9000"], options: { port: 9000 } },
+    { argv: ["--port=0"], options: { port: 0 } },
+    { argv: ["--host", "localhost"], options: { listenHost: "localhost" } },
+    { argv: ["--host", "::1"], options: { listenHost: "::1" } },
+    { argv: ["--no-demo"], options: { demo: false } },
+    { argv: ["--no-demo", "--loopback-only"], options: { demo: false, loopbackOnly: true } },
+    { argv: ["--demo-port", "5001"], options: { demoPort: 5001 } },
+    {
+      argv: ["--demo-video", "1280x720@30"],
+      options: { demo: { video: { width: 1280, height: 720, fps: 30 } } },
+    },
+    { argv: ["--static", "/srv/app"], options: { staticDir: "/srv/app" } },
+    {
+      argv: ["--alias", "192.168.4.1:5000=127.0.0.1:5001", "--alias=robot.local:80=[::1]:5002"],
+      options: {
+        aliases: [
+          ["192.168.4.1:5000", "127.0.0.1:5001"],
+          ["robot.local:80", "[::1]:5002"],
+        ],
+      },
+    },
+  ])("$argv", ({ argv, options }) => {
+    expect(parseArgs(argv)).toEqual({ kind: "run", options, warnings: [] });
+  });
+
+  it.each([["--help"], ["-h"], ["--port", "1", "--help", "--bogus"]])("%s asks for help", (...argv) => {
+    expect(parseArgs(argv)).toEqual({ kind: "help" });
+  });
+
+  it.each([
+    { argv: ["--bogus"], message: /Unknown option "--bogus"/ },
+    { argv: ["9000"], message: /Unknown option "9000"/ },
+    { argv: ["--port"], message: /--port needs a value/ },
+    { argv: ["--port", "--no-demo"], message: /--port needs a value/ },
+    { argv: ["--port", "65536"], message: /port number from 0 to 65535/ },
+    { argv: ["--port", "80a"], message: /port number/ },
+    { argv: ["--port", "-1"], message: /port number/ },
+    { argv: ["--demo-port", "x"], message: /--demo-port needs a port number/ },
+    { argv: ["--host", "a b"], message: /--host needs an address/ },
+    { argv: ["--alias", "192.168.4.1:5000"], message: /--alias needs HOST:PORT=HOST:PORT/ },
+    { argv: ["--alias", "a:1=http://b:2"], message: /--alias needs/ },
+    { argv: ["--demo-video", "640x360"], message: /WIDTHxHEIGHT@FPS/ },
+    { argv: ["--demo-video", "0x0@15"], message: /WIDTHxHEIGHT@FPS/ },
+    { argv: ["--static="], message: /--static needs a directory/ },
+    { argv: ["--no-demo=1"], message: /takes no value/ },
+    { argv: ["--no-demo", "--demo-port", "5001"], message: /--demo-port cannot be used with --no-demo/ },
+    { argv: ["--no-demo", "--demo-video", "64x64@5"], message: /--demo-video cannot be used with --no-demo/ },
+  ])("$argv is refused", ({ argv, message }) => {
+    const parsed = parseArgs(argv);
+    expect(parsed.kind).toBe("error");
+    expect(parsed.kind === "error" && parsed.message).toMatch(message);
+  });
+
+  it.each([
+    { host: "0.0.0.0", warns: true },
+    { host: "192.168.1.20", warns: true },
+    { host: "::", warns: true },
+    { host: "127.0.0.1", warns: false },
+    { host: "127.0.0.5", warns: false },
+    { host: "[::1]", warns: false },
+    { host: "localhost", warns: false },
+  ])("listening on $host warns: $warns", ({ host, warns }) => {
+    const parsed = parseArgs(["--host", host]);
+    if (parsed.kind !== "run") throw new Error(`not parsed: ${JSON.stringify(parsed)}`);
+    expect(parsed.warnings.length).toBe(warns ? 1 : 0);
+    if (warns) expect(parsed.warnings[0]).toMatch(/anyone on that network can .*drive the robot/);
+  });
+});

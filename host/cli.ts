@@ -1,0 +1,143 @@
+// Command-line options of the host.
+import type { HostOptions } from "./host.ts";
+import { isLoopbackHost, parseTarget } from "./targets.ts";
+
+export const USAGE = `Usage: node build/host/main.js [options]
+
+Serves the Nimbrel-bot Controller app and its robot link.
+
+Options:
+  --port N                 port to listen on (default 8080; 0 = any free port)
+  --host ADDR              address to listen on (default 127.0.0.1). Any other
+                           address lets everyone on that network drive the robot.
+  --no-demo                do not start the demo robot
+  --demo-port N            port of the demo robot (default 5000)
+  --demo-video WxH@FPS     picture size and rate of the demo robot's camera
+  --alias HOST:PORT=HOST:PORT
+                           send requests for the first address to the second
+                           (repeatable)
+  --loopback-only          reach only robots on this machine (always on with
+                           the demo robot)
+  --static DIR             directory of the built app (default dist)
+  --help                   show this text
+
+Settings:
+  NIMBREL_AP_PASSWORD      password of the robot's access point, shown on the
+                           connection screen
+`;
+
+export type ParsedArgs =
+  | { readonly kind: "run"; readonly options: HostOptions; readonly warnings: readonly string[] }
+  | { readonly kind: "help" }
+  | { readonly kind: "error"; readonly message: string };
+
+const VALUE_OPTIONS = new Set(["--port", "--host", "--demo-port", "--alias", "--static", "--demo-video"]);
+const FLAG_OPTIONS = new Set(["--no-demo", "--loopback-only", "--help", "-h"]);
+
+function parsePort(text: string, option: string): number | string {
+  if (!/^[0-9]{1,5}$/.test(text) || Number(text) > 65535) {
+    return `${option} needs a port number from 0 to 65535, not "${text}".`;
+  }
+  return Number(text);
+}
+
+function parseVideo(text: string): { width: number; height: number; fps: number } | null {
+  const match = /^([0-9]{1,5})x([0-9]{1,5})@([0-9]{1,3})$/.exec(text);
+  if (!match) return null;
+  const [width, height, fps] = [Number(match[1]), Number(match[2]), Number(match[3])];
+  if (width < 16 || height < 16 || width > 7680 || height > 4320 || fps < 1 || fps > 120) return null;
+  return { width, height, fps };
+}
+
+export function parseArgs(argv: readonly string[]): ParsedArgs {
+  let port: number | undefined;
+  let listenHost: string | undefined;
+  let noDemo = false;
+  let demoPort: number | undefined;
+  let video: { width: number; height: number; fps: number } | undefined;
+  const aliases: Array<readonly [string, string]> = [];
+  let loopbackOnly = false;
+  let staticDir: string | undefined;
+  const error = (message: string): ParsedArgs => ({ kind: "error", message });
+
+  for (let i = 0; i < argv.length; i++) {
+    const arg = argv[i]!;
+    const equals = arg.startsWith("--") ? arg.indexOf("=") : -1;
+    const name = equals > 0 ? arg.slice(0, equals) : arg;
+    if (FLAG_OPTIONS.has(name)) {
+      if (equals > 0) return error(`${name} takes no value.`);
+      if (name === "--help" || name === "-h") return { kind: "help" };
+      if (name === "--no-demo") noDemo = true;
+      if (name === "--loopback-only") loopbackOnly = true;
+      continue;
+    }
+    if (!VALUE_OPTIONS.has(name)) return error(`Unknown option "${arg}".`);
+    let value: string;
+    if (equals > 0) {
+      value = arg.slice(equals + 1);
+    } else {
+      const next = argv[i + 1];
+      if (next === undefined || next.startsWith("--")) return error(`${name} needs a value.`);
+      value = next;
+      i++;
+    }
+    switch (name) {
+      case "--port":
+      case "--demo-port": {
+        const parsed = parsePort(value, name);
+        if (typeof parsed === "string") return error(parsed);
+        if (name === "--port") port = parsed;
+        else demoPort = parsed;
+        break;
+      }
+      case "--host":
+        if (!/^(\[[0-9a-fA-F:.]+\]|[0-9a-fA-F:.]*:[0-9a-fA-F:.]*|[A-Za-z0-9.-]+)$/.test(value)) {
+          return error(`--host needs an address to listen on, not "${value}".`);
+        }
+        listenHost = value;
+        break;
+      case "--alias": {
+        const at = value.indexOf("=");
+        const from = at < 0 ? "" : value.slice(0, at);
+        const to = at < 0 ? "" : value.slice(at + 1);
+        if (!parseTarget(from) || !parseTarget(to)) {
+          return error(`--alias needs HOST:PORT=HOST:PORT, not "${value}".`);
+        }
+        aliases.push([from, to]);
+        break;
+      }
+      case "--static":
+        if (value === "") return error("--static needs a directory.");
+        staticDir = value;
+        break;
+      case "--demo-video": {
+        const parsed = parseVideo(value);
+        if (!parsed) return error(`--demo-video needs WIDTHxHEIGHT@FPS such as 640x360@15, not "${value}".`);
+        video = parsed;
+        break;
+      }
+    }
+  }
+
+  if (noDemo && (demoPort !== undefined || video !== undefined)) {
+    return error(`${demoPort !== undefined ? "--demo-port" : "--demo-video"} cannot be used with --no-demo.`);
+  }
+  const options: HostOptions = {};
+  if (port !== undefined) options.port = port;
+  if (listenHost !== undefined) options.listenHost = listenHost;
+  if (noDemo) options.demo = false;
+  else if (video) options.demo = { video };
+  if (demoPort !== undefined) options.demoPort = demoPort;
+  if (aliases.length > 0) options.aliases = aliases;
+  if (loopbackOnly) options.loopbackOnly = true;
+  if (staticDir !== undefined) options.staticDir = staticDir;
+
+  const warnings: string[] = [];
+  const bare = listenHost?.replace(/^\[(.*)\]$/, "$1");
+  if (bare !== undefined && !isLoopbackHost(bare)) {
+    warnings.push(
+      `Warning: listening on ${listenHost}: anyone on that network can open the terminal and drive the robot.`,
+    );
+  }
+  return { kind: "run", options, warnings };
+}

@@ -1,0 +1,216 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { HostStartError, type RunningHost, startHost } from "./host.ts";
+import { json, LINK, send, startRawServer } from "./test_support.ts";
+
+let dir: string;
+let host: RunningHost;
+
+beforeAll(async () => {
+  dir = mkdtempSync(join(tmpdir(), "host-static-"));
+  mkdirSync(join(dir, "assets"));
+  writeFileSync(join(dir, "index.html"), "<!doctype html><title>app</title>");
+  writeFileSync(join(dir, "assets", "index-3f9a1c.js"), "export {};");
+  writeFileSync(join(dir, "assets", "index-77aa00.css"), "body{}");
+  writeFileSync(join(dir, "sw.js"), "self.addEventListener('fetch', () => {});");
+  writeFileSync(join(dir, "manifest.webmanifest"), "{}");
+  writeFileSync(join(dir, "icon.png"), Buffer.from([0x89, 0x50, 0x4e, 0x47]));
+  writeFileSync(join(dir, ".env"), "SECRET=1");
+  writeFileSync(join(tmpdir(), "outside-the-app.txt"), "outside");
+  host = await startHost({ port: 0, demo: false, staticDir: dir, apPassword: "robot-wifi-pass" });
+});
+afterAll(async () => {
+  await host.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+describe("static files", () => {
+  it.each([
+    { path: "/", status: 200, type: "text/html; charset=utf-8", cache: "no-cache", body: "<!doctype" },
+    {
+      path: "/index.html",
+      status: 200,
+      type: "text/html; charset=utf-8",
+      cache: "no-cache",
+      body: "<!doctype",
+    },
+    {
+      path: "/dashboard/tab?x=1",
+      status: 200,
+      type: "text/html; charset=utf-8",
+      cache: "no-cache",
+      body: "<!doctype",
+    },
+    {
+      path: "/assets/index-3f9a1c.js",
+      status: 200,
+      type: "text/javascript; charset=utf-8",
+      cache: "public, max-age=31536000, immutable",
+      body: "export",
+    },
+    {
+      path: "/assets/index-77aa00.css",
+      status: 200,
+      type: "text/css; charset=utf-8",
+      cache: "public, max-age=31536000, immutable",
+      body: "body",
+    },
+    { path: "/sw.js", status: 200, type: "text/javascript; charset=utf-8", cache: "no-cache", body: "self" },
+    {
+      path: "/manifest.webmanifest",
+      status: 200,
+      type: "application/manifest+json; charset=utf-8",
+      cache: "no-cache",
+      body: "{}",
+    },
+    { path: "/icon.png", status: 200, type: "image/png", cache: "no-cache", body: "\x89PNG" },
+  ])("$path -> $type", async ({ path, status, type, cache, body }) => {
+    const reply = await send(host.port, path);
+    expect(reply.status).toBe(status);
+    expect(reply.headers["content-type"]).toBe(type);
+    expect(reply.headers["cache-control"]).toBe(cache);
+    expect(reply.body.toString("latin1").startsWith(body)).toBe(true);
+  });
+
+  it.each([
+    { path: "/missing.js", status: 404 },
+    { path: "/assets/index-000000.js", status: 404 },
+    { path: "/.env", status: 404 },
+    { path: "/../outside-the-app.txt", status: 404 },
+    { path: "/%2e%2e/outside-the-app.txt", status: 404 },
+    { path: "/assets/%2e%2e/%2e%2e/outside-the-app.txt", status: 404 },
+    { path: "/%zz", status: 400 },
+    { path: "/a%00b", status: 400 },
+  ])("$path -> $status, never a file from outside", async ({ path, status }) => {
+    const reply = await send(host.port, path);
+    expect(reply.status).toBe(status);
+    expect(reply.body.toString()).not.toContain("outside");
+    expect(reply.body.toString()).not.toContain("SECRET");
+  });
+
+  it("answers HEAD without a body, revalidates by ETag and refuses other methods", async () => {
+    const head = await send(host.port, "/", { method: "HEAD" });
+    expect(head.status).toBe(200);
+    expect(head.body.length).toBe(0);
+    const etag = head.headers.etag!;
+    expect((await send(host.port, "/", { headers: { "If-None-Match": etag } })).status).toBe(304);
+    expect((await send(host.port, "/", { headers: { "If-None-Match": 'W/"other"' } })).status).toBe(200);
+    expect((await send(host.port, "/", { method: "POST", body: "x" })).status).toBe(405);
+  });
+
+  it("says so when the app has not been built", async () => {
+    const bare = await startHost({ port: 0, demo: false, staticDir: join(dir, "nothing-here") });
+    try {
+      const reply = await send(bare.port, "/");
+      expect(reply.status).toBe(404);
+      expect(reply.body.toString()).toContain("has not been built");
+    } finally {
+      await bare.close();
+    }
+  });
+});
+
+describe("terminal configuration", () => {
+  it("serves the access-point password uncached", async () => {
+    const reply = await send(host.port, "/terminal-config.json");
+    expect(reply.status).toBe(200);
+    expect(reply.headers["cache-control"]).toBe("no-store");
+    expect(reply.headers["content-type"]).toMatch(/^application\/json/);
+    expect(json(reply)).toEqual({ apPassword: "robot-wifi-pass" });
+  });
+
+  it.each([
+    { env: "from-the-setting", option: undefined, expected: "from-the-setting" },
+    { env: undefined, option: undefined, expected: null },
+    { env: "", option: undefined, expected: null },
+    { env: "from-the-setting", option: null, expected: null },
+  ])("setting $env, option $option -> $expected", async ({ env, option, expected }) => {
+    vi.stubEnv("NIMBREL_AP_PASSWORD", env);
+    const configured = await startHost({
+      port: 0,
+      demo: false,
+      staticDir: dir,
+      ...(option === undefined ? {} : { apPassword: option }),
+    });
+    try {
+      expect(json(await send(configured.port, "/terminal-config.json"))).toEqual({ apPassword: expected });
+    } finally {
+      await configured.close();
+      vi.unstubAllEnvs();
+    }
+  });
+});
+
+describe("names the host answers to", () => {
+  it.each([
+    { name: "127.0.0.1:PORT", hostHeader: (port: number) => `127.0.0.1:${port}`, status: 200 },
+    { name: "localhost:PORT", hostHeader: (port: number) => `localhost:${port}`, status: 200 },
+    { name: "[::1]:PORT", hostHeader: (port: number) => `[::1]:${port}`, status: 200 },
+    { name: "attacker.example:PORT", hostHeader: (port: number) => `attacker.example:${port}`, status: 421 },
+    { name: "127.0.0.1:OTHER", hostHeader: (port: number) => `127.0.0.1:${port + 1}`, status: 421 },
+    { name: "empty", hostHeader: () => "", status: 421 },
+  ])("Host $name -> $status", async ({ hostHeader, status }) => {
+    const reply = await send(host.port, "/terminal-config.json", {
+      headers: { Host: hostHeader(host.port) },
+    });
+    expect(reply.status).toBe(status);
+    if (status !== 200) expect(reply.body.toString()).not.toContain("robot-wifi-pass");
+  });
+});
+
+describe("life cycle", () => {
+  it("close() ends open robot streams and stops listening", async () => {
+    const robot = await startRawServer(({ socket }) => socket.write("HTTP/1.1 200 OK\r\n\r\nframe"));
+    const linked = await startHost({
+      port: 0,
+      demo: false,
+      staticDir: dir,
+      aliases: [["192.168.4.1:5000", robot.address]],
+    });
+    try {
+      const arrived = robot.nextRequest();
+      const streaming = send(linked.port, "/robot/192.168.4.1:5000/video_feed", { headers: LINK }).catch(
+        (error: Error) => error,
+      );
+      const request = await arrived;
+      await linked.close();
+      await request.closed;
+      expect(await streaming).toBeInstanceOf(Error);
+      await expect(send(linked.port, "/")).rejects.toMatchObject({ code: "ECONNREFUSED" });
+    } finally {
+      await robot.close();
+    }
+  });
+
+  it("reports a port in use clearly", async () => {
+    await expect(startHost({ port: host.port, demo: false, staticDir: dir })).rejects.toThrow(HostStartError);
+    await expect(startHost({ port: host.port, demo: false, staticDir: dir })).rejects.toThrow(
+      /already in use/,
+    );
+  });
+
+  it("with the demo robot, both fixed addresses lead to it and only loopback is reachable", async () => {
+    const demoHost = await startHost({
+      port: 0,
+      demoPort: 0,
+      staticDir: dir,
+      aliases: [["10.0.0.1:80", "10.0.0.2:80"]],
+    });
+    try {
+      expect(demoHost.demo).not.toBeNull();
+      for (const address of ["192.168.12.1:5000", "192.168.4.1:5000"]) {
+        const reply = await send(demoHost.port, `/robot/${address}/api/status`, { headers: LINK });
+        expect(reply.status, address).toBe(200);
+        expect(reply.headers["x-robot-content-type"]).toMatch(/^application\/json/);
+        expect(json(reply)).toHaveProperty("cpu_temp");
+      }
+      const blocked = await send(demoHost.port, "/robot/10.0.0.1:80/api/status", { headers: LINK });
+      expect(blocked.headers["x-robot-link-error"]).toBe("ECONNREFUSED");
+    } finally {
+      await demoHost.close();
+    }
+    await expect(send(demoHost.port, "/")).rejects.toMatchObject({ code: "ECONNREFUSED" });
+  });
+});

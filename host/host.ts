@@ -1,0 +1,254 @@
+// The terminal's host: a small HTTP server on this machine that serves the
+// built app and the robot link through which the page reaches the robot.
+//
+// It answers only to its own names (so a page of another site cannot reach it
+// by DNS rebinding) and, by default, only on 127.0.0.1.
+import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
+import type { LookupFunction } from "node:net";
+import { hostname as machineName, networkInterfaces } from "node:os";
+import type { DemoRobot, DemoRobotOptions } from "../sim/demo_robot.ts";
+import { handleRobotLink, refuse, type UpstreamSet } from "./robot_link.ts";
+import { ROBOT_LINK_PREFIX } from "./robot_link_protocol.ts";
+import { createStaticHandler } from "./static_files.ts";
+import { AliasTable, isLoopbackHost } from "./targets.ts";
+
+/** The robot's fixed addresses, aliased to the demo robot when it runs. */
+export const DEFAULT_ROBOT_ADDRESS = "192.168.12.1:5000";
+export const AP_ROBOT_ADDRESS = "192.168.4.1:5000";
+
+/** Largest request body forwarded to a robot: 8 MiB, ample for a voice message or face images. */
+export const DEFAULT_MAX_BODY_BYTES = 8 * 1024 * 1024;
+
+export interface HostOptions {
+  /** Port to listen on; default 8080; 0 = any free port. */
+  port?: number;
+  /** Address to listen on; default "127.0.0.1". */
+  listenHost?: string;
+  /**
+   * Start the demo robot (default true) with these options, alias both fixed
+   * robot addresses to it and allow only loopback targets.
+   */
+  demo?: boolean | DemoRobotOptions;
+  /** Port of the demo robot; default 5000. */
+  demoPort?: number;
+  /** "HOST:PORT" -> "HOST:PORT" redirections, exact text match; they override the demo's. */
+  aliases?: ReadonlyArray<readonly [string, string]>;
+  /** Refuse every robot target that is not a loopback address. */
+  loopbackOnly?: boolean;
+  /** Directory of the built app; default "dist", relative to the working directory. */
+  staticDir?: string;
+  /** The access-point password shown on the connection screen; default NIMBREL_AP_PASSWORD. */
+  apPassword?: string | null;
+  /** Largest request body forwarded to a robot; default 8 MiB (DEFAULT_MAX_BODY_BYTES). */
+  maxBodyBytes?: number;
+  /** Name resolution for robot targets (tests inject one). */
+  lookup?: LookupFunction;
+  log?: (line: string) => void;
+}
+
+export interface RunningHost {
+  readonly port: number;
+  /** "http://127.0.0.1:PORT/" (or the listen address when that is a specific one). */
+  readonly url: string;
+  readonly demo: DemoRobot | null;
+  /** Sets or (with null) removes an alias while the host runs. */
+  setAlias(from: string, to: string | null): void;
+  close(): Promise<void>;
+}
+
+/** A failure to start, with a message meant for the person starting the host. */
+export class HostStartError extends Error {
+  override name = "HostStartError";
+}
+
+const WILDCARD_ADDRESSES = new Set(["0.0.0.0", "::", "[::]", ""]);
+
+function bracketed(address: string): string {
+  return address.includes(":") && !address.startsWith("[") ? `[${address}]` : address;
+}
+
+/** The Host header values the host answers to. */
+function ownHostNames(listenHost: string, port: number): Set<string> {
+  const names = new Set(["localhost", "127.0.0.1", "[::1]", bracketed(listenHost.toLowerCase())]);
+  if (WILDCARD_ADDRESSES.has(listenHost)) {
+    names.add(machineName().toLowerCase());
+    for (const entries of Object.values(networkInterfaces())) {
+      for (const entry of entries ?? []) names.add(bracketed(entry.address.toLowerCase()));
+    }
+  }
+  const hosts = new Set<string>();
+  for (const name of names) {
+    hosts.add(`${name}:${port}`);
+    if (port === 80) hosts.add(name);
+  }
+  return hosts;
+}
+
+function optionalPassword(value: string | null | undefined): string | null {
+  return value === undefined || value === null || value === "" ? null : value;
+}
+
+function checkPort(value: number, what: string): void {
+  if (!Number.isInteger(value) || value < 0 || value > 65535) {
+    throw new HostStartError(`${what} must be an integer from 0 to 65535, not ${value}.`);
+  }
+}
+
+export async function startHost(options: HostOptions = {}): Promise<RunningHost> {
+  const log = options.log ?? (() => {});
+  const port = options.port ?? 8080;
+  const listenHost = options.listenHost ?? "127.0.0.1";
+  const maxBodyBytes = options.maxBodyBytes ?? DEFAULT_MAX_BODY_BYTES;
+  const apPassword = optionalPassword(
+    options.apPassword === undefined ? process.env.NIMBREL_AP_PASSWORD : options.apPassword,
+  );
+  checkPort(port, "The port");
+  if (!Number.isSafeInteger(maxBodyBytes) || maxBodyBytes < 0) {
+    throw new HostStartError(`The body limit must be a whole number of bytes, not ${maxBodyBytes}.`);
+  }
+
+  const aliases = new AliasTable();
+  const demoSetting = options.demo ?? true;
+  let demo: DemoRobot | null = null;
+  if (demoSetting !== false) {
+    const demoOptions: DemoRobotOptions = typeof demoSetting === "object" ? { ...demoSetting } : {};
+    demoOptions.port = options.demoPort ?? demoOptions.port ?? 5000;
+    checkPort(demoOptions.port, "The demo robot's port");
+    demoOptions.log ??= log;
+    try {
+      const { startDemoRobot } = await import("../sim/demo_robot.ts");
+      demo = await startDemoRobot(demoOptions);
+    } catch (error) {
+      const inUse = (error as NodeJS.ErrnoException).code === "EADDRINUSE";
+      throw new HostStartError(
+        `The demo robot could not start on port ${demoOptions.port}: ${(error as Error).message}.` +
+          (inUse ? " Choose another port with --demo-port or run without the demo robot (--no-demo)." : ""),
+        { cause: error },
+      );
+    }
+    aliases.set(DEFAULT_ROBOT_ADDRESS, demo.address);
+    aliases.set(AP_ROBOT_ADDRESS, demo.address);
+  }
+  try {
+    for (const [from, to] of options.aliases ?? []) aliases.set(from, to);
+  } catch (error) {
+    await demo?.close();
+    throw new HostStartError((error as Error).message);
+  }
+  const loopbackOnly = demo !== null || (options.loopbackOnly ?? false);
+
+  const upstreams: UpstreamSet = new Set();
+  const linkConfig = { aliases, loopbackOnly, maxBodyBytes, lookup: options.lookup, log };
+  const serveStatic = createStaticHandler(options.staticDir ?? "dist");
+  let hostNames = new Set<string>();
+
+  const handle = async (req: IncomingMessage, res: ServerResponse) => {
+    req.on("error", () => {});
+    res.on("error", () => {});
+    const hostHeader = (req.headers.host ?? "").toLowerCase();
+    if (!hostNames.has(hostHeader)) {
+      refuse(res, 421, "This host does not answer to that name.", [["Connection", "close"]]);
+      return;
+    }
+    const url = req.url ?? "/";
+    if (url.startsWith(ROBOT_LINK_PREFIX)) {
+      handleRobotLink(req, res, linkConfig, upstreams, `http://${hostHeader}`);
+      return;
+    }
+    const queryAt = url.indexOf("?");
+    const pathname = queryAt < 0 ? url : url.slice(0, queryAt);
+    if (!pathname.startsWith("/")) {
+      refuse(res, 400, "Bad request path.");
+      return;
+    }
+    if (pathname === "/terminal-config.json") {
+      if (req.method !== "GET" && req.method !== "HEAD") {
+        refuse(res, 405, "Only GET is served here.", [["Allow", "GET, HEAD"]]);
+        return;
+      }
+      const body = JSON.stringify({ apPassword });
+      res.writeHead(200, {
+        "Content-Type": "application/json; charset=utf-8",
+        "Content-Length": Buffer.byteLength(body),
+        "Cache-Control": "no-store",
+        "X-Content-Type-Options": "nosniff",
+      });
+      res.end(req.method === "HEAD" ? undefined : body);
+      return;
+    }
+    await serveStatic(req, res, pathname);
+  };
+
+  const server = createServer({ noDelay: true }, (req, res) => {
+    handle(req, res).catch((error: unknown) => {
+      log(`host: request ${req.method} ${req.url} failed: ${String(error)}`);
+      if (res.headersSent) res.destroy();
+      else refuse(res, 500, "The host failed to serve this request.");
+    });
+  });
+  server.on("clientError", (error: NodeJS.ErrnoException, socket) => {
+    if (error.code === "ECONNRESET" || !socket.writable) {
+      socket.destroy();
+      return;
+    }
+    const status =
+      error.code === "HPE_HEADER_OVERFLOW" ? "431 Request Header Fields Too Large" : "400 Bad Request";
+    socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+  });
+
+  try {
+    await new Promise<void>((resolveListen, rejectListen) => {
+      server.once("error", rejectListen);
+      server.listen(port, listenHost.replace(/^\[(.*)\]$/, "$1") || "0.0.0.0", () => {
+        server.off("error", rejectListen);
+        resolveListen();
+      });
+    });
+  } catch (error) {
+    await demo?.close();
+    const code = (error as NodeJS.ErrnoException).code;
+    const reason =
+      code === "EADDRINUSE"
+        ? `port ${port} is already in use (choose another with --port)`
+        : code === "EADDRNOTAVAIL"
+          ? `${listenHost} is not an address of this machine`
+          : (error as Error).message;
+    throw new HostStartError(`The host could not listen on ${listenHost}:${port}: ${reason}.`, {
+      cause: error,
+    });
+  }
+  server.on("error", (error) => log(`host: server error: ${String(error)}`));
+
+  const address = server.address();
+  const boundPort = typeof address === "object" && address ? address.port : port;
+  hostNames = ownHostNames(listenHost, boundPort);
+  const urlHost =
+    WILDCARD_ADDRESSES.has(listenHost) || listenHost === "localhost" ? "127.0.0.1" : bracketed(listenHost);
+  const url = `http://${urlHost}:${boundPort}/`;
+  log(
+    `host: serving ${url} (${loopbackOnly ? "loopback-only" : "any robot address"}` +
+      `${isLoopbackHost(listenHost) ? "" : `, listening on ${listenHost}`})`,
+  );
+
+  let closing: Promise<void> | null = null;
+  return {
+    port: boundPort,
+    url,
+    demo,
+    setAlias(from: string, to: string | null) {
+      aliases.set(from, to);
+    },
+    close() {
+      closing ??= (async () => {
+        for (const upstream of upstreams) upstream.destroy();
+        upstreams.clear();
+        await new Promise<void>((resolveClose) => {
+          server.close(() => resolveClose());
+          server.closeAllConnections();
+        });
+        await demo?.close();
+      })();
+      return closing;
+    },
+  };
+}

@@ -1,0 +1,276 @@
+// The terminal's navigation history: a stack of screens, the top one shown.
+//
+// Pushed screens keep the screens below them mounted (hidden, still running),
+// replaced and reset screens are unmounted and so released. Every entry gets a
+// new React key, so a screen is built fresh each time it is entered.
+//
+// The stack is mirrored into the browser history so that the back button and a
+// phone's back gesture act as the system back action: each pushed screen owns
+// one history entry (its state carries the stack depth), the bottom screen owns
+// the page's own entry, and back on the only screen leaves the terminal.
+
+import { keyframes } from "@emotion/react";
+import Box from "@mui/material/Box";
+import { type ReactElement, useEffect, useSyncExternalStore } from "react";
+import { systemClock } from "../platform/clock.ts";
+import type { Clock, TimerHandle } from "../platform/ports.ts";
+import { type AppNavigator, NavigatorContext, type ScreenRoute } from "./navigation.ts";
+
+/** The part of the browser history the navigator uses; tests pass a fake. */
+export interface HistoryPort {
+  /** State of the current entry. */
+  readonly state: unknown;
+  pushState(state: unknown): void;
+  replaceState(state: unknown): void;
+  go(delta: number): void;
+  /** Calls the listener with the entry's state after each traversal; returns the remover. */
+  onPopState(listener: (state: unknown) => void): () => void;
+}
+
+export function windowHistory(win: Window = window): HistoryPort {
+  return {
+    get state() {
+      return win.history.state as unknown;
+    },
+    pushState: (state) => win.history.pushState(state, ""),
+    replaceState: (state) => win.history.replaceState(state, ""),
+    go: (delta) => win.history.go(delta),
+    onPopState(listener) {
+      const handler = (event: PopStateEvent) => listener(event.state as unknown);
+      win.addEventListener("popstate", handler);
+      return () => win.removeEventListener("popstate", handler);
+    },
+  };
+}
+
+export interface StackEntry {
+  /** Unique per entry: the React key of the screen. */
+  readonly key: number;
+  readonly route: ScreenRoute;
+  readonly element: ReactElement;
+}
+
+interface EntryState {
+  readonly screenSession: string;
+  readonly screenDepth: number;
+}
+
+/** How long to wait for the browser to report a traversal the navigator started. */
+export const TRAVERSAL_GRACE_MS = 1000;
+
+function newSessionId(): string {
+  return `${Date.now().toString(36)}-${Math.random().toString(36).slice(2, 10)}`;
+}
+
+export class StackNavigator implements AppNavigator {
+  #entries: readonly StackEntry[];
+  #nextKey = 1;
+  readonly #listeners = new Set<() => void>();
+  readonly #clock: Clock;
+  readonly #session = newSessionId();
+
+  #history: HistoryPort | null = null;
+  /** Depth of the history entry the browser is on, as far as this page knows. */
+  #historyDepth = 0;
+  /** A traversal this navigator started is on its way; its popstate is not a user action. */
+  #traversing = false;
+  #traversalTimer: TimerHandle | null = null;
+
+  constructor(initial: ScreenRoute, options: { clock?: Clock } = {}) {
+    this.#clock = options.clock ?? systemClock;
+    this.#entries = [this.#enter(initial)];
+  }
+
+  /** The screens, bottom first; the last one is on display. */
+  get entries(): readonly StackEntry[] {
+    return this.#entries;
+  }
+
+  get top(): StackEntry {
+    return this.#entries[this.#entries.length - 1]!;
+  }
+
+  replace(route: ScreenRoute): void {
+    this.#setEntries([...this.#entries.slice(0, -1), this.#enter(route)]);
+  }
+
+  push(route: ScreenRoute): void {
+    this.#setEntries([...this.#entries, this.#enter(route)]);
+  }
+
+  /** Removes the top screen. On the only screen it does nothing: leaving is the browser's business. */
+  pop(): void {
+    if (this.#entries.length <= 1) return;
+    this.#setEntries(this.#entries.slice(0, -1));
+  }
+
+  resetTo(route: ScreenRoute): void {
+    this.#setEntries([this.#enter(route)]);
+  }
+
+  /**
+   * Starts mirroring the stack into the browser history: the current entry
+   * becomes the bottom screen's. Returns the function that stops it.
+   */
+  attach(history: HistoryPort): () => void {
+    this.detach();
+    this.#history = history;
+    this.#historyDepth = 0;
+    this.#traversing = false;
+    history.replaceState(this.#stateFor(0));
+    const remove = history.onPopState((state) => this.#onPopState(state));
+    this.#detachListener = remove;
+    this.#sync();
+    return () => this.detach();
+  }
+
+  #detachListener: (() => void) | null = null;
+
+  detach(): void {
+    this.#detachListener?.();
+    this.#detachListener = null;
+    this.#history = null;
+    this.#endTraversal();
+  }
+
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this.#listeners.add(listener);
+    return () => this.#listeners.delete(listener);
+  };
+
+  readonly getSnapshot = (): readonly StackEntry[] => this.#entries;
+
+  #enter(route: ScreenRoute): StackEntry {
+    return { key: this.#nextKey++, route, element: route.build() };
+  }
+
+  #setEntries(entries: readonly StackEntry[]): void {
+    this.#entries = entries;
+    for (const listener of [...this.#listeners]) listener();
+    this.#sync();
+  }
+
+  #stateFor(depth: number): EntryState {
+    return { screenSession: this.#session, screenDepth: depth };
+  }
+
+  /** The depth an entry of this page carries, or null for an entry of another page load. */
+  #depthOf(state: unknown): number | null {
+    if (typeof state !== "object" || state === null) return null;
+    const { screenSession, screenDepth } = state as Partial<EntryState>;
+    if (screenSession !== this.#session) return null;
+    return typeof screenDepth === "number" && Number.isInteger(screenDepth) && screenDepth >= 0
+      ? screenDepth
+      : null;
+  }
+
+  #onPopState(state: unknown): void {
+    const history = this.#history;
+    if (!history) return;
+    const depth = this.#depthOf(state);
+    if (depth === null) {
+      // An entry left over from an earlier load of the page. Going back past
+      // this load's bottom entry means leaving, so keep going back; arriving
+      // here forward is undone by the same step.
+      this.#endTraversal();
+      this.#startTraversal(-1);
+      return;
+    }
+    this.#historyDepth = depth;
+    if (this.#traversing) {
+      // The traversal this navigator asked for has landed.
+      this.#endTraversal();
+    } else if (depth < this.#entries.length - 1) {
+      // The system back action: drop the screens above the entry reached.
+      this.#entries = this.#entries.slice(0, depth + 1);
+      for (const listener of [...this.#listeners]) listener();
+    }
+    this.#sync();
+  }
+
+  /** Brings the browser history in line with the stack. */
+  #sync(): void {
+    const history = this.#history;
+    if (!history || this.#traversing) return;
+    const topDepth = this.#entries.length - 1;
+    if (this.#historyDepth > topDepth) {
+      // Entries of screens that are gone (popped, reset, or reached forward):
+      // return to the entry of the screen on top.
+      this.#startTraversal(topDepth - this.#historyDepth);
+      return;
+    }
+    while (this.#historyDepth < topDepth) {
+      this.#historyDepth++;
+      history.pushState(this.#stateFor(this.#historyDepth));
+    }
+  }
+
+  #startTraversal(delta: number): void {
+    const history = this.#history;
+    if (!history) return;
+    this.#traversing = true;
+    // A traversal the browser cannot make reports nothing; do not wait forever.
+    this.#traversalTimer = this.#clock.setTimeout(() => {
+      this.#traversalTimer = null;
+      this.#traversing = false;
+      const depth = this.#depthOf(history.state);
+      if (depth !== null) this.#historyDepth = depth;
+      this.#sync();
+    }, TRAVERSAL_GRACE_MS);
+    history.go(delta);
+  }
+
+  #endTraversal(): void {
+    this.#traversing = false;
+    if (this.#traversalTimer !== null) this.#clock.clearTimeout(this.#traversalTimer);
+    this.#traversalTimer = null;
+  }
+}
+
+const enterScreen = keyframes`
+  from { opacity: 0; transform: translateX(24px); }
+  to { opacity: 1; transform: none; }
+`;
+
+/** Draws the stack: every screen stays mounted, only the top one is visible. */
+export function NavigatorView({
+  navigator,
+  history,
+}: {
+  navigator: StackNavigator;
+  /** The browser history to mirror the stack into; none in tests that do not need it. */
+  history?: HistoryPort;
+}): ReactElement {
+  const entries = useSyncExternalStore(navigator.subscribe, navigator.getSnapshot, navigator.getSnapshot);
+  useEffect(() => (history ? navigator.attach(history) : undefined), [navigator, history]);
+  return (
+    <NavigatorContext.Provider value={navigator}>
+      <Box sx={{ position: "relative", height: "100%", overflow: "hidden" }}>
+        {entries.map((entry, index) => {
+          const onTop = index === entries.length - 1;
+          return (
+            <Box
+              key={entry.key}
+              data-screen={entry.route.name}
+              aria-hidden={onTop ? undefined : true}
+              inert={!onTop}
+              sx={{
+                position: "absolute",
+                inset: 0,
+                overflowX: "hidden",
+                overflowY: "auto",
+                bgcolor: "background.default",
+                visibility: onTop ? "visible" : "hidden",
+                zIndex: index,
+                animation: index > 0 || entry.key > 1 ? `${enterScreen} 220ms ease-out` : "none",
+                "@media (prefers-reduced-motion: reduce)": { animation: "none" },
+              }}
+            >
+              {entry.element}
+            </Box>
+          );
+        })}
+      </Box>
+    </NavigatorContext.Provider>
+  );
+}

@@ -1,0 +1,51 @@
+// Entry of the terminal: makes the stores ready, reads the settings, and shows
+// the connection screen under the terminal's dark theme.
+import CssBaseline from "@mui/material/CssBaseline";
+import { ThemeProvider } from "@mui/material/styles";
+import { type ReactElement, useState } from "react";
+import { createRoot } from "react-dom/client";
+import { type HistoryPort, NavigatorView, StackNavigator, windowHistory } from "./app/navigator.tsx";
+import { connectionRoute } from "./app/routes.tsx";
+import { loadTerminalConfig, makeReady } from "./app/startup.ts";
+import { APP_TITLE, appTheme } from "./app/theme.ts";
+import { browserLog } from "./platform/browser_log.ts";
+import {
+  createBrowserPlatform,
+  probePreferencesStore,
+  probeTemporaryFiles,
+} from "./platform/browser_platform.ts";
+import { type Platform, PlatformContext } from "./platform/platform.ts";
+import { NotificationBar } from "./widgets/notification_bar.tsx";
+
+export function MyApp({ platform, history }: { platform: Platform; history?: HistoryPort }): ReactElement {
+  const [navigator] = useState(() => new StackNavigator(connectionRoute(), { clock: platform.clock }));
+  return (
+    <ThemeProvider theme={appTheme}>
+      <CssBaseline />
+      <PlatformContext.Provider value={platform}>
+        <NavigatorView navigator={navigator} {...(history ? { history } : {})} />
+        <NotificationBar center={platform.notifications} />
+      </PlatformContext.Provider>
+    </ThemeProvider>
+  );
+}
+
+export async function main(): Promise<void> {
+  document.title = APP_TITLE;
+  const log = browserLog;
+  await makeReady(
+    [
+      { name: "the preferences store", run: () => probePreferencesStore() },
+      { name: "the temporary-files directory", run: () => probeTemporaryFiles() },
+    ],
+    log,
+  );
+  const { apPassword } = await loadTerminalConfig((url, init) => fetch(url, init), log);
+  const platform = createBrowserPlatform({ apPassword, log });
+  const container = document.getElementById("root");
+  if (!container) throw new Error("the page has no #root element");
+  createRoot(container).render(<MyApp platform={platform} history={windowHistory(window)} />);
+}
+
+// Tests import MyApp without starting the terminal.
+if (import.meta.env.MODE !== "test") void main();

@@ -1,0 +1,48 @@
+// The platform of the terminal running in a browser.
+import { BotApiClient } from "../services/bot_api_client.ts";
+import { NotificationCenter } from "../widgets/notification_center.ts";
+import { browserLog } from "./browser_log.ts";
+import { browserPreferences } from "./browser_preferences.ts";
+import { BrowserWavRecorder } from "./browser_recorder.ts";
+import { BrowserSpeechEngine } from "./browser_speech.ts";
+import { browserTemporaryFiles } from "./browser_temporary_files.ts";
+import { systemClock } from "./clock.ts";
+import type { Platform } from "./platform.ts";
+import type { DiagnosticLog } from "./ports.ts";
+
+export interface BrowserPlatformConfig {
+  /** The access-point password setting, or null while it has no value. */
+  readonly apPassword: string | null;
+  readonly log?: DiagnosticLog;
+  readonly notifications?: NotificationCenter;
+}
+
+export function createBrowserPlatform(config: BrowserPlatformConfig): Platform {
+  const log = config.log ?? browserLog;
+  return {
+    preferences: browserPreferences,
+    temporaryFiles: browserTemporaryFiles,
+    log,
+    clock: systemClock,
+    notifications: config.notifications ?? new NotificationCenter(systemClock),
+    apPassword: config.apPassword,
+    createBotApiClient: (ipAddress) => new BotApiClient(ipAddress),
+    createSpeechEngine: () =>
+      new BrowserSpeechEngine({ onError: (error: unknown) => log.write(`Speech engine: ${String(error)}`) }),
+    createRecorder: () => new BrowserWavRecorder(browserTemporaryFiles),
+  };
+}
+
+const PROBE_KEY = "nimbrel.startup-probe";
+
+/** Makes sure the page may keep values across restarts (private modes and policies can forbid it). */
+export function probePreferencesStore(storage: Storage = window.localStorage): void {
+  storage.setItem(PROBE_KEY, "1");
+  if (storage.getItem(PROBE_KEY) !== "1") throw new Error("the preferences store does not keep values");
+  storage.removeItem(PROBE_KEY);
+}
+
+/** Makes sure the temporary-files directory can be named. */
+export async function probeTemporaryFiles(): Promise<void> {
+  await browserTemporaryFiles.directory();
+}

@@ -1,0 +1,47 @@
+import { describe, expect, it } from "vitest";
+import { AnimationController } from "./animation_controller.ts";
+import { manualFrames } from "./test_support.ts";
+
+describe("AnimationController", () => {
+  it("runs linearly from 0 to 1 over its duration, counting from its first frame", () => {
+    const frames = manualFrames();
+    const controller = new AnimationController({ durationMs: 1200, frames });
+    const seen: number[] = [];
+    controller.subscribe(() => seen.push(controller.value));
+    controller.forward(0);
+    expect(controller.isAnimating).toBe(true);
+    for (const t of [5000, 5360, 5780, 6100, 6300]) frames.run(t);
+    expect(seen).toEqual([0, 0, 0.3, 0.65, 1100 / 1200, 1]);
+    expect(controller.isAnimating).toBe(false);
+    expect(frames.pending).toBe(0);
+  });
+
+  it("a second forward starts again from 0", () => {
+    const frames = manualFrames();
+    const controller = new AnimationController({ durationMs: 1000, frames });
+    controller.forward(0);
+    frames.run(0);
+    frames.run(500);
+    controller.forward(0);
+    expect(controller.value).toBe(0);
+    frames.run(10_000);
+    frames.run(10_250);
+    expect(controller.value).toBe(0.25);
+    expect(frames.pending).toBe(1);
+  });
+
+  it("dispose detaches it from the frame clock and ignores later starts", () => {
+    const frames = manualFrames();
+    const controller = new AnimationController({ durationMs: 1000, frames });
+    let notified = 0;
+    controller.subscribe(() => notified++);
+    controller.forward(0);
+    frames.run(0);
+    controller.dispose();
+    expect(frames.pending).toBe(0);
+    controller.forward(0);
+    expect(frames.pending).toBe(0);
+    expect(notified).toBe(2);
+    expect(controller.isDisposed).toBe(true);
+  });
+});

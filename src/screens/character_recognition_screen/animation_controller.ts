@@ -1,0 +1,90 @@
+// A one-shot animation clock driven by display frames: its value runs
+// linearly from a start value to 1.0 over its duration, advanced at each frame.
+
+/** The display's frame clock (requestAnimationFrame in a browser). */
+export interface FrameScheduler {
+  request(callback: (timeMs: number) => void): number;
+  cancel(handle: number): void;
+}
+
+export const browserFrames: FrameScheduler = {
+  request: (callback) => requestAnimationFrame(callback),
+  cancel: (handle) => cancelAnimationFrame(handle),
+};
+
+export class AnimationController {
+  readonly durationMs: number;
+  readonly #frames: FrameScheduler;
+  #value = 0;
+  #from = 0;
+  #startTime: number | null = null;
+  #handle: number | null = null;
+  #disposed = false;
+  readonly #listeners = new Set<() => void>();
+
+  constructor(options: { durationMs: number; frames?: FrameScheduler }) {
+    this.durationMs = options.durationMs;
+    this.#frames = options.frames ?? browserFrames;
+  }
+
+  get value(): number {
+    return this.#value;
+  }
+
+  get isAnimating(): boolean {
+    return this.#handle !== null;
+  }
+
+  get isDisposed(): boolean {
+    return this.#disposed;
+  }
+
+  /** Runs from `from` to 1.0; the first frame counts as time zero. */
+  forward(from = 0): void {
+    if (this.#disposed) return;
+    this.#cancel();
+    this.#from = Math.min(1, Math.max(0, from));
+    this.#value = this.#from;
+    this.#startTime = null;
+    this.#emit();
+    if (this.#value < 1) this.#handle = this.#frames.request(this.#tick);
+  }
+
+  stop(): void {
+    this.#cancel();
+  }
+
+  /** Detaches from the frame clock for good. */
+  dispose(): void {
+    this.#cancel();
+    this.#disposed = true;
+    this.#listeners.clear();
+  }
+
+  readonly #tick = (timeMs: number): void => {
+    this.#handle = null;
+    if (this.#disposed) return;
+    if (this.#startTime === null) this.#startTime = timeMs;
+    const elapsed = Math.max(0, timeMs - this.#startTime);
+    const value = Math.min(1, this.#from + (this.durationMs > 0 ? elapsed / this.durationMs : 1));
+    this.#value = value;
+    if (value < 1) this.#handle = this.#frames.request(this.#tick);
+    this.#emit();
+  };
+
+  #cancel(): void {
+    if (this.#handle !== null) this.#frames.cancel(this.#handle);
+    this.#handle = null;
+  }
+
+  #emit(): void {
+    for (const listener of [...this.#listeners]) listener();
+  }
+
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this.#listeners.add(listener);
+    return () => this.#listeners.delete(listener);
+  };
+
+  readonly getSnapshot = (): number => this.#value;
+}

@@ -1,0 +1,177 @@
+// The laboratory's state record: the drawing, the recognition request and
+// its outcome, and the pulse of the network map.
+import { ScreenState } from "../../app/screen_state.ts";
+import type { BotApiClient } from "../../services/bot_api_client.ts";
+import { BotApiException, failureText } from "../../services/errors.ts";
+import { isJsonObject, type JsonObject, type JsonValue, jsonNumberKind } from "../../services/json.ts";
+import type { NotificationSpec } from "../../widgets/notification_center.ts";
+import { AnimationController, type FrameScheduler } from "./animation_controller.ts";
+import { CanvasKey } from "./canvas_key.ts";
+import { _get28x28Base64Png, type DrawingEntry, type Point, type Size } from "./image_encoding.ts";
+
+export const PULSE_DURATION_MS = 1200;
+export const EMPTY_DRAWING_MESSAGE = "Please draw a digit first.";
+export const UNKNOWN_ERROR = "Unknown error occurred";
+export const ERROR_RED = "#FF5252";
+
+export interface CharacterRecognitionDependencies {
+  readonly apiClient: Pick<BotApiClient, "detectHandwriting">;
+  /** The window's notification bar. */
+  readonly notifications: { show(spec: NotificationSpec): void };
+  /** Makes the Base64 PNG of the drawing; the canvas encoder by default. */
+  readonly encodeImage?: (points: readonly DrawingEntry[], size: Size) => Promise<string>;
+  /** The display's frame clock for the pulse. */
+  readonly frames?: FrameScheduler;
+}
+
+interface Recognition {
+  readonly prediction: number | null;
+  readonly confidence: number | null;
+  readonly explanation: JsonObject | null;
+}
+
+function isAbsent(value: JsonValue | undefined): value is null | undefined {
+  return value === undefined || value === null;
+}
+
+/** Reads a successful reply; members of the wrong type fail the recognition. */
+function readRecognition(reply: JsonObject): Recognition {
+  const prediction = reply.prediction;
+  if (!isAbsent(prediction) && jsonNumberKind(reply, "prediction") !== "integer") {
+    throw new BotApiException("Invalid reply: 'prediction' is not an integer");
+  }
+  const confidence = reply.confidence;
+  if (!isAbsent(confidence) && typeof confidence !== "number") {
+    throw new BotApiException("Invalid reply: 'confidence' is not a number");
+  }
+  const explanation = reply.explanation;
+  if (!isAbsent(explanation) && !isJsonObject(explanation)) {
+    throw new BotApiException("Invalid reply: 'explanation' is not a JSON object");
+  }
+  return {
+    prediction: isAbsent(prediction) ? null : (prediction as number),
+    confidence: isAbsent(confidence) ? null : confidence,
+    explanation: isAbsent(explanation) ? null : explanation,
+  };
+}
+
+export class _CharacterRecognitionScreenState extends ScreenState {
+  /** The drawing; a null entry ends a stroke. Always this one list. */
+  readonly _points: DrawingEntry[] = [];
+  readonly _canvasKey = new CanvasKey();
+  _isProcessing = false;
+  _explanation: JsonObject | null = null;
+  _prediction: number | null = null;
+  _confidence: number | null = null;
+  _errorMessage: string | null = null;
+  _pulseController: AnimationController;
+  _showPulse = false;
+
+  readonly #dependencies: CharacterRecognitionDependencies;
+
+  constructor(dependencies: CharacterRecognitionDependencies) {
+    super();
+    this.#dependencies = dependencies;
+    this._pulseController = this.#newPulseController();
+  }
+
+  #newPulseController(): AnimationController {
+    return new AnimationController({ durationMs: PULSE_DURATION_MS, frames: this.#dependencies.frames });
+  }
+
+  override start(): void {
+    // A screen that is shown again after a release gets a fresh controller.
+    if (this._pulseController.isDisposed) this._pulseController = this.#newPulseController();
+    super.start();
+  }
+
+  override release(): void {
+    this._pulseController.dispose();
+    super.release();
+  }
+
+  /** The drawing area reports a point of the stroke being drawn. */
+  readonly _onPoint = (point: Point): void => {
+    this.setState(() => {
+      this._points.push(point);
+    });
+  };
+
+  /** The finger (or mouse button) has lifted: the stroke ends. */
+  readonly _onStrokeEnd = (): void => {
+    this.setState(() => {
+      this._points.push(null);
+    });
+  };
+
+  /** Empties the drawing and the results; a request in flight goes on. */
+  readonly _clearCanvas = (): void => {
+    this.setState(() => {
+      this._points.length = 0;
+      this._prediction = null;
+      this._confidence = null;
+      this._explanation = null;
+      this._errorMessage = null;
+      this._showPulse = false;
+    });
+  };
+
+  _showSnackBar(): void {
+    this.#dependencies.notifications.show({
+      message: EMPTY_DRAWING_MESSAGE,
+      background: ERROR_RED,
+      durationMs: 2000,
+    });
+  }
+
+  readonly _recognizeDigit = async (): Promise<void> => {
+    if (this._points.length === 0) {
+      this._showSnackBar();
+      return;
+    }
+    this.setState(() => {
+      this._isProcessing = true;
+      this._errorMessage = null;
+      this._prediction = null;
+      this._confidence = null;
+      this._explanation = null;
+      this._showPulse = false;
+    });
+    try {
+      const size = this._canvasKey.currentSize();
+      if (!size) throw new BotApiException("Canvas rendering issue");
+      const encodeImage = this.#dependencies.encodeImage ?? _get28x28Base64Png;
+      const image = await encodeImage(this._points, size);
+      if (!this.mounted) return;
+      const reply: unknown = await this.#dependencies.apiClient.detectHandwriting(image);
+      if (!this.mounted) return;
+      if (!isJsonObject(reply)) throw new BotApiException("Invalid reply: not a JSON object");
+      if (reply.success === true) {
+        const result = readRecognition(reply);
+        this.setState(() => {
+          this._prediction = result.prediction;
+          this._confidence = result.confidence;
+          this._explanation = result.explanation;
+          this._isProcessing = false;
+          this._showPulse = true;
+        });
+        this._pulseController.forward(0);
+      } else {
+        const error = reply.error;
+        if (!isAbsent(error) && typeof error !== "string") {
+          throw new BotApiException("Invalid reply: 'error' is not a string");
+        }
+        this.setState(() => {
+          this._errorMessage = isAbsent(error) ? UNKNOWN_ERROR : error;
+          this._isProcessing = false;
+        });
+      }
+    } catch (error) {
+      if (!this.mounted) return;
+      this.setState(() => {
+        this._errorMessage = failureText(error);
+        this._isProcessing = false;
+      });
+    }
+  };
+}

@@ -1,0 +1,156 @@
+// The connections between the map's columns and the pulse dots that travel
+// along them. The view keeps the lines and the dots on two layers so that a
+// pulse frame only redraws the dots; `paint` draws both, in order.
+import { ACCENT, cssColor, WHITE, withAlpha } from "./colours.ts";
+
+/** The part of a 2-D context the painter uses (a canvas context satisfies it). */
+export interface PainterContext {
+  strokeStyle: string | CanvasGradient | CanvasPattern;
+  fillStyle: string | CanvasGradient | CanvasPattern;
+  lineWidth: number;
+  beginPath(): void;
+  moveTo(x: number, y: number): void;
+  lineTo(x: number, y: number): void;
+  arc(x: number, y: number, radius: number, startAngle: number, endAngle: number): void;
+  closePath(): void;
+  stroke(): void;
+  fill(): void;
+}
+
+export interface PainterSize {
+  readonly width: number;
+  readonly height: number;
+}
+
+export interface PulseDot {
+  readonly x: number;
+  readonly y: number;
+  readonly radius: number;
+}
+
+export const CONNECTION_INK = cssColor(withAlpha(WHITE, 10));
+export const CONNECTION_WIDTH = 0.8;
+export const PREDICTED_INK = cssColor(withAlpha(ACCENT, 20));
+export const DOT_INK = cssColor(ACCENT);
+
+/** End of the first leg (conv1 → conv2) and of the second (conv2 → dense). */
+export const PULSE_FIRST_END = 0.3;
+export const PULSE_SECOND_END = 0.65;
+
+export class NetworkConnectionsPainter {
+  constructor(
+    readonly conv1X: number,
+    readonly conv2X: number,
+    readonly denseX: number,
+    readonly outputX: number,
+    readonly conv1Ys: readonly number[],
+    readonly conv2Ys: readonly number[],
+    readonly denseYs: readonly number[],
+    readonly outputYs: readonly number[],
+    readonly pulseValue: number,
+    readonly predictedIndex: number,
+    /** Width of a hairline in the context's units: one device pixel. */
+    readonly hairline: number = 1,
+  ) {}
+
+  /** Lines, then the pulse dots. */
+  paint(canvas: PainterContext, _size: PainterSize): void {
+    this.paintConnections(canvas);
+    this.paintPulse(canvas);
+  }
+
+  shouldRepaint(oldDelegate: NetworkConnectionsPainter): boolean {
+    return oldDelegate.pulseValue !== this.pulseValue || oldDelegate.predictedIndex !== this.predictedIndex;
+  }
+
+  /** Whether the line layer differs from the old painter's (the pulse aside). */
+  shouldRepaintConnections(old: NetworkConnectionsPainter): boolean {
+    return (
+      old.predictedIndex !== this.predictedIndex ||
+      old.hairline !== this.hairline ||
+      old.conv1X !== this.conv1X ||
+      old.conv2X !== this.conv2X ||
+      old.denseX !== this.denseX ||
+      old.outputX !== this.outputX ||
+      !sameNumbers(old.conv1Ys, this.conv1Ys) ||
+      !sameNumbers(old.conv2Ys, this.conv2Ys) ||
+      !sameNumbers(old.denseYs, this.denseYs) ||
+      !sameNumbers(old.outputYs, this.outputYs)
+    );
+  }
+
+  /** The 752 lines, each its own stroke, in order: conv1→conv2, conv2→dense, dense→output. */
+  paintConnections(canvas: PainterContext): void {
+    let inked: boolean | null = null;
+    const line = (x1: number, y1: number, x2: number, y2: number, predicted: boolean) => {
+      if (inked !== predicted) {
+        // Setting a style parses it: switch only when the ink changes.
+        canvas.strokeStyle = predicted ? PREDICTED_INK : CONNECTION_INK;
+        canvas.lineWidth = predicted ? this.hairline : CONNECTION_WIDTH;
+        inked = predicted;
+      }
+      canvas.beginPath();
+      canvas.moveTo(x1, y1);
+      canvas.lineTo(x2, y2);
+      canvas.stroke();
+    };
+    for (const y1 of this.conv1Ys)
+      for (const y2 of this.conv2Ys) line(this.conv1X, y1, this.conv2X, y2, false);
+    for (const y1 of this.conv2Ys)
+      for (const y2 of this.denseYs) line(this.conv2X, y1, this.denseX, y2, false);
+    for (const y1 of this.denseYs) {
+      this.outputYs.forEach((y2, l) => {
+        line(this.denseX, y1, this.outputX, y2, l === this.predictedIndex);
+      });
+    }
+  }
+
+  /** The dots of the pulse at `pulseValue`; none at 0.0, at 1.0 or outside. */
+  pulseDots(): PulseDot[] {
+    const v = this.pulseValue;
+    if (!(v > 0 && v < 1)) return [];
+    const dots: PulseDot[] = [];
+    const along = (px: number, py: number, qx: number, qy: number, t: number, radius: number) => {
+      dots.push({ x: px + (qx - px) * t, y: py + (qy - py) * t, radius });
+    };
+    if (v <= PULSE_FIRST_END) {
+      const t = v / PULSE_FIRST_END;
+      for (const py of this.conv1Ys) {
+        for (let l = 0; l < this.conv2Ys.length; l += 2)
+          along(this.conv1X, py, this.conv2X, this.conv2Ys[l]!, t, 2);
+      }
+    } else if (v <= PULSE_SECOND_END) {
+      const t = (v - PULSE_FIRST_END) / (PULSE_SECOND_END - PULSE_FIRST_END);
+      for (let k = 0; k < this.conv2Ys.length; k += 2) {
+        for (let l = 0; l < this.denseYs.length; l += 3) {
+          along(this.conv2X, this.conv2Ys[k]!, this.denseX, this.denseYs[l]!, t, 2);
+        }
+      }
+    } else {
+      const t = (v - PULSE_SECOND_END) / (1 - PULSE_SECOND_END);
+      // A class the map has no node for has nowhere to converge.
+      const qy = this.outputYs[this.predictedIndex];
+      if (qy === undefined) return dots;
+      for (const py of this.denseYs) along(this.denseX, py, this.outputX, qy, t, 2.5);
+    }
+    return dots;
+  }
+
+  /** The dots, opaque, in one fill (they do not blend, so one path draws them alike). */
+  paintPulse(canvas: PainterContext): void {
+    const dots = this.pulseDots();
+    if (dots.length === 0) return;
+    canvas.fillStyle = DOT_INK;
+    canvas.beginPath();
+    for (const dot of dots) {
+      canvas.moveTo(dot.x + dot.radius, dot.y);
+      canvas.arc(dot.x, dot.y, dot.radius, 0, Math.PI * 2);
+      canvas.closePath();
+    }
+    canvas.fill();
+  }
+}
+
+function sameNumbers(a: readonly number[], b: readonly number[]): boolean {
+  return a === b || (a.length === b.length && a.every((v, i) => v === b[i]));
+}

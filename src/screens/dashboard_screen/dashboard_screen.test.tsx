@@ -1,0 +1,224 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { type AppNavigator, NavigatorContext, type ScreenRoute } from "../../app/navigation.ts";
+import { useScreenState } from "../../app/screen_state.ts";
+import { systemClock } from "../../platform/clock.ts";
+import { type Platform, PlatformContext } from "../../platform/platform.ts";
+import type { SpeechEngine } from "../../platform/ports.ts";
+import type { BotApiClient } from "../../services/bot_api_client.ts";
+import type { JsonObject } from "../../services/json.ts";
+import { NotificationCenter } from "../../widgets/notification_center.ts";
+import { _DashboardScreenState } from "./dashboard_state.ts";
+import { DashboardScreen, DashboardView } from "./index.tsx";
+
+vi.mock("../../app/routes.tsx", () => ({
+  connectionRoute: () => ({ name: "connection", build: () => null }),
+  laboratoryRoute: () => ({ name: "laboratory", build: () => null }),
+}));
+
+// Each reader reports when it starts and stops, so the test sees which streams are open.
+const readers = vi.hoisted(() => ({ started: [] as string[], open: new Set<number>(), next: 0 }));
+vi.mock("../../widgets/mjpeg_viewer.tsx", async () => {
+  const { useEffect, useState } = await import("react");
+  return {
+    MjpegStreamReader: ({ streamUrl, fit }: { streamUrl: string; fit: string }) => {
+      const [id] = useState(() => readers.next++);
+      useEffect(() => {
+        readers.started.push(streamUrl);
+        readers.open.add(id);
+        return () => {
+          readers.open.delete(id);
+        };
+      }, [id, streamUrl]);
+      return <div data-testid="reader" data-fit={fit} />;
+    },
+  };
+});
+
+const initialStatus: JsonObject = { cpu_temp: 47, ram_info: 30, cpu_use: 5, last_detected_face: null };
+
+function renderDashboard() {
+  const engine: SpeechEngine = {
+    setLanguage: async () => {},
+    setSpeechRate: async () => {},
+    setVolume: async () => {},
+    setPitch: async () => {},
+    speak: async () => {},
+    stop: async () => {},
+  };
+  const platform = {
+    clock: systemClock,
+    log: { write: () => {} },
+    notifications: new NotificationCenter(systemClock),
+    createSpeechEngine: () => engine,
+    createRecorder: () => ({
+      hasPermission: async () => true,
+      start: async () => {},
+      stop: async () => null,
+      dispose: async () => {},
+    }),
+  } as unknown as Platform;
+  const routes: Array<[string, ScreenRoute]> = [];
+  const navigator: AppNavigator = {
+    replace: (route) => routes.push(["replace", route]),
+    push: (route) => routes.push(["push", route]),
+    pop: () => {},
+    resetTo: (route) => routes.push(["resetTo", route]),
+  };
+  const client = {
+    baseUrl: "http://192.168.12.1:5000",
+    getStatus: () => new Promise<JsonObject>(() => {}),
+  } as unknown as BotApiClient;
+  const record = new _DashboardScreenState({ apiClient: client, initialStatus }, platform, navigator);
+  const view = (useProps = false) =>
+    render(
+      <PlatformContext.Provider value={platform}>
+        <NavigatorContext.Provider value={navigator}>
+          {useProps ? (
+            <DashboardScreen apiClient={client} initialStatus={initialStatus} />
+          ) : (
+            <RecordHost record={record} />
+          )}
+        </NavigatorContext.Provider>
+      </PlatformContext.Provider>,
+    );
+  return { view, routes, record };
+}
+
+/** Draws a record made by the test, so the test can change it. */
+function RecordHost({ record }: { record: _DashboardScreenState }) {
+  return <DashboardView state={useScreenState(() => record)} />;
+}
+
+function setVisibility(value: DocumentVisibilityState) {
+  Object.defineProperty(document, "visibilityState", { configurable: true, get: () => value });
+  act(() => {
+    document.dispatchEvent(new Event("visibilitychange"));
+  });
+}
+
+const cardValue = (label: string) =>
+  within(screen.getByRole("group", { name: label }))
+    .getAllByText(/./)
+    .at(-1)?.textContent;
+
+beforeEach(() => {
+  readers.started.length = 0;
+  readers.open.clear();
+});
+afterEach(() => {
+  cleanup();
+  setVisibility("visible");
+});
+
+describe("DashboardScreen", () => {
+  it("opens on Control, connected, with the initial figures and one stream of the robot's video", () => {
+    renderDashboard().view(true);
+    expect(screen.getByText("🐕 TORVIK")).toBeTruthy();
+    expect(screen.getByRole("tab", { name: "Control" }).getAttribute("aria-selected")).toBe("true");
+    expect(screen.getByTestId("status-badge").textContent).toBe("Connected");
+    expect([cardValue("CPU TEMP"), cardValue("RAM USE"), cardValue("CPU USE")]).toEqual(["47", "30%", "5%"]);
+    expect(readers.started).toEqual(["http://192.168.12.1:5000/video_feed"]);
+    expect(readers.open.size).toBe(1);
+    expect(screen.getByTestId("reader").dataset.fit).toBe("contain");
+  });
+
+  it("switching tabs closes one stream and opens another; the Assistant tab has none", () => {
+    renderDashboard().view();
+    fireEvent.click(screen.getByRole("tab", { name: "Vision" }));
+    expect(readers.open.size).toBe(1);
+    expect(readers.started).toHaveLength(2);
+    expect(screen.getByText("CNN DIGIT RECOGNITION")).toBeTruthy();
+    expect(screen.queryByRole("group", { name: "CPU TEMP" })).toBeNull();
+    fireEvent.click(screen.getByRole("tab", { name: "Assistant" }));
+    expect(readers.open.size).toBe(0);
+    expect(screen.queryByText("CNN DIGIT RECOGNITION")).toBeNull();
+    expect(screen.getByText("VOICE SETTINGS")).toBeTruthy();
+    fireEvent.click(screen.getByRole("tab", { name: "Control" }));
+    expect(readers.open.size).toBe(1);
+    expect(readers.started).toHaveLength(3);
+  });
+
+  it("a hidden page reads no stream; showing it again starts a new reader", () => {
+    renderDashboard().view();
+    setVisibility("hidden");
+    expect(readers.open.size).toBe(0);
+    expect(screen.getByTestId("video-panel")).toBeTruthy();
+    setVisibility("visible");
+    expect(readers.open.size).toBe(1);
+    expect(readers.started).toHaveLength(2);
+  });
+
+  it("the logout button replaces the dashboard; the digit card pushes the laboratory", () => {
+    const { routes, view } = renderDashboard();
+    view();
+    fireEvent.click(screen.getByRole("tab", { name: "Vision" }));
+    fireEvent.click(screen.getByRole("button", { name: "Launch Neural Net Visualizer" }));
+    fireEvent.click(screen.getByRole("button", { name: "Log out" }));
+    expect(routes.map(([action, route]) => [action, route.name])).toEqual([
+      ["push", "laboratory"],
+      ["replace", "connection"],
+    ]);
+  });
+
+  it("the voice settings open and show the speech speed", () => {
+    renderDashboard().view();
+    fireEvent.click(screen.getByRole("tab", { name: "Assistant" }));
+    expect(screen.queryByRole("slider", { name: "Speech speed" })).toBeNull();
+    fireEvent.click(screen.getByRole("button", { name: "Show voice settings" }));
+    expect(screen.getByTestId("speech-rate").textContent).toBe("50%");
+    expect(screen.getByText("Speech Speed:", { exact: false }).textContent).toBe("Speech Speed:  ");
+    fireEvent.change(screen.getByRole("slider", { name: "Speech speed" }), { target: { value: 0.2 } });
+    expect(screen.getByTestId("speech-rate").textContent).toBe("20%");
+    fireEvent.click(screen.getByRole("button", { name: "Hide voice settings" }));
+    expect(screen.queryByRole("slider")).toBeNull();
+  });
+
+  it("redraws keep the running stream; offline shows the red badge and unknown figures", () => {
+    const { record, view } = renderDashboard();
+    view();
+    act(() => record.setState(() => (record._status = { cpu_temp: 52.0, ram_info: null })));
+    expect(cardValue("CPU TEMP")).toBe("52");
+    expect(cardValue("RAM USE")).toBe("unknown%");
+    act(() => record.setState(() => (record._isOffline = true)));
+    expect(screen.getByTestId("status-badge").textContent).toBe("Offline");
+    expect([cardValue("CPU TEMP"), cardValue("RAM USE"), cardValue("CPU USE")]).toEqual([
+      "unknown",
+      "unknown",
+      "unknown",
+    ]);
+    expect(readers.started).toHaveLength(1);
+    expect(readers.open.size).toBe(1);
+  });
+
+  it("a sideways drag builds the neighbour while it moves, then keeps only the tab it settles on", async () => {
+    const { view } = renderDashboard();
+    view();
+    const content = screen.getByTestId("tab-track").parentElement!;
+    fireEvent.mouseDown(content, { clientX: 300, clientY: 200 });
+    fireEvent.mouseMove(document, { clientX: 250, clientY: 202 });
+    fireEvent.mouseMove(document, { clientX: 150, clientY: 204 });
+    // Both the Control and the Vision tab are in view, each with its own stream.
+    expect(screen.getAllByRole("tabpanel", { hidden: true })).toHaveLength(2);
+    expect(readers.open.size).toBe(2);
+    fireEvent.mouseUp(document, { clientX: 100, clientY: 204 });
+    expect(screen.getByRole("tab", { name: "Vision" }).getAttribute("aria-selected")).toBe("true");
+    await act(() => new Promise((resolve) => setTimeout(resolve, 400)));
+    expect(screen.getAllByRole("tabpanel", { hidden: true })).toHaveLength(1);
+    expect(readers.open.size).toBe(1);
+    expect(screen.getByText("CNN DIGIT RECOGNITION")).toBeTruthy();
+  });
+
+  it("a vertical drag leaves the tab alone", () => {
+    const { view } = renderDashboard();
+    view();
+    const content = screen.getByTestId("tab-track").parentElement!;
+    fireEvent.mouseDown(content, { clientX: 200, clientY: 300 });
+    fireEvent.mouseMove(document, { clientX: 205, clientY: 200 });
+    fireEvent.mouseMove(document, { clientX: 150, clientY: 100 });
+    fireEvent.mouseUp(document, { clientX: 100, clientY: 50 });
+    expect(screen.getByRole("tab", { name: "Control" }).getAttribute("aria-selected")).toBe("true");
+    expect(readers.open.size).toBe(1);
+  });
+});

@@ -1,0 +1,328 @@
+// The dashboard's state record: the status poll, reachability and the offline
+// reaction, the shared notification and failure helpers, and speech output.
+// Fields of features that plug into the tabs live here too, with their
+// starting values, so every part of the dashboard reads one record.
+
+import type { AppNavigator } from "../../app/navigation.ts";
+import { connectionRoute, laboratoryRoute } from "../../app/routes.tsx";
+import { ScreenState } from "../../app/screen_state.ts";
+import type { Platform } from "../../platform/platform.ts";
+import type { AudioRecorder, SpeechEngine, TimerHandle } from "../../platform/ports.ts";
+import type { BotApiClient } from "../../services/bot_api_client.ts";
+import type { JsonObject, JsonValue } from "../../services/json.ts";
+
+export interface DashboardScreenProps {
+  readonly apiClient: BotApiClient;
+  readonly initialStatus: JsonObject;
+}
+
+/** One entry of the assistant conversation. */
+export interface ChatMessage {
+  readonly sender: string;
+  readonly text: string;
+  readonly time: string;
+}
+
+export type ChatMode = "chat" | "command";
+export type ColorFollow = "none" | "red" | "blue" | "green";
+
+/** The period of the status poll; the first poll runs one period after start-up. */
+export const STATUS_POLL_PERIOD_MS = 4000;
+export const NOTIFICATION_DURATION_MS = 2000;
+export const OFFLINE_NOTIFICATION_DURATION_MS = 4000;
+export const OFFLINE_MESSAGE = "Connection refused. The Torvik bot is offline.";
+export const ERROR_COLOR = "#FF5252";
+export const PRIMARY_COLOR = "#4DE3B7";
+const TEXT_ON_ACCENT = "#000000";
+
+export const GREETING_MESSAGE: ChatMessage = {
+  sender: "bot",
+  text: [
+    "Hello! I am your AI Command Assistant.",
+    "",
+    "🤖 robot control: Start with 'command' (e.g. 'command forward 5')",
+    "💬 Q&A: Ask questions",
+    "📚 Learn: 'train on <statement>'",
+  ].join("\n"),
+  time: "System",
+};
+
+/** Lower-case phrases by which a failure's text says that the robot cannot be reached. */
+export const CONNECTION_FAILURE_PHRASES = [
+  "socketexception",
+  "connection refused",
+  "connection timed out",
+  "failed host lookup",
+  "network is unreachable",
+  "connection closed",
+] as const;
+
+/** The text form of a failure; never throws, whatever was thrown. */
+export function failureTextOf(error: unknown): string {
+  try {
+    return String(error);
+  } catch {
+    return "Unknown error";
+  }
+}
+
+/** Removes bracketed and angle-bracketed spans (never across a line break), then outer white space. */
+export function cleanSpeechText(text: string): string {
+  return text
+    .replace(/\[.*?\]/g, "")
+    .replace(/<.*?>/g, "")
+    .trim();
+}
+
+/** A status reply whose face entry is neither text nor null. */
+class StatusFormatError extends Error {
+  override name = "FormatException";
+  override toString(): string {
+    return `FormatException: ${this.message}`;
+  }
+}
+
+export class _DashboardScreenState extends ScreenState {
+  readonly screen: DashboardScreenProps;
+  readonly platform: Platform;
+  readonly navigator: AppNavigator;
+
+  _status: JsonObject | undefined = undefined;
+  _statusTimer: TimerHandle | null = null;
+  _moveSpeed = 100;
+  _isOffline = true;
+  _offlineHandled = false;
+  _isScanningBluetooth = false;
+  _isBluetoothBusy = false;
+  _bluetoothBusyMac = "";
+  _bluetoothDevices: JsonValue[] = [];
+  _bluetoothScanError: string | null = null;
+  _isCapturingFaces = false;
+  _capturedFaceImages: string[] = [];
+  _faceNameController = "";
+  _isFollowingFace = false;
+  _followNameController = "";
+  _activeColorFollow: ColorFollow = "none";
+  _messages: ChatMessage[] = [GREETING_MESSAGE];
+  _chatController = "";
+  /** Scroll offset of the conversation list; 0 is the top. */
+  _chatScrollController = 0;
+  _isSending = false;
+  _recorder: AudioRecorder;
+  _isRecording = false;
+  _tts: SpeechEngine;
+  _lastDetectedFace: string | null = null;
+  _showVoiceSettings = false;
+  _speechRate = 0.5;
+  _chatMode: ChatMode = "chat";
+
+  /** Set by release; a record started again afterwards (a remount) gets fresh engines. */
+  #released = false;
+
+  constructor(screen: DashboardScreenProps, platform: Platform, navigator: AppNavigator) {
+    super();
+    this.screen = screen;
+    this.platform = platform;
+    this.navigator = navigator;
+    this._recorder = platform.createRecorder();
+    this._tts = platform.createSpeechEngine();
+  }
+
+  get apiClient(): BotApiClient {
+    return this.screen.apiClient;
+  }
+
+  // ---- life cycle ----
+
+  override start(): void {
+    if (this.mounted) return;
+    if (this.#released) {
+      this.#released = false;
+      this._recorder = this.platform.createRecorder();
+      this._tts = this.platform.createSpeechEngine();
+    }
+    super.start();
+    this.setState(() => {
+      this._status = this.screen.initialStatus;
+      this._isOffline = false;
+    });
+    this._startStatusPolling();
+    void this._initTts();
+  }
+
+  override release(): void {
+    if (!this.mounted) return;
+    super.release();
+    this.#released = true;
+    this.#cancelStatusTimer();
+    // The editable texts and the scroll position are plain values: nothing to free.
+    const recorder = this._recorder;
+    const tts = this._tts;
+    void Promise.resolve()
+      .then(() => recorder.dispose())
+      .catch(() => {});
+    void Promise.resolve()
+      .then(() => tts.stop())
+      .catch(() => {});
+  }
+
+  // ---- status poll ----
+
+  _startStatusPolling(): void {
+    this.#cancelStatusTimer();
+    this._statusTimer = this.platform.clock.setInterval(() => {
+      void this._pollStatus();
+    }, STATUS_POLL_PERIOD_MS);
+  }
+
+  /** One poll: ticks never wait for earlier polls, and each reply is applied as it arrives. */
+  async _pollStatus(): Promise<void> {
+    let reply: JsonObject;
+    let face: string | null;
+    try {
+      reply = await this.apiClient.getStatus();
+      if (!this.mounted) return;
+      const value = reply.last_detected_face;
+      if (value === undefined || value === null) face = null;
+      else if (typeof value === "string") face = value;
+      else throw new StatusFormatError("last_detected_face is neither a text nor null");
+    } catch (error) {
+      this.#statusPollFailed(error);
+      return;
+    }
+
+    if (face === null || face.trim() === "") {
+      this._lastDetectedFace = null;
+    } else if (face !== this._lastDetectedFace) {
+      this._lastDetectedFace = face;
+      void this._speak(`Hello ${face}`);
+    }
+    this.setState(() => {
+      this._status = reply;
+      this._isOffline = false;
+    });
+  }
+
+  #statusPollFailed(error: unknown): void {
+    if (!this.mounted) return;
+    // While an assistant request is waiting for its answer, a failed poll changes nothing.
+    if (this._isSending) return;
+    this.setState(() => {
+      this._isOffline = true;
+    });
+    if (this._isConnectionError(error)) this._handleOfflineState();
+  }
+
+  #cancelStatusTimer(): void {
+    if (this._statusTimer !== null) {
+      this.platform.clock.clearInterval(this._statusTimer);
+      this._statusTimer = null;
+    }
+  }
+
+  // ---- reachability ----
+
+  _isConnectionError(error: unknown): boolean {
+    const text = failureTextOf(error).toLowerCase();
+    return CONNECTION_FAILURE_PHRASES.some((phrase) => text.includes(phrase));
+  }
+
+  /** The one-way reaction to a lost robot: stop polling, tell the user, back to the connection screen. */
+  _handleOfflineState(): void {
+    if (this._offlineHandled || !this.mounted) return;
+    this._offlineHandled = true;
+    this.#cancelStatusTimer();
+    const notifications = this.platform.notifications;
+    notifications.clear();
+    notifications.show({
+      message: OFFLINE_MESSAGE,
+      background: ERROR_COLOR,
+      color: TEXT_ON_ACCENT,
+      bold: true,
+      durationMs: OFFLINE_NOTIFICATION_DURATION_MS,
+    });
+    // Also drops the laboratory if it lies on top; this dashboard is released with it.
+    this.navigator.resetTo(connectionRoute());
+  }
+
+  // ---- shared helpers of the dashboard's features ----
+
+  /** The failure path of every simple robot command. */
+  _handleApiError(error: unknown, label: string): void {
+    if (!this.mounted) return;
+    if (this._isConnectionError(error)) {
+      this._handleOfflineState();
+      return;
+    }
+    this._showNotification(`${label} failed: ${failureTextOf(error)}`, { isError: true });
+  }
+
+  _showNotification(message: string, { isError = false }: { isError?: boolean } = {}): void {
+    if (!this.mounted) return;
+    this.platform.notifications.show({
+      message,
+      background: isError ? ERROR_COLOR : PRIMARY_COLOR,
+      color: TEXT_ON_ACCENT,
+      durationMs: NOTIFICATION_DURATION_MS,
+    });
+  }
+
+  // ---- speech output ----
+
+  /** Configures the speech engine; a failing step ends the set-up and is only logged. */
+  async _initTts(): Promise<void> {
+    try {
+      await this._tts.setLanguage("en-US");
+      await this._tts.setSpeechRate(this._speechRate);
+      await this._tts.setVolume(1.0);
+      await this._tts.setPitch(1.0);
+    } catch (error) {
+      this.platform.log.write(`Failed to initialize TTS: ${failureTextOf(error)}`);
+    }
+  }
+
+  /** Speaks the text without its bracketed spans; never throws, and nobody waits for it. */
+  async _speak(text: string): Promise<void> {
+    try {
+      const cleaned = cleanSpeechText(text);
+      if (cleaned === "") return;
+      await this._tts.speak(cleaned);
+    } catch (error) {
+      this.platform.log.write(`TTS error: ${failureTextOf(error)}`);
+    }
+  }
+
+  _toggleVoiceSettings(): void {
+    this.setState(() => {
+      this._showVoiceSettings = !this._showVoiceSettings;
+    });
+  }
+
+  /** Slider changes: the figure follows at once; the engine is told without waiting or reporting. */
+  _setSpeechRate(rate: number): void {
+    if (!Number.isFinite(rate)) return;
+    this.setState(() => {
+      this._speechRate = rate;
+    });
+    const tts = this._tts;
+    void Promise.resolve()
+      .then(() => tts.setSpeechRate(rate))
+      .catch(() => {});
+  }
+
+  // ---- frame actions ----
+
+  /** Opens the Bluetooth speaker dialog. */
+  _showBluetoothDevicesDialog(): void {
+    // The Bluetooth speaker dialog is added with its feature; until then the button opens nothing.
+  }
+
+  /** Back to a new connection screen; nothing is sent to the robot. */
+  _logout(): void {
+    this.navigator.replace(connectionRoute());
+  }
+
+  _openDigitLaboratory(): void {
+    this.navigator.push(laboratoryRoute(this.apiClient));
+  }
+}

@@ -1,0 +1,186 @@
+// The dashboard's frame: title bar with the reachability badge and its two
+// buttons, the tab bar, and the telemetry cards.
+
+import BluetoothIcon from "@mui/icons-material/Bluetooth";
+import LogoutIcon from "@mui/icons-material/Logout";
+import PsychologyIcon from "@mui/icons-material/Psychology";
+import SportsEsportsIcon from "@mui/icons-material/SportsEsports";
+import VisibilityIcon from "@mui/icons-material/Visibility";
+import Box from "@mui/material/Box";
+import IconButton from "@mui/material/IconButton";
+import { alpha } from "@mui/material/styles";
+import Tab from "@mui/material/Tab";
+import Tabs from "@mui/material/Tabs";
+import Typography from "@mui/material/Typography";
+import type { ReactElement } from "react";
+import { type _DashboardScreenState, ERROR_COLOR, PRIMARY_COLOR } from "./dashboard_state.ts";
+import { telemetryCards } from "./telemetry.ts";
+
+export const MUTED_TEXT = "#9FB1CE";
+export const SURFACE = "#0C1526";
+const BLUETOOTH_BLUE = "#42A5F5";
+
+export const DASHBOARD_TABS = [
+  { key: "control", label: "Control", icon: <SportsEsportsIcon /> },
+  { key: "vision", label: "Vision", icon: <VisibilityIcon /> },
+  { key: "assistant", label: "Assistant", icon: <PsychologyIcon /> },
+] as const;
+
+export const tabId = (index: number) => `dashboard-tab-${index}`;
+export const panelId = (index: number) => `dashboard-tabpanel-${index}`;
+
+/** The reachability badge: a pill with a glowing dot and "Offline" or "Connected". */
+export function _buildStatusBadge(isOffline: boolean): ReactElement {
+  const color = isOffline ? ERROR_COLOR : PRIMARY_COLOR;
+  const word = isOffline ? "Offline" : "Connected";
+  return (
+    <Box
+      data-testid="status-badge"
+      role="status"
+      sx={{
+        display: "inline-flex",
+        alignItems: "center",
+        gap: 0.75,
+        px: 1.25,
+        py: 0.5,
+        borderRadius: 999,
+        bgcolor: alpha(color, 0.12),
+        border: `1px solid ${alpha(color, 0.35)}`,
+        flexShrink: 0,
+      }}
+    >
+      <Box
+        data-testid="status-dot"
+        sx={{
+          width: 8,
+          height: 8,
+          borderRadius: "50%",
+          bgcolor: color,
+          boxShadow: `0 0 6px 2px ${alpha(color, 0.55)}`,
+        }}
+      />
+      <Typography component="span" sx={{ color, fontSize: 12, fontWeight: 700, lineHeight: 1.2 }}>
+        {word}
+      </Typography>
+    </Box>
+  );
+}
+
+/** One telemetry card: the label small and muted, the value large beneath it. */
+export function _buildHUDCard(label: string, value: string): ReactElement {
+  return (
+    <Box
+      key={label}
+      role="group"
+      aria-label={label}
+      sx={{
+        aspectRatio: "1.7",
+        minWidth: 0,
+        bgcolor: SURFACE,
+        border: "1px solid rgba(125, 211, 252, 0.10)",
+        borderRadius: 2,
+        display: "flex",
+        flexDirection: "column",
+        alignItems: "center",
+        justifyContent: "center",
+        gap: 0.5,
+        px: 1,
+      }}
+    >
+      <Typography sx={{ color: MUTED_TEXT, fontSize: 11, fontWeight: 700, letterSpacing: 1 }}>
+        {label}
+      </Typography>
+      <Typography
+        title={value}
+        sx={{
+          color: "#FFFFFF",
+          fontSize: 18,
+          fontWeight: 700,
+          maxWidth: "100%",
+          whiteSpace: "nowrap",
+          overflow: "hidden",
+          textOverflow: "ellipsis",
+        }}
+      >
+        {value}
+      </Typography>
+    </Box>
+  );
+}
+
+export function TelemetryRow({ state }: { state: _DashboardScreenState }) {
+  return (
+    <Box sx={{ display: "grid", gridTemplateColumns: "repeat(3, minmax(0, 1fr))", gap: 1.5 }}>
+      {telemetryCards(state._status, state._isOffline).map((card) => _buildHUDCard(card.label, card.value))}
+    </Box>
+  );
+}
+
+export function TitleBar({ state }: { state: _DashboardScreenState }) {
+  return (
+    <Box
+      component="header"
+      sx={{
+        display: "flex",
+        alignItems: "center",
+        gap: 0.5,
+        pl: 2,
+        pr: 1,
+        pt: "calc(env(safe-area-inset-top, 0px) + 8px)",
+        pb: 1,
+        minHeight: 56,
+        flexShrink: 0,
+      }}
+    >
+      <Typography
+        component="h1"
+        sx={{ flex: 1, minWidth: 0, color: "#FFFFFF", fontSize: 20, fontWeight: 700, letterSpacing: 1 }}
+        noWrap
+      >
+        🐕 TORVIK
+      </Typography>
+      {_buildStatusBadge(state._isOffline)}
+      <IconButton aria-label="Bluetooth speakers" onClick={() => state._showBluetoothDevicesDialog()}>
+        <BluetoothIcon sx={{ color: BLUETOOTH_BLUE }} />
+      </IconButton>
+      <IconButton aria-label="Log out" onClick={() => state._logout()} sx={{ color: "#FFFFFF" }}>
+        <LogoutIcon />
+      </IconButton>
+    </Box>
+  );
+}
+
+export function DashboardTabBar({ value, onChange }: { value: number; onChange(index: number): void }) {
+  return (
+    <Tabs
+      value={value}
+      onChange={(_event, index: number) => onChange(index)}
+      variant="fullWidth"
+      aria-label="Dashboard sections"
+      sx={{
+        flexShrink: 0,
+        borderBottom: "1px solid rgba(159, 177, 206, 0.12)",
+        "& .MuiTabs-indicator": { height: 2, bgcolor: PRIMARY_COLOR },
+        "& .MuiTab-root": {
+          color: MUTED_TEXT,
+          minHeight: 60,
+          py: 0.75,
+          textTransform: "none",
+          fontWeight: 600,
+        },
+        "& .MuiTab-root.Mui-selected": { color: PRIMARY_COLOR },
+      }}
+    >
+      {DASHBOARD_TABS.map((tab, index) => (
+        <Tab
+          key={tab.key}
+          id={tabId(index)}
+          aria-controls={panelId(index)}
+          icon={tab.icon}
+          iconPosition="top"
+          label={tab.label}
+        />
+      ))}
+    </Tabs>
+  );
+}

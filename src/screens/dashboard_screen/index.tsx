@@ -1,0 +1,63 @@
+// The dashboard: title bar, tab bar and the content of the tab on display,
+// drawn from its state record after every change.
+
+import Box from "@mui/material/Box";
+import { useState } from "react";
+import { useNavigator } from "../../app/navigation.ts";
+import { useScreenState } from "../../app/screen_state.ts";
+import { usePlatform } from "../../platform/platform.ts";
+import { _DashboardScreenState, type DashboardScreenProps } from "./dashboard_state.ts";
+import { DASHBOARD_TABS, DashboardTabBar, panelId, TitleBar, tabId } from "./frame.tsx";
+import { SwipeTabs } from "./swipe_tabs.tsx";
+import { AssistantTab, ControlTab, VisionTab } from "./tabs.tsx";
+
+export type { DashboardScreenProps } from "./dashboard_state.ts";
+export { _DashboardScreenState } from "./dashboard_state.ts";
+
+const TAB_KEYS = DASHBOARD_TABS.map((tab) => tab.key);
+
+export function DashboardScreen(props: DashboardScreenProps) {
+  const platform = usePlatform();
+  const navigator = useNavigator();
+  const state = useScreenState(() => new _DashboardScreenState(props, platform, navigator));
+  return <DashboardView state={state} />;
+}
+
+export function DashboardView({ state }: { state: _DashboardScreenState }) {
+  // The tab on display belongs to the tab bar; each dashboard opens on "Control".
+  const [tab, setTab] = useState(0);
+  // Start-up fills in the status before anything is drawn.
+  if (state._status === undefined) return null;
+  return (
+    <Box
+      sx={{
+        height: "100dvh",
+        display: "flex",
+        flexDirection: "column",
+        bgcolor: "#07111F",
+        color: "#FFFFFF",
+        overflow: "hidden",
+      }}
+    >
+      <TitleBar state={state} />
+      <DashboardTabBar value={tab} onChange={setTab} />
+      <SwipeTabs
+        keys={TAB_KEYS}
+        index={tab}
+        onIndexChange={setTab}
+        panelId={panelId}
+        tabId={tabId}
+        renderTab={(index) => {
+          switch (index) {
+            case 0:
+              return <ControlTab state={state} />;
+            case 1:
+              return <VisionTab state={state} />;
+            default:
+              return <AssistantTab state={state} />;
+          }
+        }}
+      />
+    </Box>
+  );
+}

@@ -1,0 +1,186 @@
+// The columns of the three dashboard tabs. Each column lists its sections in
+// display order; feature sections take their place in that order.
+
+import KeyboardArrowDownIcon from "@mui/icons-material/KeyboardArrowDown";
+import KeyboardArrowUpIcon from "@mui/icons-material/KeyboardArrowUp";
+import SettingsVoiceIcon from "@mui/icons-material/SettingsVoice";
+import Box from "@mui/material/Box";
+import Button from "@mui/material/Button";
+import IconButton from "@mui/material/IconButton";
+import Slider from "@mui/material/Slider";
+import Typography from "@mui/material/Typography";
+import type { ReactNode } from "react";
+import { type _DashboardScreenState, PRIMARY_COLOR } from "./dashboard_state.ts";
+import { MUTED_TEXT, SURFACE, TelemetryRow } from "./frame.tsx";
+import { VideoPanel } from "./video_panel.tsx";
+
+/** A vertically scrolling column with the tab's margins. */
+function ScrollingColumn({ children }: { children: ReactNode }) {
+  return (
+    <Box
+      sx={{
+        height: "100%",
+        overflowY: "auto",
+        overscrollBehavior: "contain",
+        display: "flex",
+        flexDirection: "column",
+        gap: 2,
+        p: 2,
+        pb: "calc(env(safe-area-inset-bottom, 0px) + 16px)",
+      }}
+    >
+      {children}
+    </Box>
+  );
+}
+
+/** A dark rounded panel holding one section. */
+export function SectionCard({ children, label }: { children: ReactNode; label?: string }) {
+  return (
+    <Box
+      component="section"
+      aria-label={label}
+      sx={{
+        bgcolor: SURFACE,
+        border: "1px solid rgba(125, 211, 252, 0.10)",
+        borderRadius: 3,
+        p: 2,
+        display: "flex",
+        flexDirection: "column",
+        gap: 1.5,
+        flexShrink: 0,
+      }}
+    >
+      {children}
+    </Box>
+  );
+}
+
+export function SectionHeading({ children }: { children: ReactNode }) {
+  return (
+    <Typography component="h2" sx={{ color: "#FFFFFF", fontSize: 14, fontWeight: 700, letterSpacing: 1.2 }}>
+      {children}
+    </Typography>
+  );
+}
+
+export function ControlTab({ state }: { state: _DashboardScreenState }) {
+  return (
+    <ScrollingColumn>
+      <TelemetryRow state={state} />
+      <VideoPanel streamUrl={`${state.apiClient.baseUrl}/video_feed`} />
+      {/* Then: the movement and camera pads, the walking speed, the presets. */}
+    </ScrollingColumn>
+  );
+}
+
+export function VisionTab({ state }: { state: _DashboardScreenState }) {
+  return (
+    <ScrollingColumn>
+      <VideoPanel streamUrl={`${state.apiClient.baseUrl}/video_feed`} />
+      {/* Then: the face panel and the colour panel. */}
+      <DigitCard state={state} />
+    </ScrollingColumn>
+  );
+}
+
+export function DigitCard({ state }: { state: _DashboardScreenState }) {
+  return (
+    <SectionCard label="CNN DIGIT RECOGNITION">
+      <SectionHeading>CNN DIGIT RECOGNITION</SectionHeading>
+      <Typography sx={{ color: MUTED_TEXT, fontSize: 14, lineHeight: 1.5 }}>
+        Analyze how the LeNet-5 Convolutional Neural Network sees and detects handwritten characters using
+        intermediate weights and activations.
+      </Typography>
+      <Button
+        fullWidth
+        variant="contained"
+        startIcon={
+          <Box component="span" aria-hidden="true" sx={{ fontSize: 18, lineHeight: 1 }}>
+            🧠
+          </Box>
+        }
+        onClick={() => state._openDigitLaboratory()}
+        sx={{ py: 1.25, fontWeight: 700, textTransform: "none", borderRadius: 2 }}
+      >
+        Launch Neural Net Visualizer
+      </Button>
+    </SectionCard>
+  );
+}
+
+export function AssistantTab({ state }: { state: _DashboardScreenState }) {
+  return (
+    <Box
+      sx={{
+        height: "100%",
+        display: "flex",
+        flexDirection: "column",
+        gap: 1.5,
+        p: 2,
+        pb: "calc(env(safe-area-inset-bottom, 0px) + 16px)",
+      }}
+    >
+      <VoiceSettings state={state} />
+      {/* Then: the conversation, the progress bar, the mode selector and the input row. */}
+    </Box>
+  );
+}
+
+/** The speech speed as a whole percentage, cut towards zero (0.5 -> "50%"). */
+export function speechRatePercent(rate: number): string {
+  return `${Math.trunc(rate * 100)}%`;
+}
+
+export function VoiceSettings({ state }: { state: _DashboardScreenState }) {
+  const open = state._showVoiceSettings;
+  return (
+    <Box
+      sx={{ flexShrink: 0, bgcolor: SURFACE, borderRadius: 3, border: "1px solid rgba(125, 211, 252, 0.10)" }}
+    >
+      <Box sx={{ display: "flex", alignItems: "center", gap: 1, pl: 2, pr: 0.5, py: 0.5 }}>
+        <SettingsVoiceIcon sx={{ color: PRIMARY_COLOR, fontSize: 20 }} />
+        <Typography
+          component="h2"
+          sx={{ flex: 1, color: "#FFFFFF", fontSize: 13, fontWeight: 700, letterSpacing: 1.2 }}
+        >
+          VOICE SETTINGS
+        </Typography>
+        <IconButton
+          aria-label={open ? "Hide voice settings" : "Show voice settings"}
+          aria-expanded={open}
+          onClick={() => state._toggleVoiceSettings()}
+          sx={{ color: MUTED_TEXT }}
+        >
+          {open ? <KeyboardArrowUpIcon /> : <KeyboardArrowDownIcon />}
+        </IconButton>
+      </Box>
+      {open && (
+        <Box sx={{ px: 2, pb: 1.5 }}>
+          <Box sx={{ display: "flex", alignItems: "baseline", gap: 1 }}>
+            <Typography component="span" sx={{ color: MUTED_TEXT, fontSize: 14, whiteSpace: "pre" }}>
+              {"Speech Speed:  "}
+            </Typography>
+            <Typography
+              component="span"
+              data-testid="speech-rate"
+              sx={{ color: PRIMARY_COLOR, fontSize: 14, fontWeight: 700 }}
+            >
+              {speechRatePercent(state._speechRate)}
+            </Typography>
+          </Box>
+          <Slider
+            aria-label="Speech speed"
+            min={0.2}
+            max={1.0}
+            step={0.001}
+            shiftStep={0.1}
+            valueLabelDisplay="off"
+            value={state._speechRate}
+            onChange={(_event, value) => state._setSpeechRate(Array.isArray(value) ? value[0]! : value)}
+          />
+        </Box>
+      )}
+    </Box>
+  );
+}

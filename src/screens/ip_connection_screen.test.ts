@@ -1,0 +1,351 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import type { AppNavigator, ScreenRoute } from "../app/navigation.ts";
+import { systemClock } from "../platform/clock.ts";
+import type { Platform } from "../platform/platform.ts";
+import type { PreferencesStore } from "../platform/ports.ts";
+import type { BotApiClient } from "../services/bot_api_client.ts";
+import { BotApiException, ConnectionException, TimeoutException } from "../services/errors.ts";
+import type { JsonObject } from "../services/json.ts";
+import { NotificationCenter } from "../widgets/notification_center.ts";
+
+// The dashboard itself is not under test here: its route records what it was given.
+vi.mock("../app/routes.tsx", () => ({
+  dashboardRoute: (apiClient: unknown, initialStatus: unknown) => ({
+    name: "dashboard",
+    build: () => null,
+    apiClient,
+    initialStatus,
+  }),
+}));
+
+const { _IPConnectionScreenState, AP_BOT_ADDRESS, DEFAULT_BOT_ADDRESS } = await import(
+  "./ip_connection_screen.tsx"
+);
+
+const ADVICE =
+  "\n\nMake sure your phone is connected to the bot's WiFi network (e.g. TORVIK_BOT) and the IP address is correct.";
+const STATUS: JsonObject = { cpu_temp: 47.5, ram_info: 31, cpu_use: 12 };
+
+interface Deferred<T> {
+  promise: Promise<T>;
+  resolve(value: T): void;
+  reject(error: unknown): void;
+}
+function deferred<T>(): Deferred<T> {
+  let resolve!: (value: T) => void;
+  let reject!: (error: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+/** Status requests by address; each answer is decided by the test. */
+class FakeRobots {
+  readonly requests: Array<{ address: string; reply: Deferred<JsonObject> }> = [];
+  readonly clients: string[] = [];
+  create = (address: string): BotApiClient => {
+    this.clients.push(address);
+    return {
+      ipAddress: address,
+      getStatus: () => {
+        const reply = deferred<JsonObject>();
+        this.requests.push({ address, reply });
+        return reply.promise;
+      },
+    } as unknown as BotApiClient;
+  };
+  pending(address: string): Deferred<JsonObject> {
+    const found = this.requests.find((r) => r.address === address);
+    if (!found) throw new Error(`no status request to ${address}`);
+    return found.reply;
+  }
+}
+
+class FakePreferences implements PreferencesStore {
+  readonly values = new Map<string, string>();
+  read: () => Promise<string | null> = async () => this.values.get("saved_bot_ip") ?? null;
+  write: (value: string) => Promise<void> = async (value) => {
+    this.values.set("saved_bot_ip", value);
+  };
+  getString(key: string) {
+    expect(key).toBe("saved_bot_ip");
+    return this.read();
+  }
+  setString(key: string, value: string) {
+    expect(key).toBe("saved_bot_ip");
+    return this.write(value);
+  }
+}
+
+function setUp(options: { saved?: string } = {}) {
+  const robots = new FakeRobots();
+  const preferences = new FakePreferences();
+  if (options.saved !== undefined) preferences.values.set("saved_bot_ip", options.saved);
+  const logLines: string[] = [];
+  const platform = {
+    preferences,
+    log: { write: (line: string) => logLines.push(line) },
+    clock: systemClock,
+    notifications: new NotificationCenter(),
+    apPassword: "secret",
+    createBotApiClient: robots.create,
+  } as unknown as Platform;
+  const replaced: Array<ScreenRoute & { apiClient?: BotApiClient; initialStatus?: JsonObject }> = [];
+  const navigator: AppNavigator = {
+    replace: (route) => replaced.push(route),
+    push: () => expect.unreachable("the connection screen never pushes"),
+    pop: () => expect.unreachable("the connection screen never pops"),
+    resetTo: () => expect.unreachable("the connection screen never resets"),
+  };
+  const state = new _IPConnectionScreenState(platform, navigator);
+  return { state, robots, preferences, replaced, logLines };
+}
+
+const flush = () => vi.advanceTimersByTimeAsync(0);
+
+beforeEach(() => vi.useFakeTimers());
+afterEach(() => vi.useRealTimers());
+
+describe("start-up: stored address and access-point probe", () => {
+  it("keeps the built-in address when nothing is stored and the access point is silent", async () => {
+    const { state, robots } = setUp();
+    state.start();
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(state._ipController.text).toBe(DEFAULT_BOT_ADDRESS);
+    expect(robots.clients).toEqual([AP_BOT_ADDRESS]);
+  });
+
+  it("shows the stored address, then the access point's when it answers within 1.5 s", async () => {
+    const { state, robots } = setUp({ saved: "10.0.0.7:5000" });
+    state.start();
+    await flush();
+    expect(state._ipController.text).toBe("10.0.0.7:5000");
+    state._setAddress("typed by hand");
+    await vi.advanceTimersByTimeAsync(1400);
+    robots.pending(AP_BOT_ADDRESS).resolve(STATUS);
+    await flush();
+    expect(state._ipController.text).toBe(AP_BOT_ADDRESS);
+    expect(state._isConnecting).toBe(false);
+    expect(robots.clients).toEqual([AP_BOT_ADDRESS]);
+  });
+
+  it("keeps the stored address when it arrives after the access point's answer", async () => {
+    const { state, robots, preferences } = setUp();
+    const read = deferred<string | null>();
+    preferences.read = () => read.promise;
+    state.start();
+    robots.pending(AP_BOT_ADDRESS).resolve(STATUS);
+    await flush();
+    expect(state._ipController.text).toBe(AP_BOT_ADDRESS);
+    await vi.advanceTimersByTimeAsync(300);
+    read.resolve("10.0.0.7:5000");
+    await flush();
+    expect(state._ipController.text).toBe("10.0.0.7:5000");
+  });
+
+  it.each([
+    ["an answer after 1.5 s", (reply: Deferred<JsonObject>) => reply.resolve(STATUS), 1600],
+    [
+      "a refused probe",
+      (reply: Deferred<JsonObject>) => reply.reject(new ConnectionException("refused", "")),
+      10,
+    ],
+  ])("ignores %s", async (_case, settle, atMs) => {
+    const { state, robots, logLines } = setUp({ saved: "10.0.0.7:5000" });
+    state.start();
+    await vi.advanceTimersByTimeAsync(atMs);
+    settle(robots.pending(AP_BOT_ADDRESS));
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(state._ipController.text).toBe("10.0.0.7:5000");
+    expect(state._errorMessage).toBeNull();
+    expect(logLines).toEqual([]);
+  });
+
+  it.each([
+    ["an empty stored text", async () => ""],
+    ["a store that cannot be read", () => Promise.reject(new Error("SecurityError: storage denied"))],
+  ])("keeps the built-in address for %s", async (_case, read) => {
+    const { state, preferences } = setUp();
+    preferences.read = read;
+    state.start();
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(state._ipController.text).toBe(DEFAULT_BOT_ADDRESS);
+    expect(state._errorMessage).toBeNull();
+  });
+
+  it("changes nothing when the answers arrive after the screen was released", async () => {
+    const { state, robots, preferences } = setUp();
+    const read = deferred<string | null>();
+    preferences.read = () => read.promise;
+    state.start();
+    state.release();
+    const version = state.getVersion();
+    read.resolve("10.0.0.7:5000");
+    robots.pending(AP_BOT_ADDRESS).resolve(STATUS);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(state.getVersion()).toBe(version);
+    expect(state._ipController.text).toBe(DEFAULT_BOT_ADDRESS);
+  });
+});
+
+describe("_connectToBot", () => {
+  /** A started screen whose start-up tasks have settled (nothing stored, access point silent). */
+  async function ready(options: { saved?: string } = {}) {
+    const fixture = setUp(options);
+    fixture.state.start();
+    await vi.advanceTimersByTimeAsync(2000);
+    fixture.robots.requests.length = 0;
+    fixture.robots.clients.length = 0;
+    return fixture;
+  }
+
+  it.each(["", "   ", "\t\n"])("refuses the blank address %j without a request", async (blank) => {
+    const { state, robots } = await ready();
+    state._setAddress(blank);
+    await state._connectToBot();
+    expect(state._errorMessage).toBe("IP Address cannot be empty.");
+    expect(state._isConnecting).toBe(false);
+    expect(robots.clients).toEqual([]);
+  });
+
+  it("connects to the trimmed address, stores it after the answer, and hands over to the dashboard", async () => {
+    const { state, robots, preferences, replaced } = await ready();
+    state._setAddress("  192.168.4.1:5000 ");
+    const attempt = state._connectToBot();
+    expect(state._isConnecting).toBe(true);
+    expect(robots.clients).toEqual(["192.168.4.1:5000"]);
+    expect(preferences.values.has("saved_bot_ip")).toBe(false);
+
+    robots.pending("192.168.4.1:5000").resolve(STATUS);
+    await attempt;
+    expect(preferences.values.get("saved_bot_ip")).toBe("192.168.4.1:5000");
+    expect(replaced).toHaveLength(1);
+    expect(replaced[0]?.name).toBe("dashboard");
+    expect(replaced[0]?.apiClient?.ipAddress).toBe("192.168.4.1:5000");
+    expect(replaced[0]?.initialStatus).toBe(STATUS);
+    expect(state._isConnecting).toBe(false);
+  });
+
+  it("hands over only after the store write has completed", async () => {
+    const { state, robots, preferences, replaced } = await ready();
+    const write = deferred<void>();
+    preferences.write = () => write.promise;
+    const attempt = state._connectToBot();
+    robots.pending(DEFAULT_BOT_ADDRESS).resolve(STATUS);
+    await flush();
+    expect(replaced).toEqual([]);
+    write.resolve();
+    await attempt;
+    expect(replaced).toHaveLength(1);
+  });
+
+  it.each([
+    [
+      "a status failure",
+      new BotApiException("Server returned HTTP 500"),
+      "Exception: Server returned HTTP 500",
+    ],
+    [
+      "the time-out",
+      new TimeoutException("getStatus", 4000),
+      String(new TimeoutException("getStatus", 4000)),
+    ],
+    [
+      "a refused connection",
+      new ConnectionException("refused", "127.0.0.1:9"),
+      "ConnectionException: Connection refused: 127.0.0.1:9",
+    ],
+    [
+      "a reply that is not an object",
+      new TypeError("Expected a JSON object, got a list"),
+      "TypeError: Expected a JSON object, got a list",
+    ],
+  ])("shows %s with the advice and stores nothing", async (_case, failure, text) => {
+    const { state, robots, preferences, replaced } = await ready({ saved: "10.0.0.7:5000" });
+    state._setAddress("10.0.0.8:5000");
+    const attempt = state._connectToBot();
+    robots.pending("10.0.0.8:5000").reject(failure);
+    await attempt;
+    expect(state._errorMessage).toBe(`Could not connect to Torvik bot: ${text}${ADVICE}`);
+    expect(state._isConnecting).toBe(false);
+    expect(state._ipController.text).toBe("10.0.0.8:5000");
+    expect(preferences.values.get("saved_bot_ip")).toBe("10.0.0.7:5000");
+    expect(replaced).toEqual([]);
+  });
+
+  it("names the time-out limit of the status request", async () => {
+    const { state, robots } = await ready();
+    const attempt = state._connectToBot();
+    robots.pending(DEFAULT_BOT_ADDRESS).reject(new TimeoutException("getStatus", 4000));
+    await attempt;
+    expect(state._errorMessage).toContain("0:00:04.000000");
+  });
+
+  it("shows a failed store write through the same message and stays", async () => {
+    const { state, robots, preferences, replaced } = await ready();
+    preferences.write = () =>
+      Promise.reject(new DOMException("The quota has been exceeded.", "QuotaExceededError"));
+    const attempt = state._connectToBot();
+    robots.pending(DEFAULT_BOT_ADDRESS).resolve(STATUS);
+    await attempt;
+    expect(state._errorMessage).toBe(
+      `Could not connect to Torvik bot: QuotaExceededError: The quota has been exceeded.${ADVICE}`,
+    );
+    expect(replaced).toEqual([]);
+    expect(state._isConnecting).toBe(false);
+  });
+
+  it("clears the previous error as soon as a new attempt starts", async () => {
+    const { state, robots } = await ready();
+    const first = state._connectToBot();
+    robots.pending(DEFAULT_BOT_ADDRESS).reject(new BotApiException("Server returned HTTP 503"));
+    await first;
+    expect(state._errorMessage).not.toBeNull();
+    robots.requests.length = 0;
+
+    const second = state._connectToBot();
+    expect(state._errorMessage).toBeNull();
+    expect(state._isConnecting).toBe(true);
+    robots.pending(DEFAULT_BOT_ADDRESS).resolve(STATUS);
+    await second;
+  });
+
+  it("does not start a second attempt while one is running", async () => {
+    const { state, robots } = await ready();
+    const first = state._connectToBot();
+    await state._connectToBot();
+    await state._useDefaultNetwork();
+    expect(robots.clients).toEqual([DEFAULT_BOT_ADDRESS]);
+    expect(state._ipController.text).toBe(DEFAULT_BOT_ADDRESS);
+    robots.pending(DEFAULT_BOT_ADDRESS).resolve(STATUS);
+    await first;
+  });
+
+  it("the default-network button puts in the access point's address and connects to it", async () => {
+    const { state, robots, preferences } = await ready({ saved: "10.0.0.7:5000" });
+    const attempt = state._useDefaultNetwork();
+    expect(state._ipController.text).toBe(AP_BOT_ADDRESS);
+    expect(state._isConnecting).toBe(true);
+    robots.pending(AP_BOT_ADDRESS).reject(new TimeoutException("getStatus", 4000));
+    await attempt;
+    expect(state._ipController.text).toBe(AP_BOT_ADDRESS);
+    expect(state._errorMessage).toContain("Could not connect to Torvik bot: ");
+    expect(preferences.values.get("saved_bot_ip")).toBe("10.0.0.7:5000");
+  });
+
+  it.each([
+    ["success", (reply: Deferred<JsonObject>) => reply.resolve(STATUS)],
+    ["failure", (reply: Deferred<JsonObject>) => reply.reject(new ConnectionException("refused", ""))],
+  ])("a %s after the screen was released neither redraws nor navigates", async (_case, settle) => {
+    const { state, robots, replaced } = await ready();
+    const attempt = state._connectToBot();
+    state.release();
+    const version = state.getVersion();
+    settle(robots.pending(DEFAULT_BOT_ADDRESS));
+    await attempt;
+    expect(state.getVersion()).toBe(version);
+    expect(replaced).toEqual([]);
+  });
+});

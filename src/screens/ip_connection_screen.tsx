@@ -1,0 +1,369 @@
+// The first screen: the robot's address is entered or confirmed, proved with a
+// status request, remembered, and the dashboard takes over.
+import LanRoundedIcon from "@mui/icons-material/LanRounded";
+import WarningAmberRoundedIcon from "@mui/icons-material/WarningAmberRounded";
+import WifiTetheringRoundedIcon from "@mui/icons-material/WifiTetheringRounded";
+import Box from "@mui/material/Box";
+import Button from "@mui/material/Button";
+import CircularProgress from "@mui/material/CircularProgress";
+import InputAdornment from "@mui/material/InputAdornment";
+import Paper from "@mui/material/Paper";
+import TextField from "@mui/material/TextField";
+import Typography from "@mui/material/Typography";
+import type { KeyboardEvent, ReactElement } from "react";
+import { type AppNavigator, useNavigator } from "../app/navigation.ts";
+import { dashboardRoute } from "../app/routes.tsx";
+import { ScreenState, useScreenState } from "../app/screen_state.ts";
+import { TextController } from "../app/text_controller.ts";
+import { AppColors } from "../app/theme.ts";
+import { type Platform, usePlatform } from "../platform/platform.ts";
+import { failureText } from "../services/errors.ts";
+import { isJsonObject } from "../services/json.ts";
+
+/** Initial text of the input and the example in its hint. */
+export const DEFAULT_BOT_ADDRESS = "192.168.12.1:5000";
+/** The robot's own access point. */
+export const AP_BOT_ADDRESS = "192.168.4.1:5000";
+export const SAVED_IP_KEY = "saved_bot_ip";
+/** The access-point probe gives up after this long. */
+export const AP_PROBE_LIMIT_MS = 1500;
+
+export const EMPTY_ADDRESS_TEXT = "IP Address cannot be empty.";
+const CONNECT_FAILED_PREFIX = "Could not connect to Torvik bot: ";
+const CONNECT_FAILED_ADVICE =
+  "\n\nMake sure your phone is connected to the bot's WiFi network (e.g. TORVIK_BOT) and the IP address is correct.";
+
+export function connectionFailureMessage(error: unknown): string {
+  return CONNECT_FAILED_PREFIX + failureText(error) + CONNECT_FAILED_ADVICE;
+}
+
+export function apModeHint(apPassword: string | null): string {
+  const password = apPassword ?? "not configured";
+  return `AP Mode: Connect to WiFi network "TORVIK_BOT" (password: ${password}) and enter "${AP_BOT_ADDRESS}"`;
+}
+
+export class _IPConnectionScreenState extends ScreenState {
+  readonly _ipController = new TextController(DEFAULT_BOT_ADDRESS);
+  _isConnecting = false;
+  _errorMessage: string | null = null;
+
+  readonly #platform: Platform;
+  readonly #navigator: AppNavigator;
+
+  constructor(platform: Platform, navigator: AppNavigator) {
+    super();
+    this.#platform = platform;
+    this.#navigator = navigator;
+  }
+
+  override start(): void {
+    super.start();
+    void this._loadSavedIP();
+    void this._autoDetectAPMode();
+  }
+
+  override release(): void {
+    super.release();
+    this._ipController.dispose();
+  }
+
+  /** The user edited the address. */
+  _setAddress(text: string): void {
+    this.setState(() => {
+      this._ipController.text = text;
+    });
+  }
+
+  async _loadSavedIP(): Promise<void> {
+    let saved: string | null;
+    try {
+      saved = await this.#platform.preferences.getString(SAVED_IP_KEY);
+    } catch (error) {
+      // A store that cannot be read holds nothing.
+      this.#platform.log.write(`Reading ${SAVED_IP_KEY} failed: ${failureText(error)}`);
+      return;
+    }
+    if (typeof saved === "string" && saved !== "" && this.mounted) {
+      this.setState(() => {
+        this._ipController.text = saved;
+      });
+    }
+  }
+
+  async _autoDetectAPMode(): Promise<void> {
+    const clock = this.#platform.clock;
+    let timer: ReturnType<typeof clock.setTimeout> | undefined;
+    const late = new Promise<"late">((resolve) => {
+      timer = clock.setTimeout(() => resolve("late"), AP_PROBE_LIMIT_MS);
+    });
+    const probe = (async () => {
+      const client = this.#platform.createBotApiClient(AP_BOT_ADDRESS);
+      const status = await client.getStatus();
+      return isJsonObject(status) ? ("answered" as const) : ("invalid" as const);
+    })();
+    try {
+      const outcome = await Promise.race([probe, late]);
+      if (outcome === "answered" && this.mounted) {
+        this.setState(() => {
+          this._ipController.text = AP_BOT_ADDRESS;
+        });
+      }
+    } catch {
+      // The access point is silent or absent: nothing to offer.
+    } finally {
+      if (timer !== undefined) clock.clearTimeout(timer);
+    }
+  }
+
+  async _connectToBot(): Promise<void> {
+    if (this._isConnecting) return;
+    const ipAddress = this._ipController.text.trim();
+    if (ipAddress === "") {
+      this.setState(() => {
+        this._errorMessage = EMPTY_ADDRESS_TEXT;
+      });
+      return;
+    }
+    this.setState(() => {
+      this._isConnecting = true;
+      this._errorMessage = null;
+    });
+    try {
+      const apiClient = this.#platform.createBotApiClient(ipAddress);
+      const initialStatus = await apiClient.getStatus();
+      await this.#platform.preferences.setString(SAVED_IP_KEY, ipAddress);
+      if (!this.mounted) return;
+      this.#navigator.replace(dashboardRoute(apiClient, initialStatus));
+    } catch (error) {
+      if (this.mounted) {
+        this.setState(() => {
+          this._errorMessage = connectionFailureMessage(error);
+        });
+      }
+    } finally {
+      if (this.mounted) {
+        this.setState(() => {
+          this._isConnecting = false;
+        });
+      }
+    }
+  }
+
+  /** The default-network button: the access point's address, then connect. */
+  async _useDefaultNetwork(): Promise<void> {
+    if (this._isConnecting) return;
+    this.setState(() => {
+      this._ipController.text = AP_BOT_ADDRESS;
+    });
+    await this._connectToBot();
+  }
+}
+
+const MONO = 'ui-monospace, "SFMono-Regular", "Roboto Mono", Menlo, Consolas, "Liberation Mono", monospace';
+
+function _buildLogo(): ReactElement {
+  return (
+    <Box
+      aria-hidden
+      sx={{
+        width: 88,
+        height: 88,
+        borderRadius: "24px",
+        display: "grid",
+        placeItems: "center",
+        fontSize: 44,
+        lineHeight: 1,
+        background: `linear-gradient(135deg, ${AppColors.primary} 0%, ${AppColors.secondary} 100%)`,
+        boxShadow: `0 0 32px rgba(77, 227, 183, 0.35), 0 8px 24px rgba(0, 0, 0, 0.45)`,
+      }}
+    >
+      🐕
+    </Box>
+  );
+}
+
+function _buildErrorBox(message: string): ReactElement {
+  return (
+    <Box
+      role="alert"
+      sx={{
+        display: "flex",
+        gap: 1.25,
+        alignItems: "flex-start",
+        p: 1.5,
+        borderRadius: 2,
+        bgcolor: "rgba(255, 82, 82, 0.12)",
+        border: "1px solid rgba(255, 82, 82, 0.45)",
+      }}
+    >
+      <WarningAmberRoundedIcon sx={{ color: AppColors.error, fontSize: 22, flexShrink: 0, mt: "1px" }} />
+      <Typography
+        data-testid="connection-error"
+        variant="body2"
+        sx={{ color: "#FF8A80", whiteSpace: "pre-wrap", overflowWrap: "anywhere", lineHeight: 1.45 }}
+      >
+        {message}
+      </Typography>
+    </Box>
+  );
+}
+
+function _buildHint(apPassword: string | null): ReactElement {
+  return (
+    <Box
+      sx={{
+        display: "flex",
+        gap: 1.25,
+        alignItems: "flex-start",
+        p: 1.5,
+        borderRadius: 2,
+        bgcolor: "rgba(125, 211, 252, 0.08)",
+        border: "1px solid rgba(125, 211, 252, 0.25)",
+      }}
+    >
+      <WifiTetheringRoundedIcon sx={{ color: AppColors.secondary, fontSize: 22, flexShrink: 0 }} />
+      <Box>
+        <Typography variant="body2" sx={{ overflowWrap: "anywhere" }}>
+          {apModeHint(apPassword)}
+        </Typography>
+        {apPassword === null && (
+          <Typography variant="caption" component="p" sx={{ color: AppColors.muted, opacity: 0.8, mt: 0.5 }}>
+            The access-point password appears here once the terminal host is started with NIMBREL_AP_PASSWORD
+            set.
+          </Typography>
+        )}
+      </Box>
+    </Box>
+  );
+}
+
+const ADDRESS_INPUT_ID = "bot-address-input";
+
+function _buildView(state: _IPConnectionScreenState, apPassword: string | null): ReactElement {
+  const closeKeyboard = (event: KeyboardEvent<HTMLInputElement>) => {
+    // The keyboard's submit key only closes the keyboard; the buttons connect.
+    if (event.key === "Enter") {
+      event.preventDefault();
+      event.currentTarget.blur();
+    }
+  };
+  return (
+    <Box
+      component="main"
+      sx={{
+        minHeight: "100%",
+        display: "flex",
+        flexDirection: "column",
+        alignItems: "center",
+        justifyContent: "center",
+        px: 2,
+        pt: "max(24px, env(safe-area-inset-top))",
+        pb: "max(24px, env(safe-area-inset-bottom))",
+      }}
+    >
+      <Box sx={{ width: "100%", maxWidth: 480, display: "flex", flexDirection: "column", gap: 2.5 }}>
+        <Box sx={{ display: "flex", flexDirection: "column", alignItems: "center", gap: 1.25 }}>
+          {_buildLogo()}
+          <Typography
+            component="h1"
+            sx={{ color: AppColors.white, fontWeight: 800, fontSize: 26, letterSpacing: "0.08em", mt: 1 }}
+          >
+            TORVIK CONTROLLER
+          </Typography>
+          <Typography variant="body2">Nimbrel Bot Mobile Terminal</Typography>
+        </Box>
+
+        <Paper
+          elevation={0}
+          sx={{
+            p: { xs: 2, sm: 2.5 },
+            borderRadius: 3,
+            border: "1px solid rgba(159, 177, 206, 0.14)",
+            display: "flex",
+            flexDirection: "column",
+            gap: 2,
+          }}
+        >
+          <Typography
+            component="label"
+            htmlFor={ADDRESS_INPUT_ID}
+            sx={{ color: AppColors.muted, fontWeight: 700, fontSize: 13, letterSpacing: "0.12em" }}
+          >
+            ENTER BOT ADDRESS
+          </Typography>
+          <TextField
+            id={ADDRESS_INPUT_ID}
+            value={state._ipController.text}
+            onChange={(event) => state._setAddress(event.target.value)}
+            placeholder="e.g. 192.168.12.1:5000"
+            fullWidth
+            autoComplete="off"
+            slotProps={{
+              input: {
+                startAdornment: (
+                  <InputAdornment position="start">
+                    <LanRoundedIcon sx={{ color: AppColors.primary }} />
+                  </InputAdornment>
+                ),
+                sx: { fontFamily: MONO, fontSize: 17 },
+              },
+              htmlInput: {
+                inputMode: "url",
+                autoCapitalize: "none",
+                autoCorrect: "off",
+                spellCheck: false,
+                enterKeyHint: "done",
+                onKeyDown: closeKeyboard,
+              },
+            }}
+          />
+          {state._errorMessage !== null && _buildErrorBox(state._errorMessage)}
+          <Button
+            variant="outlined"
+            color="secondary"
+            size="large"
+            fullWidth
+            startIcon={<WifiTetheringRoundedIcon />}
+            disabled={state._isConnecting}
+            onClick={() => void state._useDefaultNetwork()}
+            sx={{
+              fontWeight: 700,
+              py: 1.25,
+              px: { xs: 1, sm: 2.75 },
+              fontSize: { xs: 12.5, sm: 15 },
+              letterSpacing: { xs: 0, sm: "0.02em" },
+            }}
+          >
+            USE DEFAULT TORVIK_BOT NETWORK
+          </Button>
+          <Button
+            variant="contained"
+            color="primary"
+            size="large"
+            fullWidth
+            disabled={state._isConnecting}
+            aria-label="CONNECT TO ROBOT"
+            aria-busy={state._isConnecting}
+            onClick={() => void state._connectToBot()}
+            sx={{ fontWeight: 800, py: 1.25, minHeight: 50 }}
+          >
+            {state._isConnecting ? (
+              <CircularProgress size={22} thickness={5} sx={{ color: AppColors.primary }} />
+            ) : (
+              "CONNECT TO ROBOT"
+            )}
+          </Button>
+        </Paper>
+
+        {_buildHint(apPassword)}
+      </Box>
+    </Box>
+  );
+}
+
+export function IPConnectionScreen(): ReactElement {
+  const platform = usePlatform();
+  const navigator = useNavigator();
+  const state = useScreenState(() => new _IPConnectionScreenState(platform, navigator));
+  return _buildView(state, platform.apPassword);
+}

@@ -1,0 +1,134 @@
+// MjpegStreamReader: the robot's live camera picture.
+//
+// The element reads one endless Motion JPEG reply, cuts the pictures out of
+// it (mjpeg_cutter.ts) and shows the newest one (jpeg_display.ts). It fills
+// its parent; the parent decides the size and the shape.
+
+import ErrorOutlineIcon from "@mui/icons-material/ErrorOutlineRounded";
+import RefreshIcon from "@mui/icons-material/Refresh";
+import { Box, Button, CircularProgress, Typography } from "@mui/material";
+import { type ReactElement, type RefObject, useEffect, useRef, useState, useSyncExternalStore } from "react";
+import { defaultTransport } from "../platform/default_transport.ts";
+import type { HttpTransport } from "../services/transport.ts";
+import { canvasSurface, JpegDisplay, type PictureDecoder } from "./jpeg_display.ts";
+import { _MjpegStreamReaderState, type VideoFit } from "./mjpeg_viewer_state.ts";
+
+export type { VideoFit } from "./mjpeg_viewer_state.ts";
+
+export interface MjpegStreamReaderProps {
+  /** The absolute URL of the stream. */
+  readonly streamUrl: string;
+  readonly fit: VideoFit;
+  /** The transport to read through; the platform's own when not given. */
+  readonly transport?: HttpTransport;
+  /** The JPEG decoder; the browser's own when not given. */
+  readonly decode?: PictureDecoder;
+}
+
+const BACKGROUND = "#0A0A0A";
+const ERROR_RED = "#FF5252";
+
+export function MjpegStreamReader(props: MjpegStreamReaderProps): ReactElement {
+  const { streamUrl, fit } = props;
+  const [state] = useState(
+    () => new _MjpegStreamReaderState(streamUrl, fit, props.transport ?? defaultTransport()),
+  );
+  useSyncExternalStore(state.subscribe, state.getVersion, state.getVersion);
+  const canvasRef = useRef<HTMLCanvasElement>(null);
+  // The decoder is fixed when the element is created.
+  const [decode] = useState(() => props.decode);
+
+  useEffect(() => {
+    const canvas = canvasRef.current;
+    const display = canvas
+      ? new JpegDisplay(canvasSurface(canvas), { decode, onDrawn: () => state._onPictureDrawn() })
+      : null;
+    state.display = display;
+    state.start();
+    return () => {
+      state.release();
+      state.display = null;
+      display?.dispose();
+    };
+  }, [state, decode]);
+
+  useEffect(() => {
+    state.didUpdateParameters(streamUrl, fit);
+  }, [state, streamUrl, fit]);
+
+  return _buildReader(state, canvasRef);
+}
+
+function _buildReader(
+  state: _MjpegStreamReaderState,
+  canvasRef: RefObject<HTMLCanvasElement | null>,
+): ReactElement {
+  const view = state.view;
+  return (
+    <Box
+      sx={{
+        position: "relative",
+        width: "100%",
+        height: "100%",
+        overflow: "hidden",
+        bgcolor: view === "picture" ? "transparent" : BACKGROUND,
+      }}
+    >
+      {/* The canvas stays in place in every view so that it keeps its picture
+          context; it is only hidden while another view is shown. */}
+      <canvas
+        ref={canvasRef}
+        role="img"
+        aria-label="Live video"
+        style={{
+          display: "block",
+          width: "100%",
+          height: "100%",
+          objectFit: state.fit,
+          objectPosition: "center",
+          visibility: view === "picture" ? "visible" : "hidden",
+        }}
+      />
+      {view === "error" && _buildErrorView(state)}
+      {view === "placeholder" && _buildPlaceholder()}
+    </Box>
+  );
+}
+
+const overlay = {
+  position: "absolute",
+  inset: 0,
+  display: "flex",
+  flexDirection: "column",
+  alignItems: "center",
+  justifyContent: "center",
+  gap: 1.5,
+  p: 2,
+  bgcolor: BACKGROUND,
+  textAlign: "center",
+} as const;
+
+function _buildErrorView(state: _MjpegStreamReaderState): ReactElement {
+  return (
+    <Box sx={overlay}>
+      <ErrorOutlineIcon sx={{ color: ERROR_RED, fontSize: 40 }} />
+      <Typography variant="body2" sx={{ color: "#FFFFFF", wordBreak: "break-word" }}>
+        {`Camera Feed Error: ${state._error ?? ""}`}
+      </Typography>
+      <Button variant="outlined" size="small" startIcon={<RefreshIcon />} onClick={() => state._connect()}>
+        Retry Connection
+      </Button>
+    </Box>
+  );
+}
+
+function _buildPlaceholder(): ReactElement {
+  return (
+    <Box sx={overlay}>
+      <CircularProgress size={24} thickness={4} />
+      <Typography variant="body2" sx={{ color: "#B0B0B0" }}>
+        Connecting to Live Video Feed...
+      </Typography>
+    </Box>
+  );
+}

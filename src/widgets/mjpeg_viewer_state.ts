@@ -1,0 +1,215 @@
+// The live video reader's state and its connection handling, free of any
+// view so that it runs the same in the browser and under test.
+
+import { ScreenState } from "../app/screen_state.ts";
+import { failureText } from "../services/errors.ts";
+import type { HttpResponse, HttpTransport } from "../services/transport.ts";
+import type { FrameDisplay } from "./jpeg_display.ts";
+import { ByteBuffer, cutPicture } from "./mjpeg_cutter.ts";
+
+/** How a picture is scaled into the element's area. */
+export type VideoFit = "contain" | "cover" | "fill";
+
+/** A running read of a reply body, kept so that it can be stopped. */
+export interface StreamSubscription {
+  /** Stops the read: nothing more (chunk, error or end) is delivered from it. */
+  cancel(): void;
+}
+
+/** One connection attempt: its request, and later its read. */
+interface Connection {
+  readonly controller: AbortController;
+  cancelled: boolean;
+}
+
+/** What the element shows, decided from the state alone. */
+export type ReaderView = "error" | "picture" | "placeholder";
+
+export class _MjpegStreamReaderState extends ScreenState {
+  /** The bytes of the last complete picture, start marker through end marker. */
+  _currentFrame: Uint8Array | null = null;
+  _subscription: StreamSubscription | null = null;
+  /** The current reply answered 200 and has neither ended nor failed. */
+  _isConnected = false;
+  /** Text of the last failure; while set, the error view is shown. */
+  _error: string | null = null;
+  /**
+   * True once the display has drawn a picture of the current connection.
+   * Until then the placeholder stays, so a new stream never starts blank.
+   */
+  _pictureShown = false;
+
+  streamUrl: string;
+  fit: VideoFit;
+  /** Set by the element while its canvas exists. */
+  display: FrameDisplay | null = null;
+
+  readonly #transport: HttpTransport;
+  /** The connection that may deliver into the state; none after _disconnect. */
+  #connection: Connection | null = null;
+
+  constructor(streamUrl: string, fit: VideoFit, transport: HttpTransport) {
+    super();
+    this.streamUrl = streamUrl;
+    this.fit = fit;
+    this.#transport = transport;
+  }
+
+  override start(): void {
+    super.start();
+    this._connect();
+  }
+
+  override release(): void {
+    this._disconnect();
+    super.release();
+  }
+
+  /** The element was rebuilt with these parameters. */
+  didUpdateParameters(streamUrl: string, fit: VideoFit): void {
+    if (fit !== this.fit) this.setState(() => (this.fit = fit));
+    if (streamUrl !== this.streamUrl) {
+      this.streamUrl = streamUrl;
+      this._disconnect();
+      this._connect();
+    }
+  }
+
+  /** Resets the state and opens a new connection; also the retry action. */
+  _connect(): void {
+    this.setState(() => {
+      this._isConnected = false;
+      this._currentFrame = null;
+      this._error = null;
+      this._pictureShown = false;
+    });
+    this.display?.reset();
+
+    const connection: Connection = { controller: new AbortController(), cancelled: false };
+    let sent: Promise<HttpResponse>;
+    try {
+      const url = new URL(this.streamUrl);
+      sent = this.#transport.send({
+        method: "GET",
+        url,
+        headers: { "cache-control": "no-store" },
+        signal: connection.controller.signal,
+      });
+    } catch (error) {
+      this.setState(() => (this._error = failureText(error)));
+      return;
+    }
+    this.#connection = connection;
+    sent.then(
+      (response) => this.#onReply(connection, response),
+      (error: unknown) => {
+        if (!this.#isLive(connection)) return;
+        this.#connection = null;
+        this.setState(() => (this._error = failureText(error)));
+      },
+    );
+  }
+
+  /** Stops the current read, and abandons a request still waiting for its reply. */
+  _disconnect(): void {
+    const connection = this.#connection;
+    this.#connection = null;
+    if (connection) {
+      connection.cancelled = true;
+      connection.controller.abort();
+    }
+    if (this._subscription) {
+      this._subscription.cancel();
+      this._subscription = null;
+    }
+  }
+
+  /** Cuts at most one picture out of the buffer and shows it. */
+  _processBuffer(buffer: ByteBuffer): void {
+    cutPicture(buffer, (picture) => {
+      if (!this.mounted) return;
+      if (this._currentFrame === null) {
+        this.setState(() => (this._currentFrame = picture));
+      } else {
+        // The element's tree does not change from one picture to the next:
+        // the display redraws the picture itself.
+        this._currentFrame = picture;
+      }
+      this.display?.show(picture);
+    });
+  }
+
+  /** The display has drawn a picture of the current connection. */
+  _onPictureDrawn(): void {
+    if (!this._pictureShown && this.mounted) this.setState(() => (this._pictureShown = true));
+  }
+
+  get view(): ReaderView {
+    if (this._error !== null) return "error";
+    if (this._isConnected && this._currentFrame !== null && this._pictureShown) return "picture";
+    return "placeholder";
+  }
+
+  #isLive(connection: Connection): boolean {
+    return this.mounted && !connection.cancelled && this.#connection === connection;
+  }
+
+  #onReply(connection: Connection, response: HttpResponse): void {
+    if (!this.#isLive(connection)) {
+      // Too late: the element is gone or reads another URL. Never read it.
+      connection.controller.abort();
+      return;
+    }
+    if (response.status !== 200) {
+      // The body of a refused reply is not read; its connection is closed now.
+      connection.controller.abort();
+      this.#connection = null;
+      this.setState(() => (this._error = `HTTP ${response.status}`));
+      return;
+    }
+    const subscription: StreamSubscription = {
+      cancel: () => {
+        connection.cancelled = true;
+        connection.controller.abort();
+      },
+    };
+    this.setState(() => {
+      this._isConnected = true;
+      this._subscription = subscription;
+    });
+    void this.#read(connection, subscription, response.body);
+  }
+
+  async #read(
+    connection: Connection,
+    subscription: StreamSubscription,
+    body: AsyncIterable<Uint8Array>,
+  ): Promise<void> {
+    const buffer = new ByteBuffer();
+    try {
+      for await (const chunk of body) {
+        if (!this.#isLive(connection)) return;
+        buffer.append(chunk);
+        this._processBuffer(buffer);
+      }
+    } catch (error) {
+      if (!this.#isLive(connection)) return;
+      this.#finish(connection, subscription);
+      this.setState(() => {
+        this._error = failureText(error);
+        this._isConnected = false;
+      });
+      return;
+    }
+    if (!this.#isLive(connection)) return;
+    this.#finish(connection, subscription);
+    this.setState(() => (this._isConnected = false));
+  }
+
+  /** The read is over (ended or failed): it is no longer the running read. */
+  #finish(connection: Connection, subscription: StreamSubscription): void {
+    connection.controller.abort();
+    this.#connection = null;
+    if (this._subscription === subscription) this._subscription = null;
+  }
+}

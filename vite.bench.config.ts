@@ -1,0 +1,15 @@
+// Builds the video benchmark page (bench/page/) on its own, into dist-bench/,
+// apart from the app's dist/.
+import { fileURLToPath } from "node:url";
+import react from "@vitejs/plugin-react";
+import { defineConfig } from "vite";
+
+export default defineConfig({
+  root: fileURLToPath(new URL("./bench/page", import.meta.url)),
+  plugins: [react()],
+  logLevel: "warn",
+  build: {
+    outDir: fileURLToPath(new URL("./dist-bench", import.meta.url)),
+    emptyOutDir: true,
+  },
+});
