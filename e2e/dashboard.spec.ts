@@ -24,7 +24,11 @@ test.describe("dashboard", () => {
   // is answered 502 by the host, which the browser logs.
   test.beforeEach(({ allowConsoleErrors }) => allowConsoleErrors(/status of 502 \(Bad Gateway\)/));
 
-  test("shows the robot's reachability and figures, and follows the polls", async ({ page, robot, allowConsoleErrors }) => {
+  test("shows the robot's reachability and figures, and follows the polls", async ({
+    page,
+    robot,
+    allowConsoleErrors,
+  }) => {
     allowConsoleErrors(/status of 500 \(Internal Server Error\)/);
     await connectTo(page, robot.address);
     await expect(badge(page)).toHaveText("Connected");
@@ -125,7 +129,10 @@ test.describe("dashboard", () => {
   test("stopping the robot sends the terminal back to the connection screen, once", async ({
     page,
     robot,
+    allowConsoleErrors,
   }) => {
+    // The video reply breaks off when the robot goes.
+    allowConsoleErrors(/ERR_INCOMPLETE_CHUNKED_ENCODING/);
     await connectTo(page, robot.address);
     await expect(badge(page)).toHaveText("Connected");
     await robot.close();
@@ -155,7 +162,9 @@ test.describe("dashboard", () => {
   test("the digit card opens the laboratory, and back returns to the live dashboard", async ({
     page,
     robot,
+    allowConsoleErrors,
   }) => {
+    allowConsoleErrors(/status of 500 \(Internal Server Error\)/);
     await connectTo(page, robot.address);
     await tab(page, "Vision").click();
     await expect(page.getByText("CNN DIGIT RECOGNITION")).toBeVisible();

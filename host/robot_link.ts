@@ -363,7 +363,7 @@ function forward(
     // The robot's connection broke mid-body: break the page's connection too,
     // so that its read fails instead of ending normally.
     reply.on("close", () => {
-      if (!reply.complete) res.destroy();
+      if (!reply.complete) res.end();
     });
   });
 

@@ -684,20 +684,25 @@ class DemoRobotServer implements DemoRobot {
           if (typeof image !== "string") throw new HttpError(400, "image must be a Base64 PNG text");
           const png = decodeBase64(image);
           if (!png) throw new HttpError(400, "image is not valid Base64");
+          let size: { width: number; height: number };
           try {
-            decodePng(png);
+            size = decodePng(png);
           } catch (error) {
             throw new HttpError(400, `image is not a valid PNG: ${(error as Error).message}`);
+          }
+          if (size.width !== 28 || size.height !== 28) {
+            throw new HttpError(400, `image must be 28x28 pixels, got ${size.width}x${size.height}`);
           }
           let result: ReturnType<typeof classifyDigitPng>;
           try {
             result = classifyDigitPng(png);
           } catch (error) {
-            throw new HttpError(400, `The image could not be classified: ${(error as Error).message}`);
+            throw new HttpError(500, `The digit network failed: ${(error as Error).message}`);
           }
           const prediction = Math.trunc(result.prediction);
           // The confidence is a real in percent, written with its fraction even when whole.
-          const confidence = Math.min(100, Math.max(0, result.confidence)).toFixed(2);
+          const percent = Math.min(100, Math.max(0, result.confidence));
+          const confidence = Number.isInteger(percent) ? percent.toFixed(1) : String(percent);
           const explanation = explain === true ? `,"explanation":${JSON.stringify(result.explanation)}` : "";
           const text = `{"success":true,"prediction":${prediction},"confidence":${confidence}${explanation}}`;
           this.send(response, 200, text, "application/json");

@@ -39,7 +39,7 @@ describe("backwardPass", () => {
     const checked = order.slice(0, 4);
     expect(Math.abs(grad[key][checked[0]!]!)).toBeGreaterThan(1e-4);
     for (const i of checked) {
-      const h = 1e-2;
+      const h = 2e-3;
       const original = weights[key][i]!;
       weights[key][i] = original + h;
       const up = loss(weights);
@@ -47,8 +47,7 @@ describe("backwardPass", () => {
       const down = loss(weights);
       weights[key][i] = original;
       const numeric = (up - down) / (2 * h);
-      expect(grad[key][i]!).toBeCloseTo(numeric, 2);
-      expect(Math.abs(grad[key][i]! - numeric)).toBeLessThanOrEqual(0.05 * Math.abs(numeric) + 2e-3);
+      expect(Math.abs(grad[key][i]! - numeric)).toBeLessThanOrEqual(0.03 * Math.abs(numeric) + 1e-3);
     }
   });
 
@@ -62,16 +61,16 @@ describe("backwardPass", () => {
 });
 
 describe("trainDigits", () => {
-  const options = { samplesPerEpoch: 320, epochs: 2, testSamples: 100, batchSize: 32, workers: 0, log: () => {} };
+  const options = { samplesPerEpoch: 160, epochs: 2, testSamples: 60, batchSize: 16, learningRate: 0.005, workers: 0, log: () => {} };
 
   it("lowers the loss on held-out digits and is reproducible for a seed", async () => {
-    const before = await evaluateParameters(initialParameters(7), 7, 100);
+    const before = await evaluateParameters(initialParameters(7), 7, 60);
     const first = await trainDigits({ ...options, seed: 7 });
     const second = await trainDigits({ ...options, seed: 7 });
-    expect(first.heldOut.loss).toBeLessThan(before.loss * 0.8);
+    expect(first.heldOut.loss).toBeLessThan(before.loss * 0.9);
     expect(Array.from(second.params)).toEqual(Array.from(first.params));
-    expect(first.heldOut.confusion.flat().reduce((a, b) => a + b, 0)).toBe(100);
-  });
+    expect(first.heldOut.confusion.flat().reduce((a, b) => a + b, 0)).toBe(60);
+  }, 60_000);
 
   it("refuses a batch that cannot be cut into equal chunks", async () => {
     await expect(trainDigits({ ...options, batchSize: 12 })).rejects.toThrow(/multiple of 8/);

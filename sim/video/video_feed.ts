@@ -1,7 +1,7 @@
 // The robot's live video: one frame generator shared by every open stream,
 // running only while at least one stream is open. Each tick draws the scene,
 // cuts it into strips, encodes in the worker pool only the strips whose pixels
-// changed since they were last encoded, and joins them into one JPEG. Frames
+// differ from the previous frame, and joins them into one JPEG. Frames
 // go to each stream as one multipart part; a stream that cannot keep up
 // misses frames instead of piling them up.
 

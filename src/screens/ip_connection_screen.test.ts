@@ -3,9 +3,10 @@ import type { AppNavigator, ScreenRoute } from "../app/navigation.ts";
 import { systemClock } from "../platform/clock.ts";
 import type { Platform } from "../platform/platform.ts";
 import type { PreferencesStore } from "../platform/ports.ts";
-import type { BotApiClient } from "../services/bot_api_client.ts";
+import { BotApiClient } from "../services/bot_api_client.ts";
 import { BotApiException, ConnectionException, TimeoutException } from "../services/errors.ts";
 import type { JsonObject } from "../services/json.ts";
+import type { HttpRequest, HttpResponse, HttpTransport } from "../services/transport.ts";
 import { NotificationCenter } from "../widgets/notification_center.ts";
 
 // The dashboard itself is not under test here: its route records what it was given.
@@ -79,7 +80,7 @@ class FakePreferences implements PreferencesStore {
   }
 }
 
-function setUp(options: { saved?: string } = {}) {
+function setUp(options: { saved?: string; link?: HttpTransport } = {}) {
   const robots = new FakeRobots();
   const preferences = new FakePreferences();
   if (options.saved !== undefined) preferences.values.set("saved_bot_ip", options.saved);
@@ -90,7 +91,13 @@ function setUp(options: { saved?: string } = {}) {
     clock: systemClock,
     notifications: new NotificationCenter(),
     apPassword: "secret",
-    createBotApiClient: robots.create,
+    // With a robot link given, the real client runs over it.
+    createBotApiClient: options.link
+      ? (address: string) => {
+          robots.clients.push(address);
+          return new BotApiClient(address, { transport: options.link });
+        }
+      : robots.create,
   } as unknown as Platform;
   const replaced: Array<ScreenRoute & { apiClient?: BotApiClient; initialStatus?: JsonObject }> = [];
   const navigator: AppNavigator = {
@@ -192,7 +199,7 @@ describe("start-up: stored address and access-point probe", () => {
 
 describe("_connectToBot", () => {
   /** A started screen whose start-up tasks have settled (nothing stored, access point silent). */
-  async function ready(options: { saved?: string } = {}) {
+  async function ready(options: { saved?: string; link?: HttpTransport } = {}) {
     const fixture = setUp(options);
     fixture.state.start();
     await vi.advanceTimersByTimeAsync(2000);
@@ -241,46 +248,53 @@ describe("_connectToBot", () => {
     expect(replaced).toHaveLength(1);
   });
 
+  /** The reply of a robot, as the robot link delivers it. */
+  const reply = (status: number, body: string, type = "application/json"): Promise<HttpResponse> =>
+    Promise.resolve({
+      status,
+      header: (name: string) => (name.toLowerCase() === "content-type" ? type : undefined),
+      body: (async function* () {
+        yield new TextEncoder().encode(body);
+      })(),
+    });
+
   it.each([
-    [
-      "a status failure",
-      new BotApiException("Server returned HTTP 500"),
-      "Exception: Server returned HTTP 500",
-    ],
-    [
-      "the time-out",
-      new TimeoutException("getStatus", 4000),
-      String(new TimeoutException("getStatus", 4000)),
-    ],
+    ["status 500", () => reply(500, "{}"), /^Exception: Server returned HTTP 500$/],
+    ["a reply that is a list", () => reply(200, "[]"), /^\S/],
+    ["a reply that is not JSON", () => reply(200, "<html>", "text/html"), /^FormatException: /],
     [
       "a refused connection",
-      new ConnectionException("refused", "127.0.0.1:9"),
-      "ConnectionException: Connection refused: 127.0.0.1:9",
+      () => Promise.reject(new ConnectionException("refused", "connect ECONNREFUSED 127.0.0.1:9")),
+      /^ConnectionException: Connection refused: connect ECONNREFUSED 127\.0\.0\.1:9$/,
     ],
     [
-      "a reply that is not an object",
-      new TypeError("Expected a JSON object, got a list"),
-      "TypeError: Expected a JSON object, got a list",
+      "a robot that never answers",
+      (request: HttpRequest) =>
+        new Promise<HttpResponse>((_resolve, reject) =>
+          request.signal?.addEventListener("abort", () => reject(new Error("aborted"))),
+        ),
+      /0:00:04\.000000/,
     ],
-  ])("shows %s with the advice and stores nothing", async (_case, failure, text) => {
-    const { state, robots, preferences, replaced } = await ready({ saved: "10.0.0.7:5000" });
+  ])("shows %s with the advice, keeps the input and stores nothing", async (_case, answer, text) => {
+    const { state, robots, preferences, replaced } = await ready({
+      saved: "10.0.0.7:5000",
+      link: { send: answer },
+    });
     state._setAddress("10.0.0.8:5000");
     const attempt = state._connectToBot();
-    robots.pending("10.0.0.8:5000").reject(failure);
+    await vi.advanceTimersByTimeAsync(4000);
     await attempt;
-    expect(state._errorMessage).toBe(`Could not connect to Torvik bot: ${text}${ADVICE}`);
+    expect(robots.clients).toEqual(["10.0.0.8:5000"]);
+    const message = state._errorMessage ?? "";
+    expect(message.startsWith("Could not connect to Torvik bot: ")).toBe(true);
+    expect(message.endsWith(ADVICE)).toBe(true);
+    const failure = message.slice("Could not connect to Torvik bot: ".length, -ADVICE.length);
+    expect(failure).toMatch(text);
+    expect(failure).not.toContain("[object");
     expect(state._isConnecting).toBe(false);
     expect(state._ipController.text).toBe("10.0.0.8:5000");
     expect(preferences.values.get("saved_bot_ip")).toBe("10.0.0.7:5000");
     expect(replaced).toEqual([]);
-  });
-
-  it("names the time-out limit of the status request", async () => {
-    const { state, robots } = await ready();
-    const attempt = state._connectToBot();
-    robots.pending(DEFAULT_BOT_ADDRESS).reject(new TimeoutException("getStatus", 4000));
-    await attempt;
-    expect(state._errorMessage).toContain("0:00:04.000000");
   });
 
   it("shows a failed store write through the same message and stays", async () => {

@@ -211,7 +211,7 @@ export class BotApiClient {
         reject(new TimeoutException(`${exchange.method} ${url.pathname}`, limit.ms));
         controller.abort();
       }, limit.ms);
-      if (limit.covers === "nope") headArrived = () => this.#clock.clearTimeout(timer);
+      if (limit.covers === "head") headArrived = () => this.#clock.clearTimeout(timer);
       work.then(
         (reply) => {
           this.#clock.clearTimeout(timer);
