@@ -1,5 +1,6 @@
 // The app shell: title, theme, installability, and what the service worker keeps.
-import { AP_ADDRESS, test as base, expect } from "./fixtures.ts";
+import type { Page } from "@playwright/test";
+import { AP_ADDRESS, test as base, connectTo, expect } from "./fixtures.ts";
 
 // Every start probes the access point; here that address is refused, and the
 // browser logs the link's 502 for it.
@@ -84,5 +85,55 @@ test.describe("service worker", () => {
     expect(seen.keys.filter((key) => key.startsWith("/robot/") || key.includes("terminal-config"))).toEqual(
       [],
     );
+  });
+});
+
+const LAB_TITLE = "🧠 LeNet Digit Recognition Visualizer";
+
+async function openLaboratory(page: Page) {
+  await page.getByRole("tab", { name: "Vision" }).click();
+  await page.getByRole("button", { name: "Launch Neural Net Visualizer" }).click();
+  await expect(page.getByText(LAB_TITLE)).toBeVisible();
+}
+
+test.describe("navigation history", () => {
+  test.beforeEach(async ({ page, host }) => {
+    // A page before the terminal, so that leaving it can be seen.
+    await page.goto("about:blank");
+    await page.goto(host.url);
+  });
+
+  test("the laboratory's own back arrow returns to the dashboard; back then leaves", async ({
+    page,
+    robot,
+  }) => {
+    await connectTo(page, robot.address);
+    await openLaboratory(page);
+    await page.getByRole("button", { name: "Back" }).click();
+    await expect(page.getByText(LAB_TITLE)).toHaveCount(0);
+    await expect(page.getByText("🐕 TORVIK")).toBeVisible();
+    await page.goBack();
+    await expect(page).toHaveURL("about:blank");
+  });
+
+  test("losing the robot under the laboratory ends on the connection screen; back then leaves", async ({
+    page,
+    robot,
+    allowConsoleErrors,
+  }) => {
+    // The dashboard's video reply breaks off when the robot goes.
+    allowConsoleErrors(/ERR_INCOMPLETE_CHUNKED_ENCODING|ERR_CONNECTION_REFUSED/);
+    await connectTo(page, robot.address);
+    await openLaboratory(page);
+    await robot.close();
+    await expect(page.getByText("Connection refused. The Torvik bot is offline.")).toBeVisible({
+      timeout: 12_000,
+    });
+    await expect(page.getByRole("button", { name: "CONNECT TO ROBOT" })).toBeVisible();
+    await expect(page.getByText(LAB_TITLE)).toHaveCount(0);
+    await expect(page.getByText("🐕 TORVIK")).toHaveCount(0);
+    // The laboratory's history entry is gone: back leaves instead of reviving it.
+    await page.goBack();
+    await expect(page).toHaveURL("about:blank");
   });
 });

@@ -1,14 +1,5 @@
 import { createServer, type Server } from "node:http";
-import { test as base, DEFAULT_ADDRESS, expect } from "./fixtures.ts";
-
-// The connection screen probes the access point as soon as the page opens; in
-// these fixtures that address is refused, and the browser logs the link's 502.
-const test = base.extend({
-  // biome-ignore lint/correctness/noEmptyPattern: the fixture needs no other fixture
-  consoleGuard: async ({}, use) => {
-    await use([/Failed to load resource: the server responded with a status of 502/]);
-  },
-});
+import { DEFAULT_ADDRESS, expect, test } from "./fixtures.ts";
 
 /** A page of another origin on loopback that tries to use the host's robot link. */
 async function startForeignSite(): Promise<{ server: Server; url: string }> {

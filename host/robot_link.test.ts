@@ -155,9 +155,10 @@ describe("forwarding to the robot", () => {
       socket.end(payload);
     };
     const reply = await send(host.port, `${ROBOT}/api/status`, { headers: LINK });
-    expect(reply.status).toBe(201);
+    expect(reply.status).toBe(200);
     expect(reply.body).toEqual(payload);
     expect(reply.headers).toMatchObject({
+      "x-robot-status": "201",
       "content-type": "application/octet-stream",
       "x-robot-content-type": "text/plain; charset=latin1",
       "x-robot-link": "ok",
@@ -240,11 +241,13 @@ describe("forwarding to the robot", () => {
 });
 
 describe("link failures", () => {
-  it("a refused connection is a 502 link error naming ECONNREFUSED", async () => {
+  it("a refused connection is a link error naming ECONNREFUSED", async () => {
     const port = await closedPort();
     host.setAlias("10.9.9.9:5000", `127.0.0.1:${port}`);
     const reply = await send(host.port, "/robot/10.9.9.9:5000/api/status", { headers: LINK });
-    expect(reply.status).toBe(502);
+    // The exchange with the host went well; the robot's absence is in the link's headers.
+    expect(reply.status).toBe(200);
+    expect(reply.headers["x-robot-status"]).toBeUndefined();
     expect(reply.headers["x-robot-link"]).toBe("error");
     expect(reply.headers["x-robot-link-error"]).toBe("ECONNREFUSED");
     expect(json(reply)).toMatchObject({
@@ -256,14 +259,14 @@ describe("link failures", () => {
   it("a connection reset before the reply head is ECONNRESET", async () => {
     respond = ({ socket }) => socket.destroy();
     const reply = await send(host.port, `${ROBOT}/api/status`, { headers: LINK });
-    expect(reply.status).toBe(502);
+    expect(reply.headers["x-robot-link"]).toBe("error");
     expect(reply.headers["x-robot-link-error"]).toBe("ECONNRESET");
   });
 
   it("the robot's own 502 is a reply, not a link failure", async () => {
     respond = ({ socket }) => socket.end("HTTP/1.1 502 Bad Gateway\r\nContent-Length: 4\r\n\r\nbusy");
     const reply = await send(host.port, `${ROBOT}/api/status`, { headers: LINK });
-    expect(reply.status).toBe(502);
+    expect(reply.headers["x-robot-status"]).toBe("502");
     expect(reply.headers["x-robot-link"]).toBe("ok");
     expect(reply.headers["x-robot-link-error"]).toBeUndefined();
     expect(reply.body.toString()).toBe("busy");
@@ -280,7 +283,7 @@ describe("link failures", () => {
     const open = await startHost({ port: 0, demo: false, staticDir: "/nonexistent", lookup });
     try {
       const reply = await send(open.port, "/robot/robot.invalid:5000/api/status", { headers: LINK });
-      expect(reply.status).toBe(502);
+      expect(reply.headers["x-robot-link"]).toBe("error");
       expect(reply.headers["x-robot-link-error"]).toBe("ENOTFOUND");
       expect(names).toEqual(["robot.invalid"]);
     } finally {
@@ -325,7 +328,7 @@ describe("loopback-only mode", () => {
     try {
       for (const target of ["192.168.12.1:5000", "robot.example:5000", "[fe80::1]:5000", "127.0.0.1:4444"]) {
         const reply = await client.get(`/robot/${target}/api/status`);
-        expect(reply, target).toMatch(/^HTTP\/1.1 502 /);
+        expect(reply, target).toMatch(/x-robot-link: error/i);
         expect(reply, target).toMatch(/x-robot-link-error: ECONNREFUSED/i);
         expect(reply, target).toContain("Loopback-only mode blocked");
       }

@@ -22,6 +22,7 @@ import {
   type LinkStatus,
   ROBOT_CONTENT_TYPE_HEADER,
   ROBOT_LINK_PREFIX,
+  ROBOT_STATUS_HEADER,
 } from "./robot_link_protocol.ts";
 import { type AliasTable, isLoopbackHost, parseTarget, type Target } from "./targets.ts";
 
@@ -122,12 +123,12 @@ export function refuse(
 
 const CODE_PATTERN = /^[A-Z0-9_]{1,40}$/;
 
-/** The robot could not be reached: 502 with the operating system's code. */
+/** The robot could not be reached: the operating system's code, in a reply of its own kind. */
 function linkFailure(res: ServerResponse, code: string | undefined, message: string): void {
   const safeCode = code && CODE_PATTERN.test(code) ? code : undefined;
   sendJson(
     res,
-    502,
+    200,
     "error",
     { code: safeCode ?? null, message },
     safeCode ? [[LINK_ERROR_HEADER, safeCode]] : [],
@@ -344,7 +345,8 @@ function forward(
       if (!isDroppedReplyHeader(name) && isRepeatableHeader(name, value)) headers.push([name, value]);
     }
     try {
-      res.writeHead(reply.statusCode ?? 502, headers);
+      headers.push([ROBOT_STATUS_HEADER, String(reply.statusCode ?? 0)]);
+      res.writeHead(200, headers);
     } catch {
       // A status line node:http will not repeat: the page sees a broken connection.
       res.destroy();
@@ -363,7 +365,7 @@ function forward(
     // The robot's connection broke mid-body: break the page's connection too,
     // so that its read fails instead of ending normally.
     reply.on("close", () => {
-      if (!reply.complete) res.end();
+      if (!reply.complete) res.destroy();
     });
   });
 

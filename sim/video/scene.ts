@@ -83,14 +83,19 @@ function drawBand(raster: Raster, scene: SceneInput, scale: number): void {
   const { width: w } = raster;
   raster.fillRect(0, 0, w, BAND_HEIGHT, BAND);
   const top = Math.floor((BAND_HEIGHT - GLYPH_HEIGHT * scale) / 2);
-  const left = `TORVIK CAM  #${pad(scene.frame, 6)}`;
+  // On narrow pictures the counter and the clock come first.
+  const counter = `#${pad(scene.frame, 6)}`;
+  const full = `TORVIK CAM  ${counter}`;
+  const left = textWidth(full, scale) + 8 <= w / 2 ? full : counter;
   raster.text(4, top, left, TEXT, scale);
-  const right = `${scene.clock}  ${raster.width}X${raster.height}@${scene.fps}`;
-  raster.text(w - 4 - textWidth(right, scale), top, right, DIM, scale);
+  const leftEnd = 4 + textWidth(left, scale);
+  const size = `  ${raster.width}X${raster.height}@${scene.fps}`;
+  const wide = `${scene.clock}${size}`;
+  const right = leftEnd + textWidth(wide, scale) + 20 * scale <= w ? wide : scene.clock;
+  if (leftEnd + textWidth(right, scale) + 8 <= w) raster.text(w - 4 - textWidth(right, scale), top, right, DIM, scale);
   // A recording dot that blinks once a second.
-  if (Math.floor(scene.frame / Math.max(1, scene.fps / 2)) % 2 === 0) {
-    const x = 8 + textWidth(left, scale) + 6 * scale;
-    raster.fillCircle(x, BAND_HEIGHT / 2, 2.5 * scale, TRACK_COLOURS.red!);
+  if (leftEnd + 12 * scale < w / 2 && Math.floor(scene.frame / Math.max(1, scene.fps / 2)) % 2 === 0) {
+    raster.fillCircle(leftEnd + 6 * scale, BAND_HEIGHT / 2, 2.5 * scale, TRACK_COLOURS.red!);
   }
 }
 

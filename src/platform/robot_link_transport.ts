@@ -12,6 +12,7 @@ import {
   LINK_STATUS_HEADER,
   ROBOT_CONTENT_TYPE_HEADER,
   ROBOT_LINK_PREFIX,
+  ROBOT_STATUS_HEADER,
 } from "../../host/robot_link_protocol.ts";
 import { ConnectionException } from "../services/errors.ts";
 import type { HttpRequest, HttpResponse, HttpTransport } from "../services/transport.ts";
@@ -92,7 +93,7 @@ class LinkResponse implements HttpResponse {
   #used = false;
 
   constructor(response: Response, signal: AbortSignal | undefined) {
-    this.status = response.status;
+    this.status = Number(response.headers.get(ROBOT_STATUS_HEADER) ?? response.status);
     this.#response = response;
     this.#signal = signal;
   }

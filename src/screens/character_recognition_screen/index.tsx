@@ -39,9 +39,9 @@ const cardStyle = {
   boxSizing: "border-box",
 } as const;
 
-function _buildDrawingCard(state: _CharacterRecognitionScreenState, flex: number): ReactElement {
+function _buildDrawingCard(state: _CharacterRecognitionScreenState): ReactElement {
   return (
-    <Box data-testid="drawing-card" sx={{ ...cardStyle, flex: `${flex} 1 0` }}>
+    <Box data-testid="drawing-card" sx={cardStyle}>
       <Typography variant="body2" sx={{ mb: 1.5 }}>
         Draw digit in the box (pencil-style):
       </Typography>
@@ -80,12 +80,7 @@ function _buildDrawingCard(state: _CharacterRecognitionScreenState, flex: number
 function _buildResultPanel(state: _CharacterRecognitionScreenState): ReactElement {
   const panel = resultPanelState(state);
   return (
-    <Box
-      data-testid="result-panel"
-      data-state={panel}
-      sx={{ ...cardStyle, flex: "1 1 0" }}
-      aria-live="polite"
-    >
+    <Box data-testid="result-panel" data-state={panel} sx={cardStyle} aria-live="polite">
       <Typography sx={{ color: "#FFFFFF", fontWeight: 700, fontSize: 15, mb: 1.5, letterSpacing: 0.5 }}>
         INFERENCE telemetry
       </Typography>
@@ -184,8 +179,15 @@ export function CharacterRecognitionScreen({ apiClient }: { apiClient: BotApiCli
         data-testid="laboratory-body"
         sx={{ flex: 1, minHeight: 0, overflowY: "auto", overscrollBehavior: "contain", p: 2 }}
       >
-        <Box sx={{ display: "flex", alignItems: "flex-start", gap: 2 }}>
-          {_buildDrawingCard(state, wide ? 2 : 1)}
+        <Box
+          sx={{
+            display: "grid",
+            gridTemplateColumns: wide ? "minmax(0, 2fr) minmax(0, 1fr)" : "minmax(0, 1fr) minmax(0, 1fr)",
+            alignItems: "start",
+            gap: 2,
+          }}
+        >
+          {_buildDrawingCard(state)}
           {_buildResultPanel(state)}
         </Box>
         {state._explanation && (
