@@ -43,7 +43,10 @@ async function main(): Promise<number> {
   const windowMs = positiveNumber(process.env.BENCH_SECONDS, 10) * 1000;
 
   log(`bench: building the benchmark page into ${pageDir}`);
-  await build({ configFile: resolve(root, "vite.bench.config.ts"), build: { outDir: pageDir, emptyOutDir: true } });
+  await build({
+    configFile: resolve(root, "vite.bench.config.ts"),
+    build: { outDir: pageDir, emptyOutDir: true },
+  });
 
   const video = { width: 1280, height: 720, fps: 30 };
   let host: RunningHost | null = null;
@@ -54,7 +57,9 @@ async function main(): Promise<number> {
     const robotAddress = host.demo?.address;
     if (!robotAddress) throw new Error("the host started without its demo robot");
     pageServer = await startPageServer({ pageDir, hostUrl: host.url, robotAddress });
-    log(`bench: demo robot at ${robotAddress}, video ${video.width}x${video.height} at ${video.fps} per second`);
+    log(
+      `bench: demo robot at ${robotAddress}, video ${video.width}x${video.height} at ${video.fps} per second`,
+    );
 
     await runVideoBench({
       browser,
@@ -76,7 +81,9 @@ async function main(): Promise<number> {
 main().then(
   (code) => process.exit(code),
   (error: unknown) => {
-    console.error(`bench: failed: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`);
+    console.error(
+      `bench: failed: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`,
+    );
     process.exit(1);
   },
 );

@@ -61,7 +61,9 @@ export interface VideoFigures {
 }
 
 async function taskSeconds(cdp: CDPSession): Promise<number> {
-  const { metrics } = (await cdp.send("Performance.getMetrics")) as { metrics: Array<{ name: string; value: number }> };
+  const { metrics } = (await cdp.send("Performance.getMetrics")) as {
+    metrics: Array<{ name: string; value: number }>;
+  };
   return metrics.find((metric) => metric.name === "TaskDuration")?.value ?? 0;
 }
 
@@ -70,7 +72,10 @@ function sleep(ms: number): Promise<void> {
 }
 
 async function openPage(options: VideoBenchOptions, mode: "reader" | "img"): Promise<Page> {
-  const context = await options.browser.newContext({ viewport: { width: 1280, height: 800 }, deviceScaleFactor: 1 });
+  const context = await options.browser.newContext({
+    viewport: { width: 1280, height: 800 },
+    deviceScaleFactor: 1,
+  });
   const page = await context.newPage();
   page.on("pageerror", (error) => options.log(`  page error (${mode}): ${String(error)}`));
   const src = mode === "reader" ? options.linkStreamUrl : options.directStreamUrl;
@@ -124,7 +129,9 @@ async function measure(
 
 const f = (value: number, digits = 2) => (Number.isFinite(value) ? value.toFixed(digits) : "n/a");
 
-export async function runVideoBench(options: VideoBenchOptions): Promise<{ reader: VideoFigures; reference: VideoFigures }> {
+export async function runVideoBench(
+  options: VideoBenchOptions,
+): Promise<{ reader: VideoFigures; reference: VideoFigures }> {
   const { log } = options;
   const reference = await measure(options, "img", null);
   const { x, y, width, height } = reference.region;

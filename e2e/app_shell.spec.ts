@@ -1,15 +1,6 @@
 // The app shell: title, theme, installability, and what the service worker keeps.
 import type { Page } from "@playwright/test";
-import { AP_ADDRESS, test as base, connectTo, expect } from "./fixtures.ts";
-
-// Every start probes the access point; here that address is refused, and the
-// browser logs the link's 502 for it.
-const test = base.extend({
-  // biome-ignore lint/correctness/noEmptyPattern: the fixture needs no other fixture
-  consoleGuard: async ({}, use) => {
-    await use([/Failed to load resource: the server responded with a status of 502/]);
-  },
-});
+import { AP_ADDRESS, connectTo, expect, test } from "./fixtures.ts";
 
 test.describe("app shell", () => {
   test("has the terminal's title, dark theme and phone viewport", async ({ page }) => {
@@ -122,7 +113,7 @@ test.describe("navigation history", () => {
     allowConsoleErrors,
   }) => {
     // The dashboard's video reply breaks off when the robot goes.
-    allowConsoleErrors(/ERR_INCOMPLETE_CHUNKED_ENCODING|ERR_CONNECTION_REFUSED/);
+    allowConsoleErrors(/ERR_INCOMPLETE_CHUNKED_ENCODING/);
     await connectTo(page, robot.address);
     await openLaboratory(page);
     await robot.close();

@@ -1,23 +1,7 @@
 // The connection screen in a real browser, against the demo robot through the
 // host's loopback-only robot link.
 import type { Page } from "@playwright/test";
-import {
-  AP_ADDRESS,
-  test as base,
-  connectTo,
-  DEFAULT_ADDRESS,
-  expect,
-  TEST_AP_PASSWORD,
-} from "./fixtures.ts";
-
-// Every start probes the access point; here that address is refused, and the
-// browser logs the link's 502 for it.
-const test = base.extend({
-  // biome-ignore lint/correctness/noEmptyPattern: the fixture needs no other fixture
-  consoleGuard: async ({}, use) => {
-    await use([/Failed to load resource: the server responded with a status of 502/]);
-  },
-});
+import { AP_ADDRESS, connectTo, DEFAULT_ADDRESS, expect, TEST_AP_PASSWORD, test } from "./fixtures.ts";
 
 const ADVICE =
   "Make sure your phone is connected to the bot's WiFi network (e.g. TORVIK_BOT) and the IP address is correct.";
@@ -74,9 +58,7 @@ test.describe("connection screen", () => {
   test("a robot answering 500 leaves the failure text and an empty line before the advice", async ({
     page,
     robot,
-    allowConsoleErrors,
   }) => {
-    allowConsoleErrors(/Failed to load resource: the server responded with a status of 500/);
     robot.override("/api/status", { status: 500, body: "{}" });
     await addressInput(page).fill(robot.address);
     await connectButton(page).click();

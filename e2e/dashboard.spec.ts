@@ -20,16 +20,7 @@ async function cardValues(page: Page): Promise<string[]> {
 }
 
 test.describe("dashboard", () => {
-  // The connection screen's probe of the access-point address (a closed port here)
-  // is answered 502 by the host, which the browser logs.
-  test.beforeEach(({ allowConsoleErrors }) => allowConsoleErrors(/status of 502 \(Bad Gateway\)/));
-
-  test("shows the robot's reachability and figures, and follows the polls", async ({
-    page,
-    robot,
-    allowConsoleErrors,
-  }) => {
-    allowConsoleErrors(/status of 500 \(Internal Server Error\)/);
+  test("shows the robot's reachability and figures, and follows the polls", async ({ page, robot }) => {
     await connectTo(page, robot.address);
     await expect(badge(page)).toHaveText("Connected");
     await expect(tab(page, "Control")).toHaveAttribute("aria-selected", "true");
@@ -162,9 +153,7 @@ test.describe("dashboard", () => {
   test("the digit card opens the laboratory, and back returns to the live dashboard", async ({
     page,
     robot,
-    allowConsoleErrors,
   }) => {
-    allowConsoleErrors(/status of 500 \(Internal Server Error\)/);
     await connectTo(page, robot.address);
     await tab(page, "Vision").click();
     await expect(page.getByText("CNN DIGIT RECOGNITION")).toBeVisible();

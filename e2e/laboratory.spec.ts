@@ -3,8 +3,8 @@
 // pulse, the neuron inspectors, and the way back to the live dashboard.
 import type { Page, TestInfo } from "@playwright/test";
 import { decode } from "fast-png";
-import { classifyDigitPng } from "../sim/digit_network.ts";
 import type { DemoRobot } from "../sim/demo_robot.ts";
+import { classifyDigitPng } from "../sim/digit_network.ts";
 import { connectTo, expect, test } from "./fixtures.ts";
 
 const TITLE = "🧠 LeNet Digit Recognition Visualizer";
@@ -32,7 +32,9 @@ async function openLaboratory(page: Page, robot: DemoRobot): Promise<void> {
   await expect(page.getByText(TITLE)).toBeVisible();
   // The screen slides in; wait until it has settled before measuring anything.
   await expect
-    .poll(() => canvas(page).evaluate((element) => getComputedStyle(element.closest("[data-screen]")!).transform))
+    .poll(() =>
+      canvas(page).evaluate((element) => getComputedStyle(element.closest("[data-screen]")!).transform),
+    )
     .toBe("none");
 }
 
@@ -57,7 +59,10 @@ async function strokePositions(page: Page, strokes: Stroke[]): Promise<{ x: numb
       }
       const from = { x: box.x + previous[0] * box.width, y: box.y + previous[1] * box.height };
       for (let step = 1; step <= 12; step++) {
-        positions.push({ x: from.x + ((at.x - from.x) * step) / 12, y: from.y + ((at.y - from.y) * step) / 12 });
+        positions.push({
+          x: from.x + ((at.x - from.x) * step) / 12,
+          y: from.y + ((at.y - from.y) * step) / 12,
+        });
       }
     });
     return positions;
@@ -108,6 +113,18 @@ function lastImage(robot: DemoRobot) {
   const png = decode(bytes);
   const grey = (x: number, y: number) => png.data[(y * 28 + x) * png.channels]!;
   return { png, bytes, body, grey };
+}
+
+/** How many pixels of the drawing surface are inked (dark). */
+function darkPixels(page: Page): Promise<number> {
+  return canvas(page).evaluate((element: HTMLCanvasElement) => {
+    const context = element.getContext("2d");
+    if (!context) return -1;
+    const { data } = context.getImageData(0, 0, element.width, element.height);
+    let dark = 0;
+    for (let i = 0; i < data.length; i += 4) if ((data[i] ?? 255) < 128 && (data[i + 3] ?? 0) > 128) dark++;
+    return dark;
+  });
 }
 
 function recognitionCount(robot: DemoRobot): number {
@@ -173,7 +190,9 @@ test.describe("digit laboratory", () => {
     await expect(dialog).toContainText(`Bias: ${weights.bias1[3]!.toFixed(6)}`);
     await expect(dialog).toContainText("5x5 Spatial Weight Kernel (Blue = Positive, Red = Negative):");
     await expect(dialog.getByTestId("kernel-cell")).toHaveCount(25);
-    await expect(dialog.getByTestId("kernel-cell").nth(7)).toHaveText(weights.conv1[3]![0]![1]![2]!.toFixed(2));
+    await expect(dialog.getByTestId("kernel-cell").nth(7)).toHaveText(
+      weights.conv1[3]![0]![1]![2]!.toFixed(2),
+    );
     await dialog.getByRole("button", { name: "Close" }).click();
     await expect(dialog).toHaveCount(0);
 
@@ -271,20 +290,21 @@ test.describe("digit laboratory", () => {
     await expect(panel(page)).toContainText("Draw a digit and tap 'Recognize'");
   });
 
-  test("a robot failure shows in the panel, and clearing returns to the hint", async ({ page, robot }, info) => {
+  test("a robot failure shows in the panel, and clearing returns to the hint", async ({
+    page,
+    robot,
+  }, info) => {
     await openLaboratory(page, robot);
     robot.override("/api/detect_digit", { status: 200, body: '{"success":false}' });
     await draw(page, info, SEVEN);
     await recognise(page).click();
     await expect(panel(page)).toContainText("Error: Unknown error occurred");
+    expect(await darkPixels(page)).toBeGreaterThan(100);
     await expect(page.getByTestId("network-map")).toHaveCount(0);
     await page.getByRole("button", { name: "Clear Drawing" }).click();
     await expect(panel(page)).toContainText("Draw a digit and tap 'Recognize'");
     // The square is blank again: white wherever the seven was.
-    const shot = decode(await canvas(page).screenshot());
-    let dark = 0;
-    for (let i = 0; i < shot.data.length; i += shot.channels) if ((shot.data[i] ?? 255) < 128) dark++;
-    expect(dark).toBe(0);
+    await expect.poll(() => darkPixels(page)).toBe(0);
   });
 
   test("while the robot thinks the button waits, and a second recognition hides the old map", async ({

@@ -34,10 +34,6 @@ async function setPageHidden(page: Page, hidden: boolean): Promise<void> {
 }
 
 test.describe("live video panels", () => {
-  // The connection screen's probe of the access-point address (a closed port here)
-  // is answered 502 by the host, which the browser logs.
-  test.beforeEach(({ allowConsoleErrors }) => allowConsoleErrors(/status of 502 \(Bad Gateway\)/));
-
   test("the robot's picture appears in a 16:9 panel", async ({ page, robot }) => {
     await connectTo(page, robot.address);
     await expect(panel(page)).toHaveCount(1);
@@ -55,12 +51,7 @@ test.describe("live video panels", () => {
     ).toBeGreaterThan(0);
   });
 
-  test("a busy camera shows its error, and Retry Connection brings the picture", async ({
-    page,
-    robot,
-    allowConsoleErrors,
-  }) => {
-    allowConsoleErrors(/status of 503 \(Service Unavailable\)/);
+  test("a busy camera shows its error, and Retry Connection brings the picture", async ({ page, robot }) => {
     robot.override("/video_feed", { status: 503, body: "busy" });
     await connectTo(page, robot.address);
     await expect(panel(page).getByText("Camera Feed Error: HTTP 503")).toBeVisible();

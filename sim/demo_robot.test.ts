@@ -1,4 +1,4 @@
-import { encode as encodePng, decode as decodePng } from "fast-png";
+import { decode as decodePng, encode as encodePng } from "fast-png";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { type DemoRobot, startDemoRobot } from "./demo_robot.ts";
 import { call, json, postJson } from "./test_client.ts";
@@ -35,7 +35,11 @@ function wav(seconds: number, sampleRate = 16000, amplitude = 0.5): Uint8Array {
   text(36, "data");
   view.setUint32(40, frames * 2, true);
   for (let i = 0; i < frames; i++) {
-    view.setInt16(44 + i * 2, Math.round(Math.sin((i / sampleRate) * 2 * Math.PI * 440) * amplitude * 32767), true);
+    view.setInt16(
+      44 + i * 2,
+      Math.round(Math.sin((i / sampleRate) * 2 * Math.PI * 440) * amplitude * 32767),
+      true,
+    );
   }
   return bytes;
 }
@@ -62,7 +66,9 @@ describe("status", () => {
     const reply = await call(address, "GET", "/api/status");
     expect(reply.status).toBe(200);
     expect(reply.headers["content-type"]).toBe("application/json");
-    expect(reply.text).toMatch(/^\{"cpu_temp":-?\d+\.\d,"ram_info":\d+,"cpu_use":\d+\.\d,"last_detected_face":/);
+    expect(reply.text).toMatch(
+      /^\{"cpu_temp":-?\d+\.\d,"ram_info":\d+,"cpu_use":\d+\.\d,"last_detected_face":/,
+    );
     const body = json(reply);
     expect(Object.keys(body)).toEqual(["cpu_temp", "ram_info", "cpu_use", "last_detected_face"]);
     expect(body.ram_info as number).toBeGreaterThanOrEqual(0);
@@ -191,7 +197,9 @@ describe("assistant", () => {
   });
 
   it("learns a fact and answers a question from it", async () => {
-    const trained = json(await postJson(address, "/api/chatbot/command", { command: "train on the charger is in the hall" }));
+    const trained = json(
+      await postJson(address, "/api/chatbot/command", { command: "train on the charger is in the hall" }),
+    );
     expect(typeof trained.action_taken).toBe("string");
     const asked = json(await postJson(address, "/api/chatbot/command", { command: "Where is the charger?" }));
     expect(asked.action_taken).toContain("the charger is in the hall");
@@ -220,10 +228,26 @@ describe("voice upload", () => {
     ["a JSON body", Buffer.from('{"audio":1}'), "application/json"],
     ["no boundary", multipart(wav(0.5)), "multipart/form-data"],
     ["the wrong boundary", multipart(wav(0.5)), "multipart/form-data; boundary=other"],
-    ["no closing boundary", multipart(wav(0.5)).subarray(0, 300), "multipart/form-data; boundary=----nimbrel-test"],
-    ["no audio part", multipart(wav(0.5), "----nimbrel-test", "file"), "multipart/form-data; boundary=----nimbrel-test"],
-    ["a file that is no WAV", multipart(Buffer.from("hello")), "multipart/form-data; boundary=----nimbrel-test"],
-    ["a WAV without data chunk", multipart(wav(0.5).subarray(0, 36)), "multipart/form-data; boundary=----nimbrel-test"],
+    [
+      "no closing boundary",
+      multipart(wav(0.5)).subarray(0, 300),
+      "multipart/form-data; boundary=----nimbrel-test",
+    ],
+    [
+      "no audio part",
+      multipart(wav(0.5), "----nimbrel-test", "file"),
+      "multipart/form-data; boundary=----nimbrel-test",
+    ],
+    [
+      "a file that is no WAV",
+      multipart(Buffer.from("hello")),
+      "multipart/form-data; boundary=----nimbrel-test",
+    ],
+    [
+      "a WAV without data chunk",
+      multipart(wav(0.5).subarray(0, 36)),
+      "multipart/form-data; boundary=----nimbrel-test",
+    ],
   ])("refuses %s with 400 and an error text", async (_name, body, contentType) => {
     const reply = await post(new Uint8Array(body), contentType);
     expect(reply.status).toBe(400);
@@ -257,11 +281,14 @@ describe("bluetooth", () => {
     expect(robot.state.bluetoothDevices.find((device) => device.mac === mac)?.connected).toBe(false);
   });
 
-  it.each(["connect", "disconnect"])("%s of an unknown device answers 200 with Device not found", async (action) => {
-    const reply = await postJson(address, `/api/bluetooth/${action}`, { mac: "00:00:00:00:00:00" });
-    expect(reply.status).toBe(200);
-    expect(json(reply)).toEqual({ success: false, error: "Device not found" });
-  });
+  it.each(["connect", "disconnect"])(
+    "%s of an unknown device answers 200 with Device not found",
+    async (action) => {
+      const reply = await postJson(address, `/api/bluetooth/${action}`, { mac: "00:00:00:00:00:00" });
+      expect(reply.status).toBe(200);
+      expect(json(reply)).toEqual({ success: false, error: "Device not found" });
+    },
+  );
 });
 
 describe("digit detection", () => {
@@ -275,7 +302,10 @@ describe("digit detection", () => {
     const confidence = body.confidence as number;
     expect(confidence).toBeGreaterThan(0);
     expect(confidence).toBeLessThanOrEqual(100);
-    const explanation = body.explanation as { activations: Record<string, unknown>; weights: Record<string, unknown> };
+    const explanation = body.explanation as {
+      activations: Record<string, unknown>;
+      weights: Record<string, unknown>;
+    };
     expect(explanation.activations.input).toHaveLength(28);
     expect(explanation.weights.fc).toHaveLength(256);
   });
@@ -287,7 +317,9 @@ describe("digit detection", () => {
     [
       "the wrong size",
       {
-        image: Buffer.from(encodePng({ width: 8, height: 8, data: new Uint8Array(64), channels: 1 })).toString("base64"),
+        image: Buffer.from(
+          encodePng({ width: 8, height: 8, data: new Uint8Array(64), channels: 1 }),
+        ).toString("base64"),
       },
     ],
   ])("refuses %s with 400", async (_name, body) => {
@@ -306,7 +338,11 @@ describe("overrides", () => {
     expect([reply.status, reply.text, reply.headers["content-type"]]).toEqual([503, "busy", "text/plain"]);
     robot.override("/api/status", { body: Uint8Array.of(0x7b, 0x7d) });
     const bytes = await call(address, "GET", "/api/status");
-    expect([bytes.status, bytes.text, bytes.headers["content-type"]]).toEqual([200, "{}", "application/json"]);
+    expect([bytes.status, bytes.text, bytes.headers["content-type"]]).toEqual([
+      200,
+      "{}",
+      "application/json",
+    ]);
     robot.override("/api/status", null);
     expect(json(await call(address, "GET", "/api/status")).cpu_temp).toBeDefined();
   });
@@ -351,17 +387,25 @@ describe("overrides", () => {
       behaviour: { status: 200, body: '{"success":false,"error":"No face in view"}' },
     });
     expect(json(set).success).toBe(true);
-    expect(json(await call(address, "POST", "/api/face/capture"))).toEqual({ success: false, error: "No face in view" });
+    expect(json(await call(address, "POST", "/api/face/capture"))).toEqual({
+      success: false,
+      error: "No face in view",
+    });
     await postJson(address, "/__sim/override", { path: "/api/face/capture", behaviour: null });
     expect(json(await call(address, "POST", "/api/face/capture")).success).toBe(true);
-    expect((await postJson(address, "/__sim/override", { path: "/x", behaviour: { status: "x" } })).status).toBe(400);
+    expect(
+      (await postJson(address, "/__sim/override", { path: "/x", behaviour: { status: "x" } })).status,
+    ).toBe(400);
     expect(robot.requests.some((request) => request.path.startsWith("/__sim"))).toBe(false);
   });
 });
 
 describe("request record", () => {
   it("keeps method, path, query, headers and body of each request", async () => {
-    await call(address, "POST", "/api/chatbot/audio?mode=command", "xyz", { "Content-Type": "text/plain", "X-Test": "1" });
+    await call(address, "POST", "/api/chatbot/audio?mode=command", "xyz", {
+      "Content-Type": "text/plain",
+      "X-Test": "1",
+    });
     const last = robot.requests.at(-1)!;
     expect(last).toMatchObject({ method: "POST", path: "/api/chatbot/audio", query: "mode=command" });
     expect(last.headers["x-test"]).toBe("1");
@@ -375,6 +419,20 @@ describe("request record", () => {
     }
     expect(robot.requests.length).toBe(500);
     expect(robot.requests.at(-1)!.path).toBe("/nowhere");
+  });
+});
+
+describe("starting", () => {
+  it("fails on a port in use", async () => {
+    await expect(startDemoRobot({ port: robot.port })).rejects.toMatchObject({ code: "EADDRINUSE" });
+  });
+
+  it.each([
+    [{ width: 0, height: 360, fps: 15 }],
+    [{ width: 640, height: 360, fps: 0 }],
+    [{ width: 640.5, height: 360, fps: 15 }],
+  ])("refuses the video setting %j", async (video) => {
+    await expect(startDemoRobot({ port: 0, video })).rejects.toThrow(RangeError);
   });
 });
 

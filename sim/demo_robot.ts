@@ -85,6 +85,8 @@ const HOST = "127.0.0.1";
 const REQUEST_LOG_LIMIT = 500;
 const MAX_BODY_BYTES = 32 * 1024 * 1024;
 const CONTROL_PREFIX = "/__sim/";
+/** Pixels per second beyond which the video encoders are warmed up at start. */
+const WARM_UP_PIXEL_RATE = 640 * 360 * 30;
 
 class HttpError extends Error {
   readonly status: number;
@@ -164,6 +166,7 @@ class DemoRobotServer implements DemoRobot {
   private readonly recorded: RecordedRequest[] = [];
   private readonly pool = acquireSharedPool();
   private readonly video: VideoFeed;
+  private readonly generator: FrameGenerator;
   private readonly routes: Route[];
   private closing: Promise<void> | null = null;
   private boundPort = 0;
@@ -180,6 +183,7 @@ class DemoRobotServer implements DemoRobot {
       this.log,
     );
     this.video = new VideoFeed(generator);
+    this.generator = generator;
     this.routes = this.buildRoutes();
     this.server = createServer({ keepAliveTimeout: 5000 }, (request, response) => {
       this.handle(request, response).catch((error: unknown) => {
@@ -212,6 +216,12 @@ class DemoRobotServer implements DemoRobot {
         resolve();
       });
     });
+  }
+
+  /** For large pictures at high rates, gets the encoders going before anyone watches. */
+  async prepareVideo(): Promise<void> {
+    const { width, height, fps } = this.generator.settings;
+    if (width * height * fps > WARM_UP_PIXEL_RATE) await this.generator.warmUp();
   }
 
   get port(): number {
@@ -781,9 +791,11 @@ function parseOverride(value: unknown): RouteOverride {
 export async function startDemoRobot(options: DemoRobotOptions = {}): Promise<DemoRobot> {
   const port = options.port ?? 5000;
   if (!Number.isInteger(port) || port < 0 || port > 65535) throw new RangeError(`invalid port ${port}`);
+  if (options.video) checkVideoSettings(options.video);
   const robot = new DemoRobotServer(options);
   try {
     await robot.listen(port);
+    await robot.prepareVideo();
   } catch (error) {
     await robot.close();
     throw error;

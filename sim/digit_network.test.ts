@@ -83,7 +83,8 @@ describe("softmax", () => {
     const p = softmax(logits);
     expect(p.reduce((a, b) => a + b, 0)).toBeCloseTo(1, 12);
     for (const v of p) expect(Number.isFinite(v)).toBe(true);
-    for (let i = 1; i < logits.length; i++) expect(Math.sign(p[i]! - p[i - 1]!)).toBe(Math.sign(logits[i]! - logits[i - 1]!));
+    for (let i = 1; i < logits.length; i++)
+      expect(Math.sign(p[i]! - p[i - 1]!)).toBe(Math.sign(logits[i]! - logits[i - 1]!));
   });
 });
 
@@ -164,7 +165,13 @@ describe("PNG input", () => {
   const expand = (channels: number, max: number, alpha = max) =>
     Array.from(ink).flatMap((v) => {
       const c = v ? 0 : max;
-      return channels === 1 ? [c] : channels === 2 ? [c, alpha] : channels === 3 ? [c, c, c] : [c, c, c, alpha];
+      return channels === 1
+        ? [c]
+        : channels === 2
+          ? [c, alpha]
+          : channels === 3
+            ? [c, c, c]
+            : [c, c, c, alpha];
     });
   const pack1 = (): Uint8Array => {
     const out = new Uint8Array(28 * 4);
@@ -173,18 +180,50 @@ describe("PNG input", () => {
     return out;
   };
   it.each([
-    ["grey 8-bit", () => encodePng({ width: 28, height: 28, channels: 1, depth: 8, data: Uint8Array.from(expand(1, 255)) })],
-    ["grey 16-bit", () => encodePng({ width: 28, height: 28, channels: 1, depth: 16, data: Uint16Array.from(expand(1, 65535)) })],
+    [
+      "grey 8-bit",
+      () =>
+        encodePng({ width: 28, height: 28, channels: 1, depth: 8, data: Uint8Array.from(expand(1, 255)) }),
+    ],
+    [
+      "grey 16-bit",
+      () =>
+        encodePng({
+          width: 28,
+          height: 28,
+          channels: 1,
+          depth: 16,
+          data: Uint16Array.from(expand(1, 65535)),
+        }),
+    ],
     ["grey 1-bit", () => encodePng({ width: 28, height: 28, channels: 1, depth: 1, data: pack1() })],
-    ["grey + alpha", () => encodePng({ width: 28, height: 28, channels: 2, depth: 8, data: Uint8Array.from(expand(2, 255)) })],
-    ["RGB", () => encodePng({ width: 28, height: 28, channels: 3, depth: 8, data: Uint8Array.from(expand(3, 255)) })],
-    ["RGBA", () => encodePng({ width: 28, height: 28, channels: 4, depth: 8, data: Uint8Array.from(expand(4, 255)) })],
+    [
+      "grey + alpha",
+      () =>
+        encodePng({ width: 28, height: 28, channels: 2, depth: 8, data: Uint8Array.from(expand(2, 255)) }),
+    ],
+    [
+      "RGB",
+      () =>
+        encodePng({ width: 28, height: 28, channels: 3, depth: 8, data: Uint8Array.from(expand(3, 255)) }),
+    ],
+    [
+      "RGBA",
+      () =>
+        encodePng({ width: 28, height: 28, channels: 4, depth: 8, data: Uint8Array.from(expand(4, 255)) }),
+    ],
   ])("reads %s", (_name, make) => {
     expect(Array.from(pngToInk(make()))).toEqual(Array.from(ink));
   });
 
   it("takes transparent pixels as background", () => {
-    const png = encodePng({ width: 28, height: 28, channels: 4, depth: 8, data: Uint8Array.from(expand(4, 255, 0)) });
+    const png = encodePng({
+      width: 28,
+      height: 28,
+      channels: 4,
+      depth: 8,
+      data: Uint8Array.from(expand(4, 255, 0)),
+    });
     expect(pngToInk(png).every((v) => v === 0)).toBe(true);
   });
 
@@ -263,7 +302,14 @@ describe("shipped weights", () => {
     out.push({ x, y });
     return out;
   };
-  const arc = (cx: number, cy: number, rx: number, ry: number, from: number, to: number): [number, number][] => {
+  const arc = (
+    cx: number,
+    cy: number,
+    rx: number,
+    ry: number,
+    from: number,
+    to: number,
+  ): [number, number][] => {
     const out: [number, number][] = [];
     for (let i = 0; i <= 32; i++) {
       const a = ((from + ((to - from) * i) / 32) * Math.PI) / 180;
@@ -273,15 +319,54 @@ describe("shipped weights", () => {
   };
   it.each([
     [0, [line(arc(150, 150, 70, 110, -90, -450))]],
-    [1, [line([[150, 40], [150, 260]])]],
+    [
+      1,
+      [
+        line([
+          [150, 40],
+          [150, 260],
+        ]),
+      ],
+    ],
     [2, [line([...arc(150, 105, 65, 65, -170, 20), [80, 255], [225, 255]])]],
     [3, [line([...arc(145, 95, 60, 55, -160, 90), ...arc(145, 205, 65, 55, -90, 160)])]],
-    [4, [line([[180, 40], [80, 190], [230, 190]]), line([[190, 110], [190, 265]])]],
+    [
+      4,
+      [
+        line([
+          [180, 40],
+          [80, 190],
+          [230, 190],
+        ]),
+        line([
+          [190, 110],
+          [190, 265],
+        ]),
+      ],
+    ],
     [5, [line([[210, 45], [110, 45], [100, 140], ...arc(145, 190, 70, 65, -120, 150)])]],
     [6, [line([[200, 40], [130, 110], ...arc(150, 200, 65, 60, 180, 540)])]],
-    [7, [line([[80, 50], [220, 50], [130, 260]])]],
+    [
+      7,
+      [
+        line([
+          [80, 50],
+          [220, 50],
+          [130, 260],
+        ]),
+      ],
+    ],
     [8, [line(arc(150, 95, 55, 55, 90, 450)), line(arc(150, 200, 65, 60, -90, 270))]],
-    [9, [line(arc(150, 100, 60, 60, 0, -360)), line([[210, 100], [205, 260]])]],
+    [
+      9,
+      [
+        line(arc(150, 100, 60, 60, 0, -360)),
+        line([
+          [210, 100],
+          [205, 260],
+        ]),
+      ],
+    ],
   ])("recognise a plain hand-drawn %i", (digit, strokes) => {
     const points: (DrawingPoint | null)[] = strokes.flatMap((s) => [...s, null]);
     const { prediction } = classifyDigit(greyToInk(encodeDrawing(points, 300, 300)));

@@ -1,7 +1,14 @@
 import { describe, expect, it } from "vitest";
-import { createWhiteImage, type DrawingPoint, drawSegment, encodeDrawing, greyToInk } from "./digit_raster.ts";
+import {
+  createWhiteImage,
+  type DrawingPoint,
+  drawSegment,
+  encodeDrawing,
+  greyToInk,
+} from "./digit_raster.ts";
 
-const at = (image: { width: number; data: Uint8ClampedArray }, x: number, y: number) => image.data[y * image.width + x]!;
+const at = (image: { width: number; data: Uint8ClampedArray }, x: number, y: number) =>
+  image.data[y * image.width + x]!;
 
 function inkedPixels(image: { width: number; data: Uint8ClampedArray }): number {
   return image.data.filter((v) => v < 255).length;

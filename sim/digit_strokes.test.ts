@@ -43,7 +43,8 @@ describe("generateDigit", () => {
 
   it("uses every style of every digit", () => {
     const seen = STYLE_COUNTS.map((n) => new Set<number>(Array.from({ length: n }, (_, s) => s)));
-    for (let i = 0; i < 400; i++) seen[i % 10]!.delete(generateDigit(mulberry32(mixSeed(8, i)), i % 10).style);
+    for (let i = 0; i < 400; i++)
+      seen[i % 10]!.delete(generateDigit(mulberry32(mixSeed(8, i)), i % 10).style);
     expect(seen.map((s) => s.size)).toEqual(STYLE_COUNTS.map(() => 0));
   });
 });

@@ -63,6 +63,7 @@ export class TelemetrySampler {
   private readonly thermalRoot: string;
   /** Slowly following load-driven temperature, when the machine reports none. */
   private modelled = 41;
+  private modelledAt = Date.now();
 
   constructor(thermalRoot = "/sys/class/thermal") {
     this.thermalRoot = thermalRoot;
@@ -87,8 +88,11 @@ export class TelemetrySampler {
     if (measured !== null) {
       cpuTemp = measured;
     } else {
+      // The chip warms towards a load-driven target over some ten seconds.
       const target = 40 + cpuUse * 0.35 + Math.sin(now / 9000) * 0.6;
-      this.modelled += (target - this.modelled) * 0.3;
+      const seconds = Math.max(0, (now - this.modelledAt) / 1000);
+      this.modelled += (target - this.modelled) * (1 - Math.exp(-seconds / 10));
+      this.modelledAt = now;
       cpuTemp = this.modelled;
     }
     return { cpuTemp: round1(cpuTemp), ramUse, cpuUse };

@@ -27,7 +27,12 @@ describe("backwardPass", () => {
   };
 
   const grad = weightsView(new Float32Array(PARAM_COUNT));
-  const analyticLoss = backwardPass(weights, forwardPass(weights, sample.ink, createTrace()), sample.label, grad);
+  const analyticLoss = backwardPass(
+    weights,
+    forwardPass(weights, sample.ink, createTrace()),
+    sample.label,
+    grad,
+  );
 
   it("returns the cross-entropy loss of the pass", () => {
     expect(analyticLoss).toBeCloseTo(loss(weights), 6);
@@ -35,7 +40,9 @@ describe("backwardPass", () => {
 
   it.each(WEIGHT_KEYS)("matches numeric derivatives for %s", (key) => {
     // The parameters with the largest gradients of this array, by central differences.
-    const order = Array.from(grad[key].keys()).sort((a, b) => Math.abs(grad[key][b]!) - Math.abs(grad[key][a]!));
+    const order = Array.from(grad[key].keys()).sort(
+      (a, b) => Math.abs(grad[key][b]!) - Math.abs(grad[key][a]!),
+    );
     const checked = order.slice(0, 4);
     expect(Math.abs(grad[key][checked[0]!]!)).toBeGreaterThan(1e-4);
     for (const i of checked) {
@@ -61,7 +68,15 @@ describe("backwardPass", () => {
 });
 
 describe("trainDigits", () => {
-  const options = { samplesPerEpoch: 160, epochs: 2, testSamples: 60, batchSize: 16, learningRate: 0.005, workers: 0, log: () => {} };
+  const options = {
+    samplesPerEpoch: 160,
+    epochs: 2,
+    testSamples: 60,
+    batchSize: 16,
+    learningRate: 0.005,
+    workers: 0,
+    log: () => {},
+  };
 
   it("lowers the loss on held-out digits and is reproducible for a seed", async () => {
     const before = await evaluateParameters(initialParameters(7), 7, 60);
@@ -79,7 +94,15 @@ describe("trainDigits", () => {
 
 describe("parseArguments", () => {
   it("reads the numeric options and the output choice", () => {
-    const { options, out } = parseArguments(["--samples", "1000", "--epochs", "3", "--seed", "9", "--no-save"]);
+    const { options, out } = parseArguments([
+      "--samples",
+      "1000",
+      "--epochs",
+      "3",
+      "--seed",
+      "9",
+      "--no-save",
+    ]);
     expect(options).toEqual({ samplesPerEpoch: 1000, epochs: 3, seed: 9 });
     expect(out).toBeNull();
     expect(parseArguments([]).out).toMatch(/sim[/\\]digit_weights\.json$/);
@@ -88,6 +111,7 @@ describe("parseArguments", () => {
   it.each([
     [["--epochs"], /--epochs needs a non-negative number/],
     [["--lr", "fast"], /--lr needs a non-negative number/],
+    [["--epochs", "2.5"], /--epochs needs a whole number/],
     [["--out"], /--out needs a file name/],
     [["--turbo"], /Unknown option --turbo/],
   ])("refuses %j", (argv, message) => {

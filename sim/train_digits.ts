@@ -489,6 +489,7 @@ export function parseArguments(argv: readonly string[]): {
     } else if (arg in numeric) {
       const value = Number(argv[++i]);
       if (!Number.isFinite(value) || value < 0) throw new Error(`${arg} needs a non-negative number`);
+      if (arg !== "--lr" && !Number.isInteger(value)) throw new Error(`${arg} needs a whole number`);
       (options as Record<string, number>)[numeric[arg]!] = value;
     } else {
       throw new Error(`Unknown option ${arg}`);

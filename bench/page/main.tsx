@@ -38,7 +38,9 @@ if (mode === "img") {
 /** What is on screen now, at the picture's own size; null until a picture shows. */
 function visibleSource(): { element: CanvasImageSource; width: number; height: number } | null {
   if (image) {
-    return image.naturalWidth > 0 ? { element: image, width: image.naturalWidth, height: image.naturalHeight } : null;
+    return image.naturalWidth > 0
+      ? { element: image, width: image.naturalWidth, height: image.naturalHeight }
+      : null;
   }
   const canvas = box.querySelector("canvas");
   if (!canvas || getComputedStyle(canvas).visibility !== "visible") return null;
@@ -108,7 +110,9 @@ const bench = {
       if (previous && previous.length === data.length) {
         for (let i = 0; i < data.length; i += 4) {
           const change =
-            Math.abs(data[i]! - previous[i]!) + Math.abs(data[i + 1]! - previous[i + 1]!) + Math.abs(data[i + 2]! - previous[i + 2]!);
+            Math.abs(data[i]! - previous[i]!) +
+            Math.abs(data[i + 1]! - previous[i + 1]!) +
+            Math.abs(data[i + 2]! - previous[i + 2]!);
           if (change < 48) continue;
           const pixel = i / 4;
           const px = pixel % source.width;

@@ -92,7 +92,8 @@ function drawBand(raster: Raster, scene: SceneInput, scale: number): void {
   const size = `  ${raster.width}X${raster.height}@${scene.fps}`;
   const wide = `${scene.clock}${size}`;
   const right = leftEnd + textWidth(wide, scale) + 20 * scale <= w ? wide : scene.clock;
-  if (leftEnd + textWidth(right, scale) + 8 <= w) raster.text(w - 4 - textWidth(right, scale), top, right, DIM, scale);
+  if (leftEnd + textWidth(right, scale) + 8 <= w)
+    raster.text(w - 4 - textWidth(right, scale), top, right, DIM, scale);
   // A recording dot that blinks once a second.
   if (leftEnd + 12 * scale < w / 2 && Math.floor(scene.frame / Math.max(1, scene.fps / 2)) % 2 === 0) {
     raster.fillCircle(leftEnd + 6 * scale, BAND_HEIGHT / 2, 2.5 * scale, TRACK_COLOURS.red!);

@@ -12,7 +12,11 @@ const HEIGHT = 64;
 let robot: DemoRobot;
 
 beforeAll(async () => {
-  robot = await startDemoRobot({ port: 0, delayScale: 0.01, video: { width: WIDTH, height: HEIGHT, fps: 25 } });
+  robot = await startDemoRobot({
+    port: 0,
+    delayScale: 0.01,
+    video: { width: WIDTH, height: HEIGHT, fps: 25 },
+  });
 });
 afterAll(() => robot.close());
 
@@ -99,10 +103,13 @@ describe("the live video stream", () => {
     expect(Buffer.from(a!.picture).equals(Buffer.from(b!.picture))).toBe(false);
     await new Promise<void>((resolve, reject) => {
       const [host, port] = robot.address.split(":");
-      const post = request({ host, port: Number(port), method: "POST", path: "/api/default/jump", agent: false }, (r) => {
-        r.resume();
-        r.on("end", resolve);
-      });
+      const post = request(
+        { host, port: Number(port), method: "POST", path: "/api/default/jump", agent: false },
+        (r) => {
+          r.resume();
+          r.on("end", resolve);
+        },
+      );
       post.on("error", reject);
       post.end();
     });
@@ -135,23 +142,27 @@ class FakeResponse extends EventEmitter {
 describe("a slow client", () => {
   it("misses frames while its connection is full instead of queueing them", async () => {
     const pool = new EncoderPool(1);
-    const generator = new FrameGenerator({ width: 32, height: 32, fps: 50 }, (frame) => ({
-      frame,
-      clock: "00:00:00",
-      x: 0,
-      y: 0,
-      heading: 0,
-      tilt: 0,
-      pan: 0,
-      lastCommand: "READY",
-      moving: false,
-      colorFollow: "none",
-      faceDetection: false,
-      face: null,
-      followingFace: null,
-      preset: null,
-      fps: 50,
-    }), pool);
+    const generator = new FrameGenerator(
+      { width: 32, height: 32, fps: 50 },
+      (frame) => ({
+        frame,
+        clock: "00:00:00",
+        x: 0,
+        y: 0,
+        heading: 0,
+        tilt: 0,
+        pan: 0,
+        lastCommand: "READY",
+        moving: false,
+        colorFollow: "none",
+        faceDetection: false,
+        face: null,
+        followingFace: null,
+        preset: null,
+        fps: 50,
+      }),
+      pool,
+    );
     const feed = new VideoFeed(generator);
     const response = new FakeResponse();
     feed.serve({} as IncomingMessage, response as unknown as ServerResponse);

@@ -89,6 +89,27 @@ export class FrameGenerator {
     this.header = null;
   }
 
+  /**
+   * Draws and encodes a picture ahead of the first stream, so that the workers
+   * are started and warm and the first frame needs only the strips that changed.
+   */
+  async warmUp(): Promise<void> {
+    if (this.closed || this.frameNumber > 0) return;
+    const raster = this.rasters[0];
+    renderScene(raster, this.scene(0));
+    const rowBytes = this.settings.width * 4;
+    const scans = this.strips.map(({ start, rows }, index) => {
+      const scan = this.encodeStrip(
+        raster.bytes.slice(start * rowBytes, (start + rows) * rowBytes),
+        this.settings.width,
+        rows,
+      );
+      this.previous[index] = scan;
+      return scan;
+    });
+    await Promise.allSettled(scans);
+  }
+
   get listening(): number {
     return this.listeners.size;
   }
@@ -160,7 +181,8 @@ export class FrameGenerator {
     this.inFlight++;
     Promise.all(scans)
       .then((parts) => {
-        if (this.closed || frame <= this.lastDelivered || !this.header || stripRows !== this.stripRows) return;
+        if (this.closed || frame <= this.lastDelivered || !this.header || stripRows !== this.stripRows)
+          return;
         this.lastDelivered = frame;
         const jpeg = joinStrips(this.header, parts, width, height, stripRows);
         const part = framePart(jpeg);

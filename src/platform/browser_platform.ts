@@ -28,7 +28,7 @@ export function createBrowserPlatform(config: BrowserPlatformConfig): Platform {
     apPassword: config.apPassword,
     createBotApiClient: (ipAddress) => new BotApiClient(ipAddress),
     createSpeechEngine: () =>
-      new BrowserSpeechEngine({ onError: (error: unknown) => log.write(`Speech engine: ${String(error)}`) }),
+      new BrowserSpeechEngine({ onError: (error: unknown) => log.write(`TTS error: ${String(error)}`) }),
     createRecorder: () => new BrowserWavRecorder(browserTemporaryFiles),
   };
 }

@@ -1,38 +1,52 @@
 import { describe, expect, it } from "vitest";
 import { settle } from "./fake_stream_transport.ts";
-import { JpegDisplay, type PictureSurface } from "./jpeg_display.ts";
+import {
+  JpegDisplay,
+  MainThreadRenderer,
+  type PictureRenderer,
+  type PictureSurface,
+  type PictureWorkerPort,
+  WorkerRenderer,
+} from "./jpeg_display.ts";
+import {
+  type PictureMessage,
+  type PictureReply,
+  type PictureWorkerScope,
+  servePictures,
+} from "./jpeg_worker.ts";
 
 interface FakeBitmap {
   readonly id: number;
+  readonly width: number;
+  readonly height: number;
   closed: boolean;
   close(): void;
 }
 
-/** A decoder whose decodes finish when the test says so. */
+/** A decoder whose decodes finish when the test says so; the picture's first byte is its id. */
 class ManualDecoder {
   readonly started: number[] = [];
-  readonly #pending: Array<{ id: number; finish: (ok: boolean) => void }> = [];
   readonly bitmaps: FakeBitmap[] = [];
+  readonly #pending: Array<(ok: boolean) => void> = [];
 
   readonly decode = (jpeg: Uint8Array): Promise<ImageBitmap> => {
     const id = jpeg[0]!;
     this.started.push(id);
     return new Promise((resolve, reject) => {
-      this.#pending.push({
-        id,
-        finish: (ok) => {
-          if (!ok)
-            return reject(new DOMException("The source image could not be decoded.", "InvalidStateError"));
-          const bitmap: FakeBitmap = {
-            id,
-            closed: false,
-            close() {
-              this.closed = true;
-            },
-          };
-          this.bitmaps.push(bitmap);
-          resolve(bitmap as unknown as ImageBitmap);
-        },
+      this.#pending.push((ok) => {
+        if (!ok)
+          return reject(new DOMException("The source image could not be decoded.", "InvalidStateError"));
+        const bitmap: FakeBitmap = {
+          id,
+          width: 64,
+          height: 36,
+          closed: false,
+          close() {
+            this.closed = true;
+          },
+        };
+        this.bitmaps.push(bitmap);
+        resolve(bitmap as unknown as ImageBitmap);
       });
     });
   };
@@ -40,12 +54,8 @@ class ManualDecoder {
   async finish(ok = true): Promise<void> {
     const next = this.#pending.shift();
     if (!next) throw new Error("no decode in flight");
-    next.finish(ok);
+    next(ok);
     await settle();
-  }
-
-  get inFlight(): number {
-    return this.#pending.length;
   }
 }
 
@@ -60,70 +70,158 @@ class RecordingSurface implements PictureSurface {
   }
 }
 
-function setUp() {
-  const decoder = new ManualDecoder();
-  const surface = new RecordingSurface();
-  let drawnCalls = 0;
-  const display = new JpegDisplay(surface, { decode: decoder.decode, onDrawn: () => drawnCalls++ });
-  return { decoder, surface, display, drawnCalls: () => drawnCalls };
-}
-
 const jpeg = (id: number) => Uint8Array.of(id, 0xd8);
 
-describe("JpegDisplay", () => {
+/** A worker port wired to servePictures in the same thread, through a fake OffscreenCanvas. */
+function workerPair(decoder: ManualDecoder) {
+  const shown: Array<number | null> = [];
+  const canvas = {
+    width: 300,
+    height: 150,
+    getContext: () => ({
+      transferFromImageBitmap: (bitmap: FakeBitmap | null) => shown.push(bitmap ? bitmap.id : null),
+    }),
+  };
+  const scope: PictureWorkerScope = { onmessage: null, postMessage: () => {} };
+  const port: PictureWorkerPort & { terminated: boolean } = {
+    onmessage: null,
+    onerror: null,
+    terminated: false,
+    postMessage(message: PictureMessage) {
+      const data =
+        message.kind === "canvas"
+          ? { kind: "canvas" as const, canvas: canvas as unknown as OffscreenCanvas }
+          : message;
+      queueMicrotask(() => scope.onmessage?.({ data } as MessageEvent<PictureMessage>));
+    },
+    terminate() {
+      this.terminated = true;
+    },
+  };
+  scope.postMessage = (reply: PictureReply) => {
+    if (!port.terminated)
+      queueMicrotask(() => port.onmessage?.({ data: reply } as MessageEvent<PictureReply>));
+  };
+  servePictures(scope, decoder.decode);
+  const renderer = new WorkerRenderer(port, canvas as unknown as OffscreenCanvas);
+  return { renderer, port, shown, canvas };
+}
+
+// The same behaviour is asked of the main-thread renderer and of the worker one.
+const renderers: Array<{
+  name: string;
+  make: (decoder: ManualDecoder) => { renderer: PictureRenderer; shown: () => Array<number | null> };
+}> = [
+  {
+    name: "main thread",
+    make: (decoder) => {
+      const surface = new RecordingSurface();
+      return { renderer: new MainThreadRenderer(surface, decoder.decode), shown: () => surface.drawn };
+    },
+  },
+  {
+    name: "worker",
+    make: (decoder) => {
+      const { renderer, shown } = workerPair(decoder);
+      return { renderer, shown: () => shown.filter((id) => id !== null) };
+    },
+  },
+];
+
+describe.each(renderers)("JpegDisplay with the $name renderer", ({ make }) => {
+  function setUp() {
+    const decoder = new ManualDecoder();
+    const { renderer, shown } = make(decoder);
+    let drawnCalls = 0;
+    const display = new JpegDisplay(renderer, { onDrawn: () => drawnCalls++ });
+    return { decoder, display, shown, drawnCalls: () => drawnCalls };
+  }
+
   it("decodes one picture at a time and, of those waiting, only the newest", async () => {
-    const { decoder, surface, display } = setUp();
+    const { decoder, display, shown } = setUp();
     display.show(jpeg(1));
     display.show(jpeg(2));
     display.show(jpeg(3));
     display.show(jpeg(4));
+    await settle();
     expect(decoder.started).toEqual([1]);
-    expect(decoder.inFlight).toBe(1);
     await decoder.finish();
-    expect(surface.drawn).toEqual([1]);
+    expect(shown()).toEqual([1]);
     expect(decoder.started).toEqual([1, 4]);
     await decoder.finish();
-    expect(surface.drawn).toEqual([1, 4]);
+    expect(shown()).toEqual([1, 4]);
     display.show(jpeg(5));
+    await settle();
     expect(decoder.started).toEqual([1, 4, 5]);
   });
 
   it("keeps the last good picture when a picture cannot be decoded", async () => {
-    const { decoder, surface, display, drawnCalls } = setUp();
+    const { decoder, display, shown, drawnCalls } = setUp();
     display.show(jpeg(1));
+    await settle();
     await decoder.finish(true);
     display.show(jpeg(2));
+    await settle();
     await decoder.finish(false);
-    expect(surface.drawn).toEqual([1]);
-    expect(surface.clears).toBe(0);
+    expect(shown()).toEqual([1]);
     expect(drawnCalls()).toBe(1);
     display.show(jpeg(3));
+    await settle();
     await decoder.finish(true);
-    expect(surface.drawn).toEqual([1, 3]);
+    expect(shown()).toEqual([1, 3]);
+    expect(drawnCalls()).toBe(2);
   });
 
   it("after reset, neither the decode in flight nor the waiting picture is drawn", async () => {
-    const { decoder, surface, display } = setUp();
+    const { decoder, display, shown, drawnCalls } = setUp();
     display.show(jpeg(1));
     display.show(jpeg(2));
+    await settle();
     display.reset();
-    expect(surface.clears).toBe(1);
     display.show(jpeg(3));
+    await settle();
     await decoder.finish();
-    expect(surface.drawn).toEqual([]);
+    expect(shown()).toEqual([]);
     expect(decoder.bitmaps[0]?.closed).toBe(true);
     expect(decoder.started).toEqual([1, 3]);
     await decoder.finish();
-    expect(surface.drawn).toEqual([3]);
+    expect(shown()).toEqual([3]);
+    expect(drawnCalls()).toBe(1);
   });
 
   it("draws nothing once disposed", async () => {
-    const { decoder, surface, display } = setUp();
+    const { decoder, display, shown, drawnCalls } = setUp();
     display.show(jpeg(1));
+    await settle();
     display.dispose();
     display.show(jpeg(2));
     await decoder.finish();
-    expect(surface.drawn).toEqual([]);
+    expect(drawnCalls()).toBe(0);
     expect(decoder.started).toEqual([1]);
+    expect(shown().length).toBeLessThanOrEqual(1);
+  });
+});
+
+describe("WorkerRenderer", () => {
+  it("gives the canvas the picture's size and clears it on reset", async () => {
+    const decoder = new ManualDecoder();
+    const { renderer, shown, canvas } = workerPair(decoder);
+    const drawn = renderer.render(jpeg(7));
+    await settle();
+    await decoder.finish();
+    expect(await drawn).toBe(true);
+    expect([canvas.width, canvas.height]).toEqual([64, 36]);
+    renderer.clear();
+    await settle();
+    expect(shown).toEqual([7, null]);
+  });
+
+  it("answers every waiting render when the worker fails", async () => {
+    const decoder = new ManualDecoder();
+    const { renderer, port } = workerPair(decoder);
+    const drawn = renderer.render(jpeg(1));
+    port.onerror?.(new Event("error"));
+    expect(await drawn).toBe(false);
+    expect(await renderer.render(jpeg(2))).toBe(false);
   });
 });

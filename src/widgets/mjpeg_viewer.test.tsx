@@ -93,7 +93,7 @@ describe("MjpegStreamReader", () => {
     expect(transport.exchanges).toHaveLength(1);
     expect(transport.last.aborted).toBe(false);
     const canvas = screen.getByRole("img", { name: "Live video" });
-    expect(canvas.style.objectFit).toBe("cover");
+    expect(canvas.parentElement?.style.objectFit).toBe("cover");
 
     rerender(URL_B);
     await flush();

@@ -10,7 +10,7 @@ import { Box, Button, CircularProgress, Typography } from "@mui/material";
 import { type ReactElement, type RefObject, useEffect, useRef, useState, useSyncExternalStore } from "react";
 import { defaultTransport } from "../platform/default_transport.ts";
 import type { HttpTransport } from "../services/transport.ts";
-import { canvasSurface, JpegDisplay, type PictureDecoder } from "./jpeg_display.ts";
+import { createRenderer, JpegDisplay, type PictureDecoder } from "./jpeg_display.ts";
 import { _MjpegStreamReaderState, type VideoFit } from "./mjpeg_viewer_state.ts";
 
 export type { VideoFit } from "./mjpeg_viewer_state.ts";
@@ -21,7 +21,7 @@ export interface MjpegStreamReaderProps {
   readonly fit: VideoFit;
   /** The transport to read through; the platform's own when not given. */
   readonly transport?: HttpTransport;
-  /** The JPEG decoder; the browser's own when not given. */
+  /** A JPEG decoder to use instead of the browser's (tests); pictures are then drawn on the main thread. */
   readonly decode?: PictureDecoder;
 }
 
@@ -34,21 +34,28 @@ export function MjpegStreamReader(props: MjpegStreamReaderProps): ReactElement {
     () => new _MjpegStreamReaderState(streamUrl, fit, props.transport ?? defaultTransport()),
   );
   useSyncExternalStore(state.subscribe, state.getVersion, state.getVersion);
-  const canvasRef = useRef<HTMLCanvasElement>(null);
+  const pictureRef = useRef<HTMLDivElement>(null);
   // The decoder is fixed when the element is created.
   const [decode] = useState(() => props.decode);
 
   useEffect(() => {
-    const canvas = canvasRef.current;
-    const display = canvas
-      ? new JpegDisplay(canvasSurface(canvas), { decode, onDrawn: () => state._onPictureDrawn() })
-      : null;
+    // The canvas is made here rather than by the view: a canvas handed to a
+    // worker cannot be handed over again, so each start gets a fresh one.
+    const holder = pictureRef.current;
+    let display: JpegDisplay | null = null;
+    let canvas: HTMLCanvasElement | null = null;
+    if (holder) {
+      canvas = _createCanvas();
+      holder.append(canvas);
+      display = new JpegDisplay(createRenderer(canvas, decode), { onDrawn: () => state._onPictureDrawn() });
+    }
     state.display = display;
     state.start();
     return () => {
       state.release();
       state.display = null;
       display?.dispose();
+      canvas?.remove();
     };
   }, [state, decode]);
 
@@ -56,12 +63,28 @@ export function MjpegStreamReader(props: MjpegStreamReaderProps): ReactElement {
     state.didUpdateParameters(streamUrl, fit);
   }, [state, streamUrl, fit]);
 
-  return _buildReader(state, canvasRef);
+  return _buildReader(state, pictureRef);
+}
+
+/** The picture's canvas: scaled and shown as its holder says (object-fit, visibility). */
+function _createCanvas(): HTMLCanvasElement {
+  const canvas = document.createElement("canvas");
+  canvas.setAttribute("role", "img");
+  canvas.setAttribute("aria-label", "Live video");
+  Object.assign(canvas.style, {
+    display: "block",
+    width: "100%",
+    height: "100%",
+    objectFit: "inherit",
+    objectPosition: "center",
+    visibility: "inherit",
+  });
+  return canvas;
 }
 
 function _buildReader(
   state: _MjpegStreamReaderState,
-  canvasRef: RefObject<HTMLCanvasElement | null>,
+  pictureRef: RefObject<HTMLDivElement | null>,
 ): ReactElement {
   const view = state.view;
   return (
@@ -74,18 +97,14 @@ function _buildReader(
         bgcolor: view === "picture" ? "transparent" : BACKGROUND,
       }}
     >
-      {/* The canvas stays in place in every view so that it keeps its picture
-          context; it is only hidden while another view is shown. */}
-      <canvas
-        ref={canvasRef}
-        role="img"
-        aria-label="Live video"
+      {/* Holds the canvas in every view so that it keeps its picture; hidden
+          while another view is shown. */}
+      <div
+        ref={pictureRef}
         style={{
-          display: "block",
-          width: "100%",
-          height: "100%",
+          position: "absolute",
+          inset: 0,
           objectFit: state.fit,
-          objectPosition: "center",
           visibility: view === "picture" ? "visible" : "hidden",
         }}
       />

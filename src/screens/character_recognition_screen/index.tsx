@@ -32,7 +32,7 @@ const ACCENT_CSS = cssColor(ACCENT);
 
 const cardStyle = {
   minWidth: 0,
-  p: 2,
+  p: { xs: 1.5, sm: 2 },
   borderRadius: "16px",
   bgcolor: cssColor(MAP_BACKGROUND),
   border: "1px solid rgba(125, 211, 252, 0.12)",
@@ -51,9 +51,13 @@ function _buildDrawingCard(state: _CharacterRecognitionScreenState): ReactElemen
         onStrokeEnd={state._onStrokeEnd}
         canvasKey={state._canvasKey}
       />
-      <Box sx={{ display: "flex", alignItems: "center", gap: 1, mt: 1.5 }}>
+      <Box sx={{ display: "flex", alignItems: "center", gap: { xs: 0.5, sm: 1 }, mt: 1.5 }}>
         <Tooltip title="Clear Drawing">
-          <IconButton aria-label="Clear Drawing" onClick={state._clearCanvas} sx={{ color: "#FFFFFF" }}>
+          <IconButton
+            aria-label="Clear Drawing"
+            onClick={state._clearCanvas}
+            sx={{ color: "#FFFFFF", p: { xs: 0.5, sm: 1 } }}
+          >
             <DeleteOutlineIcon />
           </IconButton>
         </Tooltip>
@@ -68,7 +72,17 @@ function _buildDrawingCard(state: _CharacterRecognitionScreenState): ReactElemen
               <RocketLaunchIcon />
             )
           }
-          sx={{ flex: 1, minWidth: 0, fontWeight: 700 }}
+          sx={{
+            flex: 1,
+            minWidth: 0,
+            fontWeight: 700,
+            lineHeight: 1.2,
+            // Half a phone's width is little room: smaller type, and the label may wrap.
+            fontSize: { xs: 12, sm: 14 },
+            letterSpacing: { xs: 0, sm: "0.02857em" },
+            px: { xs: 1, sm: 2 },
+            "& .MuiButton-startIcon": { ml: 0, mr: { xs: 0.5, sm: 1 } },
+          }}
         >
           RECOGNIZE DIGIT
         </Button>

@@ -296,7 +296,9 @@ export function InspectorDialog({
         {output && <OutputDialogBody inspection={output} />}
       </DialogContent>
       <DialogActions>
-        <Button onClick={onClose}>Close</Button>
+        <Button onClick={onClose} sx={{ textTransform: "none", fontWeight: 700 }}>
+          Close
+        </Button>
       </DialogActions>
     </Dialog>
   );

@@ -1,0 +1,182 @@
+// The digit laboratory's pulse benchmark: how smoothly the network map's
+// one-shot 1200 ms pulse runs on a slow device.
+//
+// For a phone-sized and a desktop-sized window: opens the app, connects to the
+// demo robot, opens the laboratory, draws a digit, slows the CPU down 4x
+// (CDP Emulation.setCPUThrottlingRate), recognises, and records in the page
+// the time stamp of every display frame (requestAnimationFrame) together with
+// the pulse value that the map's pulse layer last drew. The pulse window runs
+// from the first frame in which the map exists to the frame that drew the
+// final value 1.0.
+
+import type { Browser, BrowserContextOptions, Page } from "playwright-core";
+import { DEFAULT_ROBOT_ADDRESS } from "../host/host.ts";
+
+export interface PulseBenchOptions {
+  readonly browser: Browser;
+  /** The host serving the app; its demo robot answers at the default robot address. */
+  readonly hostUrl: string;
+  readonly log: (line: string) => void;
+}
+
+export interface PulseFigures {
+  /** Display frames from the map's first frame to the pulse's last. */
+  readonly frames: number;
+  /** Length of that window, ms. */
+  readonly windowMs: number;
+  readonly framesPerSecond: number;
+  /** Longest gap between two frames within the pulse, ms (the map's first frame excluded). */
+  readonly longestFrameMs: number;
+  /** The gap that ends with the map's first frame: building the map, ms. */
+  readonly firstMapFrameMs: number;
+  /** Frames in which the pulse layer drew dots. */
+  readonly framesWithDots: number;
+}
+
+const CPU_SLOWDOWN = 4;
+
+const SIZES: readonly { name: string; context: BrowserContextOptions }[] = [
+  {
+    name: "phone 390x844",
+    context: { viewport: { width: 390, height: 844 }, deviceScaleFactor: 3, isMobile: true, hasTouch: true },
+  },
+  { name: "desktop 1280x800", context: { viewport: { width: 1280, height: 800 }, deviceScaleFactor: 1 } },
+];
+
+/** A seven, in fractions of the drawing square. */
+const SEVEN: readonly (readonly [number, number])[] = [
+  [0.22, 0.2],
+  [0.78, 0.2],
+  [0.45, 0.85],
+];
+
+interface FrameRecord {
+  readonly t: number;
+  /** Whether the map is in the page. */
+  readonly map: boolean;
+  /** The pulse layer's last drawn value, when it has drawn one. */
+  readonly pulse: string | null;
+}
+
+declare const window: { __pulseFrames?: FrameRecord[]; __pulseStop?: () => void } & Window;
+declare const document: Document;
+
+async function openLaboratory(page: Page, hostUrl: string): Promise<void> {
+  await page.goto(hostUrl);
+  await page.getByRole("textbox", { name: /bot address/i }).fill(DEFAULT_ROBOT_ADDRESS);
+  await page.getByRole("button", { name: "CONNECT TO ROBOT" }).click();
+  await page.getByText("🐕 TORVIK").waitFor();
+  await page.getByRole("tab", { name: "Vision" }).click();
+  await page.getByRole("button", { name: "Launch Neural Net Visualizer" }).click();
+  await page.getByText("🧠 LeNet Digit Recognition Visualizer").waitFor();
+  // Let the screen's entrance finish before drawing.
+  await page.waitForTimeout(400);
+}
+
+async function drawSeven(page: Page): Promise<void> {
+  const box = await page.getByTestId("drawing-canvas").boundingBox();
+  if (!box) throw new Error("the drawing area is not laid out");
+  const at = ([fx, fy]: readonly [number, number]) => ({
+    x: box.x + fx * box.width,
+    y: box.y + fy * box.height,
+  });
+  const [first, ...rest] = SEVEN.map(at);
+  if (!first) return;
+  await page.mouse.move(first.x, first.y);
+  await page.mouse.down();
+  for (const point of rest) await page.mouse.move(point.x, point.y, { steps: 12 });
+  await page.mouse.up();
+}
+
+/** Starts recording every display frame in the page. */
+async function startRecording(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const frames: FrameRecord[] = [];
+    let running = true;
+    const loop = (t: number) => {
+      if (!running) return;
+      const layer = document.querySelector<HTMLCanvasElement>('[data-testid="map-pulse"]');
+      frames.push({ t, map: layer !== null, pulse: layer?.dataset.pulseValue ?? null });
+      requestAnimationFrame(loop);
+    };
+    requestAnimationFrame(loop);
+    window.__pulseFrames = frames;
+    window.__pulseStop = () => {
+      running = false;
+    };
+  });
+}
+
+export function pulseFigures(frames: readonly FrameRecord[], framesWithDots: number): PulseFigures {
+  const start = frames.findIndex((frame) => frame.map);
+  if (start < 0) throw new Error("the network map never appeared");
+  const end = frames.findIndex((frame, i) => i > start && frame.pulse === "1");
+  if (end < 0) throw new Error("the pulse never reached its end");
+  const first = frames[start]!;
+  const last = frames[end]!;
+  let longest = 0;
+  for (let i = start + 1; i <= end; i++) longest = Math.max(longest, frames[i]!.t - frames[i - 1]!.t);
+  const windowMs = last.t - first.t;
+  return {
+    frames: end - start,
+    windowMs,
+    framesPerSecond: windowMs > 0 ? ((end - start) * 1000) / windowMs : 0,
+    longestFrameMs: longest,
+    firstMapFrameMs: start > 0 ? first.t - frames[start - 1]!.t : 0,
+    framesWithDots,
+  };
+}
+
+async function measure(page: Page): Promise<PulseFigures> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send("Emulation.setCPUThrottlingRate", { rate: CPU_SLOWDOWN });
+  try {
+    await startRecording(page);
+    await page.getByRole("button", { name: "RECOGNIZE DIGIT" }).click();
+    const layer = page.getByTestId("map-pulse");
+    await layer.waitFor({ timeout: 30_000 });
+    await page.waitForFunction(
+      () =>
+        document.querySelector<HTMLCanvasElement>('[data-testid="map-pulse"]')?.dataset.pulseValue === "1",
+      null,
+      { timeout: 30_000 },
+    );
+    // One more frame, so the frame that drew 1.0 is in the record.
+    await page.evaluate(
+      () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))),
+    );
+    const frames = await page.evaluate(() => {
+      window.__pulseStop?.();
+      return window.__pulseFrames ?? [];
+    });
+    const dots = Number(await layer.getAttribute("data-pulse-frames"));
+    return pulseFigures(frames, Number.isFinite(dots) ? dots : 0);
+  } finally {
+    await cdp.send("Emulation.setCPUThrottlingRate", { rate: 1 });
+    await cdp.detach();
+  }
+}
+
+export async function runPulseBench(options: PulseBenchOptions): Promise<void> {
+  const { browser, hostUrl, log } = options;
+  for (const size of SIZES) {
+    const context = await browser.newContext(size.context);
+    try {
+      const page = await context.newPage();
+      page.on("pageerror", (error) => log(`  page error (${size.name}): ${String(error)}`));
+      await openLaboratory(page, hostUrl);
+      await drawSeven(page);
+      const figures = await measure(page);
+      const label = `pulse ${size.name}, CPU ${CPU_SLOWDOWN}x slower`;
+      log(
+        `${label}: frames during the pulse: ${figures.frames} in ${figures.windowMs.toFixed(0)} ms ` +
+          `(${figures.framesPerSecond.toFixed(1)} per second)`,
+      );
+      log(`${label}: longest frame during the pulse: ${figures.longestFrameMs.toFixed(1)} ms`);
+      log(`${label}: frame that brings in the map: ${figures.firstMapFrameMs.toFixed(1)} ms`);
+      log(`${label}: frames with pulse dots drawn: ${figures.framesWithDots}`);
+    } finally {
+      await context.close();
+    }
+  }
+}
