@@ -127,6 +127,19 @@ function darkPixels(page: Page): Promise<number> {
   });
 }
 
+/** Whether the drawing surface is inked at a point given in fractions of the square. */
+function inkedAt(page: Page, fx: number, fy: number): Promise<boolean> {
+  return canvas(page).evaluate(
+    (element: HTMLCanvasElement, [x, y]) => {
+      const pixel = element
+        .getContext("2d")
+        ?.getImageData(Math.round(x * element.width), Math.round(y * element.height), 1, 1);
+      return pixel !== undefined && (pixel.data[0] ?? 255) < 128;
+    },
+    [fx, fy] as const,
+  );
+}
+
 function recognitionCount(robot: DemoRobot): number {
   return robot.requests.filter((r) => r.path === "/api/detect_digit").length;
 }
@@ -145,6 +158,10 @@ test.describe("digit laboratory", () => {
       "Draw a digit and tap 'Recognize' to view intermediate neural network firing details.",
     );
     await draw(page, info, SEVEN);
+    // The whole stroke reached the square, its far end included.
+    await expect.poll(() => inkedAt(page, 0.45, 0.85)).toBe(true);
+    expect(await inkedAt(page, 0.78, 0.2)).toBe(true);
+    expect(await inkedAt(page, 0.5, 0.5)).toBe(false);
     // Drawing moved nothing: neither the page nor the laboratory's body scrolled.
     expect(await page.evaluate(() => window.scrollY)).toBe(0);
     expect(await page.getByTestId("laboratory-body").evaluate((element) => element.scrollTop)).toBe(0);

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { describeWav, parseMultipart, parseWav, UploadError } from "./audio_upload.ts";
 
-interface WavSpec {
+interface WavShape {
   format?: number;
   channels?: number;
   rate?: number;
@@ -20,7 +20,7 @@ function wavFile({
   samples,
   dataSize,
   extraChunk,
-}: WavSpec) {
+}: WavShape) {
   const bytesPer = bits / 8;
   const data = new Uint8Array(samples.length * bytesPer);
   const dv = new DataView(data.buffer);
@@ -73,8 +73,8 @@ describe("WAV files", () => {
     ["32-bit float", { format: 3, bits: 32, samples: [0.5, 0.1] }, 2, -6],
     ["with an odd-sized chunk before the data", { extraChunk: true, samples: [0.5, 0] }, 2, -6],
     ["with an open data size", { dataSize: 0xffffffff, samples: [0.5, 0.5, 0.5] }, 3, -6],
-  ])("reads %s", (_name, spec: WavSpec, frames, peak) => {
-    const info = parseWav(wavFile({ rate: 8000, ...spec }));
+  ])("reads %s", (_name, shape: WavShape, frames, peak) => {
+    const info = parseWav(wavFile({ rate: 8000, ...shape }));
     expect(info.frames).toBe(frames);
     expect(info.durationSeconds).toBeCloseTo(frames / 8000);
     expect(info.peakDb).toBeCloseTo(peak, 0);

@@ -104,7 +104,7 @@ export class FrameGenerator {
         this.settings.width,
         rows,
       );
-      this.previous[index] = scan;
+      this.remember(index, scan);
       return scan;
     });
     await Promise.allSettled(scans);
@@ -172,10 +172,7 @@ export class FrameGenerator {
       const reusable = this.previous[index];
       if (reusable && now.equals(Buffer.from(before.bytes.buffer, from, to - from))) return reusable;
       const scan = this.encodeStrip(raster.bytes.slice(from, to), width, rows);
-      this.previous[index] = scan;
-      scan.catch(() => {
-        if (this.previous[index] === scan) this.previous[index] = null;
-      });
+      this.remember(index, scan);
       return scan;
     });
     this.inFlight++;
@@ -196,6 +193,14 @@ export class FrameGenerator {
       .finally(() => {
         this.inFlight--;
       });
+  }
+
+  /** Keeps a strip's encoding for reuse by the next frame, unless it fails. */
+  private remember(index: number, scan: Promise<Uint8Array>): void {
+    this.previous[index] = scan;
+    scan.catch(() => {
+      if (this.previous[index] === scan) this.previous[index] = null;
+    });
   }
 
   private async encodeStrip(pixels: Uint8Array, width: number, rows: number): Promise<Uint8Array> {

@@ -14,22 +14,26 @@ import { type _DashboardScreenState, PRIMARY_COLOR } from "./dashboard_state.ts"
 import { MUTED_TEXT, SURFACE, TelemetryRow } from "./frame.tsx";
 import { VideoPanel } from "./video_panel.tsx";
 
+/** Wide screens keep the tab's content to a readable column in the middle. */
+const COLUMN_MAX_WIDTH = 760;
+
 /** A vertically scrolling column with the tab's margins. */
 function ScrollingColumn({ children }: { children: ReactNode }) {
   return (
-    <Box
-      sx={{
-        height: "100%",
-        overflowY: "auto",
-        overscrollBehavior: "contain",
-        display: "flex",
-        flexDirection: "column",
-        gap: 2,
-        p: 2,
-        pb: "calc(env(safe-area-inset-bottom, 0px) + 16px)",
-      }}
-    >
-      {children}
+    <Box sx={{ height: "100%", overflowY: "auto", overscrollBehavior: "contain" }}>
+      <Box
+        sx={{
+          maxWidth: COLUMN_MAX_WIDTH,
+          mx: "auto",
+          display: "flex",
+          flexDirection: "column",
+          gap: 2,
+          p: 2,
+          pb: "calc(env(safe-area-inset-bottom, 0px) + 16px)",
+        }}
+      >
+        {children}
+      </Box>
     </Box>
   );
 }
@@ -114,6 +118,8 @@ export function AssistantTab({ state }: { state: _DashboardScreenState }) {
     <Box
       sx={{
         height: "100%",
+        maxWidth: COLUMN_MAX_WIDTH,
+        mx: "auto",
         display: "flex",
         flexDirection: "column",
         gap: 1.5,
