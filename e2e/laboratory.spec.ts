@@ -145,10 +145,6 @@ function recognitionCount(robot: DemoRobot): number {
 }
 
 test.describe("digit laboratory", () => {
-  // The connection screen's probe of the access-point address (a closed port here)
-  // is answered 502 by the host, which the browser logs.
-  test.beforeEach(({ allowConsoleErrors }) => allowConsoleErrors(/status of 502 \(Bad Gateway\)/));
-
   test("draw, recognise, read the map and its pulse, inspect neurons, and go back", async ({
     page,
     robot,
@@ -344,10 +340,6 @@ test.describe("digit laboratory", () => {
 });
 
 test.describe("digit laboratory layout", () => {
-  // The connection screen's probe of the access-point address (a closed port here)
-  // is answered 502 by the host, which the browser logs.
-  test.beforeEach(({ allowConsoleErrors }) => allowConsoleErrors(/status of 502 \(Bad Gateway\)/));
-
   test("is wide above 700 pixels, and the image follows the square's size when it is made", async ({
     page,
     robot,
