@@ -174,4 +174,35 @@ test.describe("dashboard", () => {
     robot.override("/api/status", null);
     await expect(badge(page)).toHaveText("Connected");
   });
+
+  test("a recognised face is greeted once while it stays", async ({ page, robot, spoken }) => {
+    robot.override("/api/status", {
+      status: 200,
+      body: '{"cpu_temp":40.5,"ram_info":20,"cpu_use":3.0,"last_detected_face":"Ana"}',
+    });
+    await connectTo(page, robot.address);
+    await expect.poll(spoken, { timeout: 8000 }).toEqual(["Hello Ana"]);
+    const polls = () => robot.requests.filter((request) => request.path === "/api/status").length;
+    const before = polls();
+    await expect.poll(polls, { timeout: 10_000 }).toBeGreaterThanOrEqual(before + 1);
+    await page.waitForTimeout(200);
+    expect(await spoken()).toEqual(["Hello Ana"]);
+  });
+
+  test("losing the robot while the laboratory is open ends on the connection screen", async ({
+    page,
+    robot,
+    allowConsoleErrors,
+  }) => {
+    allowConsoleErrors(/ERR_INCOMPLETE_CHUNKED_ENCODING/);
+    await connectTo(page, robot.address);
+    await tab(page, "Vision").click();
+    await page.getByRole("button", { name: "Launch Neural Net Visualizer" }).click();
+    await expect(page.getByText("🧠 LeNet Digit Recognition Visualizer")).toBeVisible();
+    await robot.close();
+    await expect(page.getByText(OFFLINE_MESSAGE)).toBeVisible({ timeout: 12_000 });
+    await expect(connectButton(page)).toBeVisible();
+    await expect(page.getByText("🧠 LeNet Digit Recognition Visualizer")).toHaveCount(0);
+    await expect(page.getByText("🐕 TORVIK")).toHaveCount(0);
+  });
 });

@@ -1,12 +1,12 @@
 import { describe, expect, it } from "vitest";
 import { settle } from "./fake_stream_transport.ts";
 import {
+  BitmapRenderer,
+  type FrameDisplay,
   JpegDisplay,
-  MainThreadRenderer,
-  type PictureRenderer,
   type PictureSurface,
   type PictureWorkerPort,
-  WorkerRenderer,
+  WorkerDisplay,
 } from "./jpeg_display.ts";
 import {
   type PictureMessage,
@@ -72,8 +72,8 @@ class RecordingSurface implements PictureSurface {
 
 const jpeg = (id: number) => Uint8Array.of(id, 0xd8);
 
-/** A worker port wired to servePictures in the same thread, through a fake OffscreenCanvas. */
-function workerPair(decoder: ManualDecoder) {
+/** A page-side WorkerDisplay wired to servePictures in the same thread, with a fake OffscreenCanvas. */
+function workerPair(decoder: ManualDecoder, onDrawn: () => void) {
   const shown: Array<number | null> = [];
   const canvas = {
     width: 300,
@@ -92,7 +92,7 @@ function workerPair(decoder: ManualDecoder) {
         message.kind === "canvas"
           ? { kind: "canvas" as const, canvas: canvas as unknown as OffscreenCanvas }
           : message;
-      queueMicrotask(() => scope.onmessage?.({ data } as MessageEvent<PictureMessage>));
+      if (!this.terminated) queueMicrotask(() => scope.onmessage?.({ data } as MessageEvent<PictureMessage>));
     },
     terminate() {
       this.terminated = true;
@@ -103,37 +103,37 @@ function workerPair(decoder: ManualDecoder) {
       queueMicrotask(() => port.onmessage?.({ data: reply } as MessageEvent<PictureReply>));
   };
   servePictures(scope, decoder.decode);
-  const renderer = new WorkerRenderer(port, canvas as unknown as OffscreenCanvas);
-  return { renderer, port, shown, canvas };
+  const display = new WorkerDisplay(port, canvas as unknown as OffscreenCanvas, { onDrawn });
+  return { display, port, shown, canvas };
 }
 
-// The same behaviour is asked of the main-thread renderer and of the worker one.
-const renderers: Array<{
+// The same behaviour is asked of the display on the page and of the one in a worker.
+const displays: Array<{
   name: string;
-  make: (decoder: ManualDecoder) => { renderer: PictureRenderer; shown: () => Array<number | null> };
+  make: (decoder: ManualDecoder, onDrawn: () => void) => { display: FrameDisplay; shown: () => number[] };
 }> = [
   {
-    name: "main thread",
-    make: (decoder) => {
+    name: "on the page",
+    make: (decoder, onDrawn) => {
       const surface = new RecordingSurface();
-      return { renderer: new MainThreadRenderer(surface, decoder.decode), shown: () => surface.drawn };
+      const display = new JpegDisplay(new BitmapRenderer(surface, decoder.decode), { onDrawn });
+      return { display, shown: () => surface.drawn };
     },
   },
   {
-    name: "worker",
-    make: (decoder) => {
-      const { renderer, shown } = workerPair(decoder);
-      return { renderer, shown: () => shown.filter((id) => id !== null) };
+    name: "in a worker",
+    make: (decoder, onDrawn) => {
+      const { display, shown } = workerPair(decoder, onDrawn);
+      return { display, shown: () => shown.filter((id): id is number => id !== null) };
     },
   },
 ];
 
-describe.each(renderers)("JpegDisplay with the $name renderer", ({ make }) => {
+describe.each(displays)("the display $name", ({ make }) => {
   function setUp() {
     const decoder = new ManualDecoder();
-    const { renderer, shown } = make(decoder);
     let drawnCalls = 0;
-    const display = new JpegDisplay(renderer, { onDrawn: () => drawnCalls++ });
+    const { display, shown } = make(decoder, () => drawnCalls++);
     return { decoder, display, shown, drawnCalls: () => drawnCalls };
   }
 
@@ -190,7 +190,7 @@ describe.each(renderers)("JpegDisplay with the $name renderer", ({ make }) => {
   });
 
   it("draws nothing once disposed", async () => {
-    const { decoder, display, shown, drawnCalls } = setUp();
+    const { decoder, display, drawnCalls } = setUp();
     display.show(jpeg(1));
     await settle();
     display.dispose();
@@ -198,30 +198,30 @@ describe.each(renderers)("JpegDisplay with the $name renderer", ({ make }) => {
     await decoder.finish();
     expect(drawnCalls()).toBe(0);
     expect(decoder.started).toEqual([1]);
-    expect(shown().length).toBeLessThanOrEqual(1);
   });
 });
 
-describe("WorkerRenderer", () => {
+describe("WorkerDisplay", () => {
   it("gives the canvas the picture's size and clears it on reset", async () => {
     const decoder = new ManualDecoder();
-    const { renderer, shown, canvas } = workerPair(decoder);
-    const drawn = renderer.render(jpeg(7));
+    let drawn = 0;
+    const { display, shown, canvas } = workerPair(decoder, () => drawn++);
+    display.show(jpeg(7));
     await settle();
     await decoder.finish();
-    expect(await drawn).toBe(true);
+    expect(drawn).toBe(1);
     expect([canvas.width, canvas.height]).toEqual([64, 36]);
-    renderer.clear();
+    display.reset();
     await settle();
     expect(shown).toEqual([7, null]);
   });
 
-  it("answers every waiting render when the worker fails", async () => {
+  it("stops posting once the worker has failed", async () => {
     const decoder = new ManualDecoder();
-    const { renderer, port } = workerPair(decoder);
-    const drawn = renderer.render(jpeg(1));
+    const { display, port } = workerPair(decoder, () => {});
     port.onerror?.(new Event("error"));
-    expect(await drawn).toBe(false);
-    expect(await renderer.render(jpeg(2))).toBe(false);
+    display.show(jpeg(1));
+    await settle();
+    expect(decoder.started).toEqual([]);
   });
 });

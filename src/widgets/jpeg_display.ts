@@ -1,12 +1,13 @@
 // Decoding and drawing of the video pictures.
 //
 // Pictures arrive as undecoded JPEG bytes. Where the browser allows it, the
-// canvas is handed to a worker (OffscreenCanvas) that decodes each picture
-// and draws it, so the main thread only posts the bytes; otherwise the main
-// thread decodes with createImageBitmap (itself off the main thread) and
-// hands the bitmap to the canvas without a copy. Either way the canvas takes
-// the picture's own size and CSS object-fit scales it into the element, so
-// resizing the element costs nothing and never clears the picture.
+// canvas is handed to a worker (OffscreenCanvas, jpeg_worker.ts) that
+// decodes each picture and draws it, so the page's main thread only posts
+// the bytes; otherwise the page decodes with createImageBitmap (which itself
+// decodes off the main thread) and hands the bitmap to the canvas without a
+// copy. Either way the canvas takes the picture's own size and CSS
+// object-fit scales it into the element, so resizing the element costs
+// nothing and never clears the picture.
 //
 // At most one picture is being decoded. Pictures that arrive meanwhile are
 // not queued: only the newest waits, and each newer one replaces it. A shown
@@ -27,33 +28,45 @@ export interface FrameDisplay {
   show(jpeg: Uint8Array): void;
   /** Forgets the shown picture and drops any decode in flight or waiting. */
   reset(): void;
+  dispose(): void;
+}
+
+export interface FrameDisplayOptions {
+  /** Called after each picture has reached the canvas. */
+  readonly onDrawn?: () => void;
 }
 
 /** Decodes and draws pictures, one call at a time. */
 export interface PictureRenderer {
   /**
    * Decodes the picture and shows it in place of the previous one. Resolves
-   * true once it is on screen, false when it was not drawn (not a picture,
-   * or cleared meanwhile).
+   * true once it is on the canvas, false when it was not drawn (not a
+   * picture, or cleared meanwhile).
    */
   render(jpeg: Uint8Array): Promise<boolean>;
   /** Forgets the shown picture; a render in flight is then not drawn. */
   clear(): void;
-  dispose(): void;
 }
 
 export const decodeJpeg: PictureDecoder = (jpeg) =>
   createImageBitmap(new Blob([jpeg as Uint8Array<ArrayBuffer>], { type: "image/jpeg" }));
 
-/** Where decoded pictures go on the main thread. */
+/** Where decoded pictures go. */
 export interface PictureSurface {
   /** Shows the bitmap in place of the previous one and takes ownership of it. */
   draw(bitmap: ImageBitmap): void;
   clear(): void;
 }
 
+/** The part of a canvas (on the page or in a worker) that a surface needs. */
+interface BitmapCanvas {
+  width: number;
+  height: number;
+  getContext(kind: "bitmaprenderer"): ImageBitmapRenderingContext | null;
+}
+
 /** A canvas that shows whole bitmaps as they are ("bitmaprenderer"). */
-export function canvasSurface(canvas: HTMLCanvasElement): PictureSurface {
+export function canvasSurface(canvas: BitmapCanvas): PictureSurface {
   let context: ImageBitmapRenderingContext | null = null;
   try {
     context = canvas.getContext("bitmaprenderer");
@@ -76,8 +89,8 @@ export function canvasSurface(canvas: HTMLCanvasElement): PictureSurface {
   };
 }
 
-/** Decodes on the main thread's side and draws on a surface. */
-export class MainThreadRenderer implements PictureRenderer {
+/** Decodes a picture into a bitmap and draws that on a surface. */
+export class BitmapRenderer implements PictureRenderer {
   readonly #surface: PictureSurface;
   readonly #decode: PictureDecoder;
   #generation = 0;
@@ -107,93 +120,9 @@ export class MainThreadRenderer implements PictureRenderer {
     this.#generation++;
     this.#surface.clear();
   }
-
-  dispose(): void {
-    this.clear();
-  }
 }
 
-/** The port of a worker, as far as the renderer uses it. */
-export interface PictureWorkerPort {
-  postMessage(message: PictureMessage, transfer?: Transferable[]): void;
-  onmessage: ((event: MessageEvent<PictureReply>) => void) | null;
-  onerror: ((event: Event) => void) | null;
-  terminate(): void;
-}
-
-/** Hands the canvas to a worker that decodes and draws there. */
-export class WorkerRenderer implements PictureRenderer {
-  readonly #worker: PictureWorkerPort;
-  readonly #waiting = new Map<number, (drawn: boolean) => void>();
-  #nextId = 1;
-  #generation = 0;
-  #broken = false;
-
-  constructor(worker: PictureWorkerPort, canvas: OffscreenCanvas) {
-    this.#worker = worker;
-    worker.onmessage = (event) => {
-      const answer = this.#waiting.get(event.data.id);
-      this.#waiting.delete(event.data.id);
-      answer?.(event.data.drawn);
-    };
-    worker.onerror = () => {
-      // A worker that fails draws nothing more; nobody waits for it.
-      this.#broken = true;
-      this.#settleAll();
-    };
-    worker.postMessage({ kind: "canvas", canvas }, [canvas]);
-  }
-
-  render(jpeg: Uint8Array): Promise<boolean> {
-    if (this.#broken) return Promise.resolve(false);
-    const id = this.#nextId++;
-    return new Promise((resolve) => {
-      this.#waiting.set(id, resolve);
-      // Copied, not transferred: the reader keeps its own block of the picture.
-      this.#worker.postMessage({ kind: "show", id, generation: this.#generation, jpeg });
-    });
-  }
-
-  clear(): void {
-    this.#generation++;
-    if (!this.#broken) this.#worker.postMessage({ kind: "clear", generation: this.#generation });
-  }
-
-  dispose(): void {
-    this.#broken = true;
-    this.#worker.terminate();
-    this.#settleAll();
-  }
-
-  #settleAll(): void {
-    const waiting = [...this.#waiting.values()];
-    this.#waiting.clear();
-    for (const answer of waiting) answer(false);
-  }
-}
-
-/**
- * The renderer for a canvas: a worker drawing on it when the browser can
- * hand a canvas to a worker (and no decoder is given), else the main thread.
- */
-export function createRenderer(canvas: HTMLCanvasElement, decode?: PictureDecoder): PictureRenderer {
-  if (!decode && typeof Worker !== "undefined" && typeof canvas.transferControlToOffscreen === "function") {
-    let worker: Worker | null = null;
-    try {
-      worker = new Worker(new URL("./jpeg_worker.ts", import.meta.url), { type: "module" });
-      return new WorkerRenderer(worker as unknown as PictureWorkerPort, canvas.transferControlToOffscreen());
-    } catch {
-      worker?.terminate();
-    }
-  }
-  return new MainThreadRenderer(canvasSurface(canvas), decode);
-}
-
-export interface JpegDisplayOptions {
-  /** Called after each picture has been drawn. */
-  onDrawn?: () => void;
-}
-
+/** One decode in flight, only the newest picture waiting. */
 export class JpegDisplay implements FrameDisplay {
   readonly #renderer: PictureRenderer;
   readonly #onDrawn: () => void;
@@ -203,7 +132,7 @@ export class JpegDisplay implements FrameDisplay {
   #generation = 0;
   #disposed = false;
 
-  constructor(renderer: PictureRenderer, options: JpegDisplayOptions = {}) {
+  constructor(renderer: PictureRenderer, options: FrameDisplayOptions = {}) {
     this.#renderer = renderer;
     this.#onDrawn = options.onDrawn ?? (() => {});
   }
@@ -226,9 +155,8 @@ export class JpegDisplay implements FrameDisplay {
 
   dispose(): void {
     if (this.#disposed) return;
+    this.reset();
     this.#disposed = true;
-    this.#waiting = null;
-    this.#renderer.dispose();
   }
 
   async #run(first: Uint8Array): Promise<void> {
@@ -243,4 +171,82 @@ export class JpegDisplay implements FrameDisplay {
     }
     this.#rendering = false;
   }
+}
+
+/** The port of a worker, as far as the display uses it. */
+export interface PictureWorkerPort {
+  postMessage(message: PictureMessage, transfer?: Transferable[]): void;
+  onmessage: ((event: MessageEvent<PictureReply>) => void) | null;
+  onerror: ((event: Event) => void) | null;
+  terminate(): void;
+}
+
+/**
+ * The page's side of a display that runs in a worker: every picture is
+ * posted at once, and the worker itself keeps to one decode in flight with
+ * only the newest picture waiting (a JpegDisplay of its own), so no round
+ * trip to the page stands between two decodes.
+ */
+export class WorkerDisplay implements FrameDisplay {
+  readonly #worker: PictureWorkerPort;
+  readonly #onDrawn: () => void;
+  #generation = 0;
+  #closed = false;
+
+  constructor(worker: PictureWorkerPort, canvas: OffscreenCanvas, options: FrameDisplayOptions = {}) {
+    this.#worker = worker;
+    this.#onDrawn = options.onDrawn ?? (() => {});
+    worker.onmessage = (event) => {
+      if (!this.#closed && event.data.generation === this.#generation) this.#onDrawn();
+    };
+    worker.onerror = () => {
+      // A worker that fails draws nothing more; the last picture stays.
+      this.#closed = true;
+    };
+    worker.postMessage({ kind: "canvas", canvas }, [canvas]);
+  }
+
+  show(jpeg: Uint8Array): void {
+    // Copied, not transferred: the reader keeps its own block of the picture.
+    if (!this.#closed) this.#worker.postMessage({ kind: "show", jpeg });
+  }
+
+  reset(): void {
+    if (this.#closed) return;
+    this.#generation++;
+    this.#worker.postMessage({ kind: "clear", generation: this.#generation });
+  }
+
+  dispose(): void {
+    this.#closed = true;
+    this.#worker.terminate();
+  }
+}
+
+/**
+ * The display for a canvas: drawn by a worker when the browser can hand a
+ * canvas to a worker (and no decoder is given), else on the page.
+ */
+export function createDisplay(
+  canvas: HTMLCanvasElement,
+  options: FrameDisplayOptions & { readonly decode?: PictureDecoder } = {},
+): FrameDisplay {
+  if (
+    !options.decode &&
+    typeof Worker !== "undefined" &&
+    typeof canvas.transferControlToOffscreen === "function"
+  ) {
+    let worker: Worker | null = null;
+    try {
+      worker = new Worker(new URL("./jpeg_worker.ts", import.meta.url), { type: "module" });
+      return new WorkerDisplay(
+        worker as unknown as PictureWorkerPort,
+        canvas.transferControlToOffscreen(),
+        options,
+      );
+    } catch {
+      worker?.terminate();
+    }
+  }
+  return new JpegDisplay(new BitmapRenderer(canvasSurface(canvas), options.decode), options);
 }

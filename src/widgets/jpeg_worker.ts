@@ -1,16 +1,18 @@
 // The video picture worker: decodes the pictures that the page posts and
 // draws them on the canvas that the page handed over, so that neither the
-// decoding nor the drawing costs the page's main thread anything.
+// decoding nor the drawing costs the page's main thread anything. It keeps
+// to one decode in flight with only the newest picture waiting.
+
+import { BitmapRenderer, canvasSurface, JpegDisplay, type PictureDecoder } from "./jpeg_display.ts";
 
 export type PictureMessage =
   | { readonly kind: "canvas"; readonly canvas: OffscreenCanvas }
-  | { readonly kind: "show"; readonly id: number; readonly generation: number; readonly jpeg: Uint8Array }
+  | { readonly kind: "show"; readonly jpeg: Uint8Array }
   | { readonly kind: "clear"; readonly generation: number };
 
-/** The answer to one "show": whether the picture is now on screen. */
+/** Sent after each picture drawn; `generation` is that of the latest "clear" before it. */
 export interface PictureReply {
-  readonly id: number;
-  readonly drawn: boolean;
+  readonly generation: number;
 }
 
 export interface PictureWorkerScope {
@@ -18,49 +20,23 @@ export interface PictureWorkerScope {
   postMessage(reply: PictureReply): void;
 }
 
-export type WorkerDecoder = (jpeg: Uint8Array) => Promise<ImageBitmap>;
-
-const decodeInWorker: WorkerDecoder = (jpeg) =>
-  createImageBitmap(new Blob([jpeg as Uint8Array<ArrayBuffer>], { type: "image/jpeg" }));
-
-export function servePictures(scope: PictureWorkerScope, decode: WorkerDecoder = decodeInWorker): void {
-  let canvas: OffscreenCanvas | null = null;
-  let context: ImageBitmapRenderingContext | null = null;
-  /** A picture posted before the latest "clear" is not drawn. */
+export function servePictures(scope: PictureWorkerScope, decode?: PictureDecoder): void {
+  let display: JpegDisplay | null = null;
   let generation = 0;
-
-  const show = async (id: number, pictureGeneration: number, jpeg: Uint8Array): Promise<void> => {
-    let bitmap: ImageBitmap;
-    try {
-      bitmap = await decode(jpeg);
-    } catch {
-      scope.postMessage({ id, drawn: false });
-      return;
-    }
-    if (pictureGeneration !== generation || !canvas || !context) {
-      bitmap.close();
-      scope.postMessage({ id, drawn: false });
-      return;
-    }
-    if (canvas.width !== bitmap.width) canvas.width = bitmap.width;
-    if (canvas.height !== bitmap.height) canvas.height = bitmap.height;
-    context.transferFromImageBitmap(bitmap);
-    scope.postMessage({ id, drawn: true });
-  };
-
   scope.onmessage = (event) => {
     const message = event.data;
     switch (message.kind) {
       case "canvas":
-        canvas = message.canvas;
-        context = canvas.getContext("bitmaprenderer");
+        display = new JpegDisplay(new BitmapRenderer(canvasSurface(message.canvas), decode), {
+          onDrawn: () => scope.postMessage({ generation }),
+        });
         break;
       case "show":
-        void show(message.id, message.generation, message.jpeg);
+        display?.show(message.jpeg);
         break;
       case "clear":
         generation = message.generation;
-        context?.transferFromImageBitmap(null);
+        display?.reset();
         break;
     }
   };

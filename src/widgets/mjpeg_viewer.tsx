@@ -10,7 +10,7 @@ import { Box, Button, CircularProgress, Typography } from "@mui/material";
 import { type ReactElement, type RefObject, useEffect, useRef, useState, useSyncExternalStore } from "react";
 import { defaultTransport } from "../platform/default_transport.ts";
 import type { HttpTransport } from "../services/transport.ts";
-import { createRenderer, JpegDisplay, type PictureDecoder } from "./jpeg_display.ts";
+import { createDisplay, type FrameDisplay, type PictureDecoder } from "./jpeg_display.ts";
 import { _MjpegStreamReaderState, type VideoFit } from "./mjpeg_viewer_state.ts";
 
 export type { VideoFit } from "./mjpeg_viewer_state.ts";
@@ -42,12 +42,12 @@ export function MjpegStreamReader(props: MjpegStreamReaderProps): ReactElement {
     // The canvas is made here rather than by the view: a canvas handed to a
     // worker cannot be handed over again, so each start gets a fresh one.
     const holder = pictureRef.current;
-    let display: JpegDisplay | null = null;
+    let display: FrameDisplay | null = null;
     let canvas: HTMLCanvasElement | null = null;
     if (holder) {
       canvas = _createCanvas();
       holder.append(canvas);
-      display = new JpegDisplay(createRenderer(canvas, decode), { onDrawn: () => state._onPictureDrawn() });
+      display = createDisplay(canvas, { decode, onDrawn: () => state._onPictureDrawn() });
     }
     state.display = display;
     state.start();

@@ -17,6 +17,7 @@ class RecordingDisplay implements FrameDisplay {
   reset(): void {
     this.resets++;
   }
+  dispose(): void {}
 }
 
 function setUp(url = URL_A) {

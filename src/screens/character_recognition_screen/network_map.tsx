@@ -343,24 +343,23 @@ function Captions({ geometry }: { geometry: MapGeometry }) {
   );
 }
 
-/** Follows the inner size of an element (inside its border). */
-function useInnerSize<T extends HTMLElement>(): [
-  (element: T | null) => void,
-  { width: number; height: number },
-] {
+/**
+ * Follows the inner size of an element (inside its border), in whole pixels:
+ * one measure for the first layout and every resize alike, so that the map
+ * is not laid out and painted twice for a fraction of a pixel.
+ */
+function useInnerSize<T extends HTMLElement>(): [(element: T | null) => void, { width: number; height: number }] {
   const [element, setElement] = useState<T | null>(null);
   const [size, setSize] = useState({ width: 0, height: 0 });
   useLayoutEffect(() => {
     if (!element) return;
-    const update = (width: number, height: number) =>
+    const update = () => {
+      const width = element.clientWidth;
+      const height = element.clientHeight;
       setSize((old) => (old.width === width && old.height === height ? old : { width, height }));
-    update(element.clientWidth, element.clientHeight);
-    const observer = new ResizeObserver((entries) => {
-      const entry = entries[entries.length - 1];
-      const box = entry?.contentBoxSize?.[0];
-      if (box) update(box.inlineSize, box.blockSize);
-      else if (entry) update(entry.contentRect.width, entry.contentRect.height);
-    });
+    };
+    update();
+    const observer = new ResizeObserver(update);
     observer.observe(element);
     return () => observer.disconnect();
   }, [element]);

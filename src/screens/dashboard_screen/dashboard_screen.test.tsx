@@ -67,7 +67,7 @@ function renderDashboard() {
     resetTo: (route) => routes.push(["resetTo", route]),
   };
   const client = {
-    baseUrl: "http://192.168.12.1:5000",
+    baseUrl: "http://127.0.0.1:5000",
     getStatus: () => new Promise<JsonObject>(() => {}),
   } as unknown as BotApiClient;
   const record = new _DashboardScreenState({ apiClient: client, initialStatus }, platform, navigator);
@@ -119,7 +119,7 @@ describe("DashboardScreen", () => {
     expect(screen.getByRole("tab", { name: "Control" }).getAttribute("aria-selected")).toBe("true");
     expect(screen.getByTestId("status-badge").textContent).toBe("Connected");
     expect([cardValue("CPU TEMP"), cardValue("RAM USE"), cardValue("CPU USE")]).toEqual(["47", "30%", "5%"]);
-    expect(readers.started).toEqual(["http://192.168.12.1:5000/video_feed"]);
+    expect(readers.started).toEqual(["http://127.0.0.1:5000/video_feed"]);
     expect(readers.open.size).toBe(1);
     expect(screen.getByTestId("reader").dataset.fit).toBe("contain");
   });
