@@ -17,6 +17,7 @@ import { build } from "vite";
 import { DEFAULT_ROBOT_ADDRESS, type RunningHost, startHost } from "../host/host.ts";
 import { CHROMIUM_ARGS, findChromium } from "./chromium.ts";
 import { type PageServer, startPageServer } from "./page_server.ts";
+import { runPulseBench } from "./pulse.ts";
 import { runVideoBench } from "./video.ts";
 
 function log(line: string): void {
@@ -70,6 +71,7 @@ async function main(): Promise<number> {
       windowMs,
       log,
     });
+    await runPulseBench({ browser, hostUrl: host.url, log });
     return 0;
   } finally {
     await browser.close();

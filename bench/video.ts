@@ -64,7 +64,10 @@ function sleep(ms: number): Promise<void> {
 }
 
 async function openPage(options: VideoBenchOptions, mode: "reader" | "img"): Promise<Page> {
-  const context = await options.browser.newContext({ viewport: { width: 1280, height: 800 }, deviceScaleFactor: 1 });
+  const context = await options.browser.newContext({
+    viewport: { width: 1280, height: 800 },
+    deviceScaleFactor: 1,
+  });
   const page = await context.newPage();
   page.on("pageerror", (error) => options.log(`video: page error (${mode}): ${String(error)}`));
   const src = mode === "reader" ? options.linkStreamUrl : options.directStreamUrl;

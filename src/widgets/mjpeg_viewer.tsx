@@ -94,7 +94,7 @@ function _buildReader(
         width: "100%",
         height: "100%",
         overflow: "hidden",
-        bgcolor: view === "picture" ? "transparent" : BACKGROUND,
+        bgcolor: BACKGROUND,
       }}
     >
       {/* Holds the canvas in every view so that it keeps its picture; hidden

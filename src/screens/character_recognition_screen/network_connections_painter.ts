@@ -22,6 +22,15 @@ export interface PainterSize {
   readonly height: number;
 }
 
+export interface ConnectionLine {
+  readonly x1: number;
+  readonly y1: number;
+  readonly x2: number;
+  readonly y2: number;
+  /** A line into the predicted class, drawn in the tinted hairline ink. */
+  readonly predicted: boolean;
+}
+
 export interface PulseDot {
   readonly x: number;
   readonly y: number;
@@ -79,29 +88,39 @@ export class NetworkConnectionsPainter {
     );
   }
 
-  /** The 752 lines, each its own stroke, in order: conv1→conv2, conv2→dense, dense→output. */
-  paintConnections(canvas: PainterContext): void {
-    let inked: boolean | null = null;
-    const line = (x1: number, y1: number, x2: number, y2: number, predicted: boolean) => {
-      if (inked !== predicted) {
-        // Setting a style parses it: switch only when the ink changes.
-        canvas.strokeStyle = predicted ? PREDICTED_INK : CONNECTION_INK;
-        canvas.lineWidth = predicted ? this.hairline : CONNECTION_WIDTH;
-        inked = predicted;
-      }
-      canvas.beginPath();
-      canvas.moveTo(x1, y1);
-      canvas.lineTo(x2, y2);
-      canvas.stroke();
-    };
-    for (const y1 of this.conv1Ys)
-      for (const y2 of this.conv2Ys) line(this.conv1X, y1, this.conv2X, y2, false);
-    for (const y1 of this.conv2Ys)
-      for (const y2 of this.denseYs) line(this.conv2X, y1, this.denseX, y2, false);
+  /** The 752 lines in drawing order: conv1→conv2, conv2→dense, dense→output, outer loop on the left. */
+  connectionLines(): ConnectionLine[] {
+    const lines: ConnectionLine[] = [];
+    for (const y1 of this.conv1Ys) {
+      for (const y2 of this.conv2Ys)
+        lines.push({ x1: this.conv1X, y1, x2: this.conv2X, y2, predicted: false });
+    }
+    for (const y1 of this.conv2Ys) {
+      for (const y2 of this.denseYs)
+        lines.push({ x1: this.conv2X, y1, x2: this.denseX, y2, predicted: false });
+    }
     for (const y1 of this.denseYs) {
       this.outputYs.forEach((y2, l) => {
-        line(this.denseX, y1, this.outputX, y2, l === this.predictedIndex);
+        lines.push({ x1: this.denseX, y1, x2: this.outputX, y2, predicted: l === this.predictedIndex });
       });
+    }
+    return lines;
+  }
+
+  /** The lines, each its own stroke. */
+  paintConnections(canvas: PainterContext): void {
+    let inked: boolean | null = null;
+    for (const line of this.connectionLines()) {
+      if (inked !== line.predicted) {
+        // Setting a style parses it: switch only when the ink changes.
+        canvas.strokeStyle = line.predicted ? PREDICTED_INK : CONNECTION_INK;
+        canvas.lineWidth = line.predicted ? this.hairline : CONNECTION_WIDTH;
+        inked = line.predicted;
+      }
+      canvas.beginPath();
+      canvas.moveTo(line.x1, line.y1);
+      canvas.lineTo(line.x2, line.y2);
+      canvas.stroke();
     }
   }
 

@@ -10,7 +10,13 @@ import type { JsonObject } from "../../services/json.ts";
 import type { AnimationController } from "./animation_controller.ts";
 import { cssColor, MAP_BACKGROUND, over, WHITE, withOpacity } from "./colours.ts";
 import { _inspectConvNode, _inspectFCNode, type Inspection } from "./inspectors.tsx";
-import { NetworkConnectionsPainter } from "./network_connections_painter.ts";
+import {
+  CONNECTION_INK,
+  CONNECTION_WIDTH,
+  DOT_INK,
+  NetworkConnectionsPainter,
+  PREDICTED_INK,
+} from "./network_connections_painter.ts";
 import {
   conv1Look,
   conv2Look,
@@ -82,25 +88,57 @@ function prepareCanvas(
 
 const layerStyle = { position: "absolute", left: 0, top: 0, pointerEvents: "none" } as const;
 
+/**
+ * The SVG text of the connection lines, each line its own element in the
+ * painter's order (so faint lines that cross add up as they would stroke by
+ * stroke). Only numbers and fixed colours go into it.
+ */
+export function connectionsMarkup(painter: NetworkConnectionsPainter): string {
+  const n = (v: number) => (Number.isFinite(v) ? String(Math.round(v * 100) / 100) : "0");
+  const tint = `stroke="${PREDICTED_INK}" stroke-width="${n(painter.hairline)}"`;
+  const parts = painter
+    .connectionLines()
+    .map(
+      (l) =>
+        `<line x1="${n(l.x1)}" y1="${n(l.y1)}" x2="${n(l.x2)}" y2="${n(l.y2)}"${l.predicted ? ` ${tint}` : ""}/>`,
+    );
+  return `<g fill="none" stroke="${CONNECTION_INK}" stroke-width="${CONNECTION_WIDTH}">${parts.join("")}</g>`;
+}
+
+/**
+ * The lines, drawn once per size and predicted class. As SVG they are
+ * rasterised by the compositor, off the page's main thread, which keeps the
+ * frame that brings in the map short.
+ */
 function ConnectionsLayer({ geometry, prediction }: { geometry: MapGeometry; prediction: number | null }) {
-  const ref = useRef<HTMLCanvasElement | null>(null);
-  useLayoutEffect(() => {
-    const canvas = ref.current;
-    if (!canvas) return;
-    const context = prepareCanvas(canvas, geometry.width, geometry.height);
-    if (!context) return;
-    connectionsPainter(geometry, 0, prediction, 1 / (window.devicePixelRatio || 1)).paintConnections(context);
-  }, [geometry, prediction]);
+  const markup = useMemo(
+    () => connectionsMarkup(connectionsPainter(geometry, 0, prediction, 1 / (window.devicePixelRatio || 1))),
+    [geometry, prediction],
+  );
   return (
-    <canvas
-      ref={ref}
+    <svg
       data-testid="map-connections"
-      style={{ ...layerStyle, width: geometry.width, height: geometry.height }}
+      width={geometry.width}
+      height={geometry.height}
+      aria-hidden="true"
+      style={layerStyle}
+      // biome-ignore lint/security/noDangerouslySetInnerHtml: generated from numbers and fixed colours only
+      dangerouslySetInnerHTML={{ __html: markup }}
     />
   );
 }
 
-/** The dots: painted straight from the controller's ticks, without a React render. */
+/** The most dots the pulse shows at once. */
+const MAX_DOTS = 64;
+/** Dots are drawn at this radius and scaled to theirs. */
+const DOT_BASE_RADIUS = 2.5;
+
+/**
+ * The dots, moved straight from the controller's ticks without a React
+ * render. Each dot is a small element of its own moved by a transform, so a
+ * pulse frame changes no pixels of the map itself: the compositor only moves
+ * the dots.
+ */
 function PulseLayer({
   geometry,
   prediction,
@@ -112,33 +150,131 @@ function PulseLayer({
   showPulse: boolean;
   controller: AnimationController;
 }) {
-  const ref = useRef<HTMLCanvasElement | null>(null);
+  const ref = useRef<HTMLDivElement | null>(null);
   useLayoutEffect(() => {
-    const canvas = ref.current;
-    if (!canvas) return;
+    const layer = ref.current;
+    if (!layer) return;
+    const dots = Array.from(layer.children) as HTMLElement[];
     let previous: NetworkConnectionsPainter | null = null;
     let framesWithDots = 0;
+    let shown = 0;
     const paint = () => {
       const pulseValue = showPulse ? controller.value : 0;
       const painter = connectionsPainter(geometry, pulseValue, prediction, 1);
       if (previous && !painter.shouldRepaint(previous)) return;
       previous = painter;
-      const context = prepareCanvas(canvas, geometry.width, geometry.height);
-      if (!context) return;
-      painter.paintPulse(context);
-      if (pulseValue > 0 && pulseValue < 1) framesWithDots++;
-      canvas.dataset.pulseValue = String(pulseValue);
-      canvas.dataset.pulseFrames = String(framesWithDots);
+      const positions = painter.pulseDots();
+      positions.forEach((dot, i) => {
+        const element = dots[i];
+        if (!element) return;
+        const scale = dot.radius / DOT_BASE_RADIUS;
+        element.style.transform = `translate(${dot.x - DOT_BASE_RADIUS}px, ${dot.y - DOT_BASE_RADIUS}px) scale(${scale})`;
+      });
+      for (let i = positions.length; i < shown; i++) dots[i]?.style.setProperty("visibility", "hidden");
+      for (let i = shown; i < positions.length; i++) dots[i]?.style.setProperty("visibility", "visible");
+      shown = Math.min(positions.length, dots.length);
+      if (positions.length > 0) framesWithDots++;
+      layer.dataset.pulseValue = String(pulseValue);
+      layer.dataset.pulseFrames = String(framesWithDots);
+      layer.dataset.pulseDots = String(positions.length);
     };
     paint();
     return controller.subscribe(paint);
   }, [geometry, prediction, showPulse, controller]);
   return (
-    <canvas
+    <div
       ref={ref}
       data-testid="map-pulse"
       style={{ ...layerStyle, width: geometry.width, height: geometry.height }}
-    />
+    >
+      {Array.from({ length: MAX_DOTS }, (_, i) => (
+        <div
+          // biome-ignore lint/suspicious/noArrayIndexKey: a fixed pool of dots
+          key={i}
+          style={{
+            position: "absolute",
+            left: 0,
+            top: 0,
+            width: DOT_BASE_RADIUS * 2,
+            height: DOT_BASE_RADIUS * 2,
+            borderRadius: "50%",
+            backgroundColor: DOT_INK,
+            visibility: "hidden",
+            willChange: "transform",
+            transformOrigin: "center",
+          }}
+        />
+      ))}
+    </div>
+  );
+}
+
+const BAND_MARGIN = 4;
+
+/** The pulse on three canvases, one per leg, each only as wide as its leg. */
+function PulseBandsLayer({
+  geometry,
+  prediction,
+  showPulse,
+  controller,
+}: {
+  geometry: MapGeometry;
+  prediction: number | null;
+  showPulse: boolean;
+  controller: AnimationController;
+}) {
+  const refs = [useRef<HTMLCanvasElement | null>(null), useRef<HTMLCanvasElement | null>(null), useRef<HTMLCanvasElement | null>(null)];
+  const bands = [
+    [geometry.conv1X, geometry.conv2X],
+    [geometry.conv2X, geometry.denseX],
+    [geometry.denseX, geometry.outputX],
+  ].map(([a, b]) => ({ left: (a ?? 0) - BAND_MARGIN, width: (b ?? 0) - (a ?? 0) + 2 * BAND_MARGIN }));
+  const holder = useRef<HTMLDivElement | null>(null);
+  useLayoutEffect(() => {
+    const layer = holder.current;
+    if (!layer) return;
+    let previous: NetworkConnectionsPainter | null = null;
+    let framesWithDots = 0;
+    let lastBand: number | null = null;
+    const paint = () => {
+      const pulseValue = showPulse ? controller.value : 0;
+      const painter = connectionsPainter(geometry, pulseValue, prediction, 1);
+      if (previous && !painter.shouldRepaint(previous)) return;
+      previous = painter;
+      const band = !(pulseValue > 0 && pulseValue < 1) ? null : pulseValue <= 0.3 ? 0 : pulseValue <= 0.65 ? 1 : 2;
+      if (lastBand !== null && lastBand !== band) {
+        const old = refs[lastBand]!.current;
+        const box = bands[lastBand]!;
+        if (old) prepareCanvas(old, box.width, geometry.height);
+      }
+      lastBand = band;
+      if (band !== null) {
+        const canvas = refs[band]!.current;
+        const box = bands[band]!;
+        const context = canvas ? prepareCanvas(canvas, box.width, geometry.height) : null;
+        if (context) {
+          context.translate(-box.left, 0);
+          painter.paintPulse(context);
+          framesWithDots++;
+        }
+      }
+      layer.dataset.pulseValue = String(pulseValue);
+      layer.dataset.pulseFrames = String(framesWithDots);
+    };
+    paint();
+    return controller.subscribe(paint);
+  });
+  return (
+    <div ref={holder} data-testid="map-pulse" style={{ ...layerStyle, width: geometry.width, height: geometry.height }}>
+      {bands.map((box, i) => (
+        <canvas
+          // biome-ignore lint/suspicious/noArrayIndexKey: one canvas per leg
+          key={i}
+          ref={refs[i]}
+          style={{ position: "absolute", left: box.left, top: 0, width: box.width, height: geometry.height }}
+        />
+      ))}
+    </div>
   );
 }
 
@@ -348,7 +484,10 @@ function Captions({ geometry }: { geometry: MapGeometry }) {
  * one measure for the first layout and every resize alike, so that the map
  * is not laid out and painted twice for a fraction of a pixel.
  */
-function useInnerSize<T extends HTMLElement>(): [(element: T | null) => void, { width: number; height: number }] {
+function useInnerSize<T extends HTMLElement>(): [
+  (element: T | null) => void,
+  { width: number; height: number },
+] {
   const [element, setElement] = useState<T | null>(null);
   const [size, setSize] = useState({ width: 0, height: 0 });
   useLayoutEffect(() => {
@@ -398,12 +537,16 @@ function NetworkMapView({
       {ready && (
         <>
           <ConnectionsLayer geometry={geometry} prediction={prediction} />
+          {(window as unknown as { __variant?: string }).__variant === "bands" ? (
+            <PulseBandsLayer geometry={geometry} prediction={prediction} showPulse={showPulse} controller={pulseController} />
+          ) : (
           <PulseLayer
             geometry={geometry}
             prediction={prediction}
             showPulse={showPulse}
             controller={pulseController}
           />
+          )}
           <InputImage geometry={geometry} input={values.input} />
           <Nodes
             geometry={geometry}
