@@ -55,7 +55,13 @@ interface FrameRecord {
   /** Whether the map is in the page. */
   readonly map: boolean;
   /** The pulse layer's last drawn value, when it has drawn one. */
-  readonly pulse: string | null;
+  readonly pulse: number | null;
+}
+
+/** The map's pulse layer reports what it drew last through these properties. */
+interface PulseLayer extends HTMLElement {
+  pulseValue?: number;
+  pulseFrames?: number;
 }
 
 declare const window: { __pulseFrames?: FrameRecord[]; __pulseStop?: () => void } & Window;
@@ -95,8 +101,8 @@ async function startRecording(page: Page): Promise<void> {
     let running = true;
     const loop = (t: number) => {
       if (!running) return;
-      const layer = document.querySelector<HTMLCanvasElement>('[data-testid="map-pulse"]');
-      frames.push({ t, map: layer !== null, pulse: layer?.dataset.pulseValue ?? null });
+      const layer = document.querySelector<PulseLayer>('[data-testid="map-pulse"]');
+      frames.push({ t, map: layer !== null, pulse: layer?.pulseValue ?? null });
       requestAnimationFrame(loop);
     };
     requestAnimationFrame(loop);
@@ -110,7 +116,7 @@ async function startRecording(page: Page): Promise<void> {
 export function pulseFigures(frames: readonly FrameRecord[], framesWithDots: number): PulseFigures {
   const start = frames.findIndex((frame) => frame.map);
   if (start < 0) throw new Error("the network map never appeared");
-  const end = frames.findIndex((frame, i) => i > start && frame.pulse === "1");
+  const end = frames.findIndex((frame, i) => i > start && frame.pulse === 1);
   if (end < 0) throw new Error("the pulse never reached its end");
   const first = frames[start]!;
   const last = frames[end]!;
@@ -136,8 +142,7 @@ async function measure(page: Page): Promise<PulseFigures> {
     const layer = page.getByTestId("map-pulse");
     await layer.waitFor({ timeout: 30_000 });
     await page.waitForFunction(
-      () =>
-        document.querySelector<HTMLCanvasElement>('[data-testid="map-pulse"]')?.dataset.pulseValue === "1",
+      () => document.querySelector<PulseLayer>('[data-testid="map-pulse"]')?.pulseValue === 1,
       null,
       { timeout: 30_000 },
     );
@@ -149,8 +154,8 @@ async function measure(page: Page): Promise<PulseFigures> {
       window.__pulseStop?.();
       return window.__pulseFrames ?? [];
     });
-    const dots = Number(await layer.getAttribute("data-pulse-frames"));
-    return pulseFigures(frames, Number.isFinite(dots) ? dots : 0);
+    const dots = await layer.evaluate((element: PulseLayer) => element.pulseFrames ?? 0);
+    return pulseFigures(frames, dots);
   } finally {
     await cdp.send("Emulation.setCPUThrottlingRate", { rate: 1 });
     await cdp.detach();

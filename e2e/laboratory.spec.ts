@@ -189,9 +189,17 @@ test.describe("digit laboratory", () => {
       "aria-current",
       "true",
     );
+    // The pulse ran once and ended: dots were drawn in many frames, none at the end.
     const pulse = map.getByTestId("map-pulse");
-    await expect(pulse).toHaveAttribute("data-pulse-value", "1");
-    expect(Number(await pulse.getAttribute("data-pulse-frames"))).toBeGreaterThan(5);
+    await expect(pulse).toHaveAttribute("data-pulse", "done");
+    const drawn = await pulse.evaluate(
+      (element: HTMLElement & { pulseValue?: number; pulseFrames?: number }) => [
+        element.pulseValue,
+        element.pulseFrames ?? 0,
+      ],
+    );
+    expect(drawn[0]).toBe(1);
+    expect(drawn[1]).toBeGreaterThan(5);
     const box = await map.boundingBox();
     expect((box?.width ?? 0) / (box?.height ?? 1)).toBeCloseTo(isPhone(info) ? 1.4 : 2.5, 1);
 

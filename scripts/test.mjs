@@ -21,8 +21,10 @@ function ensureChromium() {
   if (isRoot && hasApt) {
     console.log("Chromium not found: installing Debian's chromium with apt-get ...");
     const env = { ...process.env, DEBIAN_FRONTEND: "noninteractive" };
-    if (run("apt-get", ["update", "-qq"], { env }) !== 0 ||
-        run("apt-get", ["install", "-y", "-qq", "chromium", "fonts-noto-color-emoji"], { env }) !== 0) {
+    if (
+      run("apt-get", ["update", "-qq"], { env }) !== 0 ||
+      run("apt-get", ["install", "-y", "-qq", "chromium", "fonts-noto-color-emoji"], { env }) !== 0
+    ) {
       console.error("apt-get could not install chromium.");
       process.exit(1);
     }
@@ -46,4 +48,8 @@ for (const [command, args] of steps) {
 }
 const chromium = ensureChromium();
 if (run("npm", ["run", "build"]) !== 0) process.exit(1);
-process.exit(run("npx", ["playwright", "test", ...process.argv.slice(2)], { env: { ...process.env, CHROMIUM_PATH: chromium } }));
+process.exit(
+  run("npx", ["playwright", "test", ...process.argv.slice(2)], {
+    env: { ...process.env, CHROMIUM_PATH: chromium },
+  }),
+);

@@ -3,14 +3,15 @@ import { AnimationController } from "./animation_controller.ts";
 import { manualFrames } from "./test_support.ts";
 
 describe("AnimationController", () => {
-  it("runs linearly from 0 to 1 over its duration, counting from its first frame", () => {
+  it("runs linearly from 0 to 1 over its duration, from the frame after the one it started in", () => {
     const frames = manualFrames();
     const controller = new AnimationController({ durationMs: 1200, frames });
     const seen: number[] = [];
     controller.subscribe(() => seen.push(controller.value));
     controller.forward(0);
     expect(controller.isAnimating).toBe(true);
-    for (const t of [5000, 5360, 5780, 6100, 6300]) frames.run(t);
+    // The first frame (which may be a long one) only arms it; 5000 is time zero.
+    for (const t of [4000, 5000, 5360, 5780, 6100, 6300]) frames.run(t);
     expect(seen).toEqual([0, 0, 0.3, 0.65, 1100 / 1200, 1]);
     expect(controller.isAnimating).toBe(false);
     expect(frames.pending).toBe(0);
@@ -21,9 +22,11 @@ describe("AnimationController", () => {
     const controller = new AnimationController({ durationMs: 1000, frames });
     controller.forward(0);
     frames.run(0);
+    frames.run(1);
     frames.run(500);
     controller.forward(0);
     expect(controller.value).toBe(0);
+    frames.run(9_000);
     frames.run(10_000);
     frames.run(10_250);
     expect(controller.value).toBe(0.25);
@@ -37,6 +40,7 @@ describe("AnimationController", () => {
     controller.subscribe(() => notified++);
     controller.forward(0);
     frames.run(0);
+    frames.run(1);
     controller.dispose();
     expect(frames.pending).toBe(0);
     controller.forward(0);

@@ -18,6 +18,8 @@ export class AnimationController {
   #value = 0;
   #from = 0;
   #startTime: number | null = null;
+  /** The frame after the start has come: the next one is time zero. */
+  #armed = false;
   #handle: number | null = null;
   #disposed = false;
   readonly #listeners = new Set<() => void>();
@@ -39,13 +41,19 @@ export class AnimationController {
     return this.#disposed;
   }
 
-  /** Runs from `from` to 1.0; the first frame counts as time zero. */
+  /**
+   * Runs from `from` to 1.0. Time zero is the frame after the one in which it
+   * was started: the frame that follows a start usually also lays out and
+   * paints what the animation moves, and a slow one would otherwise swallow
+   * the animation's beginning.
+   */
   forward(from = 0): void {
     if (this.#disposed) return;
     this.#cancel();
     this.#from = Math.min(1, Math.max(0, from));
     this.#value = this.#from;
     this.#startTime = null;
+    this.#armed = false;
     this.#emit();
     if (this.#value < 1) this.#handle = this.#frames.request(this.#tick);
   }
@@ -64,6 +72,11 @@ export class AnimationController {
   readonly #tick = (timeMs: number): void => {
     this.#handle = null;
     if (this.#disposed) return;
+    if (!this.#armed) {
+      this.#armed = true;
+      this.#handle = this.#frames.request(this.#tick);
+      return;
+    }
     if (this.#startTime === null) this.#startTime = timeMs;
     const elapsed = Math.max(0, timeMs - this.#startTime);
     const value = Math.min(1, this.#from + (this.durationMs > 0 ? elapsed / this.durationMs : 1));

@@ -91,6 +91,7 @@ describe("_recognizeDigit", () => {
     expect(formatConfidence(state._confidence)).toBe("97.50%");
 
     expect(state._pulseController.isAnimating).toBe(true);
+    frames.run(16);
     frames.run(100);
     frames.run(700);
     expect(state._pulseController.value).toBe(0.5);

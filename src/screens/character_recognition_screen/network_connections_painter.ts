@@ -124,21 +124,29 @@ export class NetworkConnectionsPainter {
     }
   }
 
+  /** Which leg the pulse is on: 0 conv1→conv2, 1 conv2→dense, 2 dense→output; null at 0.0, 1.0 or outside. */
+  pulseLeg(): 0 | 1 | 2 | null {
+    const v = this.pulseValue;
+    if (!(v > 0 && v < 1)) return null;
+    return v <= PULSE_FIRST_END ? 0 : v <= PULSE_SECOND_END ? 1 : 2;
+  }
+
   /** The dots of the pulse at `pulseValue`; none at 0.0, at 1.0 or outside. */
   pulseDots(): PulseDot[] {
     const v = this.pulseValue;
-    if (!(v > 0 && v < 1)) return [];
+    const leg = this.pulseLeg();
+    if (leg === null) return [];
     const dots: PulseDot[] = [];
     const along = (px: number, py: number, qx: number, qy: number, t: number, radius: number) => {
       dots.push({ x: px + (qx - px) * t, y: py + (qy - py) * t, radius });
     };
-    if (v <= PULSE_FIRST_END) {
+    if (leg === 0) {
       const t = v / PULSE_FIRST_END;
       for (const py of this.conv1Ys) {
         for (let l = 0; l < this.conv2Ys.length; l += 2)
           along(this.conv1X, py, this.conv2X, this.conv2Ys[l]!, t, 2);
       }
-    } else if (v <= PULSE_SECOND_END) {
+    } else if (leg === 1) {
       const t = (v - PULSE_FIRST_END) / (PULSE_SECOND_END - PULSE_FIRST_END);
       for (let k = 0; k < this.conv2Ys.length; k += 2) {
         for (let l = 0; l < this.denseYs.length; l += 3) {

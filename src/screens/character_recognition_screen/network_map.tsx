@@ -13,7 +13,6 @@ import { _inspectConvNode, _inspectFCNode, type Inspection } from "./inspectors.
 import {
   CONNECTION_INK,
   CONNECTION_WIDTH,
-  DOT_INK,
   NetworkConnectionsPainter,
   PREDICTED_INK,
 } from "./network_connections_painter.ts";
@@ -89,20 +88,33 @@ function prepareCanvas(
 const layerStyle = { position: "absolute", left: 0, top: 0, pointerEvents: "none" } as const;
 
 /**
- * The SVG text of the connection lines, each line its own element in the
- * painter's order (so faint lines that cross add up as they would stroke by
- * stroke). Only numbers and fixed colours go into it.
+ * The SVG text of the connection lines: one path per source node for the
+ * faint lines (the lines of one fan only meet under their node, so nothing
+ * visible is lost against stroking them one by one, while lines of different
+ * fans still add up where they cross), and one path for the tinted lines into
+ * the predicted class. Only numbers and fixed colours go into it.
  */
 export function connectionsMarkup(painter: NetworkConnectionsPainter): string {
   const n = (v: number) => (Number.isFinite(v) ? String(Math.round(v * 100) / 100) : "0");
-  const tint = `stroke="${PREDICTED_INK}" stroke-width="${n(painter.hairline)}"`;
-  const parts = painter
-    .connectionLines()
-    .map(
-      (l) =>
-        `<line x1="${n(l.x1)}" y1="${n(l.y1)}" x2="${n(l.x2)}" y2="${n(l.y2)}"${l.predicted ? ` ${tint}` : ""}/>`,
-    );
-  return `<g fill="none" stroke="${CONNECTION_INK}" stroke-width="${CONNECTION_WIDTH}">${parts.join("")}</g>`;
+  const fans = new Map<string, string[]>();
+  const tinted: string[] = [];
+  for (const line of painter.connectionLines()) {
+    const segment = `M${n(line.x1)} ${n(line.y1)}L${n(line.x2)} ${n(line.y2)}`;
+    if (line.predicted) {
+      tinted.push(segment);
+      continue;
+    }
+    const source = `${n(line.x1)},${n(line.y1)}`;
+    const fan = fans.get(source);
+    if (fan) fan.push(segment);
+    else fans.set(source, [segment]);
+  }
+  const faint = [...fans.values()].map((segments) => `<path d="${segments.join("")}"/>`).join("");
+  const tint =
+    tinted.length > 0
+      ? `<path stroke="${PREDICTED_INK}" stroke-width="${n(painter.hairline)}" d="${tinted.join("")}"/>`
+      : "";
+  return `<g fill="none" stroke="${CONNECTION_INK}" stroke-width="${CONNECTION_WIDTH}">${faint}${tint}</g>`;
 }
 
 /**
@@ -128,16 +140,23 @@ function ConnectionsLayer({ geometry, prediction }: { geometry: MapGeometry; pre
   );
 }
 
-/** The most dots the pulse shows at once. */
-const MAX_DOTS = 64;
-/** Dots are drawn at this radius and scaled to theirs. */
-const DOT_BASE_RADIUS = 2.5;
+/** Room around a leg's canvas for the dots' radius. */
+const LEG_MARGIN = 4;
+
+/** What the pulse layer element tells tests and benchmarks. */
+export interface PulseLayerElement extends HTMLDivElement {
+  /** The pulse value last drawn. */
+  pulseValue?: number;
+  /** How many frames drew dots since the layer was built. */
+  pulseFrames?: number;
+}
 
 /**
- * The dots, moved straight from the controller's ticks without a React
- * render. Each dot is a small element of its own moved by a transform, so a
- * pulse frame changes no pixels of the map itself: the compositor only moves
- * the dots.
+ * The dots, drawn straight from the controller's ticks without a React
+ * render, on three canvases of their own, one per leg of the pulse and only
+ * as wide as it: a pulse frame redraws a fifth of the map, and nothing else.
+ * The layer's data-pulse reads "running" while dots show and "done" once the
+ * pulse has ended.
  */
 function PulseLayer({
   geometry,
@@ -150,128 +169,72 @@ function PulseLayer({
   showPulse: boolean;
   controller: AnimationController;
 }) {
-  const ref = useRef<HTMLDivElement | null>(null);
+  const layerRef = useRef<PulseLayerElement | null>(null);
+  const legs = useMemo(
+    () =>
+      [
+        [geometry.conv1X, geometry.conv2X],
+        [geometry.conv2X, geometry.denseX],
+        [geometry.denseX, geometry.outputX],
+      ].map(([from = 0, to = 0]) => ({ left: from - LEG_MARGIN, width: to - from + 2 * LEG_MARGIN })),
+    [geometry],
+  );
   useLayoutEffect(() => {
-    const layer = ref.current;
+    const layer = layerRef.current;
     if (!layer) return;
-    const dots = Array.from(layer.children) as HTMLElement[];
+    const canvases = Array.from(layer.children) as HTMLCanvasElement[];
     let previous: NetworkConnectionsPainter | null = null;
-    let framesWithDots = 0;
-    let shown = 0;
+    let drawnLeg: number | null = null;
+    layer.pulseFrames = 0;
     const paint = () => {
       const pulseValue = showPulse ? controller.value : 0;
       const painter = connectionsPainter(geometry, pulseValue, prediction, 1);
       if (previous && !painter.shouldRepaint(previous)) return;
       previous = painter;
-      const positions = painter.pulseDots();
-      positions.forEach((dot, i) => {
-        const element = dots[i];
-        if (!element) return;
-        const scale = dot.radius / DOT_BASE_RADIUS;
-        element.style.transform = `translate(${dot.x - DOT_BASE_RADIUS}px, ${dot.y - DOT_BASE_RADIUS}px) scale(${scale})`;
-      });
-      for (let i = positions.length; i < shown; i++) dots[i]?.style.setProperty("visibility", "hidden");
-      for (let i = shown; i < positions.length; i++) dots[i]?.style.setProperty("visibility", "visible");
-      shown = Math.min(positions.length, dots.length);
-      if (positions.length > 0) framesWithDots++;
-      layer.dataset.pulseValue = String(pulseValue);
-      layer.dataset.pulseFrames = String(framesWithDots);
-      layer.dataset.pulseDots = String(positions.length);
+      const leg = painter.pulseLeg();
+      if (drawnLeg !== null && drawnLeg !== leg) {
+        const canvas = canvases[drawnLeg];
+        const box = legs[drawnLeg];
+        if (canvas && box) prepareCanvas(canvas, box.width, geometry.height);
+      }
+      drawnLeg = leg;
+      if (leg !== null) {
+        const canvas = canvases[leg];
+        const box = legs[leg];
+        const context = canvas && box ? prepareCanvas(canvas, box.width, geometry.height) : null;
+        if (context && box) {
+          context.translate(-box.left, 0);
+          painter.paintPulse(context);
+          layer.pulseFrames = (layer.pulseFrames ?? 0) + 1;
+        }
+      }
+      layer.pulseValue = pulseValue;
+      // Attributes only at the pulse's turns, not at every frame.
+      const phase = leg !== null ? "running" : pulseValue >= 1 ? "done" : "idle";
+      if (layer.dataset.pulse !== phase) layer.dataset.pulse = phase;
     };
     paint();
     return controller.subscribe(paint);
-  }, [geometry, prediction, showPulse, controller]);
+  }, [geometry, legs, prediction, showPulse, controller]);
   return (
     <div
-      ref={ref}
+      ref={layerRef}
       data-testid="map-pulse"
       style={{ ...layerStyle, width: geometry.width, height: geometry.height }}
     >
-      {Array.from({ length: MAX_DOTS }, (_, i) => (
-        <div
-          // biome-ignore lint/suspicious/noArrayIndexKey: a fixed pool of dots
+      {legs.map((box, i) => (
+        <canvas
+          // biome-ignore lint/suspicious/noArrayIndexKey: one canvas per leg of the pulse
           key={i}
           style={{
             position: "absolute",
-            left: 0,
+            left: box.left,
             top: 0,
-            width: DOT_BASE_RADIUS * 2,
-            height: DOT_BASE_RADIUS * 2,
-            borderRadius: "50%",
-            backgroundColor: DOT_INK,
-            visibility: "hidden",
+            width: box.width,
+            height: geometry.height,
+            // A layer of its own: redrawing it repaints nothing around it.
             willChange: "transform",
-            transformOrigin: "center",
           }}
-        />
-      ))}
-    </div>
-  );
-}
-
-const BAND_MARGIN = 4;
-
-/** The pulse on three canvases, one per leg, each only as wide as its leg. */
-function PulseBandsLayer({
-  geometry,
-  prediction,
-  showPulse,
-  controller,
-}: {
-  geometry: MapGeometry;
-  prediction: number | null;
-  showPulse: boolean;
-  controller: AnimationController;
-}) {
-  const refs = [useRef<HTMLCanvasElement | null>(null), useRef<HTMLCanvasElement | null>(null), useRef<HTMLCanvasElement | null>(null)];
-  const bands = [
-    [geometry.conv1X, geometry.conv2X],
-    [geometry.conv2X, geometry.denseX],
-    [geometry.denseX, geometry.outputX],
-  ].map(([a, b]) => ({ left: (a ?? 0) - BAND_MARGIN, width: (b ?? 0) - (a ?? 0) + 2 * BAND_MARGIN }));
-  const holder = useRef<HTMLDivElement | null>(null);
-  useLayoutEffect(() => {
-    const layer = holder.current;
-    if (!layer) return;
-    let previous: NetworkConnectionsPainter | null = null;
-    let framesWithDots = 0;
-    let lastBand: number | null = null;
-    const paint = () => {
-      const pulseValue = showPulse ? controller.value : 0;
-      const painter = connectionsPainter(geometry, pulseValue, prediction, 1);
-      if (previous && !painter.shouldRepaint(previous)) return;
-      previous = painter;
-      const band = !(pulseValue > 0 && pulseValue < 1) ? null : pulseValue <= 0.3 ? 0 : pulseValue <= 0.65 ? 1 : 2;
-      if (lastBand !== null && lastBand !== band) {
-        const old = refs[lastBand]!.current;
-        const box = bands[lastBand]!;
-        if (old) prepareCanvas(old, box.width, geometry.height);
-      }
-      lastBand = band;
-      if (band !== null) {
-        const canvas = refs[band]!.current;
-        const box = bands[band]!;
-        const context = canvas ? prepareCanvas(canvas, box.width, geometry.height) : null;
-        if (context) {
-          context.translate(-box.left, 0);
-          painter.paintPulse(context);
-          framesWithDots++;
-        }
-      }
-      layer.dataset.pulseValue = String(pulseValue);
-      layer.dataset.pulseFrames = String(framesWithDots);
-    };
-    paint();
-    return controller.subscribe(paint);
-  });
-  return (
-    <div ref={holder} data-testid="map-pulse" style={{ ...layerStyle, width: geometry.width, height: geometry.height }}>
-      {bands.map((box, i) => (
-        <canvas
-          // biome-ignore lint/suspicious/noArrayIndexKey: one canvas per leg
-          key={i}
-          ref={refs[i]}
-          style={{ position: "absolute", left: box.left, top: 0, width: box.width, height: geometry.height }}
         />
       ))}
     </div>
@@ -537,16 +500,12 @@ function NetworkMapView({
       {ready && (
         <>
           <ConnectionsLayer geometry={geometry} prediction={prediction} />
-          {(window as unknown as { __variant?: string }).__variant === "bands" ? (
-            <PulseBandsLayer geometry={geometry} prediction={prediction} showPulse={showPulse} controller={pulseController} />
-          ) : (
           <PulseLayer
             geometry={geometry}
             prediction={prediction}
             showPulse={showPulse}
             controller={pulseController}
           />
-          )}
           <InputImage geometry={geometry} input={values.input} />
           <Nodes
             geometry={geometry}
