@@ -6,8 +6,9 @@
 // (CDP Emulation.setCPUThrottlingRate), recognises, and records in the page
 // the time stamp of every display frame (requestAnimationFrame) together with
 // the pulse value that the map's pulse layer last drew. The pulse window runs
-// from the first frame in which the map exists to the frame that drew the
-// final value 1.0.
+// from the pulse's time zero (the frame after the map's first one) to the
+// frame that drew the final value 1.0; the map's own first frame, in which it
+// is laid out and painted, is reported by itself.
 
 import type { Browser, BrowserContextOptions, Page } from "playwright-core";
 import { DEFAULT_ROBOT_ADDRESS } from "../host/host.ts";
@@ -20,14 +21,14 @@ export interface PulseBenchOptions {
 }
 
 export interface PulseFigures {
-  /** Display frames from the map's first frame to the pulse's last. */
+  /** Display frames from the pulse's time zero to its last frame. */
   readonly frames: number;
   /** Length of that window, ms. */
   readonly windowMs: number;
   readonly framesPerSecond: number;
-  /** Longest gap between two frames within the pulse, ms (the map's first frame excluded). */
+  /** Longest gap between two frames within the pulse, ms. */
   readonly longestFrameMs: number;
-  /** The gap that ends with the map's first frame: building the map, ms. */
+  /** The frame in which the map is laid out and painted for the first time, ms. */
   readonly firstMapFrameMs: number;
   /** Frames in which the pulse layer drew dots. */
   readonly framesWithDots: number;
@@ -114,21 +115,23 @@ async function startRecording(page: Page): Promise<void> {
 }
 
 export function pulseFigures(frames: readonly FrameRecord[], framesWithDots: number): PulseFigures {
-  const start = frames.findIndex((frame) => frame.map);
-  if (start < 0) throw new Error("the network map never appeared");
-  const end = frames.findIndex((frame, i) => i > start && frame.pulse === 1);
-  if (end < 0) throw new Error("the pulse never reached its end");
-  const first = frames[start]!;
-  const last = frames[end]!;
+  const mapFrame = frames.findIndex((frame) => frame.map);
+  if (mapFrame < 0) throw new Error("the network map never appeared");
+  // The pulse runs from its time zero (the last frame at 0.0) to the frame that drew 1.0.
+  const moving = frames.findIndex((frame, i) => i > mapFrame && frame.pulse !== null && frame.pulse > 0);
+  const end = frames.findIndex((frame, i) => i > mapFrame && frame.pulse === 1);
+  if (moving < 0 || end < 0) throw new Error("the pulse never ran to its end");
+  const start = Math.max(mapFrame, moving - 1);
   let longest = 0;
   for (let i = start + 1; i <= end; i++) longest = Math.max(longest, frames[i]!.t - frames[i - 1]!.t);
-  const windowMs = last.t - first.t;
+  const windowMs = frames[end]!.t - frames[start]!.t;
+  const afterMap = frames[mapFrame + 1];
   return {
     frames: end - start,
     windowMs,
     framesPerSecond: windowMs > 0 ? ((end - start) * 1000) / windowMs : 0,
     longestFrameMs: longest,
-    firstMapFrameMs: start > 0 ? first.t - frames[start - 1]!.t : 0,
+    firstMapFrameMs: afterMap ? afterMap.t - frames[mapFrame]!.t : 0,
     framesWithDots,
   };
 }

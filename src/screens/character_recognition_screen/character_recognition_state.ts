@@ -124,6 +124,11 @@ export class _CharacterRecognitionScreenState extends ScreenState {
     });
   }
 
+  /** "RECOGNIZE DIGIT" was pressed: the recognition runs on its own. */
+  readonly _onRecognizePressed = (): void => {
+    void this._recognizeDigit();
+  };
+
   readonly _recognizeDigit = async (): Promise<void> => {
     if (this._points.length === 0) {
       this._showSnackBar();

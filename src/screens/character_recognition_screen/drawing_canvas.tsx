@@ -3,20 +3,33 @@
 // clamped, and lifting ends the stroke. The state's list is the drawing; the
 // surface catches up with it once per display frame.
 import Box from "@mui/material/Box";
-import { type PointerEvent, type ReactElement, useCallback, useEffect, useLayoutEffect, useRef } from "react";
+import {
+  memo,
+  type PointerEvent,
+  type ReactElement,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+} from "react";
 import type { CanvasKey } from "./canvas_key.ts";
 import { CanvasPainter } from "./canvas_painter.ts";
 import type { DrawingEntry, Point, Size } from "./image_encoding.ts";
 
 export interface DrawingCanvasProps {
   readonly points: readonly DrawingEntry[];
+  /**
+   * Changes whenever the drawing may have changed (the list is the same
+   * object throughout, so its own identity cannot tell).
+   */
+  readonly revision: number;
   readonly onPoint: (point: Point) => void;
   readonly onStrokeEnd: () => void;
   /** The handle the state uses to find this area's laid-out size. */
   readonly canvasKey: CanvasKey;
 }
 
-export function DrawingCanvas({ points, onPoint, onStrokeEnd, canvasKey }: DrawingCanvasProps): ReactElement {
+function DrawingCanvasView({ points, onPoint, onStrokeEnd, canvasKey }: DrawingCanvasProps): ReactElement {
   const canvasRef = useRef<HTMLCanvasElement | null>(null);
   const painterRef = useRef<CanvasPainter | null>(null);
   const sizeRef = useRef<Size | null>(null);
@@ -149,3 +162,6 @@ export function DrawingCanvas({ points, onPoint, onStrokeEnd, canvasKey }: Drawi
     </Box>
   );
 }
+
+/** Redrawn only when the drawing (or a callback) changes, not with the rest of the screen. */
+export const DrawingCanvas = memo(DrawingCanvasView);

@@ -10,7 +10,7 @@ import Divider from "@mui/material/Divider";
 import IconButton from "@mui/material/IconButton";
 import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
-import { type ReactElement, useCallback, useLayoutEffect, useState } from "react";
+import { type CSSProperties, memo, type ReactElement, useCallback, useLayoutEffect, useState } from "react";
 import { useNavigator } from "../../app/navigation.ts";
 import { useScreenState } from "../../app/screen_state.ts";
 import { usePlatform } from "../../platform/platform.ts";
@@ -20,7 +20,14 @@ import { ACCENT, cssColor, MAP_BACKGROUND } from "./colours.ts";
 import { DrawingCanvas } from "./drawing_canvas.tsx";
 import { type Inspection, InspectorDialog } from "./inspectors.tsx";
 import { NetworkMap } from "./network_map.tsx";
-import { formatConfidence, HINT_TEXT, resultPanelState, TIP_TEXT, WIDE_BREAKPOINT } from "./result_panel.ts";
+import {
+  COMPACT_BREAKPOINT,
+  formatConfidence,
+  HINT_TEXT,
+  resultPanelState,
+  TIP_TEXT,
+  WIDE_BREAKPOINT,
+} from "./result_panel.ts";
 
 export { _CharacterRecognitionScreenState } from "./character_recognition_state.ts";
 
@@ -30,77 +37,149 @@ export const MAP_HEADING = "📊 LeNet-5 Firing Activations Topology Map";
 const ERROR_COLOUR = "#FF5252";
 const ACCENT_CSS = cssColor(ACCENT);
 
-const cardStyle = {
-  minWidth: 0,
-  p: { xs: 1.5, sm: 2 },
-  borderRadius: "16px",
-  bgcolor: cssColor(MAP_BACKGROUND),
-  border: "1px solid rgba(125, 211, 252, 0.12)",
-  boxSizing: "border-box",
-} as const;
+/**
+ * Cards and layout boxes carry plain inline styles: the screen is redrawn for
+ * every point of a stroke, and only the drawing area changes then.
+ */
+function cardStyle(compact: boolean): CSSProperties {
+  return {
+    minWidth: 0,
+    padding: compact ? 12 : 16,
+    borderRadius: 16,
+    backgroundColor: cssColor(MAP_BACKGROUND),
+    border: "1px solid rgba(125, 211, 252, 0.12)",
+    boxSizing: "border-box",
+  };
+}
 
-function _buildDrawingCard(state: _CharacterRecognitionScreenState): ReactElement {
+const TitleBar = memo(function TitleBar({ onBack }: { onBack: () => void }) {
   return (
-    <Box data-testid="drawing-card" sx={cardStyle}>
-      <Typography variant="body2" sx={{ mb: 1.5 }}>
-        Draw digit in the box (pencil-style):
+    <Box
+      component="header"
+      sx={{
+        display: "flex",
+        alignItems: "center",
+        gap: 0.5,
+        pl: 0.5,
+        pr: 2,
+        pt: "calc(env(safe-area-inset-top, 0px) + 8px)",
+        pb: 1,
+        minHeight: 56,
+        flexShrink: 0,
+      }}
+    >
+      <IconButton aria-label="Back" onClick={onBack} sx={{ color: "#FFFFFF" }}>
+        <ArrowBackIcon />
+      </IconButton>
+      <Typography
+        component="h1"
+        sx={{ flex: 1, minWidth: 0, color: "#FFFFFF", fontSize: 18, fontWeight: 700, lineHeight: 1.25 }}
+      >
+        {SCREEN_TITLE}
       </Typography>
+    </Box>
+  );
+});
+
+const DrawingCaption = memo(function DrawingCaption() {
+  return (
+    <Typography variant="body2" sx={{ mb: 1.5 }}>
+      Draw digit in the box (pencil-style):
+    </Typography>
+  );
+});
+
+const DrawingControls = memo(function DrawingControls({
+  isProcessing,
+  onClear,
+  onRecognize,
+}: {
+  isProcessing: boolean;
+  onClear: () => void;
+  onRecognize: () => void;
+}) {
+  return (
+    <Box sx={{ display: "flex", alignItems: "center", gap: { xs: 0.5, sm: 1 }, mt: 1.5 }}>
+      <Tooltip title="Clear Drawing">
+        <IconButton
+          aria-label="Clear Drawing"
+          onClick={onClear}
+          sx={{ color: "#FFFFFF", p: { xs: 0.5, sm: 1 } }}
+        >
+          <DeleteOutlineIcon />
+        </IconButton>
+      </Tooltip>
+      <Button
+        variant="contained"
+        disabled={isProcessing}
+        onClick={onRecognize}
+        startIcon={
+          isProcessing ? (
+            <CircularProgress size={16} color="inherit" aria-label="Recognising" />
+          ) : (
+            <RocketLaunchIcon />
+          )
+        }
+        sx={{
+          flex: 1,
+          minWidth: 0,
+          fontWeight: 700,
+          lineHeight: 1.2,
+          // Half a phone's width is little room: smaller type, and the label may wrap.
+          fontSize: { xs: 12, sm: 14 },
+          letterSpacing: { xs: 0, sm: "0.02857em" },
+          px: { xs: 1, sm: 2 },
+          "& .MuiButton-startIcon": { ml: 0, mr: { xs: 0.5, sm: 1 } },
+        }}
+      >
+        RECOGNIZE DIGIT
+      </Button>
+    </Box>
+  );
+});
+
+function _buildDrawingCard(state: _CharacterRecognitionScreenState, compact: boolean): ReactElement {
+  return (
+    <div data-testid="drawing-card" style={cardStyle(compact)}>
+      <DrawingCaption />
       <DrawingCanvas
         points={state._points}
+        revision={state.getVersion()}
         onPoint={state._onPoint}
         onStrokeEnd={state._onStrokeEnd}
         canvasKey={state._canvasKey}
       />
-      <Box sx={{ display: "flex", alignItems: "center", gap: { xs: 0.5, sm: 1 }, mt: 1.5 }}>
-        <Tooltip title="Clear Drawing">
-          <IconButton
-            aria-label="Clear Drawing"
-            onClick={state._clearCanvas}
-            sx={{ color: "#FFFFFF", p: { xs: 0.5, sm: 1 } }}
-          >
-            <DeleteOutlineIcon />
-          </IconButton>
-        </Tooltip>
-        <Button
-          variant="contained"
-          disabled={state._isProcessing}
-          onClick={() => void state._recognizeDigit()}
-          startIcon={
-            state._isProcessing ? (
-              <CircularProgress size={16} color="inherit" aria-label="Recognising" />
-            ) : (
-              <RocketLaunchIcon />
-            )
-          }
-          sx={{
-            flex: 1,
-            minWidth: 0,
-            fontWeight: 700,
-            lineHeight: 1.2,
-            // Half a phone's width is little room: smaller type, and the label may wrap.
-            fontSize: { xs: 12, sm: 14 },
-            letterSpacing: { xs: 0, sm: "0.02857em" },
-            px: { xs: 1, sm: 2 },
-            "& .MuiButton-startIcon": { ml: 0, mr: { xs: 0.5, sm: 1 } },
-          }}
-        >
-          RECOGNIZE DIGIT
-        </Button>
-      </Box>
-    </Box>
+      <DrawingControls
+        isProcessing={state._isProcessing}
+        onClear={state._clearCanvas}
+        onRecognize={state._onRecognizePressed}
+      />
+    </div>
   );
 }
 
-function _buildResultPanel(state: _CharacterRecognitionScreenState): ReactElement {
-  const panel = resultPanelState(state);
+interface ResultPanelProps {
+  readonly errorMessage: string | null;
+  readonly prediction: number | null;
+  readonly confidence: number | null;
+  readonly isProcessing: boolean;
+  readonly compact: boolean;
+}
+
+const ResultPanel = memo(function ResultPanel(props: ResultPanelProps) {
+  const panel = resultPanelState({
+    _errorMessage: props.errorMessage,
+    _prediction: props.prediction,
+    _isProcessing: props.isProcessing,
+  });
   return (
-    <Box data-testid="result-panel" data-state={panel} sx={cardStyle} aria-live="polite">
+    <div data-testid="result-panel" data-state={panel} style={cardStyle(props.compact)} aria-live="polite">
       <Typography sx={{ color: "#FFFFFF", fontWeight: 700, fontSize: 15, mb: 1.5, letterSpacing: 0.5 }}>
         INFERENCE telemetry
       </Typography>
       {panel === "error" && (
         <Typography role="alert" sx={{ color: ERROR_COLOUR, overflowWrap: "anywhere" }}>
-          {`Error: ${state._errorMessage}`}
+          {`Error: ${props.errorMessage}`}
         </Typography>
       )}
       {panel === "hint" && <Typography variant="body2">{HINT_TEXT}</Typography>}
@@ -117,11 +196,11 @@ function _buildResultPanel(state: _CharacterRecognitionScreenState): ReactElemen
             data-testid="predicted-digit"
             sx={{ fontSize: 56, fontWeight: 800, lineHeight: 1.1, color: ACCENT_CSS }}
           >
-            {String(state._prediction)}
+            {String(props.prediction)}
           </Typography>
           <Typography sx={{ fontSize: 14, color: "#9FB1CE", mt: 1 }}>Confidence Score</Typography>
           <Typography data-testid="confidence" sx={{ fontSize: 20, fontWeight: 700, color: "#FFFFFF" }}>
-            {formatConfidence(state._confidence)}
+            {formatConfidence(props.confidence)}
           </Typography>
           <Divider sx={{ my: 1.5 }} />
           <Typography variant="body2" sx={{ fontSize: 12 }}>
@@ -129,9 +208,29 @@ function _buildResultPanel(state: _CharacterRecognitionScreenState): ReactElemen
           </Typography>
         </Box>
       )}
-    </Box>
+    </div>
+  );
+});
+
+function _buildResultPanel(state: _CharacterRecognitionScreenState, compact: boolean): ReactElement {
+  return (
+    <ResultPanel
+      errorMessage={state._errorMessage}
+      prediction={state._prediction}
+      confidence={state._confidence}
+      isProcessing={state._isProcessing}
+      compact={compact}
+    />
   );
 }
+
+const MapHeading = memo(function MapHeading() {
+  return (
+    <Typography component="h2" sx={{ color: "#FFFFFF", fontWeight: 700, fontSize: 16, mb: 1.5 }}>
+      {MAP_HEADING}
+    </Typography>
+  );
+});
 
 /** Follows the width of an element. */
 function useWidth<T extends HTMLElement>(): [(element: T | null) => void, number] {
@@ -155,60 +254,37 @@ export function CharacterRecognitionScreen({ apiClient }: { apiClient: BotApiCli
   );
   const [measureBody, bodyWidth] = useWidth<HTMLDivElement>();
   const wide = bodyWidth > WIDE_BREAKPOINT;
+  const compact = bodyWidth < COMPACT_BREAKPOINT;
   const [dialog, setDialog] = useState<{ inspection: Inspection | null; open: boolean }>({
     inspection: null,
     open: false,
   });
   const onInspect = useCallback((inspection: Inspection) => setDialog({ inspection, open: true }), []);
   const onCloseDialog = useCallback(() => setDialog((old) => ({ ...old, open: false })), []);
+  const onBack = useCallback(() => navigator.pop(), [navigator]);
 
   return (
-    <Box sx={{ height: "100%", display: "flex", flexDirection: "column" }}>
-      <Box
-        component="header"
-        sx={{
-          display: "flex",
-          alignItems: "center",
-          gap: 0.5,
-          pl: 0.5,
-          pr: 2,
-          pt: "calc(env(safe-area-inset-top, 0px) + 8px)",
-          pb: 1,
-          minHeight: 56,
-          flexShrink: 0,
-        }}
-      >
-        <IconButton aria-label="Back" onClick={() => navigator.pop()} sx={{ color: "#FFFFFF" }}>
-          <ArrowBackIcon />
-        </IconButton>
-        <Typography
-          component="h1"
-          sx={{ flex: 1, minWidth: 0, color: "#FFFFFF", fontSize: 18, fontWeight: 700, lineHeight: 1.25 }}
-        >
-          {SCREEN_TITLE}
-        </Typography>
-      </Box>
-      <Box
+    <div style={{ height: "100%", display: "flex", flexDirection: "column" }}>
+      <TitleBar onBack={onBack} />
+      <div
         ref={measureBody}
         data-testid="laboratory-body"
-        sx={{ flex: 1, minHeight: 0, overflowY: "auto", overscrollBehavior: "contain", p: 2 }}
+        style={{ flex: 1, minHeight: 0, overflowY: "auto", overscrollBehavior: "contain", padding: 16 }}
       >
-        <Box
-          sx={{
+        <div
+          style={{
             display: "grid",
             gridTemplateColumns: wide ? "minmax(0, 2fr) minmax(0, 1fr)" : "minmax(0, 1fr) minmax(0, 1fr)",
             alignItems: "start",
-            gap: 2,
+            gap: 16,
           }}
         >
-          {_buildDrawingCard(state)}
-          {_buildResultPanel(state)}
-        </Box>
+          {_buildDrawingCard(state, compact)}
+          {_buildResultPanel(state, compact)}
+        </div>
         {state._explanation && (
-          <Box sx={{ mt: 3 }}>
-            <Typography component="h2" sx={{ color: "#FFFFFF", fontWeight: 700, fontSize: 16, mb: 1.5 }}>
-              {MAP_HEADING}
-            </Typography>
+          <div style={{ marginTop: 24 }}>
+            <MapHeading />
             <NetworkMap
               explanation={state._explanation}
               prediction={state._prediction}
@@ -218,10 +294,10 @@ export function CharacterRecognitionScreen({ apiClient }: { apiClient: BotApiCli
               log={platform.log}
               onInspect={onInspect}
             />
-          </Box>
+          </div>
         )}
-      </Box>
+      </div>
       <InspectorDialog inspection={dialog.inspection} open={dialog.open} onClose={onCloseDialog} />
-    </Box>
+    </div>
   );
 }

@@ -1,8 +1,9 @@
 // The map of the digit network: five columns of nodes over their
 // connections, the predicted class highlighted, and the pulse of dots after
-// each recognition. Layers, back to front: the connection lines (repainted
-// only when they change), the pulse dots (repainted at each tick of the
-// pulse), the input image, the nodes and the captions.
+// each recognition. Layers, back to front: the connection lines (SVG, built
+// again only when the size or the predicted class changes), the pulse dots
+// (small canvases redrawn at each tick of the pulse, without a React render),
+// the input image, the nodes and the captions.
 import Box from "@mui/material/Box";
 import { memo, type ReactElement, useLayoutEffect, useMemo, useRef, useState } from "react";
 import type { DiagnosticLog } from "../../platform/ports.ts";

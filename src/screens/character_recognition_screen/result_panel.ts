@@ -9,6 +9,8 @@ export const TIP_TEXT =
 export const NO_CONFIDENCE = "—";
 /** The body is wide above this many CSS pixels. */
 export const WIDE_BREAKPOINT = 700;
+/** Below this many CSS pixels the cards' padding is tighter. */
+export const COMPACT_BREAKPOINT = 600;
 
 /** The confidence as received, with exactly two decimals. */
 export function formatConfidence(confidence: number | null): string {
@@ -18,7 +20,9 @@ export function formatConfidence(confidence: number | null): string {
 export type ResultPanelState = "error" | "hint" | "processing" | "result";
 
 /** Which of its four states the result panel shows, tested in this order. */
-export function resultPanelState(state: _CharacterRecognitionScreenState): ResultPanelState {
+export function resultPanelState(
+  state: Pick<_CharacterRecognitionScreenState, "_errorMessage" | "_prediction" | "_isProcessing">,
+): ResultPanelState {
   if (state._errorMessage !== null) return "error";
   if (state._prediction === null && !state._isProcessing) return "hint";
   if (state._isProcessing) return "processing";
