@@ -345,6 +345,22 @@ test.describe("digit laboratory", () => {
     await expect(page.getByTestId("network-map")).toBeVisible({ timeout: 10_000 });
     await expect(recognise(page)).toBeEnabled();
   });
+
+  test("clearing during a request shows the hint at once, and the result when it arrives", async ({
+    page,
+    robot,
+  }, info) => {
+    await openLaboratory(page, robot);
+    await draw(page, info, SEVEN);
+    robot.override("/api/detect_digit", { delayMs: 1500 });
+    await recognise(page).click();
+    await expect(panel(page)).toContainText("Processing weights...");
+    await page.getByRole("button", { name: "Clear Drawing" }).click();
+    await expect(panel(page)).toContainText("Draw a digit and tap 'Recognize'");
+    await expect(recognise(page)).toBeDisabled();
+    await expect(page.getByTestId("predicted-digit")).toBeVisible({ timeout: 10_000 });
+    await expect(page.getByTestId("network-map")).toBeVisible();
+  });
 });
 
 test.describe("digit laboratory layout", () => {

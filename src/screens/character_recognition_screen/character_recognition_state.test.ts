@@ -274,15 +274,17 @@ describe("_recognizeDigit", () => {
     expect(state._prediction).toBe(2);
   });
 
-  it("clearing during a request blanks the drawing; the result still arrives and is shown", async () => {
+  it("clearing during a request blanks the drawing and shows the hint; the result still arrives and is shown", async () => {
     const pending = deferred<JsonObject>();
     const { state, draw, detectHandwriting } = setup({ detect: () => pending.promise });
     draw([10, 10], [20, 20]);
     const run = state._recognizeDigit();
     await vi.waitFor(() => expect(detectHandwriting).toHaveBeenCalled());
+    expect(resultPanelState(state)).toBe("processing");
     state._clearCanvas();
     expect(state._points).toEqual([]);
     expect(state._isProcessing).toBe(true);
+    expect(resultPanelState(state)).toBe("hint");
     pending.resolve(reply('{"success":true,"prediction":8,"confidence":99.999}'));
     await run;
     expect(state._prediction).toBe(8);

@@ -66,6 +66,8 @@ export class _CharacterRecognitionScreenState extends ScreenState {
   _errorMessage: string | null = null;
   _pulseController: AnimationController;
   _showPulse = false;
+  /** The drawing was cleared while the request was in flight: the panel shows the hint meanwhile. */
+  _clearedDuringRequest = false;
 
   readonly #dependencies: CharacterRecognitionDependencies;
 
@@ -113,6 +115,7 @@ export class _CharacterRecognitionScreenState extends ScreenState {
       this._explanation = null;
       this._errorMessage = null;
       this._showPulse = false;
+      this._clearedDuringRequest = this._isProcessing;
     });
   };
 
@@ -141,6 +144,7 @@ export class _CharacterRecognitionScreenState extends ScreenState {
       this._confidence = null;
       this._explanation = null;
       this._showPulse = false;
+      this._clearedDuringRequest = false;
     });
     try {
       const size = this._canvasKey.currentSize();
@@ -158,6 +162,7 @@ export class _CharacterRecognitionScreenState extends ScreenState {
           this._confidence = result.confidence;
           this._explanation = result.explanation;
           this._isProcessing = false;
+          this._clearedDuringRequest = false;
           this._showPulse = true;
         });
         this._pulseController.forward(0);
@@ -169,6 +174,7 @@ export class _CharacterRecognitionScreenState extends ScreenState {
         this.setState(() => {
           this._errorMessage = isAbsent(error) ? UNKNOWN_ERROR : error;
           this._isProcessing = false;
+          this._clearedDuringRequest = false;
         });
       }
     } catch (error) {
@@ -176,6 +182,7 @@ export class _CharacterRecognitionScreenState extends ScreenState {
       this.setState(() => {
         this._errorMessage = failureText(error);
         this._isProcessing = false;
+        this._clearedDuringRequest = false;
       });
     }
   };

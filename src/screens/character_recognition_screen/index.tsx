@@ -163,6 +163,7 @@ interface ResultPanelProps {
   readonly prediction: number | null;
   readonly confidence: number | null;
   readonly isProcessing: boolean;
+  readonly clearedDuringRequest: boolean;
   readonly compact: boolean;
 }
 
@@ -171,6 +172,7 @@ const ResultPanel = memo(function ResultPanel(props: ResultPanelProps) {
     _errorMessage: props.errorMessage,
     _prediction: props.prediction,
     _isProcessing: props.isProcessing,
+    _clearedDuringRequest: props.clearedDuringRequest,
   });
   return (
     <div data-testid="result-panel" data-state={panel} style={cardStyle(props.compact)} aria-live="polite">
@@ -219,6 +221,7 @@ function _buildResultPanel(state: _CharacterRecognitionScreenState, compact: boo
       prediction={state._prediction}
       confidence={state._confidence}
       isProcessing={state._isProcessing}
+      clearedDuringRequest={state._clearedDuringRequest}
       compact={compact}
     />
   );

@@ -19,12 +19,19 @@ export function formatConfidence(confidence: number | null): string {
 
 export type ResultPanelState = "error" | "hint" | "processing" | "result";
 
-/** Which of its four states the result panel shows, tested in this order. */
+/**
+ * Which of its four states the result panel shows, tested in this order. A
+ * drawing cleared while its request is in flight shows the hint at once (the
+ * button keeps its spinner); the request's outcome replaces it when it comes.
+ */
 export function resultPanelState(
-  state: Pick<_CharacterRecognitionScreenState, "_errorMessage" | "_prediction" | "_isProcessing">,
+  state: Pick<
+    _CharacterRecognitionScreenState,
+    "_errorMessage" | "_prediction" | "_isProcessing" | "_clearedDuringRequest"
+  >,
 ): ResultPanelState {
   if (state._errorMessage !== null) return "error";
-  if (state._prediction === null && !state._isProcessing) return "hint";
+  if (state._prediction === null && (!state._isProcessing || state._clearedDuringRequest)) return "hint";
   if (state._isProcessing) return "processing";
   return "result";
 }
