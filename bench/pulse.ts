@@ -147,7 +147,9 @@ async function measure(page: Page): Promise<PulseFigures> {
     await page.waitForFunction(
       () => document.querySelector<PulseLayer>('[data-testid="map-pulse"]')?.pulseValue === 1,
       null,
-      { timeout: 30_000 },
+      // Polled on a timer rather than at every frame, so the watching itself
+      // does not take frame time from the page it measures.
+      { timeout: 30_000, polling: 250 },
     );
     // One more frame, so the frame that drew 1.0 is in the record.
     await page.evaluate(

@@ -71,6 +71,15 @@ async function main(): Promise<number> {
       windowMs,
       log,
     });
+    // The laboratory lies over a live dashboard whose video goes on streaming:
+    // once with the demo robot's usual picture, once with the large one above.
+    await host.close();
+    host = await startHost({ port: 0, demoPort: 0, loopbackOnly: true, staticDir: appDir });
+    log("bench: pulse under the dashboard's usual video (demo robot default size and rate)");
+    await runPulseBench({ browser, hostUrl: host.url, log });
+    await host.close();
+    host = await startHost({ port: 0, demo: { video }, demoPort: 0, loopbackOnly: true, staticDir: appDir });
+    log(`bench: pulse under the dashboard's ${video.width}x${video.height} video at ${video.fps} per second`);
     await runPulseBench({ browser, hostUrl: host.url, log });
     return 0;
   } finally {

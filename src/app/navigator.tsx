@@ -14,7 +14,12 @@ import Box from "@mui/material/Box";
 import { type ReactElement, useEffect, useSyncExternalStore } from "react";
 import { systemClock } from "../platform/clock.ts";
 import type { Clock, TimerHandle } from "../platform/ports.ts";
-import { type AppNavigator, NavigatorContext, type ScreenRoute } from "./navigation.ts";
+import {
+  type AppNavigator,
+  NavigatorContext,
+  ScreenOnDisplayContext,
+  type ScreenRoute,
+} from "./navigation.ts";
 
 /** The part of the browser history the navigator uses; tests pass a fake. */
 export interface HistoryPort {
@@ -266,7 +271,7 @@ export function NavigatorView({
                 "@media (prefers-reduced-motion: reduce)": { animation: "none" },
               }}
             >
-              {entry.element}
+              <ScreenOnDisplayContext.Provider value={onTop}>{entry.element}</ScreenOnDisplayContext.Provider>
             </Box>
           );
         })}

@@ -3,6 +3,7 @@ import { settle } from "./fake_stream_transport.ts";
 import {
   BitmapRenderer,
   type FrameDisplay,
+  HoldableDisplay,
   JpegDisplay,
   type PictureSurface,
   type PictureWorkerPort,
@@ -223,5 +224,46 @@ describe("WorkerDisplay", () => {
     display.show(jpeg(1));
     await settle();
     expect(decoder.started).toEqual([]);
+  });
+});
+
+describe("HoldableDisplay", () => {
+  function recording() {
+    const shown: number[] = [];
+    let resets = 0;
+    const inner = {
+      show: (jpeg: Uint8Array) => shown.push(jpeg[0]!),
+      reset: () => {
+        resets++;
+      },
+      dispose: () => {},
+    };
+    return { inner, shown, resets: () => resets };
+  }
+
+  it("passes pictures through while let go, keeps only the newest while held, shows it when let go", () => {
+    const { inner, shown } = recording();
+    const display = new HoldableDisplay(inner);
+    display.show(Uint8Array.of(1));
+    display.setHeld(true);
+    display.show(Uint8Array.of(2));
+    display.show(Uint8Array.of(3));
+    expect(shown).toEqual([1]);
+    display.setHeld(false);
+    expect(shown).toEqual([1, 3]);
+    display.setHeld(false);
+    display.show(Uint8Array.of(4));
+    expect(shown).toEqual([1, 3, 4]);
+  });
+
+  it("a reset while held forgets the waiting picture", () => {
+    const { inner, shown, resets } = recording();
+    const display = new HoldableDisplay(inner);
+    display.setHeld(true);
+    display.show(Uint8Array.of(5));
+    display.reset();
+    display.setHeld(false);
+    expect(shown).toEqual([]);
+    expect(resets()).toBe(1);
   });
 });

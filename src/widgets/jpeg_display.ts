@@ -250,3 +250,45 @@ export function createDisplay(
   }
   return new JpegDisplay(new BitmapRenderer(canvasSurface(canvas), options.decode), options);
 }
+
+/**
+ * A display that can be held while nobody can see it (its screen lies under
+ * another one): the reader goes on cutting pictures, but none is decoded;
+ * only the newest is kept, and shown as soon as the display is let go.
+ */
+export class HoldableDisplay implements FrameDisplay {
+  readonly #inner: FrameDisplay;
+  #held = false;
+  #newest: Uint8Array | null = null;
+
+  constructor(inner: FrameDisplay) {
+    this.#inner = inner;
+  }
+
+  get held(): boolean {
+    return this.#held;
+  }
+
+  setHeld(held: boolean): void {
+    this.#held = held;
+    if (held || this.#newest === null) return;
+    const newest = this.#newest;
+    this.#newest = null;
+    this.#inner.show(newest);
+  }
+
+  show(jpeg: Uint8Array): void {
+    if (this.#held) this.#newest = jpeg;
+    else this.#inner.show(jpeg);
+  }
+
+  reset(): void {
+    this.#newest = null;
+    this.#inner.reset();
+  }
+
+  dispose(): void {
+    this.#newest = null;
+    this.#inner.dispose();
+  }
+}

@@ -7,10 +7,19 @@
 import ErrorOutlineIcon from "@mui/icons-material/ErrorOutlineRounded";
 import RefreshIcon from "@mui/icons-material/Refresh";
 import { Box, Button, CircularProgress, Typography } from "@mui/material";
-import { type ReactElement, type RefObject, useEffect, useRef, useState, useSyncExternalStore } from "react";
+import {
+  type ReactElement,
+  type RefObject,
+  useContext,
+  useEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from "react";
+import { ScreenOnDisplayContext } from "../app/navigation.ts";
 import { defaultTransport } from "../platform/default_transport.ts";
 import type { HttpTransport } from "../services/transport.ts";
-import { createDisplay, type FrameDisplay, type PictureDecoder } from "./jpeg_display.ts";
+import { createDisplay, HoldableDisplay, type PictureDecoder } from "./jpeg_display.ts";
 import { _MjpegStreamReaderState, type VideoFit } from "./mjpeg_viewer_state.ts";
 
 export type { VideoFit } from "./mjpeg_viewer_state.ts";
@@ -37,23 +46,30 @@ export function MjpegStreamReader(props: MjpegStreamReaderProps): ReactElement {
   const pictureRef = useRef<HTMLDivElement>(null);
   // The decoder is fixed when the element is created.
   const [decode] = useState(() => props.decode);
+  // Under another screen the stream goes on, but no picture is decoded.
+  const onDisplay = useContext(ScreenOnDisplayContext);
+  const displayRef = useRef<HoldableDisplay | null>(null);
 
   useEffect(() => {
     // The canvas is made here rather than by the view: a canvas handed to a
     // worker cannot be handed over again, so each start gets a fresh one.
     const holder = pictureRef.current;
-    let display: FrameDisplay | null = null;
+    let display: HoldableDisplay | null = null;
     let canvas: HTMLCanvasElement | null = null;
     if (holder) {
       canvas = _createCanvas();
       holder.append(canvas);
-      display = createDisplay(canvas, { decode, onDrawn: () => state._onPictureDrawn() });
+      display = new HoldableDisplay(
+        createDisplay(canvas, { decode, onDrawn: () => state._onPictureDrawn() }),
+      );
     }
+    displayRef.current = display;
     state.display = display;
     state.start();
     return () => {
       state.release();
       state.display = null;
+      displayRef.current = null;
       display?.dispose();
       canvas?.remove();
     };
@@ -62,6 +78,10 @@ export function MjpegStreamReader(props: MjpegStreamReaderProps): ReactElement {
   useEffect(() => {
     state.didUpdateParameters(streamUrl, fit);
   }, [state, streamUrl, fit]);
+
+  useEffect(() => {
+    displayRef.current?.setHeld(!onDisplay);
+  }, [onDisplay]);
 
   return _buildReader(state, pictureRef);
 }
