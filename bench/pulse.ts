@@ -143,7 +143,10 @@ async function measure(page: Page): Promise<PulseFigures> {
     await startRecording(page);
     await page.getByRole("button", { name: "RECOGNIZE DIGIT" }).click();
     const layer = page.getByTestId("map-pulse");
-    await layer.waitFor({ timeout: 30_000 });
+    await page.waitForFunction(() => document.querySelector('[data-testid="map-pulse"]') !== null, null, {
+      timeout: 30_000,
+      polling: 250,
+    });
     await page.waitForFunction(
       () => document.querySelector<PulseLayer>('[data-testid="map-pulse"]')?.pulseValue === 1,
       null,
