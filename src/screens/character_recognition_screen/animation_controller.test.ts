@@ -17,6 +17,26 @@ describe("AnimationController", () => {
     expect(frames.pending).toBe(0);
   });
 
+  it.each([
+    ["waits out long frames: time zero is the first frame at the display's pace", [0, 120, 136, 170], 136],
+    ["waits at most its frame limit", [0, 100, 200, 300, 400], 300],
+    ["a frame at pace right after the start's is time zero", [0, 16, 40], 16],
+  ])("with settling, %s", (_name, times, zero) => {
+    const frames = manualFrames();
+    const controller = new AnimationController({
+      durationMs: 1000,
+      frames,
+      settle: { gapMs: 20, maxFrames: 3 },
+    });
+    controller.forward(0);
+    for (const t of times) frames.run(t);
+    frames.run(zero + 250);
+    expect(controller.value).toBe(0.25);
+    frames.run(zero + 1000);
+    expect(controller.value).toBe(1);
+    expect(frames.pending).toBe(0);
+  });
+
   it("a second forward starts again from 0", () => {
     const frames = manualFrames();
     const controller = new AnimationController({ durationMs: 1000, frames });

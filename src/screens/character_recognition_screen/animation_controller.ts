@@ -18,15 +18,31 @@ export class AnimationController {
   #value = 0;
   #from = 0;
   #startTime: number | null = null;
-  /** The frame after the start has come: the next one is time zero. */
-  #armed = false;
+  readonly #settleGapMs: number;
+  readonly #settleFrames: number;
+  /** Time of the last frame before time zero, once the start's own frame has come. */
+  #lastWaitTime: number | null = null;
+  /** Frames waited since the start's own frame. */
+  #waited = 0;
   #handle: number | null = null;
   #disposed = false;
   readonly #listeners = new Set<() => void>();
 
-  constructor(options: { durationMs: number; frames?: FrameScheduler }) {
+  /**
+   * `settle`: rather than the frame right after the start's, time zero is the
+   * first later frame that comes at most `gapMs` after the one before it (the
+   * page has caught up with what the start brought in), and at the latest the
+   * `maxFrames`-th frame after the start's.
+   */
+  constructor(options: {
+    durationMs: number;
+    frames?: FrameScheduler;
+    settle?: { gapMs: number; maxFrames: number };
+  }) {
     this.durationMs = options.durationMs;
     this.#frames = options.frames ?? browserFrames;
+    this.#settleGapMs = options.settle?.gapMs ?? Number.POSITIVE_INFINITY;
+    this.#settleFrames = Math.max(1, options.settle?.maxFrames ?? 1);
   }
 
   get value(): number {
@@ -42,10 +58,11 @@ export class AnimationController {
   }
 
   /**
-   * Runs from `from` to 1.0. Time zero is the frame after the one in which it
-   * was started: the frame that follows a start usually also lays out and
-   * paints what the animation moves, and a slow one would otherwise swallow
-   * the animation's beginning.
+   * Runs from `from` to 1.0. Time zero is at the earliest the frame after the
+   * one in which it was started (later when it settles, see the constructor):
+   * the frames that follow a start usually also lay out and paint what the
+   * animation moves, and slow ones would otherwise swallow the animation's
+   * beginning.
    */
   forward(from = 0): void {
     if (this.#disposed) return;
@@ -53,7 +70,8 @@ export class AnimationController {
     this.#from = Math.min(1, Math.max(0, from));
     this.#value = this.#from;
     this.#startTime = null;
-    this.#armed = false;
+    this.#lastWaitTime = null;
+    this.#waited = 0;
     this.#emit();
     if (this.#value < 1) this.#handle = this.#frames.request(this.#tick);
   }
@@ -72,12 +90,20 @@ export class AnimationController {
   readonly #tick = (timeMs: number): void => {
     this.#handle = null;
     if (this.#disposed) return;
-    if (!this.#armed) {
-      this.#armed = true;
-      this.#handle = this.#frames.request(this.#tick);
-      return;
+    if (this.#startTime === null) {
+      const last = this.#lastWaitTime;
+      this.#lastWaitTime = timeMs;
+      if (last === null) {
+        this.#handle = this.#frames.request(this.#tick);
+        return;
+      }
+      this.#waited++;
+      if (timeMs - last > this.#settleGapMs && this.#waited < this.#settleFrames) {
+        this.#handle = this.#frames.request(this.#tick);
+        return;
+      }
+      this.#startTime = timeMs;
     }
-    if (this.#startTime === null) this.#startTime = timeMs;
     const elapsed = Math.max(0, timeMs - this.#startTime);
     const value = Math.min(1, this.#from + (this.durationMs > 0 ? elapsed / this.durationMs : 1));
     this.#value = value;

@@ -91,11 +91,14 @@ describe("_recognizeDigit", () => {
     expect(formatConfidence(state._confidence)).toBe("97.50%");
 
     expect(state._pulseController.isAnimating).toBe(true);
-    frames.run(16);
-    frames.run(100);
-    frames.run(700);
+    // The start's own frame, then long frames while the map comes in; 150
+    // follows its frame at the display's pace and is time zero.
+    for (const t of [16, 100, 133]) frames.run(t);
+    frames.run(150);
+    expect(state._pulseController.value).toBe(0);
+    frames.run(750);
     expect(state._pulseController.value).toBe(0.5);
-    frames.run(1300);
+    frames.run(1350);
     expect(state._pulseController.value).toBe(1);
     expect(state._pulseController.isAnimating).toBe(false);
   });

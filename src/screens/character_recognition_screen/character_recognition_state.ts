@@ -10,6 +10,8 @@ import { CanvasKey } from "./canvas_key.ts";
 import { _get28x28Base64Png, type DrawingEntry, type Point, type Size } from "./image_encoding.ts";
 
 export const PULSE_DURATION_MS = 1200;
+/** When the pulse's time zero comes: a frame at most this far after the one before, or the 6th frame. */
+export const PULSE_SETTLE = { gapMs: 20, maxFrames: 6 } as const;
 export const EMPTY_DRAWING_MESSAGE = "Please draw a digit first.";
 export const UNKNOWN_ERROR = "Unknown error occurred";
 export const ERROR_RED = "#FF5252";
@@ -78,7 +80,13 @@ export class _CharacterRecognitionScreenState extends ScreenState {
   }
 
   #newPulseController(): AnimationController {
-    return new AnimationController({ durationMs: PULSE_DURATION_MS, frames: this.#dependencies.frames });
+    return new AnimationController({
+      durationMs: PULSE_DURATION_MS,
+      frames: this.#dependencies.frames,
+      // The map comes in with the result: its first frames are long ones, and
+      // the pulse begins once the display is back at its pace.
+      settle: PULSE_SETTLE,
+    });
   }
 
   override start(): void {

@@ -121,6 +121,10 @@ const DrawingControls = memo(function DrawingControls({
           )
         }
         sx={{
+          // No colour fade when the button comes back with the result: the
+          // map comes in at the same moment, and a fade would repaint the
+          // page at each frame of the map's pulse.
+          transition: "none",
           flex: 1,
           minWidth: 0,
           fontWeight: 700,

@@ -133,12 +133,25 @@ export class NetworkConnectionsPainter {
 
   /** The dots of the pulse at `pulseValue`; none at 0.0, at 1.0 or outside. */
   pulseDots(): PulseDot[] {
+    const dots: PulseDot[] = [];
+    this.#eachDot((x, y, radius) => {
+      dots.push({ x, y, radius });
+    });
+    return dots;
+  }
+
+  /**
+   * Calls `dot` for each dot of the pulse, in order, without building a list:
+   * this runs at every frame of the pulse.
+   */
+  #eachDot(dot: (x: number, y: number, radius: number) => void): number {
     const v = this.pulseValue;
     const leg = this.pulseLeg();
-    if (leg === null) return [];
-    const dots: PulseDot[] = [];
+    if (leg === null) return 0;
+    let count = 0;
     const along = (px: number, py: number, qx: number, qy: number, t: number, radius: number) => {
-      dots.push({ x: px + (qx - px) * t, y: py + (qy - py) * t, radius });
+      dot(px + (qx - px) * t, py + (qy - py) * t, radius);
+      count++;
     };
     if (leg === 0) {
       const t = v / PULSE_FIRST_END;
@@ -157,24 +170,27 @@ export class NetworkConnectionsPainter {
       const t = (v - PULSE_SECOND_END) / (1 - PULSE_SECOND_END);
       // A class the map has no node for has nowhere to converge.
       const qy = this.outputYs[this.predictedIndex];
-      if (qy === undefined) return dots;
+      if (qy === undefined) return 0;
       for (const py of this.denseYs) along(this.denseX, py, this.outputX, qy, t, 2.5);
     }
-    return dots;
+    return count;
   }
 
   /** The dots, opaque, in one fill (they do not blend, so one path draws them alike). */
   paintPulse(canvas: PainterContext): void {
-    const dots = this.pulseDots();
-    if (dots.length === 0) return;
-    canvas.fillStyle = DOT_INK;
-    canvas.beginPath();
-    for (const dot of dots) {
-      canvas.moveTo(dot.x + dot.radius, dot.y);
-      canvas.arc(dot.x, dot.y, dot.radius, 0, Math.PI * 2);
+    if (this.pulseLeg() === null) return;
+    let begun = false;
+    const count = this.#eachDot((x, y, radius) => {
+      if (!begun) {
+        canvas.fillStyle = DOT_INK;
+        canvas.beginPath();
+        begun = true;
+      }
+      canvas.moveTo(x + radius, y);
+      canvas.arc(x, y, radius, 0, Math.PI * 2);
       canvas.closePath();
-    }
-    canvas.fill();
+    });
+    if (count > 0) canvas.fill();
   }
 }
 

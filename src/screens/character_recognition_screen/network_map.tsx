@@ -1,7 +1,7 @@
 // The map of the digit network: five columns of nodes over their
 // connections, the predicted class highlighted, and the pulse of dots after
-// each recognition. Layers, back to front: the connection lines (a canvas,
-// drawn again only when the size or the predicted class changes), the pulse dots
+// each recognition. Layers, back to front: the connection lines (SVG, built
+// again only when the size or the predicted class changes), the pulse dots
 // (small canvases redrawn at each tick of the pulse, without a React render),
 // the input image, the nodes and the captions.
 import Box from "@mui/material/Box";
@@ -78,7 +78,9 @@ function prepareCanvas(
   const backingHeight = Math.max(1, Math.round(height * ratio));
   if (canvas.width !== backingWidth) canvas.width = backingWidth;
   if (canvas.height !== backingHeight) canvas.height = backingHeight;
-  const context = canvas.getContext("2d");
+  // A canvas in memory: the dots are few and small, and uploading its pixels
+  // costs the page less at each frame than handing its drawing over to the GPU.
+  const context = canvas.getContext("2d", { willReadFrequently: true });
   if (!context) return null;
   context.setTransform(1, 0, 0, 1, 0, 0);
   context.clearRect(0, 0, backingWidth, backingHeight);
@@ -88,25 +90,15 @@ function prepareCanvas(
 
 const layerStyle = { position: "absolute", left: 0, top: 0, pointerEvents: "none" } as const;
 
-/** The path data of the connection lines, grouped as they are stroked. */
-export interface ConnectionPaths {
-  /** One path per source node for the faint lines. */
-  readonly faint: readonly string[];
-  /** The tinted lines into the predicted class, if the map has a node for it. */
-  readonly tinted: string | null;
-}
-
-const pathNumber = (v: number) => (Number.isFinite(v) ? String(Math.round(v * 100) / 100) : "0");
-
 /**
- * The connection lines as path data: one path per source node for the faint
- * lines (the lines of one fan only meet under their node, so nothing visible
- * is lost against stroking them one by one, while lines of different fans
- * still add up where they cross), and one path for the tinted lines into the
- * predicted class. Only numbers go into it.
+ * The SVG text of the connection lines: one path per source node for the
+ * faint lines (the lines of one fan only meet under their node, so nothing
+ * visible is lost against stroking them one by one, while lines of different
+ * fans still add up where they cross), and one path for the tinted lines into
+ * the predicted class. Only numbers and fixed colours go into it.
  */
-export function connectionPaths(painter: NetworkConnectionsPainter): ConnectionPaths {
-  const n = pathNumber;
+export function connectionsMarkup(painter: NetworkConnectionsPainter): string {
+  const n = (v: number) => (Number.isFinite(v) ? String(Math.round(v * 100) / 100) : "0");
   const fans = new Map<string, string[]>();
   const tinted: string[] = [];
   for (const line of painter.connectionLines()) {
@@ -120,51 +112,33 @@ export function connectionPaths(painter: NetworkConnectionsPainter): ConnectionP
     if (fan) fan.push(segment);
     else fans.set(source, [segment]);
   }
-  return {
-    faint: [...fans.values()].map((segments) => segments.join("")),
-    tinted: tinted.length > 0 ? tinted.join("") : null,
-  };
-}
-
-/** The connection lines as SVG text, with the same paths the map strokes. */
-export function connectionsMarkup(painter: NetworkConnectionsPainter): string {
-  const paths = connectionPaths(painter);
-  const faint = paths.faint.map((d) => `<path d="${d}"/>`).join("");
+  const faint = [...fans.values()].map((segments) => `<path d="${segments.join("")}"/>`).join("");
   const tint =
-    paths.tinted !== null
-      ? `<path stroke="${PREDICTED_INK}" stroke-width="${pathNumber(painter.hairline)}" d="${paths.tinted}"/>`
+    tinted.length > 0
+      ? `<path stroke="${PREDICTED_INK}" stroke-width="${n(painter.hairline)}" d="${tinted.join("")}"/>`
       : "";
   return `<g fill="none" stroke="${CONNECTION_INK}" stroke-width="${CONNECTION_WIDTH}">${faint}${tint}</g>`;
 }
 
 /**
- * The lines, rasterised once per size and predicted class into a canvas of
- * their own, in the same frame that lays out the map: the pulse frames that
- * follow then have nothing of them left to paint.
+ * The lines, drawn once per size and predicted class. As SVG they are
+ * rasterised by the compositor, off the page's main thread, which keeps the
+ * frame that brings in the map short.
  */
 function ConnectionsLayer({ geometry, prediction }: { geometry: MapGeometry; prediction: number | null }) {
-  const ref = useRef<HTMLCanvasElement | null>(null);
-  useLayoutEffect(() => {
-    const canvas = ref.current;
-    if (!canvas) return;
-    const hairline = 1 / (window.devicePixelRatio || 1);
-    const context = prepareCanvas(canvas, geometry.width, geometry.height);
-    if (!context) return;
-    const paths = connectionPaths(connectionsPainter(geometry, 0, prediction, hairline));
-    context.strokeStyle = CONNECTION_INK;
-    context.lineWidth = CONNECTION_WIDTH;
-    for (const d of paths.faint) context.stroke(new Path2D(d));
-    if (paths.tinted !== null) {
-      context.strokeStyle = PREDICTED_INK;
-      context.lineWidth = hairline;
-      context.stroke(new Path2D(paths.tinted));
-    }
-  }, [geometry, prediction]);
+  const markup = useMemo(
+    () => connectionsMarkup(connectionsPainter(geometry, 0, prediction, 1 / (window.devicePixelRatio || 1))),
+    [geometry, prediction],
+  );
   return (
-    <canvas
-      ref={ref}
+    <svg
       data-testid="map-connections"
-      style={{ ...layerStyle, width: geometry.width, height: geometry.height }}
+      width={geometry.width}
+      height={geometry.height}
+      aria-hidden="true"
+      style={layerStyle}
+      // biome-ignore lint/security/noDangerouslySetInnerHtml: generated from numbers and fixed colours only
+      dangerouslySetInnerHTML={{ __html: markup }}
     />
   );
 }
@@ -215,6 +189,12 @@ function PulseLayer({
     let previous: NetworkConnectionsPainter | null = null;
     let drawnLeg: number | null = null;
     layer.pulseFrames = 0;
+    // Every canvas gets its size and context now, in the frame that builds
+    // the map, so that no frame of the pulse allocates a backing store.
+    legs.forEach((box, i) => {
+      const canvas = canvases[i];
+      if (canvas) prepareCanvas(canvas, box.width, geometry.height);
+    });
     const paint = () => {
       const pulseValue = showPulse ? controller.value : 0;
       const painter = connectionsPainter(geometry, pulseValue, prediction, 1);
