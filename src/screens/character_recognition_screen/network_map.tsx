@@ -67,13 +67,21 @@ export function connectionsPainter(
   );
 }
 
-/** Sizes a canvas's backing store for W × H CSS pixels and returns its context in CSS units. */
+/**
+ * The densest backing store a dot canvas gets: round dots 4 to 5 pixels
+ * across look the same at 2 device pixels per CSS pixel, and every frame of
+ * the pulse uploads the whole canvas, so 3x screens would pay more than twice
+ * as much for no visible gain.
+ */
+const MAX_DOT_PIXEL_RATIO = 2;
+
+/** Sizes a dot canvas's backing store for W × H CSS pixels and returns its context in CSS units. */
 function prepareCanvas(
   canvas: HTMLCanvasElement,
   width: number,
   height: number,
 ): CanvasRenderingContext2D | null {
-  const ratio = window.devicePixelRatio || 1;
+  const ratio = Math.min(window.devicePixelRatio || 1, MAX_DOT_PIXEL_RATIO);
   const backingWidth = Math.max(1, Math.round(width * ratio));
   const backingHeight = Math.max(1, Math.round(height * ratio));
   if (canvas.width !== backingWidth) canvas.width = backingWidth;
