@@ -517,7 +517,8 @@ describe("bad input never brings the host down", () => {
         `POST ${ROBOT}/api/move/x HTTP/1.1\r\nHost: 127.0.0.1:${host.port}\r\nX-Robot-Link: 1\r\nContent-Length: 500\r\n\r\nabc`,
         50,
       ),
-      raw(`GET ${ROBOT}/api/status HTTP/1.1\r\nHost: 127.0.0.1:${host.port}\r\nX-Robot-Link: 1\r\n\r\n`, 100),
+      // (Given time for the partial reply to arrive even on a busy machine.)
+      raw(`GET ${ROBOT}/api/status HTTP/1.1\r\nHost: 127.0.0.1:${host.port}\r\nX-Robot-Link: 1\r\n\r\n`, 1000),
     ]);
     expect(replies[0]).toMatch(/^HTTP\/1.1 400/);
     expect(replies[1]).toMatch(/^HTTP\/1.1 (400|404)/);

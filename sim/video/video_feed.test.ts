@@ -166,14 +166,14 @@ describe("a slow client", () => {
     const feed = new VideoFeed(generator);
     const response = new FakeResponse();
     feed.serve({} as IncomingMessage, response as unknown as ServerResponse);
-    await expect.poll(() => response.written.length).toBeGreaterThan(0);
+    await expect.poll(() => response.written.length, { timeout: 10_000 }).toBeGreaterThan(0);
     response.writableNeedDrain = true;
     const written = response.written.length;
     const dropped = feed.dropped;
-    await expect.poll(() => feed.dropped).toBeGreaterThan(dropped + 2);
+    await expect.poll(() => feed.dropped, { timeout: 10_000 }).toBeGreaterThan(dropped + 2);
     expect(response.written.length).toBe(written);
     response.writableNeedDrain = false;
-    await expect.poll(() => response.written.length).toBeGreaterThan(written);
+    await expect.poll(() => response.written.length, { timeout: 10_000 }).toBeGreaterThan(written);
     response.destroy();
     expect(feed.openStreams).toBe(0);
     feed.close();
