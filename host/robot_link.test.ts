@@ -518,7 +518,10 @@ describe("bad input never brings the host down", () => {
         50,
       ),
       // (Given time for the partial reply to arrive even on a busy machine.)
-      raw(`GET ${ROBOT}/api/status HTTP/1.1\r\nHost: 127.0.0.1:${host.port}\r\nX-Robot-Link: 1\r\n\r\n`, 1000),
+      raw(
+        `GET ${ROBOT}/api/status HTTP/1.1\r\nHost: 127.0.0.1:${host.port}\r\nX-Robot-Link: 1\r\n\r\n`,
+        1000,
+      ),
     ]);
     expect(replies[0]).toMatch(/^HTTP\/1.1 400/);
     expect(replies[1]).toMatch(/^HTTP\/1.1 (400|404)/);
