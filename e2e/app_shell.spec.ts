@@ -1,6 +1,6 @@
 // The app shell: title, theme, installability, and what the service worker keeps.
 import type { Page } from "@playwright/test";
-import { AP_ADDRESS, connectTo, expect, test } from "./fixtures.ts";
+import { AP_ADDRESS, connectTo, expect, stopRobot, test } from "./fixtures.ts";
 
 test.describe("app shell", () => {
   test("has the terminal's title, dark theme and phone viewport", async ({ page }) => {
@@ -112,11 +112,9 @@ test.describe("navigation history", () => {
     robot,
     allowConsoleErrors,
   }) => {
-    // The dashboard's video reply breaks off when the robot goes.
-    allowConsoleErrors(/ERR_INCOMPLETE_CHUNKED_ENCODING/);
     await connectTo(page, robot.address);
     await openLaboratory(page);
-    await robot.close();
+    await stopRobot(robot, allowConsoleErrors);
     await expect(page.getByText("Connection refused. The Torvik bot is offline.")).toBeVisible({
       timeout: 12_000,
     });

@@ -1,7 +1,7 @@
 // The dashboard against the demo robot: reachability, telemetry, tabs, the
 // offline reaction, logout and the way to the digit laboratory and back.
 import type { Locator, Page } from "@playwright/test";
-import { connectTo, expect, test } from "./fixtures.ts";
+import { connectTo, expect, stopRobot, test } from "./fixtures.ts";
 
 const OFFLINE_MESSAGE = "Connection refused. The Torvik bot is offline.";
 
@@ -122,11 +122,9 @@ test.describe("dashboard", () => {
     robot,
     allowConsoleErrors,
   }) => {
-    // The video reply breaks off when the robot goes.
-    allowConsoleErrors(/ERR_INCOMPLETE_CHUNKED_ENCODING/);
     await connectTo(page, robot.address);
     await expect(badge(page)).toHaveText("Connected");
-    await robot.close();
+    await stopRobot(robot, allowConsoleErrors);
     await expect(page.getByText(OFFLINE_MESSAGE)).toBeVisible({ timeout: 12_000 });
     await expect(connectButton(page)).toBeVisible();
     await expect(page.getByText("🐕 TORVIK")).toHaveCount(0);
@@ -194,12 +192,11 @@ test.describe("dashboard", () => {
     robot,
     allowConsoleErrors,
   }) => {
-    allowConsoleErrors(/ERR_INCOMPLETE_CHUNKED_ENCODING/);
     await connectTo(page, robot.address);
     await tab(page, "Vision").click();
     await page.getByRole("button", { name: "Launch Neural Net Visualizer" }).click();
     await expect(page.getByText("🧠 LeNet Digit Recognition Visualizer")).toBeVisible();
-    await robot.close();
+    await stopRobot(robot, allowConsoleErrors);
     await expect(page.getByText(OFFLINE_MESSAGE)).toBeVisible({ timeout: 12_000 });
     await expect(connectButton(page)).toBeVisible();
     await expect(page.getByText("🧠 LeNet Digit Recognition Visualizer")).toHaveCount(0);

@@ -88,3 +88,12 @@ export async function connectTo(page: Page, address = DEFAULT_ADDRESS): Promise<
   await page.getByRole("button", { name: "CONNECT TO ROBOT" }).click();
   await expect(page.getByText("🐕 TORVIK")).toBeVisible();
 }
+
+/** Takes the robot away under a live dashboard; its video reply breaking off is then expected on the console. */
+export async function stopRobot(
+  robot: DemoRobot,
+  allowConsoleErrors: (pattern: RegExp) => void,
+): Promise<void> {
+  allowConsoleErrors(/ERR_INCOMPLETE_CHUNKED_ENCODING/);
+  await robot.close();
+}

@@ -69,6 +69,24 @@ function ellipse(cx: number, cy: number, rx: number, ry: number, startDeg: numbe
 const mirror = (strokes: Stroke[]): Stroke[] =>
   strokes.map((s) => s.map((piece) => piece.map(([x, y]) => [1 - x, y] as P)));
 
+/** The bowl of a 5, the same whichever way its bar is drawn. */
+const FIVE_BOWL: readonly P[] = [
+  [0.5, 0.38],
+  [0.72, 0.5],
+  [0.75, 0.76],
+  [0.55, 0.97],
+  [0.2, 0.9],
+];
+
+/** A plain 7: the top bar, then the stem from its right end. */
+const SEVEN_PLAIN: Stroke = [
+  [
+    [0.15, 0.04],
+    [0.82, 0.04],
+  ],
+  [[0.42, 1]],
+];
+
 const DIGIT_STYLES: readonly (readonly Style[])[] = [
   // 0: an oval, either way round, usually started at the top, ends overlapping or short
   [
@@ -259,13 +277,7 @@ const DIGIT_STYLES: readonly (readonly Style[])[] = [
           [0.3, 0.02],
           [0.26, 0.45],
         ],
-        [
-          [0.5, 0.38],
-          [0.72, 0.5],
-          [0.75, 0.76],
-          [0.55, 0.97],
-          [0.2, 0.9],
-        ],
+        FIVE_BOWL,
       ],
       [
         [
@@ -281,13 +293,7 @@ const DIGIT_STYLES: readonly (readonly Style[])[] = [
           [0.3, 0.02],
         ],
         [[0.26, 0.45]],
-        [
-          [0.5, 0.38],
-          [0.72, 0.5],
-          [0.75, 0.76],
-          [0.55, 0.97],
-          [0.2, 0.9],
-        ],
+        FIVE_BOWL,
       ],
     ],
   ],
@@ -326,23 +332,9 @@ const DIGIT_STYLES: readonly (readonly Style[])[] = [
   ],
   // 7: plain, crossed, with a top serif, curved stem
   [
+    () => [[...SEVEN_PLAIN]],
     () => [
-      [
-        [
-          [0.15, 0.04],
-          [0.82, 0.04],
-        ],
-        [[0.42, 1]],
-      ],
-    ],
-    () => [
-      [
-        [
-          [0.15, 0.04],
-          [0.82, 0.04],
-        ],
-        [[0.42, 1]],
-      ],
+      [...SEVEN_PLAIN],
       [
         [
           [0.34, 0.52],

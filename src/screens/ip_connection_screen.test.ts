@@ -7,6 +7,7 @@ import { BotApiClient } from "../services/bot_api_client.ts";
 import { BotApiException, ConnectionException, TimeoutException } from "../services/errors.ts";
 import type { JsonObject } from "../services/json.ts";
 import type { HttpRequest, HttpResponse, HttpTransport } from "../services/transport.ts";
+import { type Deferred, deferred } from "../testing/deferred.ts";
 import { NotificationCenter } from "../widgets/notification_center.ts";
 
 // The dashboard itself is not under test here: its route records what it was given.
@@ -26,21 +27,6 @@ const { _IPConnectionScreenState, AP_BOT_ADDRESS, DEFAULT_BOT_ADDRESS } = await 
 const ADVICE =
   "\n\nMake sure your phone is connected to the bot's WiFi network (e.g. TORVIK_BOT) and the IP address is correct.";
 const STATUS: JsonObject = { cpu_temp: 47.5, ram_info: 31, cpu_use: 12 };
-
-interface Deferred<T> {
-  promise: Promise<T>;
-  resolve(value: T): void;
-  reject(error: unknown): void;
-}
-function deferred<T>(): Deferred<T> {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 /** Status requests by address; each answer is decided by the test. */
 class FakeRobots {

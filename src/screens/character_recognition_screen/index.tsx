@@ -15,6 +15,7 @@ import { useNavigator } from "../../app/navigation.ts";
 import { useScreenState } from "../../app/screen_state.ts";
 import { usePlatform } from "../../platform/platform.ts";
 import type { BotApiClient } from "../../services/bot_api_client.ts";
+import { ScreenHeader } from "../../widgets/screen_header.tsx";
 import { _CharacterRecognitionScreenState } from "./character_recognition_state.ts";
 import { ACCENT, cssColor, MAP_BACKGROUND } from "./colours.ts";
 import { DrawingCanvas } from "./drawing_canvas.tsx";
@@ -54,20 +55,7 @@ function cardStyle(compact: boolean): CSSProperties {
 
 const TitleBar = memo(function TitleBar({ onBack }: { onBack: () => void }) {
   return (
-    <Box
-      component="header"
-      sx={{
-        display: "flex",
-        alignItems: "center",
-        gap: 0.5,
-        pl: 0.5,
-        pr: 2,
-        pt: "calc(env(safe-area-inset-top, 0px) + 8px)",
-        pb: 1,
-        minHeight: 56,
-        flexShrink: 0,
-      }}
-    >
+    <ScreenHeader padLeft={0.5} padRight={2}>
       <IconButton aria-label="Back" onClick={onBack} sx={{ color: "#FFFFFF" }}>
         <ArrowBackIcon />
       </IconButton>
@@ -77,7 +65,7 @@ const TitleBar = memo(function TitleBar({ onBack }: { onBack: () => void }) {
       >
         {SCREEN_TITLE}
       </Typography>
-    </Box>
+    </ScreenHeader>
   );
 });
 

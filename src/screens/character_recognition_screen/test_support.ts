@@ -25,13 +25,4 @@ export function manualFrames(): FrameScheduler & { run(timeMs: number): void; re
   };
 }
 
-/** A promise the test settles when it wants to. */
-export function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
+export { deferred } from "../../testing/deferred.ts";

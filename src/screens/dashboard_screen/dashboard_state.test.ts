@@ -6,6 +6,7 @@ import type { AudioRecorder, SpeechEngine } from "../../platform/ports.ts";
 import type { BotApiClient } from "../../services/bot_api_client.ts";
 import { BotApiException, ConnectionException, TimeoutException } from "../../services/errors.ts";
 import type { JsonObject } from "../../services/json.ts";
+import { type Deferred, deferred } from "../../testing/deferred.ts";
 import { NotificationCenter } from "../../widgets/notification_center.ts";
 import { _DashboardScreenState, cleanSpeechText, GREETING_MESSAGE } from "./dashboard_state.ts";
 
@@ -14,22 +15,6 @@ vi.mock("../../app/routes.tsx", () => ({
   connectionRoute: () => ({ name: "connection", build: () => null }),
   laboratoryRoute: (apiClient: unknown) => ({ name: "laboratory", apiClient, build: () => null }),
 }));
-
-interface Deferred<T> {
-  promise: Promise<T>;
-  resolve(value: T): void;
-  reject(error: unknown): void;
-}
-
-function deferred<T>(): Deferred<T> {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 const refused = () => new ConnectionException("refused", "127.0.0.1:5000", { code: "ECONNREFUSED" });
 const timedOut = () => new TimeoutException("GET /api/status", 4000);

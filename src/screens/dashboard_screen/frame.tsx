@@ -13,6 +13,7 @@ import Tab from "@mui/material/Tab";
 import Tabs from "@mui/material/Tabs";
 import Typography from "@mui/material/Typography";
 import type { ReactElement } from "react";
+import { ScreenHeader } from "../../widgets/screen_header.tsx";
 import { type _DashboardScreenState, ERROR_COLOR, PRIMARY_COLOR } from "./dashboard_state.ts";
 import { telemetryCards } from "./telemetry.ts";
 
@@ -118,20 +119,7 @@ export function TelemetryRow({ state }: { state: _DashboardScreenState }) {
 
 export function TitleBar({ state }: { state: _DashboardScreenState }) {
   return (
-    <Box
-      component="header"
-      sx={{
-        display: "flex",
-        alignItems: "center",
-        gap: 0.5,
-        pl: 2,
-        pr: 1,
-        pt: "calc(env(safe-area-inset-top, 0px) + 8px)",
-        pb: 1,
-        minHeight: 56,
-        flexShrink: 0,
-      }}
-    >
+    <ScreenHeader padLeft={2} padRight={1}>
       <Typography
         component="h1"
         sx={{ flex: 1, minWidth: 0, color: "#FFFFFF", fontSize: 20, fontWeight: 700, letterSpacing: 1 }}
@@ -146,7 +134,7 @@ export function TitleBar({ state }: { state: _DashboardScreenState }) {
       <IconButton aria-label="Log out" onClick={() => state._logout()} sx={{ color: "#FFFFFF" }}>
         <LogoutIcon />
       </IconButton>
-    </Box>
+    </ScreenHeader>
   );
 }
 
