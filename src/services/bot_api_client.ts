@@ -19,6 +19,12 @@ export interface BotApiClientOptions {
   readonly clock?: Clock;
 }
 
+/** How one request is carried; the request itself stays exactly the same. */
+export interface RequestOptions {
+  /** Deliver it even if the page goes away right after (a last stop). */
+  readonly keepalive?: boolean;
+}
+
 const STATUS_LIMIT_MS = 4_000;
 const CHAT_LIMIT_MS = 45_000;
 const SCAN_LIMIT_MS = 15_000;
@@ -35,6 +41,8 @@ interface Exchange {
   readonly limit?: { readonly ms: number; readonly covers: "exchange" | "head" };
   /** The message of the failure raised for any status but 200; no status test when absent. */
   readonly statusFailure?: (status: number, bodyText: string) => string;
+  /** Sent so that it survives the page going away (see HttpRequest.keepalive). */
+  readonly keepalive?: boolean;
   /** Builds the body once the URL is known to be good (the audio upload). */
   readonly prepare?: () => Promise<{ headers: Record<string, string>; body: Uint8Array }>;
 }
@@ -78,12 +86,21 @@ export class BotApiClient {
     });
   }
 
-  sendMove(direction: string, speed: number): Promise<JsonObject> {
-    return this.#exchange({ method: "POST", path: `/api/move/${direction}`, json: { speed } });
+  sendMove(direction: string, speed: number, options: RequestOptions = {}): Promise<JsonObject> {
+    return this.#exchange({
+      method: "POST",
+      path: `/api/move/${direction}`,
+      json: { speed },
+      keepalive: options.keepalive,
+    });
   }
 
-  sendTilt(direction: string, action: string): Promise<JsonObject> {
-    return this.#exchange({ method: "POST", path: `/api/tilt/${direction}/${action}` });
+  sendTilt(direction: string, action: string, options: RequestOptions = {}): Promise<JsonObject> {
+    return this.#exchange({
+      method: "POST",
+      path: `/api/tilt/${direction}/${action}`,
+      keepalive: options.keepalive,
+    });
   }
 
   sendDefaultAction(preset: string): Promise<JsonObject> {
@@ -200,6 +217,7 @@ export class BotApiClient {
         headers,
         body,
         signal: controller?.signal,
+        ...(exchange.keepalive === true ? { keepalive: true } : {}),
       });
       headArrived();
       return this.#readReply(response, exchange);

@@ -17,6 +17,11 @@ export interface HttpRequest {
   readonly body?: Uint8Array;
   /** Aborting closes the connection, whatever stage the exchange is in. */
   readonly signal?: AbortSignal;
+  /**
+   * The request must reach the robot even if the page goes away right after
+   * it was sent (the stop of a hold ended by hiding or closing the page).
+   */
+  readonly keepalive?: boolean;
 }
 
 export interface HttpResponse {
