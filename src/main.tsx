@@ -1,5 +1,5 @@
-// Entry of the terminal: makes the stores ready, reads the settings, and shows
-// the connection screen under the terminal's dark theme.
+// Entry of the terminal: makes the stores ready, shows the connection screen
+// under the terminal's dark theme, and reads the host's settings meanwhile.
 import CssBaseline from "@mui/material/CssBaseline";
 import { ThemeProvider } from "@mui/material/styles";
 import { type ReactElement, useState } from "react";
@@ -7,6 +7,7 @@ import { createRoot } from "react-dom/client";
 import { type HistoryPort, NavigatorView, StackNavigator, windowHistory } from "./app/navigator.tsx";
 import { connectionRoute } from "./app/routes.tsx";
 import { loadTerminalConfig, makeReady } from "./app/startup.ts";
+import { TerminalSettings, TerminalSettingsContext } from "./app/terminal_settings.ts";
 import { APP_TITLE, appTheme } from "./app/theme.ts";
 import { browserLog } from "./platform/browser_log.ts";
 import {
@@ -17,13 +18,24 @@ import {
 import { type Platform, PlatformContext } from "./platform/platform.ts";
 import { NotificationBar } from "./widgets/notification_bar.tsx";
 
-export function MyApp({ platform, history }: { platform: Platform; history?: HistoryPort }): ReactElement {
+export function MyApp({
+  platform,
+  history,
+  settings,
+}: {
+  platform: Platform;
+  history?: HistoryPort;
+  /** The host's settings, filled in when they arrive; without it the platform's apPassword holds. */
+  settings?: TerminalSettings;
+}): ReactElement {
   const [navigator] = useState(() => new StackNavigator(connectionRoute(), { clock: platform.clock }));
   return (
     <ThemeProvider theme={appTheme}>
       <CssBaseline />
       <PlatformContext.Provider value={platform}>
-        <NavigatorView navigator={navigator} {...(history ? { history } : {})} />
+        <TerminalSettingsContext.Provider value={settings ?? null}>
+          <NavigatorView navigator={navigator} {...(history ? { history } : {})} />
+        </TerminalSettingsContext.Provider>
         <NotificationBar center={platform.notifications} />
       </PlatformContext.Provider>
     </ThemeProvider>
@@ -40,11 +52,20 @@ export async function main(): Promise<void> {
     ],
     log,
   );
-  const { apPassword } = await loadTerminalConfig((url, init) => fetch(url, init), log);
-  const platform = createBrowserPlatform({ apPassword, log });
+  // The connection screen shows at once; the host's settings fill its hint when they arrive.
+  const settings = new TerminalSettings();
+  const platform: Platform = {
+    ...createBrowserPlatform({ apPassword: null, log }),
+    get apPassword() {
+      return settings.apPassword;
+    },
+  };
   const container = document.getElementById("root");
   if (!container) throw new Error("the page has no #root element");
-  createRoot(container).render(<MyApp platform={platform} history={windowHistory(window)} />);
+  createRoot(container).render(
+    <MyApp platform={platform} history={windowHistory(window)} settings={settings} />,
+  );
+  settings.set(await loadTerminalConfig((url, init) => fetch(url, init), log));
 }
 
 // Tests import MyApp without starting the terminal.

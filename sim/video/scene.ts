@@ -30,6 +30,20 @@ export interface SceneInput {
 /** Height of the top band; a multiple of the encoder's strip height. */
 export const BAND_HEIGHT = 16;
 
+/**
+ * The terminal shows the picture in a frame whose corners are rounded by at
+ * most this share of its width; the captions keep clear of them.
+ */
+export const CORNER_RADIUS_SHARE = 0.025;
+
+/** How far from the side a caption must start to clear a rounded corner when its top is `top` pixels from the edge. */
+export function cornerInset(width: number, top: number): number {
+  const radius = Math.ceil(width * CORNER_RADIUS_SHARE);
+  if (top >= radius) return 0;
+  const dy = radius - top;
+  return Math.ceil(radius - Math.sqrt(radius * radius - dy * dy));
+}
+
 const BAND = rgb(8, 12, 20);
 const SKY_TOP = rgb(18, 34, 64);
 const SKY_LOW = rgb(70, 110, 150);
@@ -83,17 +97,18 @@ function drawBand(raster: Raster, scene: SceneInput, scale: number): void {
   const { width: w } = raster;
   raster.fillRect(0, 0, w, BAND_HEIGHT, BAND);
   const top = Math.floor((BAND_HEIGHT - GLYPH_HEIGHT * scale) / 2);
+  const inset = Math.max(4, cornerInset(w, top) + 1);
   // On narrow pictures the counter and the clock come first.
   const counter = `#${pad(scene.frame, 6)}`;
   const full = `TORVIK CAM  ${counter}`;
-  const left = textWidth(full, scale) + 8 <= w / 2 ? full : counter;
-  raster.text(4, top, left, TEXT, scale);
-  const leftEnd = 4 + textWidth(left, scale);
+  const left = textWidth(full, scale) + 2 * inset <= w / 2 ? full : counter;
+  raster.text(inset, top, left, TEXT, scale);
+  const leftEnd = inset + textWidth(left, scale);
   const size = `  ${raster.width}X${raster.height}@${scene.fps}`;
   const wide = `${scene.clock}${size}`;
   const right = leftEnd + textWidth(wide, scale) + 20 * scale <= w ? wide : scene.clock;
-  if (leftEnd + textWidth(right, scale) + 8 <= w)
-    raster.text(w - 4 - textWidth(right, scale), top, right, DIM, scale);
+  if (leftEnd + textWidth(right, scale) + 2 * inset <= w)
+    raster.text(w - inset - textWidth(right, scale), top, right, DIM, scale);
   // A recording dot that blinks once a second.
   if (leftEnd + 12 * scale < w / 2 && Math.floor(scene.frame / Math.max(1, scene.fps / 2)) % 2 === 0) {
     raster.fillCircle(leftEnd + 6 * scale, BAND_HEIGHT / 2, 2.5 * scale, TRACK_COLOURS.red!);

@@ -286,6 +286,72 @@ describe("StackNavigator and the browser history", () => {
   });
 });
 
+describe("dialogs and the browser history", () => {
+  function withLaboratory() {
+    const history = new FakeHistory();
+    const navigator = new StackNavigator(route("dashboard"));
+    navigator.attach(history);
+    navigator.push(route("laboratory"));
+    return { history, navigator };
+  }
+
+  it("back closes the open dialog and keeps the screen; the next back pops the screen", async () => {
+    const { history, navigator } = withLaboratory();
+    const closed = vi.fn();
+    navigator.openDialog(closed);
+    expect(history.depths).toEqual([0, 1, 2]);
+    history.userBack();
+    expect(closed).toHaveBeenCalledTimes(1);
+    expect(names(navigator)).toEqual(["dashboard", "laboratory"]);
+    expect(navigator.openDialogs).toBe(0);
+    await vi.runAllTimersAsync();
+    expect(history.index).toBe(1);
+    history.userBack();
+    expect(names(navigator)).toEqual(["dashboard"]);
+  });
+
+  it("a dialog closed by its own button gives its entry back without leaving the screen", async () => {
+    const { history, navigator } = withLaboratory();
+    const closed = vi.fn();
+    const entry = navigator.openDialog(closed);
+    entry.release();
+    entry.release();
+    await vi.runAllTimersAsync();
+    expect(history.index).toBe(1);
+    expect(names(navigator)).toEqual(["dashboard", "laboratory"]);
+    expect(closed).not.toHaveBeenCalled();
+    // Opened again, it reuses the entry it gave back.
+    navigator.openDialog(closed);
+    expect(history.depths).toEqual([0, 1, 2]);
+    expect(history.index).toBe(2);
+  });
+
+  it("a dialog over a dialog: back closes the upper one only", () => {
+    const { history, navigator } = withLaboratory();
+    const lower = vi.fn();
+    const upper = vi.fn();
+    navigator.openDialog(lower);
+    navigator.openDialog(upper);
+    history.userBack();
+    expect([lower.mock.calls.length, upper.mock.calls.length]).toEqual([0, 1]);
+    expect(navigator.openDialogs).toBe(1);
+  });
+
+  it("a change of screen drops the entries of the dialogs open on the old one", async () => {
+    const { history, navigator } = withLaboratory();
+    const closed = vi.fn();
+    const entry = navigator.openDialog(closed);
+    navigator.resetTo(route("connection"));
+    await vi.runAllTimersAsync();
+    expect(history.index).toBe(0);
+    entry.release();
+    await vi.runAllTimersAsync();
+    expect(history.index).toBe(0);
+    expect(names(navigator)).toEqual(["connection"]);
+    expect(closed).not.toHaveBeenCalled();
+  });
+});
+
 describe("windowHistory on the document's own history", () => {
   it("the back action pops a pushed screen", async () => {
     vi.useRealTimers();

@@ -8,12 +8,18 @@
 // phone's back gesture act as the system back action: each pushed screen owns
 // one history entry (its state carries the stack depth), the bottom screen owns
 // the page's own entry, and back on the only screen leaves the terminal.
+//
+// An open dialog owns one entry above its screen's (see useBackClosesDialog):
+// back then closes the dialog and leaves the screen as it was, and a dialog
+// closed any other way gives its entry back.
 
 import { keyframes } from "@emotion/react";
 import Box from "@mui/material/Box";
-import { type ReactElement, useEffect, useSyncExternalStore } from "react";
+import { type ReactElement, useEffect, useRef, useSyncExternalStore } from "react";
 import { systemClock } from "../platform/clock.ts";
 import type { Clock, TimerHandle } from "../platform/ports.ts";
+import { type DialogEntry, type DialogHistory, DialogHistoryContext } from "./dialog_history.ts";
+import { focusScreenTitle } from "./focus_title.ts";
 import {
   type AppNavigator,
   NavigatorContext,
@@ -67,8 +73,14 @@ function newSessionId(): string {
   return `${Date.now().toString(36)}-${Math.random().toString(36).slice(2, 10)}`;
 }
 
-export class StackNavigator implements AppNavigator {
+interface OpenDialog {
+  readonly onBack: () => void;
+}
+
+export class StackNavigator implements AppNavigator, DialogHistory {
   #entries: readonly StackEntry[];
+  /** Dialogs open over the top screen, oldest first; each owns the history entry above the one before. */
+  #dialogs: readonly OpenDialog[] = [];
   #nextKey = 1;
   readonly #listeners = new Set<() => void>();
   readonly #clock: Clock;
@@ -114,6 +126,31 @@ export class StackNavigator implements AppNavigator {
   }
 
   /**
+   * Gives an opened dialog a history entry of its own: the system back action
+   * then calls `onBack` (which closes the dialog) instead of leaving the
+   * screen. Releasing the entry (the dialog closed some other way) returns
+   * the history to the screen's entry. A change of screen drops the entries
+   * of the dialogs open on the old one.
+   */
+  openDialog(onBack: () => void): DialogEntry {
+    const dialog: OpenDialog = { onBack };
+    this.#dialogs = [...this.#dialogs, dialog];
+    this.#sync();
+    return {
+      release: () => {
+        if (!this.#dialogs.includes(dialog)) return;
+        this.#dialogs = this.#dialogs.filter((d) => d !== dialog);
+        this.#sync();
+      },
+    };
+  }
+
+  /** How many dialogs hold a history entry now. */
+  get openDialogs(): number {
+    return this.#dialogs.length;
+  }
+
+  /**
    * Starts mirroring the stack into the browser history: the current entry
    * becomes the bottom screen's. Returns the function that stops it.
    */
@@ -151,6 +188,7 @@ export class StackNavigator implements AppNavigator {
 
   #setEntries(entries: readonly StackEntry[]): void {
     this.#entries = entries;
+    this.#dialogs = [];
     for (const listener of [...this.#listeners]) listener();
     this.#sync();
   }
@@ -185,10 +223,18 @@ export class StackNavigator implements AppNavigator {
     if (this.#traversing) {
       // The traversal this navigator asked for has landed.
       this.#endTraversal();
-    } else if (depth < this.#entries.length - 1) {
-      // The system back action: drop the screens above the entry reached.
-      this.#entries = this.#entries.slice(0, depth + 1);
-      for (const listener of [...this.#listeners]) listener();
+    } else if (depth < this.#topDepth()) {
+      // The system back action: it closes the dialogs above the entry
+      // reached first, and only then drops screens.
+      const screenDepth = this.#entries.length - 1;
+      const keep = Math.max(0, depth - screenDepth);
+      const closing = this.#dialogs.slice(keep).reverse();
+      this.#dialogs = this.#dialogs.slice(0, keep);
+      for (const dialog of closing) dialog.onBack();
+      if (depth < screenDepth) {
+        this.#entries = this.#entries.slice(0, depth + 1);
+        for (const listener of [...this.#listeners]) listener();
+      }
     }
     this.#sync();
   }
@@ -197,7 +243,7 @@ export class StackNavigator implements AppNavigator {
   #sync(): void {
     const history = this.#history;
     if (!history || this.#traversing) return;
-    const topDepth = this.#entries.length - 1;
+    const topDepth = this.#topDepth();
     if (this.#historyDepth > topDepth) {
       // Entries of screens that are gone (popped, reset, or reached forward):
       // return to the entry of the screen on top.
@@ -208,6 +254,11 @@ export class StackNavigator implements AppNavigator {
       this.#historyDepth++;
       history.pushState(this.#stateFor(this.#historyDepth));
     }
+  }
+
+  /** Depth of the history entry that should be current: the top screen's, or its top dialog's. */
+  #topDepth(): number {
+    return this.#entries.length - 1 + this.#dialogs.length;
   }
 
   #startTraversal(delta: number): void {
@@ -248,34 +299,49 @@ export function NavigatorView({
 }): ReactElement {
   const entries = useSyncExternalStore(navigator.subscribe, navigator.getSnapshot, navigator.getSnapshot);
   useEffect(() => (history ? navigator.attach(history) : undefined), [navigator, history]);
+  const layersRef = useRef<HTMLDivElement | null>(null);
+  const topKey = entries[entries.length - 1]?.key;
+  // The screen shown when the page loads keeps the page's own focus; every
+  // later change of screen puts the focus on the new screen's title.
+  const firstKey = useRef(topKey);
+  useEffect(() => {
+    if (topKey === firstKey.current) return;
+    const layer = layersRef.current?.querySelector<HTMLElement>(`:scope > [data-screen-key="${topKey}"]`);
+    return layer ? focusScreenTitle(layer) : undefined;
+  }, [topKey]);
   return (
     <NavigatorContext.Provider value={navigator}>
-      <Box sx={{ position: "relative", height: "100%", overflow: "hidden" }}>
-        {entries.map((entry, index) => {
-          const onTop = index === entries.length - 1;
-          return (
-            <Box
-              key={entry.key}
-              data-screen={entry.route.name}
-              aria-hidden={onTop ? undefined : true}
-              inert={!onTop}
-              sx={{
-                position: "absolute",
-                inset: 0,
-                overflowX: "hidden",
-                overflowY: "auto",
-                bgcolor: "background.default",
-                visibility: onTop ? "visible" : "hidden",
-                zIndex: index,
-                animation: index > 0 || entry.key > 1 ? `${enterScreen} 220ms ease-out` : "none",
-                "@media (prefers-reduced-motion: reduce)": { animation: "none" },
-              }}
-            >
-              <ScreenOnDisplayContext.Provider value={onTop}>{entry.element}</ScreenOnDisplayContext.Provider>
-            </Box>
-          );
-        })}
-      </Box>
+      <DialogHistoryContext.Provider value={navigator}>
+        <Box ref={layersRef} sx={{ position: "relative", height: "100%", overflow: "hidden" }}>
+          {entries.map((entry, index) => {
+            const onTop = index === entries.length - 1;
+            return (
+              <Box
+                key={entry.key}
+                data-screen={entry.route.name}
+                data-screen-key={entry.key}
+                aria-hidden={onTop ? undefined : true}
+                inert={!onTop}
+                sx={{
+                  position: "absolute",
+                  inset: 0,
+                  overflowX: "hidden",
+                  overflowY: "auto",
+                  bgcolor: "background.default",
+                  visibility: onTop ? "visible" : "hidden",
+                  zIndex: index,
+                  animation: index > 0 || entry.key > 1 ? `${enterScreen} 220ms ease-out` : "none",
+                  "@media (prefers-reduced-motion: reduce)": { animation: "none" },
+                }}
+              >
+                <ScreenOnDisplayContext.Provider value={onTop}>
+                  {entry.element}
+                </ScreenOnDisplayContext.Provider>
+              </Box>
+            );
+          })}
+        </Box>
+      </DialogHistoryContext.Provider>
     </NavigatorContext.Provider>
   );
 }

@@ -16,6 +16,15 @@ export const AppColors = {
   black: "#000000",
 } as const;
 
+/**
+ * The keyboard focus ring of every control: white, clear of the control
+ * itself, so that it shows on the dark ground and around the green buttons alike.
+ */
+export const FOCUS_RING = {
+  outline: `2px solid ${AppColors.white}`,
+  outlineOffset: 2,
+} as const;
+
 export const appTheme = createTheme({
   palette: {
     mode: "dark",
@@ -39,7 +48,14 @@ export const appTheme = createTheme({
           color: AppColors.muted,
           overscrollBehavior: "none",
         },
+        // Native controls (the network map's nodes, links) get the same ring as MUI's.
+        ":focus-visible": FOCUS_RING,
       },
+    },
+    // MUI's buttons, tabs, switches and icon buttons clear the outline and rely
+    // on a faint ripple; give them the ring instead.
+    MuiButtonBase: {
+      styleOverrides: { root: { "&.Mui-focusVisible": FOCUS_RING } },
     },
     // Dark surfaces keep their exact colour: no elevation tint.
     MuiPaper: { styleOverrides: { root: { backgroundImage: "none" } } },

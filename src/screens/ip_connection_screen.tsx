@@ -14,6 +14,7 @@ import type { KeyboardEvent, ReactElement } from "react";
 import { type AppNavigator, useNavigator } from "../app/navigation.ts";
 import { dashboardRoute } from "../app/routes.tsx";
 import { ScreenState, useScreenState } from "../app/screen_state.ts";
+import { useApPassword } from "../app/terminal_settings.ts";
 import { TextController } from "../app/text_controller.ts";
 import { AppColors } from "../app/theme.ts";
 import { type Platform, usePlatform } from "../platform/platform.ts";
@@ -37,8 +38,11 @@ export function connectionFailureMessage(error: unknown): string {
   return CONNECT_FAILED_PREFIX + failureText(error) + CONNECT_FAILED_ADVICE;
 }
 
-export function apModeHint(apPassword: string | null): string {
-  const password = apPassword ?? "not configured";
+/** Stands for the password while the host's settings are on their way. */
+const PASSWORD_LOADING = "…";
+
+export function apModeHint(apPassword: string | null, loading = false): string {
+  const password = loading ? PASSWORD_LOADING : (apPassword ?? "not configured");
   return `AP Mode: Connect to WiFi network "TORVIK_BOT" (password: ${password}) and enter "${AP_BOT_ADDRESS}"`;
 }
 
@@ -208,9 +212,11 @@ function _buildErrorBox(message: string): ReactElement {
   );
 }
 
-function _buildHint(apPassword: string | null): ReactElement {
+function _buildHint(apPassword: string | null, loading: boolean): ReactElement {
   return (
     <Box
+      data-testid="ap-hint"
+      aria-busy={loading}
       sx={{
         display: "flex",
         gap: 1.25,
@@ -224,9 +230,9 @@ function _buildHint(apPassword: string | null): ReactElement {
       <WifiTetheringRoundedIcon sx={{ color: AppColors.secondary, fontSize: 22, flexShrink: 0 }} />
       <Box>
         <Typography variant="body2" sx={{ overflowWrap: "anywhere" }}>
-          {apModeHint(apPassword)}
+          {apModeHint(apPassword, loading)}
         </Typography>
-        {apPassword === null && (
+        {apPassword === null && !loading && (
           <Typography variant="caption" component="p" sx={{ color: AppColors.muted, opacity: 0.8, mt: 0.5 }}>
             The access-point password appears here once the terminal host is started with NIMBREL_AP_PASSWORD
             set.
@@ -239,13 +245,21 @@ function _buildHint(apPassword: string | null): ReactElement {
 
 const ADDRESS_INPUT_ID = "bot-address-input";
 
-function _buildView(state: _IPConnectionScreenState, apPassword: string | null): ReactElement {
-  const closeKeyboard = (event: KeyboardEvent<HTMLInputElement>) => {
-    // The keyboard's submit key only closes the keyboard; the buttons connect.
-    if (event.key === "Enter") {
-      event.preventDefault();
+function _buildView(
+  state: _IPConnectionScreenState,
+  apPassword: string | null,
+  loadingSettings: boolean,
+): ReactElement {
+  const submitOnEnter = (event: KeyboardEvent<HTMLInputElement>) => {
+    // Enter (the keyboard's submit key) connects, as the button does.
+    if (event.key !== "Enter" || event.nativeEvent.isComposing) return;
+    event.preventDefault();
+    // On a touch screen it also closes the on-screen keyboard, so that the
+    // outcome is not hidden under it; a physical keyboard keeps the focus here.
+    if (typeof window.matchMedia === "function" && window.matchMedia("(pointer: coarse)").matches) {
       event.currentTarget.blur();
     }
+    void state._connectToBot();
   };
   return (
     <Box
@@ -312,8 +326,8 @@ function _buildView(state: _IPConnectionScreenState, apPassword: string | null):
                 autoCapitalize: "none",
                 autoCorrect: "off",
                 spellCheck: false,
-                enterKeyHint: "done",
-                onKeyDown: closeKeyboard,
+                enterKeyHint: "go",
+                onKeyDown: submitOnEnter,
               },
             }}
           />
@@ -355,7 +369,7 @@ function _buildView(state: _IPConnectionScreenState, apPassword: string | null):
           </Button>
         </Paper>
 
-        {_buildHint(apPassword)}
+        {_buildHint(apPassword, loadingSettings)}
       </Box>
     </Box>
   );
@@ -365,5 +379,6 @@ export function IPConnectionScreen(): ReactElement {
   const platform = usePlatform();
   const navigator = useNavigator();
   const state = useScreenState(() => new _IPConnectionScreenState(platform, navigator));
-  return _buildView(state, platform.apPassword);
+  const { apPassword, loading } = useApPassword(platform.apPassword);
+  return _buildView(state, apPassword, loading);
 }

@@ -3,6 +3,7 @@ import { ThemeProvider } from "@mui/material/styles";
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { NavigatorContext } from "../app/navigation.ts";
+import { TerminalSettings, TerminalSettingsContext } from "../app/terminal_settings.ts";
 import { appTheme } from "../app/theme.ts";
 import { systemClock } from "../platform/clock.ts";
 import { type Platform, PlatformContext } from "../platform/platform.ts";
@@ -29,7 +30,7 @@ function robots() {
   return { calls, replies, create };
 }
 
-function show(apPassword: string | null = "robot-pass") {
+function show(apPassword: string | null = "robot-pass", settings?: TerminalSettings) {
   const robot = robots();
   const platform = {
     preferences: { getString: async () => null, setString: async () => {} },
@@ -44,7 +45,9 @@ function show(apPassword: string | null = "robot-pass") {
     <ThemeProvider theme={appTheme}>
       <PlatformContext.Provider value={platform}>
         <NavigatorContext.Provider value={navigator}>
-          <IPConnectionScreen />
+          <TerminalSettingsContext.Provider value={settings ?? null}>
+            <IPConnectionScreen />
+          </TerminalSettingsContext.Provider>
         </NavigatorContext.Provider>
       </PlatformContext.Provider>
     </ThemeProvider>,
@@ -83,13 +86,39 @@ describe("IPConnectionScreen view", () => {
     expect(screen.getByText(/NIMBREL_AP_PASSWORD/)).toBeTruthy();
   });
 
-  it("the keyboard's submit key only closes the keyboard", () => {
-    const { robot } = show();
+  it("Enter in the address field connects, as the button does, and keeps the focus there", async () => {
+    const { robot, navigator } = show();
+    fireEvent.change(input(), { target: { value: "  10.0.0.9:5000 " } });
     act(() => input().focus());
-    expect(document.activeElement).toBe(input());
     fireEvent.keyDown(input(), { key: "Enter" });
-    expect(document.activeElement).not.toBe(input());
-    expect(robot.calls).toEqual(["192.168.4.1:5000"]); // the start-up probe only
+    expect(robot.calls).toEqual(["192.168.4.1:5000", "10.0.0.9:5000"]);
+    expect(connectButton()).toHaveProperty("disabled", true);
+    expect(document.activeElement).toBe(input());
+    // Other keys, and Enter while an input method is composing, do not.
+    fireEvent.keyDown(input(), { key: "a" });
+    fireEvent.keyDown(input(), { key: "Enter", isComposing: true });
+    expect(robot.calls).toHaveLength(2);
+    await act(async () => robot.replies.get("10.0.0.9:5000")?.resolve({ cpu_temp: 40 }));
+    expect(navigator.replace).toHaveBeenCalledTimes(1);
+  });
+
+  it("shows at once and fills the hint when the host's settings arrive", () => {
+    const settings = new TerminalSettings();
+    show(null, settings);
+    expect(connectButton()).toBeTruthy();
+    expect(screen.getByTestId("ap-hint").textContent).toContain("(password: …)");
+    expect(screen.queryByText(/NIMBREL_AP_PASSWORD/)).toBeNull();
+    act(() => settings.set({ apPassword: "late-pass" }));
+    expect(screen.getByTestId("ap-hint").textContent).toContain("(password: late-pass)");
+    expect(screen.getByTestId("ap-hint").getAttribute("aria-busy")).toBe("false");
+  });
+
+  it("says how to set the password when the settings arrive without one", () => {
+    const settings = new TerminalSettings();
+    show("ignored", settings);
+    act(() => settings.set({ apPassword: null }));
+    expect(screen.getByText(/\(password: not configured\)/)).toBeTruthy();
+    expect(screen.getByText(/NIMBREL_AP_PASSWORD/)).toBeTruthy();
   });
 
   it("disables both buttons and shows a spinner while connecting; the error keeps its empty line", async () => {

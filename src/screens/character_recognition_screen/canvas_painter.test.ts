@@ -22,7 +22,13 @@ function recordingContext() {
     lineTo(x, y) {
       ops.push(`line ${from}->${x},${y} ${String(this.strokeStyle)} w${this.lineWidth} ${this.lineCap}`);
     },
+    arc(x, y, radius, start, end) {
+      ops.push(`arc ${x},${y} r${radius} ${start}..${(end / Math.PI).toFixed(0)}π`);
+    },
     stroke() {},
+    fill() {
+      ops.push(`fill ${String(this.fillStyle)}`);
+    },
   };
   return { context, ops };
 }
@@ -40,6 +46,19 @@ describe("CanvasPainter", () => {
       "line 1,1->2,2 #000000 w14 round",
       "line 2,2->3,3 #000000 w14 round",
       "line 5,5->6,6 #000000 w14 round",
+    ]);
+  });
+
+  it("draws a press that did not move as the round dot of the ink's caps", () => {
+    const points: DrawingEntry[] = [p(40, 50), p(40, 50), p(40, 50), null, p(7, 7), null];
+    const { context, ops } = recordingContext();
+    new CanvasPainter(points).paint(context, size);
+    expect(ops).toEqual([
+      "fill #ffffff 0,0,300,300",
+      "arc 40,50 r7 0..2π",
+      "fill #000000",
+      "arc 40,50 r7 0..2π",
+      "fill #000000",
     ]);
   });
 

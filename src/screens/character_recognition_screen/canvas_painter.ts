@@ -1,20 +1,14 @@
 // Paints the drawing on screen: white ground, black ink 14 wide with round
-// caps, a segment between each two consecutive present points.
+// caps, a segment between each two consecutive present points (a dot where
+// the two coincide).
 import type { DrawingEntry, Size } from "./image_encoding.ts";
+import { drawInkSegment, type InkContext, setInk } from "./ink.ts";
 
 export const SCREEN_INK_WIDTH = 14.0;
 
 /** The part of a 2-D context the painter uses. */
-export interface DrawingContext {
-  fillStyle: string | CanvasGradient | CanvasPattern;
-  strokeStyle: string | CanvasGradient | CanvasPattern;
-  lineWidth: number;
-  lineCap: CanvasLineCap;
+export interface DrawingContext extends InkContext {
   fillRect(x: number, y: number, width: number, height: number): void;
-  beginPath(): void;
-  moveTo(x: number, y: number): void;
-  lineTo(x: number, y: number): void;
-  stroke(): void;
 }
 
 export class CanvasPainter {
@@ -62,17 +56,11 @@ export class CanvasPainter {
   /** Strokes the segments that start at index `from` or later. */
   #strokeFrom(canvas: DrawingContext, from: number): void {
     const points = this.points;
-    canvas.strokeStyle = "#000000";
-    canvas.lineWidth = SCREEN_INK_WIDTH;
-    canvas.lineCap = "round";
+    setInk(canvas, SCREEN_INK_WIDTH);
     for (let i = from; i + 1 < points.length; i++) {
       const a = points[i];
       const b = points[i + 1];
-      if (!a || !b) continue;
-      canvas.beginPath();
-      canvas.moveTo(a.x, a.y);
-      canvas.lineTo(b.x, b.y);
-      canvas.stroke();
+      if (a && b) drawInkSegment(canvas, a.x, a.y, b.x, b.y);
     }
   }
 

@@ -1,6 +1,7 @@
 // The white square the digit is drawn in. One finger (or the mouse) draws;
 // each movement adds one point in the area's own CSS-pixel coordinates, not
-// clamped, and lifting ends the stroke. The state's list is the drawing; the
+// clamped, and lifting ends the stroke (a tap records where it lifted too, so
+// that it leaves a dot). The state's list is the drawing; the
 // surface catches up with it once per display frame.
 import Box from "@mui/material/Box";
 import {
@@ -35,6 +36,8 @@ function DrawingCanvasView({ points, onPoint, onStrokeEnd, canvasKey }: DrawingC
   const sizeRef = useRef<Size | null>(null);
   const frameRef = useRef<number | null>(null);
   const pointerRef = useRef<number | null>(null);
+  /** Points the stroke in progress has added. */
+  const strokePointsRef = useRef(0);
 
   if (painterRef.current?.points !== points) painterRef.current = new CanvasPainter(points);
 
@@ -112,19 +115,28 @@ function DrawingCanvasView({ points, onPoint, onStrokeEnd, canvasKey }: DrawingC
     } catch {
       // The pointer is already gone; its up or cancel still ends the stroke.
     }
+    strokePointsRef.current = 0;
+    addPoint(event);
+  };
+
+  const addPoint = (event: PointerEvent<HTMLCanvasElement>) => {
     const point = localPoint(event);
-    if (point) onPoint(point);
+    if (!point) return;
+    strokePointsRef.current++;
+    onPoint(point);
   };
 
   const onPointerMove = (event: PointerEvent<HTMLCanvasElement>) => {
     if (event.pointerId !== pointerRef.current) return;
-    const point = localPoint(event);
-    if (point) onPoint(point);
+    addPoint(event);
   };
 
   const onPointerEnd = (event: PointerEvent<HTMLCanvasElement>) => {
     if (event.pointerId !== pointerRef.current) return;
     pointerRef.current = null;
+    // A tap: the finger lifts where it pressed. The lift is recorded too, so
+    // the stroke has a segment and leaves its dot.
+    if (event.type === "pointerup" && strokePointsRef.current === 1) addPoint(event);
     onStrokeEnd();
   };
 
@@ -150,6 +162,7 @@ function DrawingCanvasView({ points, onPoint, onStrokeEnd, canvasKey }: DrawingC
       <canvas
         ref={canvasRef}
         data-testid="drawing-canvas"
+        role="img"
         aria-label="Drawing area"
         onPointerDown={onPointerDown}
         onPointerMove={onPointerMove}

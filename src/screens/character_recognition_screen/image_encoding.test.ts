@@ -44,6 +44,21 @@ describe("_get28x28Base64Png", () => {
     expect(Array.from(png.data).every((v) => v === 255)).toBe(true);
   });
 
+  it("leaves a round dot where a stroke's points coincide", async () => {
+    // A tap at the centre of pixel (14, 14): the dot is 1.6 pixels across.
+    const { png, at } = await encodeAndDecode([p(145, 145), p(145, 145), null]);
+    expect(at(14, 14)).toBeLessThan(40);
+    for (const [x, y] of [
+      [12, 14],
+      [16, 14],
+      [14, 12],
+      [14, 16],
+    ] as const) {
+      expect(at(x, y), `white at ${x},${y}`).toBe(255);
+    }
+    expect(Array.from(png.data).filter((v) => v < 255).length).toBeLessThanOrEqual(9);
+  });
+
   it("scales each axis by itself, with the size given at the moment of encoding", async () => {
     // The same points in a 560 × 280 area land at half the x they would in 280 × 280.
     const stroke = [p(205, 100), p(205, 180), null];

@@ -2,6 +2,7 @@
 // pixels, black ink 1.6 wide on white, as a greyscale PNG in Base64.
 import { encode } from "fast-png";
 import { BotApiException } from "../../services/errors.ts";
+import { drawInkSegment, setInk } from "./ink.ts";
 
 export interface Point {
   readonly x: number;
@@ -27,8 +28,9 @@ export const IMAGE_SIDE = 28;
 export const IMAGE_INK_WIDTH = 1.6;
 
 /**
- * Draws the segments, each as its own round-capped stroke of `inkWidth`,
- * black over a white side × side picture, and gives back its RGBA pixels
+ * Draws the segments, each as its own round-capped stroke of `inkWidth`
+ * (a segment whose ends coincide as the dot its caps make), black over a
+ * white side × side picture, and gives back its RGBA pixels
  * (row-major, 4 bytes a pixel).
  */
 export type Rasteriser = (
@@ -73,15 +75,8 @@ export const canvasRasteriser: Rasteriser = (segments, side, inkWidth) => {
   context.imageSmoothingEnabled = true;
   context.fillStyle = "#ffffff";
   context.fillRect(0, 0, side, side);
-  context.strokeStyle = "#000000";
-  context.lineWidth = inkWidth;
-  context.lineCap = "round";
-  for (const s of segments) {
-    context.beginPath();
-    context.moveTo(s.x1, s.y1);
-    context.lineTo(s.x2, s.y2);
-    context.stroke();
-  }
+  setInk(context, inkWidth);
+  for (const s of segments) drawInkSegment(context, s.x1, s.y1, s.x2, s.y2);
   return context.getImageData(0, 0, side, side).data;
 };
 

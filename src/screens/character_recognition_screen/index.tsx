@@ -247,7 +247,7 @@ export function CharacterRecognitionScreen({ apiClient }: { apiClient: BotApiCli
   const state = useScreenState(
     () => new _CharacterRecognitionScreenState({ apiClient, notifications: platform.notifications }),
   );
-  const [measureBody, bodyWidth] = useWidth<HTMLDivElement>();
+  const [measureBody, bodyWidth] = useWidth<HTMLElement>();
   const wide = bodyWidth > WIDE_BREAKPOINT;
   const compact = bodyWidth < COMPACT_BREAKPOINT;
   const [dialog, setDialog] = useState<{ inspection: Inspection | null; open: boolean }>({
@@ -261,7 +261,7 @@ export function CharacterRecognitionScreen({ apiClient }: { apiClient: BotApiCli
   return (
     <div style={{ height: "100%", display: "flex", flexDirection: "column" }}>
       <TitleBar onBack={onBack} />
-      <div
+      <main
         ref={measureBody}
         data-testid="laboratory-body"
         style={{ flex: 1, minHeight: 0, overflowY: "auto", overscrollBehavior: "contain", padding: 16 }}
@@ -291,7 +291,7 @@ export function CharacterRecognitionScreen({ apiClient }: { apiClient: BotApiCli
             />
           </div>
         )}
-      </div>
+      </main>
       <InspectorDialog inspection={dialog.inspection} open={dialog.open} onClose={onCloseDialog} />
     </div>
   );

@@ -1,16 +1,8 @@
 // The neuron inspectors: a convolution channel's 5 × 5 kernel and an output
 // class's logit, probability, bias and 256 incoming weights. The values are
 // prepared before a dialog opens; the dialogs only show them.
-import {
-  Box,
-  Button,
-  Dialog,
-  DialogActions,
-  DialogContent,
-  DialogTitle,
-  Tooltip,
-  Typography,
-} from "@mui/material";
+import { Box, Button, DialogActions, DialogContent, DialogTitle, Tooltip, Typography } from "@mui/material";
+import { Dialog } from "../../app/dialog.tsx";
 import type { DiagnosticLog } from "../../platform/ports.ts";
 import type { JsonValue } from "../../services/json.ts";
 import {
@@ -162,6 +154,8 @@ export function weightTooltip(node: number, weight: number): string {
 // Dialogs -----------------------------------------------------------------------
 
 const GRID_SIZE = 250;
+const KERNEL_CAPTION_ID = "kernel-grid-caption";
+const WEIGHT_CAPTION_ID = "weight-grid-caption";
 
 function paperStyle(border: number) {
   return {
@@ -181,11 +175,18 @@ function KernelDialogBody({ inspection }: { inspection: KernelInspection }) {
       <Typography variant="body2" sx={{ mb: 1 }}>
         {`Bias: ${fixed(inspection.bias, 6)}`}
       </Typography>
-      <Typography variant="caption" component="p" sx={{ mb: 1, color: "rgba(255,255,255,0.7)" }}>
+      <Typography
+        id={KERNEL_CAPTION_ID}
+        variant="caption"
+        component="p"
+        sx={{ mb: 1, color: "rgba(255,255,255,0.7)" }}
+      >
         5x5 Spatial Weight Kernel (Blue = Positive, Red = Negative):
       </Typography>
       <Box
         data-testid="kernel-grid"
+        role="group"
+        aria-labelledby={KERNEL_CAPTION_ID}
         sx={{
           width: GRID_SIZE,
           height: GRID_SIZE,
@@ -233,11 +234,18 @@ function OutputDialogBody({ inspection }: { inspection: OutputInspection }) {
       <Typography variant="body2" sx={{ mb: 1 }}>
         {`Bias: ${fixed(inspection.bias, 6)}`}
       </Typography>
-      <Typography variant="caption" component="p" sx={{ mb: 1, color: "rgba(255,255,255,0.7)" }}>
+      <Typography
+        id={WEIGHT_CAPTION_ID}
+        variant="caption"
+        component="p"
+        sx={{ mb: 1, color: "rgba(255,255,255,0.7)" }}
+      >
         256 Connection weights (16x16 Heat-map grid):
       </Typography>
       <Box
         data-testid="weight-grid"
+        role="group"
+        aria-labelledby={WEIGHT_CAPTION_ID}
         sx={{
           width: GRID_SIZE,
           height: GRID_SIZE,
@@ -258,6 +266,8 @@ function OutputDialogBody({ inspection }: { inspection: OutputInspection }) {
           >
             <Box
               data-testid="weight-cell"
+              // A small picture of one weight; the tooltip's text is its name.
+              role="img"
               sx={{ backgroundColor: cssColor(weightHeatColour(weight)), borderRadius: "2px" }}
             />
           </Tooltip>

@@ -7,7 +7,7 @@ import {
   type PainterContext,
   PREDICTED_INK,
 } from "./network_connections_painter.ts";
-import { mapGeometry } from "./network_geometry.ts";
+import { CAPTION_BAND, mapGeometry } from "./network_geometry.ts";
 
 interface Line {
   from: [number, number];
@@ -61,7 +61,8 @@ function recordingContext() {
   return { context, lines, circles };
 }
 
-const g = mapGeometry(620, 450);
+// Nodes spread over 450 pixels above the captions.
+const g = mapGeometry(620, 450 + CAPTION_BAND);
 
 function painter(pulseValue: number, predictedIndex: number, hairline = 0.5) {
   return new NetworkConnectionsPainter(

@@ -11,20 +11,30 @@ import {
 } from "./colours.ts";
 import {
   _getMeanValue,
+  type Box,
+  CAPTION_BAND,
+  CAPTION_BOTTOM,
+  CAPTION_LINE_HEIGHT,
   conv1Look,
   conv2Look,
   denseFill,
   denseSampleIndex,
   inputCellOpacity,
+  MIN_MAP_HEIGHT,
   mapAspectRatio,
   mapGeometry,
+  mapHeight,
+  NODE_TARGET,
+  nodeBoxes,
   outputLook,
   readMapValues,
 } from "./network_geometry.ts";
 
 describe("map geometry", () => {
-  // W = 620 makes a = 100, so every x reads directly off the column table.
+  // W = 620 makes a = 100, so every x reads directly off the column table;
+  // the nodes spread over the 414 pixels above the captions' band.
   const g = mapGeometry(620, 450);
+  const nodeHeight = 450 - CAPTION_BAND;
 
   it.each([
     ["inputX", g.inputX, 60],
@@ -32,16 +42,17 @@ describe("map geometry", () => {
     ["conv2X", g.conv2X, 310],
     ["denseX", g.denseX, 440],
     ["outputX", g.outputX, 560],
-    ["inputTop", g.inputTop, 195],
+    ["inputTop", g.inputTop, (nodeHeight - 60) / 2],
+    ["nodeHeight", g.nodeHeight, nodeHeight],
   ])("%s", (_name, actual, expected) => {
     expect(actual).toBeCloseTo(expected, 9);
   });
 
   it.each([
-    ["conv1Ys", g.conv1Ys, 8, (i: number) => ((i + 1) * 450) / 9],
-    ["conv2Ys", g.conv2Ys, 16, (i: number) => ((i + 1) * 450) / 17],
-    ["denseYs", g.denseYs, 24, (i: number) => ((i + 1) * 450) / 25],
-    ["outputYs", g.outputYs, 10, (i: number) => ((i + 0.5) * 450) / 10],
+    ["conv1Ys", g.conv1Ys, 8, (i: number) => ((i + 1) * nodeHeight) / 9],
+    ["conv2Ys", g.conv2Ys, 16, (i: number) => ((i + 1) * nodeHeight) / 17],
+    ["denseYs", g.denseYs, 24, (i: number) => ((i + 1) * nodeHeight) / 25],
+    ["outputYs", g.outputYs, 10, (i: number) => ((i + 0.5) * nodeHeight) / 10],
   ])("%s has its count of evenly spaced centres", (_name, ys, count, expected) => {
     expect(ys).toHaveLength(count);
     ys.forEach((y, i) => {
@@ -66,11 +77,66 @@ describe("map geometry", () => {
     expect(mapAspectRatio(wide)).toBe(ratio);
   });
 
+  it("keeps the aspect ratio where it leaves the nodes room, and grows taller where it does not", () => {
+    expect(mapHeight(1246, true)).toBeCloseTo(1246 / 2.5, 9);
+    expect(mapHeight(700, false)).toBeCloseTo(500, 9);
+    expect(mapHeight(356, false)).toBe(MIN_MAP_HEIGHT);
+  });
+
   it("samples the dense layer at floor(i·256/24)", () => {
     expect(Array.from({ length: 24 }, (_, i) => denseSampleIndex(i))).toEqual([
       0, 10, 21, 32, 42, 53, 64, 74, 85, 96, 106, 117, 128, 138, 149, 160, 170, 181, 192, 202, 213, 224, 234,
       245,
     ]);
+  });
+});
+
+const overlap = (a: Box, b: Box) =>
+  a.left < b.left + b.width &&
+  b.left < a.left + a.width &&
+  a.top < b.top + b.height &&
+  b.top < a.top + a.height;
+const inside = (a: Box, width: number, height: number) =>
+  a.left >= 0 && a.top >= 0 && a.left + a.width <= width && a.top + a.height <= height;
+
+describe("the map on every screen", () => {
+  // Inner widths of the map: phones of 320, 360, 390 and 412 pixels, a
+  // narrow window and a desktop one (the body has 16 pixels of padding and the
+  // map a 1-pixel border).
+  it.each([
+    [320, false],
+    [360, false],
+    [390, false],
+    [412, false],
+    [600, false],
+    [740, true],
+    [1280, true],
+  ])("at %s pixels no node overlaps another, leaves the map or reaches the captions", (viewport, wide) => {
+    const width = viewport - 2 * 16 - 2;
+    const height = mapHeight(width, wide);
+    const geometry = mapGeometry(width, height);
+    const nodes = nodeBoxes(geometry);
+    expect(nodes).toHaveLength(8 + 16 + 24 + 10);
+    const captionTop = height - CAPTION_BOTTOM - 2 * CAPTION_LINE_HEIGHT;
+    for (const node of nodes) {
+      for (const box of [node.drawn, node.target].filter((b): b is Box => b !== null)) {
+        expect(inside(box, width, captionTop), `${node.column} ${node.index} inside`).toBe(true);
+      }
+      if (node.target) {
+        expect(node.target.width).toBeGreaterThanOrEqual(NODE_TARGET);
+        expect(node.target.height).toBeGreaterThanOrEqual(NODE_TARGET);
+      }
+    }
+    for (const [i, a] of nodes.entries()) {
+      for (const b of nodes.slice(i + 1)) {
+        const name = `${a.column} ${a.index} and ${b.column} ${b.index}`;
+        expect(overlap(a.target ?? a.drawn, b.target ?? b.drawn), name).toBe(false);
+      }
+    }
+    const input = { left: geometry.inputX - 30, top: geometry.inputTop, width: 60, height: 60 };
+    expect(inside(input, width, captionTop)).toBe(true);
+    expect(nodes.some((node) => overlap(input, node.target ?? node.drawn))).toBe(false);
+    expect(geometry.captions[0]!.left).toBeGreaterThanOrEqual(0);
   });
 });
 

@@ -30,6 +30,35 @@ export function mapAspectRatio(wide: boolean): number {
   return wide ? WIDE_ASPECT_RATIO : NARROW_ASPECT_RATIO;
 }
 
+/** Drawn sizes of the nodes, in CSS pixels. */
+export const CONV1_DIAMETER = 20;
+export const CONV2_DIAMETER = 16;
+export const DENSE_DIAMETER = 8;
+export const OUTPUT_DIAMETER = 28;
+/** A node that opens an inspector can be hit over at least this square, however small it is drawn. */
+export const NODE_TARGET = 24;
+
+/** The captions: two lines of 10-pixel type, their lower edge 6 pixels above the map's bottom. */
+export const CAPTION_FONT_SIZE = 10;
+export const CAPTION_LINE_HEIGHT = 12.5;
+export const CAPTION_BOTTOM = 6;
+/** Room kept under the nodes for the captions, so that no caption covers the lowest node of a column. */
+export const CAPTION_BAND = CAPTION_BOTTOM + 2 * CAPTION_LINE_HEIGHT + 5;
+/**
+ * The least height of the nodes' area: the 16 conv2 nodes then lie a whole
+ * tap target apart, and the 10 output nodes are well clear of each other.
+ */
+export const MIN_NODE_AREA = (CONV2_COUNT + 1) * NODE_TARGET;
+/** The least inner height of the map; a narrow map grows taller than its aspect ratio to reach it. */
+export const MIN_MAP_HEIGHT = MIN_NODE_AREA + CAPTION_BAND;
+/** The input image keeps this far from the map's left edge. */
+const EDGE_MARGIN = 2;
+
+/** The inner height of a map of inner width W: its aspect ratio, but never less than the nodes need. */
+export function mapHeight(width: number, wide: boolean): number {
+  return Math.max(width / mapAspectRatio(wide), MIN_MAP_HEIGHT);
+}
+
 export interface Caption {
   readonly text: string;
   readonly left: number;
@@ -38,6 +67,8 @@ export interface Caption {
 export interface MapGeometry {
   readonly width: number;
   readonly height: number;
+  /** Height of the area the nodes are spread over: the map above its caption band. */
+  readonly nodeHeight: number;
   readonly inputX: number;
   readonly conv1X: number;
   readonly conv2X: number;
@@ -55,10 +86,16 @@ function spread(count: number, height: number, offset: number, divisor: number):
   return Array.from({ length: count }, (_, i) => ((i + offset) * height) / divisor);
 }
 
-/** The map's columns and node centres for an inner area of W × H. */
+/**
+ * The map's columns and node centres for an inner area of W × H. The nodes
+ * are spread over the area above the captions' band, so the captions never
+ * cover a node; on a narrow map the input image moves in just enough to
+ * stay whole.
+ */
 export function mapGeometry(width: number, height: number): MapGeometry {
   const a = width / 6.2;
-  const inputX = 0.6 * a;
+  const nodeHeight = Math.max(0, height - CAPTION_BAND);
+  const inputX = Math.max(0.6 * a, INPUT_BOX / 2 + EDGE_MARGIN);
   const conv1X = 1.8 * a;
   const conv2X = 3.1 * a;
   const denseX = 4.4 * a;
@@ -66,16 +103,17 @@ export function mapGeometry(width: number, height: number): MapGeometry {
   return {
     width,
     height,
+    nodeHeight,
     inputX,
     conv1X,
     conv2X,
     denseX,
     outputX,
-    inputTop: (height - INPUT_BOX) / 2,
-    conv1Ys: spread(CONV1_COUNT, height, 1, CONV1_COUNT + 1),
-    conv2Ys: spread(CONV2_COUNT, height, 1, CONV2_COUNT + 1),
-    denseYs: spread(DENSE_COUNT, height, 1, DENSE_COUNT + 1),
-    outputYs: spread(OUTPUT_COUNT, height, 0.5, OUTPUT_COUNT),
+    inputTop: (nodeHeight - INPUT_BOX) / 2,
+    conv1Ys: spread(CONV1_COUNT, nodeHeight, 1, CONV1_COUNT + 1),
+    conv2Ys: spread(CONV2_COUNT, nodeHeight, 1, CONV2_COUNT + 1),
+    denseYs: spread(DENSE_COUNT, nodeHeight, 1, DENSE_COUNT + 1),
+    outputYs: spread(OUTPUT_COUNT, nodeHeight, 0.5, OUTPUT_COUNT),
     captions: [
       { text: "Input\n(28x28)", left: inputX - 30 },
       { text: "Conv1\n(8ch)", left: conv1X - 25 },
@@ -84,6 +122,59 @@ export function mapGeometry(width: number, height: number): MapGeometry {
       { text: "Output\n(10)", left: outputX - 20 },
     ],
   };
+}
+
+export type NodeColumn = "conv1" | "conv2" | "dense" | "output";
+
+export interface Box {
+  readonly left: number;
+  readonly top: number;
+  readonly width: number;
+  readonly height: number;
+}
+
+export interface NodeBox {
+  readonly column: NodeColumn;
+  readonly index: number;
+  /** The circle as drawn. */
+  readonly drawn: Box;
+  /** Where a tap reaches it; null for nodes that open nothing. */
+  readonly target: Box | null;
+}
+
+function centred(x: number, y: number, side: number): Box {
+  return { left: x - side / 2, top: y - side / 2, width: side, height: side };
+}
+
+const COLUMNS: readonly { column: NodeColumn; diameter: number; tappable: boolean }[] = [
+  { column: "conv1", diameter: CONV1_DIAMETER, tappable: true },
+  { column: "conv2", diameter: CONV2_DIAMETER, tappable: true },
+  { column: "dense", diameter: DENSE_DIAMETER, tappable: false },
+  { column: "output", diameter: OUTPUT_DIAMETER, tappable: true },
+];
+
+/** Every node's drawn circle and tap target. */
+export function nodeBoxes(geometry: MapGeometry): NodeBox[] {
+  const xs: Record<NodeColumn, number> = {
+    conv1: geometry.conv1X,
+    conv2: geometry.conv2X,
+    dense: geometry.denseX,
+    output: geometry.outputX,
+  };
+  const ys: Record<NodeColumn, readonly number[]> = {
+    conv1: geometry.conv1Ys,
+    conv2: geometry.conv2Ys,
+    dense: geometry.denseYs,
+    output: geometry.outputYs,
+  };
+  return COLUMNS.flatMap(({ column, diameter, tappable }) =>
+    ys[column].map((y, index) => ({
+      column,
+      index,
+      drawn: centred(xs[column], y, diameter),
+      target: tappable ? centred(xs[column], y, Math.max(diameter, NODE_TARGET)) : null,
+    })),
+  );
 }
 
 /** Which of the 256 dense inputs the 24 dense nodes show: floor(i·256/24). */

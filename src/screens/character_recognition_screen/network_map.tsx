@@ -5,7 +5,15 @@
 // (small canvases redrawn at each tick of the pulse, without a React render),
 // the input image, the nodes and the captions.
 import Box from "@mui/material/Box";
-import { memo, type ReactElement, useLayoutEffect, useMemo, useRef, useState } from "react";
+import {
+  type CSSProperties,
+  memo,
+  type ReactElement,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+} from "react";
 import type { DiagnosticLog } from "../../platform/ports.ts";
 import type { JsonObject } from "../../services/json.ts";
 import type { AnimationController } from "./animation_controller.ts";
@@ -18,6 +26,9 @@ import {
   PREDICTED_INK,
 } from "./network_connections_painter.ts";
 import {
+  CAPTION_BOTTOM,
+  CAPTION_FONT_SIZE,
+  CAPTION_LINE_HEIGHT,
   conv1Look,
   conv2Look,
   denseFill,
@@ -26,13 +37,18 @@ import {
   inputCellOpacity,
   type MapGeometry,
   type MapValues,
+  MIN_MAP_HEIGHT,
   mapAspectRatio,
   mapGeometry,
+  type Box as NodeArea,
+  type NodeBox,
+  nodeBoxes,
   outputLook,
   readMapValues,
 } from "./network_geometry.ts";
 
 const FAINT_WHITE = cssColor(withOpacity(WHITE, 0.24));
+const MAP_BORDER = 1;
 
 export interface NetworkMapProps {
   readonly explanation: JsonObject;
@@ -313,6 +329,8 @@ const nodeButtonReset = {
   position: "absolute",
   boxSizing: "border-box",
   borderRadius: "50%",
+  border: "none",
+  background: "transparent",
   padding: 0,
   margin: 0,
   cursor: "pointer",
@@ -320,6 +338,29 @@ const nodeButtonReset = {
   outlineOffset: 2,
   WebkitTapHighlightColor: "transparent",
 } as const;
+
+const boxStyle = (box: NodeArea) => ({ left: box.left, top: box.top, width: box.width, height: box.height });
+
+/** The circle of a node as drawn, placed inside its (possibly larger) tap target. */
+function drawnCircle(node: NodeBox, style: CSSProperties): ReactElement {
+  const target = node.target ?? node.drawn;
+  return (
+    <span
+      aria-hidden="true"
+      style={{
+        position: "absolute",
+        boxSizing: "border-box",
+        borderRadius: "50%",
+        left: node.drawn.left - target.left,
+        top: node.drawn.top - target.top,
+        width: node.drawn.width,
+        height: node.drawn.height,
+        pointerEvents: "none",
+        ...style,
+      }}
+    />
+  );
+}
 
 function Nodes({
   geometry,
@@ -334,101 +375,100 @@ function Nodes({
   log: DiagnosticLog;
   onInspect: (inspection: Inspection) => void;
 }): ReactElement {
-  const circle = (x: number, y: number, diameter: number) => ({
-    left: x - diameter / 2,
-    top: y - diameter / 2,
-    width: diameter,
-    height: diameter,
-  });
+  const nodes = nodeBoxes(geometry);
   return (
     <>
-      {geometry.conv1Ys.map((y, i) => {
-        const look = conv1Look(values.conv1Means[i] ?? 0);
-        const bias = values.bias1[i] ?? 0;
-        return (
-          <button
-            // biome-ignore lint/suspicious/noArrayIndexKey: one node per fixed channel
-            key={`conv1-${i}`}
-            type="button"
-            aria-label={`Conv1 channel ${i}`}
-            data-testid="conv1-node"
-            onClick={() => onInspect(_inspectConvNode("Conv1", i, values.conv1Weights, bias, log))}
-            style={{
-              ...nodeButtonReset,
-              ...circle(geometry.conv1X, y, 20),
-              backgroundColor: cssColor(look.fill),
-              border: `1px solid ${FAINT_WHITE}`,
-              boxShadow: glowShadow(look.glow, 6, 1),
-            }}
-          />
-        );
-      })}
-      {geometry.conv2Ys.map((y, i) => {
-        const look = conv2Look(values.conv2Means[i] ?? 0);
-        const bias = values.bias2[i] ?? 0;
-        return (
-          <button
-            // biome-ignore lint/suspicious/noArrayIndexKey: one node per fixed channel
-            key={`conv2-${i}`}
-            type="button"
-            aria-label={`Conv2 channel ${i}`}
-            data-testid="conv2-node"
-            onClick={() => onInspect(_inspectConvNode("Conv2", i, values.conv2Weights, bias, log))}
-            style={{
-              ...nodeButtonReset,
-              ...circle(geometry.conv2X, y, 16),
-              backgroundColor: cssColor(look.fill),
-              border: `1px solid ${FAINT_WHITE}`,
-              boxShadow: glowShadow(look.glow, 5, 0),
-            }}
-          />
-        );
-      })}
-      {geometry.denseYs.map((y, i) => (
-        <div
-          // biome-ignore lint/suspicious/noArrayIndexKey: one node per fixed sample
-          key={`dense-${i}`}
-          data-testid="dense-node"
-          style={{
-            position: "absolute",
-            ...circle(geometry.denseX, y, 8),
-            borderRadius: "50%",
-            backgroundColor: cssColor(denseFill(values.dense[i] ?? 0)),
-          }}
-        />
-      ))}
-      {geometry.outputYs.map((y, i) => {
-        const look = outputLook(i === prediction);
-        const logit = values.logits[i] ?? 0;
-        const probability = values.probabilities[i] ?? 0;
-        const bias = values.bias3[i] ?? 0;
-        return (
-          <button
-            // biome-ignore lint/suspicious/noArrayIndexKey: one node per fixed class
-            key={`output-${i}`}
-            type="button"
-            aria-label={`Output class ${i}`}
-            aria-current={i === prediction ? "true" : undefined}
-            data-testid="output-node"
-            onClick={() => onInspect(_inspectFCNode(i, values.fcWeights, logit, probability, bias, log))}
-            style={{
-              ...nodeButtonReset,
-              ...circle(geometry.outputX, y, 28),
-              backgroundColor: cssColor(look.fill),
-              border: `1.5px solid ${cssColor(look.border)}`,
-              boxShadow: glowShadow(look.glow, 10, 2),
-              color: cssColor(look.text),
-              fontWeight: 700,
-              fontSize: 13,
-              lineHeight: 1,
-              display: "flex",
-              alignItems: "center",
-              justifyContent: "center",
-            }}
-          >
-            {i}
-          </button>
-        );
+      {nodes.map((node) => {
+        const i = node.index;
+        const target = node.target ?? node.drawn;
+        switch (node.column) {
+          case "conv1": {
+            const look = conv1Look(values.conv1Means[i] ?? 0);
+            const bias = values.bias1[i] ?? 0;
+            return (
+              <button
+                key={`conv1-${i}`}
+                type="button"
+                aria-label={`Conv1 channel ${i}`}
+                data-testid="conv1-node"
+                onClick={() => onInspect(_inspectConvNode("Conv1", i, values.conv1Weights, bias, log))}
+                style={{ ...nodeButtonReset, ...boxStyle(target) }}
+              >
+                {drawnCircle(node, {
+                  backgroundColor: cssColor(look.fill),
+                  border: `1px solid ${FAINT_WHITE}`,
+                  boxShadow: glowShadow(look.glow, 6, 1),
+                })}
+              </button>
+            );
+          }
+          case "conv2": {
+            const look = conv2Look(values.conv2Means[i] ?? 0);
+            const bias = values.bias2[i] ?? 0;
+            return (
+              <button
+                key={`conv2-${i}`}
+                type="button"
+                aria-label={`Conv2 channel ${i}`}
+                data-testid="conv2-node"
+                onClick={() => onInspect(_inspectConvNode("Conv2", i, values.conv2Weights, bias, log))}
+                style={{ ...nodeButtonReset, ...boxStyle(target) }}
+              >
+                {drawnCircle(node, {
+                  backgroundColor: cssColor(look.fill),
+                  border: `1px solid ${FAINT_WHITE}`,
+                  boxShadow: glowShadow(look.glow, 5, 0),
+                })}
+              </button>
+            );
+          }
+          case "dense":
+            return (
+              <div
+                key={`dense-${i}`}
+                data-testid="dense-node"
+                style={{
+                  position: "absolute",
+                  ...boxStyle(node.drawn),
+                  borderRadius: "50%",
+                  backgroundColor: cssColor(denseFill(values.dense[i] ?? 0)),
+                }}
+              />
+            );
+          default: {
+            // The output column.
+            const look = outputLook(i === prediction);
+            const logit = values.logits[i] ?? 0;
+            const probability = values.probabilities[i] ?? 0;
+            const bias = values.bias3[i] ?? 0;
+            return (
+              <button
+                key={`output-${i}`}
+                type="button"
+                aria-label={`Output class ${i}`}
+                aria-current={i === prediction ? "true" : undefined}
+                data-testid="output-node"
+                onClick={() => onInspect(_inspectFCNode(i, values.fcWeights, logit, probability, bias, log))}
+                style={{
+                  ...nodeButtonReset,
+                  ...boxStyle(target),
+                  backgroundColor: cssColor(look.fill),
+                  border: `1.5px solid ${cssColor(look.border)}`,
+                  boxShadow: glowShadow(look.glow, 10, 2),
+                  color: cssColor(look.text),
+                  fontWeight: 700,
+                  fontSize: 13,
+                  lineHeight: 1,
+                  display: "flex",
+                  alignItems: "center",
+                  justifyContent: "center",
+                }}
+              >
+                {i}
+              </button>
+            );
+          }
+        }
       })}
     </>
   );
@@ -440,14 +480,15 @@ function Captions({ geometry }: { geometry: MapGeometry }) {
       {geometry.captions.map((caption) => (
         <div
           key={caption.text}
+          data-testid="map-caption"
           style={{
             position: "absolute",
             left: caption.left,
-            bottom: 6,
+            bottom: CAPTION_BOTTOM,
             textAlign: "center",
             whiteSpace: "pre",
-            fontSize: 10,
-            lineHeight: 1.25,
+            fontSize: CAPTION_FONT_SIZE,
+            lineHeight: `${CAPTION_LINE_HEIGHT}px`,
             color: "rgba(255, 255, 255, 0.6)",
             pointerEvents: "none",
           }}
@@ -506,10 +547,12 @@ function NetworkMapView({
         position: "relative",
         width: "100%",
         aspectRatio: String(mapAspectRatio(wide)),
+        // A narrow map grows taller than its aspect ratio: the nodes need the room.
+        minHeight: MIN_MAP_HEIGHT + 2 * MAP_BORDER,
         boxSizing: "border-box",
         backgroundColor: cssColor(MAP_BACKGROUND),
         borderRadius: "16px",
-        border: `1px solid ${cssColor(withOpacity(WHITE, 0.12))}`,
+        border: `${MAP_BORDER}px solid ${cssColor(withOpacity(WHITE, 0.12))}`,
         overflow: "hidden",
         userSelect: "none",
       }}

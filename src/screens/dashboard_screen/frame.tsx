@@ -12,7 +12,7 @@ import { alpha } from "@mui/material/styles";
 import Tab from "@mui/material/Tab";
 import Tabs from "@mui/material/Tabs";
 import Typography from "@mui/material/Typography";
-import type { ReactElement } from "react";
+import type { ReactElement, ReactNode } from "react";
 import { ScreenHeader } from "../../widgets/screen_header.tsx";
 import { type _DashboardScreenState, ERROR_COLOR, PRIMARY_COLOR } from "./dashboard_state.ts";
 import { telemetryCards } from "./telemetry.ts";
@@ -67,6 +67,23 @@ export function _buildStatusBadge(isOffline: boolean): ReactElement {
   );
 }
 
+/** The largest and smallest type of a card's value, in pixels. */
+const VALUE_MAX_PX = 18;
+const VALUE_MIN_PX = 11;
+/** Width of a bold character of the value, in ems, a little above the widest common ones. */
+const VALUE_CHAR_EM = 0.66;
+
+/**
+ * The value's type size: as large as fits the card's width on one line
+ * (container units follow the card), never below VALUE_MIN_PX; a text too
+ * long even then wraps, and the card grows to hold it.
+ */
+export function hudValueFontSize(value: string): string {
+  const characters = Math.max(1, [...value].length);
+  const fit = Math.floor((100 / (VALUE_CHAR_EM * characters)) * 10) / 10;
+  return `clamp(${VALUE_MIN_PX}px, ${fit}cqi, ${VALUE_MAX_PX}px)`;
+}
+
 /** One telemetry card: the label small and muted, the value large beneath it. */
 export function _buildHUDCard(label: string, value: string): ReactElement {
   return (
@@ -74,9 +91,12 @@ export function _buildHUDCard(label: string, value: string): ReactElement {
       key={label}
       role="group"
       aria-label={label}
+      data-testid="hud-card"
       sx={{
+        // The proportions hold while the value fits; a long value makes the card taller, never cut.
         aspectRatio: "1.7",
         minWidth: 0,
+        containerType: "inline-size",
         bgcolor: SURFACE,
         border: "1px solid rgba(125, 211, 252, 0.10)",
         borderRadius: 2,
@@ -86,21 +106,25 @@ export function _buildHUDCard(label: string, value: string): ReactElement {
         justifyContent: "center",
         gap: 0.5,
         px: 1,
+        py: 0.75,
+        boxSizing: "border-box",
+        textAlign: "center",
       }}
     >
-      <Typography sx={{ color: MUTED_TEXT, fontSize: 11, fontWeight: 700, letterSpacing: 1 }}>
+      <Typography
+        sx={{ color: MUTED_TEXT, fontSize: 11, fontWeight: 700, letterSpacing: 1, lineHeight: 1.25 }}
+      >
         {label}
       </Typography>
       <Typography
-        title={value}
+        data-testid="hud-value"
         sx={{
           color: "#FFFFFF",
-          fontSize: 18,
+          fontSize: hudValueFontSize(value),
           fontWeight: 700,
+          lineHeight: 1.2,
           maxWidth: "100%",
-          whiteSpace: "nowrap",
-          overflow: "hidden",
-          textOverflow: "ellipsis",
+          overflowWrap: "anywhere",
         }}
       >
         {value}
@@ -140,35 +164,46 @@ export function TitleBar({ state }: { state: _DashboardScreenState }) {
 
 export function DashboardTabBar({ value, onChange }: { value: number; onChange(index: number): void }) {
   return (
-    <Tabs
-      value={value}
-      onChange={(_event, index: number) => onChange(index)}
-      variant="fullWidth"
-      aria-label="Dashboard sections"
-      sx={{
-        flexShrink: 0,
-        borderBottom: "1px solid rgba(159, 177, 206, 0.12)",
-        "& .MuiTabs-indicator": { height: 2, bgcolor: PRIMARY_COLOR },
-        "& .MuiTab-root": {
-          color: MUTED_TEXT,
-          minHeight: 60,
-          py: 0.75,
-          textTransform: "none",
-          fontWeight: 600,
-        },
-        "& .MuiTab-root.Mui-selected": { color: PRIMARY_COLOR },
-      }}
-    >
-      {DASHBOARD_TABS.map((tab, index) => (
-        <Tab
-          key={tab.key}
-          id={tabId(index)}
-          aria-controls={panelId(index)}
-          icon={tab.icon}
-          iconPosition="top"
-          label={tab.label}
-        />
-      ))}
-    </Tabs>
+    <Box component="nav" aria-label="Dashboard tabs" sx={{ flexShrink: 0 }}>
+      <Tabs
+        value={value}
+        onChange={(_event, index: number) => onChange(index)}
+        variant="fullWidth"
+        aria-label="Dashboard sections"
+        sx={{
+          flexShrink: 0,
+          borderBottom: "1px solid rgba(159, 177, 206, 0.12)",
+          "& .MuiTabs-indicator": { height: 2, bgcolor: PRIMARY_COLOR },
+          "& .MuiTab-root": {
+            color: MUTED_TEXT,
+            minHeight: 60,
+            py: 0.75,
+            textTransform: "none",
+            fontWeight: 600,
+          },
+          "& .MuiTab-root.Mui-selected": { color: PRIMARY_COLOR },
+        }}
+      >
+        {DASHBOARD_TABS.map((tab, index) => (
+          <Tab
+            key={tab.key}
+            id={tabId(index)}
+            aria-controls={panelId(index)}
+            icon={tab.icon}
+            iconPosition="top"
+            label={tab.label}
+          />
+        ))}
+      </Tabs>
+    </Box>
+  );
+}
+
+/** The landmark of the tab on display, between the tab bar and the bottom of the screen. */
+export function DashboardPanel({ children }: { children: ReactNode }) {
+  return (
+    <Box component="main" sx={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column" }}>
+      {children}
+    </Box>
   );
 }

@@ -7,7 +7,7 @@ import { useNavigator } from "../../app/navigation.ts";
 import { useScreenState } from "../../app/screen_state.ts";
 import { usePlatform } from "../../platform/platform.ts";
 import { _DashboardScreenState, type DashboardScreenProps } from "./dashboard_state.ts";
-import { DASHBOARD_TABS, DashboardTabBar, panelId, TitleBar, tabId } from "./frame.tsx";
+import { DASHBOARD_TABS, DashboardPanel, DashboardTabBar, panelId, TitleBar, tabId } from "./frame.tsx";
 import { SwipeTabs } from "./swipe_tabs.tsx";
 import { AssistantTab, ControlTab, VisionTab } from "./tabs.tsx";
 
@@ -41,23 +41,25 @@ export function DashboardView({ state }: { state: _DashboardScreenState }) {
     >
       <TitleBar state={state} />
       <DashboardTabBar value={tab} onChange={setTab} />
-      <SwipeTabs
-        keys={TAB_KEYS}
-        index={tab}
-        onIndexChange={setTab}
-        panelId={panelId}
-        tabId={tabId}
-        renderTab={(index) => {
-          switch (index) {
-            case 0:
-              return <ControlTab state={state} />;
-            case 1:
-              return <VisionTab state={state} />;
-            default:
-              return <AssistantTab state={state} />;
-          }
-        }}
-      />
+      <DashboardPanel>
+        <SwipeTabs
+          keys={TAB_KEYS}
+          index={tab}
+          onIndexChange={setTab}
+          panelId={panelId}
+          tabId={tabId}
+          renderTab={(index) => {
+            switch (index) {
+              case 0:
+                return <ControlTab state={state} />;
+              case 1:
+                return <VisionTab state={state} />;
+              default:
+                return <AssistantTab state={state} />;
+            }
+          }}
+        />
+      </DashboardPanel>
     </Box>
   );
 }

@@ -177,6 +177,7 @@ export function VoiceSettings({ state }: { state: _DashboardScreenState }) {
           </Box>
           <Slider
             aria-label="Speech speed"
+            getAriaValueText={speechRatePercent}
             min={0.2}
             max={1.0}
             step={0.001}

@@ -1,0 +1,52 @@
+// The terminal's settings as the host hands them over. The first screen is
+// shown at once; the settings fill in whatever depends on them when they arrive.
+import { createContext, useContext, useSyncExternalStore } from "react";
+import type { TerminalConfig } from "./startup.ts";
+
+export class TerminalSettings {
+  #config: TerminalConfig | null = null;
+  readonly #listeners = new Set<() => void>();
+
+  /** False until the host's settings have arrived (or were given up on). */
+  get loaded(): boolean {
+    return this.#config !== null;
+  }
+
+  /** The access-point password, or null while it has no value (or has not arrived). */
+  get apPassword(): string | null {
+    return this.#config?.apPassword ?? null;
+  }
+
+  /** The settings have arrived; later calls are ignored. */
+  set(config: TerminalConfig): void {
+    if (this.#config !== null) return;
+    this.#config = config;
+    for (const listener of [...this.#listeners]) listener();
+  }
+
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this.#listeners.add(listener);
+    return () => this.#listeners.delete(listener);
+  };
+
+  readonly getSnapshot = (): TerminalConfig | null => this.#config;
+}
+
+export const TerminalSettingsContext = createContext<TerminalSettings | null>(null);
+
+const noSubscription = () => () => {};
+
+/**
+ * The access-point password for the screen to show, and whether it is still
+ * on its way. Without a settings store (tests), `fallback` is the value.
+ */
+export function useApPassword(fallback: string | null): { apPassword: string | null; loading: boolean } {
+  const settings = useContext(TerminalSettingsContext);
+  const config = useSyncExternalStore(
+    settings?.subscribe ?? noSubscription,
+    () => settings?.getSnapshot() ?? null,
+    () => settings?.getSnapshot() ?? null,
+  );
+  if (!settings) return { apPassword: fallback, loading: false };
+  return { apPassword: config?.apPassword ?? null, loading: config === null };
+}
