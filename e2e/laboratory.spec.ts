@@ -5,6 +5,13 @@ import type { Page, TestInfo } from "@playwright/test";
 import { decode } from "fast-png";
 import type { DemoRobot } from "../sim/demo_robot.ts";
 import { classifyDigitPng } from "../sim/digit_network.ts";
+import { encodeDrawing } from "../sim/digit_raster.ts";
+import { scaledSegments } from "../src/screens/character_recognition_screen/image_encoding.ts";
+import {
+  MIN_MAP_HEIGHT,
+  mapAspectRatio,
+} from "../src/screens/character_recognition_screen/network_geometry.ts";
+import { samplingRasteriser } from "../src/screens/character_recognition_screen/sampling_rasteriser.ts";
 import { connectTo, expect, test } from "./fixtures.ts";
 
 const TITLE = "🧠 LeNet Digit Recognition Visualizer";
@@ -200,8 +207,11 @@ test.describe("digit laboratory", () => {
     );
     expect(drawn[0]).toBe(1);
     expect(drawn[1]).toBeGreaterThan(5);
+    // The map keeps its aspect ratio where that leaves its nodes room, and grows taller where not.
     const box = await map.boundingBox();
-    expect((box?.width ?? 0) / (box?.height ?? 1)).toBeCloseTo(isPhone(info) ? 1.4 : 2.5, 1);
+    const width = box?.width ?? 0;
+    const height = Math.max(width / mapAspectRatio(!isPhone(info)), MIN_MAP_HEIGHT + 2);
+    expect(Math.abs((box?.height ?? 0) - height)).toBeLessThan(1);
 
     // Inspectors: the values come from the reply's explanation.
     const { weights } = expected.explanation;
@@ -293,13 +303,57 @@ test.describe("digit laboratory", () => {
     expect(grey(14, 17)).toBe(255);
   });
 
-  test("a lone tap leaves nothing in the image", async ({ page, robot }, info) => {
+  test("a tap leaves a round dot, on screen and in the image, as the test rasterisers draw it", async ({
+    page,
+    robot,
+  }, info) => {
     await openLaboratory(page, robot);
-    await draw(page, info, [[[0.5, 0.5]]]);
+    const box = await canvasBox(page);
+    // On the centre of pixel (14, 14) of the image.
+    const fraction = 14.5 / 28;
+    const at = { x: box.x + fraction * box.width, y: box.y + fraction * box.height };
+    if (isPhone(info)) {
+      const cdp = await page.context().newCDPSession(page);
+      await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [at] });
+      await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+      await cdp.detach();
+    } else {
+      await page.mouse.click(at.x, at.y);
+    }
+    // On screen: a dot as wide as the 14-pixel ink, no more.
+    await expect.poll(() => inkedAt(page, fraction, fraction)).toBe(true);
+    expect(await inkedAt(page, fraction + 10 / box.width, fraction)).toBe(false);
+    const ratio = await page.evaluate(() => window.devicePixelRatio);
+    const area = (await darkPixels(page)) / ratio ** 2;
+    expect(area).toBeGreaterThan(0.7 * Math.PI * 49);
+    expect(area).toBeLessThan(1.3 * Math.PI * 49);
+
     await recognise(page).click();
     await expect(panel(page).getByText("Predicted Digit")).toBeVisible();
-    const { png } = lastImage(robot);
-    expect(Array.from(png.data).every((v) => v === 255)).toBe(true);
+    const { grey } = lastImage(robot);
+    const centre = { x: fraction * box.width, y: fraction * box.height };
+    const drawing = [centre, centre, null];
+    const sampled = samplingRasteriser(scaledSegments(drawing, box), 28, 1.6) as Uint8ClampedArray;
+    const robotSide = encodeDrawing(drawing, box.width, box.height);
+    for (let y = 0; y < 28; y++) {
+      for (let x = 0; x < 28; x++) {
+        const near = Math.hypot(x + 0.5 - 14.5, y + 0.5 - 14.5) < 1.5;
+        const where = `${x},${y}`;
+        if (near) {
+          // The dot's grey edges are each renderer's own; its middle is ink in all three.
+          if (x === 14 && y === 14) {
+            expect(grey(x, y), where).toBeLessThan(80);
+            expect(sampled[(y * 28 + x) * 4]!, where).toBeLessThan(80);
+            expect(robotSide.data[y * 28 + x]!, where).toBeLessThan(80);
+          }
+          expect(Math.abs(grey(x, y) - sampled[(y * 28 + x) * 4]!), where).toBeLessThan(90);
+        } else {
+          expect(grey(x, y), where).toBe(255);
+          expect(sampled[(y * 28 + x) * 4], where).toBe(255);
+          expect(robotSide.data[y * 28 + x], where).toBe(255);
+        }
+      }
+    }
   });
 
   test("an empty drawing asks for a digit and sends nothing", async ({ page, robot }) => {
@@ -360,6 +414,140 @@ test.describe("digit laboratory", () => {
     await expect(recognise(page)).toBeDisabled();
     await expect(page.getByTestId("predicted-digit")).toBeVisible({ timeout: 10_000 });
     await expect(page.getByTestId("network-map")).toBeVisible();
+  });
+});
+
+/** Draws a seven and waits for the map of its recognition. */
+async function recogniseSeven(page: Page, info: TestInfo): Promise<void> {
+  await draw(page, info, SEVEN);
+  await recognise(page).click();
+  await expect(page.getByTestId("network-map")).toBeVisible();
+  await expect(page.getByTestId("map-pulse")).toHaveAttribute("data-pulse", "done");
+}
+
+test.describe("back with an inspector open", () => {
+  test("closes the inspector first and keeps the drawing and the result", async ({ page, robot }, info) => {
+    await openLaboratory(page, robot);
+    await recogniseSeven(page, info);
+    const digit = await page.getByTestId("predicted-digit").textContent();
+    const dialog = page.getByRole("dialog");
+
+    await tapOn(page, info, "Conv2 channel 5");
+    await expect(dialog).toBeVisible();
+    await page.goBack();
+    await expect(dialog).toHaveCount(0);
+    await expect(page.getByText(TITLE)).toBeVisible();
+    await expect(page.getByTestId("predicted-digit")).toHaveText(digit ?? "");
+    expect(await darkPixels(page)).toBeGreaterThan(100);
+    // The inspector's own node has the focus again.
+    await expect(page.getByRole("button", { name: "Conv2 channel 5" })).toBeFocused();
+
+    // Closed by its button, an inspector gives its history entry back: one back leaves the laboratory.
+    await tapOn(page, info, "Output class 3");
+    await expect(dialog).toBeVisible();
+    await dialog.getByRole("button", { name: "Close" }).click();
+    await expect(dialog).toHaveCount(0);
+    await expect(page.getByText(TITLE)).toBeVisible();
+    await page.goBack();
+    await expect(page.getByText(TITLE)).toHaveCount(0);
+    await expect(page.getByText("🐕 TORVIK")).toBeVisible();
+  });
+});
+
+interface Measured {
+  readonly name: string;
+  readonly left: number;
+  readonly top: number;
+  readonly right: number;
+  readonly bottom: number;
+}
+
+/** Boxes of everything drawn on the map, relative to its inner area; captions by their text's own extent. */
+function measureMap(page: Page) {
+  return page.getByTestId("network-map").evaluate((map: HTMLElement) => {
+    const origin = map.getBoundingClientRect();
+    const left = origin.left + map.clientLeft;
+    const top = origin.top + map.clientTop;
+    const relative = (name: string, r: DOMRect) => ({
+      name,
+      left: r.left - left,
+      top: r.top - top,
+      right: r.right - left,
+      bottom: r.bottom - top,
+    });
+    const nodes = [
+      ...map.querySelectorAll<HTMLElement>("button, [data-testid=dense-node], [data-testid=map-input]"),
+    ].map((element, i) => ({
+      ...relative(
+        element.getAttribute("aria-label") ?? `${element.dataset.testid} ${i}`,
+        element.getBoundingClientRect(),
+      ),
+      // The circle as drawn, where it is smaller than its target.
+      drawn:
+        element.firstElementChild instanceof HTMLSpanElement
+          ? relative("drawn", element.firstElementChild.getBoundingClientRect())
+          : null,
+    }));
+    const captions = [...map.querySelectorAll<HTMLElement>("[data-testid=map-caption]")].map((element) => {
+      const range = document.createRange();
+      range.selectNodeContents(element);
+      return relative(element.textContent ?? "", range.getBoundingClientRect());
+    });
+    return { width: map.clientWidth, height: map.clientHeight, nodes, captions };
+  });
+}
+
+const overlaps = (a: Measured, b: Measured) =>
+  a.left < b.right - 0.01 && b.left < a.right - 0.01 && a.top < b.bottom - 0.01 && b.top < a.bottom - 0.01;
+
+test.describe("the network map on phones", () => {
+  test("at 320, 360, 390 and 412 pixels no node overlaps another, is cut or lies under a caption", async ({
+    page,
+    robot,
+  }, info) => {
+    await page.setViewportSize({ width: 390, height: 844 });
+    await openLaboratory(page, robot);
+    await recogniseSeven(page, info);
+    for (const width of [320, 360, 390, 412]) {
+      await page.setViewportSize({ width, height: 844 });
+      const map = page.getByTestId("network-map");
+      await expect.poll(async () => (await map.boundingBox())?.width).toBe(width - 32);
+      // Laid out again for the new width.
+      await expect
+        .poll(async () => (await measureMap(page)).nodes.at(-1)?.right ?? 0)
+        .toBeLessThan(width - 34);
+      const measured = await measureMap(page);
+      expect(measured.nodes).toHaveLength(8 + 16 + 24 + 10 + 1);
+      const faults: string[] = [];
+      const within = (box: Measured) =>
+        box.left >= 0 && box.top >= 0 && box.right <= measured.width && box.bottom <= measured.height;
+      for (const [i, node] of measured.nodes.entries()) {
+        if (!within(node)) faults.push(`${node.name} is cut`);
+        if (/channel|class/.test(node.name) && (node.right - node.left < 24 || node.bottom - node.top < 24)) {
+          faults.push(`${node.name} has a target under 24 × 24`);
+        }
+        for (const caption of measured.captions) {
+          if (overlaps(node, caption)) faults.push(`${caption.name} covers ${node.name}`);
+        }
+        for (const other of measured.nodes.slice(i + 1)) {
+          if (overlaps(node, other)) faults.push(`${node.name} overlaps ${other.name}`);
+        }
+      }
+      for (const caption of measured.captions) if (!within(caption)) faults.push(`${caption.name} is cut`);
+      expect(faults, `at ${width} pixels`).toEqual([]);
+      // A conv2 node, small as it is drawn, opens its inspector from the edge of its target.
+      const node = page.getByRole("button", { name: "Conv2 channel 15" });
+      await node.scrollIntoViewIfNeeded();
+      const target = await node.boundingBox();
+      if (!target) throw new Error("conv2 node 15 is not laid out");
+      await page.mouse.click(target.x + target.width / 2, target.y + 1.5);
+      await expect(
+        page.getByRole("dialog").getByRole("heading", { name: "Conv2 Channel 15 Weights" }),
+      ).toBeVisible();
+      await page.keyboard.press("Escape");
+      await expect(page.getByRole("dialog")).toHaveCount(0);
+      await map.screenshot({ path: info.outputPath(`map-${width}.png`) });
+    }
   });
 });
 
