@@ -203,3 +203,85 @@ test.describe("dashboard", () => {
     await expect(page.getByText("🐕 TORVIK")).toHaveCount(0);
   });
 });
+
+test.describe("dashboard as a screen reader and a narrow phone see it", () => {
+  test("every telemetry value is readable in full, from 320 pixels up", async ({ page, robot }) => {
+    await connectTo(page, robot.address);
+    const values = page.getByTestId("hud-value");
+    for (const body of [
+      // No RAM figure: "unknown%".
+      '{"cpu_temp":47.0,"cpu_use":100.25}',
+      // Longer texts than a robot usually sends.
+      '{"cpu_temp":"47.5\'C (throttled)","ram_info":"1536/4096 MB","cpu_use":"12.5% of 4 cores"}',
+    ]) {
+      robot.override("/api/status", { status: 200, body });
+      await expect
+        .poll(async () => (await values.allTextContents()).join("|"), { timeout: 10_000 })
+        .toBe(
+          body.includes("throttled")
+            ? "47.5'C (throttled)|1536/4096 MB%|12.5% of 4 cores%"
+            : "47.0|unknown%|100.25%",
+        );
+      for (const width of [320, 360, 390, 412, 1280]) {
+        await page.setViewportSize({ width, height: 800 });
+        await expect.poll(() => page.evaluate(() => window.innerWidth)).toBe(width);
+        const faults = await page.getByTestId("hud-card").evaluateAll((cards) =>
+          cards.flatMap((card) => {
+            const value = card.querySelector<HTMLElement>("[data-testid=hud-value]")!;
+            const label = card.firstElementChild as HTMLElement;
+            const box = card.getBoundingClientRect();
+            const problems: string[] = [];
+            for (const text of [label, value]) {
+              const range = document.createRange();
+              range.selectNodeContents(text);
+              const inked = range.getBoundingClientRect();
+              if (text.scrollWidth > text.clientWidth + 0.5) problems.push(`${text.textContent} overflows`);
+              if (inked.left < box.left || inked.right > box.right || inked.bottom > box.bottom) {
+                problems.push(`${text.textContent} leaves its card`);
+              }
+              if (getComputedStyle(text).textOverflow === "ellipsis")
+                problems.push(`${text.textContent} is cut`);
+            }
+            return problems;
+          }),
+        );
+        expect(faults, `at ${width} pixels`).toEqual([]);
+      }
+      // "unknown%" on one line, in type no smaller than 11 pixels, at the narrowest phone.
+      await page.setViewportSize({ width: 320, height: 800 });
+      const unknown = values.filter({ hasText: "unknown%" });
+      if ((await unknown.count()) > 0) {
+        const lines = await unknown.evaluate((element) => {
+          const style = getComputedStyle(element);
+          return [
+            element.getBoundingClientRect().height / Number.parseFloat(style.lineHeight),
+            style.fontSize,
+          ];
+        });
+        expect(lines[0]).toBeLessThan(1.5);
+        expect(Number.parseFloat(String(lines[1]))).toBeGreaterThanOrEqual(11);
+      }
+      await page.setViewportSize({ width: 390, height: 844 });
+    }
+  });
+
+  test("title bar, tab bar and panel are landmarks; the speech speed reads as a percentage", async ({
+    page,
+    robot,
+  }) => {
+    await connectTo(page, robot.address);
+    await expect(page.getByRole("banner")).toContainText("🐕 TORVIK");
+    await expect(page.getByRole("navigation", { name: "Dashboard tabs" }).getByRole("tab")).toHaveCount(3);
+    await expect(page.getByRole("main").getByRole("tabpanel")).toHaveCount(1);
+    await tab(page, "Assistant").click();
+    await page.getByRole("button", { name: "Show voice settings" }).click();
+    const slider = page.getByRole("slider", { name: "Speech speed" });
+    await expect(slider).toHaveAttribute("aria-valuetext", "50%");
+    await slider.focus();
+    await page.keyboard.press("ArrowRight");
+    await expect(slider).toHaveAttribute("aria-valuetext", /^50%|51%$/);
+    await expect(page.getByTestId("speech-rate")).toHaveText(
+      (await slider.getAttribute("aria-valuetext")) ?? "",
+    );
+  });
+});

@@ -71,7 +71,7 @@ export function _buildStatusBadge(isOffline: boolean): ReactElement {
 const VALUE_MAX_PX = 18;
 const VALUE_MIN_PX = 11;
 /** Width of a bold character of the value, in ems, a little above the widest common ones. */
-const VALUE_CHAR_EM = 0.66;
+const VALUE_CHAR_EM = 0.72;
 
 /**
  * The value's type size: as large as fits the card's width on one line
