@@ -126,3 +126,66 @@ test.describe("navigation history", () => {
     await expect(page).toHaveURL("about:blank");
   });
 });
+
+test.describe("keyboard users", () => {
+  const focusedText = (page: Page) => page.evaluate(() => document.activeElement?.textContent ?? "");
+
+  test("land on the new screen's title after each change of screen", async ({ page, robot }) => {
+    const input = page.getByRole("textbox", { name: /bot address/i });
+    await input.fill(robot.address);
+    await input.press("Enter");
+    await expect(page.getByRole("heading", { level: 1, name: "🐕 TORVIK" })).toBeFocused();
+    await page.getByRole("tab", { name: "Vision" }).click();
+    await page.getByRole("button", { name: "Launch Neural Net Visualizer" }).click();
+    await expect(page.getByRole("heading", { level: 1, name: LAB_TITLE })).toBeFocused();
+    await page.getByRole("button", { name: "Back" }).click();
+    await expect(page.getByRole("heading", { level: 1, name: "🐕 TORVIK" })).toBeFocused();
+    await page.getByRole("button", { name: "Log out" }).click();
+    await expect(page.getByRole("heading", { level: 1, name: "TORVIK CONTROLLER" })).toBeFocused();
+    // The title takes the focus without becoming a stop of the Tab key.
+    await page.keyboard.press("Tab");
+    expect(await focusedText(page)).not.toBe("TORVIK CONTROLLER");
+  });
+
+  test("see a focus ring on every control they reach, the green buttons included", async ({
+    page,
+    robot,
+  }) => {
+    const ringOf = () =>
+      page.evaluate(() => {
+        const element = document.activeElement as HTMLElement | null;
+        if (!element || element === document.body) return null;
+        const style = getComputedStyle(element);
+        const outline = style.outlineStyle !== "none" && Number.parseFloat(style.outlineWidth) >= 2;
+        return {
+          name: element.getAttribute("aria-label") ?? element.textContent ?? element.tagName,
+          visible: element.matches(":focus-visible") && (outline || element.tagName === "INPUT"),
+          outlineColour: style.outlineColor,
+        };
+      });
+    const seen: string[] = [];
+    for (let i = 0; i < 4; i++) {
+      await page.keyboard.press("Tab");
+      const ring = await ringOf();
+      if (!ring) continue;
+      seen.push(ring.name);
+      expect(ring.visible, `focus ring on ${ring.name}`).toBe(true);
+    }
+    expect(seen).toContain("CONNECT TO ROBOT");
+    // The green button's ring stands apart from its own colour.
+    await page.getByRole("button", { name: "CONNECT TO ROBOT" }).focus();
+    await page.keyboard.press("Shift+Tab");
+    await page.keyboard.press("Tab");
+    expect((await ringOf())?.outlineColour).toBe("rgb(255, 255, 255)");
+
+    // On the dashboard: the tabs and the title bar's buttons.
+    await page.getByRole("textbox", { name: /bot address/i }).fill(robot.address);
+    await page.getByRole("textbox", { name: /bot address/i }).press("Enter");
+    await expect(page.getByText("🐕 TORVIK")).toBeVisible();
+    for (let i = 0; i < 4; i++) {
+      await page.keyboard.press("Tab");
+      const ring = await ringOf();
+      if (ring) expect(ring.visible, `focus ring on ${ring.name}`).toBe(true);
+    }
+  });
+});

@@ -96,15 +96,6 @@ test.describe("connection screen", () => {
     await expect(addressInput(page)).toHaveValue(DEFAULT_ADDRESS);
   });
 
-  test("Enter in the address input closes the keyboard and does not connect", async ({ page, robot }) => {
-    await addressInput(page).fill(robot.address);
-    await addressInput(page).press("Enter");
-    await expect(addressInput(page)).not.toBeFocused();
-    await page.waitForTimeout(300);
-    await expect(page.getByText(DASHBOARD_TITLE)).toHaveCount(0);
-    await expect(connectButton(page)).toBeEnabled();
-  });
-
   test("back on the dashboard after connecting leaves the terminal", async ({ page, host, robot }) => {
     await page.goto("about:blank");
     await page.goto(host.url);
@@ -121,5 +112,52 @@ test.describe("connection screen", () => {
     await addressInput(page).fill(robot.address);
     await connectButton(page).click();
     await expect(page.getByText(DASHBOARD_TITLE)).toBeVisible();
+  });
+});
+
+test.describe("connection screen from the keyboard and at start-up", () => {
+  test("Enter in the address field connects, as the button does", async ({ page, robot, isMobile }) => {
+    robot.override("/api/status", { delayMs: 800 });
+    await addressInput(page).fill(`  ${robot.address} `);
+    await addressInput(page).press("Enter");
+    await expect(connectButton(page)).toBeDisabled();
+    // A touch screen's keyboard closes so that the outcome shows; a physical keyboard keeps its place.
+    if (isMobile) await expect(addressInput(page)).not.toBeFocused();
+    else await expect(addressInput(page)).toBeFocused();
+    await expect(page.getByText(DASHBOARD_TITLE)).toBeVisible();
+    robot.override("/api/status", null);
+    await page.getByRole("button", { name: "Log out" }).click();
+    await expect(addressInput(page)).toHaveValue(robot.address);
+  });
+
+  test("Enter on an empty field says so and sends nothing", async ({ page, robot }) => {
+    const before = robot.requests.length;
+    await addressInput(page).fill("   ");
+    await addressInput(page).press("Enter");
+    await expect(page.getByText("IP Address cannot be empty.")).toBeVisible();
+    expect(robot.requests.length).toBe(before);
+  });
+
+  test("shows the screen at once and fills the hint when the host's settings arrive", async ({
+    page,
+    host,
+  }) => {
+    let release: () => void = () => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    await page.route("**/terminal-config.json", async (route) => {
+      await held;
+      await route.continue();
+    });
+    await page.goto(host.url);
+    // Usable while the settings are still on their way.
+    await expect(connectButton(page)).toBeEnabled();
+    await expect(addressInput(page)).toBeEditable();
+    const hint = page.getByTestId("ap-hint");
+    await expect(hint).toContainText("(password: …)");
+    release();
+    await expect(hint).toContainText(`(password: ${TEST_AP_PASSWORD})`);
+    await page.unroute("**/terminal-config.json");
   });
 });
