@@ -246,6 +246,16 @@ test.describe("dashboard as a screen reader and a narrow phone see it", () => {
           }),
         );
         expect(faults, `at ${width} pixels`).toEqual([]);
+        // The cards of the row keep one height, whatever one of them holds.
+        const heights = await page
+          .getByTestId("hud-card")
+          .evaluateAll((cards) => cards.map((card) => Math.round(card.getBoundingClientRect().height)));
+        expect(new Set(heights).size, `card heights at ${width} pixels`).toBe(1);
+        const title = page.getByRole("heading", { level: 1, name: "🐕 TORVIK" });
+        expect(
+          await title.evaluate((element) => element.scrollWidth <= element.clientWidth),
+          `title whole at ${width}`,
+        ).toBe(true);
       }
       // "unknown%" on one line, in type no smaller than 11 pixels, at the narrowest phone.
       await page.setViewportSize({ width: 320, height: 800 });

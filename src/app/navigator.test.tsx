@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { act, cleanup, render, screen } from "@testing-library/react";
-import { useEffect } from "react";
+import { useEffect, useState } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { useNavigator } from "./navigation.ts";
 import {
@@ -349,6 +349,35 @@ describe("dialogs and the browser history", () => {
     expect(history.index).toBe(0);
     expect(names(navigator)).toEqual(["connection"]);
     expect(closed).not.toHaveBeenCalled();
+  });
+});
+
+describe("focus after a change of screen", () => {
+  /** A screen whose title appears only after its first drawing, like the dashboard's. */
+  function TitledScreen({ title }: { title: string }) {
+    const [ready, setReady] = useState(false);
+    useEffect(() => setReady(true), []);
+    return ready ? <h1>{title}</h1> : null;
+  }
+  const titled = (name: string) => ({ name, build: () => <TitledScreen title={`${name} title`} /> });
+
+  it("lands on the new screen's title, not on the first screen's at load", async () => {
+    vi.useRealTimers();
+    const navigator = new StackNavigator(titled("connection"));
+    render(<NavigatorView navigator={navigator} />);
+    await screen.findByText("connection title");
+    expect(document.activeElement).toBe(document.body);
+
+    act(() => navigator.replace(titled("dashboard")));
+    const title = await screen.findByText("dashboard title");
+    await vi.waitFor(() => expect(document.activeElement).toBe(title));
+    // Reachable by script only.
+    expect(title.tabIndex).toBe(-1);
+
+    act(() => navigator.push(titled("laboratory")));
+    await vi.waitFor(() => expect(document.activeElement?.textContent).toBe("laboratory title"));
+    act(() => navigator.pop());
+    await vi.waitFor(() => expect(document.activeElement).toBe(title));
   });
 });
 

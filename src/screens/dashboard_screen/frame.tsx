@@ -42,7 +42,7 @@ export function _buildStatusBadge(isOffline: boolean): ReactElement {
         display: "inline-flex",
         alignItems: "center",
         gap: 0.75,
-        px: 1.25,
+        px: { xs: 1, sm: 1.25 },
         py: 0.5,
         borderRadius: 999,
         bgcolor: alpha(color, 0.12),
@@ -66,6 +66,8 @@ export function _buildStatusBadge(isOffline: boolean): ReactElement {
     </Box>
   );
 }
+
+const CARD_GAP_PX = 12;
 
 /** The largest and smallest type of a card's value, in pixels. */
 const VALUE_MAX_PX = 18;
@@ -93,8 +95,6 @@ export function _buildHUDCard(label: string, value: string): ReactElement {
       aria-label={label}
       data-testid="hud-card"
       sx={{
-        // The proportions hold while the value fits; a long value makes the card taller, never cut.
-        aspectRatio: "1.7",
         minWidth: 0,
         containerType: "inline-size",
         bgcolor: SURFACE,
@@ -135,7 +135,17 @@ export function _buildHUDCard(label: string, value: string): ReactElement {
 
 export function TelemetryRow({ state }: { state: _DashboardScreenState }) {
   return (
-    <Box sx={{ display: "grid", gridTemplateColumns: "repeat(3, minmax(0, 1fr))", gap: 1.5 }}>
+    <Box
+      sx={{
+        display: "grid",
+        gridTemplateColumns: "repeat(3, minmax(0, 1fr))",
+        gap: `${CARD_GAP_PX}px`,
+        // Cards 1.7 times as wide as high while their values fit; a long
+        // value makes the whole row taller, never cut.
+        containerType: "inline-size",
+        gridAutoRows: `minmax(calc((100cqi - ${2 * CARD_GAP_PX}px) / 3 / 1.7), auto)`,
+      }}
+    >
       {telemetryCards(state._status, state._isOffline).map((card) => _buildHUDCard(card.label, card.value))}
     </Box>
   );
@@ -146,7 +156,15 @@ export function TitleBar({ state }: { state: _DashboardScreenState }) {
     <ScreenHeader padLeft={2} padRight={1}>
       <Typography
         component="h1"
-        sx={{ flex: 1, minWidth: 0, color: "#FFFFFF", fontSize: 20, fontWeight: 700, letterSpacing: 1 }}
+        sx={{
+          flex: 1,
+          minWidth: 0,
+          color: "#FFFFFF",
+          // Smaller on the narrowest phones, where the badge and two buttons share the bar.
+          fontSize: { xs: 17, sm: 20 },
+          fontWeight: 700,
+          letterSpacing: { xs: 0.5, sm: 1 },
+        }}
         noWrap
       >
         🐕 TORVIK
