@@ -352,15 +352,15 @@ describe("dialogs and the browser history", () => {
   });
 });
 
-describe("focus after a change of screen", () => {
-  /** A screen whose title appears only after its first drawing, like the dashboard's. */
-  function TitledScreen({ title }: { title: string }) {
-    const [ready, setReady] = useState(false);
-    useEffect(() => setReady(true), []);
-    return ready ? <h1>{title}</h1> : null;
-  }
-  const titled = (name: string) => ({ name, build: () => <TitledScreen title={`${name} title`} /> });
+/** A screen whose title appears only after its first drawing, like the dashboard's. */
+function TitledScreen({ title }: { title: string }) {
+  const [ready, setReady] = useState(false);
+  useEffect(() => setReady(true), []);
+  return ready ? <h1>{title}</h1> : null;
+}
+const titled = (name: string) => ({ name, build: () => <TitledScreen title={`${name} title`} /> });
 
+describe("focus after a change of screen", () => {
   it("lands on the new screen's title, not on the first screen's at load", async () => {
     vi.useRealTimers();
     const navigator = new StackNavigator(titled("connection"));
