@@ -508,7 +508,8 @@ test.describe("the network map on phones", () => {
     await page.setViewportSize({ width: 390, height: 844 });
     await openLaboratory(page, robot);
     await recogniseSeven(page, info);
-    for (const width of [320, 360, 390, 412]) {
+    // And the desktop's width, where the map is wide.
+    for (const width of [320, 360, 390, 412, ...(isPhone(info) ? [] : [1280])]) {
       await page.setViewportSize({ width, height: 844 });
       const map = page.getByTestId("network-map");
       await expect.poll(async () => (await map.boundingBox())?.width).toBe(width - 32);
