@@ -247,6 +247,9 @@ test.describe("digit laboratory", () => {
     );
     await expect(dialog).toContainText(`Bias: ${weights.bias3[p]!.toFixed(6)}`);
     await expect(dialog.getByTestId("weight-cell")).toHaveCount(256);
+    // For assistive technology: a labelled group of small pictures, each named by its tooltip.
+    const grid = dialog.getByRole("group", { name: "256 Connection weights (16x16 Heat-map grid):" });
+    await expect(grid.getByRole("img", { name: /^Node \d+: -?\d+\.\d{4}$/ })).toHaveCount(256);
     await dialog.getByTestId("weight-cell").nth(17).hover();
     await expect(page.getByRole("tooltip")).toHaveText(`Node 17: ${weights.fc[17]![p]!.toFixed(4)}`);
     await dialog.getByRole("button", { name: "Close" }).click();
