@@ -26,7 +26,9 @@ export const DialogHistoryContext = createContext<DialogHistory | null>(null);
 export function useBackClosesDialog(open: boolean, close: () => void): void {
   const history = useContext(DialogHistoryContext);
   const closeRef = useRef(close);
-  closeRef.current = close;
+  useEffect(() => {
+    closeRef.current = close;
+  });
   useEffect(() => {
     if (!open || !history) return;
     const entry = history.openDialog(() => closeRef.current());
