@@ -555,6 +555,82 @@ test.describe("the network map on phones", () => {
   });
 });
 
+/** Where the text of an element reaches beyond the element itself (or beyond `container`). */
+function spills(page: Page, selector: string, container?: string) {
+  return page.locator(selector).evaluateAll(
+    (elements, containerSelector) =>
+      elements.flatMap((element) => {
+        const range = document.createRange();
+        range.selectNodeContents(element);
+        const text = range.getBoundingClientRect();
+        const own = element.getBoundingClientRect();
+        const outer = containerSelector
+          ? (element.closest(containerSelector)?.getBoundingClientRect() ?? own)
+          : own;
+        const box = {
+          left: Math.max(own.left, outer.left),
+          right: Math.min(own.right, outer.right),
+        };
+        const faults: string[] = [];
+        if (text.left < box.left - 0.5 || text.right > box.right + 0.5) {
+          faults.push(`${element.textContent} spills out`);
+        }
+        if (own.left < outer.left - 0.5 || own.right > outer.right + 0.5) {
+          faults.push(`${element.textContent || element.tagName} leaves its box`);
+        }
+        return faults;
+      }),
+    container,
+  );
+}
+
+test.describe("digit laboratory on narrow phones", () => {
+  test("the drawing card's controls and the inspectors fit from 320 pixels up", async ({
+    page,
+    robot,
+  }, info) => {
+    await page.setViewportSize({ width: 390, height: 844 });
+    await openLaboratory(page, robot);
+    await recogniseSeven(page, info);
+    for (const width of [320, 360, 390, 412]) {
+      await page.setViewportSize({ width, height: 844 });
+      await expect
+        .poll(async () => (await page.getByTestId("network-map").boundingBox())?.width)
+        .toBe(width - 32);
+      const button = recognise(page);
+      expect(
+        await spills(page, "[data-testid=drawing-card] button", "[data-testid=drawing-card]"),
+        `at ${width}`,
+      ).toEqual([]);
+      expect(
+        await button.evaluate((element) => element.scrollWidth <= element.clientWidth),
+        `at ${width}`,
+      ).toBe(true);
+
+      await tapOn(page, info, "Output class 2");
+      const dialog = page.getByRole("dialog");
+      await expect(dialog.getByTestId("weight-grid")).toBeVisible();
+      const grid = await dialog.getByTestId("weight-grid").evaluate((element) => {
+        const box = element.getBoundingClientRect();
+        const content = element.closest(".MuiDialogContent-root")!;
+        const inner = content.getBoundingClientRect();
+        return {
+          width: box.width,
+          height: box.height,
+          inside: box.left >= inner.left && box.right <= inner.right,
+          scrolls: content.scrollWidth > content.clientWidth,
+        };
+      });
+      expect(grid.inside, `grid inside the dialog at ${width}`).toBe(true);
+      expect(grid.scrolls, `dialog scrolls sideways at ${width}`).toBe(false);
+      expect(Math.abs(grid.width - grid.height)).toBeLessThan(1);
+      expect(grid.width).toBeGreaterThanOrEqual(width >= 360 ? 250 : 240);
+      await dialog.getByRole("button", { name: "Close" }).click();
+      await expect(dialog).toHaveCount(0);
+    }
+  });
+});
+
 test.describe("digit laboratory layout", () => {
   test("is wide above 700 pixels, and the image follows the square's size when it is made", async ({
     page,

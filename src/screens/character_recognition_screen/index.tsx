@@ -36,6 +36,8 @@ export const SCREEN_TITLE = "🧠 LeNet Digit Recognition Visualizer";
 export const MAP_HEADING = "📊 LeNet-5 Firing Activations Topology Map";
 
 const ERROR_COLOUR = "#FF5252";
+/** The narrowest "RECOGNIZE DIGIT" button that holds its icon and its longest word. */
+const RECOGNIZE_MIN_WIDTH = 110;
 const ACCENT_CSS = cssColor(ACCENT);
 
 /**
@@ -87,7 +89,7 @@ const DrawingControls = memo(function DrawingControls({
   onRecognize: () => void;
 }) {
   return (
-    <Box sx={{ display: "flex", alignItems: "center", gap: { xs: 0.5, sm: 1 }, mt: 1.5 }}>
+    <Box sx={{ display: "flex", flexWrap: "wrap", alignItems: "center", gap: { xs: 0.5, sm: 1 }, mt: 1.5 }}>
       <Tooltip title="Clear Drawing">
         <IconButton
           aria-label="Clear Drawing"
@@ -113,7 +115,9 @@ const DrawingControls = memo(function DrawingControls({
           // map comes in at the same moment, and a fade would repaint the
           // page at each frame of the map's pulse.
           transition: "none",
-          flex: 1,
+          // Beside the bin while the row has room for the whole label; on the
+          // narrowest phones it takes a line of its own, as wide as the card.
+          flex: `1 1 ${RECOGNIZE_MIN_WIDTH}px`,
           minWidth: 0,
           fontWeight: 700,
           lineHeight: 1.2,

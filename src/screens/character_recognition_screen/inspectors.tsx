@@ -160,6 +160,9 @@ const WEIGHT_CAPTION_ID = "weight-grid-caption";
 function paperStyle(border: number) {
   return {
     sx: {
+      // Narrow phones: less margin round the dialog, so that its grid keeps its size.
+      mx: { xs: 2, sm: 4 },
+      width: { xs: "calc(100% - 32px)", sm: "auto" },
       backgroundColor: cssColor(MAP_BACKGROUND),
       backgroundImage: "none",
       borderRadius: "20px",
@@ -188,8 +191,9 @@ function KernelDialogBody({ inspection }: { inspection: KernelInspection }) {
         role="group"
         aria-labelledby={KERNEL_CAPTION_ID}
         sx={{
-          width: GRID_SIZE,
-          height: GRID_SIZE,
+          // 250 pixels square where the dialog has room, smaller on the narrowest phones.
+          width: `min(${GRID_SIZE}px, 100%)`,
+          aspectRatio: "1",
           mx: "auto",
           display: "grid",
           gridTemplateColumns: `repeat(${KERNEL_SIDE}, 1fr)`,
@@ -247,8 +251,9 @@ function OutputDialogBody({ inspection }: { inspection: OutputInspection }) {
         role="group"
         aria-labelledby={WEIGHT_CAPTION_ID}
         sx={{
-          width: GRID_SIZE,
-          height: GRID_SIZE,
+          // 250 pixels square where the dialog has room, smaller on the narrowest phones.
+          width: `min(${GRID_SIZE}px, 100%)`,
+          aspectRatio: "1",
           mx: "auto",
           display: "grid",
           gridTemplateColumns: "repeat(16, 1fr)",
@@ -301,7 +306,7 @@ export function InspectorDialog({
     >
       {kernel && <DialogTitle>{kernelTitle(kernel.layerName, kernel.channel)}</DialogTitle>}
       {output && <DialogTitle>{outputTitle(output.classIndex)}</DialogTitle>}
-      <DialogContent>
+      <DialogContent sx={{ px: { xs: 2, sm: 3 } }}>
         {kernel && <KernelDialogBody inspection={kernel} />}
         {output && <OutputDialogBody inspection={output} />}
       </DialogContent>
