@@ -500,6 +500,21 @@ function measureMap(page: Page) {
   });
 }
 
+/** The laboratory with the map of a recognised seven, opened at a phone's width. */
+async function laboratoryWithMap(page: Page, robot: DemoRobot, info: TestInfo): Promise<void> {
+  await page.setViewportSize({ width: 390, height: 844 });
+  await openLaboratory(page, robot);
+  await recogniseSeven(page, info);
+}
+
+/** A new window width, once the map has followed it. */
+async function resizeTo(page: Page, width: number): Promise<void> {
+  await page.setViewportSize({ width, height: 844 });
+  await expect
+    .poll(async () => (await page.getByTestId("network-map").boundingBox())?.width)
+    .toBe(width - 32);
+}
+
 const overlaps = (a: Measured, b: Measured) =>
   a.left < b.right - 0.01 && b.left < a.right - 0.01 && a.top < b.bottom - 0.01 && b.top < a.bottom - 0.01;
 
@@ -508,14 +523,11 @@ test.describe("the network map on phones", () => {
     page,
     robot,
   }, info) => {
-    await page.setViewportSize({ width: 390, height: 844 });
-    await openLaboratory(page, robot);
-    await recogniseSeven(page, info);
+    await laboratoryWithMap(page, robot, info);
     // And the desktop's width, where the map is wide.
     for (const width of [320, 360, 390, 412, ...(isPhone(info) ? [] : [1280])]) {
-      await page.setViewportSize({ width, height: 844 });
+      await resizeTo(page, width);
       const map = page.getByTestId("network-map");
-      await expect.poll(async () => (await map.boundingBox())?.width).toBe(width - 32);
       // Laid out again for the new width.
       await expect
         .poll(async () => (await measureMap(page)).nodes.at(-1)?.right ?? 0)
@@ -589,14 +601,9 @@ test.describe("digit laboratory on narrow phones", () => {
     page,
     robot,
   }, info) => {
-    await page.setViewportSize({ width: 390, height: 844 });
-    await openLaboratory(page, robot);
-    await recogniseSeven(page, info);
+    await laboratoryWithMap(page, robot, info);
     for (const width of [320, 360, 390, 412]) {
-      await page.setViewportSize({ width, height: 844 });
-      await expect
-        .poll(async () => (await page.getByTestId("network-map").boundingBox())?.width)
-        .toBe(width - 32);
+      await resizeTo(page, width);
       const button = recognise(page);
       expect(
         await spills(page, "[data-testid=drawing-card] button", "[data-testid=drawing-card]"),
