@@ -31,10 +31,12 @@ export interface SceneInput {
 export const BAND_HEIGHT = 16;
 
 /**
- * The terminal shows the picture in a frame whose corners are rounded by at
- * most this share of its width; the captions keep clear of them.
+ * The terminal shows the picture in a frame with corners rounded by 12 CSS
+ * pixels; on the narrowest phone (320 pixels) the frame is 288 pixels wide,
+ * so a corner takes at most this share of the picture's width. The captions
+ * keep clear of it.
  */
-export const CORNER_RADIUS_SHARE = 0.025;
+export const CORNER_RADIUS_SHARE = 12 / 288;
 
 /** How far from the side a caption must start to clear a rounded corner when its top is `top` pixels from the edge. */
 export function cornerInset(width: number, top: number): number {
@@ -237,9 +239,17 @@ function drawInfo(raster: Raster, scene: SceneInput, scale: number): void {
   if (status.length > 0) lines.push(status.join("  "));
   const panelWidth = Math.max(...lines.map((line) => textWidth(line, scale))) + 12 * scale;
   const panelHeight = lines.length * lineHeight + 6 * scale;
-  const top = h - panelHeight - 6 * scale;
-  raster.fillRect(6 * scale, top, panelWidth, panelHeight, PANEL);
+  const margin = 6 * scale;
+  const top = h - panelHeight - margin;
+  const left = Math.max(margin, cornerInset(raster.width, margin) + 1);
+  raster.fillRect(left, top, panelWidth, panelHeight, PANEL);
   lines.forEach((line, index) => {
-    raster.text(12 * scale, top + 4 * scale + index * lineHeight, line, index === 0 ? ACCENT : TEXT, scale);
+    raster.text(
+      left + 6 * scale,
+      top + 4 * scale + index * lineHeight,
+      line,
+      index === 0 ? ACCENT : TEXT,
+      scale,
+    );
   });
 }

@@ -14,10 +14,7 @@ export function VideoPanel({ streamUrl }: { streamUrl: string }) {
         position: "relative",
         width: "100%",
         aspectRatio: "16 / 9",
-        // Round corners of 12 pixels, less on narrow frames (at most 2.5 % of
-        // the width, the same both ways), so that the demo robot's captions
-        // stay clear of them.
-        borderRadius: "min(12px, 2.5%) / min(12px, 4.4444%)",
+        borderRadius: 3,
         overflow: "hidden",
         bgcolor: "#02060C",
         flexShrink: 0,
