@@ -189,3 +189,43 @@ test.describe("keyboard users", () => {
     }
   });
 });
+
+test.describe("screen readers", () => {
+  /** Elements that carry a name but have no role to name (assistive technology ignores such names). */
+  const namedWithoutRole = (page: Page) =>
+    page.evaluate(() =>
+      [...document.querySelectorAll("[aria-label], [aria-labelledby]")]
+        .filter((element) => !element.hasAttribute("role"))
+        .filter((element) => ["DIV", "SPAN", "P", "CANVAS", "LABEL", "I", "B"].includes(element.tagName))
+        .map((element) => `${element.tagName} ${element.getAttribute("aria-label") ?? ""}`),
+    );
+
+  test("find no names on elements without a role, on any screen or inspector", async ({ page, robot }) => {
+    expect(await namedWithoutRole(page)).toEqual([]);
+    await connectTo(page, robot.address);
+    for (const name of ["Control", "Vision", "Assistant"]) {
+      await page.getByRole("tab", { name }).click();
+      await expect(page.getByRole("tab", { name })).toHaveAttribute("aria-selected", "true");
+      expect(await namedWithoutRole(page), name).toEqual([]);
+    }
+    await page.getByRole("tab", { name: "Vision" }).click();
+    await openLaboratory(page);
+    const square = page.getByTestId("drawing-canvas");
+    const box = await square.boundingBox();
+    if (!box) throw new Error("the drawing area is not laid out");
+    await page.mouse.move(box.x + box.width * 0.3, box.y + box.height * 0.3);
+    await page.mouse.down();
+    await page.mouse.move(box.x + box.width * 0.7, box.y + box.height * 0.7, { steps: 8 });
+    await page.mouse.up();
+    await page.getByRole("button", { name: "RECOGNIZE DIGIT" }).click();
+    await expect(page.getByTestId("network-map")).toBeVisible();
+    expect(await namedWithoutRole(page), "laboratory").toEqual([]);
+    for (const node of ["Conv1 channel 0", "Output class 1"]) {
+      await page.getByRole("button", { name: node }).click();
+      await expect(page.getByRole("dialog")).toBeVisible();
+      expect(await namedWithoutRole(page), node).toEqual([]);
+      await page.keyboard.press("Escape");
+      await expect(page.getByRole("dialog")).toHaveCount(0);
+    }
+  });
+});
