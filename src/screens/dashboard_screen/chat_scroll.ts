@@ -21,7 +21,7 @@ export const SCROLL_TO_END_MS = 300;
 
 /** Ease-out (cubic): fast at first, settling softly at the end. */
 export function easeOut(t: number): number {
-  const clamped = t <= 0 ? 0 : t >= 1 ? 1 : t;
+  const clamped = Math.min(1, Math.max(0, t));
   return 1 - (1 - clamped) ** 3;
 }
 
