@@ -1,4 +1,6 @@
 import { describe, expect, it, vi } from "vitest";
+import { BrowserWavRecorder } from "../../platform/browser_recorder.ts";
+import { MemoryTemporaryFiles } from "../../platform/browser_temporary_files.ts";
 import { ConnectionException, TimeoutException } from "../../services/errors.ts";
 import { deferred } from "../../testing/deferred.ts";
 import { assistantSetup, MORNING } from "./assistant_test_support.ts";
@@ -256,5 +258,18 @@ describe("_stopRecordingAndSend", () => {
     chats[0]!.reply.resolve({ action_taken: "typed answer" });
     await settle();
     expect(state._messages.at(-1)!.text).toBe("typed answer");
+  });
+});
+
+describe("the microphone on a page that may not use it", () => {
+  it("says that the terminal must be opened over HTTPS", async () => {
+    const { state, shown, recorderBehaviour } = assistantSetup();
+    const recorder = new BrowserWavRecorder(new MemoryTemporaryFiles(), {});
+    recorderBehaviour.permission = () => recorder.hasPermission();
+    await state._toggleRecording();
+    expect(shown).toHaveLength(1);
+    expect(shown[0]!.error).toBe(true);
+    expect(shown[0]!.message).toMatch(/^Failed to start recording: .*open the terminal over HTTPS/);
+    expect(state._isRecording).toBe(false);
   });
 });
