@@ -4,7 +4,7 @@
 import { writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type { Page } from "@playwright/test";
+import type { LaunchOptions, Page } from "@playwright/test";
 import { parseMultipart, parseWav } from "../sim/audio_upload.ts";
 import type { DemoRobot, RecordedRequest } from "../sim/demo_robot.ts";
 import { connectTo, expect, test } from "./fixtures.ts";
@@ -101,7 +101,10 @@ function bestLoopCorrelation(recorded: readonly number[], fed: readonly number[]
 
 // The fake microphone plays the fed file (a launch option, so it holds for the whole file).
 test.use({
-  launchOptions: async ({ launchOptions }, use) => {
+  launchOptions: async (
+    { launchOptions }: { launchOptions: LaunchOptions },
+    use: (options: LaunchOptions) => Promise<void>,
+  ) => {
     await use({
       ...launchOptions,
       args: [...(launchOptions.args ?? []), `--use-file-for-fake-audio-capture=${FED_FILE}`],
