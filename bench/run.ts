@@ -15,6 +15,7 @@ import { resolve } from "node:path";
 import { chromium } from "playwright-core";
 import { build } from "vite";
 import { DEFAULT_ROBOT_ADDRESS, type RunningHost, startHost } from "../host/host.ts";
+import { runChatBench } from "./chat.ts";
 import { CHROMIUM_ARGS, findChromium } from "./chromium.ts";
 import { type PageServer, startPageServer } from "./page_server.ts";
 import { runPulseBench } from "./pulse.ts";
@@ -71,6 +72,7 @@ async function main(): Promise<number> {
       windowMs,
       log,
     });
+    await runChatBench({ browser, pageUrl: pageServer.url, log });
     // The laboratory lies over a live dashboard whose video goes on streaming:
     // once with the demo robot's usual picture, once with the large one above.
     await host.close();

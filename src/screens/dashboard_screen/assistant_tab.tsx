@@ -11,8 +11,7 @@ import Box from "@mui/material/Box";
 import ButtonBase from "@mui/material/ButtonBase";
 import IconButton from "@mui/material/IconButton";
 import InputBase from "@mui/material/InputBase";
-import LinearProgress from "@mui/material/LinearProgress";
-import { alpha, styled } from "@mui/material/styles";
+import { alpha, keyframes, styled } from "@mui/material/styles";
 import { memo, type ReactElement, type ReactNode, useCallback, useEffect, useRef } from "react";
 import type { AssistantMode, ChatEntry } from "./assistant_chat.ts";
 import type { ChatScrollController } from "./chat_scroll.ts";
@@ -39,6 +38,7 @@ export function chatHint(isRecording: boolean, mode: AssistantMode): string {
 const BubbleRow = styled("div")({
   display: "flex",
   width: "100%",
+  paddingBottom: 10,
   // A list of hundreds of bubbles: each row lays itself out alone.
   contain: "layout paint style",
 });
@@ -105,7 +105,7 @@ const BubbleList = memo(function BubbleList({ messages }: { messages: readonly C
   );
 });
 
-function ConversationList({
+const ConversationList = memo(function ConversationList({
   messages,
   controller,
 }: {
@@ -131,14 +131,15 @@ function ConversationList({
       onScroll={(event) => controller.scrolled(event.currentTarget)}
       onWheel={interrupted}
       onTouchStart={interrupted}
+      // A mouse drag over the conversation selects its text rather than swiping the tabs.
+      onMouseDown={(event) => event.stopPropagation()}
       sx={{
         flex: 1,
         minHeight: 0,
         overflowY: "auto",
         overscrollBehavior: "contain",
-        display: "flex",
-        flexDirection: "column",
-        gap: 1.25,
+        // Block layout: an appended row is laid out alone, the rows above stay as they were.
+        display: "block",
         py: 0.5,
         borderRadius: 2,
         "&:focus-visible": { outline: `2px solid ${COMMAND_ACCENT}`, outlineOffset: 2 },
@@ -147,7 +148,7 @@ function ConversationList({
       <BubbleList messages={messages} />
     </Box>
   );
-}
+});
 
 // ---- mode selector ----
 
@@ -195,8 +196,14 @@ function ModeToggle({
   );
 }
 
-function ModeSelector({ state }: { state: _DashboardScreenState }) {
-  const mode = state._chatMode;
+// The sections are drawn again only when what they show changes, not at every change of the record.
+const ModeSelector = memo(function ModeSelector({
+  state,
+  mode,
+}: {
+  state: _DashboardScreenState;
+  mode: AssistantMode;
+}) {
   return (
     <Box role="radiogroup" aria-label="Assistant mode" sx={{ display: "flex", gap: 1, flexShrink: 0 }}>
       <ModeToggle
@@ -215,9 +222,21 @@ function ModeSelector({ state }: { state: _DashboardScreenState }) {
       />
     </Box>
   );
-}
+});
 
 // ---- input row ----
+
+/** Keeps touch drags that start in an element from reaching the swipeable tabs around it. */
+function ownTouchDrags(element: HTMLElement | null): (() => void) | undefined {
+  if (!element) return;
+  const stop = (event: TouchEvent) => event.stopPropagation();
+  element.addEventListener("touchstart", stop, { passive: true });
+  element.addEventListener("touchmove", stop, { passive: true });
+  return () => {
+    element.removeEventListener("touchstart", stop);
+    element.removeEventListener("touchmove", stop);
+  };
+}
 
 /** The microphone button: idle in light blue, recording in glowing red. */
 export function _buildMicButton(state: _DashboardScreenState): ReactElement {
@@ -249,9 +268,18 @@ export function _buildMicButton(state: _DashboardScreenState): ReactElement {
   );
 }
 
-function InputRow({ state }: { state: _DashboardScreenState }) {
-  const recording = state._isRecording;
-  const hint = chatHint(recording, state._chatMode);
+const InputRow = memo(function InputRow({
+  state,
+  text,
+  recording,
+  mode,
+}: {
+  state: _DashboardScreenState;
+  text: string;
+  recording: boolean;
+  mode: AssistantMode;
+}) {
+  const hint = chatHint(recording, mode);
   const hintLook = recording
     ? { color: ERROR_COLOR, WebkitTextFillColor: ERROR_COLOR, fontWeight: 700, opacity: 1 }
     : { color: DIM_HINT, WebkitTextFillColor: DIM_HINT, opacity: 1 };
@@ -264,29 +292,43 @@ function InputRow({ state }: { state: _DashboardScreenState }) {
         event.preventDefault();
         void state._sendMessage();
       }}
-      sx={{ display: "flex", alignItems: "center", gap: 1, flexShrink: 0 }}
+      sx={{ display: "flex", alignItems: "flex-end", gap: 0.75, flexShrink: 0 }}
     >
       {_buildMicButton(state)}
+      {/* One line; a hint or an entry that needs more room wraps rather than being cut off. */}
       <InputBase
-        value={state._chatController.text}
+        multiline
+        maxRows={4}
+        value={text}
         onChange={(event) => state._editChatText(event.target.value)}
+        onKeyDown={(event) => {
+          // Enter sends; Shift+Enter starts a new line of the same entry.
+          if (event.key === "Enter" && !event.shiftKey && !event.nativeEvent.isComposing) {
+            event.preventDefault();
+            void state._sendMessage();
+          }
+        }}
         placeholder={hint}
         disabled={recording}
+        // Drags in the field move its cursor or select its text, never the tabs.
+        onMouseDown={(event) => event.stopPropagation()}
+        inputRef={ownTouchDrags}
         inputProps={{ "aria-label": "Message to the assistant", enterKeyHint: "send" }}
         sx={{
           flex: 1,
           minWidth: 0,
-          px: 1.75,
-          py: 0.75,
-          fontSize: 14,
+          px: 1.25,
+          // As high as the round buttons beside it while it holds one line.
+          py: "11.4px",
+          fontSize: 13,
+          lineHeight: 1.4,
           color: "#FFFFFF",
           bgcolor: FIELD_FILL,
-          borderRadius: 999,
+          borderRadius: "20px",
           border: `1px solid ${alpha(COMMAND_ACCENT, 0.15)}`,
           "&.Mui-focused": { borderColor: alpha(COMMAND_ACCENT, 0.6) },
-          "& input": { textOverflow: "ellipsis" },
-          "& input::placeholder": hintLook,
-          "& input.Mui-disabled::placeholder": hintLook,
+          "& textarea::placeholder": hintLook,
+          "& textarea.Mui-disabled::placeholder": hintLook,
         }}
       />
       <IconButton
@@ -298,6 +340,7 @@ function InputRow({ state }: { state: _DashboardScreenState }) {
           color: "#000000",
           bgcolor: PRIMARY_COLOR,
           "&:hover": { bgcolor: alpha(PRIMARY_COLOR, 0.85) },
+          p: "11.5px",
           "&.Mui-disabled": { bgcolor: alpha(PRIMARY_COLOR, 0.2), color: alpha("#000000", 0.5) },
           "&.Mui-focusVisible": { outline: `2px solid ${COMMAND_ACCENT}`, outlineOffset: 2 },
           "& svg": { fontSize: 20 },
@@ -307,27 +350,50 @@ function InputRow({ state }: { state: _DashboardScreenState }) {
       </IconButton>
     </Box>
   );
-}
+});
+
+const slide = keyframes`
+  from { transform: translateX(-100%); }
+  to { transform: translateX(250%); }
+`;
+
+/**
+ * The thin bar while a request is in flight. It moves by transform alone, so
+ * the compositor animates it without laying out the page at every frame.
+ */
+const SendingBar = memo(function SendingBar({ active }: { active: boolean }) {
+  return (
+    <Box sx={{ height: 2, flexShrink: 0, mx: -2, overflow: "hidden", contain: "strict" }}>
+      {active && (
+        <Box
+          role="progressbar"
+          aria-label="Waiting for the assistant"
+          sx={{
+            width: "40%",
+            height: "100%",
+            bgcolor: PRIMARY_COLOR,
+            animation: `${slide} 1.4s ease-in-out infinite`,
+            willChange: "transform",
+          }}
+        />
+      )}
+    </Box>
+  );
+});
 
 /** Everything of the Assistant tab below the voice settings. */
 export function AssistantConversation({ state }: { state: _DashboardScreenState }) {
   return (
     <>
       <ConversationList messages={state._messages} controller={state._chatScrollController} />
-      <Box sx={{ height: 2, flexShrink: 0, mx: -2 }}>
-        {state._isSending && (
-          <LinearProgress
-            aria-label="Waiting for the assistant"
-            sx={{
-              height: 2,
-              bgcolor: "transparent",
-              "& .MuiLinearProgress-bar": { bgcolor: PRIMARY_COLOR },
-            }}
-          />
-        )}
-      </Box>
-      <ModeSelector state={state} />
-      <InputRow state={state} />
+      <SendingBar active={state._isSending} />
+      <ModeSelector state={state} mode={state._chatMode} />
+      <InputRow
+        state={state}
+        text={state._chatController.text}
+        recording={state._isRecording}
+        mode={state._chatMode}
+      />
     </>
   );
 }
