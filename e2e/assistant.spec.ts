@@ -217,6 +217,82 @@ test.describe("assistant chat", () => {
     expect(chatCommands(robot)).toHaveLength(2);
   });
 
+  test("bubbles sit on their speaker's side with their tail, within 80 % of the screen; the mode and mic show their state", async ({
+    page,
+    robot,
+  }) => {
+    await openAssistant(page, robot);
+    robot.override("/api/chatbot/command", {
+      status: 200,
+      body: JSON.stringify({ action_taken: "A long answer. ".repeat(30).trim() }),
+    });
+    await send(page, "a question that is long enough to need more than one line on a phone screen, surely");
+    await expect(bubbles(page)).toHaveCount(3, { timeout: 20_000 });
+    const list = await page.getByRole("log", { name: "Conversation" }).boundingBox();
+    const viewport = page.viewportSize()!;
+    const look = (index: number) =>
+      bubbles(page)
+        .nth(index)
+        .getByTestId("chat-bubble-text")
+        .evaluate((text) => {
+          const body = text.parentElement!;
+          const style = getComputedStyle(body);
+          const box = body.getBoundingClientRect();
+          const time = getComputedStyle(body.lastElementChild!);
+          return {
+            left: box.left,
+            right: box.right,
+            width: box.width,
+            radius: [
+              style.borderTopLeftRadius,
+              style.borderTopRightRadius,
+              style.borderBottomRightRadius,
+              style.borderBottomLeftRadius,
+            ],
+            background: style.backgroundImage,
+            border: style.borderTopColor,
+            fontSize: getComputedStyle(text).fontSize,
+            lineHeight: getComputedStyle(text).lineHeight,
+            timeSize: time.fontSize,
+            timeGap: time.marginTop,
+          };
+        });
+    const user = await look(1);
+    const bot = await look(2);
+    expect(Math.abs(user.right - (list!.x + list!.width))).toBeLessThan(2);
+    expect(Math.abs(bot.left - list!.x)).toBeLessThan(2);
+    for (const bubble of [user, bot]) {
+      expect(bubble.width).toBeLessThanOrEqual(viewport.width * 0.8 + 0.5);
+      expect([bubble.fontSize, bubble.lineHeight, bubble.timeSize, bubble.timeGap]).toEqual([
+        "13px",
+        `${13 * 1.4}px`,
+        "9px",
+        "6px",
+      ]);
+    }
+    expect(user.radius).toEqual(["16px", "16px", "2px", "16px"]);
+    expect(bot.radius).toEqual(["16px", "16px", "16px", "2px"]);
+    expect(user.background).toBe("linear-gradient(to right, rgb(12, 43, 78), rgb(11, 31, 55))");
+    expect(bot.background).toBe("linear-gradient(to right, rgb(14, 50, 42), rgb(8, 28, 23))");
+    expect(user.border).toBe("rgba(125, 211, 252, 0.2)");
+    expect(bot.border).toBe("rgba(77, 227, 183, 0.2)");
+
+    // The two toggles share the width; the selected one is outlined in its accent.
+    const robotControl = page.getByRole("radio", { name: "Robot Control" });
+    const talk = page.getByRole("radio", { name: "AI Talk Q&A" });
+    const [a, b] = [await robotControl.boundingBox(), await talk.boundingBox()];
+    expect(Math.abs(a!.width - b!.width)).toBeLessThan(1);
+    await expect(talk).toHaveCSS("border-top-color", "rgb(77, 227, 183)");
+    await expect(robotControl).toHaveCSS("border-top-color", "rgba(0, 0, 0, 0)");
+    await robotControl.click();
+    await expect(robotControl).toHaveCSS("border-top-color", "rgb(125, 211, 252)");
+
+    // Nothing of the tab sticks out of a phone's width.
+    expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(
+      viewport.width,
+    );
+  });
+
   test("shows markup in an answer as text", async ({ page, robot }) => {
     await openAssistant(page, robot);
     const markup = '<img src=x onerror="window.__injected=1"><b>bold</b> & <i>more</i>';
