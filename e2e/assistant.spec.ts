@@ -421,6 +421,84 @@ test.describe("voice messages", () => {
     await expect.poll(() => privateFiles(page)).toEqual([]);
   });
 
+  /** The last voice upload's WAV, read at the robot. */
+  const lastUploadSeconds = (robot: DemoRobot) => {
+    const upload = requestsTo(robot, "/api/chatbot/audio").at(-1)!;
+    const parts = parseMultipart(upload.headers["content-type"], upload.body);
+    return parseWav(parts[0]!.data).durationSeconds;
+  };
+
+  test("a hidden page pauses the recording; what was recorded is written at once and kept", async ({
+    page,
+    robot,
+  }) => {
+    await openAssistant(page, robot);
+    const setHidden = (hidden: boolean) =>
+      page.evaluate((value) => {
+        Object.defineProperty(document, "visibilityState", {
+          configurable: true,
+          get: () => (value ? "hidden" : "visible"),
+        });
+        document.dispatchEvent(new Event("visibilitychange"));
+      }, hidden);
+    const mic = page.getByTestId("mic-button");
+    const started = Date.now();
+    await mic.click();
+    await expect(mic).toHaveAttribute("data-recording", "true");
+    await page.waitForTimeout(1000);
+    await setHidden(true);
+    // While hidden, the recording so far is already in the page's store.
+    await expect.poll(() => privateFiles(page)).toHaveLength(1);
+    const hiddenFor = 2000;
+    await page.waitForTimeout(hiddenFor);
+    await setHidden(false);
+    await page.waitForTimeout(800);
+    await mic.click();
+    const recordedFor = (Date.now() - started) / 1000;
+    await expect(bubbles(page).nth(2).getByTestId("chat-bubble-text")).toHaveText(/🤖 Response: /, {
+      timeout: 20_000,
+    });
+    const seconds = lastUploadSeconds(robot);
+    expect(seconds).toBeGreaterThan(1.2);
+    // The hidden time is missing from the recording.
+    expect(seconds).toBeLessThan(recordedFor - hiddenFor / 1000 + 0.5);
+    await expect.poll(() => privateFiles(page)).toEqual([]);
+  });
+
+  test("a microphone that goes away ends the recording and keeps what it heard", async ({ page, robot }) => {
+    await page.addInitScript(() => {
+      const streams: MediaStream[] = [];
+      (window as unknown as { __streams: MediaStream[] }).__streams = streams;
+      const original = navigator.mediaDevices.getUserMedia.bind(navigator.mediaDevices);
+      navigator.mediaDevices.getUserMedia = async (constraints) => {
+        const stream = await original(constraints);
+        streams.push(stream);
+        return stream;
+      };
+    });
+    await page.reload();
+    await openAssistant(page, robot);
+    const mic = page.getByTestId("mic-button");
+    await mic.click();
+    await expect(mic).toHaveAttribute("data-recording", "true");
+    await page.waitForTimeout(1200);
+    // The device is unplugged: its track ends.
+    await page.evaluate(() => {
+      const streams = (window as unknown as { __streams: MediaStream[] }).__streams;
+      for (const track of streams.at(-1)!.getAudioTracks()) track.dispatchEvent(new Event("ended"));
+    });
+    await expect.poll(() => privateFiles(page)).toHaveLength(1);
+    await page.waitForTimeout(2000);
+    await mic.click();
+    await expect(bubbles(page).nth(2).getByTestId("chat-bubble-text")).toHaveText(/🤖 Response: /, {
+      timeout: 20_000,
+    });
+    const seconds = lastUploadSeconds(robot);
+    expect(seconds).toBeGreaterThan(0.8);
+    expect(seconds).toBeLessThan(2.4);
+    await expect.poll(() => privateFiles(page)).toEqual([]);
+  });
+
   test("recordings left by a page that went away are removed at the next start", async ({ page }) => {
     await page.evaluate(async () => {
       // This page stands in for the one that goes away: it holds that page's lock until it reloads.
