@@ -2,8 +2,8 @@ import { describe, expect, it, vi } from "vitest";
 import { ConnectionException, TimeoutException } from "../../services/errors.ts";
 import { FormatException } from "../../services/json.ts";
 import { clockTime, replyText } from "./assistant_chat.ts";
-import { assistantSetup } from "./assistant_test_support.ts";
-import { ChatScrollController, easeOut, type FrameScheduler, type ScrollTarget } from "./chat_scroll.ts";
+import { assistantSetup, manualFrames } from "./assistant_test_support.ts";
+import { ChatScrollController, easeOut, type ScrollTarget } from "./chat_scroll.ts";
 import { GREETING_MESSAGE } from "./dashboard_state.ts";
 
 vi.mock("../../app/routes.tsx", () => ({
@@ -174,31 +174,8 @@ describe("_scrollToBottom", () => {
     };
   }
 
-  function frames() {
-    const callbacks = new Map<number, (t: number) => void>();
-    let next = 1;
-    let time = 1000;
-    const scheduler: FrameScheduler = {
-      request: (cb) => {
-        callbacks.set(next, cb);
-        return next++;
-      },
-      cancel: (handle) => {
-        callbacks.delete(handle);
-      },
-    };
-    const run = (ms = 16) => {
-      time += ms;
-      const due = [...callbacks.values()];
-      callbacks.clear();
-      for (const cb of due) cb(time);
-      return due.length;
-    };
-    return { scheduler, run, pending: () => callbacks.size };
-  }
-
   it("waits for the next frame, takes the end laid out then, and eases out over 300 ms", () => {
-    const { scheduler, run } = frames();
+    const { scheduler, run } = manualFrames();
     const controller = new ChatScrollController(0, scheduler);
     const target = list(500, 200);
     controller.attach(target);
@@ -220,7 +197,7 @@ describe("_scrollToBottom", () => {
   });
 
   it("does nothing when no list is attached at that frame, and keeps the position across tabs", () => {
-    const { scheduler, run, pending } = frames();
+    const { scheduler, run, pending } = manualFrames();
     const controller = new ChatScrollController(0, scheduler);
     const first = list(1000, 200);
     controller.attach(first);
@@ -236,13 +213,14 @@ describe("_scrollToBottom", () => {
   });
 
   it("the record asks its controller after every appended entry", async () => {
-    const { state, chats, type, frames: pending, settle } = assistantSetup();
+    const { state, chats, type, frames, settle } = assistantSetup();
     type("hello");
     void state._sendMessage();
-    expect(pending.size).toBe(1);
+    expect(frames.pending()).toBe(1);
+    frames.run();
     chats[0]!.reply.resolve({ action_taken: "hi" });
     await settle();
-    expect(pending.size).toBe(1);
+    expect(frames.pending()).toBe(1);
   });
 
   it("eases out", () => {

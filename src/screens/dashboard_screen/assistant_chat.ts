@@ -92,6 +92,23 @@ export function appendEntries(host: AssistantHost, entries: readonly ChatEntry[]
   });
 }
 
+/** An answer joins the conversation and is read aloud, nobody waiting for the speech. */
+export function appendAnswer(host: AssistantHost, text: string, spoken: string): void {
+  appendEntries(host, [{ sender: "bot", text, time: "Model" }]);
+  host._scrollToBottom();
+  void host._speak(spoken);
+}
+
+/** A failed request: a lost robot ends the dashboard, anything else is a line of the conversation. */
+export function reportRequestFailure(host: AssistantHost, prefix: string, error: unknown): void {
+  if (host._isConnectionError(error)) {
+    host._handleOfflineState();
+    return;
+  }
+  appendEntries(host, [{ sender: "bot", text: `${prefix}${failureText(error)}`, time: "System Error" }]);
+  host._scrollToBottom();
+}
+
 export async function sendMessage(host: AssistantHost): Promise<void> {
   const text = host._chatController.text.trim();
   if (text === "") return;
@@ -111,19 +128,9 @@ export async function sendMessage(host: AssistantHost): Promise<void> {
     const reply = await host.apiClient.sendChatbotCommand(payload);
     if (!host.mounted) return;
     const answer = replyText(reply, "action_taken", NO_RESPONSE);
-    appendEntries(host, [{ sender: "bot", text: answer, time: "Model" }]);
-    host._scrollToBottom();
-    void host._speak(answer);
+    appendAnswer(host, answer, answer);
   } catch (error) {
-    if (!host.mounted) return;
-    if (host._isConnectionError(error)) {
-      host._handleOfflineState();
-    } else {
-      appendEntries(host, [
-        { sender: "bot", text: `${CHAT_FAILURE_PREFIX}${failureText(error)}`, time: "System Error" },
-      ]);
-      host._scrollToBottom();
-    }
+    if (host.mounted) reportRequestFailure(host, CHAT_FAILURE_PREFIX, error);
   } finally {
     if (host.mounted) {
       host.setState(() => {

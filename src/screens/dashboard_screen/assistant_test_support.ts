@@ -14,6 +14,30 @@ import { NotificationCenter } from "../../widgets/notification_center.ts";
 import { ChatScrollController, type FrameScheduler } from "./chat_scroll.ts";
 import { _DashboardScreenState } from "./dashboard_state.ts";
 
+/** Display frames that run when the test says so. */
+export function manualFrames() {
+  const callbacks = new Map<number, (time: number) => void>();
+  let next = 1;
+  let time = 1000;
+  const scheduler: FrameScheduler = {
+    request: (callback) => {
+      callbacks.set(next, callback);
+      return next++;
+    },
+    cancel: (handle) => {
+      callbacks.delete(handle);
+    },
+  };
+  /** Runs one frame, `ms` after the previous one. */
+  const run = (ms = 16) => {
+    time += ms;
+    const due = [...callbacks.values()];
+    callbacks.clear();
+    for (const callback of due) callback(time);
+  };
+  return { scheduler, run, pending: () => callbacks.size };
+}
+
 /** 07:04 local time. */
 export const MORNING = new Date(2026, 5, 1, 7, 4, 30).getTime();
 
@@ -141,27 +165,8 @@ export function assistantSetup() {
     platform,
     navigator,
   );
-  // Frames run when the test says so.
-  const frameCallbacks = new Map<number, (time: number) => void>();
-  let nextFrame = 1;
-  let frameTime = 0;
-  const frames: FrameScheduler = {
-    request: (callback) => {
-      frameCallbacks.set(nextFrame, callback);
-      return nextFrame++;
-    },
-    cancel: (handle) => {
-      frameCallbacks.delete(handle);
-    },
-  };
-  state._chatScrollController = new ChatScrollController(0, frames);
-  /** Runs one display frame, `ms` after the previous one. */
-  const frame = (ms = 16) => {
-    frameTime += ms;
-    const due = [...frameCallbacks.values()];
-    frameCallbacks.clear();
-    for (const callback of due) callback(frameTime);
-  };
+  const frames = manualFrames();
+  state._chatScrollController = new ChatScrollController(0, frames.scheduler);
   state.subscribe(() => {
     events.push(`state(sending=${state._isSending}, recording=${state._isRecording})`);
   });
@@ -189,8 +194,7 @@ export function assistantSetup() {
     events,
     shown,
     navigation,
-    frame,
-    frames: frameCallbacks,
+    frames,
     settle,
     setNow,
     type,

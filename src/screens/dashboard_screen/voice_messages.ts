@@ -5,11 +5,13 @@
 
 import {
   type AssistantHost,
+  appendAnswer,
   appendEntries,
   clockTime,
   failureText,
   NO_RESPONSE,
   replyText,
+  reportRequestFailure,
 } from "./assistant_chat.ts";
 
 export const VOICE_ENTRY_TEXT = "🎤 Sent voice message...";
@@ -120,21 +122,11 @@ export async function stopRecordingAndSend(host: AssistantHost): Promise<void> {
     if (host.mounted) {
       const answer = replyText(reply, "action_taken", NO_RESPONSE);
       const transcription = replyText(reply, "command", "");
-      appendEntries(host, [{ sender: "bot", text: voiceAnswerText(transcription, answer), time: "Model" }]);
-      host._scrollToBottom();
-      void host._speak(answer);
+      // Only the answer is spoken, not the transcription.
+      appendAnswer(host, voiceAnswerText(transcription, answer), answer);
     }
   } catch (error) {
-    if (host.mounted) {
-      if (host._isConnectionError(error)) {
-        host._handleOfflineState();
-      } else {
-        appendEntries(host, [
-          { sender: "bot", text: `${UPLOAD_FAILURE_PREFIX}${failureText(error)}`, time: "System Error" },
-        ]);
-        host._scrollToBottom();
-      }
-    }
+    if (host.mounted) reportRequestFailure(host, UPLOAD_FAILURE_PREFIX, error);
   }
   await deleteQuietly(host, path);
   clearSending(host);
