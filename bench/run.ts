@@ -4,8 +4,9 @@
 // second; loopback only: both fixed robot addresses lead to the demo robot),
 // a small server for the benchmark page (built from bench/page/ into
 // dist-bench/) that passes the page's robot link on to the host, and
-// Chromium; then runs the live video benchmark and the
-// digit laboratory's pulse benchmark and prints one line per figure.
+// Chromium; then runs the live video benchmark, the conversation benchmark
+// (bench/chat.ts) and the digit laboratory's pulse benchmark and prints one
+// line per figure.
 //
 // Settings: CHROMIUM_PATH (the browser), BENCH_APP_DIR (the built app for the
 // laboratory, default dist), BENCH_PAGE_DIR (where the benchmark page is

@@ -286,6 +286,10 @@ test.describe("assistant chat", () => {
     await expect(robotControl).toHaveCSS("border-top-color", "rgba(0, 0, 0, 0)");
     await robotControl.click();
     await expect(robotControl).toHaveCSS("border-top-color", "rgb(125, 211, 252)");
+    // From the keyboard: the arrow keys move the choice and the focus.
+    await robotControl.press("ArrowRight");
+    await expect(talk).toHaveAttribute("aria-checked", "true");
+    await expect(talk).toBeFocused();
 
     // Nothing of the tab sticks out of a phone's width.
     expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(

@@ -169,6 +169,8 @@ function ModeToggle({
     <ButtonBase
       role="radio"
       aria-checked={selected}
+      // One stop in the tab order for the pair; the arrow keys move between them.
+      tabIndex={selected ? 0 : -1}
       onClick={onSelect}
       sx={{
         flex: "1 1 0",
@@ -205,7 +207,19 @@ const ModeSelector = memo(function ModeSelector({
   mode: AssistantMode;
 }) {
   return (
-    <Box role="radiogroup" aria-label="Assistant mode" sx={{ display: "flex", gap: 1, flexShrink: 0 }}>
+    <Box
+      role="radiogroup"
+      aria-label="Assistant mode"
+      onKeyDown={(event) => {
+        if (!["ArrowLeft", "ArrowRight", "ArrowUp", "ArrowDown"].includes(event.key)) return;
+        event.preventDefault();
+        const next = mode === "chat" ? "command" : "chat";
+        state._setChatMode(next);
+        const index = next === "command" ? 0 : 1;
+        (event.currentTarget.children[index] as HTMLElement | undefined)?.focus();
+      }}
+      sx={{ display: "flex", gap: 1, flexShrink: 0 }}
+    >
       <ModeToggle
         selected={mode === "command"}
         accent={COMMAND_ACCENT}
