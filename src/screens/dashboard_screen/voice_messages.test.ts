@@ -246,6 +246,20 @@ describe("_stopRecordingAndSend", () => {
     expect(state._isRecording).toBe(false);
   });
 
+  it("the microphone takes a new recording while the last one is still uploading", async () => {
+    const { state, uploads, events, setNow, settle } = await recording();
+    const sending = state._toggleRecording();
+    await settle();
+    expect(uploads).toHaveLength(1);
+    setNow(MORNING + 5000);
+    await state._toggleRecording();
+    expect(events).toContain(`start(/tmp/voice/temp_voice_${MORNING + 5000}.wav)`);
+    expect(state._isRecording).toBe(true);
+    uploads[0]!.reply.resolve({ action_taken: "first" });
+    await sending;
+    expect(state._isRecording).toBe(true);
+  });
+
   it("a voice message beside a typed request: the first to end clears the shared flag", async () => {
     const { state, uploads, chats, type, settle } = await recording();
     type("hello");

@@ -30,15 +30,17 @@ export function voiceAnswerText(transcription: string, answer: string): string {
   return `🗣️ Transcription: "${transcription}"\n\n🤖 Response: ${answer}`;
 }
 
-// A start or stop that is still waiting for the recorder: a second tap meanwhile is the same tap.
+// A start or stop that is still waiting for the recorder: a second tap meanwhile is the same
+// tap. The upload that follows a stop is no part of it: the next recording may start meanwhile.
 const busy = new WeakSet<AssistantHost>();
 
 /** The microphone button: stops and sends while recording, else starts. */
 export function toggleRecording(host: AssistantHost): Promise<void> {
   if (busy.has(host)) return Promise.resolve();
   busy.add(host);
-  const run = host._isRecording ? stopRecordingAndSend(host) : startRecording(host);
-  return run.finally(() => busy.delete(host));
+  const free = () => busy.delete(host);
+  const run = host._isRecording ? stopRecordingAndSend(host, free) : startRecording(host);
+  return run.finally(free);
 }
 
 export async function startRecording(host: AssistantHost): Promise<void> {
@@ -80,7 +82,11 @@ function clearSending(host: AssistantHost): void {
   });
 }
 
-export async function stopRecordingAndSend(host: AssistantHost): Promise<void> {
+/** `stopped` is told once the recorder has stopped (or failed to), before anything is sent. */
+export async function stopRecordingAndSend(
+  host: AssistantHost,
+  stopped: () => void = () => {},
+): Promise<void> {
   let path: string | null;
   let exists: boolean;
   try {
@@ -93,6 +99,7 @@ export async function stopRecordingAndSend(host: AssistantHost): Promise<void> {
     host.setState(() => {
       host._isRecording = false;
     });
+    stopped();
     exists = path !== null && (await host.platform.temporaryFiles.exists(path));
   } catch (error) {
     if (host.mounted)
