@@ -1,7 +1,7 @@
 // The Assistant tab against the demo robot: typed chat in both modes, answers
 // shown as text and spoken, and voice messages recorded from Chromium's fake
 // microphone, which plays a known WAV file in a loop.
-import { writeFileSync } from "node:fs";
+import { rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { LaunchOptions, Page } from "@playwright/test";
@@ -61,6 +61,8 @@ function wavBytes(samples: Float32Array, rate: number): Buffer {
 const FED = fedSamples();
 const FED_FILE = join(tmpdir(), `nimbrel-fake-microphone-${process.pid}.wav`);
 writeFileSync(FED_FILE, wavBytes(FED, FED_RATE));
+// The worker's browser reads it at every capture: it goes with the worker.
+process.once("exit", () => rmSync(FED_FILE, { force: true }));
 
 /** Loudness per 20 ms window. */
 const WINDOW = 320;
