@@ -134,10 +134,10 @@ describe("BrowserWavRecorder permission", () => {
   it("fails clearly when the page may not use a microphone at all", async () => {
     const recorder = new BrowserWavRecorder(new MemoryTemporaryFiles(), {});
     await expect(recorder.hasPermission()).rejects.toThrow(
-      /need a secure page: open the terminal over HTTPS/,
+      /needs a secure page: open the terminal over HTTPS/,
     );
     await expect(recorder.start("/tmp/a.wav")).rejects.toThrow(
-      /need a secure page: open the terminal over HTTPS/,
+      /needs a secure page: open the terminal over HTTPS/,
     );
   });
 

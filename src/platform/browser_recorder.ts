@@ -131,15 +131,17 @@ function concatPcm(blocks: readonly Int16Array[]): Int16Array {
   return all;
 }
 
+/** The page may not use a microphone at all: browsers offer it to secure pages only. */
 export class MicrophoneUnavailableException extends Error {
   override name = "MicrophoneUnavailable";
   constructor() {
     super(
-      "Voice messages need a secure page: open the terminal over HTTPS (or on this device as localhost) to use the microphone",
+      "The microphone needs a secure page: open the terminal over HTTPS (or as localhost on this device)",
     );
   }
+  /** Raised by the terminal itself, so it reads as its own failures do. */
   override toString(): string {
-    return `${this.name}: ${this.message}`;
+    return `Exception: ${this.message}`;
   }
 }
 

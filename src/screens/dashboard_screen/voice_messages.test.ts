@@ -283,7 +283,9 @@ describe("the microphone on a page that may not use it", () => {
     await state._toggleRecording();
     expect(shown).toHaveLength(1);
     expect(shown[0]!.error).toBe(true);
-    expect(shown[0]!.message).toMatch(/^Failed to start recording: .*open the terminal over HTTPS/);
+    expect(shown[0]!.message).toBe(
+      "Failed to start recording: Exception: The microphone needs a secure page: open the terminal over HTTPS (or as localhost on this device)",
+    );
     expect(state._isRecording).toBe(false);
   });
 });
