@@ -341,6 +341,8 @@ const InputRow = memo(function InputRow({
           borderRadius: "20px",
           border: `1px solid ${alpha(COMMAND_ACCENT, 0.15)}`,
           "&.Mui-focused": { borderColor: alpha(COMMAND_ACCENT, 0.6) },
+          // The field's own weight follows the bold recording hint, so its height is measured for it.
+          "& textarea": { fontWeight: recording ? 700 : 400 },
           "& textarea::placeholder": hintLook,
           "& textarea.Mui-disabled::placeholder": hintLook,
         }}
