@@ -36,6 +36,9 @@ vi.mock("../../widgets/mjpeg_viewer.tsx", async () => {
   };
 });
 
+/** A mouse with its main button down, as pointer events carry it. */
+const mouse = { pointerId: 1, pointerType: "mouse", button: 0, buttons: 1 };
+
 const initialStatus: JsonObject = { cpu_temp: 47, ram_info: 30, cpu_use: 5, last_detected_face: null };
 
 function renderDashboard() {
@@ -196,13 +199,13 @@ describe("DashboardScreen", () => {
     const { view } = renderDashboard();
     view();
     const content = screen.getByTestId("tab-track").parentElement!;
-    fireEvent.mouseDown(content, { clientX: 300, clientY: 200 });
-    fireEvent.mouseMove(document, { clientX: 250, clientY: 202 });
-    fireEvent.mouseMove(document, { clientX: 150, clientY: 204 });
+    fireEvent.pointerDown(content, { ...mouse, clientX: 300, clientY: 200 });
+    fireEvent.pointerMove(content, { ...mouse, clientX: 250, clientY: 202 });
+    fireEvent.pointerMove(content, { ...mouse, clientX: 150, clientY: 204 });
     // Both the Control and the Vision tab are in view, each with its own stream.
     expect(screen.getAllByRole("tabpanel", { hidden: true })).toHaveLength(2);
     expect(readers.open.size).toBe(2);
-    fireEvent.mouseUp(document, { clientX: 100, clientY: 204 });
+    fireEvent.pointerUp(content, { ...mouse, clientX: 100, clientY: 204 });
     expect(screen.getByRole("tab", { name: "Vision" }).getAttribute("aria-selected")).toBe("true");
     await act(() => new Promise((resolve) => setTimeout(resolve, 400)));
     expect(screen.getAllByRole("tabpanel", { hidden: true })).toHaveLength(1);
@@ -214,11 +217,44 @@ describe("DashboardScreen", () => {
     const { view } = renderDashboard();
     view();
     const content = screen.getByTestId("tab-track").parentElement!;
-    fireEvent.mouseDown(content, { clientX: 200, clientY: 300 });
-    fireEvent.mouseMove(document, { clientX: 205, clientY: 200 });
-    fireEvent.mouseMove(document, { clientX: 150, clientY: 100 });
-    fireEvent.mouseUp(document, { clientX: 100, clientY: 50 });
+    fireEvent.pointerDown(content, { ...mouse, clientX: 200, clientY: 300 });
+    fireEvent.pointerMove(content, { ...mouse, clientX: 205, clientY: 200 });
+    fireEvent.pointerMove(content, { ...mouse, clientX: 150, clientY: 100 });
+    fireEvent.pointerUp(content, { ...mouse, clientX: 100, clientY: 50 });
     expect(screen.getByRole("tab", { name: "Control" }).getAttribute("aria-selected")).toBe("true");
     expect(readers.open.size).toBe(1);
+  });
+
+  it("a sideways drag that starts on a control is the control's, not a tab swipe", () => {
+    const { view } = renderDashboard();
+    view();
+    // jsdom has no pointer capture; the slider asks for it.
+    const proto = Element.prototype as unknown as Record<string, unknown>;
+    for (const name of ["setPointerCapture", "releasePointerCapture", "hasPointerCapture"]) {
+      proto[name] ??= () => false;
+    }
+    const slider = screen.getByRole("slider", { name: "Walk speed" });
+    fireEvent.pointerDown(slider, { ...mouse, clientX: 300, clientY: 200 });
+    fireEvent.pointerMove(slider, { ...mouse, clientX: 200, clientY: 200 });
+    fireEvent.pointerMove(slider, { ...mouse, clientX: 50, clientY: 200 });
+    fireEvent.pointerUp(slider, { ...mouse, clientX: 50, clientY: 200 });
+    expect(screen.getByRole("tab", { name: "Control" }).getAttribute("aria-selected")).toBe("true");
+    expect(screen.getAllByRole("tabpanel", { hidden: true })).toHaveLength(1);
+  });
+
+  it("a swipe with another finger, or a change of tab, lets go of a hold", async () => {
+    const { view, record: state } = renderDashboard();
+    view();
+    const released: string[] = [];
+    state._holds.add(() => released.push("swipe"));
+    const content = screen.getByTestId("tab-track").parentElement!;
+    const finger = { pointerId: 7, pointerType: "touch", buttons: 1 };
+    fireEvent.pointerDown(content, { ...finger, clientX: 300, clientY: 200 });
+    fireEvent.pointerMove(content, { ...finger, clientX: 280, clientY: 201 });
+    expect(released).toEqual(["swipe"]);
+    fireEvent.pointerCancel(content, { ...finger });
+    state._holds.add(() => released.push("tab"));
+    fireEvent.click(screen.getByRole("tab", { name: "Assistant" }));
+    expect(released).toEqual(["swipe", "tab"]);
   });
 });
