@@ -47,6 +47,9 @@ import { ownsDrag } from "./swipe_tabs.tsx";
 export const SECONDARY_COLOR = "#7DD3FC";
 const MUTED_TEXT = "#9FB1CE";
 
+/** Space between pad buttons: 6 px on phones, 8 px from 600 px up. */
+const PAD_GAP = { xs: 0.75, sm: 1 };
+
 const PRESET_BUTTONS: readonly { label: string; preset: Preset }[] = [
   { label: "Steady", preset: "steady" },
   { label: "Jump", preset: "jump" },
@@ -144,7 +147,9 @@ function DpadButton({ icon, onPress, onRelease, color, label, keys, channel }: D
       onPointerMove={(event) => machine.pointerMove(pointer(event))}
       onPointerUp={(event) => machine.pointerUp(pointer(event))}
       onPointerCancel={(event) => machine.pointerCancel(pointer(event))}
-      onLostPointerCapture={(event) => machine.pointerCancel(pointer(event))}
+      onLostPointerCapture={(event) => {
+        if (event.target === event.currentTarget) machine.pointerCancel(pointer(event));
+      }}
       onContextMenu={(event) => event.preventDefault()}
       sx={{
         width: "100%",
@@ -264,7 +269,7 @@ function PadsRow({ state, Panel }: SectionProps) {
         sx={{
           display: "grid",
           gridTemplateColumns: "3fr 2fr",
-          columnGap: { xs: 1.5, sm: 4 },
+          columnGap: { xs: 1, sm: 4 },
           rowGap: 1.5,
           maxWidth: 460,
           mx: "auto",
@@ -276,7 +281,7 @@ function PadsRow({ state, Panel }: SectionProps) {
         <Box
           {...ownsDrag}
           data-testid="move-pad"
-          sx={{ display: "grid", gridTemplateColumns: "repeat(3, 1fr)", gap: 1, alignItems: "center" }}
+          sx={{ display: "grid", gridTemplateColumns: "repeat(3, 1fr)", gap: PAD_GAP, alignItems: "center" }}
         >
           <span />
           {move(<ArrowUpwardRoundedIcon />, "forward", "Forward", "W / ↑")}
@@ -291,14 +296,31 @@ function PadsRow({ state, Panel }: SectionProps) {
         <Box
           {...ownsDrag}
           data-testid="tilt-pad"
-          sx={{ display: "grid", gridTemplateColumns: "repeat(2, 1fr)", gap: 1, alignContent: "center" }}
+          sx={{
+            display: "grid",
+            gridTemplateColumns: "repeat(2, 1fr)",
+            gap: PAD_GAP,
+            alignContent: "center",
+          }}
         >
-          <Box sx={{ gridColumn: "1 / span 2", width: "calc(50% - 4px)", justifySelf: "center" }}>
+          <Box
+            sx={{
+              gridColumn: "1 / span 2",
+              width: { xs: "calc(50% - 3px)", sm: "calc(50% - 4px)" },
+              justifySelf: "center",
+            }}
+          >
             {camera(<KeyboardArrowUpRoundedIcon />, "up", "Tilt up", "I / Shift+↑")}
           </Box>
           {camera(<KeyboardArrowLeftRoundedIcon />, "left", "Tilt left", "J / Shift+←")}
           {camera(<KeyboardArrowRightRoundedIcon />, "right", "Tilt right", "L / Shift+→")}
-          <Box sx={{ gridColumn: "1 / span 2", width: "calc(50% - 4px)", justifySelf: "center" }}>
+          <Box
+            sx={{
+              gridColumn: "1 / span 2",
+              width: { xs: "calc(50% - 3px)", sm: "calc(50% - 4px)" },
+              justifySelf: "center",
+            }}
+          >
             {camera(<KeyboardArrowDownRoundedIcon />, "down", "Tilt down", "K / Shift+↓")}
           </Box>
         </Box>

@@ -248,11 +248,15 @@ describe("DashboardScreen", () => {
     const released: string[] = [];
     state._holds.add(() => released.push("swipe"));
     const content = screen.getByTestId("tab-track").parentElement!;
-    const finger = { pointerId: 7, pointerType: "touch", buttons: 1 };
-    fireEvent.pointerDown(content, { ...finger, clientX: 300, clientY: 200 });
-    fireEvent.pointerMove(content, { ...finger, clientX: 280, clientY: 201 });
+    const finger = (clientX: number) => ({
+      changedTouches: [{ identifier: 7, clientX, clientY: 200, target: content }],
+    });
+    fireEvent.touchStart(content, finger(300));
+    fireEvent.touchMove(content, finger(295));
+    expect(released).toEqual([]);
+    fireEvent.touchMove(content, finger(280));
     expect(released).toEqual(["swipe"]);
-    fireEvent.pointerCancel(content, { ...finger });
+    fireEvent.touchCancel(content, finger(280));
     state._holds.add(() => released.push("tab"));
     fireEvent.click(screen.getByRole("tab", { name: "Assistant" }));
     expect(released).toEqual(["swipe", "tab"]);

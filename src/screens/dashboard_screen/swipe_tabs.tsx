@@ -3,7 +3,7 @@
 // that slides into view is built too, and it is dropped again once the
 // content has settled.
 //
-// Swipes are read from pointer events, one pointer at a time, so a finger
+// Swipes are followed one finger (or mouse, or pen) at a time, so a finger
 // may swipe while another one holds a control. A drag that starts on a
 // control marked with OWNS_DRAG_ATTRIBUTE (pads, sliders) belongs to that
 // control and never moves the tabs.
@@ -77,8 +77,11 @@ export function swipeTarget(
   return Math.min(count - 1, Math.max(0, next));
 }
 
+type TouchPoint = Pick<Touch, "identifier" | "clientX" | "clientY" | "target">;
+
 interface Track {
-  readonly pointerId: number;
+  /** "pointer:ID" for the mouse and pens, "touch:ID" for fingers. */
+  readonly id: string;
   readonly startX: number;
   readonly startY: number;
   swiping: boolean;
@@ -107,60 +110,51 @@ export function SwipeTabs({
     return atEdge ? deltaX / 3 : deltaX;
   };
 
-  const onPointerDown = (event: PointerEvent<HTMLElement>) => {
+  // Fingers are followed through touch events, which keep coming while the
+  // browser handles a scroll of its own; the mouse and pens through pointer events.
+  const begin = (id: string, x: number, y: number, t: number, target: EventTarget | null) => {
     // One swipe at a time; a drag that never became one (its end went elsewhere) gives way.
     if (track.current?.swiping) return;
-    if (event.pointerType === "mouse" && event.button !== 0) return;
-    if (startsOnOwnDragControl(event.target)) return;
-    track.current = {
-      pointerId: event.pointerId,
-      startX: event.clientX,
-      startY: event.clientY,
-      swiping: false,
-      samples: [{ x: event.clientX, t: event.timeStamp }],
-    };
+    if (startsOnOwnDragControl(target)) return;
+    track.current = { id, startX: x, startY: y, swiping: false, samples: [{ x, t }] };
   };
 
-  const onPointerMove = (event: PointerEvent<HTMLElement>) => {
+  /** Follows the drag; returns true when it has just become a swipe. */
+  const follow = (id: string, x: number, y: number, t: number): boolean => {
     const current = track.current;
-    if (current === null || current.pointerId !== event.pointerId) return;
-    if (event.pointerType === "mouse" && event.buttons === 0 && !current.swiping) {
-      track.current = null;
-      return;
-    }
-    const deltaX = event.clientX - current.startX;
-    const deltaY = event.clientY - current.startY;
+    if (current === null || current.id !== id) return false;
+    const deltaX = x - current.startX;
+    const deltaY = y - current.startY;
+    let started = false;
     if (!current.swiping) {
-      if (Math.abs(deltaX) < SWIPE_DELTA && Math.abs(deltaY) < SWIPE_DELTA) return;
+      if (Math.abs(deltaX) < SWIPE_DELTA && Math.abs(deltaY) < SWIPE_DELTA) return false;
       if (Math.abs(deltaY) >= Math.abs(deltaX)) {
         // Up or down: the column scrolls, the tabs stay.
         track.current = null;
-        return;
+        return false;
       }
       current.swiping = true;
-      try {
-        event.currentTarget.setPointerCapture(event.pointerId);
-      } catch {
-        // The pointer is gone already; its end event follows.
-      }
+      started = true;
       setLeavingTab(null);
       onSwipeStart?.();
     }
-    current.samples.push({ x: event.clientX, t: event.timeStamp });
-    const since = event.timeStamp - VELOCITY_WINDOW_MS;
-    while (current.samples.length > 2 && current.samples[0]!.t < since) current.samples.shift();
+    current.samples.push({ x, t });
+    while (current.samples.length > 2 && current.samples[0]!.t < t - VELOCITY_WINDOW_MS)
+      current.samples.shift();
     setDragOffset(edgeResisted(deltaX));
+    return started;
   };
 
-  const endSwipe = (event: PointerEvent<HTMLElement>, completed: boolean) => {
+  /** The drag ended: completed (lifted) or cancelled (snaps back). */
+  const finish = (id: string, x: number, t: number, completed: boolean) => {
     const current = track.current;
-    if (current === null || current.pointerId !== event.pointerId) return;
+    if (current === null || current.id !== id) return;
     track.current = null;
     if (!current.swiping) return;
-    const deltaX = completed ? event.clientX - current.startX : 0;
+    const deltaX = completed ? x - current.startX : 0;
     const first = current.samples[0]!;
-    const elapsed = event.timeStamp - first.t;
-    const velocityX = completed && elapsed > 0 ? (event.clientX - first.x) / elapsed : 0;
+    const elapsed = t - first.t;
+    const velocityX = completed && elapsed > 0 ? (x - first.x) / elapsed : 0;
     const width = containerRef.current?.clientWidth ?? 0;
     const target = swipeTarget(index, count, deltaX, velocityX, width);
     // The tab that slides out of view stays built until the content has settled.
@@ -173,6 +167,39 @@ export function SwipeTabs({
     setTimeout(() => {
       suppressClick.current = false;
     }, 0);
+  };
+
+  const pointerId = (event: PointerEvent<HTMLElement>) => `pointer:${event.pointerId}`;
+
+  // The rest of a touch goes to the element it started on, even if that element
+  // leaves the page meanwhile (a video picture replaced): listen right there.
+  const latest = useRef({ follow, finish });
+  latest.current = { follow, finish };
+  const followTouch = (touch: TouchPoint, timeStamp: number) => {
+    const id = `touch:${touch.identifier}`;
+    begin(id, touch.clientX, touch.clientY, timeStamp, touch.target);
+    const target = touch.target;
+    if (track.current?.id !== id || !(target instanceof EventTarget)) return;
+    const mine = (event: globalThis.TouchEvent) =>
+      Array.from(event.changedTouches).find((changed) => changed.identifier === touch.identifier);
+    const onMove = (event: globalThis.TouchEvent) => {
+      const changed = mine(event);
+      if (changed) latest.current.follow(id, changed.clientX, changed.clientY, event.timeStamp);
+    };
+    const onEnd = (event: globalThis.TouchEvent) => {
+      const changed = mine(event);
+      if (!changed) return;
+      stop();
+      latest.current.finish(id, changed.clientX, event.timeStamp, event.type === "touchend");
+    };
+    const stop = () => {
+      target.removeEventListener("touchmove", onMove as EventListener);
+      target.removeEventListener("touchend", onEnd as EventListener);
+      target.removeEventListener("touchcancel", onEnd as EventListener);
+    };
+    target.addEventListener("touchmove", onMove as EventListener, { passive: true });
+    target.addEventListener("touchend", onEnd as EventListener);
+    target.addEventListener("touchcancel", onEnd as EventListener);
   };
 
   // Once the content has slid into place, the tab that left the view is dropped.
@@ -189,11 +216,34 @@ export function SwipeTabs({
   return (
     <Box
       ref={containerRef}
-      onPointerDown={onPointerDown}
-      onPointerMove={onPointerMove}
-      onPointerUp={(event) => endSwipe(event, true)}
-      onPointerCancel={(event) => endSwipe(event, false)}
-      onLostPointerCapture={(event) => endSwipe(event, false)}
+      onPointerDown={(event) => {
+        if (event.pointerType === "touch" || event.button !== 0) return;
+        begin(pointerId(event), event.clientX, event.clientY, event.timeStamp, event.target);
+      }}
+      onPointerMove={(event) => {
+        if (event.pointerType === "touch") return;
+        if (event.buttons === 0 && !track.current?.swiping) {
+          // Its button came up outside the window: that drag is over.
+          if (track.current?.id === pointerId(event)) track.current = null;
+          return;
+        }
+        if (follow(pointerId(event), event.clientX, event.clientY, event.timeStamp)) {
+          try {
+            event.currentTarget.setPointerCapture(event.pointerId);
+          } catch {
+            // The pointer is gone already; its end event follows.
+          }
+        }
+      }}
+      onPointerUp={(event) => finish(pointerId(event), event.clientX, event.timeStamp, true)}
+      onPointerCancel={(event) => finish(pointerId(event), event.clientX, event.timeStamp, false)}
+      onLostPointerCapture={(event) => {
+        if (event.target === event.currentTarget)
+          finish(pointerId(event), event.clientX, event.timeStamp, false);
+      }}
+      onTouchStart={(event) => {
+        for (const touch of Array.from(event.changedTouches)) followTouch(touch, event.timeStamp);
+      }}
       onClickCapture={(event) => {
         if (suppressClick.current) {
           event.preventDefault();
