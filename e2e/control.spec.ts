@@ -191,6 +191,21 @@ test.describe("control tab", () => {
     await expect.poll(() => driveRequests(robot)).toEqual(["tilt left start", "tilt left stop", "stop 100"]);
   });
 
+  test("a quick tap's release waits for the press's reply: the robot never gets stop before forward", async ({
+    page,
+    robot,
+    isMobile,
+  }) => {
+    robot.override("/api/move/forward", { delayMs: 800 });
+    const input = await pointers(page, isMobile);
+    const tap = await input.down(await centre(pad(page, "Forward")));
+    await input.up(tap);
+    await expect.poll(() => driveRequests(robot), { timeout: 15_000 }).toEqual(["forward 100", "stop 100"]);
+    const [forward, stop] = robot.requests.filter((request) => request.path.startsWith("/api/move/"));
+    // The stop left only once the forward had its (late) answer.
+    expect(stop!.time - forward!.time).toBeGreaterThanOrEqual(780);
+  });
+
   test("sliding away from a held arrow stops at that moment; lifting later sends nothing", async ({
     page,
     robot,

@@ -1,7 +1,12 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { type AppNavigator, NavigatorContext, type ScreenRoute } from "../../app/navigation.ts";
+import {
+  type AppNavigator,
+  NavigatorContext,
+  ScreenOnDisplayContext,
+  type ScreenRoute,
+} from "../../app/navigation.ts";
 import { useScreenState } from "../../app/screen_state.ts";
 import { systemClock } from "../../platform/clock.ts";
 import { type Platform, PlatformContext } from "../../platform/platform.ts";
@@ -74,19 +79,21 @@ function renderDashboard() {
     getStatus: () => new Promise<JsonObject>(() => {}),
   } as unknown as BotApiClient;
   const record = new _DashboardScreenState({ apiClient: client, initialStatus }, platform, navigator);
-  const view = (useProps = false) =>
-    render(
-      <PlatformContext.Provider value={platform}>
-        <NavigatorContext.Provider value={navigator}>
+  const tree = (useProps = false, onDisplay = true) => (
+    <PlatformContext.Provider value={platform}>
+      <NavigatorContext.Provider value={navigator}>
+        <ScreenOnDisplayContext.Provider value={onDisplay}>
           {useProps ? (
             <DashboardScreen apiClient={client} initialStatus={initialStatus} />
           ) : (
             <RecordHost record={record} />
           )}
-        </NavigatorContext.Provider>
-      </PlatformContext.Provider>,
-    );
-  return { view, routes, record };
+        </ScreenOnDisplayContext.Provider>
+      </NavigatorContext.Provider>
+    </PlatformContext.Provider>
+  );
+  const view = (useProps = false) => render(tree(useProps));
+  return { view, tree, routes, record };
 }
 
 /** Draws a record made by the test, so the test can change it. */
@@ -260,5 +267,18 @@ describe("DashboardScreen", () => {
     state._holds.add(() => released.push("tab"));
     fireEvent.click(screen.getByRole("tab", { name: "Assistant" }));
     expect(released).toEqual(["swipe", "tab"]);
+  });
+
+  it("a screen covering the dashboard, or the Control tab closing, lets go of every hold", () => {
+    const { view, tree, record } = renderDashboard();
+    const { rerender, unmount } = view();
+    const released: string[] = [];
+    record._holds.add(() => released.push("covered"));
+    rerender(tree(false, false));
+    expect(released).toEqual(["covered"]);
+    rerender(tree(false, true));
+    record._holds.add(() => released.push("closed"));
+    unmount();
+    expect(released).toEqual(["covered", "closed"]);
   });
 });

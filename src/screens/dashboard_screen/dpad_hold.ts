@@ -44,6 +44,17 @@ export interface PadPointer {
 
 export type PadPhase = "idle" | "pending" | "held";
 
+/** The User Timing mark set whenever a press is recognised (profiles and the benchmark read it). */
+export const PRESS_MARK = "pad-press";
+
+function markPress(): void {
+  const timing = globalThis.performance;
+  if (typeof timing?.mark !== "function") return;
+  // Only the latest one is kept, so a long session does not fill the timeline.
+  timing.clearMarks(PRESS_MARK);
+  timing.mark(PRESS_MARK);
+}
+
 export interface DpadHoldOptions {
   readonly clock: Pick<Clock, "setTimeout" | "clearTimeout">;
   /** Where holds under way are listed, so the dashboard can end them all. */
@@ -130,6 +141,7 @@ export class DpadHold {
 
   #press(): void {
     this.#clearTimer();
+    markPress();
     const hold = new OrderedHold(this.#actions, this.#options.channel);
     this.#hold = hold;
     this.#setPhase("held");
