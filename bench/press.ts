@@ -93,12 +93,19 @@ async function lastEvent(page: Page, type: string): Promise<number> {
   }, type);
 }
 
-/** Waits until the robot has received a request to `path` after the first `known` ones; its time, or null. */
-async function arrival(robot: DemoRobot, path: string, known: number): Promise<number | null> {
+/** Where the robot's request log stands now (it keeps only the latest requests, so counting would not do). */
+function logMark(robot: DemoRobot): object | undefined {
+  return robot.requests.at(-1);
+}
+
+/** Waits until the robot has received a request to `path` after `mark`; its time, or null. */
+async function arrival(robot: DemoRobot, path: string, mark: object | undefined): Promise<number | null> {
   const deadline = Date.now() + BLOCKED_AFTER_MS;
   while (Date.now() < deadline) {
     const requests = robot.requests;
-    for (let i = known; i < requests.length; i++) if (requests[i]!.path === path) return requests[i]!.time;
+    for (let i = requests.length - 1; i >= 0 && requests[i] !== mark; i--) {
+      if (requests[i]!.path === path) return requests[i]!.time;
+    }
     await new Promise((resolve) => setImmediate(resolve));
   }
   return null;
@@ -118,9 +125,9 @@ type Input = { down(): Promise<void>; up(): Promise<void> };
 async function pressMany(page: Page, robot: DemoRobot, times: number, input: Input): Promise<Run> {
   const run: Run = { press: [], down: [], release: [], blocked: 0 };
   for (let i = 0; i < times; i++) {
-    let known = robot.requests.length;
+    let mark = logMark(robot);
     await input.down();
-    const pressed = await arrival(robot, "/api/move/forward", known);
+    const pressed = await arrival(robot, "/api/move/forward", mark);
     if (pressed === null) {
       await input.up();
       run.blocked++;
@@ -130,9 +137,9 @@ async function pressMany(page: Page, robot: DemoRobot, times: number, input: Inp
     }
     const down = await lastEvent(page, "pointerdown");
     const recognised = await lastPress(page);
-    known = robot.requests.length;
+    mark = logMark(robot);
     await input.up();
-    const released = await arrival(robot, "/api/move/stop", known);
+    const released = await arrival(robot, "/api/move/stop", mark);
     const up = await lastEvent(page, "pointerup");
     run.press.push(pressed - recognised);
     run.down.push(pressed - down);
@@ -144,6 +151,7 @@ async function pressMany(page: Page, robot: DemoRobot, times: number, input: Inp
 
 function describe(label: string, samples: readonly number[]): string {
   const { count, medianMs, worstMs } = figures(samples);
+  if (count === 0) return `${label}: none measured`;
   return `${label}: median ${medianMs.toFixed(1)} ms, worst ${worstMs.toFixed(1)} ms over ${count}`;
 }
 
@@ -218,12 +226,12 @@ export async function runPressBench(options: PressBenchOptions): Promise<void> {
     const mouse: Input = { down: () => page.mouse.down(), up: () => page.mouse.up() };
     robot.override("/api/default/*", { hang: true });
     const jump = page.getByRole("button", { name: "Jump", exact: true });
-    const before = robot.requests.length;
+    const since = Date.now();
     for (let i = 0; i < HANGING_EXCHANGES; i++) await jump.click();
     const deadline = Date.now() + BLOCKED_AFTER_MS;
     while (
-      robot.requests.slice(before).filter((request) => request.path === "/api/default/jump").length <
-        HANGING_EXCHANGES &&
+      robot.requests.filter((request) => request.path === "/api/default/jump" && request.time >= since)
+        .length < HANGING_EXCHANGES &&
       Date.now() < deadline
     ) {
       await new Promise((resolve) => setTimeout(resolve, 5));

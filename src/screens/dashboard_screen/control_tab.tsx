@@ -34,8 +34,10 @@ import {
   driveTarget,
   MAX_MOVE_SPEED,
   MIN_MOVE_SPEED,
+  type MoveDirection,
   moveSpeedLabel,
   type Preset,
+  type TiltDirection,
 } from "./control_actions.ts";
 import { type _DashboardScreenState, ERROR_COLOR, PRIMARY_COLOR } from "./dashboard_state.ts";
 import { DpadHold, type PadPhase } from "./dpad_hold.ts";
@@ -55,6 +57,8 @@ const PRESET_BUTTONS: readonly { label: string; preset: Preset }[] = [
   { label: "Jump", preset: "jump" },
   { label: "Handshake", preset: "handshake" },
 ];
+
+type Walk = Exclude<MoveDirection, "stop">;
 
 /** What every pad button of one dashboard shares. */
 interface PadContextValue {
@@ -231,37 +235,19 @@ interface SectionProps {
 }
 
 function PadsRow({ state, Panel }: SectionProps) {
-  const walk = (direction: "forward" | "backward" | "left" | "right") => ({
-    press: () => state._move(direction),
-    release: (options: ReleaseOptions) => state._move("stop", options),
-  });
-  const tilt = (direction: "up" | "down" | "left" | "right") => ({
-    press: () => state._tilt(direction, "start"),
-    release: (options: ReleaseOptions) => state._tilt(direction, "stop", options),
-  });
-  const channel = state._walkChannel;
-  const move = (
-    icon: ReactNode,
-    direction: "forward" | "backward" | "left" | "right",
-    label: string,
-    keys: string,
-  ) => {
-    const actions = walk(direction);
-    return _buildDpadButton(icon, actions.press, actions.release, {
+  const target = driveTarget(state);
+  const move = (icon: ReactNode, direction: Walk, label: string, keys: string) => {
+    const { press, release } = target.walk(direction);
+    return _buildDpadButton(icon, press, release, {
       color: PRIMARY_COLOR,
       label,
       keys,
-      channel,
+      channel: target.walkChannel,
     });
   };
-  const camera = (
-    icon: ReactNode,
-    direction: "up" | "down" | "left" | "right",
-    label: string,
-    keys: string,
-  ) => {
-    const actions = tilt(direction);
-    return _buildDpadButton(icon, actions.press, actions.release, { label, keys });
+  const camera = (icon: ReactNode, direction: TiltDirection, label: string, keys: string) => {
+    const { press, release } = target.tilt(direction);
+    return _buildDpadButton(icon, press, release, { label, keys });
   };
   return (
     <Panel label="Pads">

@@ -77,6 +77,8 @@ function renderDashboard() {
   const client = {
     baseUrl: "http://127.0.0.1:5000",
     getStatus: () => new Promise<JsonObject>(() => {}),
+    sendMove: vi.fn(async () => ({})),
+    sendTilt: vi.fn(async () => ({})),
   } as unknown as BotApiClient;
   const record = new _DashboardScreenState({ apiClient: client, initialStatus }, platform, navigator);
   const tree = (useProps = false, onDisplay = true) => (
@@ -93,7 +95,7 @@ function renderDashboard() {
     </PlatformContext.Provider>
   );
   const view = (useProps = false) => render(tree(useProps));
-  return { view, tree, routes, record };
+  return { view, tree, routes, record, client };
 }
 
 /** Draws a record made by the test, so the test can change it. */
@@ -280,5 +282,25 @@ describe("DashboardScreen", () => {
     record._holds.add(() => released.push("closed"));
     unmount();
     expect(released).toEqual(["covered", "closed"]);
+  });
+
+  it("drives from the keyboard, except while a text field has the focus", async () => {
+    const { view, client } = renderDashboard();
+    view();
+    const key = (type: "keyDown" | "keyUp", target: Element | Window, code: string) =>
+      fireEvent[type](target, { code, key: code });
+    key("keyDown", window, "KeyW");
+    key("keyUp", window, "KeyW");
+    await act(() => new Promise((resolve) => setTimeout(resolve, 0)));
+    expect(vi.mocked(client.sendMove).mock.calls.map((call) => call[0])).toEqual(["forward", "stop"]);
+    const field = document.createElement("input");
+    document.body.append(field);
+    field.focus();
+    key("keyDown", field, "KeyW");
+    key("keyUp", field, "KeyW");
+    key("keyDown", field, "Space");
+    await act(() => new Promise((resolve) => setTimeout(resolve, 0)));
+    expect(client.sendMove).toHaveBeenCalledTimes(2);
+    field.remove();
   });
 });
