@@ -155,6 +155,15 @@ function DpadButton({ icon, onPress, onRelease, color, label, keys, channel }: D
         if (event.target === event.currentTarget) machine.pointerCancel(pointer(event));
       }}
       onContextMenu={(event) => event.preventDefault()}
+      onKeyDown={(event) => {
+        if (event.key !== "Enter") return;
+        event.preventDefault();
+        if (!event.repeat) machine.keyDown();
+      }}
+      onKeyUp={(event) => {
+        if (event.key === "Enter") machine.keyUp();
+      }}
+      onBlur={() => machine.keyUp()}
       sx={{
         width: "100%",
         aspectRatio: "1",

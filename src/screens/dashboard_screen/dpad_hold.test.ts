@@ -11,7 +11,9 @@ type Step =
   | ["cancel", number]
   | ["wait", number]
   | ["abandon"]
-  | ["releaseAll"];
+  | ["releaseAll"]
+  | ["keyDown"]
+  | ["keyUp"];
 
 function setup() {
   const calls: string[] = [];
@@ -50,6 +52,12 @@ function setup() {
           break;
         case "releaseAll":
           registry.releaseAll({ keepalive: true });
+          break;
+        case "keyDown":
+          hold.keyDown();
+          break;
+        case "keyUp":
+          hold.keyUp();
           break;
       }
       await vi.advanceTimersByTimeAsync(0);
@@ -181,6 +189,16 @@ describe("a pad button's pointer sequences and the calls they make", () => {
       name: "a pending touch let go of from outside calls neither",
       steps: [["down", 1, "touch"], ["abandon"], ["wait", HELD], ["up", 1]],
       calls: [],
+    },
+    {
+      name: "Enter on the focused button holds at once until it comes up",
+      steps: [["keyDown"], ["keyDown"], ["wait", 3000], ["keyUp"], ["keyUp"]],
+      calls: ["press", "release"],
+    },
+    {
+      name: "a finger's lifting does not end a hold made with Enter, nor Enter a finger's",
+      steps: [["keyDown"], ["up", 1], ["keyUp"], ["down", 1, "touch"], ["wait", HELD], ["keyUp"], ["up", 1]],
+      calls: ["press", "release", "press", "release"],
     },
     {
       name: "a new touch after a finished one is a new hold",

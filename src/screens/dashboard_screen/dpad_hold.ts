@@ -44,6 +44,9 @@ export interface PadPointer {
 
 export type PadPhase = "idle" | "pending" | "held";
 
+/** Stands for the keyboard where a pointer id is kept (pointer ids are never negative). */
+const KEY_POINTER = -1;
+
 /** The User Timing mark set whenever a press is recognised (profiles and the benchmark read it). */
 export const PRESS_MARK = "pad-press";
 
@@ -131,6 +134,20 @@ export class DpadHold {
   pointerCancel(pointer: Pick<PadPointer, "pointerId">): void {
     if (this.#phase === "idle" || pointer.pointerId !== this.#pointerId) return;
     this.abandon();
+  }
+
+  /** Enter on the focused button: a press at once, held until the key comes up. */
+  keyDown(): boolean {
+    if (this.#phase !== "idle") return false;
+    this.#pointerId = KEY_POINTER;
+    this.#unlist = this.#options.registry?.add((options) => this.abandon(options)) ?? null;
+    this.#press();
+    return true;
+  }
+
+  /** The key came up, or the focus left the button. */
+  keyUp(): void {
+    if (this.#phase !== "idle" && this.#pointerId === KEY_POINTER) this.#finish({});
   }
 
   /** Ends whatever the button is doing: a held press is released, a pending one forgotten. */
