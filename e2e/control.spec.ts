@@ -274,6 +274,19 @@ test.describe("control tab", () => {
     expect(driveRequests(robot)).toHaveLength(4);
   });
 
+  test("leaving the page while holding still gets the stop to the robot", async ({
+    page,
+    robot,
+    isMobile,
+  }) => {
+    const input = await pointers(page, isMobile);
+    await input.down(await centre(pad(page, "Left")));
+    await expect.poll(() => driveRequests(robot)).toEqual(["left 100"]);
+    await page.goto("about:blank");
+    await expect.poll(() => driveRequests(robot)).toEqual(["left 100", "stop 100"]);
+    expect(robot.state.moving).toBeNull();
+  });
+
   test("the Speech Speed slider keeps its drag: the value follows, the tab stays", async ({
     page,
     isMobile,
