@@ -61,6 +61,12 @@ test.describe("dashboard", () => {
 
   test("the title bar and the tab bar stay in place whichever tab is shown", async ({ page, robot }) => {
     await connectTo(page, robot.address);
+    // The dashboard slides in; measure once it has settled.
+    await expect
+      .poll(() =>
+        page.locator('[data-screen="dashboard"]').evaluate((element) => getComputedStyle(element).transform),
+      )
+      .toBe("none");
     const fixed: Locator[] = [
       page.getByText("🐕 TORVIK"),
       badge(page),
