@@ -1,6 +1,7 @@
 import react from "@vitejs/plugin-react";
 import { defineConfig } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
+import { precompress } from "./scripts/vite_precompress.ts";
 
 const APP_NAME = "Nimbrel-bot Controller";
 const THEME = "#07111F";
@@ -43,6 +44,9 @@ export default defineConfig({
       },
       devOptions: { enabled: false },
     }),
+    precompress(),
   ],
+  // Source maps are built beside the bundles; the host serves them only when
+  // started with --source-maps.
   build: { outDir: "dist", sourcemap: true, chunkSizeWarningLimit: 1500 },
 });

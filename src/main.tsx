@@ -4,8 +4,9 @@ import CssBaseline from "@mui/material/CssBaseline";
 import { ThemeProvider } from "@mui/material/styles";
 import { type ReactElement, useState } from "react";
 import { createRoot } from "react-dom/client";
+import { prefetchWhenIdle } from "./app/lazy_screen.tsx";
 import { type HistoryPort, NavigatorView, StackNavigator, windowHistory } from "./app/navigator.tsx";
-import { connectionRoute } from "./app/routes.tsx";
+import { connectionRoute, prefetchScreens } from "./app/routes.tsx";
 import { loadTerminalConfig, makeReady } from "./app/startup.ts";
 import { APP_TITLE, appTheme } from "./app/theme.ts";
 import { browserLog } from "./platform/browser_log.ts";
@@ -45,6 +46,7 @@ export async function main(): Promise<void> {
   const container = document.getElementById("root");
   if (!container) throw new Error("the page has no #root element");
   createRoot(container).render(<MyApp platform={platform} history={windowHistory(window)} />);
+  prefetchWhenIdle(prefetchScreens);
 }
 
 // Tests import MyApp without starting the terminal.
