@@ -4,8 +4,9 @@
 // second; loopback only: both fixed robot addresses lead to the demo robot),
 // a small server for the benchmark page (built from bench/page/ into
 // dist-bench/) that passes the page's robot link on to the host, and
-// Chromium; then runs the live video benchmark and the
-// digit laboratory's pulse benchmark and prints one line per figure.
+// Chromium; then runs the live video benchmark, the
+// digit laboratory's pulse benchmark and the first screen's load time
+// (with a Lighthouse audit) and prints one line per figure.
 //
 // Settings: CHROMIUM_PATH (the browser), BENCH_APP_DIR (the built app for the
 // laboratory, default dist), BENCH_PAGE_DIR (where the benchmark page is
@@ -16,6 +17,7 @@ import { chromium } from "playwright-core";
 import { build } from "vite";
 import { DEFAULT_ROBOT_ADDRESS, type RunningHost, startHost } from "../host/host.ts";
 import { CHROMIUM_ARGS, findChromium } from "./chromium.ts";
+import { runLoadBench } from "./load.ts";
 import { type PageServer, startPageServer } from "./page_server.ts";
 import { runPulseBench } from "./pulse.ts";
 import { runVideoBench } from "./video.ts";
@@ -81,6 +83,10 @@ async function main(): Promise<number> {
     host = await startHost({ port: 0, demo: { video }, demoPort: 0, loopbackOnly: true, staticDir: appDir });
     log(`bench: pulse under the dashboard's ${video.width}x${video.height} video at ${video.fps} per second`);
     await runPulseBench({ browser, hostUrl: host.url, log });
+    await host.close();
+    host = await startHost({ port: 0, demoPort: 0, loopbackOnly: true, staticDir: appDir });
+    log("bench: load time of the connection screen (phone size)");
+    await runLoadBench({ browser, executablePath, hostUrl: host.url, appDir, log });
     return 0;
   } finally {
     await browser.close();

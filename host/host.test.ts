@@ -153,7 +153,7 @@ describe("static files", () => {
   });
 
   it.each(["/", "/dashboard", "/assets/index-3f9a1c.js", "/missing.js"])(
-    "%s carries the page policy: own-origin script only, no framing",
+    "%s carries the page policy: own script only, no framing",
     async (path) => {
       const reply = await send(host.port, path);
       const policy = String(reply.headers["content-security-policy"]);
@@ -163,7 +163,7 @@ describe("static files", () => {
           return [name, values.join(" ")] as const;
         }),
       );
-      expect(directives.get("script-src")).toBe("'self'");
+      expect(directives.get("script-src")).toBe("'self' blob:");
       expect(directives.get("frame-ancestors")).toBe("'none'");
       expect(directives.get("object-src")).toBe("'none'");
       expect(directives.get("base-uri")).toBe("'none'");

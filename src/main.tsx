@@ -2,7 +2,7 @@
 // the connection screen under the terminal's dark theme.
 import CssBaseline from "@mui/material/CssBaseline";
 import { ThemeProvider } from "@mui/material/styles";
-import { type ReactElement, useState } from "react";
+import { type ReactElement, startTransition, useState } from "react";
 import { createRoot } from "react-dom/client";
 import { prefetchWhenIdle } from "./app/lazy_screen.tsx";
 import { type HistoryPort, NavigatorView, StackNavigator, windowHistory } from "./app/navigator.tsx";
@@ -45,7 +45,10 @@ export async function main(): Promise<void> {
   const platform = createBrowserPlatform({ apPassword, log });
   const container = document.getElementById("root");
   if (!container) throw new Error("the page has no #root element");
-  createRoot(container).render(<MyApp platform={platform} history={windowHistory(window)} />);
+  const root = createRoot(container);
+  // As a transition the first render yields to the browser every few
+  // milliseconds instead of holding the main thread in one long task.
+  startTransition(() => root.render(<MyApp platform={platform} history={windowHistory(window)} />));
   prefetchWhenIdle(prefetchScreens);
 }
 
