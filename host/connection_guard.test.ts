@@ -1,7 +1,7 @@
 import { createServer, request as httpRequest } from "node:http";
 import { connect, type Socket } from "node:net";
 import { afterEach, describe, expect, it } from "vitest";
-import { connectionLimits, guardConnections, serverTimeoutOptions } from "./connection_guard.ts";
+import { connectionLimits, guardConnections } from "./connection_guard.ts";
 import { type RunningHost, startHost } from "./host.ts";
 import { LINK, type RawResponder, type RawServer, send, startRawServer } from "./test_support.ts";
 
@@ -183,7 +183,7 @@ describe("replies that take long", () => {
 describe("upgraded connections", () => {
   it("are left to their protocol by the time-outs and count toward the cap", async () => {
     const limits = connectionLimits({ ...QUICK, maxConnections: 1 });
-    const server = createServer(serverTimeoutOptions(limits), (_req, res) => res.end("plain"));
+    const server = createServer((_req, res) => res.end("plain"));
     const guard = guardConnections(server, limits, () => {});
     server.on("upgrade", (_req, socket: Socket) => {
       socket.write("HTTP/1.1 101 Switching Protocols\r\nUpgrade: echo\r\nConnection: Upgrade\r\n\r\n");

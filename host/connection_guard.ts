@@ -62,21 +62,6 @@ export function connectionLimits(given: Partial<ConnectionLimits> = {}): Connect
   return limits;
 }
 
-/** The options of node:http's createServer that carry the time-outs. */
-export function serverTimeoutOptions(limits: ConnectionLimits): {
-  headersTimeout: number;
-  requestTimeout: number;
-  keepAliveTimeout: number;
-  connectionsCheckingInterval: number;
-} {
-  return {
-    headersTimeout: limits.headersTimeoutMs,
-    requestTimeout: limits.requestTimeoutMs,
-    keepAliveTimeout: limits.keepAliveTimeoutMs,
-    connectionsCheckingInterval: limits.checkIntervalMs,
-  };
-}
-
 export interface ConnectionGuard {
   /** Client connections open right now. */
   readonly open: number;
@@ -115,11 +100,21 @@ function replyStarted(socket: Socket): boolean {
   return current?.headersSent === true;
 }
 
+/**
+ * Puts the limits on an HTTP or HTTPS server: call it before the server (or
+ * whatever hands it its connections) starts listening.
+ */
 export function guardConnections(
   server: Server,
   limits: ConnectionLimits,
   log: (line: string) => void,
 ): ConnectionGuard {
+  server.headersTimeout = limits.headersTimeoutMs;
+  server.requestTimeout = limits.requestTimeoutMs;
+  server.keepAliveTimeout = limits.keepAliveTimeoutMs;
+  // Read by node:http when the server starts listening.
+  (server as Server & { connectionsCheckingInterval: number }).connectionsCheckingInterval =
+    limits.checkIntervalMs;
   const sockets = new Set<Socket>();
   const refused = new WeakSet<Socket>();
   let refusedSinceLog = 0;

@@ -7,12 +7,7 @@ import { createServer, type IncomingMessage, type ServerResponse } from "node:ht
 import type { LookupFunction } from "node:net";
 import { hostname as machineName, networkInterfaces } from "node:os";
 import type { DemoRobot, DemoRobotOptions } from "../sim/demo_robot.ts";
-import {
-  type ConnectionLimits,
-  connectionLimits,
-  guardConnections,
-  serverTimeoutOptions,
-} from "./connection_guard.ts";
+import { type ConnectionLimits, connectionLimits, guardConnections } from "./connection_guard.ts";
 import { handleRobotLink, refuse, type UpstreamSet } from "./robot_link.ts";
 import { ROBOT_LINK_PREFIX } from "./robot_link_protocol.ts";
 import { createStaticHandler } from "./static_files.ts";
@@ -199,7 +194,7 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
     await serveStatic(req, res, pathname);
   };
 
-  const server = createServer({ noDelay: true, ...serverTimeoutOptions(limits) }, (req, res) => {
+  const server = createServer({ noDelay: true }, (req, res) => {
     if (guard.isRefused(req.socket)) return;
     handle(req, res).catch((error: unknown) => {
       log(`host: request ${req.method} ${req.url} failed: ${String(error)}`);
