@@ -56,7 +56,6 @@ const PAGE_SAFETY_HEADERS: Record<string, string> = {
   // For browsers that know no frame-ancestors.
   "X-Frame-Options": "DENY",
   "X-Content-Type-Options": "nosniff",
-  "Referrer-Policy": "no-referrer",
 };
 
 export interface StaticOptions {
