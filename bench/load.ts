@@ -195,7 +195,8 @@ async function launchDebuggable(executablePath: string): Promise<{ port: number;
       child.kill();
       await exited;
     }
-    rmSync(profile, { recursive: true, force: true });
+    // Its helper processes may still be writing the profile for a moment.
+    rmSync(profile, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
   };
   try {
     const port = await new Promise<number>((resolve, reject) => {
