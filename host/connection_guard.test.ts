@@ -72,7 +72,11 @@ afterEach(async () => {
 });
 
 /** A host with short time-outs whose robot is the given responder (by default one that waits for whole requests and then answers). */
-async function quickHost(maxConnections: number, respond?: RawResponder) {
+async function quickHost(
+  maxConnections: number,
+  respond?: RawResponder,
+  limits: Partial<typeof QUICK> = QUICK,
+) {
   const robot = await startRawServer(respond);
   robots.push(robot);
   const host = await startHost({
@@ -81,7 +85,7 @@ async function quickHost(maxConnections: number, respond?: RawResponder) {
     loopbackOnly: true,
     aliases: [["192.168.4.1:5000", robot.address]],
     staticDir: "/nonexistent",
-    connections: { ...QUICK, maxConnections },
+    connections: { ...QUICK, ...limits, maxConnections },
   });
   hosts.push(host);
   return host;
@@ -90,11 +94,14 @@ async function quickHost(maxConnections: number, respond?: RawResponder) {
 describe("clients that stall", () => {
   it("300 stalled clients: those beyond the cap are refused, the rest freed after the time-outs", async () => {
     const cap = 250;
-    const host = await quickHost(cap);
-    for (let i = 0; i < cap; i++) {
-      const stall = stalls(host.port)[i % STALL_NAMES.length]!;
-      sockets.push(await stalledClient(host.port, stall.data));
-    }
+    // Time enough for all of them to be connected before the first is given up, even on a busy machine.
+    const host = await quickHost(cap, undefined, { headersTimeoutMs: 3000, requestTimeoutMs: 4000 });
+    const kinds = stalls(host.port);
+    sockets.push(
+      ...(await Promise.all(
+        Array.from({ length: cap }, (_, i) => stalledClient(host.port, kinds[i % kinds.length]!.data)),
+      )),
+    );
     await until("every stalled client is counted", () => host.openConnections === cap);
 
     const refusals = await Promise.all(Array.from({ length: 50 }, () => readingClient(host.port)));
