@@ -1,7 +1,7 @@
 import { createServer, request as httpRequest } from "node:http";
 import { connect, type Socket } from "node:net";
 import { afterEach, describe, expect, it } from "vitest";
-import { connectionLimits, guardConnections } from "./connection_guard.ts";
+import { type ConnectionLimits, connectionLimits, guardConnections } from "./connection_guard.ts";
 import { type RunningHost, startHost } from "./host.ts";
 import { LINK, type RawResponder, type RawServer, send, startRawServer } from "./test_support.ts";
 
@@ -75,7 +75,7 @@ afterEach(async () => {
 async function quickHost(
   maxConnections: number,
   respond?: RawResponder,
-  limits: Partial<typeof QUICK> = QUICK,
+  limits: Partial<ConnectionLimits> = QUICK,
 ) {
   const robot = await startRawServer(respond);
   robots.push(robot);
@@ -184,6 +184,52 @@ describe("replies that take long", () => {
     });
     expect(reply.status).toBe(200);
     expect(reply.body.toString()).toBe('{"response":"late"}');
+  });
+});
+
+describe("clients that stop reading a reply", () => {
+  it("one that stops reading the video is cut off; one that reads slowly is not", async () => {
+    // A camera that sends as fast as it is read, without end.
+    const picture = Buffer.alloc(64 * 1024, 0x55);
+    const host = await quickHost(
+      10,
+      ({ socket }) => {
+        socket.write("HTTP/1.1 200 OK\r\nContent-Type: multipart/x-mixed-replace; boundary=frame\r\n\r\n");
+        const send = () => {
+          while (!socket.destroyed && socket.write(picture));
+        };
+        socket.on("drain", send);
+        send();
+      },
+      { stalledWriteMs: 1000 },
+    );
+    const request =
+      `GET /robot/192.168.4.1:5000/video_feed HTTP/1.1\r\nHost: 127.0.0.1:${host.port}\r\n` +
+      "X-Robot-Link: 1\r\n\r\n";
+    const stalled = await stalledClient(host.port, request);
+    const slow = await stalledClient(host.port, request);
+    sockets.push(stalled, slow);
+    // The slow one reads in short bursts, ten times a second.
+    let slowBytes = 0;
+    slow.on("data", (chunk: Buffer) => {
+      slowBytes += chunk.length;
+    });
+    const reading = setInterval(() => {
+      slow.resume();
+      setTimeout(() => slow.pause(), 5);
+    }, 100);
+    try {
+      await until("the client that stopped reading is freed", () => host.openConnections === 1);
+      // The slow reader goes on well past the stall limit.
+      const from = slowBytes;
+      const since = Date.now();
+      await until("the slow reader has read on for a while", () => Date.now() - since > 3000);
+      expect(slowBytes).toBeGreaterThan(from);
+      expect(host.openConnections).toBe(1);
+      expect(slow.destroyed).toBe(false);
+    } finally {
+      clearInterval(reading);
+    }
   });
 });
 

@@ -6,11 +6,14 @@
 //   time is answered 408 and closed for good: the socket is destroyed, not
 //   only ended, since a peer that never closes its side would keep an ended
 //   socket open forever;
+// - a connection whose peer has stopped reading (what the host writes waits
+//   and none of it gets through for a minute) is destroyed;
 // - beyond a cap on open connections a new one is answered 503 and closed.
 //
-// The time-outs cover the receipt of requests only. Once a request has
-// arrived its reply may take as long as it needs (the endless video stream, a
-// slow assistant answer), and a connection upgraded to another protocol is no
+// The request time-outs cover the receipt of requests only. Once a request
+// has arrived its reply may take as long as it needs (the endless video
+// stream, a slow assistant answer: a connection that waits with nothing to
+// send is not stalled), and a connection upgraded to another protocol is no
 // longer the HTTP parser's, so no HTTP time-out touches it; it still counts
 // toward the cap until it closes.
 import type { Server } from "node:http";
@@ -29,6 +32,8 @@ export interface ConnectionLimits {
   readonly checkIntervalMs: number;
   /** A connection that was answered with a refusal is destroyed after this long at the latest. */
   readonly closeGraceMs: number;
+  /** A connection with data waiting to go out, of which nothing has gone for this long, is destroyed. */
+  readonly stalledWriteMs: number;
 }
 
 export const DEFAULT_CONNECTION_LIMITS: ConnectionLimits = {
@@ -39,6 +44,7 @@ export const DEFAULT_CONNECTION_LIMITS: ConnectionLimits = {
   keepAliveTimeoutMs: 5_000,
   checkIntervalMs: 2_000,
   closeGraceMs: 2_000,
+  stalledWriteMs: 60_000,
 };
 
 /** The limits with the given ones in place of the defaults; throws a RangeError naming a bad one. */
@@ -117,6 +123,34 @@ export function guardConnections(
     limits.checkIntervalMs;
   const sockets = new Set<Socket>();
   const refused = new WeakSet<Socket>();
+  /** Per connection with output waiting: how much had gone out, and since when no more has. */
+  const progress = new Map<Socket, { sent: number; since: number }>();
+
+  const sweep = setInterval(
+    () => {
+      const now = Date.now();
+      for (const socket of sockets) {
+        const waiting = socket.writableLength;
+        if (waiting === 0 || socket.destroyed) {
+          progress.delete(socket);
+          continue;
+        }
+        // bytesWritten counts what is still waiting as well.
+        const sent = (socket.bytesWritten ?? 0) - waiting;
+        const last = progress.get(socket);
+        if (!last || last.sent !== sent) {
+          progress.set(socket, { sent, since: now });
+        } else if (now - last.since >= limits.stalledWriteMs) {
+          log(`host: a client stopped reading (${waiting} bytes waiting); closing its connection`);
+          progress.delete(socket);
+          socket.destroy();
+        }
+      }
+    },
+    Math.min(limits.checkIntervalMs, limits.stalledWriteMs),
+  );
+  sweep.unref();
+  server.once("close", () => clearInterval(sweep));
   let refusedSinceLog = 0;
 
   /** Sends a last reply and closes; a peer that does not close its side in time is cut off. */
@@ -150,7 +184,10 @@ export function guardConnections(
       refusedSinceLog = 0;
     }
     sockets.add(socket);
-    socket.once("close", () => sockets.delete(socket));
+    socket.once("close", () => {
+      sockets.delete(socket);
+      progress.delete(socket);
+    });
   });
 
   server.on("clientError", (error: NodeJS.ErrnoException, socket: Socket) => {
@@ -164,8 +201,10 @@ export function guardConnections(
     },
     isRefused: (socket) => refused.has(socket),
     destroyAll() {
+      clearInterval(sweep);
       for (const socket of sockets) socket.destroy();
       sockets.clear();
+      progress.clear();
     },
   };
 }
