@@ -1,5 +1,6 @@
 // Loading the terminal: the first screen comes alone, compressed, under the
 // page policy; the later screens' code follows in chunks of its own.
+import { createServer } from "node:http";
 import type { Route } from "@playwright/test";
 import { DEFAULT_ADDRESS, expect, test } from "./fixtures.ts";
 
@@ -26,6 +27,35 @@ test.describe("loading", () => {
     const map = await page.request.get(`${entry!.url}.map`);
     expect(map.status()).toBe(404);
     expect(new URL(entry!.url).origin).toBe(new URL(host.url).origin);
+  });
+
+  test("another page cannot frame the terminal", async ({ page, host, allowConsoleErrors }) => {
+    allowConsoleErrors(/frame-ancestors|Refused to (display|frame)/);
+    // A page of another site (another loopback origin) that tries to show the terminal in a frame.
+    const site = createServer((_req, res) => {
+      res.writeHead(200, { "Content-Type": "text/html; charset=utf-8" });
+      res.end(`<!doctype html><iframe title="framed" src="${host.url}" width="390" height="600"></iframe>`);
+    });
+    await new Promise<void>((resolve) => site.listen(0, "127.0.0.1", resolve));
+    try {
+      const address = site.address();
+      const port = typeof address === "object" && address ? address.port : 0;
+      await page.goto(`http://127.0.0.1:${port}/`);
+      const framed = page.frameLocator("iframe");
+      // The browser shows its own error page in the frame instead of the terminal.
+      await expect
+        .poll(() =>
+          page
+            .frames()
+            .find((frame) => frame !== page.mainFrame())
+            ?.url(),
+        )
+        .toMatch(/^chrome-error:/);
+      await expect(framed.getByText("TORVIK CONTROLLER")).toHaveCount(0);
+    } finally {
+      site.closeAllConnections();
+      await new Promise((resolve) => site.close(resolve));
+    }
   });
 
   test("the connection screen does not wait for the later screens, which load once entered", async ({
