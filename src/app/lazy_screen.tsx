@@ -26,7 +26,14 @@ export interface LazyScreen<P extends object> {
 export function lazyScreen<P extends object>(load: () => Promise<ComponentType<P>>): LazyScreen<P> {
   let loading: Promise<{ default: ComponentType<P> }> | null = null;
   const start = () => {
-    loading ??= load().then((screen) => ({ default: screen }));
+    loading ??= load().then(
+      (screen) => ({ default: screen }),
+      (error: unknown) => {
+        // A failed fetch ahead is not kept: entering the screen tries again.
+        loading = null;
+        throw error;
+      },
+    );
     return loading;
   };
   return {
