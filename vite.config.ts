@@ -2,6 +2,7 @@ import react from "@vitejs/plugin-react";
 import { defineConfig } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
 import { precompress } from "./scripts/vite_precompress.ts";
+import { prefetchLaterScreens } from "./scripts/vite_prefetch.ts";
 
 const APP_NAME = "Nimbrel-bot Controller";
 const THEME = "#07111F";
@@ -44,6 +45,7 @@ export default defineConfig({
       },
       devOptions: { enabled: false },
     }),
+    prefetchLaterScreens(),
     precompress(),
   ],
   // Source maps are built beside the bundles; the host serves them only when

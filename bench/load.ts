@@ -2,7 +2,7 @@
 //
 // - the JavaScript the first screen transfers (CDP Network events, encoded
 //   bytes with the host's compression), apart from the later screens' chunks
-//   that are fetched ahead when the browser is idle;
+//   that the browser fetches ahead when it is idle;
 // - the time to an interactive connection screen with the CPU 4x slower;
 // - a Lighthouse mobile audit (performance only): score, FCP, LCP, TBT. It
 //   runs in its own Chromium and must reach nothing but the loopback host:
@@ -97,7 +97,8 @@ async function measureTransfer(options: LoadBenchOptions): Promise<void> {
     });
     cdp.on("Network.loadingFinished", (event) => {
       const request = requests.get(event.requestId);
-      if (request?.type !== "Script") return;
+      // Chunks fetched ahead by <link rel="prefetch"> are of type "Other".
+      if (!request || !new URL(request.url).pathname.endsWith(".js")) return;
       finished.push({
         path: new URL(request.url).pathname,
         encodedBytes: event.encodedDataLength,

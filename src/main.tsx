@@ -4,9 +4,8 @@ import CssBaseline from "@mui/material/CssBaseline";
 import { ThemeProvider } from "@mui/material/styles";
 import { type ReactElement, startTransition, useState } from "react";
 import { createRoot } from "react-dom/client";
-import { prefetchWhenIdle } from "./app/lazy_screen.tsx";
 import { type HistoryPort, NavigatorView, StackNavigator, windowHistory } from "./app/navigator.tsx";
-import { connectionRoute, prefetchScreens } from "./app/routes.tsx";
+import { connectionRoute } from "./app/routes.tsx";
 import { loadTerminalConfig, makeReady } from "./app/startup.ts";
 import { APP_TITLE, appTheme } from "./app/theme.ts";
 import { browserLog } from "./platform/browser_log.ts";
@@ -49,7 +48,6 @@ export async function main(): Promise<void> {
   // As a transition the first render yields to the browser every few
   // milliseconds instead of holding the main thread in one long task.
   startTransition(() => root.render(<MyApp platform={platform} history={windowHistory(window)} />));
-  prefetchWhenIdle(prefetchScreens);
 }
 
 // Tests import MyApp without starting the terminal.

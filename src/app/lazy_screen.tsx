@@ -1,48 +1,14 @@
 // Screens whose code is loaded when they are first entered, so that the first
-// screen does not wait for the others. Their code is fetched ahead while the
-// browser is idle (prefetchWhenIdle), so entering them is usually immediate;
-// meanwhile a spinner shows, and a load that fails shows why, with a reload.
+// screen does not wait for the others. The browser fetches their code ahead
+// while it is idle (the build adds <link rel="prefetch"> for it to
+// index.html), so entering them is usually immediate; meanwhile a spinner
+// shows, and a load that fails shows why, with a reload.
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import CircularProgress from "@mui/material/CircularProgress";
 import Typography from "@mui/material/Typography";
-import {
-  Component,
-  type ComponentType,
-  type LazyExoticComponent,
-  lazy,
-  type ReactElement,
-  type ReactNode,
-  Suspense,
-} from "react";
+import { Component, type ReactElement, type ReactNode, Suspense } from "react";
 import { failureText } from "../services/errors.ts";
-
-export interface LazyScreen<P extends object> {
-  readonly Screen: LazyExoticComponent<ComponentType<P>>;
-  /** Starts loading the code (once); a failure here is left for entering the screen to show. */
-  prefetch(): void;
-}
-
-export function lazyScreen<P extends object>(load: () => Promise<ComponentType<P>>): LazyScreen<P> {
-  let loading: Promise<{ default: ComponentType<P> }> | null = null;
-  const start = () => {
-    loading ??= load().then(
-      (screen) => ({ default: screen }),
-      (error: unknown) => {
-        // A failed fetch ahead is not kept: entering the screen tries again.
-        loading = null;
-        throw error;
-      },
-    );
-    return loading;
-  };
-  return {
-    Screen: lazy(start),
-    prefetch() {
-      start().catch(() => {});
-    },
-  };
-}
 
 export const SCREEN_LOAD_FAILED_TEXT = "This screen could not be loaded.";
 
@@ -88,24 +54,4 @@ export function LoadedScreen({ children }: { children: ReactNode }): ReactElemen
       <Suspense fallback={<ScreenLoading />}>{children}</Suspense>
     </ScreenLoadBoundary>
   );
-}
-
-type IdleWindow = Pick<Window, "setTimeout"> & {
-  requestIdleCallback?: (callback: () => void, options?: { timeout: number }) => number;
-};
-
-/**
- * Runs the prefetches once the browser is idle after the first screen (at the
- * latest after `latestMs`); browsers without idle callbacks wait `fallbackMs`.
- */
-export function prefetchWhenIdle(
-  prefetches: ReadonlyArray<() => void>,
-  win: IdleWindow = window,
-  { latestMs = 5000, fallbackMs = 1500 } = {},
-): void {
-  const run = () => {
-    for (const prefetch of prefetches) prefetch();
-  };
-  if (win.requestIdleCallback) win.requestIdleCallback(run, { timeout: latestMs });
-  else win.setTimeout(run, fallbackMs);
 }

@@ -1,24 +1,22 @@
 // The terminal's three screens as navigation routes. Each build() makes a new
 // screen instance, so a screen is always entered fresh. The dashboard and the
-// laboratory come in chunks of their own, loaded on first entry or, ahead of
-// that, when the browser is idle (prefetchScreens).
+// laboratory come in chunks of their own, loaded on first entry (and fetched
+// ahead by the browser while it is idle).
+import { lazy } from "react";
 import { IPConnectionScreen } from "../screens/ip_connection_screen.tsx";
 import type { BotApiClient } from "../services/bot_api_client.ts";
 import type { JsonObject } from "../services/json.ts";
-import { LoadedScreen, lazyScreen } from "./lazy_screen.tsx";
+import { LoadedScreen } from "./lazy_screen.tsx";
 import type { ScreenRoute } from "./navigation.ts";
 
-const dashboard = lazyScreen(() =>
-  import("../screens/dashboard_screen/index.tsx").then((module) => module.DashboardScreen),
+const DashboardScreen = lazy(() =>
+  import("../screens/dashboard_screen/index.tsx").then((module) => ({ default: module.DashboardScreen })),
 );
-const laboratory = lazyScreen(() =>
-  import("../screens/character_recognition_screen/index.tsx").then(
-    (module) => module.CharacterRecognitionScreen,
-  ),
+const CharacterRecognitionScreen = lazy(() =>
+  import("../screens/character_recognition_screen/index.tsx").then((module) => ({
+    default: module.CharacterRecognitionScreen,
+  })),
 );
-
-/** Fetches the code of the screens after the first one. */
-export const prefetchScreens = [dashboard.prefetch, laboratory.prefetch] as const;
 
 export function connectionRoute(): ScreenRoute {
   return { name: "connection", build: () => <IPConnectionScreen /> };
@@ -29,7 +27,7 @@ export function dashboardRoute(apiClient: BotApiClient, initialStatus: JsonObjec
     name: "dashboard",
     build: () => (
       <LoadedScreen>
-        <dashboard.Screen apiClient={apiClient} initialStatus={initialStatus} />
+        <DashboardScreen apiClient={apiClient} initialStatus={initialStatus} />
       </LoadedScreen>
     ),
   };
@@ -40,7 +38,7 @@ export function laboratoryRoute(apiClient: BotApiClient): ScreenRoute {
     name: "laboratory",
     build: () => (
       <LoadedScreen>
-        <laboratory.Screen apiClient={apiClient} />
+        <CharacterRecognitionScreen apiClient={apiClient} />
       </LoadedScreen>
     ),
   };
