@@ -1,9 +1,11 @@
-// A Vite build plugin that has the browser fetch the later screens' code ahead
-// while it is idle: a <link rel="prefetch"> in index.html for every chunk that
-// is imported only on demand (and the chunks those import). The browser loads
-// them at the lowest priority once the page has loaded, into its cache, and
-// runs nothing: the first screen's main thread pays nothing for them.
+// A Vite build plugin that names, in index.html, the chunks imported only on
+// demand (the later screens, and the chunks those import): a
+// <meta name="prefetch-later" content="URL URL ..."> that the page reads once
+// the first screen is up and idle, to have the browser fetch them ahead with
+// <link rel="prefetch">: into its cache, at the lowest priority, running
+// nothing, so the first screen's load and main thread pay nothing for them.
 import type { HtmlTagDescriptor, Plugin } from "vite";
+import { PREFETCH_META_NAME } from "../src/app/prefetch.ts";
 
 interface ChunkLike {
   readonly type: "chunk" | "asset";
@@ -44,12 +46,13 @@ export function prefetchLaterScreens(): Plugin {
       order: "post",
       handler(_html, context): HtmlTagDescriptor[] {
         if (!context.bundle) return [];
-        return laterChunks(context.bundle as Record<string, ChunkLike>).map((fileName) => ({
-          tag: "link",
-          // crossorigin as on the module scripts, so the later import finds the fetched copy.
-          attrs: { rel: "prefetch", href: `${base}${fileName}`, as: "script", crossorigin: "" },
-          injectTo: "head",
-        }));
+        const urls = laterChunks(context.bundle as Record<string, ChunkLike>).map(
+          (fileName) => `${base}${fileName}`,
+        );
+        if (urls.length === 0) return [];
+        return [
+          { tag: "meta", attrs: { name: PREFETCH_META_NAME, content: urls.join(" ") }, injectTo: "head" },
+        ];
       },
     },
   };

@@ -5,6 +5,7 @@ import { ThemeProvider } from "@mui/material/styles";
 import { type ReactElement, startTransition, useState } from "react";
 import { createRoot } from "react-dom/client";
 import { type HistoryPort, NavigatorView, StackNavigator, windowHistory } from "./app/navigator.tsx";
+import { prefetchLaterScreens } from "./app/prefetch.ts";
 import { connectionRoute } from "./app/routes.tsx";
 import { loadTerminalConfig, makeReady } from "./app/startup.ts";
 import { APP_TITLE, appTheme } from "./app/theme.ts";
@@ -48,6 +49,7 @@ export async function main(): Promise<void> {
   // As a transition the first render yields to the browser every few
   // milliseconds instead of holding the main thread in one long task.
   startTransition(() => root.render(<MyApp platform={platform} history={windowHistory(window)} />));
+  prefetchLaterScreens();
 }
 
 // Tests import MyApp without starting the terminal.

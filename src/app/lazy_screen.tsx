@@ -1,8 +1,7 @@
 // Screens whose code is loaded when they are first entered, so that the first
 // screen does not wait for the others. The browser fetches their code ahead
-// while it is idle (the build adds <link rel="prefetch"> for it to
-// index.html), so entering them is usually immediate; meanwhile a spinner
-// shows, and a load that fails shows why, with a reload.
+// while it is idle (prefetch.ts), so entering them is usually immediate;
+// meanwhile a spinner shows, and a load that fails shows why, with a reload.
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import CircularProgress from "@mui/material/CircularProgress";
