@@ -1,5 +1,6 @@
 // Command-line options of the host.
 import type { HostOptions } from "./host.ts";
+import { isDnsName } from "./lan/certificate.ts";
 import { isLoopbackHost, parseTarget } from "./targets.ts";
 
 export const USAGE = `Usage: node build/host/main.js [options]
@@ -7,9 +8,20 @@ export const USAGE = `Usage: node build/host/main.js [options]
 Serves the Nimbrel-bot Controller app and its robot link.
 
 Options:
-  --port N                 port to listen on (default 8080; 0 = any free port)
-  --host ADDR              address to listen on (default 127.0.0.1). Any other
-                           address lets everyone on that network drive the robot.
+  --port N                 port to listen on (default 8080, with --lan 8443;
+                           0 = any free port)
+  --host ADDR              address to listen on (default 127.0.0.1, with --lan
+                           all). Without --lan any other address lets everyone
+                           on that network drive the robot.
+  --lan                    serve phones on the network: HTTPS with this host's
+                           own certificate, and only to devices paired with the
+                           one-time code the host prints
+  --lan-name NAME          one more name for the certificate (repeatable); the
+                           first one is the address the host prints
+  --config-dir DIR         folder of the certificate and the paired devices
+                           (default ~/.config/nimbrel-bot-controller)
+  --forget-devices         end every pairing (with --lan, then serve; alone,
+                           then stop)
   --no-demo                do not start the demo robot
   --demo-port N            port of the demo robot (default 5000)
   --demo-video WxH@FPS     picture size and rate of the demo robot's camera
@@ -24,15 +36,28 @@ Options:
 Settings:
   NIMBREL_AP_PASSWORD      password of the robot's access point, shown on the
                            connection screen
+  NIMBREL_CONFIG_DIR       folder of the certificate and the paired devices
+                           (--config-dir wins); else $XDG_CONFIG_HOME/
+                           nimbrel-bot-controller
 `;
 
 export type ParsedArgs =
   | { readonly kind: "run"; readonly options: HostOptions; readonly warnings: readonly string[] }
   | { readonly kind: "help" }
+  | { readonly kind: "forget-devices"; readonly configDir: string | undefined }
   | { readonly kind: "error"; readonly message: string };
 
-const VALUE_OPTIONS = new Set(["--port", "--host", "--demo-port", "--alias", "--static", "--demo-video"]);
-const FLAG_OPTIONS = new Set(["--no-demo", "--loopback-only", "--help", "-h"]);
+const VALUE_OPTIONS = new Set([
+  "--port",
+  "--host",
+  "--demo-port",
+  "--alias",
+  "--static",
+  "--demo-video",
+  "--lan-name",
+  "--config-dir",
+]);
+const FLAG_OPTIONS = new Set(["--no-demo", "--loopback-only", "--help", "-h", "--lan", "--forget-devices"]);
 
 function parsePort(text: string, option: string): number | string {
   if (!/^[0-9]{1,5}$/.test(text) || Number(text) > 65535) {
@@ -58,6 +83,10 @@ export function parseArgs(argv: readonly string[]): ParsedArgs {
   const aliases: Array<readonly [string, string]> = [];
   let loopbackOnly = false;
   let staticDir: string | undefined;
+  let lan = false;
+  let forget = false;
+  const lanNames: string[] = [];
+  let configDir: string | undefined;
   const error = (message: string): ParsedArgs => ({ kind: "error", message });
 
   for (let i = 0; i < argv.length; i++) {
@@ -69,6 +98,8 @@ export function parseArgs(argv: readonly string[]): ParsedArgs {
       if (name === "--help" || name === "-h") return { kind: "help" };
       if (name === "--no-demo") noDemo = true;
       if (name === "--loopback-only") loopbackOnly = true;
+      if (name === "--lan") lan = true;
+      if (name === "--forget-devices") forget = true;
       continue;
     }
     if (!VALUE_OPTIONS.has(name)) return error(`Unknown option "${arg}".`);
@@ -110,6 +141,15 @@ export function parseArgs(argv: readonly string[]): ParsedArgs {
         if (value === "") return error("--static needs a directory.");
         staticDir = value;
         break;
+      case "--lan-name":
+        if (!isDnsName(value))
+          return error(`--lan-name needs a host name such as terminal.home, not "${value}".`);
+        lanNames.push(value.toLowerCase());
+        break;
+      case "--config-dir":
+        if (value === "") return error("--config-dir needs a folder.");
+        configDir = value;
+        break;
       case "--demo-video": {
         const parsed = parseVideo(value);
         if (!parsed) return error(`--demo-video needs WIDTHxHEIGHT@FPS such as 640x360@15, not "${value}".`);
@@ -122,6 +162,8 @@ export function parseArgs(argv: readonly string[]): ParsedArgs {
   if (noDemo && (demoPort !== undefined || video !== undefined)) {
     return error(`${demoPort !== undefined ? "--demo-port" : "--demo-video"} cannot be used with --no-demo.`);
   }
+  if (!lan && lanNames.length > 0) return error("--lan-name works only with --lan.");
+  if (forget && !lan) return { kind: "forget-devices", configDir };
   const options: HostOptions = {};
   if (port !== undefined) options.port = port;
   if (listenHost !== undefined) options.listenHost = listenHost;
@@ -131,10 +173,17 @@ export function parseArgs(argv: readonly string[]): ParsedArgs {
   if (aliases.length > 0) options.aliases = aliases;
   if (loopbackOnly) options.loopbackOnly = true;
   if (staticDir !== undefined) options.staticDir = staticDir;
+  if (lan) {
+    options.lan = {
+      ...(lanNames.length > 0 ? { names: lanNames } : {}),
+      ...(configDir !== undefined ? { configDir } : {}),
+      ...(forget ? { forgetDevices: true } : {}),
+    };
+  }
 
   const warnings: string[] = [];
   const bare = listenHost?.replace(/^\[(.*)\]$/, "$1");
-  if (bare !== undefined && !isLoopbackHost(bare)) {
+  if (!lan && bare !== undefined && !isLoopbackHost(bare)) {
     warnings.push(
       `Warning: listening on ${listenHost}: anyone on that network can open the terminal and drive the robot.`,
     );

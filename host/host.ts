@@ -7,6 +7,7 @@ import { createServer, type IncomingMessage, type ServerResponse } from "node:ht
 import type { LookupFunction } from "node:net";
 import { hostname as machineName, networkInterfaces } from "node:os";
 import type { DemoRobot, DemoRobotOptions } from "../sim/demo_robot.ts";
+import { DEFAULT_LAN_PORT, type LanGate, type LanOptions, startLan } from "./lan/lan.ts";
 import { handleRobotLink, refuse, type UpstreamSet } from "./robot_link.ts";
 import { ROBOT_LINK_PREFIX } from "./robot_link_protocol.ts";
 import { createStaticHandler } from "./static_files.ts";
@@ -44,6 +45,8 @@ export interface HostOptions {
   /** Name resolution for robot targets (tests inject one). */
   lookup?: LookupFunction;
   log?: (line: string) => void;
+  /** LAN mode: HTTPS with the host's certificate, only paired devices served; port 8443 and all interfaces by default. */
+  lan?: LanOptions;
 }
 
 export interface RunningHost {
@@ -51,6 +54,8 @@ export interface RunningHost {
   /** "http://127.0.0.1:PORT/" (or the listen address when that is a specific one). */
   readonly url: string;
   readonly demo: DemoRobot | null;
+  /** LAN mode's certificate, pairing and sessions; null in loopback use. */
+  readonly lan: LanGate | null;
   /** Sets or (with null) removes an alias while the host runs. */
   setAlias(from: string, to: string | null): void;
   close(): Promise<void>;
@@ -96,8 +101,8 @@ function checkPort(value: number, what: string): void {
 
 export async function startHost(options: HostOptions = {}): Promise<RunningHost> {
   const log = options.log ?? (() => {});
-  const port = options.port ?? 8080;
-  const listenHost = options.listenHost ?? "127.0.0.1";
+  const port = options.port ?? (options.lan ? DEFAULT_LAN_PORT : 8080);
+  const listenHost = options.listenHost ?? (options.lan ? "0.0.0.0" : "127.0.0.1");
   const maxBodyBytes = options.maxBodyBytes ?? DEFAULT_MAX_BODY_BYTES;
   const apPassword = optionalPassword(
     options.apPassword === undefined ? process.env.NIMBREL_AP_PASSWORD : options.apPassword,
@@ -107,6 +112,7 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
     throw new HostStartError(`The body limit must be a whole number of bytes, not ${maxBodyBytes}.`);
   }
 
+  const lan = options.lan ? await startLan({ ...options.lan, listenHost, log }) : null;
   const aliases = new AliasTable();
   const demoSetting = options.demo ?? true;
   let demo: DemoRobot | null = null;
@@ -150,9 +156,10 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
       refuse(res, 421, "This host does not answer to that name.", [["Connection", "close"]]);
       return;
     }
+    if (lan?.intercept(req, res)) return;
     const url = req.url ?? "/";
     if (url.startsWith(ROBOT_LINK_PREFIX)) {
-      handleRobotLink(req, res, linkConfig, upstreams, `http://${hostHeader}`);
+      handleRobotLink(req, res, linkConfig, upstreams, `${lan ? "https" : "http"}://${hostHeader}`);
       return;
     }
     const queryAt = url.indexOf("?");
@@ -179,13 +186,16 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
     await serveStatic(req, res, pathname);
   };
 
-  const server = createServer({ noDelay: true }, (req, res) => {
+  const onRequest = (req: IncomingMessage, res: ServerResponse) => {
     handle(req, res).catch((error: unknown) => {
       log(`host: request ${req.method} ${req.url} failed: ${String(error)}`);
       if (res.headersSent) res.destroy();
       else refuse(res, 500, "The host failed to serve this request.");
     });
-  });
+  };
+  const server = lan ? lan.createServer(onRequest) : createServer({ noDelay: true }, onRequest);
+  // In LAN mode one port takes HTTPS and answers plain HTTP with the way to it.
+  const listener = lan ? lan.frontDoor() : server;
   server.on("clientError", (error: NodeJS.ErrnoException, socket) => {
     if (error.code === "ECONNRESET" || !socket.writable) {
       socket.destroy();
@@ -198,9 +208,9 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
 
   try {
     await new Promise<void>((resolveListen, rejectListen) => {
-      server.once("error", rejectListen);
-      server.listen(port, listenHost.replace(/^\[(.*)\]$/, "$1") || "0.0.0.0", () => {
-        server.off("error", rejectListen);
+      listener.once("error", rejectListen);
+      listener.listen(port, listenHost.replace(/^\[(.*)\]$/, "$1") || "0.0.0.0", () => {
+        listener.off("error", rejectListen);
         resolveListen();
       });
     });
@@ -218,13 +228,14 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
     });
   }
   server.on("error", (error) => log(`host: server error: ${String(error)}`));
+  if (listener !== server) listener.on("error", (error) => log(`host: server error: ${String(error)}`));
 
-  const address = server.address();
+  const address = listener.address();
   const boundPort = typeof address === "object" && address ? address.port : port;
-  hostNames = ownHostNames(listenHost, boundPort);
+  hostNames = lan ? lan.listening(boundPort) : ownHostNames(listenHost, boundPort);
   const urlHost =
     WILDCARD_ADDRESSES.has(listenHost) || listenHost === "localhost" ? "127.0.0.1" : bracketed(listenHost);
-  const url = `http://${urlHost}:${boundPort}/`;
+  const url = lan ? lan.url : `http://${urlHost}:${boundPort}/`;
   log(
     `host: serving ${url} (${loopbackOnly ? "loopback-only" : "any robot address"}` +
       `${isLoopbackHost(listenHost) ? "" : `, listening on ${listenHost}`})`,
@@ -235,6 +246,7 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
     port: boundPort,
     url,
     demo,
+    lan,
     setAlias(from: string, to: string | null) {
       aliases.set(from, to);
     },
@@ -242,6 +254,9 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
       closing ??= (async () => {
         for (const upstream of upstreams) upstream.destroy();
         upstreams.clear();
+        if (listener !== server) listener.close();
+        lan?.close();
+        await lan?.flushed();
         await new Promise<void>((resolveClose) => {
           server.close(() => resolveClose());
           server.closeAllConnections();
