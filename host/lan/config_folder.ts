@@ -2,6 +2,7 @@
 // devices). It and everything in it belong to the user alone: the folder is
 // 0700, the files 0600. Whatever is found otherwise is repaired with a line to
 // the log, and a file that cannot be used is moved aside, never trusted.
+import { randomBytes } from "node:crypto";
 import { constants } from "node:fs";
 import { chmod, lstat, mkdir, open, rename, unlink } from "node:fs/promises";
 import { homedir } from "node:os";
@@ -117,7 +118,7 @@ export class ConfigFolder {
   /** Writes the whole file at once: a new owner-only file renamed over the old one. */
   async write(name: string, text: string): Promise<void> {
     const path = this.file(name);
-    const temporary = `${path}.${process.pid}.${Date.now().toString(36)}.tmp`;
+    const temporary = `${path}.${randomBytes(6).toString("hex")}.tmp`;
     const handle = await open(temporary, "wx", 0o600);
     try {
       await handle.writeFile(text, "utf8");

@@ -45,6 +45,8 @@ export interface PairingInvitation extends IssuedCode {
 
 export interface LanGate {
   readonly configFolder: string;
+  /** The certificate (PEM), public. */
+  readonly certificate: string;
   /** SHA-256 of the certificate, colon-separated hex pairs. */
   readonly fingerprint: string;
   readonly names: CertificateNames;
@@ -266,6 +268,7 @@ export async function startLan(options: LanStart): Promise<LanGate> {
 
   return {
     configFolder: folder.path,
+    certificate: certificate.cert,
     fingerprint: certificate.fingerprint,
     names,
     renewedBecause: certificate.renewedBecause,
