@@ -191,7 +191,8 @@ describe("pairing", () => {
       method: "POST",
       headers: {
         "Content-Type": "application/x-www-form-urlencoded",
-        Origin: `https://${NAME}:${host.port}`,
+        // What Chromium sends from a page whose referrer policy is no-referrer.
+        Origin: "null",
         "Sec-Fetch-Site": "same-origin",
       },
       body: `code=${encodeURIComponent(code.toLowerCase())}`,
@@ -203,6 +204,11 @@ describe("pairing", () => {
   it.each([
     { what: "a foreign Origin", headers: { Origin: "https://evil.example" } as Record<string, string> },
     { what: "another site", headers: { "Sec-Fetch-Site": "cross-site" } as Record<string, string> },
+    {
+      what: "another site, naming its origin null",
+      headers: { "Sec-Fetch-Site": "same-site", Origin: "null" } as Record<string, string>,
+    },
+    { what: "an unknown page of an older browser", headers: { Origin: "null" } as Record<string, string> },
   ])("refuses a form sent from $what and keeps the code", async ({ headers }) => {
     const host = await lanHost();
     const { code, url } = host.lan!.newPairingCode();

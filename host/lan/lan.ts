@@ -137,6 +137,20 @@ function readForm(req: IncomingMessage): Promise<URLSearchParams | null> {
   });
 }
 
+/**
+ * Whether a form came from the host's own page. Browsers that send
+ * Sec-Fetch-Site say so directly; under the pages' no-referrer policy their
+ * Origin is then "null". Without Sec-Fetch-Site only the own origin (or none) passes.
+ */
+function isOwnForm(req: IncomingMessage): boolean {
+  const site = req.headers["sec-fetch-site"];
+  const origin = req.headers.origin?.toLowerCase();
+  const own = `https://${req.headers.host ?? ""}`.toLowerCase();
+  if (site !== undefined)
+    return site === "same-origin" && (origin === undefined || origin === own || origin === "null");
+  return origin === undefined || origin === own;
+}
+
 export async function startLan(options: LanStart): Promise<LanGate> {
   const { log, listenHost } = options;
   const extraNames = options.names ?? [];
@@ -185,13 +199,7 @@ export async function startLan(options: LanStart): Promise<LanGate> {
     }
     let candidate: string | null;
     if (method === "POST") {
-      const site = req.headers["sec-fetch-site"];
-      const sentOrigin = req.headers.origin;
-      if (
-        (site !== undefined && site !== "same-origin" && site !== "none") ||
-        (sentOrigin !== undefined &&
-          sentOrigin.toLowerCase() !== `https://${req.headers.host ?? ""}`.toLowerCase())
-      ) {
+      if (!isOwnForm(req)) {
         req.resume();
         sendPage(res, 403, pairingPageFor("Pairing works only from the terminal's own page."));
         return;
