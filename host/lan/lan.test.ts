@@ -1,10 +1,11 @@
 // The host in LAN mode, end to end over HTTPS on loopback: the gate, pairing,
 // sessions across restarts and the plain-HTTP page.
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import { request as httpRequest, type IncomingHttpHeaders } from "node:http";
+import { request as httpRequest, type IncomingHttpHeaders, type IncomingMessage } from "node:http";
 import { request as httpsRequest } from "node:https";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { PassThrough } from "node:stream";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { type RunningHost, startHost } from "../host.ts";
 import { type RawServer, startRawServer } from "../test_support.ts";
@@ -121,7 +122,7 @@ describe("an unpaired device", () => {
     expect(page.status).toBe(403);
     expect(page.headers["content-type"]).toBe("text/html; charset=utf-8");
     expect(page.text).toContain("scan the QR code the host shows");
-    expect(page.text).toContain(host.lan!.fingerprint);
+    expect(page.text.replace(/<wbr>/g, "")).toContain(host.lan!.fingerprint);
     expect(page.headers["content-security-policy"]).toMatch(/default-src 'none'/);
 
     for (const path of [
@@ -323,6 +324,30 @@ describe("sessions", () => {
     expect((await sendTls(renewed, "/terminal-config.json", { headers: { Cookie: cookie } })).status).toBe(
       403,
     );
+  });
+});
+
+describe("WebSocket upgrades", () => {
+  it("of an unpaired device are answered 403 and closed; a paired one's pass", async () => {
+    const host = await lanHost();
+    const cookie = await pair(host);
+    const written: string[] = [];
+    let ended = false;
+    const socket = new PassThrough();
+    socket.on("data", (chunk: Buffer) => written.push(chunk.toString()));
+    socket.on("finish", () => (ended = true));
+    const upgrade = (headers: Record<string, string>) =>
+      ({
+        headers: { upgrade: "websocket", connection: "Upgrade", ...headers },
+      }) as unknown as IncomingMessage;
+
+    expect(host.lan!.refuseUnpairedUpgrade(upgrade({ cookie }), socket)).toBe(false);
+    expect(written).toEqual([]);
+    expect(
+      host.lan!.refuseUnpairedUpgrade(upgrade({ cookie: `${SESSION_COOKIE}=${"B".repeat(43)}` }), socket),
+    ).toBe(true);
+    await expect.poll(() => ended).toBe(true);
+    expect(written.join("")).toMatch(/^HTTP\/1\.1 403 Forbidden\r\n[\s\S]*scan the QR code the host shows/);
   });
 });
 

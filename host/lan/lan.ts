@@ -5,6 +5,7 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { createServer as createHttpsServer, type Server as HttpsServer } from "node:https";
 import type { Server } from "node:net";
+import type { Duplex } from "node:stream";
 import { refuse } from "../robot_link.ts";
 import { ROBOT_LINK_PREFIX } from "../robot_link_protocol.ts";
 import {
@@ -70,6 +71,11 @@ export interface LanGate {
   newPairingCode(): PairingInvitation;
   /** Whether the request (or WebSocket upgrade) comes from a paired device. */
   isPaired(req: IncomingMessage): boolean;
+  /**
+   * For the server's "upgrade" handler: answers an upgrade of an unpaired
+   * device with 403 and closes its connection. True when it refused.
+   */
+  refuseUnpairedUpgrade(req: IncomingMessage, socket: Duplex): boolean;
   /** Answers pairing and every unpaired request; false when the host serves the request. */
   intercept(req: IncomingMessage, res: ServerResponse): boolean;
   /** Resolves when every pairing so far is on disk. */
@@ -326,6 +332,16 @@ export async function startLan(options: LanStart): Promise<LanGate> {
     },
     isPaired(req) {
       return sessions.isPaired(req);
+    },
+    refuseUnpairedUpgrade(req, socket) {
+      if (sessions.isPaired(req)) return false;
+      const body = JSON.stringify({ error: NOT_PAIRED_MESSAGE });
+      socket.on("error", () => {});
+      socket.end(
+        "HTTP/1.1 403 Forbidden\r\nContent-Type: application/json; charset=utf-8\r\n" +
+          `Content-Length: ${Buffer.byteLength(body)}\r\nCache-Control: no-store\r\nConnection: close\r\n\r\n${body}`,
+      );
+      return true;
     },
     intercept(req, res) {
       const url = req.url ?? "/";

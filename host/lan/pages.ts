@@ -15,6 +15,7 @@ h1{font-size:1.5rem;line-height:1.25;margin:0 0 1rem}
 p{margin:0 0 1rem}
 .note{color:#FFB4A8}
 code{font:0.95em/1.4 ui-monospace,SFMono-Regular,Menlo,monospace;overflow-wrap:anywhere;word-break:break-all}
+.fingerprint{display:block;word-break:normal;overflow-wrap:normal;padding:.5rem .75rem;border-radius:8px;background:#0E1C2F}
 form{display:flex;flex-wrap:wrap;gap:.5rem;margin:0 0 1.5rem}
 label{flex:1 0 100%}
 input{flex:1 1 10rem;min-width:0;box-sizing:border-box;font:inherit;font-family:ui-monospace,monospace;letter-spacing:.08em;text-transform:uppercase;padding:.6rem .75rem;border-radius:8px;border:1px solid #5B6B82;background:#0E1C2F;color:inherit}
@@ -77,7 +78,9 @@ ${problem ? `<p class="note" role="alert">${escapeHtml(problem)}</p>\n` : ""}<p>
 <button type="submit">Pair</button>
 </form>
 <p>A code works once and for 10 minutes; press Enter in the host's window for a new one.</p>
-<p>The host's certificate has the SHA-256 fingerprint <code>${escapeHtml(fingerprint)}</code>. It must match the one the host printed at its start and the one your browser shows for this page; if it does not, do not pair.</p>`,
+<p>The host's certificate has this SHA-256 fingerprint:</p>
+<p><code class="fingerprint">${escapeHtml(fingerprint).replace(/:/g, ":<wbr>")}</code></p>
+<p>It must match the one the host printed at its start and the one your browser shows for this page; if it does not, do not pair.</p>`,
   );
 }
 
