@@ -211,6 +211,16 @@ test.describe("the terminal over HTTPS with pairing", () => {
     } finally {
       await stranger.close();
     }
+
+    // Under the service worker a pairing address still reaches the host (which sends a paired phone on).
+    await page.reload();
+    await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+    const next = host.lan!.newPairingCode();
+    const pairing = page.waitForResponse((response) => new URL(response.url()).pathname === "/pair");
+    await page.goto(next.url);
+    const reply = await pairing;
+    expect([reply.status(), reply.fromServiceWorker()]).toEqual([303, false]);
+    await expect(page).toHaveURL(host.url);
   });
 
   test("a code typed into the pairing page pairs the device", async ({ page, host, allowConsoleErrors }) => {
