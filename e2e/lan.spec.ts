@@ -156,6 +156,7 @@ test.describe("the terminal over HTTPS with pairing", () => {
     page,
     host,
     browser,
+    allowConsoleErrors,
   }) => {
     const invitation = host.lan!.newPairingCode();
     await page.goto(invitation.url);
@@ -221,6 +222,13 @@ test.describe("the terminal over HTTPS with pairing", () => {
     const reply = await pairing;
     expect([reply.status(), reply.fromServiceWorker()]).toEqual([303, false]);
     await expect(page).toHaveURL(host.url);
+
+    // A phone whose pairing is gone still starts the app from its service worker, which sends it to pair again.
+    allowConsoleErrors(REFUSED_PAGE);
+    await page.context().clearCookies();
+    await page.reload();
+    await expect(page).toHaveURL(`${host.url}pair`);
+    await expect(page.getByRole("heading", { name: "Pair this device" })).toBeVisible();
   });
 
   test("a code typed into the pairing page pairs the device", async ({ page, host, allowConsoleErrors }) => {

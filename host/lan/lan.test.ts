@@ -140,6 +140,8 @@ describe("an unpaired device", () => {
     const robotLink = await sendTls(host, `/robot/${ROBOT}/api/status`, { headers: link() });
     expect(robotLink.status).toBe(403);
     expect(robotLink.headers["x-robot-link"]).toBe("refused");
+    expect(robotLink.headers["x-pairing-page"]).toBe("/pair");
+    expect((await sendTls(host, "/terminal-config.json")).headers["x-pairing-page"]).toBe("/pair");
     expect(JSON.parse(robotLink.text).error).toMatch(/not paired .*scan the QR code the host shows/);
     expect(robot.requests).toHaveLength(0);
   });

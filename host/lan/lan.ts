@@ -6,6 +6,7 @@ import type { IncomingMessage, ServerResponse } from "node:http";
 import { createServer as createHttpsServer, type Server as HttpsServer } from "node:https";
 import type { Server } from "node:net";
 import type { Duplex } from "node:stream";
+import { PAIRING_PAGE_HEADER, PAIRING_PATH } from "../../src/services/pairing_protocol.ts";
 import { refuse } from "../robot_link.ts";
 import { ROBOT_LINK_PREFIX } from "../robot_link_protocol.ts";
 import {
@@ -21,7 +22,7 @@ import { type IssuedCode, PairingCodes, type Redemption } from "./pairing_codes.
 import { PairingLimits } from "./rate_limit.ts";
 import { forgetDevices, SessionStore } from "./sessions.ts";
 
-export const PAIR_PATH = "/pair";
+export const PAIR_PATH = PAIRING_PATH;
 /** Default port in LAN mode. */
 export const DEFAULT_LAN_PORT = 8443;
 export const NOT_PAIRED_MESSAGE = `This device is not paired with the terminal's host: ${PAIRING_HINT}.`;
@@ -258,7 +259,7 @@ export async function startLan(options: LanStart): Promise<LanGate> {
   const refuseUnpaired = (req: IncomingMessage, res: ServerResponse, pathname: string) => {
     req.resume();
     if (pathname.startsWith(ROBOT_LINK_PREFIX)) {
-      refuse(res, 403, NOT_PAIRED_MESSAGE);
+      refuse(res, 403, NOT_PAIRED_MESSAGE, [[PAIRING_PAGE_HEADER, PAIRING_PATH]]);
       return;
     }
     const method = req.method ?? "";
@@ -276,6 +277,7 @@ export async function startLan(options: LanStart): Promise<LanGate> {
       "Content-Length": Buffer.byteLength(body),
       "Cache-Control": "no-store",
       "X-Content-Type-Options": "nosniff",
+      [PAIRING_PAGE_HEADER]: PAIRING_PATH,
     });
     res.end(method === "HEAD" ? undefined : body);
   };
