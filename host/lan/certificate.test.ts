@@ -191,7 +191,7 @@ describe("ConfigFolder", () => {
     const path = join(root, "taken");
     writeFileSync(path, "x");
     await expect(ConfigFolder.open(path, log)).rejects.toThrow(ConfigFolderError);
-    await expect(ConfigFolder.open(path, log)).rejects.toThrow(/cannot be created|not a folder of its own/);
+    await expect(ConfigFolder.open(path, log)).rejects.toThrow(/cannot be created|is not a folder/);
   });
 
   it.each([

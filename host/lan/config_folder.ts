@@ -4,7 +4,7 @@
 // the log, and a file that cannot be used is moved aside, never trusted.
 import { randomBytes } from "node:crypto";
 import { constants } from "node:fs";
-import { chmod, lstat, mkdir, open, rename, unlink } from "node:fs/promises";
+import { chmod, lstat, mkdir, open, rename, stat, unlink } from "node:fs/promises";
 import { homedir } from "node:os";
 import { isAbsolute, join, resolve } from "node:path";
 
@@ -56,10 +56,11 @@ export class ConfigFolder {
         { cause: error },
       );
     }
-    const stats = await lstat(folder);
-    if (stats.isSymbolicLink() || !stats.isDirectory()) {
+    // A link to a folder is followed: the owner check below holds for where it leads.
+    const stats = await stat(folder);
+    if (!stats.isDirectory()) {
       throw new ConfigFolderError(
-        `The configuration folder ${folder} is not a folder of its own (a file or a link is there); ` +
+        `The configuration folder ${folder} is not a folder (a file is there); ` +
           "move it away or choose another folder with --config-dir.",
       );
     }
