@@ -9,6 +9,7 @@ import { PassThrough } from "node:stream";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { type RunningHost, startHost } from "../host.ts";
 import { type RawServer, startRawServer } from "../test_support.ts";
+import { mainName } from "./lan.ts";
 import { SESSION_COOKIE } from "./sessions.ts";
 
 const NAME = "terminal.test";
@@ -407,5 +408,45 @@ describe("names and origins", () => {
     expect(reply.text).toContain(`https://${NAME}:${host.port}/`);
     expect(reply.text).not.toContain("robot-wifi-pass");
     expect(host.url).toBe(`https://${NAME}:${host.port}/`);
+  });
+});
+
+describe("mainName", () => {
+  const names = (ips: string[]) => ({
+    dns: ["pi", "pi.local", "localhost"],
+    ips: ["127.0.0.1", "::1", ...ips],
+  });
+  it.each([
+    {
+      what: "a given name",
+      extra: ["terminal.test"],
+      listen: "0.0.0.0",
+      ips: ["192.168.1.5"],
+      main: "terminal.test",
+    },
+    { what: "the listen address", extra: [], listen: "10.0.0.9", ips: ["10.0.0.9"], main: "10.0.0.9" },
+    {
+      what: "a home network before a container bridge",
+      extra: [],
+      listen: "0.0.0.0",
+      ips: ["172.17.0.1", "192.168.4.2"],
+      main: "192.168.4.2",
+    },
+    {
+      what: "10/8 before the rest",
+      extra: [],
+      listen: "::",
+      ips: ["172.17.0.1", "2001:db8::5", "10.1.2.3"],
+      main: "10.1.2.3",
+    },
+    {
+      what: "NAME.local without an IPv4 address",
+      extra: [],
+      listen: "0.0.0.0",
+      ips: ["2001:db8::5"],
+      main: "pi.local",
+    },
+  ])("prints $what", ({ extra, listen, ips, main }) => {
+    expect(mainName(names(ips), extra, listen)).toBe(main);
   });
 });

@@ -101,11 +101,13 @@ function hostOnly(hostHeader: string): string {
 }
 
 /** The name a phone most likely reaches: a given name, the listen address, a LAN IPv4 address, NAME.local. */
-function mainName(names: CertificateNames, extra: readonly string[], listenHost: string): string {
+export function mainName(names: CertificateNames, extra: readonly string[], listenHost: string): string {
   if (extra[0]) return extra[0].toLowerCase();
   const listenIp = canonicalIp(listenHost);
   if (listenIp && listenIp !== "0.0.0.0" && listenIp !== "::") return listenIp;
-  const lan = names.ips.find((ip) => !ip.includes(":") && !ip.startsWith("127."));
+  // Home and access-point networks first; container bridges (172.16/12) and the rest after.
+  const v4 = names.ips.filter((ip) => !ip.includes(":") && !ip.startsWith("127."));
+  const lan = v4.find((ip) => ip.startsWith("192.168.")) ?? v4.find((ip) => ip.startsWith("10.")) ?? v4[0];
   if (lan) return lan;
   return names.dns.find((name) => name.endsWith(".local")) ?? "localhost";
 }
@@ -169,7 +171,8 @@ export async function startLan(options: LanStart): Promise<LanGate> {
   const codes = new PairingCodes();
   const limits = new PairingLimits();
   const names = certificate.names;
-  const primary = mainName(names, extraNames, listenHost);
+  // The addresses printed are the machine's present ones; the certificate may cover more.
+  const primary = mainName(need, extraNames, listenHost);
   const knownNames = new Set([...names.dns, ...names.ips]);
   let port = 0;
   let door: FrontDoor | null = null;
@@ -323,7 +326,7 @@ export async function startLan(options: LanStart): Promise<LanGate> {
       return `${origin(primary)}/`;
     },
     get urls() {
-      const others = [...names.dns, ...names.ips].filter(
+      const others = [...need.dns, ...need.ips].filter(
         (name) => name !== primary && name !== "localhost" && name !== "::1" && !name.startsWith("127."),
       );
       return [primary, ...others].map((name) => `${origin(name)}/`);
