@@ -191,7 +191,8 @@ describe("ConfigFolder", () => {
     const path = join(root, "taken");
     writeFileSync(path, "x");
     await expect(ConfigFolder.open(path, log)).rejects.toThrow(ConfigFolderError);
-    await expect(ConfigFolder.open(path, log)).rejects.toThrow(/cannot be created|is not a folder/);
+    await expect(ConfigFolder.open(path, log)).rejects.toThrow(/taken is not a folder \(a file is there\)/);
+    await expect(ConfigFolder.open(join(path, "below"), log)).rejects.toThrow(/is not a folder/);
   });
 
   it.each([

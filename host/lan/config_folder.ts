@@ -51,8 +51,11 @@ export class ConfigFolder {
     try {
       await mkdir(folder, { recursive: true, mode: 0o700 });
     } catch (error) {
+      const code = (error as NodeJS.ErrnoException).code;
       throw new ConfigFolderError(
-        `The configuration folder ${folder} cannot be created: ${(error as Error).message}.`,
+        code === "EEXIST" || code === "ENOTDIR"
+          ? `The configuration folder ${folder} is not a folder (a file is there); move it away or choose another folder with --config-dir.`
+          : `The configuration folder ${folder} cannot be created: ${(error as Error).message}.`,
         { cause: error },
       );
     }
