@@ -51,7 +51,7 @@ export interface HostOptions {
 
 export interface RunningHost {
   readonly port: number;
-  /** "http://127.0.0.1:PORT/" (or the listen address when that is a specific one). */
+  /** "http://127.0.0.1:PORT/" (or the listen address when that is a specific one); in LAN mode "https://NAME:PORT/". */
   readonly url: string;
   readonly demo: DemoRobot | null;
   /** LAN mode's certificate, pairing and sessions; null in loopback use. */
