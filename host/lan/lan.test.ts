@@ -385,30 +385,39 @@ describe("names and origins", () => {
     expect(own.headers["x-robot-link"]).toBe("ok");
   });
 
-  it("answers plain HTTP with a page naming the HTTPS address, and nothing of the app", async () => {
-    const host = await lanHost();
-    const reply = await new Promise<Reply>((resolve, reject) => {
-      const req = httpRequest(
-        {
-          host: "127.0.0.1",
-          port: host.port,
-          path: "/terminal-config.json",
-          headers: { Host: `${NAME}:${host.port}` },
-        },
-        (res) => {
-          let text = "";
-          res.on("data", (chunk) => (text += chunk));
-          res.on("end", () => resolve({ status: res.statusCode ?? 0, headers: res.headers, text }));
-        },
-      );
-      req.on("error", reject);
-      req.end();
-    });
-    expect(reply.status).toBe(400);
-    expect(reply.text).toContain(`https://${NAME}:${host.port}/`);
-    expect(reply.text).not.toContain("robot-wifi-pass");
-    expect(host.url).toBe(`https://${NAME}:${host.port}/`);
-  });
+  it.each([
+    { what: "its own name", asked: NAME, named: NAME },
+    { what: "another of its names", asked: "127.0.0.1", named: "127.0.0.1" },
+    { what: "a foreign name", asked: "evil.example", named: NAME },
+  ])(
+    "answers plain HTTP for $what with a page naming the HTTPS address, and nothing of the app",
+    async ({ asked, named }) => {
+      const host = await lanHost();
+      const reply = await new Promise<Reply>((resolve, reject) => {
+        const req = httpRequest(
+          {
+            host: "127.0.0.1",
+            port: host.port,
+            path: "/terminal-config.json",
+            headers: { Host: `${asked}:${host.port}` },
+          },
+          (res) => {
+            let text = "";
+            res.on("data", (chunk) => (text += chunk));
+            res.on("end", () => resolve({ status: res.statusCode ?? 0, headers: res.headers, text }));
+          },
+        );
+        req.on("error", reject);
+        req.end();
+      });
+      expect(reply.status).toBe(400);
+      expect(reply.headers.connection).toBe("close");
+      expect(reply.text).toContain(`href="https://${named}:${host.port}/"`);
+      expect(reply.text).not.toContain("evil.example");
+      expect(reply.text).not.toContain("robot-wifi-pass");
+      expect(host.url).toBe(`https://${NAME}:${host.port}/`);
+    },
+  );
 });
 
 describe("mainName", () => {
