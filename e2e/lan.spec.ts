@@ -231,6 +231,28 @@ test.describe("the terminal over HTTPS with pairing", () => {
     await expect(page.getByRole("heading", { name: "Pair this device" })).toBeVisible();
   });
 
+  test("a paired phone sees the robot's picture and sends it a voice message", async ({
+    page,
+    host,
+    robot,
+  }) => {
+    await page.goto(host.lan!.newPairingCode().url);
+    await connectTo(page);
+    await expect(page.getByTestId("video-panel").getByRole("img", { name: "Live video" })).toBeVisible();
+    await expect.poll(() => robot.requests.some((request) => request.path === "/video_feed")).toBe(true);
+
+    await page.getByRole("tab", { name: "Assistant" }).click();
+    const mic = page.getByTestId("mic-button");
+    await mic.click();
+    await expect(mic).toHaveAttribute("data-recording", "true");
+    // The recording's length, not a wait for something to happen.
+    await page.waitForTimeout(1200);
+    await mic.click();
+    await expect(page.getByText("🎤 Sent voice message...")).toBeVisible();
+    await expect(page.getByText(/🗣️ Transcription: .*s of sound/)).toBeVisible({ timeout: 20_000 });
+    expect(robot.requests.filter((request) => request.path === "/api/chatbot/audio")).toHaveLength(1);
+  });
+
   test("a code typed into the pairing page pairs the device", async ({ page, host, allowConsoleErrors }) => {
     allowConsoleErrors(REFUSED_PAGE);
     await page.goto(host.url);
