@@ -231,7 +231,7 @@ test.describe("the terminal over HTTPS with pairing", () => {
     await expect(page.getByRole("heading", { name: "Pair this device" })).toBeVisible();
   });
 
-  test("a paired phone sees the robot's picture and sends it a voice message", async ({
+  test("a paired phone drives the robot, sees its picture and sends it a voice message", async ({
     page,
     host,
     robot,
@@ -240,6 +240,17 @@ test.describe("the terminal over HTTPS with pairing", () => {
     await connectTo(page);
     await expect(page.getByTestId("video-panel").getByRole("img", { name: "Live video" })).toBeVisible();
     await expect.poll(() => robot.requests.some((request) => request.path === "/video_feed")).toBe(true);
+
+    // A hold of the forward pad walks the robot; letting go stops it.
+    const forward = page.getByRole("button", { name: "Forward", exact: true });
+    await forward.focus();
+    await page.keyboard.down("Enter");
+    await expect.poll(() => robot.state.moving).toBe("forward");
+    await page.keyboard.up("Enter");
+    await expect.poll(() => robot.state.moving).toBeNull();
+    expect(robot.requests.map((request) => request.path)).toEqual(
+      expect.arrayContaining(["/api/move/forward", "/api/move/stop"]),
+    );
 
     await page.getByRole("tab", { name: "Assistant" }).click();
     const mic = page.getByTestId("mic-button");
