@@ -31,6 +31,10 @@ Options:
   --loopback-only          reach only robots on this machine (always on with
                            the demo robot)
   --static DIR             directory of the built app (default dist)
+  --source-maps            also serve the app's source maps (*.map), for
+                           debugging in the browser
+  --max-connections N      most client connections open at once (default
+                           100); beyond that the host answers 503
   --help                   show this text
 
 Settings:
@@ -56,8 +60,17 @@ const VALUE_OPTIONS = new Set([
   "--demo-video",
   "--lan-name",
   "--config-dir",
+  "--max-connections",
 ]);
-const FLAG_OPTIONS = new Set(["--no-demo", "--loopback-only", "--help", "-h", "--lan", "--forget-devices"]);
+const FLAG_OPTIONS = new Set([
+  "--no-demo",
+  "--loopback-only",
+  "--source-maps",
+  "--help",
+  "-h",
+  "--lan",
+  "--forget-devices",
+]);
 
 function parsePort(text: string, option: string): number | string {
   if (!/^[0-9]{1,5}$/.test(text) || Number(text) > 65535) {
@@ -87,6 +100,8 @@ export function parseArgs(argv: readonly string[]): ParsedArgs {
   let forget = false;
   const lanNames: string[] = [];
   let configDir: string | undefined;
+  let sourceMaps = false;
+  let maxConnections: number | undefined;
   const error = (message: string): ParsedArgs => ({ kind: "error", message });
 
   for (let i = 0; i < argv.length; i++) {
@@ -100,6 +115,7 @@ export function parseArgs(argv: readonly string[]): ParsedArgs {
       if (name === "--loopback-only") loopbackOnly = true;
       if (name === "--lan") lan = true;
       if (name === "--forget-devices") forget = true;
+      if (name === "--source-maps") sourceMaps = true;
       continue;
     }
     if (!VALUE_OPTIONS.has(name)) return error(`Unknown option "${arg}".`);
@@ -150,6 +166,12 @@ export function parseArgs(argv: readonly string[]): ParsedArgs {
         if (value === "") return error("--config-dir needs a folder.");
         configDir = value;
         break;
+      case "--max-connections":
+        if (!/^[0-9]{1,6}$/.test(value) || Number(value) < 1) {
+          return error(`--max-connections needs a whole number above 0, not "${value}".`);
+        }
+        maxConnections = Number(value);
+        break;
       case "--demo-video": {
         const parsed = parseVideo(value);
         if (!parsed) return error(`--demo-video needs WIDTHxHEIGHT@FPS such as 640x360@15, not "${value}".`);
@@ -180,6 +202,8 @@ export function parseArgs(argv: readonly string[]): ParsedArgs {
       ...(forget ? { forgetDevices: true } : {}),
     };
   }
+  if (sourceMaps) options.sourceMaps = true;
+  if (maxConnections !== undefined) options.connections = { maxConnections };
 
   const warnings: string[] = [];
   const bare = listenHost?.replace(/^\[(.*)\]$/, "$1");

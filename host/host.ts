@@ -7,6 +7,7 @@ import { createServer, type IncomingMessage, type ServerResponse } from "node:ht
 import type { LookupFunction } from "node:net";
 import { hostname as machineName, networkInterfaces } from "node:os";
 import type { DemoRobot, DemoRobotOptions } from "../sim/demo_robot.ts";
+import { type ConnectionLimits, connectionLimits, guardConnections } from "./connection_guard.ts";
 import { DEFAULT_LAN_PORT, type LanGate, type LanOptions, startLan } from "./lan/lan.ts";
 import { handleRobotLink, refuse, type UpstreamSet } from "./robot_link.ts";
 import { ROBOT_LINK_PREFIX } from "./robot_link_protocol.ts";
@@ -44,6 +45,10 @@ export interface HostOptions {
   maxBodyBytes?: number;
   /** Name resolution for robot targets (tests inject one). */
   lookup?: LookupFunction;
+  /** Limits on client connections (tests shorten the time-outs). */
+  connections?: Partial<ConnectionLimits>;
+  /** Serve the source maps of the built app (default false: they answer 404). */
+  sourceMaps?: boolean;
   log?: (line: string) => void;
   /** LAN mode: HTTPS with the host's certificate, only paired devices served; port 8443 and all interfaces by default. */
   lan?: LanOptions;
@@ -56,6 +61,8 @@ export interface RunningHost {
   readonly demo: DemoRobot | null;
   /** LAN mode's certificate, pairing and sessions; null in loopback use. */
   readonly lan: LanGate | null;
+  /** Client connections open right now (upgraded ones included). */
+  readonly openConnections: number;
   /** Sets or (with null) removes an alias while the host runs. */
   setAlias(from: string, to: string | null): void;
   close(): Promise<void>;
@@ -108,6 +115,12 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
     options.apPassword === undefined ? process.env.NIMBREL_AP_PASSWORD : options.apPassword,
   );
   checkPort(port, "The port");
+  let limits: ConnectionLimits;
+  try {
+    limits = connectionLimits(options.connections);
+  } catch (error) {
+    throw new HostStartError((error as Error).message);
+  }
   if (!Number.isSafeInteger(maxBodyBytes) || maxBodyBytes < 0) {
     throw new HostStartError(`The body limit must be a whole number of bytes, not ${maxBodyBytes}.`);
   }
@@ -145,7 +158,9 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
 
   const upstreams: UpstreamSet = new Set();
   const linkConfig = { aliases, loopbackOnly, maxBodyBytes, lookup: options.lookup, log };
-  const serveStatic = createStaticHandler(options.staticDir ?? "dist");
+  const serveStatic = createStaticHandler(options.staticDir ?? "dist", {
+    sourceMaps: options.sourceMaps ?? false,
+  });
   let hostNames = new Set<string>();
 
   const handle = async (req: IncomingMessage, res: ServerResponse) => {
@@ -187,6 +202,7 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
   };
 
   const onRequest = (req: IncomingMessage, res: ServerResponse) => {
+    if (guard.isRefused(req.socket)) return;
     handle(req, res).catch((error: unknown) => {
       log(`host: request ${req.method} ${req.url} failed: ${String(error)}`);
       if (res.headersSent) res.destroy();
@@ -194,17 +210,9 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
     });
   };
   const server = lan ? lan.createServer(onRequest) : createServer({ noDelay: true }, onRequest);
+  const guard = guardConnections(server, limits, log);
   // In LAN mode one port takes HTTPS and answers plain HTTP with the way to it.
-  const listener = lan ? lan.frontDoor() : server;
-  server.on("clientError", (error: NodeJS.ErrnoException, socket) => {
-    if (error.code === "ECONNRESET" || !socket.writable) {
-      socket.destroy();
-      return;
-    }
-    const status =
-      error.code === "HPE_HEADER_OVERFLOW" ? "431 Request Header Fields Too Large" : "400 Bad Request";
-    socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
-  });
+  const listener = lan ? lan.frontDoor(limits.maxConnections) : server;
 
   try {
     await new Promise<void>((resolveListen, rejectListen) => {
@@ -247,6 +255,9 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
     url,
     demo,
     lan,
+    get openConnections() {
+      return guard.open;
+    },
     setAlias(from: string, to: string | null) {
       aliases.set(from, to);
     },
@@ -260,6 +271,7 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
         await new Promise<void>((resolveClose) => {
           server.close(() => resolveClose());
           server.closeAllConnections();
+          guard.destroyAll();
         });
         await demo?.close();
       })();

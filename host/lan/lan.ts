@@ -60,8 +60,11 @@ export interface LanGate {
   readonly pairedDevices: number;
   /** The HTTPS server answering the host's requests. */
   createServer(onRequest: (req: IncomingMessage, res: ServerResponse) => void): HttpsServer;
-  /** The listening socket: HTTPS to the server made above, plain HTTP to a page naming the HTTPS address. */
-  frontDoor(): Server;
+  /**
+   * The listening socket: HTTPS to the server made above, plain HTTP to a page
+   * naming the HTTPS address; at most `maxConnections` connections at once.
+   */
+  frontDoor(maxConnections?: number): Server;
   /** Tells the gate its port; the Host header values it answers to. */
   listening(port: number): Set<string>;
   /** The terminal's address, https://NAME:PORT/ (after `listening`). */
@@ -303,7 +306,7 @@ export async function startLan(options: LanStart): Promise<LanGate> {
       );
       return httpsServer;
     },
-    frontDoor() {
+    frontDoor(maxConnections) {
       if (!httpsServer) throw new Error("frontDoor() comes after createServer()");
       door = createFrontDoor(httpsServer, (req, res) => {
         req.resume();
@@ -311,6 +314,7 @@ export async function startLan(options: LanStart): Promise<LanGate> {
         const url = `${origin(knownNames.has(asked) ? asked : primary)}/`;
         sendPage(res, 400, httpsOnlyPage(url), { Connection: "close" }, req.method === "HEAD");
       });
+      if (maxConnections !== undefined) door.server.maxConnections = maxConnections;
       return door.server;
     },
     listening(boundPort) {
