@@ -159,12 +159,10 @@ test.describe("the terminal over HTTPS with pairing", () => {
     allowConsoleErrors,
   }) => {
     const invitation = host.lan!.newPairingCode();
-    await page.goto(invitation.url);
-    // The code leaves the address bar and the history at once: the entry before is the blank page.
-    await expect(page).toHaveURL(host.url);
-    await page.goBack();
-    expect(page.url()).toBe("about:blank");
-    await page.goForward();
+    const landed = await page.goto(invitation.url);
+    // The code leaves the address bar at once, by a redirect: browsers keep only its target in the history.
+    expect(landed?.request().redirectedFrom()?.url()).toBe(invitation.url);
+    expect(landed?.url()).toBe(host.url);
     await expect(page).toHaveURL(host.url);
     await expect(page.getByText(`(password: ${TEST_AP_PASSWORD})`)).toBeVisible();
     await connectTo(page);
