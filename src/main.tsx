@@ -70,7 +70,13 @@ export async function main(): Promise<void> {
     root.render(<MyApp platform={platform} history={windowHistory(window)} settings={settings} />),
   );
   prefetchLaterScreens();
-  settings.set(await loadTerminalConfig((url, init) => fetch(url, init), log));
+  const config = await loadTerminalConfig((url, init) => fetch(url, init), log);
+  // A device the host no longer knows (its pairings ended) pairs again before anything else.
+  if (config.pairingPage) {
+    window.location.replace(config.pairingPage);
+    return;
+  }
+  settings.set(config);
 }
 
 // Tests import MyApp without starting the terminal.
