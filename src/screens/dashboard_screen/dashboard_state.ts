@@ -6,10 +6,15 @@
 import type { AppNavigator } from "../../app/navigation.ts";
 import { connectionRoute, laboratoryRoute } from "../../app/routes.tsx";
 import { ScreenState } from "../../app/screen_state.ts";
+import { TextController } from "../../app/text_controller.ts";
 import type { Platform } from "../../platform/platform.ts";
 import type { AudioRecorder, SpeechEngine, TimerHandle } from "../../platform/ports.ts";
 import type { BotApiClient } from "../../services/bot_api_client.ts";
 import type { JsonObject, JsonValue } from "../../services/json.ts";
+import * as bluetooth from "./bluetooth.ts";
+import { failureTextOf } from "./failure_text.ts";
+import type { ColorFollow } from "./vision.ts";
+import * as vision from "./vision.ts";
 
 export interface DashboardScreenProps {
   readonly apiClient: BotApiClient;
@@ -24,7 +29,8 @@ export interface ChatMessage {
 }
 
 export type ChatMode = "chat" | "command";
-export type ColorFollow = "none" | "red" | "blue" | "green";
+export { failureTextOf } from "./failure_text.ts";
+export type { ColorFollow } from "./vision.ts";
 
 /** The period of the status poll; the first poll runs one period after start-up. */
 export const STATUS_POLL_PERIOD_MS = 4000;
@@ -56,15 +62,6 @@ export const CONNECTION_FAILURE_PHRASES = [
   "network is unreachable",
   "connection closed",
 ] as const;
-
-/** The text form of a failure; never throws, whatever was thrown. */
-export function failureTextOf(error: unknown): string {
-  try {
-    return String(error);
-  } catch {
-    return "Unknown error";
-  }
-}
 
 /** Removes bracketed and angle-bracketed spans (never across a line break), then outer white space. */
 export function cleanSpeechText(text: string): string {
@@ -99,9 +96,9 @@ export class _DashboardScreenState extends ScreenState {
   _bluetoothScanError: string | null = null;
   _isCapturingFaces = false;
   _capturedFaceImages: string[] = [];
-  _faceNameController = "";
+  _faceNameController = new TextController();
   _isFollowingFace = false;
-  _followNameController = "";
+  _followNameController = new TextController();
   _activeColorFollow: ColorFollow = "none";
   _messages: ChatMessage[] = [GREETING_MESSAGE];
   _chatController = "";
@@ -115,6 +112,10 @@ export class _DashboardScreenState extends ScreenState {
   _showVoiceSettings = false;
   _speechRate = 0.5;
   _chatMode: ChatMode = "chat";
+  /** The face-save dialog is on screen. */
+  _isFaceSaveDialogOpen = false;
+  /** The Bluetooth speaker dialog is on screen. */
+  _isBluetoothDialogOpen = false;
 
   /** Set by release; a record started again afterwards (a remount) gets fresh engines. */
   #released = false;
@@ -140,6 +141,8 @@ export class _DashboardScreenState extends ScreenState {
       this.#released = false;
       this._recorder = this.platform.createRecorder();
       this._tts = this.platform.createSpeechEngine();
+      this._faceNameController = new TextController(this._faceNameController.text);
+      this._followNameController = new TextController(this._followNameController.text);
     }
     super.start();
     this.setState(() => {
@@ -155,7 +158,9 @@ export class _DashboardScreenState extends ScreenState {
     super.release();
     this.#released = true;
     this.#cancelStatusTimer();
-    // The editable texts and the scroll position are plain values: nothing to free.
+    this._faceNameController.dispose();
+    this._followNameController.dispose();
+    // The chat text and the scroll position are plain values: nothing to free.
     const recorder = this._recorder;
     const tts = this._tts;
     void Promise.resolve()
@@ -314,7 +319,68 @@ export class _DashboardScreenState extends ScreenState {
 
   /** Opens the Bluetooth speaker dialog. */
   _showBluetoothDevicesDialog(): void {
-    // The Bluetooth speaker dialog is added with its feature; until then the button opens nothing.
+    bluetooth.showBluetoothDialog(this);
+  }
+
+  // ---- Vision tab ----
+
+  _triggerFaceLearn(): Promise<void> {
+    return vision.triggerFaceLearn(this);
+  }
+
+  _showFaceSaveDialog(): void {
+    vision.showFaceSaveDialog(this);
+  }
+
+  _cancelFaceSave(): void {
+    vision.cancelFaceSave(this);
+  }
+
+  _saveCapturedFace(): Promise<void> {
+    return vision.saveCapturedFace(this);
+  }
+
+  _setFaceName(text: string): void {
+    this.setState(() => {
+      this._faceNameController.text = text;
+    });
+  }
+
+  _setFollowName(text: string): void {
+    this.setState(() => {
+      this._followNameController.text = text;
+    });
+  }
+
+  _toggleFaceDetect(on: boolean): Promise<void> {
+    return vision.toggleFaceDetect(this, on);
+  }
+
+  _toggleFaceFollow(): Promise<void> {
+    return vision.toggleFaceFollow(this);
+  }
+
+  _setColorFollow(color: ColorFollow): Promise<void> {
+    return vision.setColorFollow(this, color);
+  }
+
+  // ---- Bluetooth speaker dialog ----
+
+  _closeBluetoothDevicesDialog(): void {
+    bluetooth.closeBluetoothDialog(this);
+  }
+
+  /** The opened dialog has been drawn for the first time. */
+  _bluetoothDialogShown(): void {
+    bluetooth.bluetoothDialogShown(this);
+  }
+
+  runScan(): Promise<void> {
+    return bluetooth.runScan(this);
+  }
+
+  toggleConnection(device: JsonValue): Promise<void> {
+    return bluetooth.toggleConnection(this, device);
   }
 
   /** Back to a new connection screen; nothing is sent to the robot. */
