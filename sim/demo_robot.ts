@@ -9,7 +9,7 @@ import { decode as decodePng } from "fast-png";
 import { answer } from "./assistant.ts";
 import { describeWav, parseMultipart, parseWav, UploadError } from "./audio_upload.ts";
 import { classifyDigitPng } from "./digit_network.ts";
-import { captureFaceImages } from "./face_thumbnails.ts";
+import { captureFaceFrame } from "./face_thumbnails.ts";
 import {
   type DemoRobotState,
   MOVE_DIRECTIONS,
@@ -85,6 +85,8 @@ const HOST = "127.0.0.1";
 const REQUEST_LOG_LIMIT = 500;
 const MAX_BODY_BYTES = 32 * 1024 * 1024;
 const CONTROL_PREFIX = "/__sim/";
+/** Training frames taken by one face capture. */
+const FACE_CAPTURE_FRAMES = 5;
 /** Pixels per second beyond which the video encoders are warmed up at start. */
 const WARM_UP_PIXEL_RATE = 640 * 360 * 30;
 
@@ -451,6 +453,7 @@ class DemoRobotServer implements DemoRobot {
     model.videoFrames = frame;
     const date = new Date(now);
     const preset = model.preset;
+    const person = model.facePass();
     return {
       frame,
       clock: `${two(date.getHours())}:${two(date.getMinutes())}:${two(date.getSeconds())}`,
@@ -463,11 +466,32 @@ class DemoRobotServer implements DemoRobot {
       moving: model.moving !== null,
       colorFollow: model.colorFollow,
       faceDetection: model.faceDetection,
-      face: model.detectedFace(),
+      face: person?.name ?? null,
+      faceBearing: person?.bearing ?? null,
+      capture: model.capture ? { ...model.capture } : null,
       followingFace: model.followingFace,
       preset: preset ? { name: preset.name, progress: (now - preset.since) / PRESET_DURATION_MS } : null,
       fps,
     };
+  }
+
+  /** A person steps in front of the camera; frames of their face are cut from its picture. */
+  private async captureFaces(total: number): Promise<string[]> {
+    const model = this.model;
+    const { width, height, fps } = this.generator.settings;
+    model.capture = { taken: 0, total };
+    model.lastCommand = "FACE CAPTURE";
+    try {
+      const images: string[] = [];
+      while (images.length < total) {
+        await this.think(150, 300);
+        images.push(await captureFaceFrame(width, height, this.scene(this.video.frameNumber, fps)));
+        model.capture.taken = images.length;
+      }
+      return images;
+    } finally {
+      model.capture = null;
+    }
   }
 
   private buildRoutes(): Route[] {
@@ -582,8 +606,11 @@ class DemoRobotServer implements DemoRobot {
         method: "POST",
         pattern: ["api", "face", "capture"],
         handle: async ({ response }) => {
-          await this.think(600, 1200);
-          ok(response, { images: captureFaceImages(5) });
+          if (model.capture) {
+            this.sendJson(response, 200, { success: false, error: "A face capture is already running" });
+            return;
+          }
+          ok(response, { images: await this.captureFaces(FACE_CAPTURE_FRAMES) });
         },
       },
       {

@@ -1,6 +1,6 @@
 import { EventEmitter } from "node:events";
 import { type IncomingMessage, request, type ServerResponse } from "node:http";
-import jpeg from "jpeg-js";
+import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type DemoRobot, startDemoRobot } from "../demo_robot.ts";
 import { EncoderPool } from "./encoder_pool.ts";
@@ -72,8 +72,8 @@ describe("the live video stream", () => {
     const parts = await stream.next(3);
     for (const { head, picture } of parts) {
       expect(head).toMatch(/^--frame\r\nContent-Type: image\/jpeg\r\nContent-Length: \d+$/);
-      const image = jpeg.decode(picture, { useTArray: true });
-      expect([image.width, image.height]).toEqual([WIDTH, HEIGHT]);
+      const { info } = await sharp(picture).raw().toBuffer({ resolveWithObject: true });
+      expect([info.width, info.height]).toEqual([WIDTH, HEIGHT]);
     }
     stream.close();
     await expect.poll(() => robot.openVideoStreams).toBe(0);
@@ -96,10 +96,10 @@ describe("the live video stream", () => {
 
   it("shows the robot turning, and only the top band changes while it stands still", async () => {
     const stream = await openStream(robot.address);
-    const below = (picture: Uint8Array) =>
-      Buffer.from(jpeg.decode(picture, { useTArray: true }).data.subarray(WIDTH * BAND_HEIGHT * 4));
+    const below = async (picture: Uint8Array) =>
+      (await sharp(picture).raw().toBuffer()).subarray(WIDTH * BAND_HEIGHT * 3);
     const [a, b] = await stream.next(2);
-    expect(below(a!.picture).equals(below(b!.picture))).toBe(true);
+    expect((await below(a!.picture)).equals(await below(b!.picture))).toBe(true);
     expect(Buffer.from(a!.picture).equals(Buffer.from(b!.picture))).toBe(false);
     await new Promise<void>((resolve, reject) => {
       const [host, port] = robot.address.split(":");
@@ -115,7 +115,7 @@ describe("the live video stream", () => {
     });
     // Pictures already being encoded show the robot as it was; a few later ones show the jump.
     const later = (await stream.next(4)).at(-1);
-    expect(below(later!.picture).equals(below(b!.picture))).toBe(false);
+    expect((await below(later!.picture)).equals(await below(b!.picture))).toBe(false);
     stream.close();
   });
 });
@@ -158,6 +158,8 @@ describe("a slow client", () => {
         faceDetection: false,
         face: null,
         followingFace: null,
+        faceBearing: null,
+        capture: null,
         preset: null,
         fps: 50,
       }),
