@@ -11,7 +11,9 @@ async function oneShotStream(): Promise<Uint8Array> {
   const height = 36;
   const pixels = new Uint8Array(width * height * 4);
   for (let i = 0; i < pixels.length; i += 4) pixels.set([200, 40, 40, 255], i);
-  const picture = await sharp(pixels, { raw: { width, height, channels: 4 } }).jpeg({ quality: 80 }).toBuffer();
+  const picture = await sharp(pixels, { raw: { width, height, channels: 4 } })
+    .jpeg({ quality: 80 })
+    .toBuffer();
   const head = new TextEncoder().encode(
     `--frame\r\nContent-Type: image/jpeg\r\nContent-Length: ${picture.length}\r\n\r\n`,
   );
