@@ -1,4 +1,4 @@
-import { decode as decodePng, encode as encodePng } from "fast-png";
+import { encode as encodePng } from "fast-png";
 import sharp from "sharp";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { type DemoRobot, startDemoRobot } from "./demo_robot.ts";

@@ -8,6 +8,7 @@ import type { AddressInfo, Socket } from "node:net";
 import { decode as decodePng } from "fast-png";
 import { answer } from "./assistant.ts";
 import { describeWav, parseMultipart, parseWav, UploadError } from "./audio_upload.ts";
+import { BluetoothRadio } from "./bluetooth_speakers.ts";
 import { classifyDigitPng } from "./digit_network.ts";
 import { captureFaceFrame } from "./face_thumbnails.ts";
 import {
@@ -158,6 +159,7 @@ const two = (value: number) => String(value).padStart(2, "0");
 
 class DemoRobotServer implements DemoRobot {
   readonly model = new RobotModel();
+  private readonly radio = new BluetoothRadio(this.model.devices);
   private readonly server: Server;
   private readonly sockets = new Set<Socket>();
   private readonly overrides = new Map<string, RouteOverride>();
@@ -691,7 +693,7 @@ class DemoRobotServer implements DemoRobot {
         pattern: ["api", "bluetooth", "scan"],
         handle: async ({ response }) => {
           await this.think(1500, 3000);
-          ok(response, { devices: model.devices.map((device) => ({ ...device })) });
+          ok(response, { devices: this.radio.scan() });
         },
       },
       ...(["connect", "disconnect"] as const).map(
@@ -702,14 +704,11 @@ class DemoRobotServer implements DemoRobot {
             const { mac } = jsonBody(body);
             if (typeof mac !== "string" || mac.trim() === "")
               throw new HttpError(400, "mac must be a string");
-            await this.think(1000, 2000);
-            const device = model.device(mac);
-            if (!device) {
-              this.sendJson(response, 200, { success: false, error: "Device not found" });
-              return;
-            }
-            device.connected = action === "connect";
-            ok(response, { mac: device.mac, name: device.name, connected: device.connected });
+            // Pairing takes longer than letting go.
+            if (action === "connect") await this.think(1500, 3000);
+            else await this.think(500, 1200);
+            const reply = action === "connect" ? this.radio.connect(mac) : this.radio.disconnect(mac);
+            this.sendJson(response, 200, reply);
           },
         }),
       ),
