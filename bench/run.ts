@@ -5,7 +5,8 @@
 // a small server for the benchmark page (built from bench/page/ into
 // dist-bench/) that passes the page's robot link on to the host, and
 // Chromium; then runs the live video benchmark and the
-// digit laboratory's pulse benchmark and prints one line per figure.
+// digit laboratory's pulse benchmark and prints one line per figure. Before
+// those, the demo robot's camera cost is measured on a robot of its own.
 //
 // Settings: CHROMIUM_PATH (the browser), BENCH_APP_DIR (the built app for the
 // laboratory, default dist), BENCH_PAGE_DIR (where the benchmark page is
@@ -15,6 +16,7 @@ import { resolve } from "node:path";
 import { chromium } from "playwright-core";
 import { build } from "vite";
 import { DEFAULT_ROBOT_ADDRESS, type RunningHost, startHost } from "../host/host.ts";
+import { runCameraBench } from "./camera.ts";
 import { CHROMIUM_ARGS, findChromium } from "./chromium.ts";
 import { type PageServer, startPageServer } from "./page_server.ts";
 import { runPulseBench } from "./pulse.ts";
@@ -50,6 +52,13 @@ async function main(): Promise<number> {
   });
 
   const video = { width: 1280, height: 720, fps: 30 };
+  log("bench: the demo robot's camera alone, one stream reader");
+  await runCameraBench({
+    sizes: [{ width: 640, height: 360, fps: 15 }, video],
+    warmUpMs: 3000,
+    windowMs,
+    log,
+  });
   let host: RunningHost | null = null;
   let pageServer: PageServer | null = null;
   const browser = await chromium.launch({ executablePath, args: CHROMIUM_ARGS });

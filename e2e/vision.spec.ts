@@ -173,3 +173,31 @@ test.describe("vision tab", () => {
     await expect(button("Red")).toHaveAttribute("aria-pressed", "false");
   });
 });
+
+test("the face and colour cards fit narrow phones", async ({ page, robot }, testInfo) => {
+  test.skip(testInfo.project.name !== "phone", "the widths of phones");
+  await openVision(page, robot);
+  for (const width of [320, 360, 390, 412]) {
+    await page.setViewportSize({ width, height: 844 });
+    const overflow = await page.evaluate(() => {
+      const cards = [...document.querySelectorAll("section")];
+      const wide = cards.filter((card) => card.scrollWidth > card.clientWidth).map((card) => card.ariaLabel);
+      const clipped = [...document.querySelectorAll("section button")]
+        .filter((button) => button.scrollWidth > button.clientWidth + 1)
+        .map((button) => button.textContent);
+      return { wide, clipped };
+    });
+    expect(overflow, `at ${width} px`).toEqual({ wide: [], clipped: [] });
+    // The colour row stays one row of four.
+    const card = page.getByRole("region", { name: "TARGET COLOR TRACKING" });
+    const boxes = await Promise.all(
+      ["Green", "Blue", "Red", "Stop"].map((name) =>
+        card.getByRole("button", { name, exact: true }).boundingBox(),
+      ),
+    );
+    const tops = new Set(boxes.map((box) => Math.round(box?.y ?? -1)));
+    expect(tops.size, `at ${width} px`).toBe(1);
+    for (let i = 1; i < boxes.length; i++)
+      expect(boxes[i]!.x).toBeGreaterThanOrEqual(boxes[i - 1]!.x + boxes[i - 1]!.width);
+  }
+});
