@@ -72,6 +72,29 @@ test.describe("vision tab", () => {
     expect(bodies(robot, "/api/face/save")).toHaveLength(1);
   });
 
+  test("a capture that ends under the digit laboratory asks for the name back on the dashboard", async ({
+    page,
+    robot,
+  }) => {
+    robot.override("/api/face/capture", { delayMs: 1500 });
+    await openVision(page, robot);
+    const answered = page.waitForResponse((response) => response.url().includes("/api/face/capture"), {
+      timeout: REPLY_TIMEOUT,
+    });
+    await page.getByRole("button", { name: "Learn Identity" }).click();
+    await page.getByRole("button", { name: "Launch Neural Net Visualizer" }).click();
+    await expect(page.getByRole("button", { name: "Back" })).toBeVisible();
+    await (await answered).finished();
+    // Two display frames: the reply has been handled and drawn.
+    await page.evaluate(
+      () => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(() => done(null)))),
+    );
+    await expect(saveDialog(page)).toHaveCount(0);
+    await page.getByRole("button", { name: "Back" }).click();
+    await expect(saveDialog(page)).toBeVisible({ timeout: REPLY_TIMEOUT });
+    await expect(saveDialog(page)).toContainText("Captured 5 training frames.");
+  });
+
   test("a refused capture says why and frees the button", async ({ page, robot }) => {
     robot.override("/api/face/capture", { status: 200, body: '{"success":false,"error":"No face in view"}' });
     await openVision(page, robot);

@@ -14,7 +14,8 @@ import DialogTitle from "@mui/material/DialogTitle";
 import IconButton from "@mui/material/IconButton";
 import { alpha } from "@mui/material/styles";
 import Typography from "@mui/material/Typography";
-import { useEffect } from "react";
+import { useContext, useEffect } from "react";
+import { ScreenOnDisplayContext } from "../../app/navigation.ts";
 import type { JsonValue } from "../../services/json.ts";
 import { deviceView } from "./bluetooth.ts";
 import { type _DashboardScreenState, ERROR_COLOR, PRIMARY_COLOR } from "./dashboard_state.ts";
@@ -23,7 +24,9 @@ import { MUTED_TEXT, SURFACE } from "./frame.tsx";
 const DIM_WHITE = "rgba(255, 255, 255, 0.6)";
 
 export function BluetoothDialog({ state }: { state: _DashboardScreenState }) {
-  const open = state._isBluetoothDialogOpen;
+  // Drawn only while the dashboard is the screen on display.
+  const onDisplay = useContext(ScreenOnDisplayContext);
+  const open = state._isBluetoothDialogOpen && onDisplay;
   useEffect(() => {
     // The automatic first scan starts once the opened dialog has been drawn.
     if (open) state._bluetoothDialogShown();

@@ -11,6 +11,8 @@ import DialogTitle from "@mui/material/DialogTitle";
 import Divider from "@mui/material/Divider";
 import TextField from "@mui/material/TextField";
 import Typography from "@mui/material/Typography";
+import { useContext } from "react";
+import { ScreenOnDisplayContext } from "../../app/navigation.ts";
 import type { _DashboardScreenState } from "./dashboard_state.ts";
 import { MUTED_TEXT, SURFACE } from "./frame.tsx";
 import { SectionCard, SectionHeading } from "./section_card.tsx";
@@ -107,10 +109,12 @@ export function FaceCard({ state }: { state: _DashboardScreenState }) {
 
 /** "Save Captured Identity": a tap outside does not close it; back and Escape cancel. */
 export function FaceSaveDialog({ state }: { state: _DashboardScreenState }) {
+  // A capture that ends while the laboratory covers the dashboard waits for the dashboard to be shown.
+  const onDisplay = useContext(ScreenOnDisplayContext);
   const count = state._capturedFaceImages.length;
   return (
     <Dialog
-      open={state._isFaceSaveDialogOpen}
+      open={state._isFaceSaveDialogOpen && onDisplay}
       onClose={(_event, reason) => {
         if (reason !== "backdropClick") state._cancelFaceSave();
       }}
