@@ -30,6 +30,9 @@ describe("learning a face: the capture", () => {
     const learning = triggerFaceLearn(dashboard);
     expect(dashboard._isCapturingFaces).toBe(true);
     expect(dashboard._capturedFaceImages).toEqual([]);
+    // A second tap meanwhile starts no second run.
+    await triggerFaceLearn(dashboard);
+    expect(dashboard.calls).toHaveLength(1);
     dashboard.last("captureFaces").reply.resolve({ success: true, images: ["f1", "f2", "f3"] });
     await learning;
     expect(dashboard._capturedFaceImages).toEqual(["f1", "f2", "f3"]);

@@ -42,6 +42,8 @@ export function capturedImagesOf(reply: JsonObject): string[] {
 
 /** "Learn Identity": captures training frames, then asks for a name. */
 export async function triggerFaceLearn(host: VisionHost): Promise<void> {
+  // One face-learning run at a time, even for a second tap before the button is drawn disabled.
+  if (host._isCapturingFaces) return;
   host.setState(() => {
     host._isCapturingFaces = true;
     host._capturedFaceImages = [];
