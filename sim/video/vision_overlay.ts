@@ -79,9 +79,10 @@ export function captureFaceGeometry(
 
 /** The square around a face that a capture keeps. */
 export function faceCrop(face: FaceGeometry, width: number, height: number) {
-  const side = Math.min(width, height, Math.round(face.radius * 2.8));
+  // Inside the frame drawn around the face (1.4 radii each way).
+  const side = Math.min(width, height, Math.round(face.radius * 2.6));
   const left = Math.max(0, Math.min(width - side, Math.round(face.cx - side / 2)));
-  const top = Math.max(0, Math.min(height - side, Math.round(face.cy + face.radius * 0.2 - side / 2)));
+  const top = Math.max(0, Math.min(height - side, Math.round(face.cy - side / 2)));
   return { left, top, width: side, height: side };
 }
 
