@@ -1,11 +1,6 @@
 import { describe, expect, it, vi } from "vitest";
-import type { AppNavigator } from "../../app/navigation.ts";
-import { systemClock } from "../../platform/clock.ts";
-import type { Platform } from "../../platform/platform.ts";
-import type { BotApiClient } from "../../services/bot_api_client.ts";
 import { ConnectionException } from "../../services/errors.ts";
-import { NotificationCenter } from "../../widgets/notification_center.ts";
-import { _DashboardScreenState } from "./dashboard_state.ts";
+import { dashboardRecord } from "./dashboard_record_testing.ts";
 
 vi.mock("../../app/routes.tsx", () => ({
   connectionRoute: () => ({ name: "connection", build: () => null }),
@@ -17,50 +12,13 @@ const refused = () => new ConnectionException("refused", "127.0.0.1:5000", { cod
 /** The dashboard's own record over a client whose face and Bluetooth calls are refused. */
 function dashboard() {
   const client = {
-    ipAddress: "127.0.0.1:5000",
-    baseUrl: "http://127.0.0.1:5000",
-    getStatus: vi.fn(() => new Promise(() => {})),
     captureFaces: vi.fn(async () => ({ success: true, images: ["a"] })),
     saveFace: vi.fn(async () => Promise.reject(refused())),
     scanBluetoothDevices: vi.fn(async () => Promise.reject(refused())),
     connectBluetoothDevice: vi.fn(async () => Promise.reject(refused())),
     followColor: vi.fn(async () => Promise.reject(refused())),
   };
-  const notifications = new NotificationCenter(systemClock);
-  const platform = {
-    clock: systemClock,
-    log: { write: () => {} },
-    notifications,
-    createSpeechEngine: () => ({
-      setLanguage: async () => {},
-      setSpeechRate: async () => {},
-      setVolume: async () => {},
-      setPitch: async () => {},
-      speak: async () => {},
-      stop: async () => {},
-    }),
-    createRecorder: () => ({
-      hasPermission: async () => true,
-      start: async () => {},
-      stop: async () => null,
-      dispose: async () => {},
-    }),
-  } as unknown as Platform;
-  const resets: string[] = [];
-  const navigator: AppNavigator = {
-    replace: () => {},
-    push: () => {},
-    pop: () => {},
-    resetTo: (route) => resets.push(route.name),
-  };
-  const state = new _DashboardScreenState(
-    { apiClient: client as unknown as BotApiClient, initialStatus: {} },
-    platform,
-    navigator,
-  );
-  state.start();
-  const shown = () => [notifications.current, ...notifications.waiting].map((n) => n?.message);
-  return { state, client, resets, shown };
+  return { client, ...dashboardRecord(client) };
 }
 
 describe("the Vision and Bluetooth fields of the dashboard's record", () => {
