@@ -6,7 +6,7 @@
 
 import { GLYPH_HEIGHT, textWidth } from "./bitmap_font.ts";
 import { mix, type Raster, rgb } from "./raster.ts";
-import { drawColorTargets, drawFaceOverlay } from "./vision_overlay.ts";
+import { drawColorTargets, drawFaceOverlay, TARGET_COLOURS } from "./vision_overlay.ts";
 
 export interface SceneInput {
   frame: number;
@@ -47,11 +47,6 @@ const DIM = rgb(150, 160, 170);
 const ACCENT = rgb(77, 227, 183);
 const BLUE = rgb(125, 211, 252);
 const PANEL = rgb(12, 20, 32);
-const TRACK_COLOURS: Record<string, number> = {
-  red: rgb(239, 68, 68),
-  blue: rgb(59, 130, 246),
-  green: rgb(16, 185, 129),
-};
 
 const pad = (value: number, width: number) => String(Math.trunc(value)).padStart(width, "0");
 const signed = (value: number, digits: number) =>
@@ -101,7 +96,7 @@ function drawBand(raster: Raster, scene: SceneInput, scale: number): void {
     raster.text(w - 4 - textWidth(right, scale), top, right, DIM, scale);
   // A recording dot that blinks once a second.
   if (leftEnd + 12 * scale < w / 2 && Math.floor(scene.frame / Math.max(1, scene.fps / 2)) % 2 === 0) {
-    raster.fillCircle(leftEnd + 6 * scale, BAND_HEIGHT / 2, 2.5 * scale, TRACK_COLOURS.red!);
+    raster.fillCircle(leftEnd + 6 * scale, BAND_HEIGHT / 2, 2.5 * scale, TARGET_COLOURS.red!);
   }
 }
 
@@ -155,7 +150,7 @@ function drawCompass(raster: Raster, scene: SceneInput, scale: number): void {
     const a = (angle * Math.PI) / 180;
     const lx = cx + Math.sin(a) * (radius - 7 * scale) - 2.5 * scale;
     const ly = cy - Math.cos(a) * (radius - 7 * scale) - 3.5 * scale;
-    raster.text(lx, ly, letter, letter === "N" ? TRACK_COLOURS.red! : DIM, scale);
+    raster.text(lx, ly, letter, letter === "N" ? TARGET_COLOURS.red! : DIM, scale);
   }
   const a = (scene.heading * Math.PI) / 180;
   const tipX = cx + Math.sin(a) * (radius - 12 * scale);

@@ -35,7 +35,8 @@ const HAIR = rgb(70, 45, 25);
 const SHIRT = rgb(60, 80, 120);
 const ACCENT = rgb(77, 227, 183);
 const DIM = rgb(150, 160, 170);
-const TARGET_COLOURS: Record<string, number> = {
+/** The coloured objects, also the colour of anything marked red, blue or green in the picture. */
+export const TARGET_COLOURS: Readonly<Record<string, number>> = {
   red: rgb(239, 68, 68),
   blue: rgb(59, 130, 246),
   green: rgb(16, 185, 129),
