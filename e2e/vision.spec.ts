@@ -76,15 +76,23 @@ test.describe("vision tab", () => {
     page,
     robot,
   }) => {
-    robot.override("/api/face/capture", { delayMs: 1500 });
-    await openVision(page, robot);
-    const answered = page.waitForResponse((response) => response.url().includes("/api/face/capture"), {
-      timeout: REPLY_TIMEOUT,
+    // The page's capture request is held until the laboratory is up; then its reply is handed over.
+    let release!: () => void;
+    const held = new Promise<void>((done) => (release = done));
+    let handedOver!: () => void;
+    const delivered = new Promise<void>((done) => (handedOver = done));
+    await page.route("**/api/face/capture", async (route) => {
+      await held;
+      const response = await route.fetch();
+      await route.fulfill({ response });
+      handedOver();
     });
+    await openVision(page, robot);
     await page.getByRole("button", { name: "Learn Identity" }).click();
     await page.getByRole("button", { name: "Launch Neural Net Visualizer" }).click();
     await expect(page.getByRole("button", { name: "Back" })).toBeVisible();
-    await (await answered).finished();
+    release();
+    await delivered;
     // Two display frames: the reply has been handled and drawn.
     await page.evaluate(
       () => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(() => done(null)))),
