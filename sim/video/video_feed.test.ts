@@ -139,6 +139,69 @@ class FakeResponse extends EventEmitter {
   }
 }
 
+describe("what is encoded", () => {
+  /** A scene of 64x64 (four strips) that turns or stands still. */
+  const scene = (turning: boolean) => (frame: number) => ({
+    frame,
+    clock: "00:00:00",
+    x: 0,
+    y: 0,
+    heading: turning ? frame * 7 : 0,
+    tilt: 0,
+    pan: 0,
+    lastCommand: "READY",
+    moving: turning,
+    colorFollow: "none",
+    faceDetection: false,
+    face: null,
+    faceBearing: null,
+    followingFace: null,
+    capture: null,
+    preset: null,
+    fps: 30,
+  });
+
+  /** Heights of the pictures handed to the encoder for each of the first frames. */
+  async function encodedHeights(turning: boolean, frames: number): Promise<number[][]> {
+    const pool = new EncoderPool(4);
+    const perFrame: number[][] = [];
+    const encode = pool.encode.bind(pool);
+    const generator = new FrameGenerator({ width: 64, height: 64, fps: 30 }, scene(turning), pool);
+    pool.encode = (job) => {
+      // Jobs are handed over while their frame is drawn, under its number.
+      const index = generator.frameNumber - 1;
+      perFrame[index] = [...(perFrame[index] ?? []), job.height];
+      return encode(job);
+    };
+    let seen = 0;
+    await new Promise<void>((done) => {
+      const stop = generator.subscribe(() => {
+        if (++seen === frames) {
+          stop();
+          done();
+        }
+      });
+    });
+    generator.close();
+    await pool.close();
+    return perFrame.slice(0, frames);
+  }
+
+  it("encodes only the strips that changed while the picture stands still", async () => {
+    const [first, second, ...rest] = await encodedHeights(false, 5);
+    // The first picture is new throughout: one encoding of the whole.
+    expect(first).toEqual([64]);
+    // Then every strip once, and from there on only the top band.
+    expect(second).toEqual([16, 16, 16, 16]);
+    for (const heights of rest) expect(heights).toEqual([16]);
+  });
+
+  it("encodes a picture that moved throughout in one go", async () => {
+    const perFrame = await encodedHeights(true, 4);
+    for (const heights of perFrame) expect(heights).toEqual([64]);
+  });
+});
+
 describe("a slow client", () => {
   it("misses frames while its connection is full instead of queueing them", async () => {
     const pool = new EncoderPool(1);
