@@ -11,10 +11,13 @@ import type { Platform } from "../../platform/platform.ts";
 import type { AudioRecorder, SpeechEngine, TimerHandle } from "../../platform/ports.ts";
 import type { BotApiClient } from "../../services/bot_api_client.ts";
 import type { JsonObject, JsonValue } from "../../services/json.ts";
+import { editChatText, sendMessage, setChatMode } from "./assistant_chat.ts";
 import * as bluetooth from "./bluetooth.ts";
+import { ChatScrollController } from "./chat_scroll.ts";
 import { failureTextOf } from "./failure_text.ts";
 import type { ColorFollow } from "./vision.ts";
 import * as vision from "./vision.ts";
+import { startRecording, stopRecordingAndSend, toggleRecording } from "./voice_messages.ts";
 
 export interface DashboardScreenProps {
   readonly apiClient: BotApiClient;
@@ -101,9 +104,9 @@ export class _DashboardScreenState extends ScreenState {
   _followNameController = new TextController();
   _activeColorFollow: ColorFollow = "none";
   _messages: ChatMessage[] = [GREETING_MESSAGE];
-  _chatController = "";
-  /** Scroll offset of the conversation list; 0 is the top. */
-  _chatScrollController = 0;
+  _chatController = new TextController();
+  /** Scroll position of the conversation list; it starts at the top. */
+  _chatScrollController = new ChatScrollController();
   _isSending = false;
   _recorder: AudioRecorder;
   _isRecording = false;
@@ -143,6 +146,8 @@ export class _DashboardScreenState extends ScreenState {
       this._tts = this.platform.createSpeechEngine();
       this._faceNameController = new TextController(this._faceNameController.text);
       this._followNameController = new TextController(this._followNameController.text);
+      this._chatController = new TextController(this._chatController.text);
+      this._chatScrollController = new ChatScrollController(this._chatScrollController.offset);
     }
     super.start();
     this.setState(() => {
@@ -160,7 +165,8 @@ export class _DashboardScreenState extends ScreenState {
     this.#cancelStatusTimer();
     this._faceNameController.dispose();
     this._followNameController.dispose();
-    // The chat text and the scroll position are plain values: nothing to free.
+    this._chatController.dispose();
+    this._chatScrollController.dispose();
     const recorder = this._recorder;
     const tts = this._tts;
     void Promise.resolve()
@@ -313,6 +319,39 @@ export class _DashboardScreenState extends ScreenState {
     void Promise.resolve()
       .then(() => tts.setSpeechRate(rate))
       .catch(() => {});
+  }
+
+  // ---- assistant conversation and voice messages ----
+
+  /** Sends the input field's content to the assistant; never throws. */
+  _sendMessage(): Promise<void> {
+    return sendMessage(this);
+  }
+
+  /** Scrolls the conversation to its end after the next frame, when its list is on screen. */
+  _scrollToBottom(): void {
+    this._chatScrollController.scrollToEndAfterFrame();
+  }
+
+  _setChatMode(mode: ChatMode): void {
+    setChatMode(this, mode);
+  }
+
+  _editChatText(text: string): void {
+    editChatText(this, text);
+  }
+
+  /** The microphone button: starts a recording, or stops it and sends it. */
+  _toggleRecording(): Promise<void> {
+    return toggleRecording(this);
+  }
+
+  _startRecording(): Promise<void> {
+    return startRecording(this);
+  }
+
+  _stopRecordingAndSend(): Promise<void> {
+    return stopRecordingAndSend(this);
   }
 
   // ---- frame actions ----

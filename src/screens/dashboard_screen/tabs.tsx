@@ -10,6 +10,7 @@ import IconButton from "@mui/material/IconButton";
 import Slider from "@mui/material/Slider";
 import Typography from "@mui/material/Typography";
 import type { ReactNode } from "react";
+import { AssistantConversation } from "./assistant_tab.tsx";
 import { ColorCard } from "./color_card.tsx";
 import { type _DashboardScreenState, PRIMARY_COLOR } from "./dashboard_state.ts";
 import { FaceCard } from "./face_card.tsx";
@@ -104,7 +105,7 @@ export function AssistantTab({ state }: { state: _DashboardScreenState }) {
       }}
     >
       <VoiceSettings state={state} />
-      {/* Then: the conversation, the progress bar, the mode selector and the input row. */}
+      <AssistantConversation state={state} />
     </Box>
   );
 }
