@@ -142,6 +142,24 @@ test.describe("vision tab", () => {
     await expect(notification(page)).toHaveText("Face follow stopped.", { timeout: REPLY_TIMEOUT });
   });
 
+  test("a drag across the name field selects its text and leaves the tab in place", async ({
+    page,
+    robot,
+  }) => {
+    await openVision(page, robot);
+    const field = page.getByRole("textbox", { name: "Target identity" });
+    await field.fill("Someone with a long name");
+    const box = (await field.boundingBox())!;
+    const y = box.y + box.height / 2;
+    await page.mouse.move(box.x + box.width - 4, y);
+    await page.mouse.down();
+    await page.mouse.move(box.x + 4, y, { steps: 12 });
+    await page.mouse.up();
+    await expect(page.getByRole("tab", { name: "Vision" })).toHaveAttribute("aria-selected", "true");
+    await expect(field).toBeVisible();
+    await expect(field).toHaveValue("Someone with a long name");
+  });
+
   test("switches face detection on and off", async ({ page, robot }) => {
     await openVision(page, robot);
     await page.getByRole("button", { name: "Detect On" }).click();

@@ -165,6 +165,8 @@ export class RobotLinkTransport implements HttpTransport {
     };
     if (request.body !== undefined) init.body = request.body as Uint8Array<ArrayBuffer>;
     if (request.signal) init.signal = request.signal;
+    // A last stop sent as the page goes away must outlive it.
+    if (request.keepalive === true) init.keepalive = true;
 
     let response: Response;
     try {

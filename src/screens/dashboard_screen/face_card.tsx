@@ -16,6 +16,7 @@ import { ScreenOnDisplayContext } from "../../app/navigation.ts";
 import type { _DashboardScreenState } from "./dashboard_state.ts";
 import { MUTED_TEXT, SURFACE } from "./frame.tsx";
 import { SectionCard, SectionHeading } from "./section_card.tsx";
+import { ownsDrag } from "./swipe_tabs.tsx";
 
 const LIGHT_BLUE = "#7DD3FC";
 const GREY = "#9CA3AF";
@@ -75,6 +76,8 @@ export function FaceCard({ state }: { state: _DashboardScreenState }) {
       </Typography>
       <Box sx={{ display: "flex", gap: 1.5, alignItems: "stretch" }}>
         <TextField
+          // Dragging in the text moves its caret or selection, never the tabs.
+          {...ownsDrag}
           value={state._followNameController.text}
           onChange={(event) => state._setFollowName(event.target.value)}
           onKeyDown={(event) => {

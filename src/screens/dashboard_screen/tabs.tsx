@@ -12,10 +12,12 @@ import Typography from "@mui/material/Typography";
 import type { ReactNode } from "react";
 import { AssistantConversation } from "./assistant_tab.tsx";
 import { ColorCard } from "./color_card.tsx";
+import { ControlSections } from "./control_tab.tsx";
 import { type _DashboardScreenState, PRIMARY_COLOR } from "./dashboard_state.ts";
 import { FaceCard } from "./face_card.tsx";
 import { MUTED_TEXT, SURFACE, TelemetryRow } from "./frame.tsx";
 import { SectionCard, SectionHeading } from "./section_card.tsx";
+import { ownsDrag } from "./swipe_tabs.tsx";
 import { VideoPanel } from "./video_panel.tsx";
 
 export { SectionCard, SectionHeading } from "./section_card.tsx";
@@ -49,7 +51,7 @@ export function ControlTab({ state }: { state: _DashboardScreenState }) {
     <ScrollingColumn>
       <TelemetryRow state={state} />
       <VideoPanel streamUrl={`${state.apiClient.baseUrl}/video_feed`} />
-      {/* Then: the movement and camera pads, the walking speed, the presets. */}
+      <ControlSections state={state} panel={SectionCard} />
     </ScrollingColumn>
   );
 }
@@ -153,6 +155,7 @@ export function VoiceSettings({ state }: { state: _DashboardScreenState }) {
             </Typography>
           </Box>
           <Slider
+            {...ownsDrag}
             aria-label="Speech speed"
             min={0.2}
             max={1.0}
