@@ -7,6 +7,7 @@ import { createServer, type IncomingMessage, type ServerResponse } from "node:ht
 import type { LookupFunction } from "node:net";
 import { hostname as machineName, networkInterfaces } from "node:os";
 import type { DemoRobot, DemoRobotOptions } from "../sim/demo_robot.ts";
+import { type ConnectionLimits, connectionLimits, guardConnections } from "./connection_guard.ts";
 import { handleRobotLink, refuse, type UpstreamSet } from "./robot_link.ts";
 import { ROBOT_LINK_PREFIX } from "./robot_link_protocol.ts";
 import { createStaticHandler } from "./static_files.ts";
@@ -43,6 +44,10 @@ export interface HostOptions {
   maxBodyBytes?: number;
   /** Name resolution for robot targets (tests inject one). */
   lookup?: LookupFunction;
+  /** Limits on client connections (tests shorten the time-outs). */
+  connections?: Partial<ConnectionLimits>;
+  /** Serve the source maps of the built app (default false: they answer 404). */
+  sourceMaps?: boolean;
   log?: (line: string) => void;
 }
 
@@ -51,6 +56,8 @@ export interface RunningHost {
   /** "http://127.0.0.1:PORT/" (or the listen address when that is a specific one). */
   readonly url: string;
   readonly demo: DemoRobot | null;
+  /** Client connections open right now (upgraded ones included). */
+  readonly openConnections: number;
   /** Sets or (with null) removes an alias while the host runs. */
   setAlias(from: string, to: string | null): void;
   close(): Promise<void>;
@@ -103,6 +110,12 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
     options.apPassword === undefined ? process.env.NIMBREL_AP_PASSWORD : options.apPassword,
   );
   checkPort(port, "The port");
+  let limits: ConnectionLimits;
+  try {
+    limits = connectionLimits(options.connections);
+  } catch (error) {
+    throw new HostStartError((error as Error).message);
+  }
   if (!Number.isSafeInteger(maxBodyBytes) || maxBodyBytes < 0) {
     throw new HostStartError(`The body limit must be a whole number of bytes, not ${maxBodyBytes}.`);
   }
@@ -139,7 +152,9 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
 
   const upstreams: UpstreamSet = new Set();
   const linkConfig = { aliases, loopbackOnly, maxBodyBytes, lookup: options.lookup, log };
-  const serveStatic = createStaticHandler(options.staticDir ?? "dist");
+  const serveStatic = createStaticHandler(options.staticDir ?? "dist", {
+    sourceMaps: options.sourceMaps ?? false,
+  });
   let hostNames = new Set<string>();
 
   const handle = async (req: IncomingMessage, res: ServerResponse) => {
@@ -180,21 +195,14 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
   };
 
   const server = createServer({ noDelay: true }, (req, res) => {
+    if (guard.isRefused(req.socket)) return;
     handle(req, res).catch((error: unknown) => {
       log(`host: request ${req.method} ${req.url} failed: ${String(error)}`);
       if (res.headersSent) res.destroy();
       else refuse(res, 500, "The host failed to serve this request.");
     });
   });
-  server.on("clientError", (error: NodeJS.ErrnoException, socket) => {
-    if (error.code === "ECONNRESET" || !socket.writable) {
-      socket.destroy();
-      return;
-    }
-    const status =
-      error.code === "HPE_HEADER_OVERFLOW" ? "431 Request Header Fields Too Large" : "400 Bad Request";
-    socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
-  });
+  const guard = guardConnections(server, limits, log);
 
   try {
     await new Promise<void>((resolveListen, rejectListen) => {
@@ -235,6 +243,9 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
     port: boundPort,
     url,
     demo,
+    get openConnections() {
+      return guard.open;
+    },
     setAlias(from: string, to: string | null) {
       aliases.set(from, to);
     },
@@ -245,6 +256,7 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
         await new Promise<void>((resolveClose) => {
           server.close(() => resolveClose());
           server.closeAllConnections();
+          guard.destroyAll();
         });
         await demo?.close();
       })();
