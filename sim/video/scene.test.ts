@@ -18,6 +18,8 @@ const scene: SceneInput = {
   followingFace: "alice",
   preset: null,
   fps: 15,
+  faceBearing: null,
+  capture: null,
 };
 
 /** The pixels a frame rounded by `radius` at each corner cuts away. */
