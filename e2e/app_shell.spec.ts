@@ -164,7 +164,7 @@ test.describe("keyboard users", () => {
         };
       });
     const seen: string[] = [];
-    for (let i = 0; i < 4; i++) {
+    for (let i = 0; i < 8 && !seen.includes("CONNECT TO ROBOT"); i++) {
       await page.keyboard.press("Tab");
       const ring = await ringOf();
       if (!ring) continue;
