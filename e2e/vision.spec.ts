@@ -221,6 +221,35 @@ test.describe("vision tab", () => {
     await expect(button("Blue")).toHaveAttribute("aria-pressed", "true");
     await expect(button("Red")).toHaveAttribute("aria-pressed", "false");
   });
+
+  test("the back action closes the dialogs first and leaves the dashboard as it was", async ({
+    page,
+    robot,
+  }) => {
+    await connectTo(page, robot.address);
+    await page.getByRole("tab", { name: "Vision" }).click();
+    await page.getByRole("button", { name: "Learn Identity" }).click();
+    const save = page.getByRole("dialog", { name: "Save Captured Identity" });
+    await expect(save).toBeVisible({ timeout: 20_000 });
+    await save.getByLabel("Name").fill("Ana");
+    await page.goBack();
+    await expect(save).toBeHidden();
+    await expect(page.getByRole("button", { name: "Learn Identity" })).toBeEnabled();
+    await expect(page.getByRole("tab", { name: "Vision" })).toHaveAttribute("aria-selected", "true");
+    expect(robot.requests.some((request) => request.path === "/api/face/save")).toBe(false);
+
+    await page.getByRole("button", { name: "Bluetooth speakers" }).click();
+    const speakers = page.getByRole("dialog", { name: "📻 Bluetooth Speakers" });
+    await expect(speakers).toBeVisible();
+    await page.goBack();
+    await expect(speakers).toBeHidden();
+    await expect(page.getByText("🐕 TORVIK")).toBeVisible();
+    // Closed by its own button, it leaves no history entry behind: back then leaves the dashboard's tab as is.
+    await page.getByRole("button", { name: "Bluetooth speakers" }).click();
+    await speakers.getByRole("button", { name: "Close" }).click();
+    await expect(speakers).toBeHidden();
+    await expect(page.getByRole("tab", { name: "Vision" })).toHaveAttribute("aria-selected", "true");
+  });
 });
 
 test("the face and colour cards fit narrow phones", async ({ page, robot }, testInfo) => {

@@ -4,7 +4,6 @@
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import CircularProgress from "@mui/material/CircularProgress";
-import Dialog from "@mui/material/Dialog";
 import DialogActions from "@mui/material/DialogActions";
 import DialogContent from "@mui/material/DialogContent";
 import DialogTitle from "@mui/material/DialogTitle";
@@ -12,6 +11,7 @@ import Divider from "@mui/material/Divider";
 import TextField from "@mui/material/TextField";
 import Typography from "@mui/material/Typography";
 import { useContext } from "react";
+import { Dialog } from "../../app/dialog.tsx";
 import { ScreenOnDisplayContext } from "../../app/navigation.ts";
 import type { _DashboardScreenState } from "./dashboard_state.ts";
 import { MUTED_TEXT, SURFACE } from "./frame.tsx";
