@@ -7,8 +7,9 @@ import { createServer, type IncomingMessage, type ServerResponse } from "node:ht
 import type { LookupFunction } from "node:net";
 import { hostname as machineName, networkInterfaces } from "node:os";
 import type { DemoRobot, DemoRobotOptions } from "../sim/demo_robot.ts";
+import { ROBOT_LINK_PREFIX } from "../src/shared/robot_link_protocol.ts";
 import { handleRobotLink, refuse, type UpstreamSet } from "./robot_link.ts";
-import { ROBOT_LINK_PREFIX } from "./robot_link_protocol.ts";
+import { createRobotLinkSockets } from "./robot_link_socket.ts";
 import { createStaticHandler } from "./static_files.ts";
 import { AliasTable, isLoopbackHost } from "./targets.ts";
 
@@ -16,8 +17,10 @@ import { AliasTable, isLoopbackHost } from "./targets.ts";
 export const DEFAULT_ROBOT_ADDRESS = "192.168.12.1:5000";
 export const AP_ROBOT_ADDRESS = "192.168.4.1:5000";
 
-/** Largest request body forwarded to a robot: 8 MiB, ample for a voice message or face images. */
+/** Largest request body forwarded to a robot: 8 MiB, ample for face images or a digit. */
 export const DEFAULT_MAX_BODY_BYTES = 8 * 1024 * 1024;
+/** Largest voice message forwarded: 128 MiB, over an hour of 16 kHz mono 16-bit sound. */
+export const DEFAULT_MAX_AUDIO_BODY_BYTES = 128 * 1024 * 1024;
 
 export interface HostOptions {
   /** Port to listen on; default 8080; 0 = any free port. */
@@ -41,6 +44,8 @@ export interface HostOptions {
   apPassword?: string | null;
   /** Largest request body forwarded to a robot; default 8 MiB (DEFAULT_MAX_BODY_BYTES). */
   maxBodyBytes?: number;
+  /** Largest voice message forwarded; default 128 MiB (DEFAULT_MAX_AUDIO_BODY_BYTES). */
+  maxAudioBodyBytes?: number;
   /** Name resolution for robot targets (tests inject one). */
   lookup?: LookupFunction;
   log?: (line: string) => void;
@@ -99,12 +104,15 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
   const port = options.port ?? 8080;
   const listenHost = options.listenHost ?? "127.0.0.1";
   const maxBodyBytes = options.maxBodyBytes ?? DEFAULT_MAX_BODY_BYTES;
+  const maxAudioBodyBytes = options.maxAudioBodyBytes ?? DEFAULT_MAX_AUDIO_BODY_BYTES;
   const apPassword = optionalPassword(
     options.apPassword === undefined ? process.env.NIMBREL_AP_PASSWORD : options.apPassword,
   );
   checkPort(port, "The port");
-  if (!Number.isSafeInteger(maxBodyBytes) || maxBodyBytes < 0) {
-    throw new HostStartError(`The body limit must be a whole number of bytes, not ${maxBodyBytes}.`);
+  for (const limit of [maxBodyBytes, maxAudioBodyBytes]) {
+    if (!Number.isSafeInteger(limit) || limit < 0) {
+      throw new HostStartError(`The body limit must be a whole number of bytes, not ${limit}.`);
+    }
   }
 
   const aliases = new AliasTable();
@@ -138,7 +146,8 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
   const loopbackOnly = demo !== null || (options.loopbackOnly ?? false);
 
   const upstreams: UpstreamSet = new Set();
-  const linkConfig = { aliases, loopbackOnly, maxBodyBytes, lookup: options.lookup, log };
+  const linkConfig = { aliases, loopbackOnly, maxBodyBytes, maxAudioBodyBytes, lookup: options.lookup, log };
+  const linkSockets = createRobotLinkSockets(linkConfig, upstreams);
   const serveStatic = createStaticHandler(options.staticDir ?? "dist");
   let hostNames = new Set<string>();
 
@@ -152,7 +161,7 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
     }
     const url = req.url ?? "/";
     if (url.startsWith(ROBOT_LINK_PREFIX)) {
-      handleRobotLink(req, res, linkConfig, upstreams, `http://${hostHeader}`);
+      handleRobotLink(req, res, linkConfig, upstreams, hostNames);
       return;
     }
     const queryAt = url.indexOf("?");
@@ -186,6 +195,7 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
       else refuse(res, 500, "The host failed to serve this request.");
     });
   });
+  server.on("upgrade", (req, socket, head) => linkSockets.handleUpgrade(req, socket, head, hostNames));
   server.on("clientError", (error: NodeJS.ErrnoException, socket) => {
     if (error.code === "ECONNRESET" || !socket.writable) {
       socket.destroy();
@@ -240,6 +250,7 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
     },
     close() {
       closing ??= (async () => {
+        linkSockets.close();
         for (const upstream of upstreams) upstream.destroy();
         upstreams.clear();
         await new Promise<void>((resolveClose) => {

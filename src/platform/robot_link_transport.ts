@@ -1,5 +1,5 @@
 // The browser's road to the robot: every request goes to the page's own host,
-// which forwards it over the robot link (host/robot_link_protocol.ts) and
+// which forwards it over the robot link (src/shared/robot_link_protocol.ts) and
 // streams the robot's reply back. The robot's status, content type and body
 // arrive unchanged; link failures become the same ConnectionException that a
 // direct connection would give.
@@ -13,7 +13,7 @@ import {
   ROBOT_CONTENT_TYPE_HEADER,
   ROBOT_LINK_PREFIX,
   ROBOT_STATUS_HEADER,
-} from "../../host/robot_link_protocol.ts";
+} from "../shared/robot_link_protocol.ts";
 import { ConnectionException } from "../services/errors.ts";
 import type { HttpRequest, HttpResponse, HttpTransport } from "../services/transport.ts";
 
