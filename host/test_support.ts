@@ -3,6 +3,8 @@
 // that talks to the host with exactly the headers a test gives.
 import { request as httpRequest, type IncomingHttpHeaders } from "node:http";
 import { createServer, type Server, type Socket } from "node:net";
+import { WebSocket } from "ws";
+import type { LinkWebSocket } from "../src/platform/robot_link_socket.ts";
 
 export interface RawRequest {
   /** Request line and header lines, as received. */
@@ -168,4 +170,9 @@ export function send(port: number, path: string, options: ClientRequestOptions =
 /** Parses a JSON reply body. */
 export function json(reply: ClientReply): unknown {
   return JSON.parse(reply.body.toString("utf8"));
+}
+
+/** The `ws` package's client in the browser WebSocket's place. */
+export function openNodeSocket(url: string, protocol: string): LinkWebSocket {
+  return new WebSocket(url, protocol) as unknown as LinkWebSocket;
 }

@@ -3,6 +3,9 @@
 // streams the robot's reply back. The robot's status, content type and body
 // arrive unchanged; link failures become the same ConnectionException that a
 // direct connection would give.
+
+import { ConnectionException } from "../services/errors.ts";
+import type { HttpRequest, HttpResponse, HttpTransport } from "../services/transport.ts";
 import {
   CACHE_CONTROL_HEADER,
   LINK_ERROR_HEADER,
@@ -14,8 +17,6 @@ import {
   ROBOT_LINK_PREFIX,
   ROBOT_STATUS_HEADER,
 } from "../shared/robot_link_protocol.ts";
-import { ConnectionException } from "../services/errors.ts";
-import type { HttpRequest, HttpResponse, HttpTransport } from "../services/transport.ts";
 
 export interface RobotLinkTransportOptions {
   /** Origin (and optional path) of the host; default: the page's own origin. */
@@ -165,6 +166,8 @@ export class RobotLinkTransport implements HttpTransport {
     };
     if (request.body !== undefined) init.body = request.body as Uint8Array<ArrayBuffer>;
     if (request.signal) init.signal = request.signal;
+    // Sent even if the page is hidden or unloaded right after.
+    if (request.keepalive === true) init.keepalive = true;
 
     let response: Response;
     try {

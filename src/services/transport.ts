@@ -22,6 +22,11 @@ export interface HttpRequest {
    * it was sent (the stop of a hold ended by hiding or closing the page).
    */
   readonly keepalive?: boolean;
+  /**
+   * The reply never ends by itself (the live video): a transport that shares
+   * one connection between exchanges carries it on a connection of its own.
+   */
+  readonly endless?: boolean;
 }
 
 export interface HttpResponse {
