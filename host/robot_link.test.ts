@@ -548,6 +548,21 @@ describe("request bodies", () => {
     if (status === 413) expect(json(reply)).toEqual({ error: expect.stringContaining("1000 bytes") });
   });
 
+  it.each([
+    { path: "/api/chatbot/audio?mode=chat", chunked: false, status: 200 },
+    { path: "/api/chatbot/audio?mode=command", chunked: true, status: 200 },
+    { path: "/api/chatbot/command", chunked: false, status: 413 },
+    { path: "/api/chatbot/audio/x", chunked: false, status: 413 },
+  ])("voice messages have a limit of their own: $path (chunked: $chunked) -> $status", async (row) => {
+    const reply = await send(host.port, `${ROBOT}${row.path}`, {
+      method: "POST",
+      body: Buffer.alloc(50_000, 0x41),
+      chunked: row.chunked,
+      headers: { ...LINK, "Content-Type": "multipart/form-data; boundary=b" },
+    });
+    expect(reply.status).toBe(row.status);
+  });
+
   it("a GET with a body is refused", async () => {
     const reply = await send(host.port, `${ROBOT}/api/status`, { body: "x", headers: LINK });
     expect(reply.status).toBe(400);

@@ -12,6 +12,7 @@ import {
   type RawServer,
   startRawServer,
 } from "../../host/test_support.ts";
+import { BotApiClient } from "../services/bot_api_client.ts";
 import { ConnectionException } from "../services/errors.ts";
 import { type HttpRequest, type HttpResponse, type HttpTransport, readAll } from "../services/transport.ts";
 import { type LinkWebSocket, RobotLinkSocketTransport } from "./robot_link_socket.ts";
@@ -213,6 +214,31 @@ describe("which road a request takes", () => {
     now += 30_001;
     await transport.send(request("GET", "/api/status"));
     expect({ http: sent.length, sockets: sockets.length }).toEqual({ http: 3, sockets: 2 });
+  });
+});
+
+describe("an endless reply to an operation", () => {
+  it("fails as too large past 32 MiB and the robot's connection closes", async () => {
+    const block = Buffer.alloc(256 * 1024, 0x20);
+    respond = ({ socket }) => {
+      socket.write('HTTP/1.1 200 OK\r\nContent-Type: application/json\r\n\r\n{"a":');
+      const pump = () => {
+        while (!socket.destroyed && socket.write(block)) {}
+        if (!socket.destroyed) socket.once("drain", pump);
+      };
+      pump();
+    };
+    const arrived = robot.nextRequest();
+    const { transport } = watched();
+    try {
+      const client = new BotApiClient("192.168.12.1:5000", { transport });
+      expect(String(await failure(client.detectHandwriting("x")))).toMatch(
+        /^Exception: The robot's reply is too large/,
+      );
+      await (await arrived).closed;
+    } finally {
+      transport.close();
+    }
   });
 });
 
