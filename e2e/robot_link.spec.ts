@@ -1,5 +1,6 @@
 import { createServer, type Server } from "node:http";
-import { DEFAULT_ADDRESS, expect, test } from "./fixtures.ts";
+import { connectTo, DEFAULT_ADDRESS, expect, test } from "./fixtures.ts";
+import { robotLinkScript } from "./link_under_test.ts";
 
 /** A page of another origin on loopback that tries to use the host's robot link. */
 async function startForeignSite(): Promise<{ server: Server; url: string }> {
@@ -79,4 +80,66 @@ test("the host's own page reaches the robot through the link; another origin is 
   } finally {
     await new Promise((resolve) => foreign.server.close(resolve));
   }
+});
+
+declare const window: Window & {
+  __robotLink: { BotApiClient: typeof import("../src/services/bot_api_client.ts").BotApiClient };
+};
+
+test.describe("exchanges in flight", () => {
+  test("ten exchanges hanging at the robot hold back neither a status request nor a stop", async ({
+    page,
+    robot,
+  }) => {
+    robot.override("/api/default/*", { hang: true });
+    await page.addScriptTag({ content: await robotLinkScript() });
+    const outcome = await page.evaluate(async (address) => {
+      const client = new window.__robotLink.BotApiClient(address);
+      for (let i = 0; i < 10; i++) void client.sendDefaultAction("jump").catch(() => {});
+      const status = await client.getStatus();
+      const stop = await client.sendMove("stop", 100);
+      return { status: "cpu_temp" in status, stop: typeof stop };
+    }, DEFAULT_ADDRESS);
+    expect(outcome).toMatchObject({ status: true, stop: "object" });
+    const paths = robot.requests.map((request) => request.path);
+    expect(paths.filter((path) => path === "/api/default/jump")).toHaveLength(10);
+    const stop = robot.requests.find((request) => request.path === "/api/move/stop");
+    expect(new TextDecoder().decode(stop?.body)).toBe('{"speed":100}');
+  });
+
+  test("a keepalive stop reaches the robot even as the page goes away", async ({ page, robot }) => {
+    await page.addScriptTag({ content: await robotLinkScript() });
+    await page.evaluate((address) => {
+      const client = new window.__robotLink.BotApiClient(address);
+      void client.sendMove("stop", 40, { keepalive: true }).catch(() => {});
+      window.location.href = "about:blank";
+    }, DEFAULT_ADDRESS);
+    await expect
+      .poll(() => robot.requests.filter((request) => request.path === "/api/move/stop").length, {
+        timeout: 15_000,
+      })
+      .toBe(1);
+  });
+
+  test("the dashboard's requests travel on one socket to the host, the video beside it", async ({
+    page,
+    robot,
+  }) => {
+    const sockets: string[] = [];
+    const sent: string[] = [];
+    page.on("websocket", (socket) => {
+      sockets.push(socket.url());
+      socket.on("framesent", ({ payload }) => {
+        if (typeof payload === "string") sent.push(payload);
+      });
+    });
+    await connectTo(page);
+    await expect
+      .poll(() => sent.filter((text) => text.includes('"/api/status"')).length, { timeout: 15_000 })
+      .toBeGreaterThan(0);
+    expect(sockets).toHaveLength(1);
+    expect(new URL(sockets[0]!).pathname).toBe("/robot-link");
+    expect(sent.some((text) => text.includes("/video_feed"))).toBe(false);
+    await expect.poll(() => robot.openVideoStreams, { timeout: 15_000 }).toBe(1);
+  });
 });
