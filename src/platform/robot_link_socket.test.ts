@@ -3,6 +3,7 @@
 import { createHash } from "node:crypto";
 import { createServer, type Server } from "node:http";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { type WebSocket, WebSocketServer } from "ws";
 import { type RunningHost, startHost } from "../../host/host.ts";
 import {
   answerJson,
@@ -15,6 +16,7 @@ import {
 import { BotApiClient } from "../services/bot_api_client.ts";
 import { ConnectionException } from "../services/errors.ts";
 import { type HttpRequest, type HttpResponse, type HttpTransport, readAll } from "../services/transport.ts";
+import { LINK_SOCKET_PROTOCOL, UPLOAD_WINDOW_BYTES } from "../shared/robot_link_protocol.ts";
 import { type LinkWebSocket, RobotLinkSocketTransport } from "./robot_link_socket.ts";
 
 let robot: RawServer;
@@ -308,4 +310,72 @@ describe("uploads", () => {
       await new Promise((resolve) => target.server.close(resolve));
     }
   }, 120_000);
+});
+
+describe("a host that does not keep to the protocol", () => {
+  /** A stand-in host on loopback: the test decides what its socket does. */
+  async function fakeHost(
+    onSocket: (ws: WebSocket) => void,
+  ): Promise<{ base: string; close(): Promise<void> }> {
+    const server = new WebSocketServer({
+      host: "127.0.0.1",
+      port: 0,
+      handleProtocols: (offered) => (offered.has(LINK_SOCKET_PROTOCOL) ? LINK_SOCKET_PROTOCOL : false),
+    });
+    server.on("connection", onSocket);
+    await new Promise((resolve) => server.once("listening", resolve));
+    const address = server.address();
+    const port = typeof address === "object" && address ? address.port : 0;
+    return {
+      base: `http://127.0.0.1:${port}/`,
+      close: () =>
+        new Promise((resolve) => {
+          for (const client of server.clients) client.terminate();
+          server.close(() => resolve());
+        }),
+    };
+  }
+
+  it.each([
+    { name: "text that is not JSON", answer: "{oops" },
+    { name: "a head without a status", answer: '{"t":"head","id":1,"type":null,"headers":[]}' },
+    { name: "a body message too short", answer: Buffer.from([2, 0]) },
+  ])("$name fails the exchanges in flight as a closed connection", async ({ answer }) => {
+    const fake = await fakeHost((ws) => ws.on("message", () => ws.send(answer)));
+    const { transport } = watched({ base: fake.base });
+    try {
+      const error = await failure(transport.send(request("GET", "/api/status")));
+      expect(error).toMatchObject({ kind: "closed" });
+      expect(String(error)).toMatch(/Connection closed.*malformed/);
+    } finally {
+      transport.close();
+      await fake.close();
+    }
+  });
+
+  it("an upload goes no further than the host's window until the host credits it", async () => {
+    let received = 0;
+    let socket: WebSocket | undefined;
+    const fake = await fakeHost((ws) => {
+      socket = ws;
+      ws.on("message", (data: Buffer, isBinary: boolean) => {
+        if (isBinary) received += data.length - 5;
+      });
+    });
+    const { transport } = watched({ base: fake.base });
+    try {
+      const pending = transport.send(
+        request("POST", "/api/chatbot/audio?mode=chat", { body: new Uint8Array(3 * UPLOAD_WINDOW_BYTES) }),
+      );
+      pending.catch(() => {});
+      await vi.waitFor(() => expect(received).toBe(UPLOAD_WINDOW_BYTES));
+      socket!.send(JSON.stringify({ t: "credit", id: 1, bytes: 65536 }));
+      await vi.waitFor(() => expect(received).toBe(UPLOAD_WINDOW_BYTES + 65536));
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      expect(received).toBe(UPLOAD_WINDOW_BYTES + 65536);
+    } finally {
+      transport.close();
+      await fake.close();
+    }
+  });
 });
