@@ -10,6 +10,7 @@
 // anything malformed, loses its socket (and its exchanges) and nothing else.
 import type { IncomingMessage } from "node:http";
 import { STATUS_CODES } from "node:http";
+import { Socket } from "node:net";
 import type { Duplex } from "node:stream";
 import { type RawData, type WebSocket, WebSocketServer } from "ws";
 import {
@@ -113,6 +114,9 @@ export function createRobotLinkSockets(config: RobotLinkConfig, upstreams: Upstr
         refuseUpgrade(socket, denied);
         return;
       }
+      // The socket lives as long as the page: its liveness is the heartbeat's
+      // business, not the HTTP server's idle time-out.
+      if (socket instanceof Socket) socket.setTimeout(0);
       server.handleUpgrade(req, socket, head, (ws) => {
         alive.add(ws);
         ws.on("pong", () => alive.add(ws));

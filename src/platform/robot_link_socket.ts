@@ -59,6 +59,8 @@ export interface RobotLinkSocketTransportOptions {
 }
 
 const OPEN = 1;
+/** Close code of a page that found the host breaking the protocol (a page may send only 1000 or 3000-4999). */
+const PROTOCOL_ERROR_CLOSE = 4002;
 
 function socketUrl(base: string | undefined): string {
   const origin = base ?? globalThis.location?.href;
@@ -246,7 +248,7 @@ class LinkSocket {
   #broken(detail: string): void {
     this.closed = true;
     this.#failAll(lostLink(detail));
-    this.#socket.close(1002, "malformed message");
+    this.#socket.close(PROTOCOL_ERROR_CLOSE, "malformed message");
   }
 
   #receive(data: unknown): void {
