@@ -6,6 +6,7 @@ import {
   answerJson,
   type ClientRequestOptions,
   closedPort,
+  failingLookup,
   json,
   LINK,
   type RawResponder,
@@ -13,10 +14,6 @@ import {
   send,
   startRawServer,
 } from "./test_support.ts";
-
-const failingLookup: LookupFunction = () => {
-  throw new Error("no name may be resolved in this test");
-};
 
 let robot: RawServer;
 let respond: RawResponder = answerJson;

@@ -1,5 +1,5 @@
 // The link's socket as the host serves it, driven by a raw `ws` client.
-import type { LookupFunction, Socket } from "node:net";
+import type { Socket } from "node:net";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { type RawData, WebSocket } from "ws";
 import {
@@ -12,11 +12,13 @@ import {
   parseHostMessage,
 } from "../src/shared/robot_link_protocol.ts";
 import { type RunningHost, startHost } from "./host.ts";
-import { answerJson, type RawResponder, type RawServer, startRawServer } from "./test_support.ts";
-
-const failingLookup: LookupFunction = () => {
-  throw new Error("no name may be resolved in this test");
-};
+import {
+  answerJson,
+  failingLookup,
+  type RawResponder,
+  type RawServer,
+  startRawServer,
+} from "./test_support.ts";
 
 let robot: RawServer;
 let respond: RawResponder = answerJson;

@@ -2,7 +2,7 @@
 // records the raw bytes of every request it receives, and a small client
 // that talks to the host with exactly the headers a test gives.
 import { request as httpRequest, type IncomingHttpHeaders } from "node:http";
-import { createServer, type Server, type Socket } from "node:net";
+import { createServer, type LookupFunction, type Server, type Socket } from "node:net";
 import { WebSocket } from "ws";
 import type { LinkWebSocket } from "../src/platform/robot_link_socket.ts";
 
@@ -176,3 +176,8 @@ export function json(reply: ClientReply): unknown {
 export function openNodeSocket(url: string, protocol: string): LinkWebSocket {
   return new WebSocket(url, protocol) as unknown as LinkWebSocket;
 }
+
+/** Name resolution for hosts that must never resolve a name. */
+export const failingLookup: LookupFunction = () => {
+  throw new Error("no name may be resolved in this test");
+};
