@@ -154,6 +154,11 @@ function linkFailure(res: ServerResponse, code: string | undefined, message: str
 // the socket hands in must not smuggle spaces or line breaks into it.
 const PATH_CHARACTERS = /^[\x21-\x7e]*$/;
 
+function pathOf(pathAndQuery: string): string {
+  const queryAt = pathAndQuery.indexOf("?");
+  return queryAt < 0 ? pathAndQuery : pathAndQuery.slice(0, queryAt);
+}
+
 /**
  * Only the robot's API and its video are reachable through the link. The path
  * is forwarded byte for byte, so it must mean the same to every robot,
@@ -163,8 +168,7 @@ const PATH_CHARACTERS = /^[\x21-\x7e]*$/;
  */
 export function isForwardedPath(pathAndQuery: string): boolean {
   if (!PATH_CHARACTERS.test(pathAndQuery) || pathAndQuery.includes("#")) return false;
-  const queryAt = pathAndQuery.indexOf("?");
-  const path = queryAt < 0 ? pathAndQuery : pathAndQuery.slice(0, queryAt);
+  const path = pathOf(pathAndQuery);
   if (path === "/video_feed") return true;
   if (!path.startsWith("/api/") || /[;\\]|%(2f|5c|25)/i.test(path)) return false;
   for (const segment of path.slice(1).split("/")) {
@@ -181,9 +185,7 @@ export function isForwardedPath(pathAndQuery: string): boolean {
 
 /** The body limit of a path: voice messages may be long, everything else is small. */
 export function bodyLimitOf(config: RobotLinkConfig, pathAndQuery: string): number {
-  const queryAt = pathAndQuery.indexOf("?");
-  const path = queryAt < 0 ? pathAndQuery : pathAndQuery.slice(0, queryAt);
-  return path === AUDIO_UPLOAD_PATH ? config.maxAudioBodyBytes : config.maxBodyBytes;
+  return pathOf(pathAndQuery) === AUDIO_UPLOAD_PATH ? config.maxAudioBodyBytes : config.maxBodyBytes;
 }
 
 function splitLinkUrl(url: string): { targetText: string; pathAndQuery: string } | null {
