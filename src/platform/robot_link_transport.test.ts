@@ -156,6 +156,14 @@ describe.each(["HTTP", "socket"])("over %s", (road) => {
       expect(error).toMatchObject({ kind: "closed", code: "ECONNRESET" });
     });
 
+    it("a robot that switches protocols instead of answering reads as a closed connection", async () => {
+      respond = ({ socket }) =>
+        socket.end("HTTP/1.1 101 Switching Protocols\r\nUpgrade: x\r\nConnection: Upgrade\r\n\r\n");
+      const error = await failure(transport.send(get("/api/status")));
+      expect(error).toMatchObject({ kind: "closed" });
+      expect(String(error)).toMatch(/^ConnectionException: Connection closed.*101 Switching Protocols/);
+    });
+
     it("a break in the middle of the body fails the read as closed", async () => {
       respond = ({ socket }) => {
         socket.write("HTTP/1.1 200 OK\r\nContent-Length: 50\r\n\r\nhalf");
