@@ -251,6 +251,16 @@ describe("exchanges on one socket", () => {
     }
   });
 
+  it("answers a ping with a pong of the same id", async () => {
+    const client = await open();
+    try {
+      client.ws.send(JSON.stringify({ t: "ping", id: 42 }));
+      expect(await client.message(42)).toEqual({ t: "pong", id: 42 });
+    } finally {
+      client.ws.close();
+    }
+  });
+
   it("closing the socket closes the robot's connections of its exchanges", async () => {
     respond = () => {};
     const client = await open();

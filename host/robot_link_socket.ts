@@ -296,6 +296,10 @@ function serveSocket(ws: WebSocket, config: RobotLinkConfig, upstreams: Upstream
       start(message);
       return;
     }
+    if (message.t === "ping") {
+      sendMessage({ t: "pong", id: message.id });
+      return;
+    }
     const exchange = exchanges.get(message.id);
     if (exchange) {
       forget(message.id);

@@ -42,7 +42,15 @@ afterEach(() => {
 });
 
 /** A transport whose sockets the test can see (and break). */
-function watched(options: { base?: string; http?: HttpTransport; now?: () => number } = {}) {
+function watched(
+  options: {
+    base?: string;
+    http?: HttpTransport;
+    now?: () => number;
+    silenceMs?: number;
+    pongMs?: number;
+  } = {},
+) {
   const sockets: LinkWebSocket[] = [];
   const transport = new RobotLinkSocketTransport({
     base: options.base ?? host.url,
@@ -53,6 +61,7 @@ function watched(options: { base?: string; http?: HttpTransport; now?: () => num
     },
     ...(options.http ? { http: options.http } : {}),
     ...(options.now ? { now: options.now } : {}),
+    ...(options.silenceMs ? { silenceMs: options.silenceMs, pongMs: options.pongMs } : {}),
   });
   return { transport, sockets };
 }
@@ -347,6 +356,52 @@ describe("a host that does not keep to the protocol", () => {
       const error = await failure(transport.send(request("GET", "/api/status")));
       expect(error).toMatchObject({ kind: "closed" });
       expect(String(error)).toMatch(/Connection closed.*malformed/);
+    } finally {
+      transport.close();
+      await fake.close();
+    }
+  });
+
+  it("a host gone silent is given up: the exchanges in flight fail as closed, the next one reopens", async () => {
+    let connections = 0;
+    const fake = await fakeHost(() => {
+      connections++;
+    });
+    const { transport } = watched({ base: fake.base, silenceMs: 200, pongMs: 200 });
+    try {
+      const started = performance.now();
+      const error = await failure(transport.send(request("POST", "/api/move/stop")));
+      expect(error).toMatchObject({ kind: "closed" });
+      expect(String(error)).toMatch(/Connection closed.*did not answer/);
+      expect(performance.now() - started).toBeGreaterThanOrEqual(390);
+      transport.send(request("GET", "/api/status")).catch(() => {});
+      await vi.waitFor(() => expect(connections).toBe(2));
+    } finally {
+      transport.close();
+      await fake.close();
+    }
+  });
+
+  it("a host that answers its pings keeps a slow exchange waiting", async () => {
+    let pings = 0;
+    const fake = await fakeHost((ws) =>
+      ws.on("message", (data: Buffer, isBinary: boolean) => {
+        const message = isBinary ? null : JSON.parse(String(data));
+        if (message?.t === "ping") {
+          pings++;
+          ws.send(JSON.stringify({ t: "pong", id: message.id }));
+        }
+      }),
+    );
+    const { transport } = watched({ base: fake.base, silenceMs: 100, pongMs: 100 });
+    try {
+      let settled = false;
+      transport.send(request("POST", "/api/default/jump")).then(
+        () => (settled = true),
+        () => (settled = true),
+      );
+      await vi.waitFor(() => expect(pings).toBeGreaterThanOrEqual(3));
+      expect(settled).toBe(false);
     } finally {
       transport.close();
       await fake.close();

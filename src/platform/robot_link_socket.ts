@@ -12,7 +12,11 @@
 // - everything, for a while, when the socket cannot be opened at all.
 //
 // The socket is opened at the first exchange and again after it dropped;
-// exchanges in flight when it drops fail as a closed connection.
+// exchanges in flight when it drops fail as a closed connection. A socket can
+// also die without a word (a phone that changed networks, a host that slept):
+// while exchanges are in flight and the host has been silent for a while, the
+// page asks it for a pong, and a host that does not answer in time is taken
+// for gone, so that a "stop" fails visibly instead of waiting for minutes.
 import { ConnectionException } from "../services/errors.ts";
 import type { HttpRequest, HttpResponse, HttpTransport } from "../services/transport.ts";
 import {
@@ -56,6 +60,16 @@ export interface RobotLinkSocketTransportOptions {
   /** How long the HTTP route serves alone after the socket could not be opened; default 30 s. */
   readonly fallbackMs?: number;
   readonly now?: () => number;
+  /** Silence of the host, with exchanges in flight, after which the page pings it; default 5 s. */
+  readonly silenceMs?: number;
+  /** How long a ping may wait for its pong before the socket counts as dead; default 5 s. */
+  readonly pongMs?: number;
+}
+
+interface Liveness {
+  readonly silenceMs: number;
+  readonly pongMs: number;
+  readonly now: () => number;
 }
 
 const OPEN = 1;
@@ -210,22 +224,32 @@ class SocketResponse implements HttpResponse {
 class LinkSocket {
   readonly #socket: LinkWebSocket;
   readonly #exchanges = new Map<number, SocketExchange>();
+  readonly #liveness: Liveness;
   #nextId = 1;
   closed = false;
   /** True once open; false when it closed or failed before opening. */
   readonly opened: Promise<boolean>;
+  /** When the host was last heard from. */
+  #heard = 0;
+  #silenceTimer: ReturnType<typeof setTimeout> | undefined;
+  #pongTimer: ReturnType<typeof setTimeout> | undefined;
 
-  constructor(url: string, open: LinkWebSocketFactory) {
+  constructor(url: string, open: LinkWebSocketFactory, liveness: Liveness) {
+    this.#liveness = liveness;
     let settle!: (open: boolean) => void;
     this.opened = new Promise((resolve) => {
       settle = resolve;
     });
     const socket = open(url, LINK_SOCKET_PROTOCOL);
     socket.binaryType = "arraybuffer";
-    socket.onopen = () => settle(true);
+    socket.onopen = () => {
+      this.#heard = liveness.now();
+      settle(true);
+    };
     socket.onerror = () => {};
     socket.onclose = (event) => {
       this.closed = true;
+      this.#stopWatching();
       settle(false);
       const code = (event as { code?: unknown } | null)?.code;
       this.#failAll(lostLink(typeof code === "number" ? `socket closed with code ${code}` : "socket closed"));
@@ -235,7 +259,50 @@ class LinkSocket {
   }
 
   close(): void {
+    this.#stopWatching();
     this.#socket.close();
+  }
+
+  // ---- liveness ----
+
+  #stopWatching(): void {
+    clearTimeout(this.#silenceTimer);
+    clearTimeout(this.#pongTimer);
+    this.#silenceTimer = undefined;
+    this.#pongTimer = undefined;
+  }
+
+  /** Heard from the host: whatever was waiting for a sign of life may rest. */
+  #heardFrom(): void {
+    this.#heard = this.#liveness.now();
+    this.#stopWatching();
+    this.#watch();
+  }
+
+  /** With exchanges in flight, a silent host is asked for a pong when the silence has lasted. */
+  #watch(): void {
+    if (this.closed || this.#exchanges.size === 0 || this.#silenceTimer || this.#pongTimer) return;
+    const silent = this.#liveness.now() - this.#heard;
+    this.#silenceTimer = setTimeout(
+      () => {
+        this.#silenceTimer = undefined;
+        if (this.closed || this.#exchanges.size === 0) return;
+        this.#socket.send(JSON.stringify({ t: "ping", id: 1 }));
+        this.#pongTimer = setTimeout(() => {
+          this.#pongTimer = undefined;
+          this.#gone(`the host did not answer for ${this.#liveness.pongMs / 1000} s`);
+        }, this.#liveness.pongMs);
+      },
+      Math.max(0, this.#liveness.silenceMs - silent),
+    );
+  }
+
+  /** The socket is dead or untrustworthy: its exchanges fail now, not when the browser gives up on it. */
+  #gone(detail: string, code = 1000): void {
+    this.closed = true;
+    this.#stopWatching();
+    this.#failAll(lostLink(detail));
+    this.#socket.close(code, detail.slice(0, 100));
   }
 
   #failAll(error: ConnectionException): void {
@@ -246,12 +313,12 @@ class LinkSocket {
 
   /** The host broke the protocol: nothing on this socket can be trusted any more. */
   #broken(detail: string): void {
-    this.closed = true;
-    this.#failAll(lostLink(detail));
-    this.#socket.close(PROTOCOL_ERROR_CLOSE, "malformed message");
+    this.#gone(detail, PROTOCOL_ERROR_CLOSE);
   }
 
   #receive(data: unknown): void {
+    if (this.closed) return;
+    this.#heardFrom();
     if (typeof data === "string") {
       const message = parseHostMessage(data);
       if (!message) {
@@ -301,6 +368,8 @@ class LinkSocket {
       case "credit":
         exchange.addCredit(message.bytes);
         return;
+      case "pong":
+        return;
     }
   }
 
@@ -344,6 +413,7 @@ class LinkSocket {
     };
     this.#exchanges.set(id, exchange);
     this.#socket.send(JSON.stringify(message));
+    this.#watch();
     if (body.length > 0) void this.#upload(exchange, body);
     return exchange.head;
   }
@@ -370,6 +440,7 @@ export class RobotLinkSocketTransport implements HttpTransport {
   readonly #http: HttpTransport;
   readonly #fallbackMs: number;
   readonly #now: () => number;
+  readonly #liveness: Liveness;
   #socket: LinkSocket | null = null;
   #httpOnlyUntil = Number.NEGATIVE_INFINITY;
 
@@ -382,6 +453,11 @@ export class RobotLinkSocketTransport implements HttpTransport {
       options.http ?? new RobotLinkTransport(options.base === undefined ? {} : { base: options.base });
     this.#fallbackMs = options.fallbackMs ?? 30_000;
     this.#now = options.now ?? (() => Date.now());
+    this.#liveness = {
+      silenceMs: options.silenceMs ?? 5_000,
+      pongMs: options.pongMs ?? 5_000,
+      now: () => performance.now(),
+    };
   }
 
   async send(request: HttpRequest): Promise<HttpResponse> {
@@ -392,7 +468,7 @@ export class RobotLinkSocketTransport implements HttpTransport {
     let socket = this.#socket;
     if (socket === null || socket.closed) {
       try {
-        socket = new LinkSocket(socketUrl(this.#base), this.#open);
+        socket = new LinkSocket(socketUrl(this.#base), this.#open, this.#liveness);
       } catch {
         return this.#sendOverHttp(request);
       }

@@ -36,6 +36,7 @@
 // Text messages are JSON objects with a type `t`:
 //   page -> host  {t:"request", id, method, target, path, headers, length}
 //                 {t:"abort", id}          the page gave the exchange up
+//                 {t:"ping", id}           is the host still there? (any id)
 //   host -> page  {t:"head", id, status, type, headers}   the robot's reply head
 //                 {t:"end", id}            the reply body is complete
 //                 {t:"failure", id, code, message}         robot not reached, or
@@ -43,6 +44,7 @@
 //                 {t:"refused", id, status, error}         the host said no
 //                 {t:"credit", id, bytes}  the host passed that much of the
 //                                          upload on: the page may send more
+//                 {t:"pong", id}           the answer to a ping, with its id
 // Binary messages carry body bytes: one kind byte (BODY_CHUNK_UP from the
 // page, BODY_CHUNK_DOWN from the host), the exchange id as a 32-bit unsigned
 // big-endian number, then the bytes.
@@ -117,7 +119,11 @@ export interface AbortMessage {
   readonly t: "abort";
   readonly id: number;
 }
-export type PageMessage = RequestMessage | AbortMessage;
+export interface PingMessage {
+  readonly t: "ping";
+  readonly id: number;
+}
+export type PageMessage = RequestMessage | AbortMessage | PingMessage;
 
 export interface HeadMessage {
   readonly t: "head";
@@ -149,7 +155,17 @@ export interface CreditMessage {
   readonly id: number;
   readonly bytes: number;
 }
-export type HostMessage = HeadMessage | EndMessage | FailureMessage | RefusedMessage | CreditMessage;
+export interface PongMessage {
+  readonly t: "pong";
+  readonly id: number;
+}
+export type HostMessage =
+  | HeadMessage
+  | EndMessage
+  | FailureMessage
+  | RefusedMessage
+  | CreditMessage
+  | PongMessage;
 
 export interface BodyChunk {
   readonly kind: number;
@@ -194,7 +210,7 @@ function requestHeaders(value: unknown): LinkRequestHeaders | null {
 export function parsePageMessage(text: string): PageMessage | null {
   const message = parseObject(text);
   if (!message || !isExchangeId(message.id)) return null;
-  if (message.t === "abort") return { t: "abort", id: message.id };
+  if (message.t === "abort" || message.t === "ping") return { t: message.t, id: message.id };
   if (message.t !== "request") return null;
   const { method, target, path, length } = message;
   const headers = requestHeaders(message.headers);
@@ -221,7 +237,8 @@ export function parseHostMessage(text: string): HostMessage | null {
       return { t: "head", id, status: status as number, type, headers: pairs };
     }
     case "end":
-      return { t: "end", id };
+    case "pong":
+      return { t: message.t, id };
     case "failure":
       if (typeof message.message !== "string") return null;
       if (message.code !== null && typeof message.code !== "string") return null;
