@@ -460,7 +460,11 @@ export class RobotLinkSocketTransport implements HttpTransport {
     };
   }
 
-  async send(request: HttpRequest): Promise<HttpResponse> {
+  send(request: HttpRequest): Promise<HttpResponse> {
+    return this.#send(request, false);
+  }
+
+  async #send(request: HttpRequest, retried: boolean): Promise<HttpResponse> {
     if (request.keepalive === true || request.endless === true || this.#now() < this.#httpOnlyUntil) {
       return this.#http.send(request);
     }
@@ -478,6 +482,8 @@ export class RobotLinkSocketTransport implements HttpTransport {
       if (this.#socket === socket) this.#socket = null;
       return this.#sendOverHttp(request);
     }
+    // A socket that closed since it opened carried nothing of this exchange: once, try a fresh one.
+    if (socket.closed && !retried) return this.#send(request, true);
     return socket.exchange(request);
   }
 
