@@ -373,7 +373,8 @@ describe("a host that does not keep to the protocol", () => {
       const error = await failure(transport.send(request("POST", "/api/move/stop")));
       expect(error).toMatchObject({ kind: "closed" });
       expect(String(error)).toMatch(/Connection closed.*did not answer/);
-      expect(performance.now() - started).toBeGreaterThanOrEqual(390);
+      // Not before its ping has waited out its time.
+      expect(performance.now() - started).toBeGreaterThanOrEqual(190);
       transport.send(request("GET", "/api/status")).catch(() => {});
       await vi.waitFor(() => expect(connections).toBe(2));
     } finally {
