@@ -1,8 +1,10 @@
-// The browser's road to the robot: every request goes to the page's own host,
-// which forwards it over the robot link (src/shared/robot_link_protocol.ts) and
-// streams the robot's reply back. The robot's status, content type and body
-// arrive unchanged; link failures become the same ConnectionException that a
-// direct connection would give.
+// The robot link's HTTP route: one request to the page's own host per
+// exchange, which forwards it (src/shared/robot_link_protocol.ts) and streams
+// the robot's reply back. The robot's status, content type and body arrive
+// unchanged; link failures become the same ConnectionException that a direct
+// connection would give. The page's exchanges normally travel on the link's
+// socket (robot_link_socket.ts); this route carries the video, keepalive
+// requests, and everything while the socket cannot be opened.
 
 import { ConnectionException } from "../services/errors.ts";
 import type { HttpRequest, HttpResponse, HttpTransport } from "../services/transport.ts";
