@@ -160,12 +160,7 @@ export interface PongMessage {
   readonly id: number;
 }
 export type HostMessage =
-  | HeadMessage
-  | EndMessage
-  | FailureMessage
-  | RefusedMessage
-  | CreditMessage
-  | PongMessage;
+  HeadMessage | EndMessage | FailureMessage | RefusedMessage | CreditMessage | PongMessage;
 
 export interface BodyChunk {
   readonly kind: number;
