@@ -11,6 +11,7 @@ import {
   openNodeSocket,
   type RawResponder,
   type RawServer,
+  send,
   startRawServer,
 } from "../../host/test_support.ts";
 import { BotApiClient } from "../services/bot_api_client.ts";
@@ -313,6 +314,13 @@ describe("uploads", () => {
         ),
       );
       expect(String(error)).toMatch(/host refused the request: .*limit of 8388608 bytes/);
+      // The HTTP route holds to the same limits.
+      const overHttp = await send(limited.port, "/robot/192.168.12.1:5000/api/face/save", {
+        method: "POST",
+        body: Buffer.from(tooLarge),
+        headers: { "X-Robot-Link": "1", "Content-Type": "application/json" },
+      });
+      expect(overHttp.status).toBe(413);
     } finally {
       transport.close();
       await limited.close();
