@@ -107,6 +107,45 @@ test.describe("exchanges in flight", () => {
     expect(new TextDecoder().decode(stop?.body)).toBe('{"speed":100}');
   });
 
+  test("a ten-minute voice message travels in pieces and reaches the robot whole", async ({
+    page,
+    robot,
+  }) => {
+    await page.addScriptTag({ content: await robotLinkScript() });
+    const reply = await page.evaluate(async (address) => {
+      // 16 kHz, mono, 16 bits, ten minutes: 19.2 MB.
+      const samples = 16_000 * 600;
+      const wav = new Uint8Array(44 + samples * 2);
+      const view = new DataView(wav.buffer);
+      const text = (at: number, value: string) => wav.set(new TextEncoder().encode(value), at);
+      text(0, "RIFF");
+      view.setUint32(4, 36 + samples * 2, true);
+      text(8, "WAVEfmt ");
+      view.setUint32(16, 16, true);
+      view.setUint16(20, 1, true);
+      view.setUint16(22, 1, true);
+      view.setUint32(24, 16_000, true);
+      view.setUint32(28, 32_000, true);
+      view.setUint16(32, 2, true);
+      view.setUint16(34, 16, true);
+      text(36, "data");
+      view.setUint32(40, samples * 2, true);
+      for (let i = 0; i < samples; i++) view.setInt16(44 + i * 2, Math.round(6000 * Math.sin(i / 8)), true);
+      const client = new window.__robotLink.BotApiClient(address, { files: { readFile: async () => wav } });
+      return client.sendChatbotAudio("temp_voice_1.wav", "chat");
+    }, DEFAULT_ADDRESS);
+    expect(reply).toEqual(expect.any(Object));
+    const upload = robot.requests.find((request) => request.path === "/api/chatbot/audio");
+    const body = Buffer.from(upload?.body ?? []);
+    const wavAt = body.indexOf("RIFF");
+    expect(wavAt).toBeGreaterThan(0);
+    // The whole recording, sample for sample, inside the one multipart part.
+    expect(body.readUInt32LE(wavAt + 40)).toBe(16_000 * 600 * 2);
+    for (const i of [0, 1, 4_799_999, 9_599_999]) {
+      expect(body.readInt16LE(wavAt + 44 + i * 2), `sample ${i}`).toBe(Math.round(6000 * Math.sin(i / 8)));
+    }
+  });
+
   test("a keepalive stop reaches the robot even as the page goes away", async ({ page, robot }) => {
     await page.addScriptTag({ content: await robotLinkScript() });
     await page.evaluate((address) => {
