@@ -11,5 +11,11 @@ export default defineConfig({
   build: {
     outDir: fileURLToPath(new URL("./dist-bench", import.meta.url)),
     emptyOutDir: true,
+    rollupOptions: {
+      input: {
+        video: fileURLToPath(new URL("./bench/page/index.html", import.meta.url)),
+        chat: fileURLToPath(new URL("./bench/page/chat.html", import.meta.url)),
+      },
+    },
   },
 });

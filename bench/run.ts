@@ -4,8 +4,9 @@
 // second; loopback only: both fixed robot addresses lead to the demo robot),
 // a small server for the benchmark page (built from bench/page/ into
 // dist-bench/) that passes the page's robot link on to the host, and
-// Chromium; then runs the live video benchmark and the
-// digit laboratory's pulse benchmark and prints one line per figure.
+// Chromium; then runs the live video benchmark, the conversation benchmark
+// (bench/chat.ts) and the digit laboratory's pulse benchmark and prints one
+// line per figure.
 //
 // Settings: CHROMIUM_PATH (the browser), BENCH_APP_DIR (the built app for the
 // laboratory, default dist), BENCH_PAGE_DIR (where the benchmark page is
@@ -15,6 +16,7 @@ import { resolve } from "node:path";
 import { chromium } from "playwright-core";
 import { build } from "vite";
 import { DEFAULT_ROBOT_ADDRESS, type RunningHost, startHost } from "../host/host.ts";
+import { runChatBench } from "./chat.ts";
 import { CHROMIUM_ARGS, findChromium } from "./chromium.ts";
 import { type PageServer, startPageServer } from "./page_server.ts";
 import { runPulseBench } from "./pulse.ts";
@@ -71,6 +73,7 @@ async function main(): Promise<number> {
       windowMs,
       log,
     });
+    await runChatBench({ browser, pageUrl: pageServer.url, log });
     // The laboratory lies over a live dashboard whose video goes on streaming:
     // once with the demo robot's usual picture, once with the large one above.
     await host.close();

@@ -4,6 +4,7 @@
 // fallback. Command answers start with a [bracketed] action tag, and some
 // chat answers carry an <angle> span, as a real assistant's might.
 
+import type { WavInfo } from "./audio_upload.ts";
 import type { MoveDirection, PresetName, RobotModel, TiltDirection, TrackColor } from "./robot_state.ts";
 
 export interface AssistantReply {
@@ -166,4 +167,49 @@ function chat(text: string, lower: string, model: RobotModel, now: Date): string
   if (best) return `From what I learned: ${best.fact}.`;
   if (/\b(thanks|thank you)\b/.test(lower)) return "You're welcome! <happy bark>";
   return "I'm not sure about that yet. You can teach me with 'train on <statement>'.";
+}
+
+export interface VoiceReply {
+  /** Stands in for the transcription: what the demo robot heard, and that it is the demo robot. */
+  transcription: string;
+  answer: string;
+  /** Whether the robot counts the message as a command it took. */
+  moved: boolean;
+}
+
+/** The demo robot has no speech recogniser: it answers with what it heard, in either mode. */
+export function voiceReply(info: WavInfo, mode: "chat" | "command"): VoiceReply {
+  const seconds = info.durationSeconds.toFixed(1);
+  const loudness =
+    info.peakDb === null || info.rmsDb === null
+      ? "silence"
+      : `peak ${info.peakDb.toFixed(1)} dBFS, average ${info.rmsDb.toFixed(1)} dBFS`;
+  const transcription = `(demo robot, no speech recognition) ${seconds} s of sound, ${loudness}`;
+  const silent = info.peakDb === null || info.peakDb < -50;
+  if (info.durationSeconds < 0.3) {
+    return {
+      transcription,
+      answer: "That was too short for me to hear anything. Hold the microphone a bit longer.",
+      moved: false,
+    };
+  }
+  if (silent) {
+    return {
+      transcription,
+      answer: `I only heard silence in your ${seconds} second recording. [MIC: silent] Is the microphone on?`,
+      moved: false,
+    };
+  }
+  if (mode === "command") {
+    return {
+      transcription,
+      answer: `[ACTION: none] I am the demo robot: I heard a ${seconds} second voice command but cannot make out words, so I stay put. Type it in Robot Control mode and I will do it.`,
+      moved: true,
+    };
+  }
+  return {
+    transcription,
+    answer: `I am the demo robot and cannot understand speech, but I heard your ${seconds} second message. Type your question and I will answer it.`,
+    moved: false,
+  };
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { describeWav, parseMultipart, parseWav, UploadError } from "./audio_upload.ts";
+import { checkVoiceUpload, describeWav, parseMultipart, parseWav, UploadError } from "./audio_upload.ts";
 
 interface WavShape {
   format?: number;
@@ -124,5 +124,55 @@ describe("multipart bodies", () => {
     ["a header line without colon", "multipart/form-data; boundary=b", "--b\r\nbroken\r\n\r\nx\r\n--b--"],
   ])("refuses %s", (_name, type, body) => {
     expect(() => parseMultipart(type, enc(body))).toThrow(UploadError);
+  });
+});
+
+describe("voice uploads", () => {
+  const upload = (file: Uint8Array, parts = [["audio", "temp_voice_1.wav"]]) => {
+    const chunks: Uint8Array[] = [];
+    for (const [name, filename] of parts) {
+      const disposition = filename === null ? `name="${name}"` : `name="${name}"; filename="${filename}"`;
+      chunks.push(
+        enc(
+          `--b\r\nContent-Disposition: form-data; ${disposition}\r\nContent-Type: application/octet-stream\r\n\r\n`,
+        ),
+        file,
+        enc("\r\n"),
+      );
+    }
+    chunks.push(enc("--b--\r\n"));
+    return Buffer.concat(chunks);
+  };
+  const TYPE = "multipart/form-data; boundary=b";
+
+  it("takes one 16 kHz mono 16-bit file part named audio", () => {
+    const info = checkVoiceUpload(TYPE, upload(wavFile({ rate: 16000, samples: [0.5, -0.5, 0.25] })));
+    expect([info.sampleRate, info.channels, info.bitsPerSample, info.frames]).toEqual([16000, 1, 16, 3]);
+  });
+
+  it.each<[string, Buffer, RegExp]>([
+    [
+      "44.1 kHz",
+      upload(wavFile({ rate: 44100, samples: [0.1] })),
+      /44100 Hz mono 16-bit PCM; expected 16000 Hz mono 16-bit/,
+    ],
+    ["stereo", upload(wavFile({ rate: 16000, channels: 2, samples: [0.1, 0.1] })), /stereo/],
+    ["8-bit", upload(wavFile({ rate: 16000, bits: 8, samples: [0.1] })), /8-bit/],
+    ["float", upload(wavFile({ rate: 16000, format: 3, bits: 32, samples: [0.1] })), /32-bit float/],
+    [
+      "two audio parts",
+      upload(wavFile({ rate: 16000, samples: [0.1] }), [
+        ["audio", "a.wav"],
+        ["audio", "b.wav"],
+      ]),
+      /More than one/,
+    ],
+    [
+      "a plain field",
+      upload(wavFile({ rate: 16000, samples: [0.1] }), [["audio", null as unknown as string]]),
+      /not a file upload/,
+    ],
+  ])("refuses %s", (_name, body, message) => {
+    expect(() => checkVoiceUpload(TYPE, body)).toThrow(message);
   });
 });

@@ -183,3 +183,33 @@ export function describeWav(info: WavInfo): string {
   const level = info.peakDb === null ? "silent" : `peak ${info.peakDb.toFixed(1)} dBFS`;
   return `${info.durationSeconds.toFixed(2)} s of ${info.sampleRate} Hz ${layout} ${info.bitsPerSample}-bit ${encoding} audio, ${level}`;
 }
+
+/** The one format the robot's speech recogniser takes: what the terminal's recorder writes. */
+export const VOICE_FORMAT = { sampleRate: 16_000, channels: 1, bitsPerSample: 16 } as const;
+
+/**
+ * Checks a voice upload as the robot's server does: a multipart body with one
+ * file part "audio" holding a 16 kHz mono 16-bit PCM WAV file. Anything else
+ * is refused with an UploadError saying what was wrong.
+ */
+export function checkVoiceUpload(contentType: string | undefined, body: Uint8Array): WavInfo {
+  const parts = parseMultipart(contentType, body);
+  const audio = parts.filter((part) => part.name === "audio");
+  if (audio.length === 0) throw new UploadError("No file part named 'audio' in the upload");
+  if (audio.length > 1) throw new UploadError("More than one file part named 'audio' in the upload");
+  const file = audio[0]!;
+  if (file.filename === null) throw new UploadError("The 'audio' part is not a file upload (no filename)");
+  const info = parseWav(file.data);
+  const { sampleRate, channels, bitsPerSample } = VOICE_FORMAT;
+  if (
+    info.format !== 1 ||
+    info.sampleRate !== sampleRate ||
+    info.channels !== channels ||
+    info.bitsPerSample !== bitsPerSample
+  ) {
+    throw new UploadError(
+      `Unsupported audio: ${describeWav(info).replace(/ audio,.*$/, "")}; expected ${sampleRate} Hz mono ${bitsPerSample}-bit PCM WAV`,
+    );
+  }
+  return info;
+}

@@ -220,8 +220,11 @@ describe("voice upload", () => {
     const reply = await post(multipart(wav(1.5)), "multipart/form-data; boundary=----nimbrel-test", mode);
     expect(reply.status).toBe(200);
     const body = json(reply);
-    expect(body.command).toMatch(/^1\.50 s of 16000 Hz mono 16-bit PCM audio, peak -6\.\d dBFS$/);
-    expect(typeof body.action_taken).toBe("string");
+    expect(body.command).toMatch(
+      /^\(demo robot, no speech recognition\) 1\.5 s of sound, peak -6\.\d dBFS, average -9\.\d dBFS$/,
+    );
+    expect(body.action_taken).toContain("demo robot");
+    expect(body.action_taken).toContain("1.5 second");
   });
 
   it.each([
@@ -243,6 +246,7 @@ describe("voice upload", () => {
       multipart(Buffer.from("hello")),
       "multipart/form-data; boundary=----nimbrel-test",
     ],
+    ["a 44.1 kHz recording", multipart(wav(0.5, 44100)), "multipart/form-data; boundary=----nimbrel-test"],
     [
       "a WAV without data chunk",
       multipart(wav(0.5).subarray(0, 36)),

@@ -6,8 +6,8 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo, Socket } from "node:net";
 import { decode as decodePng } from "fast-png";
-import { answer } from "./assistant.ts";
-import { describeWav, parseMultipart, parseWav, UploadError } from "./audio_upload.ts";
+import { answer, voiceReply } from "./assistant.ts";
+import { checkVoiceUpload, UploadError, type WavInfo } from "./audio_upload.ts";
 import { classifyDigitPng } from "./digit_network.ts";
 import { captureFaceImages } from "./face_thumbnails.ts";
 import {
@@ -630,34 +630,22 @@ class DemoRobotServer implements DemoRobot {
         handle: async ({ request, response, query, body }) => {
           const mode = query.get("mode") ?? "chat";
           oneOf(mode, ["chat", "command"], "mode");
-          let heard: string;
-          let quiet: boolean;
-          let seconds: number;
+          let info: WavInfo;
           try {
-            const parts = parseMultipart(request.headers["content-type"], body);
-            const audio = parts.find((part) => part.name === "audio");
-            if (!audio) throw new UploadError("No file part named 'audio' in the upload");
-            const info = parseWav(audio.data);
-            heard = describeWav(info);
-            quiet = info.peakDb === null || info.peakDb < -50;
-            seconds = info.durationSeconds;
+            info = checkVoiceUpload(request.headers["content-type"], body);
           } catch (error) {
             if (error instanceof UploadError) throw new HttpError(400, error.message);
             throw error;
           }
           await this.think(500, 1500);
-          const length = `${seconds.toFixed(1)} second`;
-          let reply: string;
-          if (seconds < 0.3)
-            reply = "That was too short for me to hear anything. Hold the microphone a bit longer.";
-          else if (quiet) reply = `I only heard silence in your ${length} recording. [MIC: silent]`;
-          else if (mode === "command") {
-            model.lastCommand = "VOICE COMMAND";
-            reply = `[ACTION: none] I heard a ${length} voice command but could not make out the words, so I stay put.`;
-          } else {
-            reply = `Thanks for the ${length} voice message! I can't understand speech yet; please type your question.`;
-          }
-          this.sendJson(response, 200, { success: true, command: heard, action_taken: reply, mode });
+          const heard = voiceReply(info, mode === "command" ? "command" : "chat");
+          if (heard.moved) model.lastCommand = "VOICE COMMAND";
+          this.sendJson(response, 200, {
+            success: true,
+            command: heard.transcription,
+            action_taken: heard.answer,
+            mode,
+          });
         },
       },
       {

@@ -1,5 +1,11 @@
 import { describe, expect, it, vi } from "vitest";
-import { BrowserWavRecorder, encodeWav, floatToPcm16, resampleLinear } from "./browser_recorder.ts";
+import {
+  BrowserWavRecorder,
+  encodeWav,
+  floatToPcm16,
+  resampleLinear,
+  StreamingResampler,
+} from "./browser_recorder.ts";
 import { MemoryTemporaryFiles } from "./browser_temporary_files.ts";
 
 describe("encodeWav", () => {
@@ -50,6 +56,53 @@ describe("resampleLinear", () => {
   });
 });
 
+describe("StreamingResampler", () => {
+  const signal = (length: number) => Float32Array.from({ length }, (_, i) => Math.sin(i / 7) * 0.8);
+
+  it.each([
+    [48000, 16000, [1, 2, 3, 128, 5, 1000, 7]],
+    [44100, 16000, [128, 128, 128, 300, 1, 1, 800]],
+    [22050, 16000, [3, 500, 64, 2]],
+    [16000, 32000, [1, 1, 9, 128]],
+  ])("%d Hz to %d Hz in blocks gives what the joined blocks give", (from, to, sizes) => {
+    const input = signal(sizes.reduce((a, b) => a + b, 0));
+    const resampler = new StreamingResampler(from, to);
+    const pieces: number[] = [];
+    let offset = 0;
+    for (const size of sizes) {
+      pieces.push(...resampler.push(input.subarray(offset, offset + size)));
+      offset += size;
+    }
+    pieces.push(...resampler.finish());
+    const whole = Array.from(resampleLinear(input, from, to));
+    expect(Math.abs(pieces.length - whole.length)).toBeLessThanOrEqual(1);
+    const common = Math.min(pieces.length, whole.length);
+    expect(pieces.slice(0, common)).toEqual(whole.slice(0, common));
+  });
+
+  it("passes blocks through at the same rate", () => {
+    const block = Float32Array.of(0.1, 0.2);
+    const resampler = new StreamingResampler(16000, 16000);
+    expect(resampler.push(block)).toBe(block);
+    expect(resampler.finish()).toHaveLength(0);
+  });
+
+  it("keeps a 1 kHz tone's loudness and length from 48 kHz", () => {
+    const seconds = 0.5;
+    const input = Float32Array.from(
+      { length: 48000 * seconds },
+      (_, i) => 0.5 * Math.sin((2 * Math.PI * 1000 * i) / 48000),
+    );
+    const resampler = new StreamingResampler(48000, 16000);
+    const out: number[] = [];
+    for (let i = 0; i < input.length; i += 128) out.push(...resampler.push(input.subarray(i, i + 128)));
+    out.push(...resampler.finish());
+    expect(out).toHaveLength(16000 * seconds);
+    const rms = Math.sqrt(out.reduce((sum, v) => sum + v * v, 0) / out.length);
+    expect(rms).toBeCloseTo(0.5 / Math.SQRT2, 2);
+  });
+});
+
 describe("BrowserWavRecorder permission", () => {
   const stream = () => ({ getTracks: () => [{ stop: vi.fn() }] }) as unknown as MediaStream;
   const refused = () => Promise.reject(new DOMException("Permission denied", "NotAllowedError"));
@@ -80,8 +133,12 @@ describe("BrowserWavRecorder permission", () => {
 
   it("fails clearly when the page may not use a microphone at all", async () => {
     const recorder = new BrowserWavRecorder(new MemoryTemporaryFiles(), {});
-    await expect(recorder.hasPermission()).rejects.toThrow(/needs a secure/);
-    await expect(recorder.start("/tmp/a.wav")).rejects.toThrow(/needs a secure/);
+    await expect(recorder.hasPermission()).rejects.toThrow(
+      /needs a secure page: open the terminal over HTTPS/,
+    );
+    await expect(recorder.start("/tmp/a.wav")).rejects.toThrow(
+      /needs a secure page: open the terminal over HTTPS/,
+    );
   });
 
   it("passes on a failure that is not a refusal", async () => {

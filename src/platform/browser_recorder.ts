@@ -61,8 +61,68 @@ export function resampleLinear(samples: Float32Array, fromRate: number, toRate: 
   return out;
 }
 
-function concat(blocks: readonly Float32Array[]): Float32Array {
-  const all = new Float32Array(blocks.reduce((sum, block) => sum + block.length, 0));
+/**
+ * Linear resampling of a stream that arrives in blocks: `push` each block,
+ * then `finish`; together they give what `resampleLinear` gives for the blocks
+ * joined, without keeping the blocks.
+ */
+export class StreamingResampler {
+  readonly #step: number;
+  readonly #ratio: number;
+  /** Output samples given so far. */
+  #produced = 0;
+  /** Input samples seen so far. */
+  #consumed = 0;
+  /** The last input sample seen. */
+  #previous = 0;
+
+  constructor(fromRate: number, toRate: number) {
+    this.#step = fromRate / toRate;
+    this.#ratio = toRate / fromRate;
+  }
+
+  push(block: Float32Array): Float32Array {
+    if (this.#step === 1 || block.length === 0) {
+      this.#consumed += block.length;
+      this.#produced += this.#step === 1 ? block.length : 0;
+      return block;
+    }
+    const start = this.#consumed;
+    const end = start + block.length;
+    const at = (i: number) => (i < start ? this.#previous : block[i - start]!);
+    const out: number[] = [];
+    for (;;) {
+      const position = this.#produced * this.#step;
+      const index = Math.floor(position);
+      const fraction = position - index;
+      if (index + 1 < end) {
+        const a = at(index);
+        out.push(a + (at(index + 1) - a) * fraction);
+      } else if (index === end - 1 && fraction === 0) {
+        out.push(at(index));
+      } else {
+        break; // the next sample is in the next block
+      }
+      this.#produced++;
+    }
+    this.#consumed = end;
+    this.#previous = block[block.length - 1]!;
+    return Float32Array.from(out);
+  }
+
+  /** The samples after the last input one, which hold its value. */
+  finish(): Float32Array {
+    if (this.#step === 1 || this.#consumed === 0) return new Float32Array(0);
+    const total = Math.max(1, Math.round(this.#consumed * this.#ratio));
+    const rest = Math.max(0, total - this.#produced);
+    this.#produced += rest;
+    return new Float32Array(rest).fill(this.#previous);
+  }
+}
+
+/** Whole 16-bit blocks joined. */
+function concatPcm(blocks: readonly Int16Array[]): Int16Array {
+  const all = new Int16Array(blocks.reduce((sum, block) => sum + block.length, 0));
   let offset = 0;
   for (const block of blocks) {
     all.set(block, offset);
@@ -71,13 +131,17 @@ function concat(blocks: readonly Float32Array[]): Float32Array {
   return all;
 }
 
+/** The page may not use a microphone at all: browsers offer it to secure pages only. */
 export class MicrophoneUnavailableException extends Error {
   override name = "MicrophoneUnavailable";
   constructor() {
-    super("The microphone cannot be used here: the page needs a secure (https or localhost) connection");
+    super(
+      "The microphone needs a secure page: open the terminal over HTTPS (or as localhost on this device)",
+    );
   }
+  /** Raised by the terminal itself, so it reads as its own failures do. */
   override toString(): string {
-    return `${this.name}: ${this.message}`;
+    return `Exception: ${this.message}`;
   }
 }
 
@@ -87,26 +151,43 @@ interface Recording {
   readonly context: AudioContext;
   readonly source: MediaStreamAudioSourceNode;
   readonly node: AudioWorkletNode;
-  readonly blocks: Float32Array[];
-  /** Set while the system has taken the microphone away (a call, for instance). */
+  readonly resampler: StreamingResampler;
+  /** The recording so far, 16 kHz 16-bit blocks. */
+  readonly pcm: Int16Array[];
+  /** Set while the system has taken the microphone away (a call, the page hidden). */
   paused: boolean;
+  /** Set once the microphone is gone for good (unplugged, revoked): what was recorded stays. */
+  ended: boolean;
   flushed: (() => void) | undefined;
+  /** The file writes so far, one after another. */
+  writes: Promise<void>;
+  /** Undoes the listeners on the tracks, the context and the page. */
+  readonly unlisten: (() => void)[];
 }
 
-/** The parts of `navigator` the recorder uses; tests hand in their own. */
+/** The parts of `navigator` and `document` the recorder uses; tests hand in their own. */
 export interface RecorderEnvironment {
   readonly mediaDevices?: MediaDevices;
   readonly permissions?: Permissions;
+  /** Where the page's visibility is read; the recording pauses while the page is hidden. */
+  readonly document?: Pick<Document, "visibilityState" | "addEventListener" | "removeEventListener">;
 }
 
 function stopTracks(stream: MediaStream): void {
   for (const track of stream.getTracks()) track.stop();
 }
 
+function listen(target: EventTarget, type: string, listener: () => void, into: (() => void)[]): void {
+  target.addEventListener(type, listener);
+  into.push(() => target.removeEventListener(type, listener));
+}
+
 export class BrowserWavRecorder implements AudioRecorder {
   readonly #files: TemporaryFiles;
   readonly #environment: RecorderEnvironment | undefined;
   #recording: Recording | undefined;
+  /** A stopped recording whose file could not be written yet. */
+  #unwritten: Recording | undefined;
   #starting = false;
   #disposed = false;
 
@@ -117,8 +198,12 @@ export class BrowserWavRecorder implements AudioRecorder {
 
   #env(): RecorderEnvironment {
     if (this.#environment) return this.#environment;
-    const nav = (globalThis as { navigator?: Navigator }).navigator;
-    return { mediaDevices: nav?.mediaDevices, permissions: nav?.permissions };
+    const g = globalThis as { navigator?: Navigator; document?: Document };
+    return {
+      mediaDevices: g.navigator?.mediaDevices,
+      permissions: g.navigator?.permissions,
+      document: g.document,
+    };
   }
 
   #mediaDevices(): MediaDevices {
@@ -131,6 +216,7 @@ export class BrowserWavRecorder implements AudioRecorder {
 
   /** True when the microphone may be used; asks the user when that is not decided yet. */
   async hasPermission(): Promise<boolean> {
+    const devices = this.#mediaDevices();
     const permissions = this.#env().permissions;
     if (permissions !== undefined) {
       try {
@@ -141,7 +227,6 @@ export class BrowserWavRecorder implements AudioRecorder {
         // This browser cannot be asked about the microphone: ask for it instead.
       }
     }
-    const devices = this.#mediaDevices();
     try {
       stopTracks(await devices.getUserMedia({ audio: true }));
       return true;
@@ -154,7 +239,8 @@ export class BrowserWavRecorder implements AudioRecorder {
 
   async start(path: string): Promise<void> {
     if (this.#disposed) throw new Error("The recorder has been released");
-    if (this.#recording !== undefined || this.#starting) throw new Error("A recording is already running");
+    if (this.#recording !== undefined || this.#unwritten !== undefined || this.#starting)
+      throw new Error("A recording is already running");
     this.#starting = true;
     let stream: MediaStream | undefined;
     let context: AudioContext | undefined;
@@ -199,25 +285,24 @@ export class BrowserWavRecorder implements AudioRecorder {
         context,
         source,
         node,
-        blocks: [],
+        resampler: new StreamingResampler(context.sampleRate, WAV_SAMPLE_RATE),
+        pcm: [],
         paused: false,
+        ended: false,
         flushed: undefined,
+        writes: Promise.resolve(),
+        unlisten: [],
       };
       node.port.onmessage = (event: MessageEvent) => {
         if (event.data instanceof Float32Array) {
-          if (!recording.paused) recording.blocks.push(event.data);
+          if (!recording.paused && !recording.ended) {
+            recording.pcm.push(floatToPcm16(recording.resampler.push(event.data)));
+          }
         } else if (event.data === "flushed") {
           recording.flushed?.();
         }
       };
-      for (const track of stream.getAudioTracks()) {
-        track.addEventListener("mute", () => {
-          recording.paused = true;
-        });
-        track.addEventListener("unmute", () => {
-          recording.paused = false;
-        });
-      }
+      this.#watchInterruptions(recording);
       source.connect(node);
       node.connect(context.destination);
       if (this.#disposed) throw new Error("The recorder has been released");
@@ -231,24 +316,91 @@ export class BrowserWavRecorder implements AudioRecorder {
     }
   }
 
-  /** Ends the recording and writes its file; null when nothing was being recorded. */
+  /**
+   * Interruptions by the system: a muted track (a call) or a hidden page pause
+   * the recording until they end; a track that ends (the device unplugged)
+   * ends it. Either way what was recorded is kept, and written to the file at
+   * once, so it survives the page being closed meanwhile.
+   */
+  #watchInterruptions(recording: Recording): void {
+    const doc = this.#env().document;
+    const update = () => {
+      const hidden = doc?.visibilityState === "hidden";
+      const muted = recording.stream.getAudioTracks().some((track) => track.muted);
+      const interrupted = recording.context.state === ("interrupted" as AudioContextState);
+      const paused = hidden || muted || interrupted;
+      if (paused && !recording.paused) void this.#checkpoint(recording);
+      recording.paused = paused;
+      if (!paused && recording.context.state === "suspended") void recording.context.resume().catch(() => {});
+    };
+    for (const track of recording.stream.getAudioTracks()) {
+      listen(track, "mute", update, recording.unlisten);
+      listen(track, "unmute", update, recording.unlisten);
+      listen(
+        track,
+        "ended",
+        () => {
+          if (recording.ended) return;
+          void this.#flush(recording).then(() => {
+            recording.ended = true;
+            void this.#checkpoint(recording);
+          });
+        },
+        recording.unlisten,
+      );
+    }
+    listen(recording.context, "statechange", update, recording.unlisten);
+    if (doc) listen(doc as unknown as EventTarget, "visibilitychange", update, recording.unlisten);
+    update();
+  }
+
+  /** Writes the recording as it is now, after any earlier write of it. */
+  #write(recording: Recording): Promise<void> {
+    const write = recording.writes.then(() =>
+      this.#files.writeFile(recording.path, encodeWav(concatPcm(recording.pcm), WAV_SAMPLE_RATE)),
+    );
+    recording.writes = write.catch(() => {});
+    return write;
+  }
+
+  /** Writes what has been recorded so far; the file is written whole again at the end. */
+  async #checkpoint(recording: Recording): Promise<void> {
+    if (this.#recording !== recording) return;
+    // A failure here shows in the final write.
+    await this.#write(recording).catch(() => {});
+  }
+
+  /**
+   * Ends the recording and writes its file; null when nothing was being
+   * recorded. When the file cannot be written the recording is kept, and the
+   * next stop tries to write it again.
+   */
   async stop(): Promise<string | null> {
-    const recording = this.#recording;
+    const recording = this.#recording ?? this.#unwritten;
     if (recording === undefined) return null;
-    this.#recording = undefined;
-    await this.#flush(recording);
-    await this.#release(recording);
-    let samples = concat(recording.blocks);
-    samples = resampleLinear(samples, recording.context.sampleRate, WAV_SAMPLE_RATE);
-    await this.#files.writeFile(recording.path, encodeWav(floatToPcm16(samples), WAV_SAMPLE_RATE));
+    if (recording === this.#recording) {
+      this.#recording = undefined;
+      if (!recording.ended) await this.#flush(recording);
+      await this.#release(recording);
+      recording.pcm.push(floatToPcm16(recording.resampler.finish()));
+    }
+    this.#unwritten = recording;
+    await this.#write(recording);
+    this.#unwritten = undefined;
     return recording.path;
   }
 
   async dispose(): Promise<void> {
     this.#disposed = true;
-    const recording = this.#recording;
+    const recording = this.#recording ?? this.#unwritten;
     this.#recording = undefined;
-    if (recording) await this.#release(recording);
+    this.#unwritten = undefined;
+    if (recording) {
+      if (recording.unlisten.length > 0 || recording.context.state !== "closed")
+        await this.#release(recording);
+      // Nobody will send it: a file written by an interruption goes too.
+      await this.#files.delete(recording.path).catch(() => {});
+    }
   }
 
   #flush(recording: Recording): Promise<void> {
@@ -263,6 +415,7 @@ export class BrowserWavRecorder implements AudioRecorder {
   }
 
   async #release(recording: Recording): Promise<void> {
+    for (const undo of recording.unlisten.splice(0)) undo();
     recording.node.port.onmessage = null;
     recording.source.disconnect();
     recording.node.disconnect();

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { MemoryTemporaryFiles } from "./browser_temporary_files.ts";
+import { BrowserTemporaryFiles, MemoryTemporaryFiles } from "./browser_temporary_files.ts";
 
 describe("MemoryTemporaryFiles", () => {
   it("writes, reads, tests and deletes files by path", async () => {
@@ -25,5 +25,27 @@ describe("MemoryTemporaryFiles", () => {
       `FileSystemException: Cannot ${verb} file, path = '/tmp/none.wav' (No such file or directory)`,
     );
     expect((error as { code?: string }).code).toBe("ENOENT");
+  });
+});
+
+describe("BrowserTemporaryFiles", () => {
+  it.each([
+    ["without a private file system", () => null],
+    [
+      "when the private file system is refused",
+      () => ({
+        storage: { getDirectory: () => Promise.reject(new DOMException("denied", "SecurityError")) },
+        locks: { request: (_name: string, callback: () => Promise<unknown>) => callback() },
+        randomId: () => "s1",
+      }),
+    ],
+  ])("keeps files in memory %s", async (_name, environment) => {
+    const files = new BrowserTemporaryFiles(environment as never);
+    const path = `${await files.directory()}/temp_voice_1.wav`;
+    await files.writeFile(path, Uint8Array.of(7));
+    expect(await files.exists(path)).toBe(true);
+    expect(await files.readFile(path)).toEqual(Uint8Array.of(7));
+    await files.delete(path);
+    expect(await files.exists(path)).toBe(false);
   });
 });

@@ -6,10 +6,14 @@
 import type { AppNavigator } from "../../app/navigation.ts";
 import { connectionRoute, laboratoryRoute } from "../../app/routes.tsx";
 import { ScreenState } from "../../app/screen_state.ts";
+import { TextController } from "../../app/text_controller.ts";
 import type { Platform } from "../../platform/platform.ts";
 import type { AudioRecorder, SpeechEngine, TimerHandle } from "../../platform/ports.ts";
 import type { BotApiClient } from "../../services/bot_api_client.ts";
 import type { JsonObject, JsonValue } from "../../services/json.ts";
+import { editChatText, sendMessage, setChatMode } from "./assistant_chat.ts";
+import { ChatScrollController } from "./chat_scroll.ts";
+import { startRecording, stopRecordingAndSend, toggleRecording } from "./voice_messages.ts";
 
 export interface DashboardScreenProps {
   readonly apiClient: BotApiClient;
@@ -104,9 +108,9 @@ export class _DashboardScreenState extends ScreenState {
   _followNameController = "";
   _activeColorFollow: ColorFollow = "none";
   _messages: ChatMessage[] = [GREETING_MESSAGE];
-  _chatController = "";
-  /** Scroll offset of the conversation list; 0 is the top. */
-  _chatScrollController = 0;
+  _chatController = new TextController();
+  /** Scroll position of the conversation list; it starts at the top. */
+  _chatScrollController = new ChatScrollController();
   _isSending = false;
   _recorder: AudioRecorder;
   _isRecording = false;
@@ -140,6 +144,8 @@ export class _DashboardScreenState extends ScreenState {
       this.#released = false;
       this._recorder = this.platform.createRecorder();
       this._tts = this.platform.createSpeechEngine();
+      this._chatController = new TextController(this._chatController.text);
+      this._chatScrollController = new ChatScrollController(this._chatScrollController.offset);
     }
     super.start();
     this.setState(() => {
@@ -155,7 +161,9 @@ export class _DashboardScreenState extends ScreenState {
     super.release();
     this.#released = true;
     this.#cancelStatusTimer();
-    // The editable texts and the scroll position are plain values: nothing to free.
+    // The other editable texts are plain values: nothing to free.
+    this._chatController.dispose();
+    this._chatScrollController.dispose();
     const recorder = this._recorder;
     const tts = this._tts;
     void Promise.resolve()
@@ -308,6 +316,39 @@ export class _DashboardScreenState extends ScreenState {
     void Promise.resolve()
       .then(() => tts.setSpeechRate(rate))
       .catch(() => {});
+  }
+
+  // ---- assistant conversation and voice messages ----
+
+  /** Sends the input field's content to the assistant; never throws. */
+  _sendMessage(): Promise<void> {
+    return sendMessage(this);
+  }
+
+  /** Scrolls the conversation to its end after the next frame, when its list is on screen. */
+  _scrollToBottom(): void {
+    this._chatScrollController.scrollToEndAfterFrame();
+  }
+
+  _setChatMode(mode: ChatMode): void {
+    setChatMode(this, mode);
+  }
+
+  _editChatText(text: string): void {
+    editChatText(this, text);
+  }
+
+  /** The microphone button: starts a recording, or stops it and sends it. */
+  _toggleRecording(): Promise<void> {
+    return toggleRecording(this);
+  }
+
+  _startRecording(): Promise<void> {
+    return startRecording(this);
+  }
+
+  _stopRecordingAndSend(): Promise<void> {
+    return stopRecordingAndSend(this);
   }
 
   // ---- frame actions ----

@@ -10,6 +10,7 @@ import IconButton from "@mui/material/IconButton";
 import Slider from "@mui/material/Slider";
 import Typography from "@mui/material/Typography";
 import type { ReactNode } from "react";
+import { AssistantConversation } from "./assistant_tab.tsx";
 import { type _DashboardScreenState, PRIMARY_COLOR } from "./dashboard_state.ts";
 import { MUTED_TEXT, SURFACE, TelemetryRow } from "./frame.tsx";
 import { VideoPanel } from "./video_panel.tsx";
@@ -128,7 +129,7 @@ export function AssistantTab({ state }: { state: _DashboardScreenState }) {
       }}
     >
       <VoiceSettings state={state} />
-      {/* Then: the conversation, the progress bar, the mode selector and the input row. */}
+      <AssistantConversation state={state} />
     </Box>
   );
 }
