@@ -10,7 +10,8 @@
 //
 // Settings: CHROMIUM_PATH (the browser), BENCH_APP_DIR (the built app for the
 // laboratory, default dist), BENCH_PAGE_DIR (where the benchmark page is
-// built, default dist-bench), BENCH_SECONDS (each measuring window, default 10).
+// built, default dist-bench), BENCH_SECONDS (each measuring window, default 10),
+// BENCH_ONLY=press (only the pads' press-to-wire benchmark).
 
 import { resolve } from "node:path";
 import { chromium } from "playwright-core";
@@ -19,6 +20,7 @@ import { DEFAULT_ROBOT_ADDRESS, type RunningHost, startHost } from "../host/host
 import { runChatBench } from "./chat.ts";
 import { CHROMIUM_ARGS, findChromium } from "./chromium.ts";
 import { type PageServer, startPageServer } from "./page_server.ts";
+import { runPressBench } from "./press.ts";
 import { runPulseBench } from "./pulse.ts";
 import { runVideoBench } from "./video.ts";
 
@@ -56,6 +58,14 @@ async function main(): Promise<number> {
   let pageServer: PageServer | null = null;
   const browser = await chromium.launch({ executablePath, args: CHROMIUM_ARGS });
   try {
+    // The pads first, against a demo robot with its usual picture.
+    host = await startHost({ port: 0, demoPort: 0, loopbackOnly: true, staticDir: appDir });
+    if (!host.demo) throw new Error("the host started without its demo robot");
+    log("bench: press-to-wire of the pads, against the demo robot on loopback");
+    await runPressBench({ browser, hostUrl: host.url, robot: host.demo, log });
+    await host.close();
+    if (process.env.BENCH_ONLY === "press") return 0;
+
     host = await startHost({ port: 0, demo: { video }, demoPort: 0, loopbackOnly: true, staticDir: appDir });
     const robotAddress = host.demo?.address;
     if (!robotAddress) throw new Error("the host started without its demo robot");

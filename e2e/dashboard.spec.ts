@@ -91,7 +91,10 @@ test.describe("dashboard", () => {
     const content = page.getByTestId("tab-track").locator("..");
     const box = await content.boundingBox();
     if (!box) throw new Error("no tab content");
-    const y = box.y + box.height * 0.6;
+    // On the picture: the pads and sliders below it keep their drags to themselves.
+    const picture = await page.getByTestId("video-panel").boundingBox();
+    if (!picture) throw new Error("no video panel");
+    const y = picture.y + picture.height / 2;
     const from = box.x + box.width * 0.8;
     const to = box.x + box.width * 0.15;
     if (isMobile) {

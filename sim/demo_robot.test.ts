@@ -105,6 +105,14 @@ describe("movement, camera and presets", () => {
     expect(robot.state.preset?.name).toBe("steady");
   });
 
+  it("plays a preset for a while before it answers (scaled here by delayScale 0.01)", async () => {
+    const started = Date.now();
+    const reply = await call(address, "POST", "/api/default/jump");
+    expect(json(reply)).toMatchObject({ success: true, preset: "jump" });
+    expect(Date.now() - started).toBeGreaterThanOrEqual(11);
+    expect(robot.state.preset?.name).toBe("jump");
+  });
+
   it.each([
     ["POST", "/api/move/sideways", '{"speed":10}', 400],
     ["POST", "/api/move/", '{"speed":10}', 400],

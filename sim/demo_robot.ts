@@ -86,6 +86,8 @@ const REQUEST_LOG_LIMIT = 500;
 /** As much as the host forwards: a voice message of over an hour (the host holds the rest to 8 MiB). */
 const MAX_BODY_BYTES = 128 * 1024 * 1024;
 const CONTROL_PREFIX = "/__sim/";
+/** How long a preset takes to answer, ms (scaled by delayScale). */
+const PRESET_REPLY_MS = [1100, 1600] as const;
 /** Pixels per second beyond which the video encoders are warmed up at start. */
 const WARM_UP_PIXEL_RATE = 640 * 360 * 30;
 
@@ -527,10 +529,12 @@ class DemoRobotServer implements DemoRobot {
       {
         method: "POST",
         pattern: ["api", "default", ":preset"],
-        handle: ({ response, params }) => {
+        handle: async ({ response, params }) => {
           const preset = params[0] ?? "";
           oneOf(preset, PRESETS, "preset");
           model.runPreset(preset as PresetName);
+          // Like a real robot, it answers once the motion is well under way.
+          await this.think(PRESET_REPLY_MS[0], PRESET_REPLY_MS[1]);
           ok(response, { preset });
         },
       },

@@ -275,4 +275,17 @@ describe("the fetch it makes", () => {
       },
     ]);
   });
+
+  it("a request that must outlive the page goes out with keepalive", async () => {
+    const inits: RequestInit[] = [];
+    const fake = (async (_url: string, init: RequestInit) => {
+      inits.push(init);
+      return new Response("{}", { headers: { "X-Robot-Link": "ok" } });
+    }) as unknown as typeof fetch;
+    const transport = new RobotLinkTransport({ fetch: fake });
+    const url = new URL("http://192.168.4.1:5000/api/move/stop");
+    await transport.send({ method: "POST", url, headers: {}, keepalive: true });
+    await transport.send({ method: "POST", url, headers: {} });
+    expect(inits.map((init) => init.keepalive)).toEqual([true, undefined]);
+  });
 });

@@ -168,7 +168,7 @@ export class RobotLinkTransport implements HttpTransport {
     };
     if (request.body !== undefined) init.body = request.body as Uint8Array<ArrayBuffer>;
     if (request.signal) init.signal = request.signal;
-    // Sent even if the page is hidden or unloaded right after.
+    // A last stop sent as the page goes away must outlive it.
     if (request.keepalive === true) init.keepalive = true;
 
     let response: Response;

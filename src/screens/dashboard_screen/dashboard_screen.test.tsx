@@ -1,7 +1,12 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { type AppNavigator, NavigatorContext, type ScreenRoute } from "../../app/navigation.ts";
+import {
+  type AppNavigator,
+  NavigatorContext,
+  ScreenOnDisplayContext,
+  type ScreenRoute,
+} from "../../app/navigation.ts";
 import { useScreenState } from "../../app/screen_state.ts";
 import { systemClock } from "../../platform/clock.ts";
 import { type Platform, PlatformContext } from "../../platform/platform.ts";
@@ -36,6 +41,9 @@ vi.mock("../../widgets/mjpeg_viewer.tsx", async () => {
   };
 });
 
+/** A mouse with its main button down, as pointer events carry it. */
+const mouse = { pointerId: 1, pointerType: "mouse", button: 0, buttons: 1 };
+
 const initialStatus: JsonObject = { cpu_temp: 47, ram_info: 30, cpu_use: 5, last_detected_face: null };
 
 function renderDashboard() {
@@ -69,21 +77,25 @@ function renderDashboard() {
   const client = {
     baseUrl: "http://127.0.0.1:5000",
     getStatus: () => new Promise<JsonObject>(() => {}),
+    sendMove: vi.fn(async () => ({})),
+    sendTilt: vi.fn(async () => ({})),
   } as unknown as BotApiClient;
   const record = new _DashboardScreenState({ apiClient: client, initialStatus }, platform, navigator);
-  const view = (useProps = false) =>
-    render(
-      <PlatformContext.Provider value={platform}>
-        <NavigatorContext.Provider value={navigator}>
+  const tree = (useProps = false, onDisplay = true) => (
+    <PlatformContext.Provider value={platform}>
+      <NavigatorContext.Provider value={navigator}>
+        <ScreenOnDisplayContext.Provider value={onDisplay}>
           {useProps ? (
             <DashboardScreen apiClient={client} initialStatus={initialStatus} />
           ) : (
             <RecordHost record={record} />
           )}
-        </NavigatorContext.Provider>
-      </PlatformContext.Provider>,
-    );
-  return { view, routes, record };
+        </ScreenOnDisplayContext.Provider>
+      </NavigatorContext.Provider>
+    </PlatformContext.Provider>
+  );
+  const view = (useProps = false) => render(tree(useProps));
+  return { view, tree, routes, record, client };
 }
 
 /** Draws a record made by the test, so the test can change it. */
@@ -196,13 +208,13 @@ describe("DashboardScreen", () => {
     const { view } = renderDashboard();
     view();
     const content = screen.getByTestId("tab-track").parentElement!;
-    fireEvent.mouseDown(content, { clientX: 300, clientY: 200 });
-    fireEvent.mouseMove(document, { clientX: 250, clientY: 202 });
-    fireEvent.mouseMove(document, { clientX: 150, clientY: 204 });
+    fireEvent.pointerDown(content, { ...mouse, clientX: 300, clientY: 200 });
+    fireEvent.pointerMove(content, { ...mouse, clientX: 250, clientY: 202 });
+    fireEvent.pointerMove(content, { ...mouse, clientX: 150, clientY: 204 });
     // Both the Control and the Vision tab are in view, each with its own stream.
     expect(screen.getAllByRole("tabpanel", { hidden: true })).toHaveLength(2);
     expect(readers.open.size).toBe(2);
-    fireEvent.mouseUp(document, { clientX: 100, clientY: 204 });
+    fireEvent.pointerUp(content, { ...mouse, clientX: 100, clientY: 204 });
     expect(screen.getByRole("tab", { name: "Vision" }).getAttribute("aria-selected")).toBe("true");
     await act(() => new Promise((resolve) => setTimeout(resolve, 400)));
     expect(screen.getAllByRole("tabpanel", { hidden: true })).toHaveLength(1);
@@ -214,11 +226,81 @@ describe("DashboardScreen", () => {
     const { view } = renderDashboard();
     view();
     const content = screen.getByTestId("tab-track").parentElement!;
-    fireEvent.mouseDown(content, { clientX: 200, clientY: 300 });
-    fireEvent.mouseMove(document, { clientX: 205, clientY: 200 });
-    fireEvent.mouseMove(document, { clientX: 150, clientY: 100 });
-    fireEvent.mouseUp(document, { clientX: 100, clientY: 50 });
+    fireEvent.pointerDown(content, { ...mouse, clientX: 200, clientY: 300 });
+    fireEvent.pointerMove(content, { ...mouse, clientX: 205, clientY: 200 });
+    fireEvent.pointerMove(content, { ...mouse, clientX: 150, clientY: 100 });
+    fireEvent.pointerUp(content, { ...mouse, clientX: 100, clientY: 50 });
     expect(screen.getByRole("tab", { name: "Control" }).getAttribute("aria-selected")).toBe("true");
     expect(readers.open.size).toBe(1);
+  });
+
+  it("a sideways drag that starts on a control is the control's, not a tab swipe", () => {
+    const { view } = renderDashboard();
+    view();
+    // jsdom has no pointer capture; the slider asks for it.
+    const proto = Element.prototype as unknown as Record<string, unknown>;
+    for (const name of ["setPointerCapture", "releasePointerCapture", "hasPointerCapture"]) {
+      proto[name] ??= () => false;
+    }
+    const slider = screen.getByRole("slider", { name: "Walk speed" });
+    fireEvent.pointerDown(slider, { ...mouse, clientX: 300, clientY: 200 });
+    fireEvent.pointerMove(slider, { ...mouse, clientX: 200, clientY: 200 });
+    fireEvent.pointerMove(slider, { ...mouse, clientX: 50, clientY: 200 });
+    fireEvent.pointerUp(slider, { ...mouse, clientX: 50, clientY: 200 });
+    expect(screen.getByRole("tab", { name: "Control" }).getAttribute("aria-selected")).toBe("true");
+    expect(screen.getAllByRole("tabpanel", { hidden: true })).toHaveLength(1);
+  });
+
+  it("a swipe with another finger, or a change of tab, lets go of a hold", async () => {
+    const { view, record: state } = renderDashboard();
+    view();
+    const released: string[] = [];
+    state._holds.add(() => released.push("swipe"));
+    const content = screen.getByTestId("tab-track").parentElement!;
+    const finger = (clientX: number) => ({
+      changedTouches: [{ identifier: 7, clientX, clientY: 200, target: content }],
+    });
+    fireEvent.touchStart(content, finger(300));
+    fireEvent.touchMove(content, finger(295));
+    expect(released).toEqual([]);
+    fireEvent.touchMove(content, finger(280));
+    expect(released).toEqual(["swipe"]);
+    fireEvent.touchCancel(content, finger(280));
+    state._holds.add(() => released.push("tab"));
+    fireEvent.click(screen.getByRole("tab", { name: "Assistant" }));
+    expect(released).toEqual(["swipe", "tab"]);
+  });
+
+  it("a screen covering the dashboard, or the Control tab closing, lets go of every hold", () => {
+    const { view, tree, record } = renderDashboard();
+    const { rerender, unmount } = view();
+    const released: string[] = [];
+    record._holds.add(() => released.push("covered"));
+    rerender(tree(false, false));
+    expect(released).toEqual(["covered"]);
+    rerender(tree(false, true));
+    record._holds.add(() => released.push("closed"));
+    unmount();
+    expect(released).toEqual(["covered", "closed"]);
+  });
+
+  it("drives from the keyboard, except while a text field has the focus", async () => {
+    const { view, client } = renderDashboard();
+    view();
+    const key = (type: "keyDown" | "keyUp", target: Element | Window, code: string) =>
+      fireEvent[type](target, { code, key: code });
+    key("keyDown", window, "KeyW");
+    key("keyUp", window, "KeyW");
+    await act(() => new Promise((resolve) => setTimeout(resolve, 0)));
+    expect(vi.mocked(client.sendMove).mock.calls.map((call) => call[0])).toEqual(["forward", "stop"]);
+    const field = document.createElement("input");
+    document.body.append(field);
+    field.focus();
+    key("keyDown", field, "KeyW");
+    key("keyUp", field, "KeyW");
+    key("keyDown", field, "Space");
+    await act(() => new Promise((resolve) => setTimeout(resolve, 0)));
+    expect(client.sendMove).toHaveBeenCalledTimes(2);
+    field.remove();
   });
 });

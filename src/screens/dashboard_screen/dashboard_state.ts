@@ -13,6 +13,8 @@ import type { BotApiClient } from "../../services/bot_api_client.ts";
 import type { JsonObject, JsonValue } from "../../services/json.ts";
 import { editChatText, sendMessage, setChatMode } from "./assistant_chat.ts";
 import { ChatScrollController } from "./chat_scroll.ts";
+import { clampMoveSpeed, move, tilt, triggerPreset } from "./control_actions.ts";
+import { HoldChannel, HoldRegistry, type ReleaseOptions } from "./holds.ts";
 import { startRecording, stopRecordingAndSend, toggleRecording } from "./voice_messages.ts";
 
 export interface DashboardScreenProps {
@@ -120,6 +122,11 @@ export class _DashboardScreenState extends ScreenState {
   _speechRate = 0.5;
   _chatMode: ChatMode = "chat";
 
+  /** Every press-and-hold under way (pads, keys, gamepad); all end when the dashboard loses the user's hand. */
+  readonly _holds = new HoldRegistry();
+  /** The walking holds: the latest press drives, and only its release stops the robot. */
+  readonly _walkChannel = new HoldChannel();
+
   /** Set by release; a record started again afterwards (a remount) gets fresh engines. */
   #released = false;
 
@@ -158,6 +165,8 @@ export class _DashboardScreenState extends ScreenState {
 
   override release(): void {
     if (!this.mounted) return;
+    // A closing dashboard leaves nothing walking.
+    this._releaseHolds();
     super.release();
     this.#released = true;
     this.#cancelStatusTimer();
@@ -316,6 +325,35 @@ export class _DashboardScreenState extends ScreenState {
     void Promise.resolve()
       .then(() => tts.setSpeechRate(rate))
       .catch(() => {});
+  }
+
+  // ---- control tab ----
+
+  /** Walks or stops at the whole part of `_moveSpeed`; failures as "Move". */
+  _move(direction: string, options: { keepalive?: boolean } = {}): Promise<void> {
+    return move(this, direction, options);
+  }
+
+  /** Starts or stops moving the camera; failures as "Tilt". */
+  _tilt(direction: string, action: string, options: { keepalive?: boolean } = {}): Promise<void> {
+    return tilt(this, direction, action, options);
+  }
+
+  /** Plays a built-in motion and confirms it; failures as "Preset". */
+  _triggerPreset(preset: string): Promise<void> {
+    return triggerPreset(this, preset);
+  }
+
+  /** Slider changes: the figure follows; the speed goes out with the next movement command. */
+  _setMoveSpeed(value: number): void {
+    this.setState(() => {
+      this._moveSpeed = clampMoveSpeed(value, this._moveSpeed);
+    });
+  }
+
+  /** Ends every hold under way with its release. */
+  _releaseHolds(options: ReleaseOptions = {}): void {
+    this._holds.releaseAll(options);
   }
 
   // ---- assistant conversation and voice messages ----

@@ -26,6 +26,11 @@ export function DashboardScreen(props: DashboardScreenProps) {
 export function DashboardView({ state }: { state: _DashboardScreenState }) {
   // The tab on display belongs to the tab bar; each dashboard opens on "Control".
   const [tab, setTab] = useState(0);
+  // Leaving the tab, or a swipe with another finger, lets go of every hold.
+  const changeTab = (index: number) => {
+    if (index !== tab) state._releaseHolds();
+    setTab(index);
+  };
   // Start-up fills in the status before anything is drawn.
   if (state._status === undefined) return null;
   return (
@@ -40,11 +45,12 @@ export function DashboardView({ state }: { state: _DashboardScreenState }) {
       }}
     >
       <TitleBar state={state} />
-      <DashboardTabBar value={tab} onChange={setTab} />
+      <DashboardTabBar value={tab} onChange={changeTab} />
       <SwipeTabs
         keys={TAB_KEYS}
         index={tab}
-        onIndexChange={setTab}
+        onIndexChange={changeTab}
+        onSwipeStart={() => state._releaseHolds()}
         panelId={panelId}
         tabId={tabId}
         renderTab={(index) => {

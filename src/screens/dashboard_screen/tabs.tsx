@@ -11,8 +11,10 @@ import Slider from "@mui/material/Slider";
 import Typography from "@mui/material/Typography";
 import type { ReactNode } from "react";
 import { AssistantConversation } from "./assistant_tab.tsx";
+import { ControlSections } from "./control_tab.tsx";
 import { type _DashboardScreenState, PRIMARY_COLOR } from "./dashboard_state.ts";
 import { MUTED_TEXT, SURFACE, TelemetryRow } from "./frame.tsx";
+import { ownsDrag } from "./swipe_tabs.tsx";
 import { VideoPanel } from "./video_panel.tsx";
 
 /** Wide screens keep the tab's content to a readable column in the middle. */
@@ -74,7 +76,7 @@ export function ControlTab({ state }: { state: _DashboardScreenState }) {
     <ScrollingColumn>
       <TelemetryRow state={state} />
       <VideoPanel streamUrl={`${state.apiClient.baseUrl}/video_feed`} />
-      {/* Then: the movement and camera pads, the walking speed, the presets. */}
+      <ControlSections state={state} panel={SectionCard} />
     </ScrollingColumn>
   );
 }
@@ -177,6 +179,7 @@ export function VoiceSettings({ state }: { state: _DashboardScreenState }) {
             </Typography>
           </Box>
           <Slider
+            {...ownsDrag}
             aria-label="Speech speed"
             min={0.2}
             max={1.0}

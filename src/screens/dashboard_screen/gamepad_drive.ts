@@ -1,0 +1,190 @@
+// Driving from a game controller (the browser's Gamepad API, standard
+// mapping): the left stick or the d-pad walks, the right stick moves the
+// camera, the south button (A / cross) is "STOP". A stick direction counts
+// as pressed past PRESS_THRESHOLD and as let go only below RELEASE_THRESHOLD,
+// so a thumb resting near the edge does not chatter. A pad that goes away
+// releases whatever it held.
+
+import type { DriveTarget, MoveDirection, TiltDirection } from "./control_actions.ts";
+import { HoldListing, OrderedHold, type ReleaseOptions } from "./holds.ts";
+
+export const PRESS_THRESHOLD = 0.5;
+export const RELEASE_THRESHOLD = 0.3;
+
+type Walk = Exclude<MoveDirection, "stop">;
+
+/** What the terminal reads of a pad: the shape of the browser's Gamepad. */
+export interface GamepadLike {
+  readonly index: number;
+  readonly connected: boolean;
+  readonly axes: readonly number[];
+  readonly buttons: readonly { readonly pressed: boolean }[];
+}
+
+/** One of four directions of a stick ("up" is forward), with hysteresis. */
+export type StickDirection = "up" | "down" | "left" | "right";
+
+function component(direction: StickDirection, x: number, y: number): number {
+  switch (direction) {
+    case "up":
+      return -y;
+    case "down":
+      return y;
+    case "left":
+      return -x;
+    default:
+      return x;
+  }
+}
+
+export function stickDirection(x: number, y: number, previous: StickDirection | null): StickDirection | null {
+  const sx = Number.isFinite(x) ? x : 0;
+  const sy = Number.isFinite(y) ? y : 0;
+  if (previous !== null && component(previous, sx, sy) >= RELEASE_THRESHOLD) {
+    // Held until it falls below the release threshold, unless the other axis clearly took over.
+    const other = previous === "up" || previous === "down" ? Math.abs(sx) : Math.abs(sy);
+    if (other < PRESS_THRESHOLD || other <= component(previous, sx, sy)) return previous;
+  }
+  const horizontal = Math.abs(sx) >= Math.abs(sy);
+  const value = horizontal ? sx : sy;
+  if (Math.abs(value) < PRESS_THRESHOLD) return null;
+  if (horizontal) return value < 0 ? "left" : "right";
+  return value < 0 ? "up" : "down";
+}
+
+const STICK_WALK: Readonly<Record<StickDirection, Walk>> = {
+  up: "forward",
+  down: "backward",
+  left: "left",
+  right: "right",
+};
+
+/** Standard mapping: d-pad up, down, left, right. */
+const DPAD_BUTTONS: readonly [number, StickDirection][] = [
+  [12, "up"],
+  [13, "down"],
+  [14, "left"],
+  [15, "right"],
+];
+const SOUTH_BUTTON = 0;
+
+interface PadState {
+  walkStick: StickDirection | null;
+  tiltStick: StickDirection | null;
+  walk: { direction: Walk; hold: OrderedHold } | null;
+  tilt: { direction: TiltDirection; hold: OrderedHold } | null;
+  south: boolean;
+  walkLatched: boolean;
+  tiltLatched: boolean;
+}
+
+export class GamepadDrive {
+  readonly #target: DriveTarget;
+  readonly #pads = new Map<number, PadState>();
+  readonly #listing: HoldListing;
+
+  constructor(target: DriveTarget) {
+    this.#target = target;
+    this.#listing = new HoldListing(target.registry, (options) => this.releaseAll(options));
+  }
+
+  /** Whether any pad holds a motion at the moment. */
+  get holding(): boolean {
+    for (const pad of this.#pads.values()) if (pad.walk || pad.tilt) return true;
+    return false;
+  }
+
+  /** Reads the pads once (at every display frame while one is connected). */
+  poll(gamepads: readonly (GamepadLike | null | undefined)[]): void {
+    const seen = new Set<number>();
+    for (const gamepad of gamepads) {
+      if (!gamepad?.connected) continue;
+      seen.add(gamepad.index);
+      this.#read(gamepad);
+    }
+    for (const [index, pad] of this.#pads) {
+      if (!seen.has(index)) {
+        this.#pads.delete(index);
+        this.#endPad(pad, {});
+      }
+    }
+    this.#updateListing();
+  }
+
+  /** Ends every motion the pads hold; a stick still pushed must come back to the middle first. */
+  releaseAll(options: ReleaseOptions = {}): void {
+    for (const pad of this.#pads.values()) {
+      if (pad.walk) pad.walkLatched = true;
+      if (pad.tilt) pad.tiltLatched = true;
+      this.#endPad(pad, options);
+    }
+    this.#updateListing();
+  }
+
+  #read(gamepad: GamepadLike): void {
+    let pad = this.#pads.get(gamepad.index);
+    if (pad === undefined) {
+      pad = {
+        walkStick: null,
+        tiltStick: null,
+        walk: null,
+        tilt: null,
+        south: false,
+        walkLatched: false,
+        tiltLatched: false,
+      };
+      this.#pads.set(gamepad.index, pad);
+    }
+    const axis = (i: number) => gamepad.axes[i] ?? 0;
+    const pressed = (i: number) => gamepad.buttons[i]?.pressed === true;
+
+    const south = pressed(SOUTH_BUTTON);
+    if (south && !pad.south) this.#target.stop();
+    pad.south = south;
+
+    const stick = stickDirection(axis(0), axis(1), pad.walkStick);
+    const fromPad = DPAD_BUTTONS.find(([button]) => pressed(button))?.[1] ?? null;
+    pad.walkStick = stick;
+    const walkInput = fromPad ?? stick;
+    // After a release from outside, the stick or d-pad must come back to the middle first.
+    if (walkInput === null) pad.walkLatched = false;
+    const walk = walkInput === null || pad.walkLatched ? null : STICK_WALK[walkInput];
+    if (walk !== (pad.walk?.direction ?? null)) {
+      const previous = pad.walk;
+      pad.walk = null;
+      if (walk !== null) {
+        const hold = new OrderedHold(this.#target.walk(walk), this.#target.walkChannel);
+        pad.walk = { direction: walk, hold };
+        hold.start();
+      }
+      // Started first: a change of direction goes out as the new direction, with no stop between.
+      previous?.hold.end();
+    }
+
+    const tiltStick = stickDirection(axis(2), axis(3), pad.tiltStick);
+    pad.tiltStick = tiltStick;
+    if (tiltStick === null) pad.tiltLatched = false;
+    const tilt = pad.tiltLatched ? null : tiltStick;
+    if (tilt !== (pad.tilt?.direction ?? null)) {
+      pad.tilt?.hold.end();
+      pad.tilt = null;
+      if (tilt !== null) {
+        const hold = new OrderedHold(this.#target.tilt(tilt));
+        pad.tilt = { direction: tilt, hold };
+        hold.start();
+      }
+    }
+  }
+
+  #endPad(pad: PadState, options: ReleaseOptions): void {
+    const { walk, tilt } = pad;
+    pad.walk = null;
+    pad.tilt = null;
+    walk?.hold.end(options);
+    tilt?.hold.end(options);
+  }
+
+  #updateListing(): void {
+    this.#listing.update(this.holding);
+  }
+}

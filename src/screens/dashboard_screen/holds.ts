@@ -1,0 +1,170 @@
+// Press-and-hold bookkeeping shared by the pads, the keyboard and the gamepad.
+//
+// A hold sends its press at once and exactly one release later. The release
+// request starts only once the press request has completed or failed, so the
+// robot never receives the "stop" before the "forward" it ends. Every hold
+// under way is listed in the dashboard's HoldRegistry, which ends them all
+// when the dashboard loses the user's hand (focus lost, page hidden, tab
+// left, screen covered or closed).
+
+/** How a release is sent. */
+export interface ReleaseOptions {
+  /** The page may be going away: deliver the request even so. */
+  readonly keepalive?: boolean;
+  /**
+   * The page is being unloaded: send the release at once instead of after the
+   * press (which could then never be followed), and once more when the press
+   * settles should the page still be there.
+   */
+  readonly urgent?: boolean;
+}
+
+export interface HoldActions {
+  /** Starts the motion; the returned promise settles when its request has. */
+  press(): Promise<unknown> | undefined;
+  /** Ends it; sent once per hold. */
+  release(options: ReleaseOptions): Promise<unknown> | undefined;
+}
+
+/**
+ * Holds that drive one motion of the robot (walking): the latest press wins,
+ * and only the hold that made it may send the release. Lifting an earlier
+ * finger whose direction was replaced therefore does not stop the robot that
+ * another finger, key or stick still drives.
+ */
+export class HoldChannel {
+  #latest: object | null = null;
+
+  claim(hold: object): void {
+    this.#latest = hold;
+  }
+
+  owns(hold: object): boolean {
+    return this.#latest === hold;
+  }
+
+  /** The owner's release has gone out: the motion is over. */
+  settle(hold: object): void {
+    if (this.#latest === hold) this.#latest = null;
+  }
+}
+
+/** One press followed by one release, in that order on the wire. */
+export class OrderedHold {
+  readonly #actions: HoldActions;
+  readonly #channel: HoldChannel | undefined;
+  #pressSettled: Promise<void> | null = null;
+  #pressDone = false;
+  #ended = false;
+
+  constructor(actions: HoldActions, channel?: HoldChannel) {
+    this.#actions = actions;
+    this.#channel = channel;
+  }
+
+  get started(): boolean {
+    return this.#pressSettled !== null;
+  }
+
+  get ended(): boolean {
+    return this.#ended;
+  }
+
+  start(): void {
+    if (this.#pressSettled !== null || this.#ended) return;
+    this.#channel?.claim(this);
+    this.#pressSettled = settled(() => this.#actions.press()).then(() => {
+      this.#pressDone = true;
+    });
+  }
+
+  /** Sends the release (once); a hold that never started sends nothing. */
+  end(options: ReleaseOptions = {}): void {
+    if (this.#ended) return;
+    this.#ended = true;
+    const pressSettled = this.#pressSettled;
+    if (pressSettled === null) return;
+    const { urgent = false, ...send } = options;
+    if (this.#pressDone) {
+      this.#release(send);
+      return;
+    }
+    // The page is going away: this may be the last chance to stop.
+    if (urgent && this.#owner()) void settled(() => this.#actions.release(send));
+    void pressSettled.then(() => this.#release(send));
+  }
+
+  #owner(): boolean {
+    return !this.#channel || this.#channel.owns(this);
+  }
+
+  #release(send: ReleaseOptions): void {
+    if (!this.#owner()) return;
+    this.#channel?.settle(this);
+    void settled(() => this.#actions.release(send));
+  }
+}
+
+/** Runs an action and resolves when it settles, whatever it did; never rejects. */
+function settled(action: () => Promise<unknown> | undefined): Promise<void> {
+  try {
+    const result = action();
+    return result ? result.then(noop, noop) : Promise.resolve();
+  } catch {
+    return Promise.resolve();
+  }
+}
+
+function noop(): void {}
+
+/** Every hold under way in one dashboard. */
+export class HoldRegistry {
+  readonly #ends = new Set<(options: ReleaseOptions) => void>();
+
+  /** Lists a hold; the returned function takes it off the list again. */
+  add(end: (options: ReleaseOptions) => void): () => void {
+    this.#ends.add(end);
+    return () => {
+      this.#ends.delete(end);
+    };
+  }
+
+  get size(): number {
+    return this.#ends.size;
+  }
+
+  /** Ends every hold under way. */
+  releaseAll(options: ReleaseOptions = {}): void {
+    const ends = [...this.#ends];
+    this.#ends.clear();
+    for (const end of ends) {
+      try {
+        end(options);
+      } catch {
+        // One hold's trouble must not keep the others going.
+      }
+    }
+  }
+}
+
+/** Keeps one source of holds (the keyboard, a gamepad) on the registry's list while it holds anything. */
+export class HoldListing {
+  readonly #registry: HoldRegistry;
+  readonly #end: (options: ReleaseOptions) => void;
+  #unlist: (() => void) | null = null;
+
+  constructor(registry: HoldRegistry, end: (options: ReleaseOptions) => void) {
+    this.#registry = registry;
+    this.#end = end;
+  }
+
+  update(holding: boolean): void {
+    if (holding) {
+      this.#unlist ??= this.#registry.add(this.#end);
+      return;
+    }
+    const unlist = this.#unlist;
+    this.#unlist = null;
+    unlist?.();
+  }
+}

@@ -1,0 +1,130 @@
+// Driving from a desktop keyboard: the arrow keys or W/A/S/D hold to walk,
+// with Shift (or I/J/K/L) they hold to move the camera, the space bar is
+// "STOP". Each held key is one hold, like a finger on a pad button; the
+// keyboard's auto-repeat sends nothing more. Keys are read by position
+// (KeyboardEvent.code), so other layouts drive from the same place.
+
+import type { DriveTarget, MoveDirection, TiltDirection } from "./control_actions.ts";
+import { HoldListing, OrderedHold, type ReleaseOptions } from "./holds.ts";
+
+export type DriveCommand =
+  | { readonly kind: "walk"; readonly direction: Exclude<MoveDirection, "stop"> }
+  | { readonly kind: "tilt"; readonly direction: TiltDirection }
+  | { readonly kind: "stop" };
+
+const WALK_KEYS: Readonly<Record<string, Exclude<MoveDirection, "stop">>> = {
+  ArrowUp: "forward",
+  KeyW: "forward",
+  ArrowDown: "backward",
+  KeyS: "backward",
+  ArrowLeft: "left",
+  KeyA: "left",
+  ArrowRight: "right",
+  KeyD: "right",
+};
+
+/** Walking keys with Shift move the camera the same way. */
+const SHIFTED_TILT: Readonly<Record<Exclude<MoveDirection, "stop">, TiltDirection>> = {
+  forward: "up",
+  backward: "down",
+  left: "left",
+  right: "right",
+};
+
+const TILT_KEYS: Readonly<Record<string, TiltDirection>> = {
+  KeyI: "up",
+  KeyK: "down",
+  KeyJ: "left",
+  KeyL: "right",
+};
+
+/** The short help shown beside the pads on wide screens. */
+export const KEYBOARD_HELP = "Keys: W A S D or arrows walk · Shift+arrows or I J K L tilt · Space stops";
+
+export function keyCommand(code: string, shiftKey: boolean): DriveCommand | null {
+  if (code === "Space") return { kind: "stop" };
+  const walk = WALK_KEYS[code];
+  if (walk !== undefined) {
+    return shiftKey ? { kind: "tilt", direction: SHIFTED_TILT[walk] } : { kind: "walk", direction: walk };
+  }
+  const tilt = TILT_KEYS[code];
+  return tilt === undefined ? null : { kind: "tilt", direction: tilt };
+}
+
+export interface DriveKey {
+  readonly code: string;
+  readonly shiftKey: boolean;
+  readonly repeat: boolean;
+  readonly ctrlKey: boolean;
+  readonly altKey: boolean;
+  readonly metaKey: boolean;
+}
+
+export class KeyboardDrive {
+  readonly #target: DriveTarget;
+  readonly #held = new Map<string, OrderedHold>();
+  readonly #listing: HoldListing;
+
+  constructor(target: DriveTarget) {
+    this.#target = target;
+    this.#listing = new HoldListing(target.registry, (options) => this.releaseAll(options));
+  }
+
+  /** Keys held at the moment, by code. */
+  get heldKeys(): string[] {
+    return [...this.#held.keys()];
+  }
+
+  /** A key went down; true when it belongs to driving (its default action should be kept from happening). */
+  keyDown(key: DriveKey): boolean {
+    if (key.ctrlKey || key.altKey || key.metaKey) return false;
+    const command = keyCommand(key.code, key.shiftKey);
+    if (command === null) return false;
+    // Auto-repeat, or a key already held: nothing more goes out.
+    if (key.repeat || this.#held.has(key.code)) return true;
+    if (command.kind === "stop") {
+      this.#target.stop();
+      return true;
+    }
+    const hold =
+      command.kind === "walk"
+        ? new OrderedHold(this.#target.walk(command.direction), this.#target.walkChannel)
+        : new OrderedHold(this.#target.tilt(command.direction));
+    this.#held.set(key.code, hold);
+    this.#listing.update(true);
+    hold.start();
+    return true;
+  }
+
+  /** A key came up: its hold, whatever Shift does meanwhile, ends. */
+  keyUp(key: Pick<DriveKey, "code">): boolean {
+    const hold = this.#held.get(key.code);
+    if (hold === undefined) return keyCommand(key.code, false) !== null;
+    this.#held.delete(key.code);
+    this.#listing.update(this.#held.size > 0);
+    hold.end();
+    return true;
+  }
+
+  /** Focus lost, page hidden, tab left: every held key counts as let go. */
+  releaseAll(options: ReleaseOptions = {}): void {
+    const holds = [...this.#held.values()];
+    this.#held.clear();
+    this.#listing.update(false);
+    for (const hold of holds) hold.end(options);
+  }
+}
+
+/** Whether keys typed at this element are its own (text fields, sliders, lists): then nobody drives. */
+export function keysBelongTo(element: Element | null): boolean {
+  if (element === null) return false;
+  if (element instanceof HTMLElement && element.isContentEditable) return true;
+  const tag = element.tagName;
+  if (tag === "TEXTAREA" || tag === "SELECT") return true;
+  if (tag === "INPUT") {
+    const type = (element as HTMLInputElement).type;
+    return !["button", "checkbox", "radio", "submit", "reset", "image", "color", "file"].includes(type);
+  }
+  const role = element.getAttribute("role");
+  return role === "slider" || role === "textbox" || role === "combobox" || role === "spinbutton";
+}
