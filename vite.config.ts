@@ -1,6 +1,8 @@
 import react from "@vitejs/plugin-react";
 import { defineConfig } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
+import { precompress } from "./scripts/vite_precompress.ts";
+import { prefetchLaterScreens } from "./scripts/vite_prefetch.ts";
 
 const APP_NAME = "Nimbrel-bot Controller";
 const THEME = "#07111F";
@@ -43,6 +45,10 @@ export default defineConfig({
       },
       devOptions: { enabled: false },
     }),
+    prefetchLaterScreens(),
+    precompress(),
   ],
+  // Source maps are built beside the bundles; the host serves them only when
+  // started with --source-maps.
   build: { outDir: "dist", sourcemap: true, chunkSizeWarningLimit: 1500 },
 });

@@ -5,13 +5,14 @@
 // a small server for the benchmark page (built from bench/page/ into
 // dist-bench/) that passes the page's robot link on to the host, and
 // Chromium; then runs the live video benchmark, the conversation benchmark
-// (bench/chat.ts) and the digit laboratory's pulse benchmark and prints one
-// line per figure.
+// (bench/chat.ts), the digit laboratory's pulse benchmark and the first
+// screen's load time (with a Lighthouse audit) and prints one line per figure.
 //
 // Settings: CHROMIUM_PATH (the browser), BENCH_APP_DIR (the built app for the
 // laboratory, default dist), BENCH_PAGE_DIR (where the benchmark page is
 // built, default dist-bench), BENCH_SECONDS (each measuring window, default 10),
-// BENCH_ONLY=press (only the pads' press-to-wire benchmark).
+// BENCH_ONLY=press (only the pads' press-to-wire benchmark), BENCH_ONLY=load
+// (only the first screen's load time).
 
 import { resolve } from "node:path";
 import { chromium } from "playwright-core";
@@ -19,6 +20,7 @@ import { build } from "vite";
 import { DEFAULT_ROBOT_ADDRESS, type RunningHost, startHost } from "../host/host.ts";
 import { runChatBench } from "./chat.ts";
 import { CHROMIUM_ARGS, findChromium } from "./chromium.ts";
+import { runLoadBench } from "./load.ts";
 import { type PageServer, startPageServer } from "./page_server.ts";
 import { runPressBench } from "./press.ts";
 import { runPulseBench } from "./pulse.ts";
@@ -58,6 +60,11 @@ async function main(): Promise<number> {
   let pageServer: PageServer | null = null;
   const browser = await chromium.launch({ executablePath, args: CHROMIUM_ARGS });
   try {
+    if (process.env.BENCH_ONLY === "load") {
+      host = await startHost({ port: 0, demoPort: 0, loopbackOnly: true, staticDir: appDir });
+      await runLoadBench({ browser, executablePath, hostUrl: host.url, appDir, log });
+      return 0;
+    }
     // The pads first, against a demo robot with its usual picture.
     host = await startHost({ port: 0, demoPort: 0, loopbackOnly: true, staticDir: appDir });
     if (!host.demo) throw new Error("the host started without its demo robot");
@@ -94,6 +101,10 @@ async function main(): Promise<number> {
     host = await startHost({ port: 0, demo: { video }, demoPort: 0, loopbackOnly: true, staticDir: appDir });
     log(`bench: pulse under the dashboard's ${video.width}x${video.height} video at ${video.fps} per second`);
     await runPulseBench({ browser, hostUrl: host.url, log });
+    await host.close();
+    host = await startHost({ port: 0, demoPort: 0, loopbackOnly: true, staticDir: appDir });
+    log("bench: load time of the connection screen (phone size)");
+    await runLoadBench({ browser, executablePath, hostUrl: host.url, appDir, log });
     return 0;
   } finally {
     await browser.close();

@@ -16,6 +16,8 @@ describe("parseArgs", () => {
       options: { demo: { video: { width: 1280, height: 720, fps: 30 } } },
     },
     { argv: ["--static", "/srv/app"], options: { staticDir: "/srv/app" } },
+    { argv: ["--source-maps"], options: { sourceMaps: true } },
+    { argv: ["--max-connections", "20"], options: { connections: { maxConnections: 20 } } },
     {
       argv: ["--alias", "192.168.4.1:5000=127.0.0.1:5001", "--alias=robot.local:80=[::1]:5002"],
       options: {
@@ -48,6 +50,9 @@ describe("parseArgs", () => {
     { argv: ["--demo-video", "640x360"], message: /WIDTHxHEIGHT@FPS/ },
     { argv: ["--demo-video", "0x0@15"], message: /WIDTHxHEIGHT@FPS/ },
     { argv: ["--static="], message: /--static needs a directory/ },
+    { argv: ["--max-connections", "0"], message: /--max-connections needs a whole number above 0/ },
+    { argv: ["--max-connections", "many"], message: /--max-connections needs/ },
+    { argv: ["--source-maps=yes"], message: /takes no value/ },
     { argv: ["--no-demo=1"], message: /takes no value/ },
     { argv: ["--no-demo", "--demo-port", "5001"], message: /--demo-port cannot be used with --no-demo/ },
     { argv: ["--no-demo", "--demo-video", "64x64@5"], message: /--demo-video cannot be used with --no-demo/ },

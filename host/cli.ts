@@ -19,6 +19,10 @@ Options:
   --loopback-only          reach only robots on this machine (always on with
                            the demo robot)
   --static DIR             directory of the built app (default dist)
+  --source-maps            also serve the app's source maps (*.map), for
+                           debugging in the browser
+  --max-connections N      most client connections open at once (default
+                           100); beyond that the host answers 503
   --help                   show this text
 
 Settings:
@@ -31,8 +35,16 @@ export type ParsedArgs =
   | { readonly kind: "help" }
   | { readonly kind: "error"; readonly message: string };
 
-const VALUE_OPTIONS = new Set(["--port", "--host", "--demo-port", "--alias", "--static", "--demo-video"]);
-const FLAG_OPTIONS = new Set(["--no-demo", "--loopback-only", "--help", "-h"]);
+const VALUE_OPTIONS = new Set([
+  "--port",
+  "--host",
+  "--demo-port",
+  "--alias",
+  "--static",
+  "--demo-video",
+  "--max-connections",
+]);
+const FLAG_OPTIONS = new Set(["--no-demo", "--loopback-only", "--source-maps", "--help", "-h"]);
 
 function parsePort(text: string, option: string): number | string {
   if (!/^[0-9]{1,5}$/.test(text) || Number(text) > 65535) {
@@ -58,6 +70,8 @@ export function parseArgs(argv: readonly string[]): ParsedArgs {
   const aliases: Array<readonly [string, string]> = [];
   let loopbackOnly = false;
   let staticDir: string | undefined;
+  let sourceMaps = false;
+  let maxConnections: number | undefined;
   const error = (message: string): ParsedArgs => ({ kind: "error", message });
 
   for (let i = 0; i < argv.length; i++) {
@@ -69,6 +83,7 @@ export function parseArgs(argv: readonly string[]): ParsedArgs {
       if (name === "--help" || name === "-h") return { kind: "help" };
       if (name === "--no-demo") noDemo = true;
       if (name === "--loopback-only") loopbackOnly = true;
+      if (name === "--source-maps") sourceMaps = true;
       continue;
     }
     if (!VALUE_OPTIONS.has(name)) return error(`Unknown option "${arg}".`);
@@ -110,6 +125,12 @@ export function parseArgs(argv: readonly string[]): ParsedArgs {
         if (value === "") return error("--static needs a directory.");
         staticDir = value;
         break;
+      case "--max-connections":
+        if (!/^[0-9]{1,6}$/.test(value) || Number(value) < 1) {
+          return error(`--max-connections needs a whole number above 0, not "${value}".`);
+        }
+        maxConnections = Number(value);
+        break;
       case "--demo-video": {
         const parsed = parseVideo(value);
         if (!parsed) return error(`--demo-video needs WIDTHxHEIGHT@FPS such as 640x360@15, not "${value}".`);
@@ -131,6 +152,8 @@ export function parseArgs(argv: readonly string[]): ParsedArgs {
   if (aliases.length > 0) options.aliases = aliases;
   if (loopbackOnly) options.loopbackOnly = true;
   if (staticDir !== undefined) options.staticDir = staticDir;
+  if (sourceMaps) options.sourceMaps = true;
+  if (maxConnections !== undefined) options.connections = { maxConnections };
 
   const warnings: string[] = [];
   const bare = listenHost?.replace(/^\[(.*)\]$/, "$1");

@@ -1,12 +1,14 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from "node:zlib";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { HostStartError, type RunningHost, startHost } from "./host.ts";
 import { json, LINK, send, startRawServer } from "./test_support.ts";
 
 let dir: string;
 let host: RunningHost;
+const BUNDLE = `export const text = "${"terminal ".repeat(400)}";`;
 
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), "host-static-"));
@@ -19,6 +21,15 @@ beforeAll(async () => {
   writeFileSync(join(dir, "icon.png"), Buffer.from([0x89, 0x50, 0x4e, 0x47]));
   writeFileSync(join(dir, ".env"), "SECRET=1");
   writeFileSync(join(tmpdir(), "outside-the-app.txt"), "outside");
+  // A bundle with its compressed copies and source map, as the build leaves them.
+  writeFileSync(join(dir, "assets", "app-5e1f.js"), BUNDLE);
+  writeFileSync(join(dir, "assets", "app-5e1f.js.br"), brotliCompressSync(BUNDLE));
+  writeFileSync(join(dir, "assets", "app-5e1f.js.gz"), gzipSync(BUNDLE));
+  writeFileSync(join(dir, "assets", "app-5e1f.js.map"), '{"version":3}');
+  // Symbolic links: one within the folder, two leading out of it.
+  symlinkSync(join(dir, "assets", "index-3f9a1c.js"), join(dir, "assets", "alias.js"));
+  symlinkSync(join(tmpdir(), "outside-the-app.txt"), join(dir, "leak.txt"));
+  symlinkSync(tmpdir(), join(dir, "tmp"));
   host = await startHost({ port: 0, demo: false, staticDir: dir, apPassword: "robot-wifi-pass" });
 });
 afterAll(async () => {
@@ -83,11 +94,94 @@ describe("static files", () => {
     { path: "/assets/%2e%2e/%2e%2e/outside-the-app.txt", status: 404 },
     { path: "/%zz", status: 400 },
     { path: "/a%00b", status: 400 },
+    { path: "/leak.txt", status: 404 },
+    { path: "/tmp/outside-the-app.txt", status: 404 },
+    { path: "/assets/app-5e1f.js.br", status: 404 },
+    { path: "/assets/app-5e1f.js.gz", status: 404 },
+    { path: "/assets/app-5e1f.js.map", status: 404 },
   ])("$path -> $status, never a file from outside", async ({ path, status }) => {
     const reply = await send(host.port, path);
     expect(reply.status).toBe(status);
     expect(reply.body.toString()).not.toContain("outside");
     expect(reply.body.toString()).not.toContain("SECRET");
+  });
+
+  it("follows a symbolic link that stays inside the folder", async () => {
+    const reply = await send(host.port, "/assets/alias.js");
+    expect(reply.status).toBe(200);
+    expect(reply.body.toString()).toBe("export {};");
+  });
+
+  it.each([
+    { accept: "gzip, deflate, br, zstd", encoding: "br" },
+    { accept: "gzip", encoding: "gzip" },
+    { accept: "br;q=0.5, gzip;q=0.8", encoding: "gzip" },
+    { accept: "br;q=0, gzip;q=0", encoding: undefined },
+    { accept: "*", encoding: "br" },
+    { accept: "identity", encoding: undefined },
+    { accept: undefined, encoding: undefined },
+  ])("Accept-Encoding $accept -> $encoding", async ({ accept, encoding }) => {
+    const reply = await send(host.port, "/assets/app-5e1f.js", {
+      headers: accept === undefined ? {} : { "Accept-Encoding": accept },
+    });
+    expect(reply.status).toBe(200);
+    expect(reply.headers["content-encoding"]).toBe(encoding);
+    expect(reply.headers["content-type"]).toBe("text/javascript; charset=utf-8");
+    expect(reply.headers.vary).toBe("Accept-Encoding");
+    expect(Number(reply.headers["content-length"])).toBe(reply.body.length);
+    const decoded =
+      encoding === "br"
+        ? brotliDecompressSync(reply.body)
+        : encoding === "gzip"
+          ? gunzipSync(reply.body)
+          : reply.body;
+    expect(decoded.toString()).toBe(BUNDLE);
+  });
+
+  it("gives each encoding its own ETag", async () => {
+    const br = await send(host.port, "/assets/app-5e1f.js", { headers: { "Accept-Encoding": "br" } });
+    const plain = await send(host.port, "/assets/app-5e1f.js");
+    expect(br.headers.etag).not.toBe(plain.headers.etag);
+    const again = await send(host.port, "/assets/app-5e1f.js", {
+      headers: { "Accept-Encoding": "br", "If-None-Match": br.headers.etag! },
+    });
+    expect(again.status).toBe(304);
+    const other = await send(host.port, "/assets/app-5e1f.js", {
+      headers: { "If-None-Match": br.headers.etag! },
+    });
+    expect(other.status).toBe(200);
+  });
+
+  it.each(["/", "/dashboard", "/assets/index-3f9a1c.js", "/missing.js"])(
+    "%s carries the page policy: own script only, no framing",
+    async (path) => {
+      const reply = await send(host.port, path);
+      const policy = String(reply.headers["content-security-policy"]);
+      const directives = new Map(
+        policy.split(";").map((directive) => {
+          const [name = "", ...values] = directive.trim().split(/\s+/);
+          return [name, values.join(" ")] as const;
+        }),
+      );
+      expect(directives.get("script-src")).toBe("'self' blob:");
+      expect(directives.get("frame-ancestors")).toBe("'none'");
+      expect(directives.get("object-src")).toBe("'none'");
+      expect(directives.get("base-uri")).toBe("'none'");
+      expect(directives.get("connect-src")).toBe("'self'");
+      expect(reply.headers["x-frame-options"]).toBe("DENY");
+      expect(reply.headers["x-content-type-options"]).toBe("nosniff");
+    },
+  );
+
+  it("serves source maps only when asked to", async () => {
+    const withMaps = await startHost({ port: 0, demo: false, staticDir: dir, sourceMaps: true });
+    try {
+      const reply = await send(withMaps.port, "/assets/app-5e1f.js.map");
+      expect(reply.status).toBe(200);
+      expect(reply.body.toString()).toBe('{"version":3}');
+    } finally {
+      await withMaps.close();
+    }
   });
 
   it("answers HEAD without a body, revalidates by ETag and refuses other methods", async () => {

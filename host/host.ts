@@ -8,6 +8,7 @@ import type { LookupFunction } from "node:net";
 import { hostname as machineName, networkInterfaces } from "node:os";
 import type { DemoRobot, DemoRobotOptions } from "../sim/demo_robot.ts";
 import { ROBOT_LINK_PREFIX } from "../src/shared/robot_link_protocol.ts";
+import { type ConnectionLimits, connectionLimits, guardConnections } from "./connection_guard.ts";
 import { handleRobotLink, refuse, type UpstreamSet } from "./robot_link.ts";
 import { createRobotLinkSockets } from "./robot_link_socket.ts";
 import { createStaticHandler } from "./static_files.ts";
@@ -48,6 +49,10 @@ export interface HostOptions {
   maxAudioBodyBytes?: number;
   /** Name resolution for robot targets (tests inject one). */
   lookup?: LookupFunction;
+  /** Limits on client connections (tests shorten the time-outs). */
+  connections?: Partial<ConnectionLimits>;
+  /** Serve the source maps of the built app (default false: they answer 404). */
+  sourceMaps?: boolean;
   log?: (line: string) => void;
 }
 
@@ -56,6 +61,8 @@ export interface RunningHost {
   /** "http://127.0.0.1:PORT/" (or the listen address when that is a specific one). */
   readonly url: string;
   readonly demo: DemoRobot | null;
+  /** Client connections open right now (upgraded ones included). */
+  readonly openConnections: number;
   /** Sets or (with null) removes an alias while the host runs. */
   setAlias(from: string, to: string | null): void;
   close(): Promise<void>;
@@ -109,6 +116,12 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
     options.apPassword === undefined ? process.env.NIMBREL_AP_PASSWORD : options.apPassword,
   );
   checkPort(port, "The port");
+  let limits: ConnectionLimits;
+  try {
+    limits = connectionLimits(options.connections);
+  } catch (error) {
+    throw new HostStartError((error as Error).message);
+  }
   for (const limit of [maxBodyBytes, maxAudioBodyBytes]) {
     if (!Number.isSafeInteger(limit) || limit < 0) {
       throw new HostStartError(`The body limit must be a whole number of bytes, not ${limit}.`);
@@ -148,7 +161,9 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
   const upstreams: UpstreamSet = new Set();
   const linkConfig = { aliases, loopbackOnly, maxBodyBytes, maxAudioBodyBytes, lookup: options.lookup, log };
   const linkSockets = createRobotLinkSockets(linkConfig, upstreams);
-  const serveStatic = createStaticHandler(options.staticDir ?? "dist");
+  const serveStatic = createStaticHandler(options.staticDir ?? "dist", {
+    sourceMaps: options.sourceMaps ?? false,
+  });
   let hostNames = new Set<string>();
 
   const handle = async (req: IncomingMessage, res: ServerResponse) => {
@@ -189,21 +204,17 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
   };
 
   const server = createServer({ noDelay: true }, (req, res) => {
+    if (guard.isRefused(req.socket)) return;
     handle(req, res).catch((error: unknown) => {
       log(`host: request ${req.method} ${req.url} failed: ${String(error)}`);
       if (res.headersSent) res.destroy();
       else refuse(res, 500, "The host failed to serve this request.");
     });
   });
-  server.on("upgrade", (req, socket, head) => linkSockets.handleUpgrade(req, socket, head, hostNames));
-  server.on("clientError", (error: NodeJS.ErrnoException, socket) => {
-    if (error.code === "ECONNRESET" || !socket.writable) {
-      socket.destroy();
-      return;
-    }
-    const status =
-      error.code === "HPE_HEADER_OVERFLOW" ? "431 Request Header Fields Too Large" : "400 Bad Request";
-    socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+  const guard = guardConnections(server, limits, log);
+  server.on("upgrade", (req, socket, head) => {
+    if (guard.isRefused(req.socket)) return;
+    linkSockets.handleUpgrade(req, socket, head, hostNames);
   });
 
   try {
@@ -245,6 +256,9 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
     port: boundPort,
     url,
     demo,
+    get openConnections() {
+      return guard.open;
+    },
     setAlias(from: string, to: string | null) {
       aliases.set(from, to);
     },
@@ -256,6 +270,7 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
         await new Promise<void>((resolveClose) => {
           server.close(() => resolveClose());
           server.closeAllConnections();
+          guard.destroyAll();
         });
         await demo?.close();
       })();

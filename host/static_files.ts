@@ -2,10 +2,19 @@
 // other page path (the app routes in the browser), long caching for the
 // hashed bundles under /assets/ and revalidation for everything else, so a
 // new build (index.html, service worker) is picked up at once.
+//
+// Files are served from inside the directory only: symbolic links that lead
+// out of it are not followed. The build leaves brotli and gzip copies beside
+// the larger text files (NAME.br, NAME.gz); they are sent to browsers that
+// accept them. Every reply carries the app's Content-Security-Policy, and no
+// other site may frame the terminal's controls. Source maps are served only
+// when asked for.
 import { createReadStream, type Stats } from "node:fs";
-import { stat } from "node:fs/promises";
+import { realpath, stat } from "node:fs/promises";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { extname, join, resolve, sep } from "node:path";
+import { CONTENT_SECURITY_POLICY } from "./content_security_policy.ts";
+import { type ContentEncoding, chooseEncoding, isCompressible, PRECOMPRESSED_SUFFIX } from "./encodings.ts";
 
 const CONTENT_TYPES: Record<string, string> = {
   ".html": "text/html; charset=utf-8",
@@ -41,6 +50,19 @@ export function contentTypeOf(path: string): string {
 const IMMUTABLE = "public, max-age=31536000, immutable";
 const REVALIDATE = "no-cache";
 
+/** Headers of every reply of the static files, error replies included. */
+const PAGE_SAFETY_HEADERS: Record<string, string> = {
+  "Content-Security-Policy": CONTENT_SECURITY_POLICY,
+  // For browsers that know no frame-ancestors.
+  "X-Frame-Options": "DENY",
+  "X-Content-Type-Options": "nosniff",
+};
+
+export interface StaticOptions {
+  /** Serve *.map files (default false: they are not found). */
+  readonly sourceMaps?: boolean;
+}
+
 function sendText(
   res: ServerResponse,
   status: number,
@@ -51,7 +73,7 @@ function sendText(
     "Content-Type": "text/plain; charset=utf-8",
     "Content-Length": Buffer.byteLength(text),
     "Cache-Control": "no-store",
-    "X-Content-Type-Options": "nosniff",
+    ...PAGE_SAFETY_HEADERS,
     ...extra,
   });
   res.end(text);
@@ -66,11 +88,49 @@ async function fileStats(path: string): Promise<Stats | null> {
   }
 }
 
+async function realPathOf(path: string): Promise<string | null> {
+  try {
+    return await realpath(path);
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The file, by its real path, when it is a regular file whose real path lies
+ * inside the (real) root: a symbolic link leading out of the root is not followed.
+ */
+async function servableFile(realRoot: string, file: string): Promise<{ path: string; stats: Stats } | null> {
+  const path = await realPathOf(file);
+  if (path === null || !path.startsWith(realRoot + sep)) return null;
+  const stats = await fileStats(path);
+  return stats ? { path, stats } : null;
+}
+
+/** The precompressed copy of a file to send, if the browser accepts one and it exists. */
+async function compressedCopy(
+  realRoot: string,
+  file: string,
+  accepted: readonly ContentEncoding[],
+): Promise<{ encoding: ContentEncoding; path: string; stats: Stats } | null> {
+  for (const encoding of accepted) {
+    const copy = await servableFile(realRoot, file + PRECOMPRESSED_SUFFIX[encoding]);
+    if (copy) return { encoding, ...copy };
+  }
+  return null;
+}
+
+function hasPrecompressedSuffix(name: string): boolean {
+  return Object.values(PRECOMPRESSED_SUFFIX).some((suffix) => name.endsWith(suffix));
+}
+
 export function createStaticHandler(
   staticDir: string,
+  options: StaticOptions = {},
 ): (req: IncomingMessage, res: ServerResponse, pathname: string) => Promise<void> {
   const root = resolve(staticDir);
   const indexFile = join(root, "index.html");
+  const sourceMaps = options.sourceMaps ?? false;
 
   return async (req, res, pathname) => {
     if (req.method !== "GET" && req.method !== "HEAD") {
@@ -89,8 +149,14 @@ export function createStaticHandler(
       return;
     }
     const segments = decoded.split("/").filter((segment) => segment !== "");
-    // No dot files and no climbing out of the directory.
-    if (segments.some((segment) => segment.startsWith("."))) {
+    // No dot files and no climbing out of the directory; the compressed copies
+    // are sent in place of their originals only, source maps on request.
+    const last = segments.at(-1) ?? "";
+    if (
+      segments.some((segment) => segment.startsWith(".")) ||
+      hasPrecompressedSuffix(last) ||
+      (!sourceMaps && extname(last).toLowerCase() === ".map")
+    ) {
       sendText(res, 404, "Not found.\n");
       return;
     }
@@ -100,18 +166,17 @@ export function createStaticHandler(
       return;
     }
 
-    let file = candidate;
-    let stats = candidate === root ? null : await fileStats(candidate);
-    if (!stats) {
-      const last = segments.at(-1) ?? "";
+    // The root's own real path: the directory itself may be a link (dist -> a release folder).
+    const realRoot = (await realPathOf(root)) ?? root;
+    let found = candidate === root ? null : await servableFile(realRoot, candidate);
+    if (!found) {
       // A missing file (it has an extension) is a 404; any other path is a page of the app.
       if (extname(last) !== "") {
         sendText(res, 404, "Not found.\n");
         return;
       }
-      file = indexFile;
-      stats = await fileStats(indexFile);
-      if (!stats) {
+      found = await servableFile(realRoot, indexFile);
+      if (!found) {
         sendText(
           res,
           404,
@@ -120,29 +185,39 @@ export function createStaticHandler(
         return;
       }
     }
+    const compressed = await compressedCopy(
+      realRoot,
+      found.path,
+      chooseEncoding(req.headers["accept-encoding"]),
+    );
     if (res.destroyed) return;
 
-    const etag = `W/"${stats.size.toString(16)}-${Math.floor(stats.mtimeMs).toString(16)}"`;
-    const isAsset = file.startsWith(join(root, "assets") + sep);
+    const { path: file, stats } = found;
+    const sent = compressed ?? found;
+    const etag = `W/"${sent.stats.size.toString(16)}-${Math.floor(stats.mtimeMs).toString(16)}${compressed ? `-${compressed.encoding}` : ""}"`;
+    const isAsset = file.startsWith(join(realRoot, "assets") + sep);
     const headers: Record<string, string | number> = {
       "Content-Type": contentTypeOf(file),
       "Cache-Control": isAsset ? IMMUTABLE : REVALIDATE,
       ETag: etag,
       "Last-Modified": stats.mtime.toUTCString(),
-      "X-Content-Type-Options": "nosniff",
+      ...PAGE_SAFETY_HEADERS,
     };
+    // Replies that may come in another encoding say so to caches.
+    if (compressed || isCompressible(file)) headers.Vary = "Accept-Encoding";
+    if (compressed) headers["Content-Encoding"] = compressed.encoding;
     if (req.headers["if-none-match"] === etag) {
       res.writeHead(304, headers);
       res.end();
       return;
     }
-    headers["Content-Length"] = stats.size;
+    headers["Content-Length"] = sent.stats.size;
     res.writeHead(200, headers);
     if (req.method === "HEAD") {
       res.end();
       return;
     }
-    const stream = createReadStream(file);
+    const stream = createReadStream(sent.path);
     stream.on("error", () => res.destroy());
     res.on("close", () => stream.destroy());
     stream.pipe(res);

@@ -2,9 +2,10 @@
 // the connection screen under the terminal's dark theme.
 import CssBaseline from "@mui/material/CssBaseline";
 import { ThemeProvider } from "@mui/material/styles";
-import { type ReactElement, useState } from "react";
+import { type ReactElement, startTransition, useState } from "react";
 import { createRoot } from "react-dom/client";
 import { type HistoryPort, NavigatorView, StackNavigator, windowHistory } from "./app/navigator.tsx";
+import { prefetchLaterScreens } from "./app/prefetch.ts";
 import { connectionRoute } from "./app/routes.tsx";
 import { loadTerminalConfig, makeReady } from "./app/startup.ts";
 import { APP_TITLE, appTheme } from "./app/theme.ts";
@@ -44,7 +45,11 @@ export async function main(): Promise<void> {
   const platform = createBrowserPlatform({ apPassword, log });
   const container = document.getElementById("root");
   if (!container) throw new Error("the page has no #root element");
-  createRoot(container).render(<MyApp platform={platform} history={windowHistory(window)} />);
+  const root = createRoot(container);
+  // As a transition the first render yields to the browser every few
+  // milliseconds instead of holding the main thread in one long task.
+  startTransition(() => root.render(<MyApp platform={platform} history={windowHistory(window)} />));
+  prefetchLaterScreens();
 }
 
 // Tests import MyApp without starting the terminal.

@@ -1,11 +1,22 @@
 // The terminal's three screens as navigation routes. Each build() makes a new
-// screen instance, so a screen is always entered fresh.
-import { CharacterRecognitionScreen } from "../screens/character_recognition_screen/index.tsx";
-import { DashboardScreen } from "../screens/dashboard_screen/index.tsx";
+// screen instance, so a screen is always entered fresh. The dashboard and the
+// laboratory come in chunks of their own, loaded on first entry (and fetched
+// ahead by the browser while it is idle).
+import { lazy } from "react";
 import { IPConnectionScreen } from "../screens/ip_connection_screen.tsx";
 import type { BotApiClient } from "../services/bot_api_client.ts";
 import type { JsonObject } from "../services/json.ts";
+import { LoadedScreen } from "./lazy_screen.tsx";
 import type { ScreenRoute } from "./navigation.ts";
+
+const DashboardScreen = lazy(() =>
+  import("../screens/dashboard_screen/index.tsx").then((module) => ({ default: module.DashboardScreen })),
+);
+const CharacterRecognitionScreen = lazy(() =>
+  import("../screens/character_recognition_screen/index.tsx").then((module) => ({
+    default: module.CharacterRecognitionScreen,
+  })),
+);
 
 export function connectionRoute(): ScreenRoute {
   return { name: "connection", build: () => <IPConnectionScreen /> };
@@ -14,10 +25,21 @@ export function connectionRoute(): ScreenRoute {
 export function dashboardRoute(apiClient: BotApiClient, initialStatus: JsonObject): ScreenRoute {
   return {
     name: "dashboard",
-    build: () => <DashboardScreen apiClient={apiClient} initialStatus={initialStatus} />,
+    build: () => (
+      <LoadedScreen>
+        <DashboardScreen apiClient={apiClient} initialStatus={initialStatus} />
+      </LoadedScreen>
+    ),
   };
 }
 
 export function laboratoryRoute(apiClient: BotApiClient): ScreenRoute {
-  return { name: "laboratory", build: () => <CharacterRecognitionScreen apiClient={apiClient} /> };
+  return {
+    name: "laboratory",
+    build: () => (
+      <LoadedScreen>
+        <CharacterRecognitionScreen apiClient={apiClient} />
+      </LoadedScreen>
+    ),
+  };
 }

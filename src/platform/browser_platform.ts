@@ -3,10 +3,10 @@ import { BotApiClient } from "../services/bot_api_client.ts";
 import { NotificationCenter } from "../widgets/notification_center.ts";
 import { browserLog } from "./browser_log.ts";
 import { browserPreferences } from "./browser_preferences.ts";
-import { BrowserWavRecorder } from "./browser_recorder.ts";
 import { BrowserSpeechEngine } from "./browser_speech.ts";
 import { browserTemporaryFiles } from "./browser_temporary_files.ts";
 import { systemClock } from "./clock.ts";
+import { LazyRecorder } from "./lazy_recorder.ts";
 import type { Platform } from "./platform.ts";
 import type { DiagnosticLog } from "./ports.ts";
 
@@ -29,7 +29,11 @@ export function createBrowserPlatform(config: BrowserPlatformConfig): Platform {
     createBotApiClient: (ipAddress) => new BotApiClient(ipAddress),
     createSpeechEngine: () =>
       new BrowserSpeechEngine({ onError: (error: unknown) => log.write(`TTS error: ${String(error)}`) }),
-    createRecorder: () => new BrowserWavRecorder(browserTemporaryFiles),
+    createRecorder: () =>
+      new LazyRecorder(async () => {
+        const { BrowserWavRecorder } = await import("./browser_recorder.ts");
+        return new BrowserWavRecorder(browserTemporaryFiles);
+      }),
   };
 }
 

@@ -7,8 +7,8 @@ import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import CircularProgress from "@mui/material/CircularProgress";
 import InputAdornment from "@mui/material/InputAdornment";
+import OutlinedInput from "@mui/material/OutlinedInput";
 import Paper from "@mui/material/Paper";
-import TextField from "@mui/material/TextField";
 import Typography from "@mui/material/Typography";
 import type { KeyboardEvent, ReactElement } from "react";
 import { type AppNavigator, useNavigator } from "../app/navigation.ts";
@@ -291,23 +291,22 @@ function _buildView(state: _IPConnectionScreenState, apPassword: string | null):
           >
             ENTER BOT ADDRESS
           </Typography>
-          <TextField
+          {/* The bare outlined input: a TextField would bring the select menu's code onto the first screen. */}
+          <OutlinedInput
             id={ADDRESS_INPUT_ID}
             value={state._ipController.text}
             onChange={(event) => state._setAddress(event.target.value)}
             placeholder="e.g. 192.168.12.1:5000"
             fullWidth
             autoComplete="off"
+            startAdornment={
+              <InputAdornment position="start">
+                <LanRoundedIcon sx={{ color: AppColors.primary }} />
+              </InputAdornment>
+            }
+            sx={{ fontFamily: MONO, fontSize: 17 }}
             slotProps={{
               input: {
-                startAdornment: (
-                  <InputAdornment position="start">
-                    <LanRoundedIcon sx={{ color: AppColors.primary }} />
-                  </InputAdornment>
-                ),
-                sx: { fontFamily: MONO, fontSize: 17 },
-              },
-              htmlInput: {
                 inputMode: "url",
                 autoCapitalize: "none",
                 autoCorrect: "off",

@@ -1,0 +1,107 @@
+// Loading the terminal: the first screen comes alone, compressed, under the
+// page policy; the later screens' code follows in chunks of its own.
+import { createServer } from "node:http";
+import type { Route } from "@playwright/test";
+import { DEFAULT_ADDRESS, expect, test } from "./fixtures.ts";
+
+const LATER_SCREEN_CHUNK = /\/assets\/(dashboard_screen|character_recognition_screen)-[^/]+\.js$/;
+
+test.describe("loading", () => {
+  test("the first screen's scripts arrive compressed and the policy forbids framing", async ({
+    page,
+    host,
+  }) => {
+    const scripts: Array<{ url: string; encoding: string | undefined }> = [];
+    page.on("response", (response) => {
+      if (response.request().resourceType() === "script") {
+        scripts.push({ url: response.url(), encoding: response.headers()["content-encoding"] });
+      }
+    });
+    const document = await page.reload();
+    expect(document?.headers()["content-security-policy"]).toContain("frame-ancestors 'none'");
+    await expect(page.getByRole("button", { name: "CONNECT TO ROBOT" })).toBeEnabled();
+    const entry = scripts.find(({ url }) => /\/assets\/index-[^/]+\.js$/.test(url));
+    expect(entry?.encoding).toBe("br");
+    // No inline script anywhere on the page.
+    expect(await page.locator("script:not([src])").count()).toBe(0);
+    const map = await page.request.get(`${entry!.url}.map`);
+    expect(map.status()).toBe(404);
+    expect(new URL(entry!.url).origin).toBe(new URL(host.url).origin);
+  });
+
+  test("another page cannot frame the terminal", async ({ page, host, allowConsoleErrors }) => {
+    allowConsoleErrors(/frame-ancestors|Refused to (display|frame)/);
+    // A page of another site (another loopback origin) that tries to show the terminal in a frame.
+    const site = createServer((_req, res) => {
+      res.writeHead(200, { "Content-Type": "text/html; charset=utf-8" });
+      res.end(`<!doctype html><iframe title="framed" src="${host.url}" width="390" height="600"></iframe>`);
+    });
+    await new Promise<void>((resolve) => site.listen(0, "127.0.0.1", resolve));
+    try {
+      const address = site.address();
+      const port = typeof address === "object" && address ? address.port : 0;
+      await page.goto(`http://127.0.0.1:${port}/`);
+      const framed = page.frameLocator("iframe");
+      // The browser shows its own error page in the frame instead of the terminal.
+      await expect
+        .poll(() =>
+          page
+            .frames()
+            .find((frame) => frame !== page.mainFrame())
+            ?.url(),
+        )
+        .toMatch(/^chrome-error:/);
+      await expect(framed.getByText("TORVIK CONTROLLER")).toHaveCount(0);
+    } finally {
+      site.closeAllConnections();
+      await new Promise((resolve) => site.close(resolve));
+    }
+  });
+
+  test("the connection screen does not wait for the later screens, which load once entered", async ({
+    page,
+    host,
+  }) => {
+    const held: Route[] = [];
+    let release: () => void = () => {};
+    const released = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    await page.route(LATER_SCREEN_CHUNK, async (route) => {
+      held.push(route);
+      await released;
+      await route.continue();
+    });
+    await page.goto(host.url);
+    await expect(page.getByRole("button", { name: "CONNECT TO ROBOT" })).toBeEnabled();
+    await page.getByRole("textbox", { name: /bot address/i }).fill(DEFAULT_ADDRESS);
+    // Their code is fetched ahead while the first screen is idle ...
+    await expect.poll(() => held.length).toBeGreaterThan(0);
+    await page.getByRole("button", { name: "CONNECT TO ROBOT" }).click();
+    // ... and until it has come, the dashboard shows that it is loading.
+    await expect(page.getByRole("progressbar", { name: "Loading the screen" })).toBeVisible();
+    release();
+    await expect(page.getByText("🐕 TORVIK")).toBeVisible();
+  });
+
+  test("a screen whose code cannot be loaded says so and offers a reload", async ({
+    page,
+    host,
+    allowConsoleErrors,
+  }) => {
+    allowConsoleErrors(
+      /Failed to load resource|dynamically imported module|could not be loaded|net::ERR_FAILED/i,
+    );
+    await page.route(LATER_SCREEN_CHUNK, (route) => route.abort("failed"));
+    await page.goto(host.url);
+    await page.getByRole("button", { name: "CONNECT TO ROBOT" }).click();
+    const alert = page.getByRole("alert").filter({ hasText: "This screen could not be loaded." });
+    await expect(alert).toBeVisible();
+    await expect(alert.getByRole("button", { name: "RELOAD" })).toBeVisible();
+
+    // With the code reachable again, the reload brings the terminal back.
+    await page.unroute(LATER_SCREEN_CHUNK);
+    await alert.getByRole("button", { name: "RELOAD" }).click();
+    await expect(page.getByRole("button", { name: "CONNECT TO ROBOT" })).toBeEnabled();
+  });
+});
