@@ -87,6 +87,10 @@ declare const window: Window & {
 };
 
 test.describe("exchanges in flight", () => {
+  // The link under test arrives as a script of the test's own, which the app's
+  // Content-Security-Policy would rightly refuse.
+  test.use({ bypassCSP: true });
+
   test("ten exchanges hanging at the robot hold back neither a status request nor a stop", async ({
     page,
     robot,
