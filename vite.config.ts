@@ -39,7 +39,8 @@ export default defineConfig({
         globPatterns: ["**/*.{js,css,html,svg,png,webmanifest}"],
         globIgnores: ["**/terminal-config.json", "robot/**"],
         navigateFallback: "/index.html",
-        navigateFallbackDenylist: [/^\/robot(\/|$)/, /^\/terminal-config\.json$/],
+        // Pairing (LAN mode) is the host's alone: a phone that paired before reaches it with a new code.
+        navigateFallbackDenylist: [/^\/robot(\/|$)/, /^\/terminal-config\.json$/, /^\/pair(?:[/?]|$)/],
         runtimeCaching: [],
         cleanupOutdatedCaches: true,
       },

@@ -27,6 +27,15 @@ describe("parseArgs", () => {
         ],
       },
     },
+    { argv: ["--lan"], options: { lan: {} } },
+    {
+      argv: ["--lan", "--lan-name", "Terminal.Test", "--lan-name=robot.home", "--config-dir", "/tmp/c"],
+      options: { lan: { names: ["terminal.test", "robot.home"], configDir: "/tmp/c" } },
+    },
+    {
+      argv: ["--lan", "--no-demo", "--host", "0.0.0.0", "--forget-devices"],
+      options: { lan: { forgetDevices: true }, demo: false, listenHost: "0.0.0.0" },
+    },
   ])("$argv", ({ argv, options }) => {
     expect(parseArgs(argv)).toEqual({ kind: "run", options, warnings: [] });
   });
@@ -56,10 +65,25 @@ describe("parseArgs", () => {
     { argv: ["--no-demo=1"], message: /takes no value/ },
     { argv: ["--no-demo", "--demo-port", "5001"], message: /--demo-port cannot be used with --no-demo/ },
     { argv: ["--no-demo", "--demo-video", "64x64@5"], message: /--demo-video cannot be used with --no-demo/ },
+    { argv: ["--lan-name", "terminal.test"], message: /--lan-name works only with --lan/ },
+    { argv: ["--lan", "--lan-name", "bad name"], message: /--lan-name needs a host name/ },
+    { argv: ["--lan", "--lan-name", "10.0.0.1"], message: /--lan-name needs a host name/ },
+    { argv: ["--lan=1"], message: /takes no value/ },
   ])("$argv is refused", ({ argv, message }) => {
     const parsed = parseArgs(argv);
     expect(parsed.kind).toBe("error");
     expect(parsed.kind === "error" && parsed.message).toMatch(message);
+  });
+
+  it("--forget-devices alone only forgets", () => {
+    expect(parseArgs(["--forget-devices", "--config-dir", "/tmp/c"])).toEqual({
+      kind: "forget-devices",
+      configDir: "/tmp/c",
+    });
+  });
+
+  it("does not warn about listening everywhere in LAN mode, where only paired devices are served", () => {
+    expect(parseArgs(["--lan", "--host", "0.0.0.0"])).toMatchObject({ kind: "run", warnings: [] });
   });
 
   it.each([

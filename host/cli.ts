@@ -1,5 +1,6 @@
 // Command-line options of the host.
 import type { HostOptions } from "./host.ts";
+import { isDnsName } from "./lan/certificate.ts";
 import { isLoopbackHost, parseTarget } from "./targets.ts";
 
 export const USAGE = `Usage: node build/host/main.js [options]
@@ -7,9 +8,20 @@ export const USAGE = `Usage: node build/host/main.js [options]
 Serves the Nimbrel-bot Controller app and its robot link.
 
 Options:
-  --port N                 port to listen on (default 8080; 0 = any free port)
-  --host ADDR              address to listen on (default 127.0.0.1). Any other
-                           address lets everyone on that network drive the robot.
+  --port N                 port to listen on (default 8080, with --lan 8443;
+                           0 = any free port)
+  --host ADDR              address to listen on (default 127.0.0.1, with --lan
+                           all). Without --lan any other address lets everyone
+                           on that network drive the robot.
+  --lan                    serve phones on the network: HTTPS with this host's
+                           own certificate, and only to devices paired with the
+                           one-time code the host prints
+  --lan-name NAME          one more name for the certificate (repeatable); the
+                           first one is the address the host prints
+  --config-dir DIR         folder of the certificate and the paired devices
+                           (default ~/.config/nimbrel-bot-controller)
+  --forget-devices         end every pairing (with --lan, then serve; alone,
+                           then stop)
   --no-demo                do not start the demo robot
   --demo-port N            port of the demo robot (default 5000)
   --demo-video WxH@FPS     picture size and rate of the demo robot's camera
@@ -28,11 +40,15 @@ Options:
 Settings:
   NIMBREL_AP_PASSWORD      password of the robot's access point, shown on the
                            connection screen
+  NIMBREL_CONFIG_DIR       folder of the certificate and the paired devices
+                           (--config-dir wins); else $XDG_CONFIG_HOME/
+                           nimbrel-bot-controller
 `;
 
 export type ParsedArgs =
   | { readonly kind: "run"; readonly options: HostOptions; readonly warnings: readonly string[] }
   | { readonly kind: "help" }
+  | { readonly kind: "forget-devices"; readonly configDir: string | undefined }
   | { readonly kind: "error"; readonly message: string };
 
 const VALUE_OPTIONS = new Set([
@@ -42,9 +58,19 @@ const VALUE_OPTIONS = new Set([
   "--alias",
   "--static",
   "--demo-video",
+  "--lan-name",
+  "--config-dir",
   "--max-connections",
 ]);
-const FLAG_OPTIONS = new Set(["--no-demo", "--loopback-only", "--source-maps", "--help", "-h"]);
+const FLAG_OPTIONS = new Set([
+  "--no-demo",
+  "--loopback-only",
+  "--source-maps",
+  "--help",
+  "-h",
+  "--lan",
+  "--forget-devices",
+]);
 
 function parsePort(text: string, option: string): number | string {
   if (!/^[0-9]{1,5}$/.test(text) || Number(text) > 65535) {
@@ -70,6 +96,10 @@ export function parseArgs(argv: readonly string[]): ParsedArgs {
   const aliases: Array<readonly [string, string]> = [];
   let loopbackOnly = false;
   let staticDir: string | undefined;
+  let lan = false;
+  let forget = false;
+  const lanNames: string[] = [];
+  let configDir: string | undefined;
   let sourceMaps = false;
   let maxConnections: number | undefined;
   const error = (message: string): ParsedArgs => ({ kind: "error", message });
@@ -83,6 +113,8 @@ export function parseArgs(argv: readonly string[]): ParsedArgs {
       if (name === "--help" || name === "-h") return { kind: "help" };
       if (name === "--no-demo") noDemo = true;
       if (name === "--loopback-only") loopbackOnly = true;
+      if (name === "--lan") lan = true;
+      if (name === "--forget-devices") forget = true;
       if (name === "--source-maps") sourceMaps = true;
       continue;
     }
@@ -125,6 +157,15 @@ export function parseArgs(argv: readonly string[]): ParsedArgs {
         if (value === "") return error("--static needs a directory.");
         staticDir = value;
         break;
+      case "--lan-name":
+        if (!isDnsName(value))
+          return error(`--lan-name needs a host name such as terminal.home, not "${value}".`);
+        lanNames.push(value.toLowerCase());
+        break;
+      case "--config-dir":
+        if (value === "") return error("--config-dir needs a folder.");
+        configDir = value;
+        break;
       case "--max-connections":
         if (!/^[0-9]{1,6}$/.test(value) || Number(value) < 1) {
           return error(`--max-connections needs a whole number above 0, not "${value}".`);
@@ -143,6 +184,8 @@ export function parseArgs(argv: readonly string[]): ParsedArgs {
   if (noDemo && (demoPort !== undefined || video !== undefined)) {
     return error(`${demoPort !== undefined ? "--demo-port" : "--demo-video"} cannot be used with --no-demo.`);
   }
+  if (!lan && lanNames.length > 0) return error("--lan-name works only with --lan.");
+  if (forget && !lan) return { kind: "forget-devices", configDir };
   const options: HostOptions = {};
   if (port !== undefined) options.port = port;
   if (listenHost !== undefined) options.listenHost = listenHost;
@@ -152,12 +195,19 @@ export function parseArgs(argv: readonly string[]): ParsedArgs {
   if (aliases.length > 0) options.aliases = aliases;
   if (loopbackOnly) options.loopbackOnly = true;
   if (staticDir !== undefined) options.staticDir = staticDir;
+  if (lan) {
+    options.lan = {
+      ...(lanNames.length > 0 ? { names: lanNames } : {}),
+      ...(configDir !== undefined ? { configDir } : {}),
+      ...(forget ? { forgetDevices: true } : {}),
+    };
+  }
   if (sourceMaps) options.sourceMaps = true;
   if (maxConnections !== undefined) options.connections = { maxConnections };
 
   const warnings: string[] = [];
   const bare = listenHost?.replace(/^\[(.*)\]$/, "$1");
-  if (bare !== undefined && !isLoopbackHost(bare)) {
+  if (!lan && bare !== undefined && !isLoopbackHost(bare)) {
     warnings.push(
       `Warning: listening on ${listenHost}: anyone on that network can open the terminal and drive the robot.`,
     );

@@ -9,6 +9,7 @@ import { hostname as machineName, networkInterfaces } from "node:os";
 import type { DemoRobot, DemoRobotOptions } from "../sim/demo_robot.ts";
 import { ROBOT_LINK_PREFIX } from "../src/shared/robot_link_protocol.ts";
 import { type ConnectionLimits, connectionLimits, guardConnections } from "./connection_guard.ts";
+import { DEFAULT_LAN_PORT, type LanGate, type LanOptions, startLan } from "./lan/lan.ts";
 import { handleRobotLink, refuse, type UpstreamSet } from "./robot_link.ts";
 import { createRobotLinkSockets } from "./robot_link_socket.ts";
 import { createStaticHandler } from "./static_files.ts";
@@ -54,13 +55,17 @@ export interface HostOptions {
   /** Serve the source maps of the built app (default false: they answer 404). */
   sourceMaps?: boolean;
   log?: (line: string) => void;
+  /** LAN mode: HTTPS with the host's certificate, only paired devices served; port 8443 and all interfaces by default. */
+  lan?: LanOptions;
 }
 
 export interface RunningHost {
   readonly port: number;
-  /** "http://127.0.0.1:PORT/" (or the listen address when that is a specific one). */
+  /** "http://127.0.0.1:PORT/" (or the listen address when that is a specific one); in LAN mode "https://NAME:PORT/". */
   readonly url: string;
   readonly demo: DemoRobot | null;
+  /** LAN mode's certificate, pairing and sessions; null in loopback use. */
+  readonly lan: LanGate | null;
   /** Client connections open right now (upgraded ones included). */
   readonly openConnections: number;
   /** Sets or (with null) removes an alias while the host runs. */
@@ -108,8 +113,8 @@ function checkPort(value: number, what: string): void {
 
 export async function startHost(options: HostOptions = {}): Promise<RunningHost> {
   const log = options.log ?? (() => {});
-  const port = options.port ?? 8080;
-  const listenHost = options.listenHost ?? "127.0.0.1";
+  const port = options.port ?? (options.lan ? DEFAULT_LAN_PORT : 8080);
+  const listenHost = options.listenHost ?? (options.lan ? "0.0.0.0" : "127.0.0.1");
   const maxBodyBytes = options.maxBodyBytes ?? DEFAULT_MAX_BODY_BYTES;
   const maxAudioBodyBytes = options.maxAudioBodyBytes ?? DEFAULT_MAX_AUDIO_BODY_BYTES;
   const apPassword = optionalPassword(
@@ -128,6 +133,7 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
     }
   }
 
+  const lan = options.lan ? await startLan({ ...options.lan, listenHost, log }) : null;
   const aliases = new AliasTable();
   const demoSetting = options.demo ?? true;
   let demo: DemoRobot | null = null;
@@ -174,6 +180,7 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
       refuse(res, 421, "This host does not answer to that name.", [["Connection", "close"]]);
       return;
     }
+    if (lan?.intercept(req, res)) return;
     const url = req.url ?? "/";
     if (url.startsWith(ROBOT_LINK_PREFIX)) {
       handleRobotLink(req, res, linkConfig, upstreams, hostNames);
@@ -203,25 +210,29 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
     await serveStatic(req, res, pathname);
   };
 
-  const server = createServer({ noDelay: true }, (req, res) => {
+  const onRequest = (req: IncomingMessage, res: ServerResponse) => {
     if (guard.isRefused(req.socket)) return;
     handle(req, res).catch((error: unknown) => {
       log(`host: request ${req.method} ${req.url} failed: ${String(error)}`);
       if (res.headersSent) res.destroy();
       else refuse(res, 500, "The host failed to serve this request.");
     });
-  });
+  };
+  const server = lan ? lan.createServer(onRequest) : createServer({ noDelay: true }, onRequest);
   const guard = guardConnections(server, limits, log);
   server.on("upgrade", (req, socket, head) => {
     if (guard.isRefused(req.socket)) return;
+    if (lan?.refuseUnpairedUpgrade(req, socket)) return;
     linkSockets.handleUpgrade(req, socket, head, hostNames);
   });
+  // In LAN mode one port takes HTTPS and answers plain HTTP with the way to it.
+  const listener = lan ? lan.frontDoor(limits.maxConnections) : server;
 
   try {
     await new Promise<void>((resolveListen, rejectListen) => {
-      server.once("error", rejectListen);
-      server.listen(port, listenHost.replace(/^\[(.*)\]$/, "$1") || "0.0.0.0", () => {
-        server.off("error", rejectListen);
+      listener.once("error", rejectListen);
+      listener.listen(port, listenHost.replace(/^\[(.*)\]$/, "$1") || "0.0.0.0", () => {
+        listener.off("error", rejectListen);
         resolveListen();
       });
     });
@@ -239,13 +250,14 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
     });
   }
   server.on("error", (error) => log(`host: server error: ${String(error)}`));
+  if (listener !== server) listener.on("error", (error) => log(`host: server error: ${String(error)}`));
 
-  const address = server.address();
+  const address = listener.address();
   const boundPort = typeof address === "object" && address ? address.port : port;
-  hostNames = ownHostNames(listenHost, boundPort);
+  hostNames = lan ? lan.listening(boundPort) : ownHostNames(listenHost, boundPort);
   const urlHost =
     WILDCARD_ADDRESSES.has(listenHost) || listenHost === "localhost" ? "127.0.0.1" : bracketed(listenHost);
-  const url = `http://${urlHost}:${boundPort}/`;
+  const url = lan ? lan.url : `http://${urlHost}:${boundPort}/`;
   log(
     `host: serving ${url} (${loopbackOnly ? "loopback-only" : "any robot address"}` +
       `${isLoopbackHost(listenHost) ? "" : `, listening on ${listenHost}`})`,
@@ -256,6 +268,7 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
     port: boundPort,
     url,
     demo,
+    lan,
     get openConnections() {
       return guard.open;
     },
@@ -267,6 +280,9 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
         linkSockets.close();
         for (const upstream of upstreams) upstream.destroy();
         upstreams.clear();
+        if (listener !== server) listener.close();
+        lan?.close();
+        await lan?.flushed();
         await new Promise<void>((resolveClose) => {
           server.close(() => resolveClose());
           server.closeAllConnections();

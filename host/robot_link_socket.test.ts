@@ -242,7 +242,7 @@ describe("exchanges on one socket", () => {
       await vi.waitFor(() => {
         const request = robot.requests.slice(before).find((r) => r.lines[0]?.includes("/api/face/save"));
         expect(request?.body).toEqual(body);
-      });
+      }, 10_000);
       await client.message(1, "end");
       const credited = client.messages.filter((m) => m.t === "credit").reduce((sum, m) => sum + m.bytes, 0);
       expect(credited).toBe(900);

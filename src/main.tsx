@@ -41,7 +41,12 @@ export async function main(): Promise<void> {
     ],
     log,
   );
-  const { apPassword } = await loadTerminalConfig((url, init) => fetch(url, init), log);
+  const { apPassword, pairingPage } = await loadTerminalConfig((url, init) => fetch(url, init), log);
+  // A device the host no longer knows (its pairings ended) pairs again before anything else.
+  if (pairingPage) {
+    window.location.replace(pairingPage);
+    return;
+  }
   const platform = createBrowserPlatform({ apPassword, log });
   const container = document.getElementById("root");
   if (!container) throw new Error("the page has no #root element");

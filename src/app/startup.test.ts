@@ -61,6 +61,24 @@ describe("loadTerminalConfig", () => {
     expect(lines.length).toBe(logged ? 1 : 0);
   });
 
+  it("names the host's pairing page when the host does not know this device", async () => {
+    const { lines, log } = logger();
+    const refused = (header: string | null) => async () =>
+      new Response('{"error":"not paired"}', {
+        status: 403,
+        headers: header === null ? {} : { "X-Pairing-Page": header },
+      });
+    expect(await loadTerminalConfig(refused("/pair"), log)).toEqual({
+      apPassword: null,
+      pairingPage: "/pair",
+    });
+    // Only the host's own pairing path: the page goes nowhere else.
+    for (const other of ["https://evil.example/pair", "//evil.example", null]) {
+      expect(await loadTerminalConfig(refused(other), log)).toEqual({ apPassword: null });
+    }
+    expect(lines[0]).toBe("Start-up: this device is not paired with the terminal's host");
+  });
+
   it("gives up on a host that does not answer", async () => {
     const { lines, log } = logger();
     const config = await loadTerminalConfig(

@@ -3,6 +3,7 @@
 // written to the diagnostic log and the terminal starts without it.
 import type { DiagnosticLog } from "../platform/ports.ts";
 import { failureText } from "../services/errors.ts";
+import { PAIRING_PAGE_HEADER, PAIRING_PATH } from "../services/pairing_protocol.ts";
 
 export interface ReadinessStep {
   /** What is being made ready, for the log line. */
@@ -24,6 +25,8 @@ export async function makeReady(steps: readonly ReadinessStep[], log: Diagnostic
 export interface TerminalConfig {
   /** The password of the robot's access point, or null while it has no value. */
   readonly apPassword: string | null;
+  /** The host's pairing page, when the host (LAN mode) does not know this device. */
+  readonly pairingPage?: string;
 }
 
 export const TERMINAL_CONFIG_PATH = "/terminal-config.json";
@@ -42,6 +45,10 @@ export async function loadTerminalConfig(
   const timer = setTimeout(() => controller.abort(), limitMs);
   try {
     const response = await fetchFn(TERMINAL_CONFIG_PATH, { cache: "no-store", signal: controller.signal });
+    if (response.status === 403 && response.headers.get(PAIRING_PAGE_HEADER) === PAIRING_PATH) {
+      log.write("Start-up: this device is not paired with the terminal's host");
+      return { apPassword: null, pairingPage: PAIRING_PATH };
+    }
     if (!response.ok) throw new Error(`${TERMINAL_CONFIG_PATH} answered HTTP ${response.status}`);
     const config: unknown = JSON.parse(await response.text());
     if (typeof config !== "object" || config === null || Array.isArray(config)) {

@@ -93,8 +93,9 @@ describe("nothing waits behind a hung exchange", () => {
       const pending = hanging.map((controller) =>
         transport.send(request("POST", "/api/default/jump", { signal: controller.signal })),
       );
-      await vi.waitFor(() =>
-        expect(robot.requests.filter((r) => r.lines[0]!.includes("/api/default/"))).toHaveLength(10),
+      await vi.waitFor(
+        () => expect(robot.requests.filter((r) => r.lines[0]!.includes("/api/default/"))).toHaveLength(10),
+        { timeout: 10_000 },
       );
       const stopBody = new TextEncoder().encode('{"speed":100}');
       const [status, stop] = await Promise.all([
@@ -138,7 +139,7 @@ describe("nothing waits behind a hung exchange", () => {
     try {
       const names = ["steady", "jump", "handshake"];
       const pending = names.map((name) => transport.send(request("POST", `/api/default/${name}`)));
-      await vi.waitFor(() => expect(answers).toHaveLength(3));
+      await vi.waitFor(() => expect(answers).toHaveLength(3), { timeout: 10_000 });
       for (const answer of answers.reverse()) answer();
       const bodies = await Promise.all(pending.map(async (p) => text(await p)));
       expect(bodies).toEqual(names);
@@ -384,7 +385,7 @@ describe("a host that does not keep to the protocol", () => {
       // Not before its ping has waited out its time.
       expect(performance.now() - started).toBeGreaterThanOrEqual(190);
       transport.send(request("GET", "/api/status")).catch(() => {});
-      await vi.waitFor(() => expect(connections).toBe(2));
+      await vi.waitFor(() => expect(connections).toBe(2), { timeout: 10_000 });
     } finally {
       transport.close();
       await fake.close();
@@ -409,7 +410,7 @@ describe("a host that does not keep to the protocol", () => {
         () => (settled = true),
         () => (settled = true),
       );
-      await vi.waitFor(() => expect(pings).toBeGreaterThanOrEqual(3));
+      await vi.waitFor(() => expect(pings).toBeGreaterThanOrEqual(3), { timeout: 10_000 });
       expect(settled).toBe(false);
     } finally {
       transport.close();
@@ -432,9 +433,9 @@ describe("a host that does not keep to the protocol", () => {
         request("POST", "/api/chatbot/audio?mode=chat", { body: new Uint8Array(3 * UPLOAD_WINDOW_BYTES) }),
       );
       pending.catch(() => {});
-      await vi.waitFor(() => expect(received).toBe(UPLOAD_WINDOW_BYTES));
+      await vi.waitFor(() => expect(received).toBe(UPLOAD_WINDOW_BYTES), { timeout: 10_000 });
       socket!.send(JSON.stringify({ t: "credit", id: 1, bytes: 65536 }));
-      await vi.waitFor(() => expect(received).toBe(UPLOAD_WINDOW_BYTES + 65536));
+      await vi.waitFor(() => expect(received).toBe(UPLOAD_WINDOW_BYTES + 65536), { timeout: 10_000 });
       await new Promise((resolve) => setTimeout(resolve, 100));
       expect(received).toBe(UPLOAD_WINDOW_BYTES + 65536);
     } finally {

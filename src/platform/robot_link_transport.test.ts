@@ -269,7 +269,7 @@ describe("the fetch it makes", () => {
           method: "GET",
           headers: { "x-robot-link": "1", "x-robot-cache-control": "no-store" },
           cache: "no-store",
-          credentials: "omit",
+          credentials: "same-origin",
           redirect: "error",
         },
       },

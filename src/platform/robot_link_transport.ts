@@ -163,7 +163,8 @@ export class RobotLinkTransport implements HttpTransport {
       method: request.method,
       headers,
       cache: "no-store",
-      credentials: "omit",
+      // The host's own session cookie (LAN mode) goes along; the host never passes cookies on to the robot.
+      credentials: "same-origin",
       redirect: "error",
     };
     if (request.body !== undefined) init.body = request.body as Uint8Array<ArrayBuffer>;

@@ -1,0 +1,461 @@
+// The host in LAN mode, end to end over HTTPS on loopback: the gate, pairing,
+// sessions across restarts and the plain-HTTP page.
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { request as httpRequest, type IncomingHttpHeaders, type IncomingMessage } from "node:http";
+import { request as httpsRequest } from "node:https";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { PassThrough } from "node:stream";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { type RunningHost, startHost } from "../host.ts";
+import { type RawServer, startRawServer } from "../test_support.ts";
+import { mainName } from "./lan.ts";
+import { SESSION_COOKIE } from "./sessions.ts";
+
+const NAME = "terminal.test";
+const ROBOT = "192.168.12.1:5000";
+
+interface Reply {
+  readonly status: number;
+  readonly headers: IncomingHttpHeaders;
+  readonly text: string;
+}
+
+interface Options {
+  readonly method?: string;
+  readonly headers?: Record<string, string>;
+  readonly body?: string;
+  /** The name the client asks for (SNI and Host); default terminal.test. */
+  readonly name?: string;
+}
+
+/** One HTTPS exchange with the host, trusting its certificate for `name` and nothing else. */
+function sendTls(host: RunningHost, path: string, options: Options = {}): Promise<Reply> {
+  const name = options.name ?? NAME;
+  return new Promise((resolve, reject) => {
+    const headers: Record<string, string> = { Host: `${name}:${host.port}`, ...options.headers };
+    if (options.body !== undefined) headers["Content-Length"] = String(Buffer.byteLength(options.body));
+    const req = httpsRequest({
+      host: "127.0.0.1",
+      port: host.port,
+      path,
+      method: options.method ?? "GET",
+      headers,
+      servername: name,
+      ca: host.lan!.certificate,
+      agent: false,
+    });
+    req.on("error", reject);
+    req.on("response", (res) => {
+      const parts: Buffer[] = [];
+      res.on("data", (chunk: Buffer) => parts.push(chunk));
+      res.on("end", () =>
+        resolve({ status: res.statusCode ?? 0, headers: res.headers, text: Buffer.concat(parts).toString() }),
+      );
+    });
+    req.end(options.body);
+  });
+}
+
+/** The cookie a paired device sends. */
+function cookieOf(reply: Reply): string {
+  const set = reply.headers["set-cookie"]?.[0] ?? "";
+  return set.split(";")[0]!;
+}
+
+/** Pairs with a new code; the Cookie header value of the new device. */
+async function pair(host: RunningHost): Promise<string> {
+  const invitation = host.lan!.newPairingCode();
+  const reply = await sendTls(host, new URL(invitation.url).pathname + new URL(invitation.url).search);
+  expect(reply.status).toBe(303);
+  return cookieOf(reply);
+}
+
+const link = (cookie?: string) => ({
+  "X-Robot-Link": "1",
+  ...(cookie ? { Cookie: cookie } : {}),
+});
+
+let root: string;
+let staticDir: string;
+let robot: RawServer;
+const hosts: RunningHost[] = [];
+
+let folders = 0;
+async function lanHost(folder = `config-${folders++}`, names = [NAME]): Promise<RunningHost> {
+  const host = await startHost({
+    port: 0,
+    listenHost: "127.0.0.1",
+    demo: false,
+    loopbackOnly: true,
+    aliases: [[ROBOT, robot.address]],
+    staticDir,
+    apPassword: "robot-wifi-pass",
+    lan: { names, configDir: join(root, folder) },
+  });
+  hosts.push(host);
+  return host;
+}
+
+beforeAll(async () => {
+  root = mkdtempSync(join(tmpdir(), "lan-host-"));
+  staticDir = join(root, "dist");
+  mkdirSync(join(staticDir, "assets"), { recursive: true });
+  mkdirSync(join(staticDir, "icons"));
+  writeFileSync(join(staticDir, "index.html"), "<!doctype html><title>app</title>");
+  writeFileSync(join(staticDir, "assets", "index-1a2b3c.js"), "export {};");
+  writeFileSync(join(staticDir, "manifest.webmanifest"), "{}");
+  writeFileSync(join(staticDir, "icons", "icon-192.png"), "png");
+  robot = await startRawServer();
+});
+afterEach(async () => {
+  for (const host of hosts.splice(0)) await host.close();
+});
+afterAll(async () => {
+  await robot.close();
+  rmSync(root, { recursive: true, force: true });
+});
+
+describe("an unpaired device", () => {
+  it("is refused everything of the app, its settings and the robot link, and shown how to pair", async () => {
+    const host = await lanHost();
+    const page = await sendTls(host, "/", { headers: { Accept: "text/html" } });
+    expect(page.status).toBe(403);
+    expect(page.headers["content-type"]).toBe("text/html; charset=utf-8");
+    expect(page.text).toContain("scan the QR code the host shows");
+    expect(page.text.replace(/<wbr>/g, "")).toContain(host.lan!.fingerprint);
+    expect(page.headers["content-security-policy"]).toMatch(/default-src 'none'/);
+
+    for (const path of [
+      "/dashboard",
+      "/index.html",
+      "/assets/index-1a2b3c.js",
+      "/terminal-config.json",
+      "/sw.js",
+    ]) {
+      const reply = await sendTls(host, path);
+      expect(reply.status, path).toBe(403);
+      expect(reply.text, path).not.toContain("robot-wifi-pass");
+      expect(reply.text, path).not.toContain("export {}");
+    }
+    const robotLink = await sendTls(host, `/robot/${ROBOT}/api/status`, { headers: link() });
+    expect(robotLink.status).toBe(403);
+    expect(robotLink.headers["x-robot-link"]).toBe("refused");
+    expect(robotLink.headers["x-pairing-page"]).toBe("/pair");
+    expect((await sendTls(host, "/terminal-config.json")).headers["x-pairing-page"]).toBe("/pair");
+    expect(JSON.parse(robotLink.text).error).toMatch(/not paired .*scan the QR code the host shows/);
+    expect(robot.requests).toHaveLength(0);
+  });
+
+  it("still gets the manifest and icons, which the browser fetches without cookies", async () => {
+    const host = await lanHost();
+    expect((await sendTls(host, "/manifest.webmanifest")).status).toBe(200);
+    expect((await sendTls(host, "/icons/icon-192.png")).status).toBe(200);
+  });
+
+  it.each([
+    { what: "a forged cookie", cookie: `${SESSION_COOKIE}=${"A".repeat(43)}` },
+    { what: "a malformed cookie", cookie: `${SESSION_COOKIE}=<x>` },
+    { what: "the cookie under another name", cookie: "session=abc" },
+  ])("with $what is refused", async ({ cookie }) => {
+    const host = await lanHost();
+    expect((await sendTls(host, "/terminal-config.json", { headers: { Cookie: cookie } })).status).toBe(403);
+  });
+});
+
+describe("pairing", () => {
+  it("trades the code for a session cookie and sends the browser to / without the code", async () => {
+    const host = await lanHost();
+    const invitation = host.lan!.newPairingCode();
+    expect(invitation.url).toMatch(
+      new RegExp(`^https://terminal\\.test:${host.port}/pair\\?code=[0-9A-Z]{4}-[0-9A-Z]{4}-[0-9A-Z]{4}$`),
+    );
+    const reply = await sendTls(host, new URL(invitation.url).pathname + new URL(invitation.url).search);
+    expect(reply.status).toBe(303);
+    expect(reply.headers.location).toBe("/");
+    expect(reply.headers["referrer-policy"]).toBe("no-referrer");
+    expect(reply.headers["cache-control"]).toBe("no-store");
+    expect(reply.headers["set-cookie"]?.[0]).toMatch(/; HttpOnly; Secure; SameSite=Strict$/);
+    const cookie = cookieOf(reply);
+
+    const config = await sendTls(host, "/terminal-config.json", { headers: { Cookie: cookie } });
+    expect(JSON.parse(config.text)).toEqual({ apPassword: "robot-wifi-pass" });
+    expect((await sendTls(host, "/", { headers: { Cookie: cookie } })).text).toContain("<title>app</title>");
+    const status = await sendTls(host, `/robot/${ROBOT}/api/status`, { headers: link(cookie) });
+    expect(status.headers["x-robot-link"]).toBe("ok");
+    // The robot never sees the device's cookie.
+    expect(robot.requests.at(-1)!.lines.some((line) => /^cookie:/i.test(line))).toBe(false);
+    expect(host.lan!.pairedDevices).toBe(1);
+  });
+
+  it("takes the code typed into the pairing page's form", async () => {
+    const host = await lanHost();
+    const { code } = host.lan!.newPairingCode();
+    const reply = await sendTls(host, "/pair", {
+      method: "POST",
+      headers: {
+        "Content-Type": "application/x-www-form-urlencoded",
+        // What Chromium sends from a page whose referrer policy is no-referrer.
+        Origin: "null",
+        "Sec-Fetch-Site": "same-origin",
+      },
+      body: `code=${encodeURIComponent(code.toLowerCase())}`,
+    });
+    expect(reply.status).toBe(303);
+    expect(cookieOf(reply)).toMatch(new RegExp(`^${SESSION_COOKIE}=`));
+  });
+
+  it.each([
+    { what: "a foreign Origin", headers: { Origin: "https://evil.example" } as Record<string, string> },
+    { what: "another site", headers: { "Sec-Fetch-Site": "cross-site" } as Record<string, string> },
+    {
+      what: "another site, naming its origin null",
+      headers: { "Sec-Fetch-Site": "same-site", Origin: "null" } as Record<string, string>,
+    },
+    { what: "an unknown page of an older browser", headers: { Origin: "null" } as Record<string, string> },
+  ])("refuses a form sent from $what and keeps the code", async ({ headers }) => {
+    const host = await lanHost();
+    const { code, url } = host.lan!.newPairingCode();
+    const reply = await sendTls(host, "/pair", {
+      method: "POST",
+      headers: { "Content-Type": "application/x-www-form-urlencoded", ...headers },
+      body: `code=${code}`,
+    });
+    expect(reply.status).toBe(403);
+    expect(reply.headers["set-cookie"]).toBeUndefined();
+    expect((await sendTls(host, new URL(url).pathname + new URL(url).search)).status).toBe(303);
+  });
+
+  it.each([
+    {
+      what: "reused",
+      prepare: async (host: RunningHost, url: string) => void (await sendTls(host, url)),
+      text: /used already/,
+    },
+    { what: "guessed", prepare: async () => {}, text: /not the pairing code/, guess: "ZZZZ-ZZZZ-ZZZZ" },
+    { what: "malformed", prepare: async () => {}, text: /not the pairing code/, guess: "%00%3Cscript%3E" },
+  ])("refuses a $what code", async ({ prepare, text, guess }) => {
+    const host = await lanHost();
+    const invitation = host.lan!.newPairingCode();
+    const path = new URL(invitation.url).pathname + new URL(invitation.url).search;
+    await prepare(host, path);
+    const reply = await sendTls(host, guess ? `/pair?code=${guess}` : path);
+    expect(reply.status).toBe(403);
+    expect(reply.headers["set-cookie"]).toBeUndefined();
+    expect(reply.text).toMatch(text);
+    expect(reply.text).toContain("scan the QR code the host shows");
+  });
+
+  it("does not use a code up for a device already paired, nor for a HEAD request", async () => {
+    const host = await lanHost();
+    const cookie = await pair(host);
+    const { url } = host.lan!.newPairingCode();
+    const path = new URL(url).pathname + new URL(url).search;
+    expect((await sendTls(host, path, { headers: { Cookie: cookie } })).status).toBe(303);
+    expect((await sendTls(host, path, { method: "HEAD" })).status).toBe(200);
+    const second = await sendTls(host, path);
+    expect(second.status).toBe(303);
+    expect(cookieOf(second)).not.toBe(cookie);
+  });
+
+  it("pairs exactly one device when many use the same code at once", async () => {
+    const host = await lanHost();
+    const { url } = host.lan!.newPairingCode();
+    const path = new URL(url).pathname + new URL(url).search;
+    const replies = await Promise.all(Array.from({ length: 40 }, () => sendTls(host, path)));
+    expect(replies.filter((reply) => reply.status === 303)).toHaveLength(1);
+    expect(replies.filter((reply) => reply.headers["set-cookie"])).toHaveLength(1);
+    expect(host.lan!.pairedDevices).toBe(1);
+  });
+
+  it("limits failed attempts and then turns even the right code down until time passes", async () => {
+    const host = await lanHost();
+    const { url } = host.lan!.newPairingCode();
+    const guesses = await Promise.all(
+      Array.from({ length: 60 }, (_, i) =>
+        sendTls(host, `/pair?code=AAAA-AAAA-${String(i).padStart(4, "0")}`),
+      ),
+    );
+    const limited = guesses.filter((reply) => reply.status === 429);
+    expect(guesses.filter((reply) => reply.status === 403)).toHaveLength(5);
+    expect(limited).toHaveLength(55);
+    expect(Number(limited[0]!.headers["retry-after"])).toBeGreaterThan(0);
+    expect(limited[0]!.text).toMatch(/Too many pairing attempts/);
+    const right = await sendTls(host, new URL(url).pathname + new URL(url).search);
+    expect(right.status).toBe(429);
+  });
+});
+
+describe("sessions", () => {
+  it("survive a restart and end with --forget-devices", async () => {
+    const first = await lanHost("restart");
+    const cookie = await pair(first);
+    await first.close();
+    const second = await lanHost("restart");
+    expect(second.lan!.pairedDevices).toBe(1);
+    expect((await sendTls(second, "/terminal-config.json", { headers: { Cookie: cookie } })).status).toBe(
+      200,
+    );
+    await second.close();
+    const third = await startHost({
+      port: 0,
+      listenHost: "127.0.0.1",
+      demo: false,
+      staticDir,
+      lan: { names: [NAME], configDir: join(root, "restart"), forgetDevices: true },
+    });
+    hosts.push(third);
+    expect(third.lan!.forgotten).toBe(1);
+    expect(third.lan!.pairedDevices).toBe(0);
+    expect((await sendTls(third, "/terminal-config.json", { headers: { Cookie: cookie } })).status).toBe(403);
+  });
+
+  it("of another host (another certificate) pair nothing here", async () => {
+    const other = await lanHost("other-host");
+    const cookie = await pair(other);
+    const host = await lanHost("this-host");
+    expect(host.lan!.fingerprint).not.toBe(other.lan!.fingerprint);
+    expect((await sendTls(host, "/terminal-config.json", { headers: { Cookie: cookie } })).status).toBe(403);
+  });
+
+  it("end when the certificate is made anew for a new name", async () => {
+    const first = await lanHost("renewed");
+    const cookie = await pair(first);
+    await first.close();
+    const renewed = await lanHost("renewed", [NAME, "robot.test"]);
+    expect(renewed.lan!.renewedBecause).toMatch(/does not cover robot\.test/);
+    expect((await sendTls(renewed, "/terminal-config.json", { headers: { Cookie: cookie } })).status).toBe(
+      403,
+    );
+  });
+});
+
+describe("WebSocket upgrades", () => {
+  it("of an unpaired device are answered 403 and closed; a paired one's pass", async () => {
+    const host = await lanHost();
+    const cookie = await pair(host);
+    const written: string[] = [];
+    let ended = false;
+    const socket = new PassThrough();
+    socket.on("data", (chunk: Buffer) => written.push(chunk.toString()));
+    socket.on("finish", () => (ended = true));
+    const upgrade = (headers: Record<string, string>) =>
+      ({
+        headers: { upgrade: "websocket", connection: "Upgrade", ...headers },
+      }) as unknown as IncomingMessage;
+
+    expect(host.lan!.refuseUnpairedUpgrade(upgrade({ cookie }), socket)).toBe(false);
+    expect(written).toEqual([]);
+    expect(
+      host.lan!.refuseUnpairedUpgrade(upgrade({ cookie: `${SESSION_COOKIE}=${"B".repeat(43)}` }), socket),
+    ).toBe(true);
+    await expect.poll(() => ended).toBe(true);
+    expect(written.join("")).toMatch(/^HTTP\/1\.1 403 Forbidden\r\n[\s\S]*scan the QR code the host shows/);
+  });
+});
+
+describe("names and origins", () => {
+  it("answers only to the certificate's names", async () => {
+    const host = await lanHost();
+    const cookie = await pair(host);
+    expect(
+      (await sendTls(host, "/", { headers: { Cookie: cookie, Host: `localhost:${host.port}` } })).status,
+    ).toBe(200);
+    const foreign = await sendTls(host, "/", {
+      headers: { Cookie: cookie, Host: `evil.example:${host.port}` },
+    });
+    expect(foreign.status).toBe(421);
+    const wrongPort = await sendTls(host, "/", { headers: { Cookie: cookie, Host: `${NAME}:1` } });
+    expect(wrongPort.status).toBe(421);
+  });
+
+  it("refuses robot-link requests of a foreign or plain-HTTP origin", async () => {
+    const host = await lanHost();
+    const cookie = await pair(host);
+    for (const origin of ["https://evil.example", `http://${NAME}:${host.port}`]) {
+      const reply = await sendTls(host, `/robot/${ROBOT}/api/status`, {
+        headers: { ...link(cookie), Origin: origin },
+      });
+      expect(reply.status, origin).toBe(403);
+      expect(reply.headers["x-robot-link"]).toBe("refused");
+    }
+    const own = await sendTls(host, `/robot/${ROBOT}/api/status`, {
+      headers: { ...link(cookie), Origin: `https://${NAME}:${host.port}` },
+    });
+    expect(own.headers["x-robot-link"]).toBe("ok");
+  });
+
+  it.each([
+    { what: "its own name", asked: NAME, named: NAME },
+    { what: "another of its names", asked: "127.0.0.1", named: "127.0.0.1" },
+    { what: "a foreign name", asked: "evil.example", named: NAME },
+  ])(
+    "answers plain HTTP for $what with a page naming the HTTPS address, and nothing of the app",
+    async ({ asked, named }) => {
+      const host = await lanHost();
+      const reply = await new Promise<Reply>((resolve, reject) => {
+        const req = httpRequest(
+          {
+            host: "127.0.0.1",
+            port: host.port,
+            path: "/terminal-config.json",
+            headers: { Host: `${asked}:${host.port}` },
+          },
+          (res) => {
+            let text = "";
+            res.on("data", (chunk) => (text += chunk));
+            res.on("end", () => resolve({ status: res.statusCode ?? 0, headers: res.headers, text }));
+          },
+        );
+        req.on("error", reject);
+        req.end();
+      });
+      expect(reply.status).toBe(400);
+      expect(reply.headers.connection).toBe("close");
+      expect(reply.text).toContain(`href="https://${named}:${host.port}/"`);
+      expect(reply.text).not.toContain("evil.example");
+      expect(reply.text).not.toContain("robot-wifi-pass");
+      expect(host.url).toBe(`https://${NAME}:${host.port}/`);
+    },
+  );
+});
+
+describe("mainName", () => {
+  const names = (ips: string[]) => ({
+    dns: ["pi", "pi.local", "localhost"],
+    ips: ["127.0.0.1", "::1", ...ips],
+  });
+  it.each([
+    {
+      what: "a given name",
+      extra: ["terminal.test"],
+      listen: "0.0.0.0",
+      ips: ["192.168.1.5"],
+      main: "terminal.test",
+    },
+    { what: "the listen address", extra: [], listen: "10.0.0.9", ips: ["10.0.0.9"], main: "10.0.0.9" },
+    {
+      what: "a home network before a container bridge",
+      extra: [],
+      listen: "0.0.0.0",
+      ips: ["172.17.0.1", "192.168.4.2"],
+      main: "192.168.4.2",
+    },
+    {
+      what: "10/8 before the rest",
+      extra: [],
+      listen: "::",
+      ips: ["172.17.0.1", "2001:db8::5", "10.1.2.3"],
+      main: "10.1.2.3",
+    },
+    {
+      what: "NAME.local without an IPv4 address",
+      extra: [],
+      listen: "0.0.0.0",
+      ips: ["2001:db8::5"],
+      main: "pi.local",
+    },
+  ])("prints $what", ({ extra, listen, ips, main }) => {
+    expect(mainName(names(ips), extra, listen)).toBe(main);
+  });
+});

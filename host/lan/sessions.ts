@@ -1,0 +1,205 @@
+// Paired devices. A device holds a random 256-bit session token in a cookie;
+// the host keeps only the token's SHA-256, with the fingerprint of the
+// certificate under which the device paired, in devices.json of the
+// configuration folder, so paired devices stay paired across restarts. A
+// session counts only under that same certificate: a new certificate (or a
+// token of another host) pairs nothing.
+import { createHash, randomBytes } from "node:crypto";
+import type { IncomingMessage } from "node:http";
+import type { ConfigFolder } from "./config_folder.ts";
+
+export const DEVICES_FILE = "devices.json";
+/** "__Host-": the browser keeps it only if Secure, for this host alone, on path "/". */
+export const SESSION_COOKIE = "__Host-nimbrel-session";
+/** The longest a browser keeps a cookie (400 days); the session ends with it. */
+export const SESSION_LIFETIME_MS = 400 * 24 * 60 * 60 * 1000;
+/** Beyond this many devices the oldest pairing ends. */
+export const MAX_DEVICES = 200;
+
+const TOKEN_PATTERN = /^[A-Za-z0-9_-]{43}$/;
+const HASH_PATTERN = /^[0-9a-f]{64}$/;
+
+interface DeviceRecord {
+  readonly hash: string;
+  readonly certificate: string;
+  readonly pairedAt: number;
+  readonly expiresAt: number;
+}
+
+export function hashToken(token: string): string {
+  return createHash("sha256").update(token, "utf8").digest("hex");
+}
+
+/** Every value of the session cookie in a Cookie header (a browser may send more than one). */
+export function sessionTokens(cookieHeader: string | undefined): string[] {
+  if (!cookieHeader) return [];
+  const tokens: string[] = [];
+  for (const part of cookieHeader.split(";")) {
+    const equals = part.indexOf("=");
+    if (equals < 0) continue;
+    if (part.slice(0, equals).trim() !== SESSION_COOKIE) continue;
+    const value = part.slice(equals + 1).trim();
+    if (TOKEN_PATTERN.test(value)) tokens.push(value);
+  }
+  return tokens;
+}
+
+function parseRecords(text: string): DeviceRecord[] {
+  const data: unknown = JSON.parse(text);
+  const list = (data as { devices?: unknown } | null)?.devices;
+  if (!Array.isArray(list)) throw new Error("it has no device list");
+  const records: DeviceRecord[] = [];
+  for (const item of list) {
+    const { hash, certificate, pairedAt, expiresAt } = (item ?? {}) as Record<string, unknown>;
+    if (
+      typeof hash !== "string" ||
+      !HASH_PATTERN.test(hash) ||
+      typeof certificate !== "string" ||
+      typeof pairedAt !== "number" ||
+      typeof expiresAt !== "number"
+    ) {
+      throw new Error("a device entry is malformed");
+    }
+    records.push({ hash, certificate, pairedAt, expiresAt });
+  }
+  return records;
+}
+
+export interface NewSession {
+  readonly token: string;
+  /** The Set-Cookie value that gives the token to the browser. */
+  readonly cookie: string;
+}
+
+export class SessionStore {
+  readonly #folder: ConfigFolder;
+  readonly #fingerprint: string;
+  readonly #log: (line: string) => void;
+  readonly #devices = new Map<string, DeviceRecord>();
+  #saving: Promise<void> = Promise.resolve();
+
+  private constructor(folder: ConfigFolder, fingerprint: string, log: (line: string) => void) {
+    this.#folder = folder;
+    this.#fingerprint = fingerprint;
+    this.#log = log;
+  }
+
+  /**
+   * The devices paired under this certificate. Entries of another certificate
+   * and ended ones are dropped; an unreadable file is moved aside (its devices
+   * pair again).
+   */
+  static async open(
+    folder: ConfigFolder,
+    fingerprint: string,
+    log: (line: string) => void,
+    now = Date.now(),
+  ): Promise<SessionStore> {
+    const store = new SessionStore(folder, fingerprint, log);
+    const file = await folder.read(DEVICES_FILE);
+    if (!file) return store;
+    let records: DeviceRecord[];
+    try {
+      records = parseRecords(file.text);
+    } catch (error) {
+      await folder.setAside(DEVICES_FILE, `not a list of paired devices: ${(error as Error).message}`);
+      log("host: paired devices could not be read; every device must pair again.");
+      await store.#save();
+      return store;
+    }
+    let foreign = 0;
+    for (const record of records) {
+      if (record.certificate !== fingerprint) foreign++;
+      else if (record.expiresAt > now) store.#devices.set(record.hash, record);
+    }
+    if (foreign > 0) {
+      log(
+        `host: ${foreign} device${foreign === 1 ? "" : "s"} paired under an earlier certificate ` +
+          "must pair again.",
+      );
+    }
+    if (store.#devices.size !== records.length) await store.#save();
+    return store;
+  }
+
+  get count(): number {
+    return this.#devices.size;
+  }
+
+  /** A new paired device. */
+  create(now = Date.now()): NewSession {
+    const token = randomBytes(32).toString("base64url");
+    const record = {
+      hash: hashToken(token),
+      certificate: this.#fingerprint,
+      pairedAt: now,
+      expiresAt: now + SESSION_LIFETIME_MS,
+    };
+    this.#devices.set(record.hash, record);
+    while (this.#devices.size > MAX_DEVICES) {
+      const oldest = this.#devices.keys().next().value;
+      if (oldest === undefined) break;
+      this.#devices.delete(oldest);
+    }
+    void this.#save();
+    const maxAge = Math.floor(SESSION_LIFETIME_MS / 1000);
+    return {
+      token,
+      cookie: `${SESSION_COOKIE}=${token}; Path=/; Max-Age=${maxAge}; HttpOnly; Secure; SameSite=Strict`,
+    };
+  }
+
+  isValidToken(token: string, now = Date.now()): boolean {
+    if (!TOKEN_PATTERN.test(token)) return false;
+    const record = this.#devices.get(hashToken(token));
+    return record !== undefined && record.certificate === this.#fingerprint && record.expiresAt > now;
+  }
+
+  /** Whether the request (page, file, link exchange or WebSocket upgrade) comes from a paired device. */
+  isPaired(req: IncomingMessage, now = Date.now()): boolean {
+    const header = req.headers.cookie;
+    return sessionTokens(Array.isArray(header) ? header.join("; ") : header).some((token) =>
+      this.isValidToken(token, now),
+    );
+  }
+
+  /** Ends every pairing; the number of devices that were paired. */
+  async forgetAll(): Promise<number> {
+    const count = this.#devices.size;
+    this.#devices.clear();
+    await this.#save();
+    return count;
+  }
+
+  /** Resolves when every change so far is on disk. */
+  flushed(): Promise<void> {
+    return this.#saving;
+  }
+
+  #save(): Promise<void> {
+    this.#saving = this.#saving.then(async () => {
+      const devices = [...this.#devices.values()];
+      try {
+        await this.#folder.write(DEVICES_FILE, `${JSON.stringify({ version: 1, devices }, null, 1)}\n`);
+      } catch (error) {
+        this.#log(`host: paired devices could not be saved: ${(error as Error).message}`);
+      }
+    });
+    return this.#saving;
+  }
+}
+
+/** Ends every pairing in the folder, under any certificate; the number of devices that were paired. */
+export async function forgetDevices(folder: ConfigFolder): Promise<number> {
+  const file = await folder.read(DEVICES_FILE);
+  let count = 0;
+  if (file) {
+    try {
+      count = parseRecords(file.text).length;
+    } catch {
+      await folder.setAside(DEVICES_FILE, "not a list of paired devices");
+    }
+  }
+  await folder.write(DEVICES_FILE, `${JSON.stringify({ version: 1, devices: [] })}\n`);
+  return count;
+}

@@ -1,0 +1,69 @@
+// What the host prints in LAN mode: the terminal's addresses, the
+// certificate's fingerprint, the paired devices, and a pairing address with
+// its QR code. This is the only place a pairing code ever appears.
+import { createInterface } from "node:readline";
+import QRCode from "qrcode";
+import { ConfigFolder, defaultConfigFolder } from "./config_folder.ts";
+import type { LanGate, PairingInvitation } from "./lan.ts";
+import { forgetDevices } from "./sessions.ts";
+
+/** The QR code of a pairing address, drawn with block characters for a terminal. */
+export function pairingQr(url: string): Promise<string> {
+  return QRCode.toString(url, { type: "terminal", small: true, errorCorrectionLevel: "M" });
+}
+
+function clock(date: Date): string {
+  return date.toLocaleTimeString([], { hour: "2-digit", minute: "2-digit" });
+}
+
+function plural(count: number, word: string): string {
+  return `${count} ${word}${count === 1 ? "" : "s"}`;
+}
+
+/** The lines about the certificate and the paired devices, printed once at start. */
+export function lanSummary(lan: LanGate): string {
+  const lines = [`Terminal over HTTPS: ${lan.url}`];
+  const others = lan.urls.slice(1);
+  if (others.length > 0) lines.push(`  also: ${others.join("  ")}`);
+  lines.push(`Certificate SHA-256 fingerprint: ${lan.fingerprint}`);
+  if (lan.renewedBecause) {
+    lines.push(
+      `  This is a new certificate (${lan.renewedBecause}): a phone shows its warning again; compare this fingerprint.`,
+    );
+  }
+  lines.push(`Certificate and paired devices are kept in ${lan.configFolder}`);
+  if (lan.forgotten !== null) lines.push(`Forgot ${plural(lan.forgotten, "paired device")}.`);
+  lines.push(`Paired devices: ${lan.pairedDevices} (--forget-devices ends every pairing)`);
+  return lines.join("\n");
+}
+
+/** A pairing address with its QR code and how long it works. */
+export async function invitationText(invitation: PairingInvitation): Promise<string> {
+  return [
+    "To pair a phone, scan this QR code with it (or open the address, or type the code on the terminal's page):",
+    await pairingQr(invitation.url),
+    `  ${invitation.url}`,
+    `  code ${invitation.code}, works once, until ${clock(invitation.expiresAt)}. Press Enter here for a new code.`,
+  ].join("\n");
+}
+
+/** Prints a new pairing address each time Enter is pressed in the host's terminal. */
+export function newCodeOnEnter(lan: LanGate, print: (text: string) => void): void {
+  if (!process.stdin.isTTY) return;
+  // terminal: false keeps the terminal as it is, so Ctrl-C still stops the host.
+  const lines = createInterface({ input: process.stdin, terminal: false });
+  lines.on("line", () => {
+    invitationText(lan.newPairingCode()).then(print, (error: unknown) =>
+      print(`The QR code could not be drawn: ${String(error)}`),
+    );
+  });
+}
+
+/** --forget-devices without --lan: ends every pairing and says how many there were. */
+export async function forgetDevicesAndReport(
+  configDir: string | undefined,
+  log: (line: string) => void,
+): Promise<string> {
+  const folder = await ConfigFolder.open(configDir ?? defaultConfigFolder(), log);
+  return `Forgot ${plural(await forgetDevices(folder), "paired device")}.`;
+}
