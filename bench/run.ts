@@ -7,17 +7,21 @@
 // Chromium; then runs the live video benchmark, the conversation benchmark
 // (bench/chat.ts), the digit laboratory's pulse benchmark and the first
 // screen's load time (with a Lighthouse audit) and prints one line per figure.
+// Before those, the demo robot's camera cost is measured on a robot of its
+// own.
 //
 // Settings: CHROMIUM_PATH (the browser), BENCH_APP_DIR (the built app for the
 // laboratory, default dist), BENCH_PAGE_DIR (where the benchmark page is
 // built, default dist-bench), BENCH_SECONDS (each measuring window, default 10),
 // BENCH_ONLY=press (only the pads' press-to-wire benchmark), BENCH_ONLY=load
-// (only the first screen's load time).
+// (only the first screen's load time), BENCH_ONLY=camera (only the demo
+// robot's camera cost).
 
 import { resolve } from "node:path";
 import { chromium } from "playwright-core";
 import { build } from "vite";
 import { DEFAULT_ROBOT_ADDRESS, type RunningHost, startHost } from "../host/host.ts";
+import { runCameraBench } from "./camera.ts";
 import { runChatBench } from "./chat.ts";
 import { CHROMIUM_ARGS, findChromium } from "./chromium.ts";
 import { runLoadBench } from "./load.ts";
@@ -56,6 +60,17 @@ async function main(): Promise<number> {
   });
 
   const video = { width: 1280, height: 720, fps: 30 };
+  const only = process.env.BENCH_ONLY;
+  if (only === undefined || only === "camera") {
+    log("bench: the demo robot's camera alone, one stream reader");
+    await runCameraBench({
+      sizes: [{ width: 640, height: 360, fps: 15 }, video],
+      warmUpMs: 3000,
+      windowMs,
+      log,
+    });
+    if (only === "camera") return 0;
+  }
   let host: RunningHost | null = null;
   let pageServer: PageServer | null = null;
   const browser = await chromium.launch({ executablePath, args: CHROMIUM_ARGS });

@@ -1,17 +1,19 @@
 // The video reader in the browser, end to end: its request as the robot sees
 // it, a stream that ends, and a connection that breaks before any reply.
-import jpeg from "jpeg-js";
+import sharp from "sharp";
 import { connectTo, expect, test } from "./fixtures.ts";
 
 const PLACEHOLDER = "Connecting to Live Video Feed...";
 
 /** A small multipart reply holding one real picture, then ending. */
-function oneShotStream(): Uint8Array {
+async function oneShotStream(): Promise<Uint8Array> {
   const width = 64;
   const height = 36;
   const pixels = new Uint8Array(width * height * 4);
   for (let i = 0; i < pixels.length; i += 4) pixels.set([200, 40, 40, 255], i);
-  const picture = jpeg.encode({ data: pixels, width, height }, 80).data;
+  const picture = await sharp(pixels, { raw: { width, height, channels: 4 } })
+    .jpeg({ quality: 80 })
+    .toBuffer();
   const head = new TextEncoder().encode(
     `--frame\r\nContent-Type: image/jpeg\r\nContent-Length: ${picture.length}\r\n\r\n`,
   );
@@ -40,7 +42,7 @@ test.describe("MjpegStreamReader in the browser", () => {
   }) => {
     robot.override("/video_feed", {
       status: 200,
-      body: oneShotStream(),
+      body: await oneShotStream(),
       contentType: "multipart/x-mixed-replace; boundary=frame",
     });
     await connectTo(page, robot.address);

@@ -1,4 +1,5 @@
-import { decode as decodePng, encode as encodePng } from "fast-png";
+import { encode as encodePng } from "fast-png";
+import sharp from "sharp";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { type DemoRobot, startDemoRobot } from "./demo_robot.ts";
 import { call, json, postJson } from "./test_client.ts";
@@ -167,15 +168,22 @@ describe("vision", () => {
     expect(robot.state.followingFace).toBeNull();
   });
 
-  it("captures PNG thumbnails that can be saved under a name", async () => {
+  it("captures small JPEG frames of the face in its picture that can be saved under a name", async () => {
     const capture = json(await call(address, "POST", "/api/face/capture"));
     expect(capture.success).toBe(true);
     const images = capture.images as string[];
-    expect(images.length).toBeGreaterThan(0);
+    expect(images).toHaveLength(5);
+    const pixels: Buffer[] = [];
     for (const image of images) {
-      const png = decodePng(Buffer.from(image, "base64"));
-      expect(png.width).toBeGreaterThan(0);
+      const { data, info } = await sharp(Buffer.from(image, "base64"))
+        .raw()
+        .toBuffer({ resolveWithObject: true });
+      expect([info.format, info.width, info.height]).toEqual(["raw", 64, 64]);
+      pixels.push(data);
     }
+    // The person moves between frames.
+    expect(new Set(pixels.map((data) => data.toString("base64"))).size).toBeGreaterThan(1);
+    expect(robot.state.lastCommand).toBe("FACE CAPTURE");
     const saved = await postJson(address, "/api/face/save", { name: " Bo ", images });
     expect(json(saved)).toMatchObject({ success: true });
     expect(robot.state.savedFaces).toContain("Bo");

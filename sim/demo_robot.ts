@@ -8,8 +8,9 @@ import type { AddressInfo, Socket } from "node:net";
 import { decode as decodePng } from "fast-png";
 import { answer, voiceReply } from "./assistant.ts";
 import { checkVoiceUpload, UploadError, type WavInfo } from "./audio_upload.ts";
+import { BluetoothRadio } from "./bluetooth_speakers.ts";
 import { classifyDigitPng } from "./digit_network.ts";
-import { captureFaceImages } from "./face_thumbnails.ts";
+import { captureFaceFrame } from "./face_thumbnails.ts";
 import {
   type DemoRobotState,
   MOVE_DIRECTIONS,
@@ -86,6 +87,8 @@ const REQUEST_LOG_LIMIT = 500;
 /** As much as the host forwards: a voice message of over an hour (the host holds the rest to 8 MiB). */
 const MAX_BODY_BYTES = 128 * 1024 * 1024;
 const CONTROL_PREFIX = "/__sim/";
+/** Training frames taken by one face capture. */
+const FACE_CAPTURE_FRAMES = 5;
 /** How long a preset takes to answer, ms (scaled by delayScale). */
 const PRESET_REPLY_MS = [1100, 1600] as const;
 /** Pixels per second beyond which the video encoders are warmed up at start. */
@@ -159,6 +162,7 @@ const two = (value: number) => String(value).padStart(2, "0");
 
 class DemoRobotServer implements DemoRobot {
   readonly model = new RobotModel();
+  private readonly radio = new BluetoothRadio(this.model.devices);
   private readonly server: Server;
   private readonly sockets = new Set<Socket>();
   private readonly overrides = new Map<string, RouteOverride>();
@@ -454,6 +458,7 @@ class DemoRobotServer implements DemoRobot {
     model.videoFrames = frame;
     const date = new Date(now);
     const preset = model.preset;
+    const person = model.facePass();
     return {
       frame,
       clock: `${two(date.getHours())}:${two(date.getMinutes())}:${two(date.getSeconds())}`,
@@ -466,11 +471,32 @@ class DemoRobotServer implements DemoRobot {
       moving: model.moving !== null,
       colorFollow: model.colorFollow,
       faceDetection: model.faceDetection,
-      face: model.detectedFace(),
+      face: person?.name ?? null,
+      faceBearing: person?.bearing ?? null,
+      capture: model.capture ? { ...model.capture } : null,
       followingFace: model.followingFace,
       preset: preset ? { name: preset.name, progress: (now - preset.since) / PRESET_DURATION_MS } : null,
       fps,
     };
+  }
+
+  /** A person steps in front of the camera; frames of their face are cut from its picture. */
+  private async captureFaces(total: number): Promise<string[]> {
+    const model = this.model;
+    const { width, height, fps } = this.generator.settings;
+    model.capture = { taken: 0, total };
+    model.lastCommand = "FACE CAPTURE";
+    try {
+      const images: string[] = [];
+      while (images.length < total) {
+        await this.think(150, 300);
+        images.push(await captureFaceFrame(width, height, this.scene(this.video.frameNumber, fps)));
+        model.capture.taken = images.length;
+      }
+      return images;
+    } finally {
+      model.capture = null;
+    }
   }
 
   private buildRoutes(): Route[] {
@@ -587,8 +613,11 @@ class DemoRobotServer implements DemoRobot {
         method: "POST",
         pattern: ["api", "face", "capture"],
         handle: async ({ response }) => {
-          await this.think(600, 1200);
-          ok(response, { images: captureFaceImages(5) });
+          if (model.capture) {
+            this.sendJson(response, 200, { success: false, error: "A face capture is already running" });
+            return;
+          }
+          ok(response, { images: await this.captureFaces(FACE_CAPTURE_FRAMES) });
         },
       },
       {
@@ -657,7 +686,7 @@ class DemoRobotServer implements DemoRobot {
         pattern: ["api", "bluetooth", "scan"],
         handle: async ({ response }) => {
           await this.think(1500, 3000);
-          ok(response, { devices: model.devices.map((device) => ({ ...device })) });
+          ok(response, { devices: this.radio.scan() });
         },
       },
       ...(["connect", "disconnect"] as const).map(
@@ -668,14 +697,11 @@ class DemoRobotServer implements DemoRobot {
             const { mac } = jsonBody(body);
             if (typeof mac !== "string" || mac.trim() === "")
               throw new HttpError(400, "mac must be a string");
-            await this.think(1000, 2000);
-            const device = model.device(mac);
-            if (!device) {
-              this.sendJson(response, 200, { success: false, error: "Device not found" });
-              return;
-            }
-            device.connected = action === "connect";
-            ok(response, { mac: device.mac, name: device.name, connected: device.connected });
+            // Pairing takes longer than letting go.
+            if (action === "connect") await this.think(1500, 3000);
+            else await this.think(500, 1200);
+            const reply = action === "connect" ? this.radio.connect(mac) : this.radio.disconnect(mac);
+            this.sendJson(response, 200, reply);
           },
         }),
       ),

@@ -1,27 +1,26 @@
-// Training frames of a face capture: small PNG pictures of a face, each
-// slightly shifted as a person would move in front of the camera.
+// Training frames of a face capture: the person standing in front of the
+// camera, cut out of the camera's own picture as small JPEG pictures, each a
+// moment later than the one before, as a person moves a little.
 
-import { encode } from "fast-png";
-import { Raster, rgb } from "./video/raster.ts";
+import sharp from "sharp";
+import { Raster } from "./video/raster.ts";
+import { BAND_HEIGHT, renderScene, type SceneInput } from "./video/scene.ts";
+import { captureFaceGeometry, faceCrop } from "./video/vision_overlay.ts";
 
-const SIZE = 48;
+/** Width and height of each training frame. */
+export const FACE_FRAME_SIZE = 64;
+const QUALITY = 80;
 
-export function faceThumbnail(index: number): string {
-  const raster = new Raster(SIZE, SIZE);
-  raster.fillRect(0, 0, SIZE, SIZE, rgb(40 + index * 6, 52, 70));
-  const dx = ((index * 5) % 7) - 3;
-  const dy = ((index * 3) % 5) - 2;
-  const cx = SIZE / 2 + dx;
-  const cy = SIZE / 2 + dy;
-  raster.fillCircle(cx, cy, 15, rgb(224, 172, 132));
-  raster.fillCircle(cx - 5, cy - 4, 2, rgb(30, 30, 30));
-  raster.fillCircle(cx + 5, cy - 4, 2, rgb(30, 30, 30));
-  raster.fillRect(cx - 5, cy + 6, 10, 2, rgb(140, 50, 50));
-  raster.fillRect(cx - 14, cy - 16, 28, 5, rgb(70, 45, 25));
-  const png = encode({ width: SIZE, height: SIZE, data: raster.bytes, channels: 4, depth: 8 });
-  return Buffer.from(png).toString("base64");
-}
-
-export function captureFaceImages(count: number): string[] {
-  return Array.from({ length: count }, (_, index) => faceThumbnail(index));
+/** Draws the camera's picture for the scene and cuts the face out of it: Base64 JPEG text. */
+export async function captureFaceFrame(width: number, height: number, scene: SceneInput): Promise<string> {
+  const raster = new Raster(width, height);
+  renderScene(raster, scene);
+  const crop = faceCrop(captureFaceGeometry(width, height, BAND_HEIGHT, scene), width, height);
+  const frame = await sharp(Buffer.from(raster.bytes.buffer), { raw: { width, height, channels: 4 } })
+    .extract(crop)
+    .resize(FACE_FRAME_SIZE, FACE_FRAME_SIZE)
+    .removeAlpha()
+    .jpeg({ quality: QUALITY })
+    .toBuffer();
+  return frame.toString("base64");
 }

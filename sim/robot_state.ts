@@ -2,6 +2,8 @@
 // last told, the faces and facts it knows and its Bluetooth speakers.
 // Motion is integrated lazily: every read first advances the pose to "now".
 
+import { faceBearing, inView, panTowards, TARGET_BEARINGS } from "./vision_targets.ts";
+
 export type MoveDirection = "forward" | "backward" | "left" | "right";
 export type TiltDirection = "up" | "down" | "left" | "right";
 export type PresetName = "steady" | "jump" | "handshake";
@@ -29,6 +31,19 @@ export interface BluetoothDevice {
   mac: string;
   name: string | null;
   connected: boolean;
+}
+
+/** A face capture under way: a person stands in front of the camera. */
+export interface FaceCapture {
+  taken: number;
+  readonly total: number;
+}
+
+/** The person walking past the camera. */
+export interface FacePass {
+  readonly name: string;
+  /** Degrees from straight ahead, positive to the right. */
+  readonly bearing: number;
 }
 
 export interface ActivePreset {
@@ -92,6 +107,7 @@ export class RobotModel {
   colorFollow: TrackColor = "none";
   faceDetection = false;
   followingFace: string | null = null;
+  capture: FaceCapture | null = null;
   readonly savedFaces: string[] = [];
   readonly facts: string[] = [];
   readonly devices: BluetoothDevice[] = INITIAL_DEVICES.map((device) => ({ ...device }));
@@ -129,6 +145,11 @@ export class RobotModel {
         const sign = this.tilting === "right" ? 1 : -1;
         this.pose.pan = clamp(this.pose.pan + sign * PAN_RATE * seconds, PAN_LIMIT);
       }
+    }
+    if (seconds > 0 && this.tilting === null) {
+      // Following a face or a colour turns the camera after it.
+      const goal = this.followBearing();
+      if (goal !== null) this.pose.pan = panTowards(this.pose.pan, goal, seconds, PAN_LIMIT);
     }
     if (this.preset && now - this.preset.since >= PRESET_DURATION_MS) this.preset = null;
     return now;
@@ -201,13 +222,31 @@ export class RobotModel {
 
   /** The face in view at the moment, or null: one passes by now and then, more often while detecting. */
   detectedFace(): string | null {
+    return this.facePass()?.name ?? null;
+  }
+
+  /** The person walking past, while the camera sees them. */
+  facePass(): FacePass | null {
     const elapsed = this.now() - this.startedAt;
     const period = this.faceDetection ? FACE_PERIOD_DETECTING_MS : FACE_PERIOD_MS;
     const phase = elapsed % period;
-    if (phase < period - FACE_VISIBLE_MS) return null;
-    if (this.followingFace && this.savedFaces.includes(this.followingFace)) return this.followingFace;
+    const visibleFrom = period - FACE_VISIBLE_MS;
+    if (phase < visibleFrom) return null;
+    const bearing = faceBearing((phase - visibleFrom) / FACE_VISIBLE_MS);
+    if (!inView(bearing, this.pose.pan)) return null;
+    if (this.followingFace && this.savedFaces.includes(this.followingFace))
+      return { name: this.followingFace, bearing };
     const names = this.savedFaces.length > 0 ? this.savedFaces : [DEFAULT_FACE];
-    return names[Math.floor(elapsed / period) % names.length] ?? DEFAULT_FACE;
+    return { name: names[Math.floor(elapsed / period) % names.length] ?? DEFAULT_FACE, bearing };
+  }
+
+  /** Where the camera turns to: the followed face while it is in view, else the tracked colour. */
+  private followBearing(): number | null {
+    if (this.followingFace !== null) {
+      const face = this.facePass();
+      if (face && face.name === this.followingFace) return face.bearing;
+    }
+    return this.colorFollow === "none" ? null : TARGET_BEARINGS[this.colorFollow];
   }
 
   device(mac: string): BluetoothDevice | undefined {

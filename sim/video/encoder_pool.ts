@@ -1,64 +1,25 @@
-// JPEG encoding off the event loop: a pool of worker threads shared by every
-// demo robot of the process. Workers start when work arrives, never keep the
-// process alive, and are stopped when the last robot lets go of the pool.
+// JPEG encoding off the event loop with sharp (libvips with its JPEG
+// library), shared by every demo robot of the process. sharp does its work on
+// libuv's thread pool; the pool here only bounds how many pictures are being
+// encoded at once, so that file and name look-ups of the same process keep
+// threads of their own.
 //
-// The worker code is plain JavaScript evaluated from a string, so it runs the
-// same from the TypeScript sources (tests) and from the compiled build.
+// The pictures are baseline, 4:4:4 (8x8 pixel MCUs) and use the standard
+// Huffman tables, so strips of one width and quality share their tables and
+// can be joined into one picture (jpeg_strips.ts). The JPEG library fills the
+// last byte of the entropy-coded data only when it is partly used: data that
+// ends on a byte boundary gets no extra fill byte, which a restart interval
+// could not take.
 
-import { createRequire } from "node:module";
-import { availableParallelism } from "node:os";
-import { Worker } from "node:worker_threads";
+import sharp from "sharp";
 
 export interface EncodeJob {
-  /** RGBA bytes of the picture; the buffer is handed over to the worker. */
+  /** RGBA bytes of the picture. */
   pixels: Uint8Array;
   width: number;
   height: number;
   quality: number;
 }
-
-const require = createRequire(import.meta.url);
-
-// One encoder object per quality is kept: making a new one per picture costs
-// more than encoding a small strip. The encoder's closing fill is adjusted so
-// that data already ending on a byte boundary gets no extra byte of fill bits:
-// such a byte is harmless before the end marker but breaks a restart interval.
-// If the constructor cannot be reached that way, the package's own encode
-// function is used and replies say that strips cannot be joined.
-const WORKER_SOURCE = `
-const { parentPort, workerData } = require("node:worker_threads");
-const fs = require("node:fs");
-let encodeWith;
-let exactEnd = false;
-try {
-  const original = fs.readFileSync(workerData.encoderPath, "utf8");
-  const fill = "if ( bytepos >= 0 ) {";
-  if (!original.includes(fill)) throw new Error("unexpected encoder source");
-  const source = original.replace(fill, "if ( bytepos >= 0 && bytepos < 7 ) {");
-  const Encoder = new Function("module", "Buffer", source + "\\n;return JPEGEncoder;")({ exports: {} }, Buffer);
-  const encoders = new Map();
-  encodeWith = (quality, image) => {
-    let encoder = encoders.get(quality);
-    if (!encoder) { encoder = new Encoder(quality); encoders.set(quality, encoder); }
-    return encoder.encode(image, quality);
-  };
-  exactEnd = true;
-} catch (error) {
-  const jpeg = require(workerData.packagePath);
-  encodeWith = (quality, image) => jpeg.encode(image, quality).data;
-}
-parentPort.on("message", (job) => {
-  try {
-    const data = new Uint8Array(job.pixels);
-    const encoded = encodeWith(job.quality, { data, width: job.width, height: job.height });
-    const out = new Uint8Array(encoded.length);
-    out.set(encoded);
-    parentPort.postMessage({ id: job.id, jpeg: out.buffer, exactEnd }, [out.buffer]);
-  } catch (error) {
-    parentPort.postMessage({ id: job.id, error: String((error && error.message) || error) });
-  }
-});
-`;
 
 export interface EncodedPicture {
   jpeg: Uint8Array;
@@ -67,32 +28,50 @@ export interface EncodedPicture {
 }
 
 interface PendingJob {
-  id: number;
   job: EncodeJob;
   resolve: (picture: EncodedPicture) => void;
   reject: (error: Error) => void;
 }
 
-interface PoolWorker {
-  worker: Worker;
-  busy: PendingJob | null;
+/** libuv's pool has 4 threads unless UV_THREADPOOL_SIZE says otherwise; leave one free. */
+function defaultLimit(): number {
+  const threads = Number(process.env.UV_THREADPOOL_SIZE);
+  const size = Number.isInteger(threads) && threads > 0 ? threads : 4;
+  return Math.max(1, size - 1);
 }
 
-type WorkerReply = { id: number; jpeg: ArrayBuffer; exactEnd: boolean } | { id: number; error: string };
+/** Encodes one picture as the strips of the camera want it. */
+export async function encodeJpeg(job: EncodeJob): Promise<Uint8Array> {
+  const { pixels, width, height, quality } = job;
+  const buffer = Buffer.from(pixels.buffer, pixels.byteOffset, pixels.byteLength);
+  const jpeg = await sharp(buffer, { raw: { width, height, channels: 4 } })
+    .removeAlpha()
+    .jpeg({
+      quality,
+      chromaSubsampling: "4:4:4",
+      optimiseCoding: false,
+      progressive: false,
+      trellisQuantisation: false,
+      overshootDeringing: false,
+      optimiseScans: false,
+    })
+    .toBuffer();
+  return new Uint8Array(jpeg.buffer, jpeg.byteOffset, jpeg.byteLength);
+}
 
 export class EncoderPool {
-  private readonly maxWorkers: number;
-  private readonly workers: PoolWorker[] = [];
+  private readonly limit: number;
   private readonly queue: PendingJob[] = [];
-  private nextId = 1;
+  private running = 0;
   private closed = false;
 
-  constructor(maxWorkers = Math.max(1, Math.min(6, availableParallelism() - 2))) {
-    this.maxWorkers = maxWorkers;
+  constructor(limit = defaultLimit()) {
+    this.limit = Math.max(1, Math.floor(limit));
   }
 
+  /** Pictures being encoded at the moment. */
   get size(): number {
-    return this.workers.length;
+    return this.running;
   }
 
   get queued(): number {
@@ -103,69 +82,38 @@ export class EncoderPool {
   encode(job: EncodeJob): Promise<EncodedPicture> {
     if (this.closed) return Promise.reject(new Error("encoder pool closed"));
     return new Promise((resolve, reject) => {
-      this.queue.push({ id: this.nextId++, job, resolve, reject });
+      this.queue.push({ job, resolve, reject });
       this.dispatch();
     });
   }
 
   private dispatch(): void {
-    while (this.queue.length > 0) {
-      let slot = this.workers.find((candidate) => candidate.busy === null);
-      if (!slot && this.workers.length < this.maxWorkers) slot = this.spawn();
-      if (!slot) return;
+    while (!this.closed && this.running < this.limit && this.queue.length > 0) {
       const pending = this.queue.shift()!;
-      slot.busy = pending;
-      const { pixels, width, height, quality } = pending.job;
-      // Hand the bytes over without copying when they own their whole buffer.
-      const owned = pixels.byteOffset === 0 && pixels.byteLength === pixels.buffer.byteLength;
-      const buffer = (owned ? pixels.buffer : pixels.slice().buffer) as ArrayBuffer;
-      slot.worker.postMessage({ id: pending.id, pixels: buffer, width, height, quality }, [buffer]);
+      this.running++;
+      encodeJpeg(pending.job)
+        .then(
+          (jpeg) => {
+            if (this.closed) pending.reject(new Error("encoder pool closed"));
+            else pending.resolve({ jpeg, exactEnd: true });
+          },
+          (error: unknown) =>
+            pending.reject(
+              new Error(`JPEG encoding failed: ${error instanceof Error ? error.message : String(error)}`),
+            ),
+        )
+        .finally(() => {
+          this.running--;
+          this.dispatch();
+        });
     }
   }
 
-  private spawn(): PoolWorker {
-    const worker = new Worker(WORKER_SOURCE, {
-      eval: true,
-      workerData: {
-        encoderPath: require.resolve("jpeg-js/lib/encoder.js"),
-        packagePath: require.resolve("jpeg-js"),
-      },
-    });
-    worker.unref();
-    const slot: PoolWorker = { worker, busy: null };
-    worker.on("message", (reply: WorkerReply) => {
-      const pending = slot.busy;
-      slot.busy = null;
-      if (pending && pending.id === reply.id) {
-        if ("error" in reply) pending.reject(new Error(`JPEG encoding failed: ${reply.error}`));
-        else pending.resolve({ jpeg: new Uint8Array(reply.jpeg), exactEnd: reply.exactEnd });
-      }
-      this.dispatch();
-    });
-    const fail = (error: Error) => {
-      const index = this.workers.indexOf(slot);
-      if (index >= 0) this.workers.splice(index, 1);
-      slot.busy?.reject(error);
-      slot.busy = null;
-      if (!this.closed) this.dispatch();
-    };
-    worker.on("error", fail);
-    worker.on("exit", (code) => fail(new Error(`JPEG worker stopped (exit code ${code})`)));
-    this.workers.push(slot);
-    return slot;
-  }
-
-  /** Stops every worker; queued and running jobs fail. */
+  /** Stops encoding; queued and running jobs fail. */
   async close(): Promise<void> {
     this.closed = true;
     const error = new Error("encoder pool closed");
     for (const pending of this.queue.splice(0)) pending.reject(error);
-    const workers = this.workers.splice(0);
-    for (const slot of workers) {
-      slot.busy?.reject(error);
-      slot.busy = null;
-    }
-    await Promise.all(workers.map((slot) => slot.worker.terminate()));
   }
 }
 

@@ -1,6 +1,6 @@
-import jpeg from "jpeg-js";
+import sharp from "sharp";
 import { afterAll, describe, expect, it } from "vitest";
-import { EncoderPool } from "./encoder_pool.ts";
+import { EncoderPool, encodeJpeg } from "./encoder_pool.ts";
 import { joinStrips, splitJpeg } from "./jpeg_strips.ts";
 
 const pool = new EncoderPool(2);
@@ -45,14 +45,14 @@ describe("pictures joined from strips", () => {
   ])(
     "%ix%i in %i-row strips decodes to the same pixels as one whole encoding",
     async (width, height, rows) => {
-      for (const seed of [0, 1, 2, 3]) {
+      for (const seed of [0, 1, 2, 3, 4, 5, 6, 7]) {
         const data = picture(width, height, seed);
         const joined = await encodeInStrips(data, width, height, rows);
-        const whole = jpeg.encode({ data, width, height }, 70).data;
-        const a = jpeg.decode(joined, { useTArray: true });
-        const b = jpeg.decode(whole, { useTArray: true });
-        expect([a.width, a.height]).toEqual([width, height]);
-        expect(Buffer.from(a.data).equals(Buffer.from(b.data))).toBe(true);
+        const whole = await encodeJpeg({ pixels: data, width, height, quality: 70 });
+        const a = await sharp(joined).raw().toBuffer({ resolveWithObject: true });
+        const b = await sharp(whole).raw().toBuffer();
+        expect([a.info.width, a.info.height]).toEqual([width, height]);
+        expect(a.data.equals(b)).toBe(true);
       }
     },
   );

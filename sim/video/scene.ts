@@ -6,6 +6,7 @@
 
 import { GLYPH_HEIGHT, textWidth } from "./bitmap_font.ts";
 import { mix, type Raster, rgb } from "./raster.ts";
+import { drawColorTargets, drawFaceOverlay, TARGET_COLOURS } from "./vision_overlay.ts";
 
 export interface SceneInput {
   frame: number;
@@ -22,6 +23,10 @@ export interface SceneInput {
   faceDetection: boolean;
   face: string | null;
   followingFace: string | null;
+  /** Where the person in view stands, degrees from straight ahead; null when nobody is in view. */
+  faceBearing: number | null;
+  /** A face capture under way, with the frames taken so far. */
+  capture: { taken: number; total: number } | null;
   preset: { name: string; progress: number } | null;
   /** Frames per second the stream asks for, shown in the band. */
   fps: number;
@@ -42,11 +47,6 @@ const DIM = rgb(150, 160, 170);
 const ACCENT = rgb(77, 227, 183);
 const BLUE = rgb(125, 211, 252);
 const PANEL = rgb(12, 20, 32);
-const TRACK_COLOURS: Record<string, number> = {
-  red: rgb(239, 68, 68),
-  blue: rgb(59, 130, 246),
-  green: rgb(16, 185, 129),
-};
 
 const pad = (value: number, width: number) => String(Math.trunc(value)).padStart(width, "0");
 const signed = (value: number, digits: number) =>
@@ -69,8 +69,8 @@ export function renderScene(raster: Raster, scene: SceneInput): void {
 
   drawCrosshair(raster, w / 2, BAND_HEIGHT + (h - BAND_HEIGHT) / 2, h);
   drawCompass(raster, scene, scale);
-  drawTracking(raster, scene, scale);
-  drawFace(raster, scene, scale, horizon, vanishX);
+  drawColorTargets(raster, scene, scale, horizon);
+  drawFaceOverlay(raster, scene, scale, BAND_HEIGHT, horizon);
   drawInfo(raster, scene, scale);
   if (scene.preset) {
     const label = `PRESET: ${scene.preset.name.toUpperCase()}`;
@@ -96,7 +96,7 @@ function drawBand(raster: Raster, scene: SceneInput, scale: number): void {
     raster.text(w - 4 - textWidth(right, scale), top, right, DIM, scale);
   // A recording dot that blinks once a second.
   if (leftEnd + 12 * scale < w / 2 && Math.floor(scene.frame / Math.max(1, scene.fps / 2)) % 2 === 0) {
-    raster.fillCircle(leftEnd + 6 * scale, BAND_HEIGHT / 2, 2.5 * scale, TRACK_COLOURS.red!);
+    raster.fillCircle(leftEnd + 6 * scale, BAND_HEIGHT / 2, 2.5 * scale, TARGET_COLOURS.red!);
   }
 }
 
@@ -150,7 +150,7 @@ function drawCompass(raster: Raster, scene: SceneInput, scale: number): void {
     const a = (angle * Math.PI) / 180;
     const lx = cx + Math.sin(a) * (radius - 7 * scale) - 2.5 * scale;
     const ly = cy - Math.cos(a) * (radius - 7 * scale) - 3.5 * scale;
-    raster.text(lx, ly, letter, letter === "N" ? TRACK_COLOURS.red! : DIM, scale);
+    raster.text(lx, ly, letter, letter === "N" ? TARGET_COLOURS.red! : DIM, scale);
   }
   const a = (scene.heading * Math.PI) / 180;
   const tipX = cx + Math.sin(a) * (radius - 12 * scale);
@@ -162,49 +162,6 @@ function drawCompass(raster: Raster, scene: SceneInput, scale: number): void {
   raster.line(cx, cy, cx + Math.sin(c) * radius * 0.45, cy - Math.cos(c) * radius * 0.45, BLUE, scale);
   const label = `HDG ${pad(Math.round(scene.heading) % 360, 3)}°`;
   raster.text(cx - textWidth(label, scale) / 2, cy + radius + 4 * scale, label, TEXT, scale);
-}
-
-function drawTracking(raster: Raster, scene: SceneInput, scale: number): void {
-  const colour = TRACK_COLOURS[scene.colorFollow];
-  if (colour === undefined) return;
-  const { width: w, height: h } = raster;
-  const bw = Math.round(w * 0.16);
-  const bh = Math.round(h * 0.2);
-  const x = Math.round(w * 0.3 - bw / 2);
-  const y = Math.round(BAND_HEIGHT + (h - BAND_HEIGHT) * 0.45);
-  raster.fillRect(x + bw * 0.2, y + bh * 0.2, bw * 0.6, bh * 0.6, colour);
-  raster.strokeRect(x, y, bw, bh, colour, scale);
-  raster.text(x, y - 10 * scale, `TRACK ${scene.colorFollow.toUpperCase()}`, colour, scale);
-}
-
-function drawFace(raster: Raster, scene: SceneInput, scale: number, horizon: number, vanishX: number): void {
-  if (!scene.face && !scene.faceDetection) return;
-  const { height: h } = raster;
-  const radius = Math.round(h * 0.08);
-  const cx = Math.round(vanishX + raster.width * 0.18);
-  const cy = Math.round(Math.min(h - radius * 3, Math.max(BAND_HEIGHT + radius * 2, horizon - radius * 0.5)));
-  if (scene.face) {
-    raster.fillCircle(cx, cy, radius, rgb(224, 172, 132));
-    raster.fillCircle(cx - radius * 0.35, cy - radius * 0.2, Math.max(1, radius * 0.12), rgb(30, 30, 30));
-    raster.fillCircle(cx + radius * 0.35, cy - radius * 0.2, Math.max(1, radius * 0.12), rgb(30, 30, 30));
-    raster.fillRect(
-      cx - radius * 0.4,
-      cy + radius * 0.4,
-      radius * 0.8,
-      Math.max(1, radius * 0.1),
-      rgb(120, 40, 40),
-    );
-    raster.fillRect(cx - radius * 1.2, cy + radius, radius * 2.4, radius * 2, rgb(60, 80, 120));
-  }
-  if (scene.faceDetection) {
-    const box = radius * 1.4;
-    const colour = scene.face ? ACCENT : DIM;
-    raster.strokeRect(cx - box, cy - box, box * 2, box * 2, colour, scale);
-    const label = scene.face
-      ? `${scene.face.toUpperCase()}${scene.followingFace === scene.face ? " (FOLLOW)" : ""}`
-      : "SEARCHING";
-    raster.text(cx - box, cy - box - 10 * scale, label, colour, scale);
-  }
 }
 
 function drawInfo(raster: Raster, scene: SceneInput, scale: number): void {

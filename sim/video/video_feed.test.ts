@@ -1,6 +1,6 @@
 import { EventEmitter } from "node:events";
 import { type IncomingMessage, request, type ServerResponse } from "node:http";
-import jpeg from "jpeg-js";
+import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type DemoRobot, startDemoRobot } from "../demo_robot.ts";
 import { EncoderPool } from "./encoder_pool.ts";
@@ -72,8 +72,8 @@ describe("the live video stream", () => {
     const parts = await stream.next(3);
     for (const { head, picture } of parts) {
       expect(head).toMatch(/^--frame\r\nContent-Type: image\/jpeg\r\nContent-Length: \d+$/);
-      const image = jpeg.decode(picture, { useTArray: true });
-      expect([image.width, image.height]).toEqual([WIDTH, HEIGHT]);
+      const { info } = await sharp(picture).raw().toBuffer({ resolveWithObject: true });
+      expect([info.width, info.height]).toEqual([WIDTH, HEIGHT]);
     }
     stream.close();
     await expect.poll(() => robot.openVideoStreams).toBe(0);
@@ -96,10 +96,10 @@ describe("the live video stream", () => {
 
   it("shows the robot turning, and only the top band changes while it stands still", async () => {
     const stream = await openStream(robot.address);
-    const below = (picture: Uint8Array) =>
-      Buffer.from(jpeg.decode(picture, { useTArray: true }).data.subarray(WIDTH * BAND_HEIGHT * 4));
+    const below = async (picture: Uint8Array) =>
+      (await sharp(picture).raw().toBuffer()).subarray(WIDTH * BAND_HEIGHT * 3);
     const [a, b] = await stream.next(2);
-    expect(below(a!.picture).equals(below(b!.picture))).toBe(true);
+    expect((await below(a!.picture)).equals(await below(b!.picture))).toBe(true);
     expect(Buffer.from(a!.picture).equals(Buffer.from(b!.picture))).toBe(false);
     await new Promise<void>((resolve, reject) => {
       const [host, port] = robot.address.split(":");
@@ -115,7 +115,7 @@ describe("the live video stream", () => {
     });
     // Pictures already being encoded show the robot as it was; a few later ones show the jump.
     const later = (await stream.next(4)).at(-1);
-    expect(below(later!.picture).equals(below(b!.picture))).toBe(false);
+    expect((await below(later!.picture)).equals(await below(b!.picture))).toBe(false);
     stream.close();
   });
 });
@@ -139,6 +139,69 @@ class FakeResponse extends EventEmitter {
   }
 }
 
+describe("what is encoded", () => {
+  /** A scene of 64x64 (four strips) that turns or stands still. */
+  const scene = (turning: boolean) => (frame: number) => ({
+    frame,
+    clock: "00:00:00",
+    x: 0,
+    y: 0,
+    heading: turning ? frame * 7 : 0,
+    tilt: 0,
+    pan: 0,
+    lastCommand: "READY",
+    moving: turning,
+    colorFollow: "none",
+    faceDetection: false,
+    face: null,
+    faceBearing: null,
+    followingFace: null,
+    capture: null,
+    preset: null,
+    fps: 30,
+  });
+
+  /** Heights of the pictures handed to the encoder for each of the first frames. */
+  async function encodedHeights(turning: boolean, frames: number): Promise<number[][]> {
+    const pool = new EncoderPool(4);
+    const perFrame: number[][] = [];
+    const encode = pool.encode.bind(pool);
+    const generator = new FrameGenerator({ width: 64, height: 64, fps: 30 }, scene(turning), pool);
+    pool.encode = (job) => {
+      // Jobs are handed over while their frame is drawn, under its number.
+      const index = generator.frameNumber - 1;
+      perFrame[index] = [...(perFrame[index] ?? []), job.height];
+      return encode(job);
+    };
+    let seen = 0;
+    await new Promise<void>((done) => {
+      const stop = generator.subscribe(() => {
+        if (++seen === frames) {
+          stop();
+          done();
+        }
+      });
+    });
+    generator.close();
+    await pool.close();
+    return perFrame.slice(0, frames);
+  }
+
+  it("encodes only the strips that changed while the picture stands still", async () => {
+    const [first, second, ...rest] = await encodedHeights(false, 5);
+    // The first picture is new throughout: one encoding of the whole.
+    expect(first).toEqual([64]);
+    // Then every strip once, and from there on only the top band.
+    expect(second).toEqual([16, 16, 16, 16]);
+    for (const heights of rest) expect(heights).toEqual([16]);
+  });
+
+  it("encodes a picture that moved throughout in one go", async () => {
+    const perFrame = await encodedHeights(true, 4);
+    for (const heights of perFrame) expect(heights).toEqual([64]);
+  });
+});
+
 describe("a slow client", () => {
   it("misses frames while its connection is full instead of queueing them", async () => {
     const pool = new EncoderPool(1);
@@ -158,6 +221,8 @@ describe("a slow client", () => {
         faceDetection: false,
         face: null,
         followingFace: null,
+        faceBearing: null,
+        capture: null,
         preset: null,
         fps: 50,
       }),

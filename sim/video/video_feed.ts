@@ -23,6 +23,11 @@ export const BOUNDARY = "frame";
 const QUALITY = 70;
 /** Rows per independently encoded strip; a multiple of 8. */
 const STRIP_ROWS = 16;
+/**
+ * Share of the strips beyond which a picture is encoded whole: each encoding
+ * has a fixed cost besides its pixels, so many small ones cost more than one.
+ */
+const WHOLE_FRAME_SHARE = 0.25;
 /** Frames being encoded at once; further ticks are skipped until one is done. */
 const MAX_IN_FLIGHT = 3;
 
@@ -165,23 +170,47 @@ export class FrameGenerator {
     const { width, height } = this.settings;
     const stripRows = this.stripRows;
     const rowBytes = width * 4;
-    const scans = this.strips.map(({ start, rows }, index) => {
+    const changed = this.strips.map(({ start, rows }) => {
       const from = start * rowBytes;
-      const to = (start + rows) * rowBytes;
-      const now = Buffer.from(raster.bytes.buffer, from, to - from);
-      const reusable = this.previous[index];
-      if (reusable && now.equals(Buffer.from(before.bytes.buffer, from, to - from))) return reusable;
-      const scan = this.encodeStrip(raster.bytes.slice(from, to), width, rows);
-      this.remember(index, scan);
-      return scan;
+      const length = rows * rowBytes;
+      return !Buffer.from(raster.bytes.buffer, from, length).equals(
+        Buffer.from(before.bytes.buffer, from, length),
+      );
     });
+    const changedCount = changed.filter(Boolean).length;
+    let picture: Promise<Uint8Array | null>;
+    if (this.strips.length > 1 && changedCount > this.strips.length * WHOLE_FRAME_SHARE) {
+      // Most of the picture moved: one encoding of the whole costs less than
+      // many strips. The strips that moved have no usable encoding afterwards.
+      changed.forEach((moved, index) => {
+        if (moved) this.previous[index] = null;
+      });
+      picture = this.pool
+        .encode({ pixels: raster.bytes.slice(), width, height, quality: QUALITY })
+        .then((encoded) => encoded.jpeg);
+    } else {
+      const scans = this.strips.map(({ start, rows }, index) => {
+        const reusable = this.previous[index];
+        if (reusable && !changed[index]) return reusable;
+        const scan = this.encodeStrip(
+          raster.bytes.slice(start * rowBytes, (start + rows) * rowBytes),
+          width,
+          rows,
+        );
+        this.remember(index, scan);
+        return scan;
+      });
+      picture = Promise.all(scans).then((parts) =>
+        this.header && stripRows === this.stripRows
+          ? joinStrips(this.header, parts, width, height, stripRows)
+          : null,
+      );
+    }
     this.inFlight++;
-    Promise.all(scans)
-      .then((parts) => {
-        if (this.closed || frame <= this.lastDelivered || !this.header || stripRows !== this.stripRows)
-          return;
+    picture
+      .then((jpeg) => {
+        if (this.closed || jpeg === null || frame <= this.lastDelivered) return;
         this.lastDelivered = frame;
-        const jpeg = joinStrips(this.header, parts, width, height, stripRows);
         const part = framePart(jpeg);
         for (const listener of [...this.listeners]) listener(part, frame);
       })

@@ -12,9 +12,13 @@ import type { AudioRecorder, SpeechEngine, TimerHandle } from "../../platform/po
 import type { BotApiClient } from "../../services/bot_api_client.ts";
 import type { JsonObject, JsonValue } from "../../services/json.ts";
 import { editChatText, sendMessage, setChatMode } from "./assistant_chat.ts";
+import * as bluetooth from "./bluetooth.ts";
 import { ChatScrollController } from "./chat_scroll.ts";
 import { clampMoveSpeed, move, tilt, triggerPreset } from "./control_actions.ts";
+import { failureTextOf } from "./failure_text.ts";
 import { HoldChannel, HoldRegistry, type ReleaseOptions } from "./holds.ts";
+import type { ColorFollow } from "./vision.ts";
+import * as vision from "./vision.ts";
 import { startRecording, stopRecordingAndSend, toggleRecording } from "./voice_messages.ts";
 
 export interface DashboardScreenProps {
@@ -30,7 +34,8 @@ export interface ChatMessage {
 }
 
 export type ChatMode = "chat" | "command";
-export type ColorFollow = "none" | "red" | "blue" | "green";
+export { failureTextOf } from "./failure_text.ts";
+export type { ColorFollow } from "./vision.ts";
 
 /** The period of the status poll; the first poll runs one period after start-up. */
 export const STATUS_POLL_PERIOD_MS = 4000;
@@ -62,15 +67,6 @@ export const CONNECTION_FAILURE_PHRASES = [
   "network is unreachable",
   "connection closed",
 ] as const;
-
-/** The text form of a failure; never throws, whatever was thrown. */
-export function failureTextOf(error: unknown): string {
-  try {
-    return String(error);
-  } catch {
-    return "Unknown error";
-  }
-}
 
 /** Removes bracketed and angle-bracketed spans (never across a line break), then outer white space. */
 export function cleanSpeechText(text: string): string {
@@ -105,9 +101,9 @@ export class _DashboardScreenState extends ScreenState {
   _bluetoothScanError: string | null = null;
   _isCapturingFaces = false;
   _capturedFaceImages: string[] = [];
-  _faceNameController = "";
+  _faceNameController = new TextController();
   _isFollowingFace = false;
-  _followNameController = "";
+  _followNameController = new TextController();
   _activeColorFollow: ColorFollow = "none";
   _messages: ChatMessage[] = [GREETING_MESSAGE];
   _chatController = new TextController();
@@ -121,6 +117,10 @@ export class _DashboardScreenState extends ScreenState {
   _showVoiceSettings = false;
   _speechRate = 0.5;
   _chatMode: ChatMode = "chat";
+  /** The face-save dialog is on screen. */
+  _isFaceSaveDialogOpen = false;
+  /** The Bluetooth speaker dialog is on screen. */
+  _isBluetoothDialogOpen = false;
 
   /** Every press-and-hold under way (pads, keys, gamepad); all end when the dashboard loses the user's hand. */
   readonly _holds = new HoldRegistry();
@@ -151,6 +151,8 @@ export class _DashboardScreenState extends ScreenState {
       this.#released = false;
       this._recorder = this.platform.createRecorder();
       this._tts = this.platform.createSpeechEngine();
+      this._faceNameController = new TextController(this._faceNameController.text);
+      this._followNameController = new TextController(this._followNameController.text);
       this._chatController = new TextController(this._chatController.text);
       this._chatScrollController = new ChatScrollController(this._chatScrollController.offset);
     }
@@ -170,7 +172,8 @@ export class _DashboardScreenState extends ScreenState {
     super.release();
     this.#released = true;
     this.#cancelStatusTimer();
-    // The other editable texts are plain values: nothing to free.
+    this._faceNameController.dispose();
+    this._followNameController.dispose();
     this._chatController.dispose();
     this._chatScrollController.dispose();
     const recorder = this._recorder;
@@ -393,7 +396,68 @@ export class _DashboardScreenState extends ScreenState {
 
   /** Opens the Bluetooth speaker dialog. */
   _showBluetoothDevicesDialog(): void {
-    // The Bluetooth speaker dialog is added with its feature; until then the button opens nothing.
+    bluetooth.showBluetoothDialog(this);
+  }
+
+  // ---- Vision tab ----
+
+  _triggerFaceLearn(): Promise<void> {
+    return vision.triggerFaceLearn(this);
+  }
+
+  _showFaceSaveDialog(): void {
+    vision.showFaceSaveDialog(this);
+  }
+
+  _cancelFaceSave(): void {
+    vision.cancelFaceSave(this);
+  }
+
+  _saveCapturedFace(): Promise<void> {
+    return vision.saveCapturedFace(this);
+  }
+
+  _setFaceName(text: string): void {
+    this.setState(() => {
+      this._faceNameController.text = text;
+    });
+  }
+
+  _setFollowName(text: string): void {
+    this.setState(() => {
+      this._followNameController.text = text;
+    });
+  }
+
+  _toggleFaceDetect(on: boolean): Promise<void> {
+    return vision.toggleFaceDetect(this, on);
+  }
+
+  _toggleFaceFollow(): Promise<void> {
+    return vision.toggleFaceFollow(this);
+  }
+
+  _setColorFollow(color: ColorFollow): Promise<void> {
+    return vision.setColorFollow(this, color);
+  }
+
+  // ---- Bluetooth speaker dialog ----
+
+  _closeBluetoothDevicesDialog(): void {
+    bluetooth.closeBluetoothDialog(this);
+  }
+
+  /** The opened dialog has been drawn for the first time. */
+  _bluetoothDialogShown(): void {
+    bluetooth.bluetoothDialogShown(this);
+  }
+
+  runScan(): Promise<void> {
+    return bluetooth.runScan(this);
+  }
+
+  toggleConnection(device: JsonValue): Promise<void> {
+    return bluetooth.toggleConnection(this, device);
   }
 
   /** Back to a new connection screen; nothing is sent to the robot. */

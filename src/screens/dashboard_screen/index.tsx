@@ -6,7 +6,9 @@ import { useState } from "react";
 import { useNavigator } from "../../app/navigation.ts";
 import { useScreenState } from "../../app/screen_state.ts";
 import { usePlatform } from "../../platform/platform.ts";
+import { BluetoothDialog } from "./bluetooth_dialog.tsx";
 import { _DashboardScreenState, type DashboardScreenProps } from "./dashboard_state.ts";
+import { FaceSaveDialog } from "./face_card.tsx";
 import { DASHBOARD_TABS, DashboardTabBar, panelId, TitleBar, tabId } from "./frame.tsx";
 import { SwipeTabs } from "./swipe_tabs.tsx";
 import { AssistantTab, ControlTab, VisionTab } from "./tabs.tsx";
@@ -64,6 +66,8 @@ export function DashboardView({ state }: { state: _DashboardScreenState }) {
           }
         }}
       />
+      <FaceSaveDialog state={state} />
+      <BluetoothDialog state={state} />
     </Box>
   );
 }

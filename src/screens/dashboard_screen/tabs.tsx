@@ -11,11 +11,16 @@ import Slider from "@mui/material/Slider";
 import Typography from "@mui/material/Typography";
 import type { ReactNode } from "react";
 import { AssistantConversation } from "./assistant_tab.tsx";
+import { ColorCard } from "./color_card.tsx";
 import { ControlSections } from "./control_tab.tsx";
 import { type _DashboardScreenState, PRIMARY_COLOR } from "./dashboard_state.ts";
+import { FaceCard } from "./face_card.tsx";
 import { MUTED_TEXT, SURFACE, TelemetryRow } from "./frame.tsx";
+import { SectionCard, SectionHeading } from "./section_card.tsx";
 import { ownsDrag } from "./swipe_tabs.tsx";
 import { VideoPanel } from "./video_panel.tsx";
+
+export { SectionCard, SectionHeading } from "./section_card.tsx";
 
 /** Wide screens keep the tab's content to a readable column in the middle. */
 const COLUMN_MAX_WIDTH = 760;
@@ -41,36 +46,6 @@ function ScrollingColumn({ children }: { children: ReactNode }) {
   );
 }
 
-/** A dark rounded panel holding one section. */
-export function SectionCard({ children, label }: { children: ReactNode; label?: string }) {
-  return (
-    <Box
-      component="section"
-      aria-label={label}
-      sx={{
-        bgcolor: SURFACE,
-        border: "1px solid rgba(125, 211, 252, 0.10)",
-        borderRadius: 3,
-        p: 2,
-        display: "flex",
-        flexDirection: "column",
-        gap: 1.5,
-        flexShrink: 0,
-      }}
-    >
-      {children}
-    </Box>
-  );
-}
-
-export function SectionHeading({ children }: { children: ReactNode }) {
-  return (
-    <Typography component="h2" sx={{ color: "#FFFFFF", fontSize: 14, fontWeight: 700, letterSpacing: 1.2 }}>
-      {children}
-    </Typography>
-  );
-}
-
 export function ControlTab({ state }: { state: _DashboardScreenState }) {
   return (
     <ScrollingColumn>
@@ -85,7 +60,8 @@ export function VisionTab({ state }: { state: _DashboardScreenState }) {
   return (
     <ScrollingColumn>
       <VideoPanel streamUrl={`${state.apiClient.baseUrl}/video_feed`} />
-      {/* Then: the face panel and the colour panel. */}
+      <FaceCard state={state} />
+      <ColorCard state={state} />
       <DigitCard state={state} />
     </ScrollingColumn>
   );
