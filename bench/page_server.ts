@@ -1,13 +1,15 @@
 // A small loopback server for the video benchmark page. It serves the built
-// page (dist-bench/), hands the page's robot link requests on to the
-// terminal's host, and offers the robot's stream at /video_feed on the same
+// page (dist-bench/), hands the page's robot link requests (and the link's
+// socket) on to the terminal's host, and offers the robot's stream at /video_feed on the same
 // origin, so that the page may read back the pixels of a plain <img> showing
 // it (a cross-origin picture would taint the sampling canvas).
 
 import { createReadStream } from "node:fs";
 import { stat } from "node:fs/promises";
 import { createServer, type IncomingMessage, request, type ServerResponse } from "node:http";
+import { connect } from "node:net";
 import { extname, join, normalize, sep } from "node:path";
+import type { Duplex } from "node:stream";
 
 export interface PageServer {
   /** "http://127.0.0.1:PORT/" */
@@ -56,6 +58,39 @@ function forward(
   req.pipe(upstream);
 }
 
+/**
+ * Passes the page's upgrade to the robot link's socket on to the host, as the
+ * host's own page's, then carries the bytes both ways.
+ */
+function forwardUpgrade(
+  req: IncomingMessage,
+  socket: Duplex,
+  head: Buffer,
+  host: URL,
+  open: Set<Duplex>,
+): void {
+  socket.on("error", () => {});
+  open.add(socket);
+  socket.on("close", () => open.delete(socket));
+  const upstream = connect(Number(host.port), host.hostname);
+  upstream.on("error", () => socket.destroy());
+  socket.on("close", () => upstream.destroy());
+  upstream.on("close", () => socket.destroy());
+  upstream.on("connect", () => {
+    const lines = [`${req.method} ${req.url} HTTP/1.1`];
+    for (let i = 0; i + 1 < req.rawHeaders.length; i += 2) {
+      const name = req.rawHeaders[i]!;
+      const lower = name.toLowerCase();
+      const value = lower === "host" ? host.host : lower === "origin" ? host.origin : req.rawHeaders[i + 1]!;
+      lines.push(`${name}: ${value}`);
+    }
+    upstream.write(`${lines.join("\r\n")}\r\n\r\n`);
+    if (head.length > 0) upstream.write(head);
+    socket.pipe(upstream);
+    upstream.pipe(socket);
+  });
+}
+
 async function serveFile(res: ServerResponse, pageDir: string, pathname: string): Promise<void> {
   const relative = normalize(decodeURIComponent(pathname === "/" ? "/index.html" : pathname));
   const path = join(pageDir, relative);
@@ -97,6 +132,9 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
     }
     serveFile(res, pageDir, url.pathname).catch(() => res.destroy());
   });
+  // The link's socket: the app's robot requests other than the video.
+  const upgraded = new Set<Duplex>();
+  server.on("upgrade", (req, socket, head) => forwardUpgrade(req, socket, head, host, upgraded));
   await new Promise<void>((resolve, reject) => {
     server.once("error", reject);
     server.listen(0, "127.0.0.1", () => resolve());
@@ -109,6 +147,7 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
       new Promise<void>((resolve) => {
         server.close(() => resolve());
         server.closeAllConnections();
+        for (const socket of upgraded) socket.destroy();
       }),
   };
 }

@@ -220,9 +220,6 @@ export async function runPressBench(options: PressBenchOptions): Promise<void> {
     const page = await loaded.newPage();
     await openDashboard(page, hostUrl);
     const forward = page.getByRole("button", { name: "Forward", exact: true });
-    await forward.scrollIntoViewIfNeeded();
-    const box = await forward.boundingBox();
-    if (!box) throw new Error("the Forward button is not laid out");
     const mouse: Input = { down: () => page.mouse.down(), up: () => page.mouse.up() };
     robot.override("/api/default/*", { hang: true });
     const jump = page.getByRole("button", { name: "Jump", exact: true });
@@ -236,6 +233,10 @@ export async function runPressBench(options: PressBenchOptions): Promise<void> {
     ) {
       await new Promise((resolve) => setTimeout(resolve, 5));
     }
+    // Measured after the clicks on "Jump", which scroll the tab.
+    await forward.scrollIntoViewIfNeeded();
+    const box = await forward.boundingBox();
+    if (!box) throw new Error("the Forward button is not laid out");
     await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
     const hanging = await pressMany(page, robot, whileHanging, mouse);
     const label = `with ${HANGING_EXCHANGES} other exchanges hanging`;

@@ -1,5 +1,6 @@
 import { createServer, type Server } from "node:http";
-import { DEFAULT_ADDRESS, expect, test } from "./fixtures.ts";
+import { connectTo, DEFAULT_ADDRESS, expect, test } from "./fixtures.ts";
+import { robotLinkScript } from "./link_under_test.ts";
 
 /** A page of another origin on loopback that tries to use the host's robot link. */
 async function startForeignSite(): Promise<{ server: Server; url: string }> {
@@ -79,4 +80,109 @@ test("the host's own page reaches the robot through the link; another origin is 
   } finally {
     await new Promise((resolve) => foreign.server.close(resolve));
   }
+});
+
+declare const window: Window & {
+  __robotLink: { BotApiClient: typeof import("../src/services/bot_api_client.ts").BotApiClient };
+};
+
+test.describe("exchanges in flight", () => {
+  // The link under test arrives as a script of the test's own, which the app's
+  // Content-Security-Policy would rightly refuse.
+  test.use({ bypassCSP: true });
+
+  test("ten exchanges hanging at the robot hold back neither a status request nor a stop", async ({
+    page,
+    robot,
+  }) => {
+    robot.override("/api/default/*", { hang: true });
+    await page.addScriptTag({ content: await robotLinkScript() });
+    const outcome = await page.evaluate(async (address) => {
+      const client = new window.__robotLink.BotApiClient(address);
+      for (let i = 0; i < 10; i++) void client.sendDefaultAction("jump").catch(() => {});
+      const status = await client.getStatus();
+      const stop = await client.sendMove("stop", 100);
+      return { status: "cpu_temp" in status, stop: typeof stop };
+    }, DEFAULT_ADDRESS);
+    expect(outcome).toMatchObject({ status: true, stop: "object" });
+    const paths = robot.requests.map((request) => request.path);
+    expect(paths.filter((path) => path === "/api/default/jump")).toHaveLength(10);
+    const stop = robot.requests.find((request) => request.path === "/api/move/stop");
+    expect(new TextDecoder().decode(stop?.body)).toBe('{"speed":100}');
+  });
+
+  test("a ten-minute voice message travels in pieces and reaches the robot whole", async ({
+    page,
+    robot,
+  }) => {
+    await page.addScriptTag({ content: await robotLinkScript() });
+    const reply = await page.evaluate(async (address) => {
+      // 16 kHz, mono, 16 bits, ten minutes: 19.2 MB.
+      const samples = 16_000 * 600;
+      const wav = new Uint8Array(44 + samples * 2);
+      const view = new DataView(wav.buffer);
+      const text = (at: number, value: string) => wav.set(new TextEncoder().encode(value), at);
+      text(0, "RIFF");
+      view.setUint32(4, 36 + samples * 2, true);
+      text(8, "WAVEfmt ");
+      view.setUint32(16, 16, true);
+      view.setUint16(20, 1, true);
+      view.setUint16(22, 1, true);
+      view.setUint32(24, 16_000, true);
+      view.setUint32(28, 32_000, true);
+      view.setUint16(32, 2, true);
+      view.setUint16(34, 16, true);
+      text(36, "data");
+      view.setUint32(40, samples * 2, true);
+      for (let i = 0; i < samples; i++) view.setInt16(44 + i * 2, Math.round(6000 * Math.sin(i / 8)), true);
+      const client = new window.__robotLink.BotApiClient(address, { files: { readFile: async () => wav } });
+      return client.sendChatbotAudio("temp_voice_1.wav", "chat");
+    }, DEFAULT_ADDRESS);
+    expect(reply).toEqual(expect.any(Object));
+    const upload = robot.requests.find((request) => request.path === "/api/chatbot/audio");
+    const body = Buffer.from(upload?.body ?? []);
+    const wavAt = body.indexOf("RIFF");
+    expect(wavAt).toBeGreaterThan(0);
+    // The whole recording, sample for sample, inside the one multipart part.
+    expect(body.readUInt32LE(wavAt + 40)).toBe(16_000 * 600 * 2);
+    for (const i of [0, 1, 4_799_999, 9_599_999]) {
+      expect(body.readInt16LE(wavAt + 44 + i * 2), `sample ${i}`).toBe(Math.round(6000 * Math.sin(i / 8)));
+    }
+  });
+
+  test("a keepalive stop reaches the robot even as the page goes away", async ({ page, robot }) => {
+    await page.addScriptTag({ content: await robotLinkScript() });
+    await page.evaluate((address) => {
+      const client = new window.__robotLink.BotApiClient(address);
+      void client.sendMove("stop", 40, { keepalive: true }).catch(() => {});
+      window.location.href = "about:blank";
+    }, DEFAULT_ADDRESS);
+    await expect
+      .poll(() => robot.requests.filter((request) => request.path === "/api/move/stop").length, {
+        timeout: 15_000,
+      })
+      .toBe(1);
+  });
+
+  test("the dashboard's requests travel on one socket to the host, the video beside it", async ({
+    page,
+    robot,
+  }) => {
+    const sockets: string[] = [];
+    const sent: string[] = [];
+    page.on("websocket", (socket) => {
+      sockets.push(socket.url());
+      socket.on("framesent", ({ payload }) => {
+        if (typeof payload === "string") sent.push(payload);
+      });
+    });
+    await connectTo(page);
+    await expect
+      .poll(() => sent.filter((text) => text.includes('"/api/status"')).length, { timeout: 15_000 })
+      .toBeGreaterThan(0);
+    expect(sockets).toHaveLength(1);
+    expect(new URL(sockets[0]!).pathname).toBe("/robot-link");
+    expect(sent.some((text) => text.includes("/video_feed"))).toBe(false);
+    await expect.poll(() => robot.openVideoStreams, { timeout: 15_000 }).toBe(1);
+  });
 });

@@ -7,10 +7,11 @@ import { createServer, type IncomingMessage, type ServerResponse } from "node:ht
 import type { LookupFunction } from "node:net";
 import { hostname as machineName, networkInterfaces } from "node:os";
 import type { DemoRobot, DemoRobotOptions } from "../sim/demo_robot.ts";
+import { ROBOT_LINK_PREFIX } from "../src/shared/robot_link_protocol.ts";
 import { type ConnectionLimits, connectionLimits, guardConnections } from "./connection_guard.ts";
 import { DEFAULT_LAN_PORT, type LanGate, type LanOptions, startLan } from "./lan/lan.ts";
 import { handleRobotLink, refuse, type UpstreamSet } from "./robot_link.ts";
-import { ROBOT_LINK_PREFIX } from "./robot_link_protocol.ts";
+import { createRobotLinkSockets } from "./robot_link_socket.ts";
 import { createStaticHandler } from "./static_files.ts";
 import { AliasTable, isLoopbackHost } from "./targets.ts";
 
@@ -18,8 +19,10 @@ import { AliasTable, isLoopbackHost } from "./targets.ts";
 export const DEFAULT_ROBOT_ADDRESS = "192.168.12.1:5000";
 export const AP_ROBOT_ADDRESS = "192.168.4.1:5000";
 
-/** Largest request body forwarded to a robot: 8 MiB, ample for a voice message or face images. */
+/** Largest request body forwarded to a robot: 8 MiB, ample for face images or a digit. */
 export const DEFAULT_MAX_BODY_BYTES = 8 * 1024 * 1024;
+/** Largest voice message forwarded: 128 MiB, over an hour of 16 kHz mono 16-bit sound. */
+export const DEFAULT_MAX_AUDIO_BODY_BYTES = 128 * 1024 * 1024;
 
 export interface HostOptions {
   /** Port to listen on; default 8080; 0 = any free port. */
@@ -43,6 +46,8 @@ export interface HostOptions {
   apPassword?: string | null;
   /** Largest request body forwarded to a robot; default 8 MiB (DEFAULT_MAX_BODY_BYTES). */
   maxBodyBytes?: number;
+  /** Largest voice message forwarded; default 128 MiB (DEFAULT_MAX_AUDIO_BODY_BYTES). */
+  maxAudioBodyBytes?: number;
   /** Name resolution for robot targets (tests inject one). */
   lookup?: LookupFunction;
   /** Limits on client connections (tests shorten the time-outs). */
@@ -111,6 +116,7 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
   const port = options.port ?? (options.lan ? DEFAULT_LAN_PORT : 8080);
   const listenHost = options.listenHost ?? (options.lan ? "0.0.0.0" : "127.0.0.1");
   const maxBodyBytes = options.maxBodyBytes ?? DEFAULT_MAX_BODY_BYTES;
+  const maxAudioBodyBytes = options.maxAudioBodyBytes ?? DEFAULT_MAX_AUDIO_BODY_BYTES;
   const apPassword = optionalPassword(
     options.apPassword === undefined ? process.env.NIMBREL_AP_PASSWORD : options.apPassword,
   );
@@ -121,8 +127,10 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
   } catch (error) {
     throw new HostStartError((error as Error).message);
   }
-  if (!Number.isSafeInteger(maxBodyBytes) || maxBodyBytes < 0) {
-    throw new HostStartError(`The body limit must be a whole number of bytes, not ${maxBodyBytes}.`);
+  for (const limit of [maxBodyBytes, maxAudioBodyBytes]) {
+    if (!Number.isSafeInteger(limit) || limit < 0) {
+      throw new HostStartError(`The body limit must be a whole number of bytes, not ${limit}.`);
+    }
   }
 
   const lan = options.lan ? await startLan({ ...options.lan, listenHost, log }) : null;
@@ -157,7 +165,8 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
   const loopbackOnly = demo !== null || (options.loopbackOnly ?? false);
 
   const upstreams: UpstreamSet = new Set();
-  const linkConfig = { aliases, loopbackOnly, maxBodyBytes, lookup: options.lookup, log };
+  const linkConfig = { aliases, loopbackOnly, maxBodyBytes, maxAudioBodyBytes, lookup: options.lookup, log };
+  const linkSockets = createRobotLinkSockets(linkConfig, upstreams);
   const serveStatic = createStaticHandler(options.staticDir ?? "dist", {
     sourceMaps: options.sourceMaps ?? false,
   });
@@ -174,7 +183,7 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
     if (lan?.intercept(req, res)) return;
     const url = req.url ?? "/";
     if (url.startsWith(ROBOT_LINK_PREFIX)) {
-      handleRobotLink(req, res, linkConfig, upstreams, `${lan ? "https" : "http"}://${hostHeader}`);
+      handleRobotLink(req, res, linkConfig, upstreams, hostNames);
       return;
     }
     const queryAt = url.indexOf("?");
@@ -211,6 +220,11 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
   };
   const server = lan ? lan.createServer(onRequest) : createServer({ noDelay: true }, onRequest);
   const guard = guardConnections(server, limits, log);
+  server.on("upgrade", (req, socket, head) => {
+    if (guard.isRefused(req.socket)) return;
+    if (lan?.refuseUnpairedUpgrade(req, socket)) return;
+    linkSockets.handleUpgrade(req, socket, head, hostNames);
+  });
   // In LAN mode one port takes HTTPS and answers plain HTTP with the way to it.
   const listener = lan ? lan.frontDoor(limits.maxConnections) : server;
 
@@ -263,6 +277,7 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
     },
     close() {
       closing ??= (async () => {
+        linkSockets.close();
         for (const upstream of upstreams) upstream.destroy();
         upstreams.clear();
         if (listener !== server) listener.close();

@@ -6,6 +6,7 @@ import {
   answerJson,
   type ClientRequestOptions,
   closedPort,
+  failingLookup,
   json,
   LINK,
   type RawResponder,
@@ -13,10 +14,6 @@ import {
   send,
   startRawServer,
 } from "./test_support.ts";
-
-const failingLookup: LookupFunction = () => {
-  throw new Error("no name may be resolved in this test");
-};
 
 let robot: RawServer;
 let respond: RawResponder = answerJson;
@@ -272,6 +269,21 @@ describe("link failures", () => {
     expect(reply.body.toString()).toBe("busy");
   });
 
+  it.each([
+    {
+      name: "switches protocols (101)",
+      answer: "HTTP/1.1 101 Switching Protocols\r\nUpgrade: x\r\nConnection: Upgrade\r\n\r\n",
+    },
+    { name: "closes without a byte", answer: "" },
+    { name: "sends half a status line", answer: "HTTP/1.1 20" },
+  ])("a robot that $name is a link failure, never a hang", async ({ answer }) => {
+    respond = ({ socket }) => socket.end(answer);
+    const reply = await send(host.port, `${ROBOT}/api/status`, { headers: LINK });
+    expect(reply.headers["x-robot-link"]).toBe("error");
+    expect(reply.headers["x-robot-link-error"]).toMatch(/^(ECONNRESET|ERR_STREAM_PREMATURE_CLOSE|HPE_\w+)$/);
+    expect(json(reply)).toMatchObject({ message: expect.any(String) });
+  });
+
   it("an unresolvable name is ENOTFOUND (resolved by the injected lookup)", async () => {
     const names: string[] = [];
     const lookup: LookupFunction = (hostname, _options, callback) => {
@@ -427,6 +439,27 @@ describe("refusals: the robot is never contacted", () => {
       "/api/%2e%2e/__sim/override",
       "/api/%2E%2e%2f__sim",
       "/api\\..\\__sim",
+      // What is checked must be what the robot gets: no form that a robot's
+      // own normalisation could turn into another path.
+      "/api//../__sim/state",
+      "/api//status",
+      "/api/status/",
+      "/api/x#/../../__sim/state",
+      "/api/..;/__sim/state",
+      "/api/status;x",
+      "/api/..%2f__sim%2fstate",
+      "/api/..%2F__sim",
+      "/api/x%5c..%5c__sim",
+      "/api/x%5C",
+      "/api/x\\y",
+      "/api/%252e%252e/__sim/state",
+      "/api/%252E%252E%252f__sim",
+      "/api/%25",
+      "/api/./status",
+      "/api/%2e/status",
+      "/api/.%2E/__sim",
+      "/api/%zz",
+      "/video_feed/..",
     ].map((path) => ({ name: `path "${path}"`, path: `${ROBOT}${path}`, headers: () => LINK, status: 404 })),
     ...[
       "/robot/",
@@ -450,6 +483,34 @@ describe("refusals: the robot is never contacted", () => {
     expect(reply.headers["access-control-allow-origin"]).toBeUndefined();
     expect(json(reply)).toEqual({ error: expect.any(String) });
     expect(robot.requests.length).toBe(before);
+  });
+
+  it.each([
+    "/api/status",
+    "/api/move/forward",
+    "/api/move/stop",
+    "/api/tilt/up/start",
+    "/api/tilt/left/stop",
+    "/api/default/handshake",
+    "/api/color/follow/none",
+    "/api/face/follow/start",
+    "/api/face/detect/stop",
+    "/api/face/capture",
+    "/api/face/save",
+    "/api/chatbot/command",
+    "/api/chatbot/audio?mode=chat",
+    "/api/chatbot/audio?mode=command",
+    "/api/bluetooth/scan",
+    "/api/bluetooth/connect",
+    "/api/bluetooth/disconnect",
+    "/api/detect_digit",
+    "/video_feed",
+    "/api/move/for%20ward?x=%2F&y=..",
+  ])("forwards %s byte for byte", async (path) => {
+    const received = robot.nextRequest();
+    const reply = await send(host.port, `${ROBOT}${path}`, { headers: LINK });
+    expect(reply.headers["x-robot-link"]).toBe("ok");
+    expect((await received).lines[0]).toBe(`GET ${path} HTTP/1.1`);
   });
 
   it("accepts its own origin and every name it answers to", async () => {
@@ -482,6 +543,21 @@ describe("request bodies", () => {
     });
     expect(reply.status).toBe(status);
     if (status === 413) expect(json(reply)).toEqual({ error: expect.stringContaining("1000 bytes") });
+  });
+
+  it.each([
+    { path: "/api/chatbot/audio?mode=chat", chunked: false, status: 200 },
+    { path: "/api/chatbot/audio?mode=command", chunked: true, status: 200 },
+    { path: "/api/chatbot/command", chunked: false, status: 413 },
+    { path: "/api/chatbot/audio/x", chunked: false, status: 413 },
+  ])("voice messages have a limit of their own: $path (chunked: $chunked) -> $status", async (row) => {
+    const reply = await send(host.port, `${ROBOT}${row.path}`, {
+      method: "POST",
+      body: Buffer.alloc(50_000, 0x41),
+      chunked: row.chunked,
+      headers: { ...LINK, "Content-Type": "multipart/form-data; boundary=b" },
+    });
+    expect(reply.status).toBe(row.status);
   });
 
   it("a GET with a body is refused", async () => {

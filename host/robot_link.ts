@@ -1,5 +1,7 @@
 // The host side of the robot link: forwards one request of the terminal's own
-// page to a robot and streams the robot's reply back.
+// page to a robot and streams the robot's reply back. The checks and the
+// forwarding here serve both roads of the link: one HTTP request per exchange
+// (handleRobotLink) and the page's multiplexing socket (robot_link_socket.ts).
 //
 // What the robot receives is exactly the method, the path and query as the
 // page sent them, Host, Content-Type and Cache-Control when the page set them,
@@ -12,24 +14,30 @@ import {
   type ServerResponse,
 } from "node:http";
 import type { LookupFunction } from "node:net";
+import type { TLSSocket } from "node:tls";
 import {
+  AUDIO_UPLOAD_PATH,
   CACHE_CONTROL_HEADER,
   LINK_ERROR_HEADER,
   LINK_HEADER_PREFIX,
   LINK_REQUEST_HEADER,
   LINK_REQUEST_VALUE,
+  LINK_SOCKET_PROTOCOL,
   LINK_STATUS_HEADER,
   type LinkStatus,
   ROBOT_CONTENT_TYPE_HEADER,
   ROBOT_LINK_PREFIX,
   ROBOT_STATUS_HEADER,
-} from "./robot_link_protocol.ts";
+} from "../src/shared/robot_link_protocol.ts";
 import { type AliasTable, isLoopbackHost, parseTarget, type Target } from "./targets.ts";
 
 export interface RobotLinkConfig {
   readonly aliases: AliasTable;
   readonly loopbackOnly: boolean;
+  /** Largest request body forwarded, but for voice messages. */
   readonly maxBodyBytes: number;
+  /** Largest voice message (AUDIO_UPLOAD_PATH) forwarded. */
+  readonly maxAudioBodyBytes: number;
   readonly lookup?: LookupFunction | undefined;
   readonly log: (line: string) => void;
 }
@@ -123,9 +131,14 @@ export function refuse(
 
 const CODE_PATTERN = /^[A-Z0-9_]{1,40}$/;
 
+/** An error code that may travel to the page: the operating system's kind of name. */
+export function safeErrorCode(code: string | undefined): string | undefined {
+  return code && CODE_PATTERN.test(code) ? code : undefined;
+}
+
 /** The robot could not be reached: the operating system's code, in a reply of its own kind. */
 function linkFailure(res: ServerResponse, code: string | undefined, message: string): void {
-  const safeCode = code && CODE_PATTERN.test(code) ? code : undefined;
+  const safeCode = safeErrorCode(code);
   sendJson(
     res,
     200,
@@ -135,24 +148,44 @@ function linkFailure(res: ServerResponse, code: string | undefined, message: str
   );
 }
 
-/** Only the robot's API and its video are reachable through the link. */
-export function isForwardedPath(pathAndQuery: string): boolean {
+// ---- what may be forwarded ----
+
+// Printable ASCII only: a request line cannot carry anything else, and what
+// the socket hands in must not smuggle spaces or line breaks into it.
+const PATH_CHARACTERS = /^[\x21-\x7e]*$/;
+
+function pathOf(pathAndQuery: string): string {
   const queryAt = pathAndQuery.indexOf("?");
-  const path = queryAt < 0 ? pathAndQuery : pathAndQuery.slice(0, queryAt);
-  if (!allowedPath(path)) return false;
-  // The robot may normalise dot segments and backslashes itself; the path it
-  // ends up with must pass the same test.
-  let normalised: string;
-  try {
-    normalised = new URL(pathAndQuery, "http://robot.invalid").pathname;
-  } catch {
-    return false;
-  }
-  return allowedPath(normalised) && !/%2e|%5c/i.test(path);
+  return queryAt < 0 ? pathAndQuery : pathAndQuery.slice(0, queryAt);
 }
 
-function allowedPath(path: string): boolean {
-  return path === "/video_feed" || (path.startsWith("/api/") && path.length > "/api/".length);
+/**
+ * Only the robot's API and its video are reachable through the link. The path
+ * is forwarded byte for byte, so it must mean the same to every robot,
+ * whatever it normalises: no empty or dot segments (also encoded), no
+ * backslashes, no encoded slashes or backslashes, no double encoding, no
+ * fragments and no path parameters.
+ */
+export function isForwardedPath(pathAndQuery: string): boolean {
+  if (!PATH_CHARACTERS.test(pathAndQuery) || pathAndQuery.includes("#")) return false;
+  const path = pathOf(pathAndQuery);
+  if (path === "/video_feed") return true;
+  if (!path.startsWith("/api/") || /[;\\]|%(2f|5c|25)/i.test(path)) return false;
+  for (const segment of path.slice(1).split("/")) {
+    let decoded: string;
+    try {
+      decoded = decodeURIComponent(segment);
+    } catch {
+      return false;
+    }
+    if (decoded === "" || decoded === "." || decoded === "..") return false;
+  }
+  return true;
+}
+
+/** The body limit of a path: voice messages may be long, everything else is small. */
+export function bodyLimitOf(config: RobotLinkConfig, pathAndQuery: string): number {
+  return pathOf(pathAndQuery) === AUDIO_UPLOAD_PATH ? config.maxAudioBodyBytes : config.maxBodyBytes;
 }
 
 function splitLinkUrl(url: string): { targetText: string; pathAndQuery: string } | null {
@@ -169,78 +202,175 @@ function singleHeader(req: IncomingMessage, name: string): string | undefined {
   return Array.isArray(value) ? value.join(", ") : value;
 }
 
+/** The host turning a request down: status, message and extra reply headers. */
+export interface Refusal {
+  readonly status: number;
+  readonly message: string;
+  readonly extra?: Array<[string, string]>;
+}
+
+/** How a page reaches the link: one HTTP request, or the upgrade to the link's socket. */
+export type LinkEntry = "http" | "socket";
+
+function offersSocketProtocol(req: IncomingMessage): boolean {
+  const offered = singleHeader(req, "sec-websocket-protocol") ?? "";
+  return offered.split(",").some((name) => name.trim() === LINK_SOCKET_PROTOCOL);
+}
+
 /**
- * Serves one /robot/ request. The Host header has been checked by the caller;
- * `ownOrigin` is "http://" plus that header.
+ * Whether a request may use the robot link at all: addressed to one of the
+ * host's own names, marked as the terminal's own (the link header, or on the
+ * socket its subprotocol), and not sent by a page of another site. Every
+ * entry to the link, HTTP and socket alike, passes here first.
  */
+export function linkAdmission(
+  req: IncomingMessage,
+  hostNames: ReadonlySet<string>,
+  entry: LinkEntry,
+): Refusal | null {
+  const hostHeader = (req.headers.host ?? "").toLowerCase();
+  if (!hostNames.has(hostHeader)) {
+    return {
+      status: 421,
+      message: "This host does not answer to that name.",
+      extra: [["Connection", "close"]],
+    };
+  }
+  const marked =
+    entry === "http"
+      ? singleHeader(req, LINK_REQUEST_HEADER) === LINK_REQUEST_VALUE
+      : offersSocketProtocol(req);
+  if (!marked) {
+    return {
+      status: 403,
+      message:
+        entry === "http"
+          ? "The robot link answers only the terminal's own page (its X-Robot-Link header is missing)."
+          : `The robot link answers only the terminal's own page (its subprotocol ${LINK_SOCKET_PROTOCOL} is missing).`,
+    };
+  }
+  const site = singleHeader(req, "sec-fetch-site");
+  if (site !== undefined && site !== "same-origin") {
+    return {
+      status: 403,
+      message: `The robot link refuses requests from other sites (Sec-Fetch-Site: ${site}).`,
+    };
+  }
+  const scheme = (req.socket as TLSSocket).encrypted ? "https" : "http";
+  const origin = singleHeader(req, "origin");
+  if (origin !== undefined && origin.toLowerCase() !== `${scheme}://${hostHeader}`) {
+    return { status: 403, message: "The robot link refuses requests from other origins." };
+  }
+  return null;
+}
+
+/** One exchange as the page asks for it, on either road. */
+export interface ExchangeRequest {
+  readonly method: string;
+  readonly targetText: string;
+  readonly pathAndQuery: string;
+  /** Declared body length; undefined when the body is chunked or absent. */
+  readonly declaredLength: number | undefined;
+  readonly chunked: boolean;
+}
+
+export type ExchangeCheck =
+  | { readonly kind: "refused"; readonly refusal: Refusal }
+  | { readonly kind: "failure"; readonly code: string; readonly message: string }
+  | {
+      readonly kind: "forward";
+      readonly method: "GET" | "POST";
+      readonly destination: Target;
+      readonly pathAndQuery: string;
+      /** Largest body this exchange may carry. */
+      readonly bodyLimit: number;
+    };
+
+function methodRefusal(method: string): Refusal {
+  return {
+    status: 405,
+    message: `The robot link forwards only GET and POST requests, not ${method || "this method"}.`,
+    extra: [["Allow", "GET, POST"]],
+  };
+}
+
+function refusal(status: number, message: string, extra?: Array<[string, string]>): ExchangeCheck {
+  return { kind: "refused", refusal: extra ? { status, message, extra } : { status, message } };
+}
+
+/** What becomes of one exchange: refused, failed at once (loopback-only), or forwarded. */
+export function checkExchange(config: RobotLinkConfig, request: ExchangeRequest): ExchangeCheck {
+  const { method, targetText, pathAndQuery, declaredLength, chunked } = request;
+  if (method !== "GET" && method !== "POST") return { kind: "refused", refusal: methodRefusal(method) };
+  const target = parseTarget(targetText);
+  if (!target) return refusal(400, `Bad robot address "${targetText}": expected HOST:PORT.`);
+  const destination = config.aliases.resolve(target);
+  if (config.loopbackOnly && !isLoopbackHost(destination.hostname)) {
+    const message = `Loopback-only mode blocked the connection to ${destination.key}`;
+    config.log(`robot link: ${message}`);
+    return { kind: "failure", code: "ECONNREFUSED", message };
+  }
+  if (!isForwardedPath(pathAndQuery)) {
+    return refusal(404, `The robot link forwards only /api/... and /video_feed, not "${pathAndQuery}".`);
+  }
+  if (method === "GET" && (chunked || (declaredLength ?? 0) > 0)) {
+    return refusal(400, "A GET request to the robot carries no body.");
+  }
+  const bodyLimit = bodyLimitOf(config, pathAndQuery);
+  if (declaredLength !== undefined && declaredLength > bodyLimit) {
+    return refusal(413, tooLargeMessage(bodyLimit), [["Connection", "close"]]);
+  }
+  return { kind: "forward", method, destination, pathAndQuery, bodyLimit };
+}
+
+/** Serves one /robot/ request; `hostNames` are the Host header values the host answers to. */
 export function handleRobotLink(
   req: IncomingMessage,
   res: ServerResponse,
   config: RobotLinkConfig,
   upstreams: UpstreamSet,
-  ownOrigin: string,
+  hostNames: ReadonlySet<string>,
 ): void {
   const method = req.method ?? "";
   if (method !== "GET" && method !== "POST") {
-    refuse(res, 405, `The robot link forwards only GET and POST requests, not ${method || "this method"}.`, [
-      ["Allow", "GET, POST"],
-    ]);
+    const { status, message, extra } = methodRefusal(method);
+    refuse(res, status, message, extra);
     return;
   }
-  if (singleHeader(req, LINK_REQUEST_HEADER) !== LINK_REQUEST_VALUE) {
-    refuse(
-      res,
-      403,
-      "The robot link answers only the terminal's own page (its X-Robot-Link header is missing).",
-    );
+  const denied = linkAdmission(req, hostNames, "http");
+  if (denied) {
+    refuse(res, denied.status, denied.message, denied.extra);
     return;
   }
-  const site = singleHeader(req, "sec-fetch-site");
-  if (site !== undefined && site !== "same-origin") {
-    refuse(res, 403, `The robot link refuses requests from other sites (Sec-Fetch-Site: ${site}).`);
-    return;
-  }
-  const origin = singleHeader(req, "origin");
-  if (origin !== undefined && origin.toLowerCase() !== ownOrigin.toLowerCase()) {
-    refuse(res, 403, "The robot link refuses requests from other origins.");
-    return;
-  }
-
   const parts = splitLinkUrl(req.url ?? "");
-  const target = parts ? parseTarget(parts.targetText) : null;
-  if (!parts || !target) {
-    refuse(res, 400, `Bad robot address "${parts?.targetText ?? ""}": expected HOST:PORT.`);
+  if (!parts) {
+    refuse(res, 400, 'Bad robot address "": expected HOST:PORT.');
     return;
   }
-  const destination = config.aliases.resolve(target);
-  if (config.loopbackOnly && !isLoopbackHost(destination.hostname)) {
-    const message = `Loopback-only mode blocked the connection to ${destination.key}`;
-    config.log(`robot link: ${message}`);
-    linkFailure(res, "ECONNREFUSED", message);
-    return;
-  }
-  if (!isForwardedPath(parts.pathAndQuery)) {
-    refuse(res, 404, `The robot link forwards only /api/... and /video_feed, not "${parts.pathAndQuery}".`);
-    return;
-  }
-
   const lengthText = singleHeader(req, "content-length");
-  const chunked = req.headers["transfer-encoding"] !== undefined;
   const declaredLength = lengthText === undefined ? undefined : Number(lengthText);
   if (declaredLength !== undefined && !(Number.isSafeInteger(declaredLength) && declaredLength >= 0)) {
     refuse(res, 400, "Bad Content-Length.");
     return;
   }
-  if (method === "GET" && (chunked || (declaredLength ?? 0) > 0)) {
-    refuse(res, 400, "A GET request to the robot carries no body.");
-    return;
+  const chunked = req.headers["transfer-encoding"] !== undefined;
+  const check = checkExchange(config, {
+    method,
+    targetText: parts.targetText,
+    pathAndQuery: parts.pathAndQuery,
+    declaredLength,
+    chunked,
+  });
+  switch (check.kind) {
+    case "refused":
+      refuse(res, check.refusal.status, check.refusal.message, check.refusal.extra);
+      return;
+    case "failure":
+      linkFailure(res, check.code, check.message);
+      return;
+    case "forward":
+      forwardHttp(req, res, config, upstreams, check, declaredLength, chunked);
   }
-  if (declaredLength !== undefined && declaredLength > config.maxBodyBytes) {
-    refuse(res, 413, tooLargeMessage(config.maxBodyBytes), [["Connection", "close"]]);
-    return;
-  }
-
-  forward(req, res, config, upstreams, destination, parts.pathAndQuery, method, declaredLength, chunked);
 }
 
 // A connection that several addresses of one name refused comes as an
@@ -251,28 +381,66 @@ function describeError(error: NodeJS.ErrnoException & { errors?: unknown[] }): s
   return inner.join("; ") || error.code || "unknown failure";
 }
 
-function tooLargeMessage(limit: number): string {
+export function tooLargeMessage(limit: number): string {
   return `The request body is larger than the robot link's limit of ${limit} bytes.`;
 }
 
-function forward(
-  req: IncomingMessage,
-  res: ServerResponse,
+// ---- the one forwarding ----
+
+/** Where the robot's reply goes: the page's HTTP reply, or messages on the socket. */
+export interface ReplySink {
+  /** The robot's reply head; false when it cannot be passed on (the exchange then ends). */
+  head(status: number, robotType: string | undefined, headers: Array<[string, string]>): boolean;
+  /** A chunk of the robot's body; false asks for a pause until Upstream.resumeReply. */
+  chunk(bytes: Buffer): boolean;
+  /** The robot's reply is complete. */
+  end(): void;
+  /** No usable reply: the robot was not reached or closed the connection first. */
+  failure(code: string | undefined, message: string): void;
+  /** The robot's connection broke in the middle of the reply body. */
+  broken(): void;
+}
+
+/** The robot's side of one exchange while it runs. */
+export interface Upstream {
+  /** Writes upload bytes; `written` runs once the robot's connection took them. */
+  write(bytes: Uint8Array, written: () => void): boolean;
+  /** The upload is complete. */
+  end(): void;
+  /** The page gave the exchange up: the robot's connection closes now; the sink hears nothing more. */
+  close(): void;
+  pauseReply(): void;
+  resumeReply(): void;
+  /** Runs when the robot's connection is ready for more upload bytes. */
+  onDrain(listener: () => void): void;
+}
+
+const PREMATURE_CLOSE = "ERR_STREAM_PREMATURE_CLOSE";
+
+/**
+ * Opens the robot's connection for one checked exchange. What the robot
+ * receives is the method, the path as the page sent it, Host, the page's
+ * Content-Type and Cache-Control when set, the body length and
+ * Connection: close.
+ */
+export function openUpstream(
   config: RobotLinkConfig,
   upstreams: UpstreamSet,
-  destination: Target,
-  pathAndQuery: string,
-  method: "GET" | "POST",
-  declaredLength: number | undefined,
-  chunked: boolean,
-): void {
+  exchange: Extract<ExchangeCheck, { kind: "forward" }>,
+  request: {
+    readonly contentType: string | undefined;
+    readonly cacheControl: string | undefined;
+    /** Undefined: a chunked upload of unknown length. */
+    readonly length: number | undefined;
+  },
+  sink: ReplySink,
+): Upstream | Refusal {
+  const { destination, pathAndQuery, method } = exchange;
   const headers: string[] = ["Host", destination.key];
-  const contentType = singleHeader(req, "content-type");
-  if (contentType !== undefined) headers.push("Content-Type", contentType);
-  const cacheControl = singleHeader(req, CACHE_CONTROL_HEADER);
-  if (cacheControl !== undefined) headers.push("Cache-Control", cacheControl);
-  if (declaredLength !== undefined) headers.push("Content-Length", String(declaredLength));
-  else if (method === "POST" && !chunked) headers.push("Content-Length", "0");
+  if (request.contentType !== undefined) headers.push("Content-Type", request.contentType);
+  if (request.cacheControl !== undefined) headers.push("Cache-Control", request.cacheControl);
+  if (request.length !== undefined && (method === "POST" || request.length > 0))
+    headers.push("Content-Length", String(request.length));
   headers.push("Connection", "close");
 
   // "localhost" in loopback-only mode goes straight to 127.0.0.1: no resolver
@@ -293,96 +461,168 @@ function forward(
       ...(config.lookup ? { lookup: config.lookup } : {}),
     });
   } catch (error) {
-    refuse(res, 400, `The request cannot be forwarded: ${(error as Error).message}`);
-    return;
+    return { status: 400, message: `The request cannot be forwarded: ${(error as Error).message}` };
   }
   upstreams.add(upstream);
   let upstreamReply: IncomingMessage | undefined;
-  let finished = false;
+  // The sink has heard the outcome (or the page went away): nothing more goes to it.
+  let settled = false;
 
-  const endUpstream = () => {
+  const fail = (code: string | undefined, detail: string) => {
     upstreams.delete(upstream);
-    upstream.destroy();
-    upstreamReply?.destroy();
+    if (settled) return;
+    settled = true;
+    config.log(`robot link: ${method} ${destination.key}${pathAndQuery} failed: ${detail}`);
+    sink.failure(code, detail);
+  };
+  const broken = () => {
+    if (settled) return;
+    settled = true;
+    sink.broken();
   };
 
-  // The page went away (abort, time-out, cancelled video): end the robot's side at once.
-  res.on("close", () => {
-    finished = true;
-    endUpstream();
-  });
-  req.on("close", () => {
-    if (!req.complete) res.destroy();
-  });
-
   upstream.on("error", (error: NodeJS.ErrnoException) => {
+    if (upstreamReply) broken();
+    else fail(error.code, describeError(error));
+  });
+  // A robot that switches protocols has given no reply the page can use.
+  upstream.on("upgrade", (reply: IncomingMessage, socket) => {
+    socket.destroy();
+    fail(
+      PREMATURE_CLOSE,
+      `the robot answered ${reply.statusCode} ${reply.statusMessage ?? ""} instead of a reply`.trim(),
+    );
+  });
+  // Whatever else ends the robot's connection before a reply head arrived.
+  upstream.on("close", () => {
     upstreams.delete(upstream);
-    if (finished) return;
-    if (upstreamReply || res.headersSent) {
-      res.destroy();
-      return;
-    }
-    const detail = describeError(error);
-    config.log(`robot link: ${method} ${destination.key}${pathAndQuery} failed: ${detail}`);
-    linkFailure(res, error.code, detail);
+    if (!upstreamReply) fail(PREMATURE_CLOSE, "the robot closed the connection without a reply");
   });
 
   upstream.on("response", (reply) => {
     upstreamReply = reply;
-    if (finished) {
+    if (settled) {
       reply.destroy();
       return;
     }
-    const headers: Array<[string, string]> = [["Content-Type", "application/octet-stream"]];
     const robotType = reply.headers["content-type"];
-    if (robotType !== undefined && FIELD_VALUE.test(robotType))
-      headers.push([ROBOT_CONTENT_TYPE_HEADER, robotType]);
-    headers.push(...linkHeaders("ok"));
+    const passed: Array<[string, string]> = [];
     const raw = reply.rawHeaders;
     for (let i = 0; i + 1 < raw.length; i += 2) {
       const name = raw[i]!;
       const value = raw[i + 1]!;
-      if (!isDroppedReplyHeader(name) && isRepeatableHeader(name, value)) headers.push([name, value]);
+      if (!isDroppedReplyHeader(name) && isRepeatableHeader(name, value)) passed.push([name, value]);
     }
-    try {
-      headers.push([ROBOT_STATUS_HEADER, String(reply.statusCode ?? 0)]);
-      res.writeHead(200, headers);
-    } catch {
-      // A status line node:http will not repeat: the page sees a broken connection.
-      res.destroy();
+    const typeText = robotType !== undefined && FIELD_VALUE.test(robotType) ? robotType : undefined;
+    if (!sink.head(reply.statusCode ?? 0, typeText, passed)) {
+      settled = true;
+      upstream.destroy();
+      reply.destroy();
       return;
     }
-    res.flushHeaders();
     reply.on("data", (chunk: Buffer) => {
-      if (!res.write(chunk)) reply.pause();
+      if (!settled && !sink.chunk(chunk)) reply.pause();
     });
-    res.on("drain", () => reply.resume());
     reply.on("end", () => {
       upstreams.delete(upstream);
-      res.end();
+      if (settled) return;
+      settled = true;
+      sink.end();
     });
-    reply.on("error", () => res.destroy());
-    // The robot's connection broke mid-body: break the page's connection too,
-    // so that its read fails instead of ending normally.
+    reply.on("error", () => broken());
+    // The robot's connection broke mid-body: the page's read must fail, not end normally.
     reply.on("close", () => {
-      if (!reply.complete) res.destroy();
+      if (!reply.complete) broken();
     });
+  });
+
+  return {
+    write: (bytes, written) => upstream.write(bytes, () => written()),
+    end: () => upstream.end(),
+    close: () => {
+      settled = true;
+      upstreams.delete(upstream);
+      upstream.destroy();
+      upstreamReply?.destroy();
+    },
+    pauseReply: () => upstreamReply?.pause(),
+    resumeReply: () => upstreamReply?.resume(),
+    onDrain: (listener) => upstream.on("drain", listener),
+  };
+}
+
+function forwardHttp(
+  req: IncomingMessage,
+  res: ServerResponse,
+  config: RobotLinkConfig,
+  upstreams: UpstreamSet,
+  exchange: Extract<ExchangeCheck, { kind: "forward" }>,
+  declaredLength: number | undefined,
+  chunked: boolean,
+): void {
+  const sink: ReplySink = {
+    head(status, robotType, passed) {
+      const headers: Array<[string, string]> = [["Content-Type", "application/octet-stream"]];
+      if (robotType !== undefined) headers.push([ROBOT_CONTENT_TYPE_HEADER, robotType]);
+      headers.push(...linkHeaders("ok"), ...passed, [ROBOT_STATUS_HEADER, String(status)]);
+      try {
+        res.writeHead(200, headers);
+      } catch {
+        // A status line node:http will not repeat: the page sees a broken connection.
+        res.destroy();
+        return false;
+      }
+      res.flushHeaders();
+      return true;
+    },
+    chunk: (bytes) => res.write(bytes),
+    end: () => res.end(),
+    failure: (code, message) => linkFailure(res, code, message),
+    broken: () => res.destroy(),
+  };
+  const length = declaredLength ?? (exchange.method === "POST" && !chunked ? 0 : undefined);
+  const opened = openUpstream(
+    config,
+    upstreams,
+    exchange,
+    {
+      contentType: singleHeader(req, "content-type"),
+      cacheControl: singleHeader(req, CACHE_CONTROL_HEADER),
+      length,
+    },
+    sink,
+  );
+  if (!("write" in opened)) {
+    refuse(res, opened.status, opened.message);
+    return;
+  }
+  const upstream = opened;
+  let finished = false;
+
+  // The page went away (abort, time-out, cancelled video): end the robot's side at once.
+  res.on("close", () => {
+    finished = true;
+    upstream.close();
+  });
+  res.on("drain", () => upstream.resumeReply());
+  req.on("close", () => {
+    if (!req.complete) res.destroy();
   });
 
   // The body, streamed, held to the size limit.
   let received = 0;
   req.on("data", (chunk: Buffer) => {
     received += chunk.length;
-    if (received > config.maxBodyBytes) {
+    if (received > exchange.bodyLimit) {
       req.removeAllListeners("data");
       finished = true;
-      endUpstream();
-      refuse(res, 413, tooLargeMessage(config.maxBodyBytes), [["Connection", "close"]]);
+      upstream.close();
+      refuse(res, 413, tooLargeMessage(exchange.bodyLimit), [["Connection", "close"]]);
       return;
     }
-    if (!upstream.write(chunk)) req.pause();
+    if (!upstream.write(chunk, () => {})) req.pause();
   });
-  upstream.on("drain", () => req.resume());
+  upstream.onDrain(() => req.resume());
   req.on("end", () => {
     if (!finished) upstream.end();
   });

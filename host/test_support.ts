@@ -2,7 +2,9 @@
 // records the raw bytes of every request it receives, and a small client
 // that talks to the host with exactly the headers a test gives.
 import { request as httpRequest, type IncomingHttpHeaders } from "node:http";
-import { createServer, type Server, type Socket } from "node:net";
+import { createServer, type LookupFunction, type Server, type Socket } from "node:net";
+import { WebSocket } from "ws";
+import type { LinkWebSocket } from "../src/platform/robot_link_socket.ts";
 
 export interface RawRequest {
   /** Request line and header lines, as received. */
@@ -169,3 +171,13 @@ export function send(port: number, path: string, options: ClientRequestOptions =
 export function json(reply: ClientReply): unknown {
   return JSON.parse(reply.body.toString("utf8"));
 }
+
+/** The `ws` package's client in the browser WebSocket's place. */
+export function openNodeSocket(url: string, protocol: string): LinkWebSocket {
+  return new WebSocket(url, protocol) as unknown as LinkWebSocket;
+}
+
+/** Name resolution for hosts that must never resolve a name. */
+export const failingLookup: LookupFunction = () => {
+  throw new Error("no name may be resolved in this test");
+};

@@ -84,7 +84,8 @@ export interface DemoRobot {
 
 const HOST = "127.0.0.1";
 const REQUEST_LOG_LIMIT = 500;
-const MAX_BODY_BYTES = 32 * 1024 * 1024;
+/** As much as the host forwards: a voice message of over an hour (the host holds the rest to 8 MiB). */
+const MAX_BODY_BYTES = 128 * 1024 * 1024;
 const CONTROL_PREFIX = "/__sim/";
 /** Training frames taken by one face capture. */
 const FACE_CAPTURE_FRAMES = 5;

@@ -7,8 +7,8 @@ import { createServer as createHttpsServer, type Server as HttpsServer } from "n
 import type { Server } from "node:net";
 import type { Duplex } from "node:stream";
 import { PAIRING_PAGE_HEADER, PAIRING_PATH } from "../../src/services/pairing_protocol.ts";
+import { ROBOT_LINK_PREFIX } from "../../src/shared/robot_link_protocol.ts";
 import { refuse } from "../robot_link.ts";
-import { ROBOT_LINK_PREFIX } from "../robot_link_protocol.ts";
 import {
   type CertificateNames,
   canonicalIp,

@@ -1,19 +1,25 @@
 // What BotApiClient uses when it is given no transport or file reader: the
 // operating system's HTTP stack and files under Node, the host's robot link
-// and the in-memory temporary files in a browser.
+// and the in-memory temporary files in a browser. A page has one robot link,
+// shared by every client and video reader, so that all its exchanges travel
+// on one socket.
 import type { HttpTransport } from "../services/transport.ts";
 import { browserTemporaryFiles } from "./browser_temporary_files.ts";
 import { nodeFiles } from "./node_files.ts";
 import { NodeHttpTransport } from "./node_transport.ts";
 import type { FileReaderPort } from "./ports.ts";
-import { RobotLinkTransport } from "./robot_link_transport.ts";
+import { RobotLinkSocketTransport } from "./robot_link_socket.ts";
 
 function runsOnNode(): boolean {
   return typeof process !== "undefined" && typeof process.versions?.node === "string";
 }
 
+let pageLink: RobotLinkSocketTransport | undefined;
+
 export function defaultTransport(): HttpTransport {
-  return runsOnNode() ? new NodeHttpTransport() : new RobotLinkTransport();
+  if (runsOnNode()) return new NodeHttpTransport();
+  pageLink ??= new RobotLinkSocketTransport();
+  return pageLink;
 }
 
 export function defaultFiles(): FileReaderPort {

@@ -1,16 +1,18 @@
 // The browser transport against a real host on loopback (Node's fetch plays the browser).
 import type { LookupFunction } from "node:net";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { type RunningHost, startHost } from "../../host/host.ts";
 import {
   answerJson,
   closedPort,
+  openNodeSocket,
   type RawResponder,
   type RawServer,
   startRawServer,
 } from "../../host/test_support.ts";
 import { ConnectionException } from "../services/errors.ts";
-import { type HttpRequest, readAll } from "../services/transport.ts";
+import { type HttpRequest, type HttpTransport, readAll } from "../services/transport.ts";
+import { RobotLinkSocketTransport } from "./robot_link_socket.ts";
 import { RobotLinkTransport } from "./robot_link_transport.ts";
 
 const lookup: LookupFunction = (hostname, _options, callback) => {
@@ -22,8 +24,9 @@ const lookup: LookupFunction = (hostname, _options, callback) => {
 let robot: RawServer;
 let respond: RawResponder = answerJson;
 let host: RunningHost;
-let transport: RobotLinkTransport;
+let transport: HttpTransport;
 let refusedPort: number;
+const roads: Record<string, HttpTransport> = {};
 
 beforeAll(async () => {
   robot = await startRawServer((request) => respond(request));
@@ -38,9 +41,11 @@ beforeAll(async () => {
       ["192.168.4.1:5000", `127.0.0.1:${refusedPort}`],
     ],
   });
-  transport = new RobotLinkTransport({ base: host.url });
+  roads.HTTP = new RobotLinkTransport({ base: host.url });
+  roads.socket = new RobotLinkSocketTransport({ base: host.url, openSocket: openNodeSocket });
 });
 afterAll(async () => {
+  (roads.socket as RobotLinkSocketTransport).close();
   await host.close();
   await robot.close();
 });
@@ -61,103 +66,167 @@ async function failure(promise: Promise<unknown>): Promise<unknown> {
   );
 }
 
-describe("replies of the robot", () => {
-  it("delivers status, the robot's content type and the body", async () => {
-    respond = ({ socket }) =>
-      socket.end(
-        'HTTP/1.1 503 Busy\r\nContent-Type: text/plain; charset=utf-8\r\nContent-Length: 8\r\n\r\n{"é":1}',
-      );
-    const response = await transport.send(get("/api/status"));
-    expect(response.status).toBe(503);
-    expect(response.header("Content-Type")).toBe("text/plain; charset=utf-8");
-    expect(response.header("x-robot-link")).toBeUndefined();
-    expect(new TextDecoder().decode(await readAll(response.body))).toBe('{"é":1}');
+describe.each(["HTTP", "socket"])("over %s", (road) => {
+  beforeEach(() => {
+    transport = roads[road]!;
   });
 
-  it("sends the body, its type and the cache header, and nothing of its own", async () => {
-    const arrived = robot.nextRequest();
-    const body = new TextEncoder().encode('{"speed":100}');
-    await transport.send({
-      method: "POST",
-      url: new URL("http://192.168.12.1:5000/api/move/forward?x=%20"),
-      headers: { "content-type": "application/json", "cache-control": "no-store" },
-      body,
+  describe("replies of the robot", () => {
+    it("delivers status, the robot's content type and the body", async () => {
+      respond = ({ socket }) =>
+        socket.end(
+          'HTTP/1.1 503 Busy\r\nContent-Type: text/plain; charset=utf-8\r\nContent-Length: 8\r\n\r\n{"é":1}',
+        );
+      const response = await transport.send(get("/api/status"));
+      expect(response.status).toBe(503);
+      expect(response.header("Content-Type")).toBe("text/plain; charset=utf-8");
+      expect(response.header("x-robot-link")).toBeUndefined();
+      expect(new TextDecoder().decode(await readAll(response.body))).toBe('{"é":1}');
     });
-    const request = await arrived;
-    expect(request.lines).toEqual([
-      "POST /api/move/forward?x=%20 HTTP/1.1",
-      `Host: ${robot.address}`,
-      "Content-Type: application/json",
-      "Cache-Control: no-store",
-      "Content-Length: 13",
-      "Connection: close",
-    ]);
-    expect(request.body.toString()).toBe('{"speed":100}');
+
+    it("sends the body, its type and the cache header, and nothing of its own", async () => {
+      const arrived = robot.nextRequest();
+      const body = new TextEncoder().encode('{"speed":100}');
+      await transport.send({
+        method: "POST",
+        url: new URL("http://192.168.12.1:5000/api/move/forward?x=%20"),
+        headers: { "content-type": "application/json", "cache-control": "no-store" },
+        body,
+      });
+      const request = await arrived;
+      expect(request.lines).toEqual([
+        "POST /api/move/forward?x=%20 HTTP/1.1",
+        `Host: ${robot.address}`,
+        "Content-Type: application/json",
+        "Cache-Control: no-store",
+        "Content-Length: 13",
+        "Connection: close",
+      ]);
+      expect(request.body.toString()).toBe('{"speed":100}');
+    });
+
+    it("streams: the first chunk is readable while the robot still sends", async () => {
+      let finish = () => {};
+      respond = ({ socket }) => {
+        socket.write("HTTP/1.1 200 OK\r\nContent-Type: multipart/x-mixed-replace; boundary=frame\r\n\r\none");
+        finish = () => socket.end("two");
+      };
+      const response = await transport.send(get("/video_feed"));
+      const chunks: string[] = [];
+      for await (const chunk of response.body) {
+        chunks.push(new TextDecoder().decode(chunk));
+        if (chunks.length === 1) finish();
+      }
+      expect(chunks.join("")).toBe("onetwo");
+      expect(chunks[0]).toBe("one");
+    });
+
+    it("a robot's own 502 is a reply", async () => {
+      respond = ({ socket }) => socket.end("HTTP/1.1 502 Bad Gateway\r\nContent-Length: 0\r\n\r\n");
+      expect((await transport.send(get("/api/status"))).status).toBe(502);
+    });
   });
 
-  it("streams: the first chunk is readable while the robot still sends", async () => {
-    let finish = () => {};
-    respond = ({ socket }) => {
-      socket.write("HTTP/1.1 200 OK\r\nContent-Type: multipart/x-mixed-replace; boundary=frame\r\n\r\none");
-      finish = () => socket.end("two");
-    };
-    const response = await transport.send(get("/video_feed"));
-    const chunks: string[] = [];
-    for await (const chunk of response.body) {
-      chunks.push(new TextDecoder().decode(chunk));
-      if (chunks.length === 1) finish();
-    }
-    expect(chunks.join("")).toBe("onetwo");
-    expect(chunks[0]).toBe("one");
+  describe("failures", () => {
+    it.each([
+      {
+        name: "refused by the robot",
+        url: "http://192.168.4.1:5000/api/status",
+        kind: "refused",
+        code: "ECONNREFUSED",
+        text: /^ConnectionException: Connection refused: connect ECONNREFUSED 127\.0\.0\.1:\d+$/,
+      },
+      {
+        name: "a name that does not resolve",
+        url: "http://robot.invalid:5000/api/status",
+        kind: "lookup",
+        code: "ENOTFOUND",
+        text: /Failed host lookup: getaddrinfo ENOTFOUND robot\.invalid/,
+      },
+    ])("$name -> ConnectionException $kind", async ({ url, kind, code, text }) => {
+      const error = await failure(transport.send({ method: "GET", url: new URL(url), headers: {} }));
+      expect(error).toBeInstanceOf(ConnectionException);
+      expect(error).toMatchObject({ kind, code });
+      expect(String(error)).toMatch(text);
+    });
+
+    it("a reset before the reply head reads as a closed connection", async () => {
+      respond = ({ socket }) => socket.destroy();
+      const error = await failure(transport.send(get("/api/status")));
+      expect(error).toMatchObject({ kind: "closed", code: "ECONNRESET" });
+    });
+
+    it("a robot that switches protocols instead of answering reads as a closed connection", async () => {
+      respond = ({ socket }) =>
+        socket.end("HTTP/1.1 101 Switching Protocols\r\nUpgrade: x\r\nConnection: Upgrade\r\n\r\n");
+      const error = await failure(transport.send(get("/api/status")));
+      expect(error).toMatchObject({ kind: "closed" });
+      expect(String(error)).toMatch(/^ConnectionException: Connection closed.*101 Switching Protocols/);
+    });
+
+    it("a break in the middle of the body fails the read as closed", async () => {
+      respond = ({ socket }) => {
+        socket.write("HTTP/1.1 200 OK\r\nContent-Length: 50\r\n\r\nhalf");
+        setTimeout(() => socket.destroy(), 20);
+      };
+      const response = await transport.send(get("/api/status"));
+      const error = await failure(readAll(response.body));
+      expect(error).toBeInstanceOf(ConnectionException);
+      expect(error).toMatchObject({ kind: "closed" });
+      expect(String(error)).toMatch(/Connection closed/);
+    });
+
+    it("a request the host turns down carries the host's reason", async () => {
+      const error = await failure(transport.send(get("/__sim/override")));
+      expect(String(error)).toMatch(/host refused the request: The robot link forwards only/);
+      expect(robot.requests.some((request) => request.lines[0]!.includes("__sim"))).toBe(false);
+    });
+
+    it("an address that is not http:// fails before anything is sent", async () => {
+      const error = await failure(
+        transport.send({ method: "GET", url: new URL("https://192.168.12.1/api"), headers: {} }),
+      );
+      expect(error).toBeInstanceOf(ConnectionException);
+    });
   });
 
-  it("a robot's own 502 is a reply", async () => {
-    respond = ({ socket }) => socket.end("HTTP/1.1 502 Bad Gateway\r\nContent-Length: 0\r\n\r\n");
-    expect((await transport.send(get("/api/status"))).status).toBe(502);
+  describe("cancellation", () => {
+    it("an abort before the reply head rejects with the caller's own AbortError and closes the robot's side", async () => {
+      respond = () => {};
+      const arrived = robot.nextRequest();
+      const controller = new AbortController();
+      const pending = transport.send(get("/api/chatbot/command", { signal: controller.signal }));
+      const request = await arrived;
+      controller.abort();
+      const error = await failure(pending);
+      expect(error).toMatchObject({ name: "AbortError" });
+      expect(error).not.toBeInstanceOf(ConnectionException);
+      await request.closed;
+    });
+
+    it("an abort while reading rethrows the AbortError", async () => {
+      respond = ({ socket }) => socket.write("HTTP/1.1 200 OK\r\n\r\nframe");
+      const controller = new AbortController();
+      const response = await transport.send(get("/video_feed", { signal: controller.signal }));
+      const error = await failure(
+        (async () => {
+          for await (const _chunk of response.body) controller.abort();
+        })(),
+      );
+      expect(error).toMatchObject({ name: "AbortError" });
+    });
+
+    it("leaving the read early cancels the stream and the robot's connection closes", async () => {
+      respond = ({ socket }) => socket.write("HTTP/1.1 200 OK\r\n\r\nframe");
+      const arrived = robot.nextRequest();
+      const response = await transport.send(get("/video_feed"));
+      for await (const _chunk of response.body) break;
+      await (await arrived).closed;
+    });
   });
 });
 
-describe("failures", () => {
-  it.each([
-    {
-      name: "refused by the robot",
-      url: "http://192.168.4.1:5000/api/status",
-      kind: "refused",
-      code: "ECONNREFUSED",
-      text: /^ConnectionException: Connection refused: connect ECONNREFUSED 127\.0\.0\.1:\d+$/,
-    },
-    {
-      name: "a name that does not resolve",
-      url: "http://robot.invalid:5000/api/status",
-      kind: "lookup",
-      code: "ENOTFOUND",
-      text: /Failed host lookup: getaddrinfo ENOTFOUND robot\.invalid/,
-    },
-  ])("$name -> ConnectionException $kind", async ({ url, kind, code, text }) => {
-    const error = await failure(transport.send({ method: "GET", url: new URL(url), headers: {} }));
-    expect(error).toBeInstanceOf(ConnectionException);
-    expect(error).toMatchObject({ kind, code });
-    expect(String(error)).toMatch(text);
-  });
-
-  it("a reset before the reply head reads as a closed connection", async () => {
-    respond = ({ socket }) => socket.destroy();
-    const error = await failure(transport.send(get("/api/status")));
-    expect(error).toMatchObject({ kind: "closed", code: "ECONNRESET" });
-  });
-
-  it("a break in the middle of the body fails the read as closed", async () => {
-    respond = ({ socket }) => {
-      socket.write("HTTP/1.1 200 OK\r\nContent-Length: 50\r\n\r\nhalf");
-      setTimeout(() => socket.destroy(), 20);
-    };
-    const response = await transport.send(get("/api/status"));
-    const error = await failure(readAll(response.body));
-    expect(error).toBeInstanceOf(ConnectionException);
-    expect(error).toMatchObject({ kind: "closed" });
-    expect(String(error)).toMatch(/Connection closed/);
-  });
-
+describe("the HTTP route's own failures", () => {
   it("the host itself gone -> refused, naming the terminal's host", async () => {
     const gone = new RobotLinkTransport({ base: `http://127.0.0.1:${refusedPort}` });
     const error = await failure(gone.send(get("/api/status")));
@@ -175,54 +244,6 @@ describe("failures", () => {
     } finally {
       await plain.close();
     }
-  });
-
-  it("a request the host turns down carries the host's reason", async () => {
-    const error = await failure(transport.send(get("/__sim/override")));
-    expect(String(error)).toMatch(/host refused the request: The robot link forwards only/);
-    expect(robot.requests.some((request) => request.lines[0]!.includes("__sim"))).toBe(false);
-  });
-
-  it("an address that is not http:// fails before anything is sent", async () => {
-    const error = await failure(
-      transport.send({ method: "GET", url: new URL("https://192.168.12.1/api"), headers: {} }),
-    );
-    expect(error).toBeInstanceOf(ConnectionException);
-  });
-});
-
-describe("cancellation", () => {
-  it("an abort before the reply head rejects with the caller's own AbortError and closes the robot's side", async () => {
-    respond = () => {};
-    const arrived = robot.nextRequest();
-    const controller = new AbortController();
-    const pending = transport.send(get("/api/chatbot/command", { signal: controller.signal }));
-    const request = await arrived;
-    controller.abort();
-    const error = await failure(pending);
-    expect(error).toMatchObject({ name: "AbortError" });
-    expect(error).not.toBeInstanceOf(ConnectionException);
-    await request.closed;
-  });
-
-  it("an abort while reading rethrows the AbortError", async () => {
-    respond = ({ socket }) => socket.write("HTTP/1.1 200 OK\r\n\r\nframe");
-    const controller = new AbortController();
-    const response = await transport.send(get("/video_feed", { signal: controller.signal }));
-    const error = await failure(
-      (async () => {
-        for await (const _chunk of response.body) controller.abort();
-      })(),
-    );
-    expect(error).toMatchObject({ name: "AbortError" });
-  });
-
-  it("leaving the read early cancels the stream and the robot's connection closes", async () => {
-    respond = ({ socket }) => socket.write("HTTP/1.1 200 OK\r\n\r\nframe");
-    const arrived = robot.nextRequest();
-    const response = await transport.send(get("/video_feed"));
-    for await (const _chunk of response.body) break;
-    await (await arrived).closed;
   });
 });
 

@@ -1,8 +1,13 @@
-// The browser's road to the robot: every request goes to the page's own host,
-// which forwards it over the robot link (host/robot_link_protocol.ts) and
-// streams the robot's reply back. The robot's status, content type and body
-// arrive unchanged; link failures become the same ConnectionException that a
-// direct connection would give.
+// The robot link's HTTP route: one request to the page's own host per
+// exchange, which forwards it (src/shared/robot_link_protocol.ts) and streams
+// the robot's reply back. The robot's status, content type and body arrive
+// unchanged; link failures become the same ConnectionException that a direct
+// connection would give. The page's exchanges normally travel on the link's
+// socket (robot_link_socket.ts); this route carries the video, keepalive
+// requests, and everything while the socket cannot be opened.
+
+import { ConnectionException } from "../services/errors.ts";
+import type { HttpRequest, HttpResponse, HttpTransport } from "../services/transport.ts";
 import {
   CACHE_CONTROL_HEADER,
   LINK_ERROR_HEADER,
@@ -13,9 +18,7 @@ import {
   ROBOT_CONTENT_TYPE_HEADER,
   ROBOT_LINK_PREFIX,
   ROBOT_STATUS_HEADER,
-} from "../../host/robot_link_protocol.ts";
-import { ConnectionException } from "../services/errors.ts";
-import type { HttpRequest, HttpResponse, HttpTransport } from "../services/transport.ts";
+} from "../shared/robot_link_protocol.ts";
 
 export interface RobotLinkTransportOptions {
   /** Origin (and optional path) of the host; default: the page's own origin. */

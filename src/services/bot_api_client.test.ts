@@ -6,7 +6,7 @@ import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { NodeHttpTransport } from "../platform/node_transport.ts";
 import type { Clock, FileReaderPort, TimerHandle } from "../platform/ports.ts";
-import { BotApiClient } from "./bot_api_client.ts";
+import { BotApiClient, MAX_REPLY_BYTES } from "./bot_api_client.ts";
 import { BotApiException, ConnectionException, TimeoutException } from "./errors.ts";
 import { FormatException, type JsonObject, jsonMemberText } from "./json.ts";
 import type { HttpRequest, HttpResponse, HttpTransport } from "./transport.ts";
@@ -684,5 +684,50 @@ describe("errors pass through unchanged", () => {
     expect(requests[0]!.signal?.aborted).toBe(true);
     rejectSend(new ConnectionException("closed", "aborted"));
     expect(await result).toBeInstanceOf(TimeoutException);
+  });
+});
+
+describe("reply size", () => {
+  const MiB = 1024 * 1024;
+  /** A reply of JSON text in 1 MiB chunks: `{"a":"xxx…"}` of `total` bytes, or endless. */
+  function bigReply(total: number | null) {
+    const pulled = { chunks: 0, cancelled: false };
+    const { transport } = scriptedTransport(async () => ({
+      status: 200,
+      header: () => "application/json",
+      body: (async function* () {
+        try {
+          const head = new TextEncoder().encode('{"a":"');
+          const tail = new TextEncoder().encode('"}');
+          let sent = 0;
+          while (total === null || sent < total) {
+            const size = total === null ? MiB : Math.min(MiB, total - sent);
+            const chunk = new Uint8Array(size).fill(0x78);
+            if (sent === 0) chunk.set(head);
+            if (total !== null && sent + size === total) chunk.set(tail, size - tail.length);
+            sent += size;
+            pulled.chunks++;
+            yield chunk;
+          }
+        } finally {
+          pulled.cancelled = total === null || pulled.chunks * MiB < total;
+        }
+      })(),
+    }));
+    return { client: new BotApiClient("bot:1", { transport }), pulled };
+  }
+
+  it("a reply past 32 MiB fails with a clear text and stops the read at once", async () => {
+    const { client, pulled } = bigReply(null);
+    const error = await failureOf(client.detectHandwriting("x"));
+    expect(error).toBeInstanceOf(BotApiException);
+    expect(String(error)).toMatch(/^Exception: The robot's reply is too large/);
+    expect(pulled).toEqual({ chunks: MAX_REPLY_BYTES / MiB + 1, cancelled: true });
+  });
+
+  it("a reply of exactly 32 MiB is read", async () => {
+    const { client } = bigReply(MAX_REPLY_BYTES);
+    const reply = await client.captureFaces();
+    expect((reply.a as string).length).toBe(MAX_REPLY_BYTES - 8);
   });
 });

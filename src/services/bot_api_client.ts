@@ -31,6 +31,9 @@ const SCAN_LIMIT_MS = 15_000;
 const CONNECT_LIMIT_MS = 25_000;
 const DISCONNECT_LIMIT_MS = 15_000;
 
+/** Largest reply body read: generous for the digit explanation or captured faces, yet bounded. */
+export const MAX_REPLY_BYTES = 32 * 1024 * 1024;
+
 interface Exchange {
   readonly method: HttpMethod;
   /** Path and arguments, joined verbatim to the base URL. */
@@ -59,6 +62,14 @@ function describeJson(value: unknown): string {
   if (Array.isArray(value)) return "an array";
   return `a ${typeof value}`;
 }
+
+const replyBound = {
+  limit: MAX_REPLY_BYTES,
+  tooLarge: () =>
+    new BotApiException(
+      `The robot's reply is too large: more than ${MAX_REPLY_BYTES} bytes (32 MiB), so it was not read`,
+    ),
+};
 
 export class BotApiClient {
   readonly ipAddress: string;
@@ -244,7 +255,8 @@ export class BotApiClient {
   }
 
   async #readReply(response: HttpResponse, exchange: Exchange): Promise<JsonObject> {
-    const bytes = await readAll(response.body);
+    // The read stops as soon as the reply passes the limit.
+    const bytes = await readAll(response.body, replyBound);
     const text = decodeBody(bytes, response.header("content-type"));
     if (exchange.statusFailure !== undefined && response.status !== 200) {
       throw new BotApiException(exchange.statusFailure(response.status, text));

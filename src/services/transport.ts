@@ -22,6 +22,11 @@ export interface HttpRequest {
    * it was sent (the stop of a hold ended by hiding or closing the page).
    */
   readonly keepalive?: boolean;
+  /**
+   * The reply never ends by itself (the live video): a transport that shares
+   * one connection between exchanges carries it on a connection of its own.
+   */
+  readonly endless?: boolean;
 }
 
 export interface HttpResponse {
@@ -46,13 +51,21 @@ export interface HttpTransport {
   send(request: HttpRequest): Promise<HttpResponse>;
 }
 
-/** Reads a whole body into one block. */
-export async function readAll(body: AsyncIterable<Uint8Array>): Promise<Uint8Array> {
+/**
+ * Reads a whole body into one block. With a limit, the read stops as soon as
+ * the body passes it (leaving the loop cancels the transport's read) and fails
+ * with the error `tooLarge` makes.
+ */
+export async function readAll(
+  body: AsyncIterable<Uint8Array>,
+  bound?: { readonly limit: number; readonly tooLarge: () => Error },
+): Promise<Uint8Array> {
   const parts: Uint8Array[] = [];
   let length = 0;
   for await (const chunk of body) {
-    parts.push(chunk);
     length += chunk.length;
+    if (bound !== undefined && length > bound.limit) throw bound.tooLarge();
+    parts.push(chunk);
   }
   if (parts.length === 1) return parts[0]!;
   const all = new Uint8Array(length);

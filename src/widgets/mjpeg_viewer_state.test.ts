@@ -132,6 +132,8 @@ describe("_MjpegStreamReaderState connection", () => {
     expect(request.url.href).toBe(URL_A);
     expect(request.headers).toEqual({ "cache-control": "no-store" });
     expect(request.body).toBeUndefined();
+    // An endless reply: carried on a connection of its own, never in front of other exchanges.
+    expect(request.endless).toBe(true);
   });
 
   it("goes Connecting -> Waiting -> Streaming -> Ended and does not reconnect", async () => {

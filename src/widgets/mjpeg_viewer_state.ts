@@ -94,6 +94,7 @@ export class _MjpegStreamReaderState extends ScreenState {
         url,
         headers: { "cache-control": "no-store" },
         signal: connection.controller.signal,
+        endless: true,
       });
     } catch (error) {
       this.setState(() => (this._error = failureText(error)));

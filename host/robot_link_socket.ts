@@ -1,0 +1,310 @@
+// The robot link's socket: the page carries any number of exchanges over one
+// WebSocket (see src/shared/robot_link_protocol.ts for the messages), so that
+// no robot request waits for a free browser connection behind hanging ones.
+// Each exchange is checked and forwarded exactly as an HTTP link request is
+// (checkExchange, openUpstream): one connection to the robot of its own.
+//
+// Bounds: messages of at most MAX_PAGE_MESSAGE_BYTES, at most
+// MAX_EXCHANGES_PER_SOCKET exchanges in flight, uploads within their declared
+// length and the upload window; a page that breaks these rules, or sends
+// anything malformed, loses its socket (and its exchanges) and nothing else.
+import type { IncomingMessage } from "node:http";
+import { STATUS_CODES } from "node:http";
+import { Socket } from "node:net";
+import type { Duplex } from "node:stream";
+import { type RawData, type WebSocket, WebSocketServer } from "ws";
+import {
+  BODY_CHUNK_BYTES,
+  BODY_CHUNK_DOWN,
+  BODY_CHUNK_UP,
+  decodeChunk,
+  encodeChunk,
+  type HostMessage,
+  LINK_SOCKET_PATH,
+  LINK_SOCKET_PROTOCOL,
+  LINK_STATUS_HEADER,
+  MAX_EXCHANGES_PER_SOCKET,
+  MAX_PAGE_MESSAGE_BYTES,
+  parsePageMessage,
+  type RequestMessage,
+  UPLOAD_WINDOW_BYTES,
+} from "../src/shared/robot_link_protocol.ts";
+import {
+  checkExchange,
+  linkAdmission,
+  openUpstream,
+  type Refusal,
+  type RobotLinkConfig,
+  safeErrorCode,
+  type Upstream,
+  type UpstreamSet,
+} from "./robot_link.ts";
+
+/** Unsent output above which the robots' replies on a socket pause... */
+export const OUTPUT_HIGH_WATER_BYTES = 1024 * 1024;
+/** ...and below which they resume. */
+export const OUTPUT_LOW_WATER_BYTES = 256 * 1024;
+/** A socket that answers no ping for this long is taken for dead. */
+const HEARTBEAT_MS = 30_000;
+
+export interface RobotLinkSockets {
+  /** Serves an HTTP upgrade request: the link's socket, or a refusal. */
+  handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer, hostNames: ReadonlySet<string>): void;
+  /** Sockets open now (tests). */
+  readonly size: number;
+  /** Ends every socket and every exchange on them. */
+  close(): void;
+}
+
+/** A refusal on a socket that has not become a WebSocket: a plain HTTP reply, then close. */
+function refuseUpgrade(socket: Duplex, { status, message, extra }: Refusal): void {
+  const body = JSON.stringify({ error: message });
+  const lines = [
+    `HTTP/1.1 ${status} ${STATUS_CODES[status] ?? "Refused"}`,
+    "Content-Type: application/json; charset=utf-8",
+    `Content-Length: ${Buffer.byteLength(body)}`,
+    `${LINK_STATUS_HEADER}: refused`,
+    "Cache-Control: no-store",
+    ...(extra ?? []).filter(([name]) => name.toLowerCase() !== "connection").map(([n, v]) => `${n}: ${v}`),
+    "Connection: close",
+  ];
+  socket.on("error", () => {});
+  socket.end(`${lines.join("\r\n")}\r\n\r\n${body}`, () => socket.destroy());
+}
+
+interface Exchange {
+  readonly upstream: Upstream;
+  /** Upload bytes still to come. */
+  remaining: number;
+  /** Upload bytes received but not yet credited back. */
+  uncredited: number;
+}
+
+export function createRobotLinkSockets(config: RobotLinkConfig, upstreams: UpstreamSet): RobotLinkSockets {
+  const server = new WebSocketServer({
+    noServer: true,
+    maxPayload: MAX_PAGE_MESSAGE_BYTES,
+    perMessageDeflate: false,
+    clientTracking: true,
+    handleProtocols: (offered) => (offered.has(LINK_SOCKET_PROTOCOL) ? LINK_SOCKET_PROTOCOL : false),
+  });
+  const alive = new WeakSet<WebSocket>();
+  const heartbeat = setInterval(() => {
+    for (const ws of server.clients) {
+      if (!alive.has(ws)) {
+        ws.terminate();
+        continue;
+      }
+      alive.delete(ws);
+      ws.ping();
+    }
+  }, HEARTBEAT_MS);
+  heartbeat.unref();
+
+  return {
+    handleUpgrade(req, socket, head, hostNames) {
+      socket.on("error", () => {});
+      const path = req.url ?? "";
+      if (path !== LINK_SOCKET_PATH) {
+        refuseUpgrade(socket, { status: 404, message: "Nothing here upgrades to a WebSocket." });
+        return;
+      }
+      const denied = linkAdmission(req, hostNames, "socket");
+      if (denied) {
+        refuseUpgrade(socket, denied);
+        return;
+      }
+      // The socket lives as long as the page: its liveness is the heartbeat's
+      // business, not the HTTP server's idle time-out.
+      if (socket instanceof Socket) socket.setTimeout(0);
+      server.handleUpgrade(req, socket, head, (ws) => {
+        alive.add(ws);
+        ws.on("pong", () => alive.add(ws));
+        serveSocket(ws, config, upstreams);
+      });
+    },
+    get size() {
+      return server.clients.size;
+    },
+    close() {
+      clearInterval(heartbeat);
+      for (const ws of server.clients) ws.terminate();
+      server.close();
+    },
+  };
+}
+
+function serveSocket(ws: WebSocket, config: RobotLinkConfig, upstreams: UpstreamSet): void {
+  const exchanges = new Map<number, Exchange>();
+  /** Exchanges whose robot reply is paused until the socket's output drains. */
+  const paused = new Set<Exchange>();
+  let unsent = 0;
+
+  const written = (bytes: number) => () => {
+    unsent -= bytes;
+    if (unsent > OUTPUT_LOW_WATER_BYTES || paused.size === 0) return;
+    for (const exchange of paused) exchange.upstream.resumeReply();
+    paused.clear();
+  };
+  const sendMessage = (message: HostMessage) => {
+    const text = JSON.stringify(message);
+    unsent += text.length;
+    ws.send(text, written(text.length));
+  };
+  const sendBody = (id: number, bytes: Buffer) => {
+    for (let at = 0; at < bytes.length; at += BODY_CHUNK_BYTES) {
+      const frame = encodeChunk(BODY_CHUNK_DOWN, id, bytes.subarray(at, at + BODY_CHUNK_BYTES));
+      unsent += frame.length;
+      ws.send(frame, written(frame.length));
+    }
+  };
+  const forget = (id: number) => {
+    const exchange = exchanges.get(id);
+    if (exchange) paused.delete(exchange);
+    exchanges.delete(id);
+  };
+  const protocolError = (reason: string) => {
+    config.log(`robot link: socket closed: ${reason}`);
+    ws.close(1002, reason.slice(0, 120));
+    endAll();
+  };
+  const endAll = () => {
+    for (const exchange of exchanges.values()) exchange.upstream.close();
+    exchanges.clear();
+    paused.clear();
+  };
+
+  const start = (request: RequestMessage) => {
+    const { id } = request;
+    if (exchanges.has(id)) {
+      protocolError(`exchange ${id} is already in flight`);
+      return;
+    }
+    if (exchanges.size >= MAX_EXCHANGES_PER_SOCKET) {
+      sendMessage({
+        t: "refused",
+        id,
+        status: 503,
+        error: `Too many exchanges in flight on this link (at most ${MAX_EXCHANGES_PER_SOCKET}).`,
+      });
+      return;
+    }
+    const check = checkExchange(config, {
+      method: request.method,
+      targetText: request.target,
+      pathAndQuery: request.path,
+      declaredLength: request.length,
+      chunked: false,
+    });
+    if (check.kind === "refused") {
+      sendMessage({ t: "refused", id, status: check.refusal.status, error: check.refusal.message });
+      return;
+    }
+    if (check.kind === "failure") {
+      sendMessage({ t: "failure", id, code: check.code, message: check.message });
+      return;
+    }
+    let exchange: Exchange | undefined;
+    const opened = openUpstream(
+      config,
+      upstreams,
+      check,
+      {
+        contentType: request.headers["content-type"],
+        cacheControl: request.headers["cache-control"],
+        length: request.length,
+      },
+      {
+        head: (status, type, headers) => {
+          sendMessage({ t: "head", id, status, type: type ?? null, headers });
+          return true;
+        },
+        chunk: (bytes) => {
+          sendBody(id, bytes);
+          if (unsent <= OUTPUT_HIGH_WATER_BYTES || !exchange) return true;
+          paused.add(exchange);
+          return false;
+        },
+        end: () => {
+          forget(id);
+          sendMessage({ t: "end", id });
+        },
+        failure: (code, message) => {
+          forget(id);
+          sendMessage({ t: "failure", id, code: safeErrorCode(code) ?? null, message });
+        },
+        broken: () => {
+          forget(id);
+          sendMessage({
+            t: "failure",
+            id,
+            code: "ECONNRESET",
+            message: "the robot's connection broke before its reply was complete",
+          });
+        },
+      },
+    );
+    if (!("write" in opened)) {
+      sendMessage({ t: "refused", id, status: opened.status, error: opened.message });
+      return;
+    }
+    exchange = { upstream: opened, remaining: request.length, uncredited: 0 };
+    exchanges.set(id, exchange);
+    if (request.length === 0) opened.end();
+  };
+
+  const upload = (frame: Uint8Array) => {
+    const chunk = decodeChunk(frame);
+    if (!chunk || chunk.kind !== BODY_CHUNK_UP) {
+      protocolError("malformed body message");
+      return;
+    }
+    const exchange = exchanges.get(chunk.id);
+    // The exchange ended already (refused, failed, aborted): its last chunks are void.
+    if (!exchange) return;
+    const size = chunk.bytes.length;
+    if (size > exchange.remaining || exchange.uncredited + size > UPLOAD_WINDOW_BYTES) {
+      protocolError(`exchange ${chunk.id} sent more than it may`);
+      return;
+    }
+    exchange.remaining -= size;
+    exchange.uncredited += size;
+    exchange.upstream.write(chunk.bytes, () => {
+      exchange.uncredited -= size;
+      if (exchanges.get(chunk.id) === exchange) sendMessage({ t: "credit", id: chunk.id, bytes: size });
+    });
+    if (exchange.remaining === 0) exchange.upstream.end();
+  };
+
+  ws.on("error", () => {});
+  ws.on("message", (data: RawData, isBinary: boolean) => {
+    const bytes = Buffer.isBuffer(data)
+      ? data
+      : Array.isArray(data)
+        ? Buffer.concat(data)
+        : Buffer.from(data);
+    if (isBinary) {
+      upload(bytes);
+      return;
+    }
+    const message = parsePageMessage(bytes.toString("utf8"));
+    if (!message) {
+      protocolError("malformed message");
+      return;
+    }
+    if (message.t === "request") {
+      start(message);
+      return;
+    }
+    if (message.t === "ping") {
+      sendMessage({ t: "pong", id: message.id });
+      return;
+    }
+    const exchange = exchanges.get(message.id);
+    if (exchange) {
+      forget(message.id);
+      exchange.upstream.close();
+    }
+  });
+  ws.on("close", endAll);
+}

@@ -1,0 +1,500 @@
+// The page's robot link over one WebSocket to its host: every exchange gets an
+// id and travels as messages on that one connection (see
+// src/shared/robot_link_protocol.ts), so any number of them may be in flight
+// while the browser's six connections per host stay free. The host still makes
+// one connection to the robot per exchange.
+//
+// Three kinds of request take the HTTP route instead (RobotLinkTransport):
+// - keepalive requests, which must survive the page going away (a socket
+//   message may be lost then; fetch's keepalive is not);
+// - endless replies (the live video), so that their bytes never queue in front
+//   of a "stop" on the shared socket;
+// - everything, for a while, when the socket cannot be opened at all.
+//
+// The socket is opened at the first exchange and again after it dropped;
+// exchanges in flight when it drops fail as a closed connection. A socket can
+// also die without a word (a phone that changed networks, a host that slept):
+// while exchanges are in flight and the host has been silent for a while, the
+// page asks it for a pong, and a host that does not answer in time is taken
+// for gone, so that a "stop" fails visibly instead of waiting for minutes.
+import { ConnectionException } from "../services/errors.ts";
+import type { HttpRequest, HttpResponse, HttpTransport } from "../services/transport.ts";
+import {
+  BODY_CHUNK_BYTES,
+  BODY_CHUNK_DOWN,
+  BODY_CHUNK_UP,
+  decodeChunk,
+  encodeChunk,
+  type HostMessage,
+  LINK_HEADER_PREFIX,
+  LINK_SOCKET_PATH,
+  LINK_SOCKET_PROTOCOL,
+  type LinkRequestHeaders,
+  parseHostMessage,
+  type RequestMessage,
+  UPLOAD_WINDOW_BYTES,
+} from "../shared/robot_link_protocol.ts";
+import { RobotLinkTransport, robotLinkPath } from "./robot_link_transport.ts";
+
+/** What the transport needs of a WebSocket (the browser's, or the `ws` package's in Node). */
+export interface LinkWebSocket {
+  binaryType: string;
+  readonly readyState: number;
+  onopen: ((event: unknown) => void) | null;
+  onclose: ((event: unknown) => void) | null;
+  onerror: ((event: unknown) => void) | null;
+  onmessage: ((event: { data: unknown }) => void) | null;
+  send(data: string | Uint8Array): void;
+  close(code?: number, reason?: string): void;
+}
+
+export type LinkWebSocketFactory = (url: string, protocol: string) => LinkWebSocket;
+
+export interface RobotLinkSocketTransportOptions {
+  /** Origin of the host; default: the page's own origin. */
+  readonly base?: string;
+  /** Opens the socket; default: the global WebSocket. */
+  readonly openSocket?: LinkWebSocketFactory;
+  /** The HTTP route; default: a RobotLinkTransport to the same host. */
+  readonly http?: HttpTransport;
+  /** How long the HTTP route serves alone after the socket could not be opened; default 30 s. */
+  readonly fallbackMs?: number;
+  readonly now?: () => number;
+  /** Silence of the host, with exchanges in flight, after which the page pings it; default 5 s. */
+  readonly silenceMs?: number;
+  /** How long a ping may wait for its pong before the socket counts as dead; default 5 s. */
+  readonly pongMs?: number;
+}
+
+interface Liveness {
+  readonly silenceMs: number;
+  readonly pongMs: number;
+  readonly now: () => number;
+}
+
+const OPEN = 1;
+/** Close code of a page that found the host breaking the protocol (a page may send only 1000 or 3000-4999). */
+const PROTOCOL_ERROR_CLOSE = 4002;
+
+function socketUrl(base: string | undefined): string {
+  const origin = base ?? globalThis.location?.href;
+  if (origin === undefined) throw new ConnectionException("other", "the robot link needs the host's address");
+  const url = new URL(LINK_SOCKET_PATH, origin);
+  url.protocol = url.protocol === "https:" ? "wss:" : "ws:";
+  return url.href;
+}
+
+function abortReason(signal: AbortSignal): unknown {
+  return signal.reason ?? new DOMException("The request was aborted", "AbortError");
+}
+
+function lostLink(detail: string): ConnectionException {
+  return new ConnectionException("closed", `the link to the terminal's host was lost (${detail})`);
+}
+
+/** One exchange on the socket, from its request to the end of its reply. */
+class SocketExchange {
+  readonly id: number;
+  #resolveHead!: (response: HttpResponse) => void;
+  #rejectHead!: (error: unknown) => void;
+  readonly head: Promise<HttpResponse>;
+  headed = false;
+  finished = false;
+  credit = UPLOAD_WINDOW_BYTES;
+  #creditWaiter: (() => void) | null = null;
+  readonly chunks: Uint8Array[] = [];
+  ended = false;
+  error: unknown = undefined;
+  #wake: (() => void) | null = null;
+  /** Runs once when the exchange is over, however it ended. */
+  onFinish: () => void = () => {};
+
+  constructor(id: number) {
+    this.id = id;
+    this.head = new Promise((resolve, reject) => {
+      this.#resolveHead = resolve;
+      this.#rejectHead = reject;
+    });
+  }
+
+  answer(response: HttpResponse): void {
+    this.headed = true;
+    this.#resolveHead(response);
+  }
+
+  /** Ends the exchange with a failure: the pending head, or the body read. */
+  fail(error: unknown): void {
+    if (this.finished) return;
+    this.finished = true;
+    this.onFinish();
+    if (this.headed) {
+      this.error = error;
+      this.wake();
+    } else {
+      this.#rejectHead(error);
+    }
+    this.#creditWaiter?.();
+  }
+
+  complete(): void {
+    this.finished = true;
+    this.onFinish();
+    this.ended = true;
+    this.wake();
+    this.#creditWaiter?.();
+  }
+
+  wake(): void {
+    const wake = this.#wake;
+    this.#wake = null;
+    wake?.();
+  }
+
+  nextEvent(): Promise<void> {
+    return new Promise((resolve) => {
+      this.#wake = resolve;
+    });
+  }
+
+  addCredit(bytes: number): void {
+    this.credit += bytes;
+    const waiter = this.#creditWaiter;
+    this.#creditWaiter = null;
+    waiter?.();
+  }
+
+  waitForCredit(): Promise<void> {
+    return new Promise((resolve) => {
+      this.#creditWaiter = resolve;
+    });
+  }
+}
+
+class SocketResponse implements HttpResponse {
+  readonly status: number;
+  readonly #type: string | null;
+  readonly #headers: ReadonlyArray<readonly [string, string]>;
+  readonly #exchange: SocketExchange;
+  readonly #giveUp: () => void;
+  #used = false;
+
+  constructor(message: Extract<HostMessage, { t: "head" }>, exchange: SocketExchange, giveUp: () => void) {
+    this.status = message.status;
+    this.#type = message.type;
+    this.#headers = message.headers;
+    this.#exchange = exchange;
+    this.#giveUp = giveUp;
+  }
+
+  header(name: string): string | undefined {
+    const lower = name.toLowerCase();
+    if (lower === "content-type") return this.#type ?? undefined;
+    if (lower.startsWith(LINK_HEADER_PREFIX)) return undefined;
+    const values = this.#headers.filter(([key]) => key.toLowerCase() === lower).map(([, value]) => value);
+    return values.length > 0 ? values.join(", ") : undefined;
+  }
+
+  get body(): AsyncIterable<Uint8Array> {
+    return { [Symbol.asyncIterator]: () => this.#iterate() };
+  }
+
+  async *#iterate(): AsyncGenerator<Uint8Array, void, undefined> {
+    if (this.#used) throw new Error("The reply body can be read only once");
+    this.#used = true;
+    const exchange = this.#exchange;
+    try {
+      while (true) {
+        const chunk = exchange.chunks.shift();
+        if (chunk !== undefined) {
+          yield chunk;
+          continue;
+        }
+        if (exchange.error !== undefined) throw exchange.error;
+        if (exchange.ended) return;
+        await exchange.nextEvent();
+      }
+    } finally {
+      // Reading stopped early (break, a throw in the consumer): the host lets the robot go.
+      if (!exchange.finished) this.#giveUp();
+    }
+  }
+}
+
+/** One WebSocket to the host and the exchanges on it. */
+class LinkSocket {
+  readonly #socket: LinkWebSocket;
+  readonly #exchanges = new Map<number, SocketExchange>();
+  readonly #liveness: Liveness;
+  #nextId = 1;
+  closed = false;
+  /** True once open; false when it closed or failed before opening. */
+  readonly opened: Promise<boolean>;
+  /** When the host was last heard from. */
+  #heard = 0;
+  #silenceTimer: ReturnType<typeof setTimeout> | undefined;
+  #pongTimer: ReturnType<typeof setTimeout> | undefined;
+
+  constructor(url: string, open: LinkWebSocketFactory, liveness: Liveness) {
+    this.#liveness = liveness;
+    let settle!: (open: boolean) => void;
+    this.opened = new Promise((resolve) => {
+      settle = resolve;
+    });
+    const socket = open(url, LINK_SOCKET_PROTOCOL);
+    socket.binaryType = "arraybuffer";
+    socket.onopen = () => {
+      this.#heard = liveness.now();
+      settle(true);
+    };
+    socket.onerror = () => {};
+    socket.onclose = (event) => {
+      this.closed = true;
+      this.#stopWatching();
+      settle(false);
+      const code = (event as { code?: unknown } | null)?.code;
+      this.#failAll(lostLink(typeof code === "number" ? `socket closed with code ${code}` : "socket closed"));
+    };
+    socket.onmessage = (event) => this.#receive(event.data);
+    this.#socket = socket;
+  }
+
+  close(): void {
+    this.#stopWatching();
+    this.#socket.close();
+  }
+
+  // ---- liveness ----
+
+  #stopWatching(): void {
+    clearTimeout(this.#silenceTimer);
+    clearTimeout(this.#pongTimer);
+    this.#silenceTimer = undefined;
+    this.#pongTimer = undefined;
+  }
+
+  /** Heard from the host: whatever was waiting for a sign of life may rest. */
+  #heardFrom(): void {
+    this.#heard = this.#liveness.now();
+    this.#stopWatching();
+    this.#watch();
+  }
+
+  /** With exchanges in flight, a silent host is asked for a pong when the silence has lasted. */
+  #watch(): void {
+    if (this.closed || this.#exchanges.size === 0 || this.#silenceTimer || this.#pongTimer) return;
+    const silent = this.#liveness.now() - this.#heard;
+    this.#silenceTimer = setTimeout(
+      () => {
+        this.#silenceTimer = undefined;
+        if (this.closed || this.#exchanges.size === 0) return;
+        this.#socket.send(JSON.stringify({ t: "ping", id: 1 }));
+        this.#pongTimer = setTimeout(() => {
+          this.#pongTimer = undefined;
+          this.#gone(`the host did not answer for ${this.#liveness.pongMs / 1000} s`);
+        }, this.#liveness.pongMs);
+      },
+      Math.max(0, this.#liveness.silenceMs - silent),
+    );
+  }
+
+  /** The socket is dead or untrustworthy: its exchanges fail now, not when the browser gives up on it. */
+  #gone(detail: string, code = 1000): void {
+    this.closed = true;
+    this.#stopWatching();
+    this.#failAll(lostLink(detail));
+    this.#socket.close(code, detail.slice(0, 100));
+  }
+
+  #failAll(error: ConnectionException): void {
+    const exchanges = [...this.#exchanges.values()];
+    this.#exchanges.clear();
+    for (const exchange of exchanges) exchange.fail(error);
+  }
+
+  /** The host broke the protocol: nothing on this socket can be trusted any more. */
+  #broken(detail: string): void {
+    this.#gone(detail, PROTOCOL_ERROR_CLOSE);
+  }
+
+  #receive(data: unknown): void {
+    if (this.closed) return;
+    this.#heardFrom();
+    if (typeof data === "string") {
+      const message = parseHostMessage(data);
+      if (!message) {
+        this.#broken("the host sent a malformed message");
+        return;
+      }
+      this.#handle(message);
+      return;
+    }
+    const bytes = data instanceof ArrayBuffer ? new Uint8Array(data) : ArrayBuffer.isView(data) ? data : null;
+    const chunk = bytes && decodeChunk(new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength));
+    if (!chunk || chunk.kind !== BODY_CHUNK_DOWN) {
+      this.#broken("the host sent a malformed body message");
+      return;
+    }
+    const exchange = this.#exchanges.get(chunk.id);
+    if (!exchange?.headed) return;
+    exchange.chunks.push(chunk.bytes);
+    exchange.wake();
+  }
+
+  #handle(message: HostMessage): void {
+    const exchange = this.#exchanges.get(message.id);
+    if (!exchange) return; // given up by the page meanwhile
+    switch (message.t) {
+      case "head":
+        exchange.answer(new SocketResponse(message, exchange, () => this.#giveUp(exchange)));
+        return;
+      case "end":
+        this.#exchanges.delete(message.id);
+        exchange.complete();
+        return;
+      case "failure":
+        this.#exchanges.delete(message.id);
+        exchange.fail(
+          exchange.headed
+            ? new ConnectionException("closed", message.message, { code: message.code ?? undefined })
+            : ConnectionException.fromCode(message.code ?? undefined, message.message),
+        );
+        return;
+      case "refused":
+        this.#exchanges.delete(message.id);
+        exchange.fail(
+          new ConnectionException("other", `the terminal's host refused the request: ${message.error}`),
+        );
+        return;
+      case "credit":
+        exchange.addCredit(message.bytes);
+        return;
+      case "pong":
+        return;
+    }
+  }
+
+  #giveUp(exchange: SocketExchange, reason?: unknown): void {
+    if (!this.#exchanges.delete(exchange.id)) return;
+    exchange.fail(reason ?? new DOMException("The reply was not read to its end", "AbortError"));
+    if (!this.closed && this.#socket.readyState === OPEN) {
+      this.#socket.send(JSON.stringify({ t: "abort", id: exchange.id }));
+    }
+  }
+
+  exchange(request: HttpRequest): Promise<HttpResponse> {
+    if (this.closed || this.#socket.readyState !== OPEN) return Promise.reject(lostLink("socket closed"));
+    robotLinkPath(request.url); // only http:// robot addresses
+    const { signal } = request;
+    if (signal?.aborted) return Promise.reject(abortReason(signal));
+    const id = this.#nextId;
+    this.#nextId = this.#nextId >= 0xffff_ffff ? 1 : this.#nextId + 1;
+    const exchange = new SocketExchange(id);
+    if (signal) {
+      // Aborting stops the exchange at whatever stage: waiting for the head or reading the body.
+      const onAbort = () => this.#giveUp(exchange, abortReason(signal));
+      signal.addEventListener("abort", onAbort, { once: true });
+      exchange.onFinish = () => signal.removeEventListener("abort", onAbort);
+    }
+
+    const headers: { -readonly [K in keyof LinkRequestHeaders]: LinkRequestHeaders[K] } = {};
+    const contentType = request.headers["content-type"];
+    if (contentType !== undefined) headers["content-type"] = contentType;
+    const cacheControl = request.headers["cache-control"];
+    if (cacheControl !== undefined) headers["cache-control"] = cacheControl;
+    const body = request.body ?? new Uint8Array(0);
+    const message: RequestMessage = {
+      t: "request",
+      id,
+      method: request.method,
+      target: request.url.host,
+      path: `${request.url.pathname}${request.url.search}`,
+      headers,
+      length: body.length,
+    };
+    this.#exchanges.set(id, exchange);
+    this.#socket.send(JSON.stringify(message));
+    this.#watch();
+    if (body.length > 0) void this.#upload(exchange, body);
+    return exchange.head;
+  }
+
+  /** Sends the body in chunks, never more than the host's window ahead. */
+  async #upload(exchange: SocketExchange, body: Uint8Array): Promise<void> {
+    for (let at = 0; at < body.length && !exchange.finished; ) {
+      const size = Math.min(BODY_CHUNK_BYTES, body.length - at);
+      if (exchange.credit < size) {
+        await exchange.waitForCredit();
+        continue;
+      }
+      if (this.closed || this.#socket.readyState !== OPEN) return;
+      this.#socket.send(encodeChunk(BODY_CHUNK_UP, exchange.id, body.subarray(at, at + size)));
+      exchange.credit -= size;
+      at += size;
+    }
+  }
+}
+
+export class RobotLinkSocketTransport implements HttpTransport {
+  readonly #base: string | undefined;
+  readonly #open: LinkWebSocketFactory;
+  readonly #http: HttpTransport;
+  readonly #fallbackMs: number;
+  readonly #now: () => number;
+  readonly #liveness: Liveness;
+  #socket: LinkSocket | null = null;
+  #httpOnlyUntil = Number.NEGATIVE_INFINITY;
+
+  constructor(options: RobotLinkSocketTransportOptions = {}) {
+    this.#base = options.base;
+    this.#open =
+      options.openSocket ??
+      ((url, protocol) => new globalThis.WebSocket(url, protocol) as unknown as LinkWebSocket);
+    this.#http =
+      options.http ?? new RobotLinkTransport(options.base === undefined ? {} : { base: options.base });
+    this.#fallbackMs = options.fallbackMs ?? 30_000;
+    this.#now = options.now ?? (() => Date.now());
+    this.#liveness = {
+      silenceMs: options.silenceMs ?? 5_000,
+      pongMs: options.pongMs ?? 5_000,
+      now: () => performance.now(),
+    };
+  }
+
+  send(request: HttpRequest): Promise<HttpResponse> {
+    return this.#send(request, false);
+  }
+
+  async #send(request: HttpRequest, retried: boolean): Promise<HttpResponse> {
+    if (request.keepalive === true || request.endless === true || this.#now() < this.#httpOnlyUntil) {
+      return this.#http.send(request);
+    }
+    if (request.signal?.aborted) throw abortReason(request.signal);
+    let socket = this.#socket;
+    if (socket === null || socket.closed) {
+      try {
+        socket = new LinkSocket(socketUrl(this.#base), this.#open, this.#liveness);
+      } catch {
+        return this.#sendOverHttp(request);
+      }
+      this.#socket = socket;
+    }
+    if (!(await socket.opened)) {
+      if (this.#socket === socket) this.#socket = null;
+      return this.#sendOverHttp(request);
+    }
+    // A socket that closed since it opened carried nothing of this exchange: once, try a fresh one.
+    if (socket.closed && !retried) return this.#send(request, true);
+    return socket.exchange(request);
+  }
+
+  /** Ends the socket (its exchanges fail as closed); the next exchange opens a new one. */
+  close(): void {
+    this.#socket?.close();
+    this.#socket = null;
+  }
+
+  #sendOverHttp(request: HttpRequest): Promise<HttpResponse> {
+    this.#httpOnlyUntil = this.#now() + this.#fallbackMs;
+    return this.#http.send(request);
+  }
+}

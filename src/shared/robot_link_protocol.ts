@@ -1,0 +1,267 @@
+// The robot link between the page and its host, shared by both ends. Neither
+// side imports anything else for it, so the page and the host (Node) may both
+// import this module.
+//
+// ## One request over HTTP
+//
+// The page asks the host to forward one request to a robot:
+//
+//   GET|POST /robot/<HOST:PORT><path>?<query>
+//   X-Robot-Link: 1                      (always; cross-site pages cannot send it)
+//   Content-Type: <type>                 (only with a body)
+//   X-Robot-Cache-Control: <value>       (sent on to the robot as Cache-Control)
+//
+// Every answer of the link carries X-Robot-Link:
+//   "ok"      the robot's own reply: HTTP 200 with the robot's status code in
+//             X-Robot-Status, its body as it streams in, its content type in
+//             X-Robot-Content-Type; Content-Type is always
+//             application/octet-stream so the browser never interprets the body.
+//   "error"   the robot could not be reached: HTTP 200, the operating
+//             system's code in X-Robot-Link-Error and {"code","message"}.
+// A robot that answers 500 or cannot be reached is the robot's news, not a
+// fault of the page's exchange with its host, so those travel as 200: the
+// browser then does not log every failed poll or probe as a network error.
+//   "refused" the host itself turned the request down (bad target, path not
+//             forwarded, body too large, foreign origin): {"error"}.
+// An answer without X-Robot-Link did not come from a robot link at all.
+//
+// ## Many exchanges over one WebSocket
+//
+// A browser opens at most six HTTP/1.1 connections to one host, so a few
+// hanging robot requests would hold back every later one. The page therefore
+// carries its exchanges over one WebSocket to LINK_SOCKET_PATH (subprotocol
+// LINK_SOCKET_PROTOCOL), each with an id of its own; the host still makes one
+// connection to the robot per exchange, exactly as for the HTTP route.
+//
+// Text messages are JSON objects with a type `t`:
+//   page -> host  {t:"request", id, method, target, path, headers, length}
+//                 {t:"abort", id}          the page gave the exchange up
+//                 {t:"ping", id}           is the host still there? (any id)
+//   host -> page  {t:"head", id, status, type, headers}   the robot's reply head
+//                 {t:"end", id}            the reply body is complete
+//                 {t:"failure", id, code, message}         robot not reached, or
+//                                          its connection broke mid-reply
+//                 {t:"refused", id, status, error}         the host said no
+//                 {t:"credit", id, bytes}  the host passed that much of the
+//                                          upload on: the page may send more
+//                 {t:"pong", id}           the answer to a ping, with its id
+// Binary messages carry body bytes: one kind byte (BODY_CHUNK_UP from the
+// page, BODY_CHUNK_DOWN from the host), the exchange id as a 32-bit unsigned
+// big-endian number, then the bytes.
+//
+// Flow control: the page keeps at most UPLOAD_WINDOW_BYTES of an upload that
+// the host has not credited in flight; the host pauses its reads from the
+// robots while its unsent output on the socket is above a high-water mark.
+
+export const ROBOT_LINK_PREFIX = "/robot/";
+
+/** Request header that marks a request of the host's own page. */
+export const LINK_REQUEST_HEADER = "x-robot-link";
+export const LINK_REQUEST_VALUE = "1";
+
+/** Request header carried on to the robot as Cache-Control. */
+export const CACHE_CONTROL_HEADER = "x-robot-cache-control";
+
+/** Reply header: "ok", "error" or "refused". */
+export const LINK_STATUS_HEADER = "x-robot-link";
+export type LinkStatus = "ok" | "error" | "refused";
+
+/** Reply header with the robot's own status code. */
+export const ROBOT_STATUS_HEADER = "x-robot-status";
+
+/** Reply header with the operating system's error code of a link failure. */
+export const LINK_ERROR_HEADER = "x-robot-link-error";
+
+/** Reply header with the robot's own Content-Type. */
+export const ROBOT_CONTENT_TYPE_HEADER = "x-robot-content-type";
+
+/** Headers whose names start with this belong to the link, never to the robot. */
+export const LINK_HEADER_PREFIX = "x-robot-";
+
+/** The one route whose uploads may be long: voice messages. */
+export const AUDIO_UPLOAD_PATH = "/api/chatbot/audio";
+
+// ---- the socket ----
+
+export const LINK_SOCKET_PATH = "/robot-link";
+/** Offered by the page's WebSocket; the socket's counterpart of X-Robot-Link. */
+export const LINK_SOCKET_PROTOCOL = "robot-link.v1";
+
+/** Body bytes per binary message, both ways. */
+export const BODY_CHUNK_BYTES = 64 * 1024;
+/** Upload bytes a page may send beyond what the host has credited. */
+export const UPLOAD_WINDOW_BYTES = 1024 * 1024;
+/** Largest message the host accepts from a page. */
+export const MAX_PAGE_MESSAGE_BYTES = 256 * 1024;
+/** Exchanges one socket may have in flight at once. */
+export const MAX_EXCHANGES_PER_SOCKET = 512;
+
+export const BODY_CHUNK_UP = 1;
+export const BODY_CHUNK_DOWN = 2;
+export const CHUNK_PREFIX_BYTES = 5;
+
+/** The request headers a page may hand on (lower-case names). */
+export type LinkRequestHeaders = { "content-type"?: string; "cache-control"?: string };
+
+export interface RequestMessage {
+  readonly t: "request";
+  readonly id: number;
+  readonly method: "GET" | "POST";
+  /** "HOST:PORT" as the page's robot URL names it. */
+  readonly target: string;
+  /** Path and query, as for the HTTP route. */
+  readonly path: string;
+  readonly headers: LinkRequestHeaders;
+  /** Body length in bytes; 0 for none. */
+  readonly length: number;
+}
+export interface AbortMessage {
+  readonly t: "abort";
+  readonly id: number;
+}
+export interface PingMessage {
+  readonly t: "ping";
+  readonly id: number;
+}
+export type PageMessage = RequestMessage | AbortMessage | PingMessage;
+
+export interface HeadMessage {
+  readonly t: "head";
+  readonly id: number;
+  readonly status: number;
+  /** The robot's Content-Type, when it sent one. */
+  readonly type: string | null;
+  /** The robot's other headers that the link passes on. */
+  readonly headers: ReadonlyArray<readonly [string, string]>;
+}
+export interface EndMessage {
+  readonly t: "end";
+  readonly id: number;
+}
+export interface FailureMessage {
+  readonly t: "failure";
+  readonly id: number;
+  readonly code: string | null;
+  readonly message: string;
+}
+export interface RefusedMessage {
+  readonly t: "refused";
+  readonly id: number;
+  readonly status: number;
+  readonly error: string;
+}
+export interface CreditMessage {
+  readonly t: "credit";
+  readonly id: number;
+  readonly bytes: number;
+}
+export interface PongMessage {
+  readonly t: "pong";
+  readonly id: number;
+}
+export type HostMessage =
+  HeadMessage | EndMessage | FailureMessage | RefusedMessage | CreditMessage | PongMessage;
+
+export interface BodyChunk {
+  readonly kind: number;
+  readonly id: number;
+  readonly bytes: Uint8Array;
+}
+
+export function isExchangeId(value: unknown): value is number {
+  return typeof value === "number" && Number.isInteger(value) && value > 0 && value <= 0xffff_ffff;
+}
+
+function isByteCount(value: unknown): value is number {
+  return typeof value === "number" && Number.isSafeInteger(value) && value >= 0;
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+function parseObject(text: string): Record<string, unknown> | null {
+  try {
+    const value: unknown = JSON.parse(text);
+    return isRecord(value) ? value : null;
+  } catch {
+    return null;
+  }
+}
+
+function requestHeaders(value: unknown): LinkRequestHeaders | null {
+  if (!isRecord(value)) return null;
+  const headers: LinkRequestHeaders = {};
+  for (const [name, text] of Object.entries(value)) {
+    if (typeof text !== "string") return null;
+    if (name === "content-type") headers["content-type"] = text;
+    else if (name === "cache-control") headers["cache-control"] = text;
+    else return null;
+  }
+  return headers;
+}
+
+/** A page's text message, or null for anything malformed. */
+export function parsePageMessage(text: string): PageMessage | null {
+  const message = parseObject(text);
+  if (!message || !isExchangeId(message.id)) return null;
+  if (message.t === "abort" || message.t === "ping") return { t: message.t, id: message.id };
+  if (message.t !== "request") return null;
+  const { method, target, path, length } = message;
+  const headers = requestHeaders(message.headers);
+  if (method !== "GET" && method !== "POST") return null;
+  if (typeof target !== "string" || typeof path !== "string" || !headers || !isByteCount(length)) return null;
+  return { t: "request", id: message.id, method, target, path, headers, length };
+}
+
+/** A host's text message, or null for anything malformed. */
+export function parseHostMessage(text: string): HostMessage | null {
+  const message = parseObject(text);
+  if (!message || !isExchangeId(message.id)) return null;
+  const id = message.id;
+  switch (message.t) {
+    case "head": {
+      const { status, type, headers } = message;
+      if (!Number.isInteger(status) || (type !== null && typeof type !== "string")) return null;
+      if (!Array.isArray(headers)) return null;
+      const pairs: Array<[string, string]> = [];
+      for (const pair of headers) {
+        if (!Array.isArray(pair) || typeof pair[0] !== "string" || typeof pair[1] !== "string") return null;
+        pairs.push([pair[0], pair[1]]);
+      }
+      return { t: "head", id, status: status as number, type, headers: pairs };
+    }
+    case "end":
+    case "pong":
+      return { t: message.t, id };
+    case "failure":
+      if (typeof message.message !== "string") return null;
+      if (message.code !== null && typeof message.code !== "string") return null;
+      return { t: "failure", id, code: message.code, message: message.message };
+    case "refused":
+      if (!Number.isInteger(message.status) || typeof message.error !== "string") return null;
+      return { t: "refused", id, status: message.status as number, error: message.error };
+    case "credit":
+      if (!isByteCount(message.bytes)) return null;
+      return { t: "credit", id, bytes: message.bytes };
+    default:
+      return null;
+  }
+}
+
+/** One binary message: kind, id, bytes. */
+export function encodeChunk(kind: number, id: number, bytes: Uint8Array): Uint8Array {
+  const frame = new Uint8Array(CHUNK_PREFIX_BYTES + bytes.length);
+  frame[0] = kind;
+  new DataView(frame.buffer).setUint32(1, id);
+  frame.set(bytes, CHUNK_PREFIX_BYTES);
+  return frame;
+}
+
+/** The parts of a binary message (the bytes are a view into it), or null when it is malformed. */
+export function decodeChunk(frame: Uint8Array): BodyChunk | null {
+  if (frame.length < CHUNK_PREFIX_BYTES) return null;
+  const id = new DataView(frame.buffer, frame.byteOffset, frame.byteLength).getUint32(1);
+  if (!isExchangeId(id)) return null;
+  return { kind: frame[0]!, id, bytes: frame.subarray(CHUNK_PREFIX_BYTES) };
+}
