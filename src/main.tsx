@@ -6,7 +6,8 @@ import { type ReactElement, startTransition, useState } from "react";
 import { createRoot } from "react-dom/client";
 import { type HistoryPort, NavigatorView, StackNavigator, windowHistory } from "./app/navigator.tsx";
 import { prefetchLaterScreens } from "./app/prefetch.ts";
-import { connectionRoute } from "./app/routes.tsx";
+import { connectionRoute, installRoutes } from "./app/routes.tsx";
+import { screenRoutes } from "./app/screen_routes.tsx";
 import { loadTerminalConfig, makeReady } from "./app/startup.ts";
 import { TerminalSettings, TerminalSettingsContext } from "./app/terminal_settings.ts";
 import { APP_TITLE, appTheme } from "./app/theme.ts";
@@ -18,6 +19,8 @@ import {
 } from "./platform/browser_platform.ts";
 import { type Platform, PlatformContext } from "./platform/platform.ts";
 import { NotificationBar } from "./widgets/notification_bar.tsx";
+
+installRoutes(screenRoutes);
 
 export function MyApp({
   platform,

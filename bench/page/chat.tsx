@@ -2,14 +2,14 @@
 // real dashboard record whose robot answers when the runner says so. The
 // runner (bench/chat.ts) fills the conversation and measures exchanges.
 
-// The screens first, as in the app: the dashboard record reaches them through the routes.
-import "../../src/app/routes.tsx";
 import Box from "@mui/material/Box";
 import CssBaseline from "@mui/material/CssBaseline";
 import { ThemeProvider } from "@mui/material/styles";
 import { useSyncExternalStore } from "react";
 import { createRoot } from "react-dom/client";
 import type { AppNavigator } from "../../src/app/navigation.ts";
+import { installRoutes } from "../../src/app/routes.tsx";
+import { screenRoutes } from "../../src/app/screen_routes.tsx";
 import { appTheme } from "../../src/app/theme.ts";
 import { systemClock } from "../../src/platform/clock.ts";
 import type { Platform } from "../../src/platform/platform.ts";
@@ -21,6 +21,9 @@ import { AssistantTab } from "../../src/screens/dashboard_screen/tabs.tsx";
 import type { BotApiClient } from "../../src/services/bot_api_client.ts";
 import type { JsonObject } from "../../src/services/json.ts";
 import { NotificationCenter } from "../../src/widgets/notification_center.ts";
+
+// The dashboard record names the screens it leaves for through the routes, as in the app.
+installRoutes(screenRoutes);
 
 let answer: ((reply: JsonObject) => void) | null = null;
 const client = {

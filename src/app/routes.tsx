@@ -1,45 +1,36 @@
-// The terminal's three screens as navigation routes. Each build() makes a new
-// screen instance, so a screen is always entered fresh. The dashboard and the
-// laboratory come in chunks of their own, loaded on first entry (and fetched
-// ahead by the browser while it is idle).
-import { lazy } from "react";
-import { IPConnectionScreen } from "../screens/ip_connection_screen.tsx";
+// The routes by which screens name the screen they go to. The table that
+// builds them (screen_routes.tsx) imports every screen, so it is installed by
+// the app's entry rather than imported here: no screen module imports another.
 import type { BotApiClient } from "../services/bot_api_client.ts";
 import type { JsonObject } from "../services/json.ts";
-import { LoadedScreen } from "./lazy_screen.tsx";
 import type { ScreenRoute } from "./navigation.ts";
 
-const DashboardScreen = lazy(() =>
-  import("../screens/dashboard_screen/index.tsx").then((module) => ({ default: module.DashboardScreen })),
-);
-const CharacterRecognitionScreen = lazy(() =>
-  import("../screens/character_recognition_screen/index.tsx").then((module) => ({
-    default: module.CharacterRecognitionScreen,
-  })),
-);
+export interface RouteTable {
+  connection(): ScreenRoute;
+  dashboard(apiClient: BotApiClient, initialStatus: JsonObject): ScreenRoute;
+  laboratory(apiClient: BotApiClient): ScreenRoute;
+}
+
+let installed: RouteTable | null = null;
+
+/** Sets the table of routes; the app's entry calls it once, before the first screen is built. */
+export function installRoutes(table: RouteTable): void {
+  installed = table;
+}
+
+function table(): RouteTable {
+  if (installed === null) throw new Error("The screen routes have not been installed");
+  return installed;
+}
 
 export function connectionRoute(): ScreenRoute {
-  return { name: "connection", build: () => <IPConnectionScreen /> };
+  return table().connection();
 }
 
 export function dashboardRoute(apiClient: BotApiClient, initialStatus: JsonObject): ScreenRoute {
-  return {
-    name: "dashboard",
-    build: () => (
-      <LoadedScreen>
-        <DashboardScreen apiClient={apiClient} initialStatus={initialStatus} />
-      </LoadedScreen>
-    ),
-  };
+  return table().dashboard(apiClient, initialStatus);
 }
 
 export function laboratoryRoute(apiClient: BotApiClient): ScreenRoute {
-  return {
-    name: "laboratory",
-    build: () => (
-      <LoadedScreen>
-        <CharacterRecognitionScreen apiClient={apiClient} />
-      </LoadedScreen>
-    ),
-  };
+  return table().laboratory(apiClient);
 }

@@ -17,7 +17,7 @@
 // A picture that cannot be decoded is skipped: the last good picture stays
 // on screen (and, when there was none yet, nothing is drawn).
 
-import type { PictureMessage, PictureReply } from "./jpeg_worker.ts";
+import type { PictureMessage, PictureReply } from "./jpeg_worker_messages.ts";
 
 /** Turns JPEG bytes into a bitmap, or rejects when they are not a picture. */
 export type PictureDecoder = (jpeg: Uint8Array) => Promise<ImageBitmap>;

@@ -4,16 +4,9 @@
 // to one decode in flight with only the newest picture waiting.
 
 import { BitmapRenderer, canvasSurface, JpegDisplay, type PictureDecoder } from "./jpeg_display.ts";
+import type { PictureMessage, PictureReply } from "./jpeg_worker_messages.ts";
 
-export type PictureMessage =
-  | { readonly kind: "canvas"; readonly canvas: OffscreenCanvas }
-  | { readonly kind: "show"; readonly jpeg: Uint8Array }
-  | { readonly kind: "clear"; readonly generation: number };
-
-/** Sent after each picture drawn; `generation` is that of the latest "clear" before it. */
-export interface PictureReply {
-  readonly generation: number;
-}
+export type { PictureMessage, PictureReply } from "./jpeg_worker_messages.ts";
 
 export interface PictureWorkerScope {
   onmessage: ((event: MessageEvent<PictureMessage>) => void) | null;

@@ -1,0 +1,11 @@
+// What the page and its video picture worker say to each other.
+
+export type PictureMessage =
+  | { readonly kind: "canvas"; readonly canvas: OffscreenCanvas }
+  | { readonly kind: "show"; readonly jpeg: Uint8Array }
+  | { readonly kind: "clear"; readonly generation: number };
+
+/** Sent after each picture drawn; `generation` is that of the latest "clear" before it. */
+export interface PictureReply {
+  readonly generation: number;
+}
