@@ -76,22 +76,36 @@ test.describe("vision tab", () => {
     page,
     robot,
   }) => {
-    // The page's capture request is held until the laboratory is up; then its reply is handed over.
-    let release!: () => void;
-    const held = new Promise<void>((done) => (release = done));
-    let handedOver!: () => void;
-    const delivered = new Promise<void>((done) => (handedOver = done));
-    await page.route("**/api/face/capture", async (route) => {
-      await held;
-      const response = await route.fetch();
-      await route.fulfill({ response });
-      handedOver();
+    // The robot takes its time over the capture: long enough for the laboratory to come up meanwhile.
+    robot.override("/api/face/capture", { delayMs: 5_000 });
+    // The reply's arrival, seen on the robot link's socket: the end of the capture exchange.
+    let replyArrived = false;
+    const delivered = new Promise<void>((done) => {
+      page.on("websocket", (socket) => {
+        let captureId: unknown = null;
+        const messageOf = (payload: string | Buffer): { t?: unknown; id?: unknown; path?: unknown } | null =>
+          typeof payload === "string"
+            ? (JSON.parse(payload) as { t?: unknown; id?: unknown; path?: unknown })
+            : null;
+        socket.on("framesent", ({ payload }) => {
+          const message = messageOf(payload);
+          if (message?.t === "request" && message.path === "/api/face/capture") captureId = message.id;
+        });
+        socket.on("framereceived", ({ payload }) => {
+          const message = messageOf(payload);
+          if (captureId !== null && message?.t === "end" && message.id === captureId) {
+            replyArrived = true;
+            done();
+          }
+        });
+      });
     });
     await openVision(page, robot);
     await page.getByRole("button", { name: "Learn Identity" }).click();
     await page.getByRole("button", { name: "Launch Neural Net Visualizer" }).click();
     await expect(page.getByRole("button", { name: "Back" })).toBeVisible();
-    release();
+    // The laboratory is up before the reply comes.
+    expect(replyArrived).toBe(false);
     await delivered;
     // Two display frames: the reply has been handled and drawn.
     await page.evaluate(
