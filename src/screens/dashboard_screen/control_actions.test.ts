@@ -1,12 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { AppNavigator } from "../../app/navigation.ts";
 import { systemClock } from "../../platform/clock.ts";
-import type { Platform } from "../../platform/platform.ts";
-import type { BotApiClient } from "../../services/bot_api_client.ts";
 import { BotApiException, ConnectionException } from "../../services/errors.ts";
-import { NotificationCenter } from "../../widgets/notification_center.ts";
 import { clampMoveSpeed, driveTarget, moveSpeedLabel, presetMessage, wireSpeed } from "./control_actions.ts";
-import { _DashboardScreenState } from "./dashboard_state.ts";
+import { dashboardRecord } from "./dashboard_record_testing.ts";
+import type { _DashboardScreenState } from "./dashboard_state.ts";
 import { DpadHold } from "./dpad_hold.ts";
 import { OrderedHold } from "./holds.ts";
 
@@ -24,10 +21,7 @@ function setup() {
     if (failure !== undefined) throw failure;
     return { success: true };
   };
-  const client = {
-    ipAddress: "127.0.0.1:5000",
-    baseUrl: "http://127.0.0.1:5000",
-    getStatus: () => new Promise(() => {}),
+  const { state, navigation, notifications } = dashboardRecord({
     sendMove: vi.fn((direction: string, speed: number, options?: { keepalive?: boolean }) =>
       reply(`move ${direction} ${speed}${options?.keepalive ? " keepalive" : ""}`),
     ),
@@ -35,44 +29,11 @@ function setup() {
       reply(`tilt ${direction} ${action}${options?.keepalive ? " keepalive" : ""}`),
     ),
     sendDefaultAction: vi.fn((preset: string) => reply(`preset ${preset}`)),
-  };
-  const notifications = new NotificationCenter(systemClock);
+  });
   const shown: { message: string; background: string }[] = [];
   vi.spyOn(notifications, "show").mockImplementation((notification) => {
     shown.push({ message: notification.message, background: notification.background });
   });
-  const navigation: string[] = [];
-  const navigator: AppNavigator = {
-    replace: (route) => navigation.push(`replace ${route.name}`),
-    push: (route) => navigation.push(`push ${route.name}`),
-    pop: () => {},
-    resetTo: (route) => navigation.push(`resetTo ${route.name}`),
-  };
-  const platform = {
-    clock: systemClock,
-    log: { write: () => {} },
-    notifications,
-    createSpeechEngine: () => ({
-      setLanguage: async () => {},
-      setSpeechRate: async () => {},
-      setVolume: async () => {},
-      setPitch: async () => {},
-      speak: async () => {},
-      stop: async () => {},
-    }),
-    createRecorder: () => ({
-      hasPermission: async () => true,
-      start: async () => {},
-      stop: async () => null,
-      dispose: async () => {},
-    }),
-  } as unknown as Platform;
-  const state = new _DashboardScreenState(
-    { apiClient: client as unknown as BotApiClient, initialStatus: {} },
-    platform,
-    navigator,
-  );
-  state.start();
   return { state, sent, failures, shown, navigation };
 }
 

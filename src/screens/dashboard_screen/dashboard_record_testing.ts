@@ -10,8 +10,8 @@ import { _DashboardScreenState } from "./dashboard_state.ts";
 
 /**
  * The dashboard's own record, started, over the given robot operations (its
- * status poll never answers); with the notifications it showed and the
- * screens it reset to. Tests that use it mock "../../app/routes.tsx".
+ * status poll never answers); with the notifications it showed, the
+ * screens it reset to and every other move between screens. Tests that use it mock "../../app/routes.tsx".
  */
 export function dashboardRecord(operations: Record<string, unknown>) {
   const client = {
@@ -41,11 +41,16 @@ export function dashboardRecord(operations: Record<string, unknown>) {
     }),
   } as unknown as Platform;
   const resets: string[] = [];
+  /** Every move between screens, as "replace connection", "push laboratory", ... */
+  const navigation: string[] = [];
   const navigator: AppNavigator = {
-    replace: () => {},
-    push: () => {},
-    pop: () => {},
-    resetTo: (route) => resets.push(route.name),
+    replace: (route) => navigation.push(`replace ${route.name}`),
+    push: (route) => navigation.push(`push ${route.name}`),
+    pop: () => navigation.push("pop"),
+    resetTo: (route) => {
+      resets.push(route.name);
+      navigation.push(`resetTo ${route.name}`);
+    },
   };
   const state = new _DashboardScreenState(
     { apiClient: client as unknown as BotApiClient, initialStatus: {} },
@@ -54,5 +59,5 @@ export function dashboardRecord(operations: Record<string, unknown>) {
   );
   state.start();
   const shown = () => [notifications.current, ...notifications.waiting].map((n) => n?.message);
-  return { state, resets, shown };
+  return { state, resets, navigation, notifications, shown };
 }
