@@ -24,6 +24,7 @@ import { DEFAULT_ROBOT_ADDRESS, type RunningHost, startHost } from "../host/host
 import { runCameraBench } from "./camera.ts";
 import { runChatBench } from "./chat.ts";
 import { CHROMIUM_ARGS, findChromium } from "./chromium.ts";
+import { runConnectBench } from "./connect.ts";
 import { runLoadBench } from "./load.ts";
 import { type PageServer, startPageServer } from "./page_server.ts";
 import { runPressBench } from "./press.ts";
@@ -75,6 +76,17 @@ async function main(): Promise<number> {
   let pageServer: PageServer | null = null;
   const browser = await chromium.launch({ executablePath, args: CHROMIUM_ARGS });
   try {
+    if (process.env.BENCH_ONLY === "connect") {
+      host = await startHost({ port: 0, demoPort: 0, loopbackOnly: true, staticDir: appDir });
+      log("bench: CONNECT to dashboard and first picture, laboratory open (phone size)");
+      await runConnectBench({
+        browser,
+        hostUrl: host.url,
+        log,
+        runs: positiveNumber(process.env.BENCH_RUNS, 20),
+      });
+      return 0;
+    }
     if (process.env.BENCH_ONLY === "load") {
       host = await startHost({ port: 0, demoPort: 0, loopbackOnly: true, staticDir: appDir });
       await runLoadBench({ browser, executablePath, hostUrl: host.url, appDir, log });

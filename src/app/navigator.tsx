@@ -26,6 +26,7 @@ import {
   ScreenOnDisplayContext,
   type ScreenRoute,
 } from "./navigation.ts";
+import { REHEARSED_ATTRIBUTE, Rehearsal } from "./rehearsal.tsx";
 
 /** The part of the browser history the navigator uses; tests pass a fake. */
 export interface HistoryPort {
@@ -108,21 +109,42 @@ export class StackNavigator implements AppNavigator, DialogHistory {
   }
 
   replace(route: ScreenRoute): void {
-    this.#setEntries([...this.#entries.slice(0, -1), this.#enter(route)]);
+    this.#whenReady(route, () => this.#setEntries([...this.#entries.slice(0, -1), this.#enter(route)]));
   }
 
   push(route: ScreenRoute): void {
-    this.#setEntries([...this.#entries, this.#enter(route)]);
+    this.#whenReady(route, () => this.#setEntries([...this.#entries, this.#enter(route)]));
   }
 
   /** Removes the top screen. On the only screen it does nothing: leaving is the browser's business. */
   pop(): void {
+    this.#waiting++;
     if (this.#entries.length <= 1) return;
     this.#setEntries(this.#entries.slice(0, -1));
   }
 
   resetTo(route: ScreenRoute): void {
-    this.#setEntries([this.#enter(route)]);
+    this.#whenReady(route, () => this.#setEntries([this.#enter(route)]));
+  }
+
+  /** Navigations so far; a change waiting for its screen's code is dropped once another one comes. */
+  #waiting = 0;
+
+  /**
+   * Applies the change at once when the route's screen can be drawn, else
+   * once its code has loaded: the current screen stays on display until
+   * then, so there is never an empty frame between the two. A later
+   * navigation (or the system back action) supersedes a waiting one.
+   */
+  #whenReady(route: ScreenRoute, apply: () => void): void {
+    const ticket = ++this.#waiting;
+    if (route.prepare === undefined || route.ready?.() !== false) {
+      apply();
+      return;
+    }
+    void route.prepare().then(() => {
+      if (ticket === this.#waiting) apply();
+    });
   }
 
   /**
@@ -210,6 +232,7 @@ export class StackNavigator implements AppNavigator, DialogHistory {
   #onPopState(state: unknown): void {
     const history = this.#history;
     if (!history) return;
+    if (!this.#traversing) this.#waiting++;
     const depth = this.#depthOf(state);
     if (depth === null) {
       // An entry left over from an earlier load of the page. Going back past
@@ -283,19 +306,28 @@ export class StackNavigator implements AppNavigator, DialogHistory {
   }
 }
 
+// A slide without a fade: the new screen shows in full from its first frame,
+// so a change of screen never passes through an empty one.
 const enterScreen = keyframes`
-  from { opacity: 0; transform: translateX(24px); }
-  to { opacity: 1; transform: none; }
+  from { transform: translateX(24px); }
+  to { transform: none; }
 `;
 
 /** Draws the stack: every screen stays mounted, only the top one is visible. */
+function markRehearsed(): void {
+  document.documentElement.setAttribute(REHEARSED_ATTRIBUTE, "true");
+}
+
 export function NavigatorView({
   navigator,
   history,
+  rehearse,
 }: {
   navigator: StackNavigator;
   /** The browser history to mirror the stack into; none in tests that do not need it. */
   history?: HistoryPort;
+  /** The later screens to draw once, hidden, while the first one is idle (rehearsal.tsx). */
+  rehearse?: () => Promise<readonly ReactElement[]>;
 }): ReactElement {
   const entries = useSyncExternalStore(navigator.subscribe, navigator.getSnapshot, navigator.getSnapshot);
   useEffect(() => (history ? navigator.attach(history) : undefined), [navigator, history]);
@@ -341,6 +373,7 @@ export function NavigatorView({
             );
           })}
         </Box>
+        {rehearse && <Rehearsal screens={rehearse} onDone={markRehearsed} />}
       </DialogHistoryContext.Provider>
     </NavigatorContext.Provider>
   );
