@@ -6,6 +6,7 @@ import { browserPreferences } from "./browser_preferences.ts";
 import { BrowserSpeechEngine } from "./browser_speech.ts";
 import { browserTemporaryFiles } from "./browser_temporary_files.ts";
 import { systemClock } from "./clock.ts";
+import { createInputTimer } from "./input_timer.ts";
 import { LazyRecorder } from "./lazy_recorder.ts";
 import type { Platform } from "./platform.ts";
 import type { DiagnosticLog } from "./ports.ts";
@@ -24,6 +25,7 @@ export function createBrowserPlatform(config: BrowserPlatformConfig): Platform {
     temporaryFiles: browserTemporaryFiles,
     log,
     clock: systemClock,
+    inputTimer: createInputTimer(),
     notifications: config.notifications ?? new NotificationCenter(systemClock),
     apPassword: config.apPassword,
     createBotApiClient: (ipAddress) => new BotApiClient(ipAddress),

@@ -54,6 +54,9 @@ export interface Clock {
   clearInterval(handle: TimerHandle): void;
 }
 
+/** A short one-shot timer for input handling (a finger's press delay). */
+export type InputTimer = Pick<Clock, "setTimeout" | "clearTimeout">;
+
 /** Reads whole files by path; used by the audio upload. */
 export interface FileReaderPort {
   readFile(path: string): Promise<Uint8Array>;
