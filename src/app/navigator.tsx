@@ -373,7 +373,10 @@ export function NavigatorView({
             );
           })}
         </Box>
-        {rehearse && <Rehearsal screens={rehearse} onDone={markRehearsed} />}
+        {/* Only while the first screen is alone: a change of screen ends the rehearsal. */}
+        {rehearse && entries.length === 1 && entries[0]!.key === firstKey.current && (
+          <Rehearsal screens={rehearse} onDone={markRehearsed} />
+        )}
       </DialogHistoryContext.Provider>
     </NavigatorContext.Provider>
   );

@@ -56,14 +56,19 @@ class InputTimeout {
     this.#callback = callback;
     this.#due = host.now() + ms;
     this.#backstop = host.setTimeout(() => this.#fire(), ms);
-    this.#wait();
+    // Never at once: like a timeout, the callback runs in a task of its own.
+    this.#schedule(ms);
   }
 
   #wait(): void {
     if (this.#done) return;
     const left = this.#due - this.#host.now();
     if (left <= 0) this.#fire();
-    else if (left > LAST_STRETCH_MS) {
+    else this.#schedule(left);
+  }
+
+  #schedule(left: number): void {
+    if (left > LAST_STRETCH_MS) {
       this.#frame = this.#host.requestAnimationFrame(() => {
         this.#frame = null;
         this.#wait();
