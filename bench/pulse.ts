@@ -12,6 +12,7 @@
 
 import type { Browser, BrowserContextOptions, Page } from "playwright-core";
 import { DEFAULT_ROBOT_ADDRESS } from "../host/host.ts";
+import { connect } from "./connection_screen.ts";
 
 export interface PulseBenchOptions {
   readonly browser: Browser;
@@ -69,10 +70,8 @@ declare const window: { __pulseFrames?: FrameRecord[]; __pulseStop?: () => void 
 declare const document: Document;
 
 async function openLaboratory(page: Page, hostUrl: string): Promise<void> {
-  await page.goto(hostUrl);
-  await page.getByRole("textbox", { name: /bot address/i }).fill(DEFAULT_ROBOT_ADDRESS);
-  await page.getByRole("button", { name: "CONNECT TO ROBOT" }).click();
-  await page.getByText("🐕 TORVIK").waitFor();
+  // The access-point probe settles first, so that it cannot overwrite the address.
+  await connect(page, hostUrl, DEFAULT_ROBOT_ADDRESS);
   await page.getByRole("tab", { name: "Vision" }).click();
   await page.getByRole("button", { name: "Launch Neural Net Visualizer" }).click();
   await page.getByText("🧠 LeNet Digit Recognition Visualizer").waitFor();

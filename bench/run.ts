@@ -6,14 +6,18 @@
 // dist-bench/) that passes the page's robot link on to the host, and
 // Chromium; then runs the live video benchmark, the conversation benchmark
 // (bench/chat.ts), the digit laboratory's pulse benchmark and the first
-// screen's load time (with a Lighthouse audit) and prints one line per figure.
+// screen's load time (with a Lighthouse audit) and prints one line per figure;
+// after the pads, CONNECT to the dashboard and its first picture, and the
+// laboratory's opening (bench/connect.ts).
 // Before those, the demo robot's camera cost is measured on a robot of its
 // own.
 //
 // Settings: CHROMIUM_PATH (the browser), BENCH_APP_DIR (the built app for the
 // laboratory, default dist), BENCH_PAGE_DIR (where the benchmark page is
 // built, default dist-bench), BENCH_SECONDS (each measuring window, default 10),
-// BENCH_ONLY=press (only the pads' press-to-wire benchmark), BENCH_ONLY=load
+// BENCH_ONLY=press (only the pads' press-to-wire benchmark), BENCH_ONLY=connect
+// (only CONNECT-to-picture and the laboratory's opening; BENCH_RUNS connects
+// per CPU rate, default 20), BENCH_ONLY=load
 // (only the first screen's load time), BENCH_ONLY=camera (only the demo
 // robot's camera cost).
 
@@ -99,6 +103,11 @@ async function main(): Promise<number> {
     await runPressBench({ browser, hostUrl: host.url, robot: host.demo, log });
     await host.close();
     if (process.env.BENCH_ONLY === "press") return 0;
+
+    host = await startHost({ port: 0, demoPort: 0, loopbackOnly: true, staticDir: appDir });
+    log("bench: CONNECT to dashboard and first picture, laboratory open (phone size)");
+    await runConnectBench({ browser, hostUrl: host.url, log });
+    await host.close();
 
     host = await startHost({ port: 0, demo: { video }, demoPort: 0, loopbackOnly: true, staticDir: appDir });
     const robotAddress = host.demo?.address;
