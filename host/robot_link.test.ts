@@ -13,7 +13,7 @@ import {
   type RawServer,
   send,
   startRawServer,
-} from "./test_support.ts";
+} from "./testing/test_support.ts";
 
 let robot: RawServer;
 let respond: RawResponder = answerJson;

@@ -18,7 +18,7 @@ import {
   type RawResponder,
   type RawServer,
   startRawServer,
-} from "./test_support.ts";
+} from "./testing/test_support.ts";
 
 let robot: RawServer;
 let respond: RawResponder = answerJson;

@@ -13,7 +13,7 @@ import {
   type RawServer,
   send,
   startRawServer,
-} from "../../host/test_support.ts";
+} from "../../host/testing/test_support.ts";
 import { BotApiClient } from "../services/bot_api_client.ts";
 import { ConnectionException } from "../services/errors.ts";
 import { type HttpRequest, type HttpResponse, type HttpTransport, readAll } from "../services/transport.ts";
