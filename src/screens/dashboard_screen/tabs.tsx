@@ -14,7 +14,6 @@ import { ColorCard } from "./vision/color_card.tsx";
 import { DigitCard } from "./vision/digit_card.tsx";
 import { FaceCard } from "./vision/face_card.tsx";
 
-
 /** Wide screens keep the tab's content to a readable column in the middle. */
 const COLUMN_MAX_WIDTH = 760;
 
