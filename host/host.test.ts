@@ -163,7 +163,7 @@ describe("static files", () => {
           return [name, values.join(" ")] as const;
         }),
       );
-      expect(directives.get("script-src")).toBe("'self' blob:");
+      expect(directives.get("script-src")).toBe("'self'");
       expect(directives.get("frame-ancestors")).toBe("'none'");
       expect(directives.get("object-src")).toBe("'none'");
       expect(directives.get("base-uri")).toBe("'none'");

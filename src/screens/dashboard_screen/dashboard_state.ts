@@ -5,12 +5,12 @@
 
 import type { AppNavigator } from "../../app/navigation.ts";
 import { connectionRoute, laboratoryRoute } from "../../app/routes.tsx";
-import { ScreenState } from "../../app/screen_state.ts";
 import { TextController } from "../../app/text_controller.ts";
 import type { Platform } from "../../platform/platform.ts";
 import type { AudioRecorder, SpeechEngine, TimerHandle } from "../../platform/ports.ts";
 import type { BotApiClient } from "../../services/bot_api_client.ts";
 import type { JsonObject, JsonValue } from "../../services/json.ts";
+import { ScreenState } from "../../ui/screen_state.ts";
 import { editChatText, sendMessage, setChatMode } from "./assistant/assistant_chat.ts";
 import { ChatScrollController } from "./assistant/chat_scroll.ts";
 import { startRecording, stopRecordingAndSend, toggleRecording } from "./assistant/voice_messages.ts";

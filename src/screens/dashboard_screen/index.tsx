@@ -4,8 +4,8 @@
 import Box from "@mui/material/Box";
 import { useState } from "react";
 import { useNavigator } from "../../app/navigation.ts";
-import { useScreenState } from "../../app/screen_state.ts";
 import { usePlatform } from "../../platform/platform.ts";
+import { useScreenState } from "../../ui/screen_state.ts";
 import { BluetoothDialog } from "./bluetooth/bluetooth_dialog.tsx";
 import { _DashboardScreenState, type DashboardScreenProps } from "./dashboard_state.ts";
 import { DASHBOARD_TABS, DashboardPanel, DashboardTabBar, panelId, TitleBar, tabId } from "./frame/frame.tsx";

@@ -28,8 +28,8 @@ import {
   useRef,
   useState,
 } from "react";
-import { ScreenOnDisplayContext } from "../../../app/navigation.ts";
 import type { Clock } from "../../../platform/ports.ts";
+import { ScreenOnDisplayContext } from "../../../ui/screen_on_display.ts";
 import { ERROR_COLOR, PRIMARY_COLOR } from "../common/palette.ts";
 import type { _DashboardScreenState } from "../dashboard_state.ts";
 import { ownsDrag } from "../frame/swipe_tabs.tsx";

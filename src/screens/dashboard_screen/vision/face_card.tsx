@@ -12,7 +12,7 @@ import TextField from "@mui/material/TextField";
 import Typography from "@mui/material/Typography";
 import { useContext } from "react";
 import { Dialog } from "../../../app/dialog.tsx";
-import { ScreenOnDisplayContext } from "../../../app/navigation.ts";
+import { ScreenOnDisplayContext } from "../../../ui/screen_on_display.ts";
 import { MUTED_TEXT, SURFACE } from "../common/palette.ts";
 import { SectionCard, SectionHeading } from "../common/section_card.tsx";
 import type { _DashboardScreenState } from "../dashboard_state.ts";

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { useScreenState } from "../../../app/screen_state.ts";
+import { useScreenState } from "../../../ui/screen_state.ts";
 import { BluetoothDialog } from "../bluetooth/bluetooth_dialog.tsx";
 import type { _DashboardScreenState } from "../dashboard_state.ts";
 import { dashboardRecord } from "../testing/dashboard_record_testing.ts";
