@@ -182,10 +182,10 @@ export async function runPulseBench(options: PulseBenchOptions): Promise<void> {
       const label = `pulse ${size.name}, CPU ${CPU_SLOWDOWN}x slower`;
       log(
         `${label}: frames during the pulse: ${figures.frames} in ${figures.windowMs.toFixed(0)} ms ` +
-          `(${figures.framesPerSecond.toFixed(1)} per second)`,
+          `(${figures.framesPerSecond.toFixed(1)} per second; aim 58)`,
       );
       log(`${label}: longest frame during the pulse: ${figures.longestFrameMs.toFixed(1)} ms`);
-      log(`${label}: frame that brings in the map: ${figures.firstMapFrameMs.toFixed(1)} ms`);
+      log(`${label}: frame that brings in the map: ${figures.firstMapFrameMs.toFixed(1)} ms (aim 100 ms)`);
       log(`${label}: frames with pulse dots drawn: ${figures.framesWithDots}`);
     } finally {
       await context.close();

@@ -17,7 +17,7 @@
 // built, default dist-bench), BENCH_SECONDS (each measuring window, default 10),
 // BENCH_ONLY=press (only the pads' press-to-wire benchmark), BENCH_ONLY=connect
 // (only CONNECT-to-picture and the laboratory's opening; BENCH_RUNS connects
-// per CPU rate, default 20), BENCH_ONLY=load
+// per CPU rate, default 20), BENCH_ONLY=video, BENCH_ONLY=chat, BENCH_ONLY=load
 // (only the first screen's load time), BENCH_ONLY=camera (only the demo
 // robot's camera cost).
 
@@ -96,20 +96,35 @@ async function main(): Promise<number> {
       await runLoadBench({ browser, executablePath, hostUrl: host.url, appDir, log });
       return 0;
     }
-    // The pads first, against a demo robot with its usual picture.
-    host = await startHost({ port: 0, demoPort: 0, loopbackOnly: true, staticDir: appDir });
-    if (!host.demo) throw new Error("the host started without its demo robot");
-    log("bench: press-to-wire of the pads, against the demo robot on loopback");
-    await runPressBench({ browser, hostUrl: host.url, robot: host.demo, log });
-    await host.close();
-    if (process.env.BENCH_ONLY === "press") return 0;
+    if (only === "video" || only === "chat") {
+      host = await startHost({
+        port: 0,
+        demo: { video },
+        demoPort: 0,
+        loopbackOnly: true,
+        staticDir: appDir,
+      });
+    } else {
+      // The pads first, against a demo robot with its usual picture.
+      host = await startHost({ port: 0, demoPort: 0, loopbackOnly: true, staticDir: appDir });
+      if (!host.demo) throw new Error("the host started without its demo robot");
+      log("bench: press-to-wire of the pads, against the demo robot on loopback");
+      await runPressBench({ browser, hostUrl: host.url, robot: host.demo, log });
+      await host.close();
+      if (only === "press") return 0;
 
-    host = await startHost({ port: 0, demoPort: 0, loopbackOnly: true, staticDir: appDir });
-    log("bench: CONNECT to dashboard and first picture, laboratory open (phone size)");
-    await runConnectBench({ browser, hostUrl: host.url, log });
-    await host.close();
-
-    host = await startHost({ port: 0, demo: { video }, demoPort: 0, loopbackOnly: true, staticDir: appDir });
+      host = await startHost({ port: 0, demoPort: 0, loopbackOnly: true, staticDir: appDir });
+      log("bench: CONNECT to dashboard and first picture, laboratory open (phone size)");
+      await runConnectBench({ browser, hostUrl: host.url, log });
+      await host.close();
+      host = await startHost({
+        port: 0,
+        demo: { video },
+        demoPort: 0,
+        loopbackOnly: true,
+        staticDir: appDir,
+      });
+    }
     const robotAddress = host.demo?.address;
     if (!robotAddress) throw new Error("the host started without its demo robot");
     pageServer = await startPageServer({ pageDir, hostUrl: host.url, robotAddress });
@@ -117,16 +132,20 @@ async function main(): Promise<number> {
       `bench: demo robot at ${robotAddress}, video ${video.width}x${video.height} at ${video.fps} per second`,
     );
 
-    await runVideoBench({
-      browser,
-      pageUrl: pageServer.url,
-      linkStreamUrl: `http://${DEFAULT_ROBOT_ADDRESS}/video_feed`,
-      directStreamUrl: `${pageServer.url}video_feed`,
-      warmUpMs: 3000,
-      windowMs,
-      log,
-    });
+    if (only !== "chat") {
+      await runVideoBench({
+        browser,
+        pageUrl: pageServer.url,
+        linkStreamUrl: `http://${DEFAULT_ROBOT_ADDRESS}/video_feed`,
+        directStreamUrl: `${pageServer.url}video_feed`,
+        warmUpMs: 3000,
+        windowMs,
+        log,
+      });
+    }
+    if (only === "video") return 0;
     await runChatBench({ browser, pageUrl: pageServer.url, log });
+    if (only === "chat") return 0;
     // The laboratory lies over a live dashboard whose video goes on streaming:
     // once with the demo robot's usual picture, once with the large one above.
     await host.close();

@@ -142,7 +142,7 @@ export async function runVideoBench(
   }
   const shownRatio = reader.shownPerSecond / reference.shownPerSecond;
   const timeRatio = reader.mainThreadMsPerPicture / reference.mainThreadMsPerPicture;
-  log(`video: ratio reader/reference, pictures shown: ${f(shownRatio, 3)} (aim >= 0.98)`);
-  log(`video: ratio reader/reference, main-thread time per picture: ${f(timeRatio, 3)} (aim <= 1.5)`);
+  log(`video: ratio reader/reference, pictures shown: ${f(shownRatio, 3)} (aim >= 0.99)`);
+  log(`video: ratio reader/reference, main-thread time per picture: ${f(timeRatio, 3)} (aim <= 0.75)`);
   return { reader, reference };
 }
