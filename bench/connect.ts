@@ -245,6 +245,14 @@ export async function runConnectBench(options: ConnectBenchOptions): Promise<voi
     );
     const empty = samples.reduce((sum, s) => sum + s.emptyFrames, 0);
     log(`connect: frames without a screen between the two, ${cpu}: ${empty} over ${runs} connects (aim: 0)`);
+    const dashboardMedian = median(samples.map((s) => s.dashboardMs));
+    const pictureMedian = median(samples.map((s) => s.pictureMs));
+    if (dashboardMedian > dashboardAim || pictureMedian > pictureAim) {
+      log(
+        `connect: above its aim, ${cpu}: what remains is the dashboard's own drawing (script, styles, layout) ` +
+          "and the first picture's request and decoding; a loaded machine adds its own delays (see README, Performance)",
+      );
+    }
   }
 
   const context = await browser.newContext(PHONE);
