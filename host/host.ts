@@ -11,7 +11,8 @@ import { ROBOT_LINK_PREFIX } from "../src/shared/robot_link_protocol.ts";
 import { type ConnectionLimits, connectionLimits, guardConnections } from "./connection_guard.ts";
 import { DEFAULT_LAN_PORT, type LanGate, type LanOptions, startLan } from "./lan/lan.ts";
 import { handleRobotLink, refuse, type UpstreamSet } from "./robot_link.ts";
-import { createRobotLinkSockets } from "./robot_link_socket.ts";
+import type { LinkOutputLimits } from "./robot_link_output.ts";
+import { createRobotLinkSockets, type LinkOutputStats } from "./robot_link_socket.ts";
 import { createStaticHandler } from "./static_files.ts";
 import { AliasTable, isLoopbackHost } from "./targets.ts";
 
@@ -50,6 +51,10 @@ export interface HostOptions {
   maxAudioBodyBytes?: number;
   /** Name resolution for robot targets (tests inject one). */
   lookup?: LookupFunction;
+  /** Bounds on what the link's sockets hold unsent for their pages (tests make them small). */
+  linkOutput?: Partial<LinkOutputLimits>;
+  /** Most robot connections open at once; default 1024 (DEFAULT_MAX_UPSTREAMS). */
+  maxRobotConnections?: number;
   /** Limits on client connections (tests shorten the time-outs). */
   connections?: Partial<ConnectionLimits>;
   /** Serve the source maps of the built app (default false: they answer 404). */
@@ -68,6 +73,10 @@ export interface RunningHost {
   readonly lan: LanGate | null;
   /** Client connections open right now (upgraded ones included). */
   readonly openConnections: number;
+  /** Robot connections open right now. */
+  readonly robotConnections: number;
+  /** What the link's sockets hold unsent right now. */
+  linkOutput(): LinkOutputStats;
   /** Sets or (with null) removes an alias while the host runs. */
   setAlias(from: string, to: string | null): void;
   close(): Promise<void>;
@@ -165,8 +174,16 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
   const loopbackOnly = demo !== null || (options.loopbackOnly ?? false);
 
   const upstreams: UpstreamSet = new Set();
-  const linkConfig = { aliases, loopbackOnly, maxBodyBytes, maxAudioBodyBytes, lookup: options.lookup, log };
-  const linkSockets = createRobotLinkSockets(linkConfig, upstreams);
+  const linkConfig = {
+    aliases,
+    loopbackOnly,
+    maxBodyBytes,
+    maxAudioBodyBytes,
+    lookup: options.lookup,
+    log,
+    maxUpstreams: options.maxRobotConnections,
+  };
+  const linkSockets = createRobotLinkSockets(linkConfig, upstreams, options.linkOutput);
   const serveStatic = createStaticHandler(options.staticDir ?? "dist", {
     sourceMaps: options.sourceMaps ?? false,
   });
@@ -272,6 +289,10 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
     get openConnections() {
       return guard.open;
     },
+    get robotConnections() {
+      return upstreams.size;
+    },
+    linkOutput: () => linkSockets.output(),
     setAlias(from: string, to: string | null) {
       aliases.set(from, to);
     },

@@ -164,7 +164,13 @@ describe("forwarding to the robot", () => {
       "x-content-type-options": "nosniff",
       "x-frame-count": "7",
     });
-    for (const name of ["x-robot-whatever", "set-cookie", "access-control-allow-origin", "location", "link"]) {
+    for (const name of [
+      "x-robot-whatever",
+      "set-cookie",
+      "access-control-allow-origin",
+      "location",
+      "link",
+    ]) {
       expect(reply.headers[name], name).toBeUndefined();
     }
   });

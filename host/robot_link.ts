@@ -163,7 +163,9 @@ export const ECHO_MAX_CHARS = 80;
 
 /** The page's text as a refusal repeats it: cut to ECHO_MAX_CHARS, so a long path costs nothing to answer. */
 export function echoed(text: string): string {
-  return text.length <= ECHO_MAX_CHARS ? text : `${text.slice(0, ECHO_MAX_CHARS)}… (${text.length} characters)`;
+  return text.length <= ECHO_MAX_CHARS
+    ? text
+    : `${text.slice(0, ECHO_MAX_CHARS)}… (${text.length} characters)`;
 }
 
 // ---- what may be forwarded ----
@@ -171,7 +173,15 @@ export function echoed(text: string): string {
 // Printable ASCII only: a request line cannot carry anything else, and what
 // the socket hands in must not smuggle spaces or line breaks into it.
 const PATH_CHARACTERS = /^[\x21-\x7e]*$/;
-const CONTROL_CHARACTER = /[\x00-\x1f\x7f]/;
+
+/** Whether the text holds a control character (C0 or DEL). */
+function hasControlCharacter(text: string): boolean {
+  for (let i = 0; i < text.length; i++) {
+    const code = text.charCodeAt(i);
+    if (code < 0x20 || code === 0x7f) return true;
+  }
+  return false;
+}
 
 function pathOf(pathAndQuery: string): string {
   const queryAt = pathAndQuery.indexOf("?");
@@ -199,7 +209,7 @@ export function isForwardedPath(pathAndQuery: string): boolean {
     }
     if (decoded === "" || decoded === "." || decoded === "..") return false;
     // Control characters (%00, %0a) mean something else to every robot's parser.
-    if (CONTROL_CHARACTER.test(decoded)) return false;
+    if (hasControlCharacter(decoded)) return false;
   }
   return true;
 }

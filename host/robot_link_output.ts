@@ -5,20 +5,24 @@
 // dropping its socket drops a plain array instead of failing a write per
 // queued message.
 //
-// Above the high-water mark the socket's owner stops reading the page and
-// pauses the robots' replies; below the low-water mark it resumes. Past the
+// Above the high-water mark the robots' replies on the socket pause; below the
+// low-water mark they resume. Output that goes on growing beyond that can only
+// be the host's answers to what the page sends (pongs, refusals, failures), so
+// further up the page is not read until its output moves again, and past the
 // hard limit the socket is closed. A budget shared by every socket bounds what
 // the whole host holds for its pages.
 import type { WebSocket } from "ws";
 
 export interface LinkOutputLimits {
-  /** Unsent bytes above which the page is not read and the robots' replies pause... */
+  /** Unsent bytes above which the robots' replies pause... */
   readonly highWaterBytes: number;
-  /** ...and below which both resume. */
+  /** ...and below which they resume. */
   readonly lowWaterBytes: number;
+  /** Unsent bytes above which the page is not read either, until they are below highWaterBytes. */
+  readonly readHoldBytes: number;
   /** Unsent bytes past which the socket is closed. */
   readonly limitBytes: number;
-  /** Messages waiting above which the page is not read (as for highWaterBytes). */
+  /** Messages waiting above which the page is not read, until half as many wait. */
   readonly highWaterMessages: number;
   /** Messages waiting past which the socket is closed. */
   readonly limitMessages: number;
@@ -29,8 +33,9 @@ export interface LinkOutputLimits {
 export const DEFAULT_LINK_OUTPUT_LIMITS: LinkOutputLimits = {
   highWaterBytes: 1024 * 1024,
   lowWaterBytes: 256 * 1024,
+  readHoldBytes: 2 * 1024 * 1024,
   limitBytes: 4 * 1024 * 1024,
-  highWaterMessages: 4096,
+  highWaterMessages: 1024,
   limitMessages: 16_384,
   hostLimitBytes: 32 * 1024 * 1024,
 };
@@ -57,8 +62,10 @@ export class OutputBudget {
 export interface LinkOutputEvents {
   /** The output went past a hard limit: the socket is to be closed. */
   overLimit(reason: string): void;
-  /** The output fell below the low-water mark after being full. */
-  drained(): void;
+  /** The robots' replies on the socket are to pause (true) or resume (false). */
+  holdReplies(held: boolean): void;
+  /** The page is not to be read (true) or read again (false). */
+  holdReading(held: boolean): void;
 }
 
 export class LinkOutput {
@@ -78,7 +85,10 @@ export class LinkOutput {
   #taken = 0;
   /** The count of pushed messages at the waiting pong. */
   #pongAt = 0;
-  #wasFull = false;
+  /** A ping came while the pong for an earlier one still waited: the page does not read. */
+  #pingsUnanswered = false;
+  #repliesHeld = false;
+  #readingHeld = false;
   #closed = false;
 
   constructor(ws: WebSocket, limits: LinkOutputLimits, budget: OutputBudget, events: LinkOutputEvents) {
@@ -98,14 +108,28 @@ export class LinkOutput {
     return this.#queue.length - this.#head + this.#wireMessages;
   }
 
-  /** Whether the page is not to be read and the robots' replies are to pause. */
-  get full(): boolean {
+  /** Whether the robots' replies on the socket are paused now. */
+  get repliesHeld(): boolean {
+    return this.#repliesHeld;
+  }
+
+  #update(): void {
     const unsent = this.unsent;
-    return (
-      unsent > this.#limits.highWaterBytes ||
-      this.waiting > this.#limits.highWaterMessages ||
-      (this.#budget.over && unsent > this.#limits.lowWaterBytes)
-    );
+    const limits = this.#limits;
+    const holdReplies = this.#repliesHeld
+      ? unsent > limits.lowWaterBytes
+      : unsent > limits.highWaterBytes || (this.#budget.over && unsent > limits.lowWaterBytes);
+    const holdReading = this.#readingHeld
+      ? unsent > limits.highWaterBytes || this.waiting > limits.highWaterMessages / 2 || this.#pingsUnanswered
+      : unsent > limits.readHoldBytes || this.waiting > limits.highWaterMessages || this.#pingsUnanswered;
+    if (holdReplies !== this.#repliesHeld) {
+      this.#repliesHeld = holdReplies;
+      this.#events.holdReplies(holdReplies);
+    }
+    if (holdReading !== this.#readingHeld && !this.#closed) {
+      this.#readingHeld = holdReading;
+      this.#events.holdReading(holdReading);
+    }
   }
 
   send(data: string | Uint8Array): void {
@@ -115,17 +139,22 @@ export class LinkOutput {
     this.#queuedBytes += data.length;
     this.#budget.bytes += data.length;
     this.#pump();
-    if (this.full) this.#wasFull = true;
     if (this.unsent > this.#limits.limitBytes || this.waiting > this.#limits.limitMessages) {
       const reason = `the page does not read what the host sends (${this.unsent} bytes in ${this.waiting} messages waiting)`;
       this.close();
       this.#events.overLimit(reason);
+      return;
     }
+    this.#update();
   }
 
   /** The answer to a ping; while one still waits in the queue, that one answers this ping too. */
   sendPong(text: string): void {
-    if (this.#pongQueued) return;
+    if (this.#pongQueued) {
+      this.#pingsUnanswered = true;
+      this.#update();
+      return;
+    }
     this.#pongQueued = true;
     this.#pongAt = this.#pushed + 1;
     this.send(text);
@@ -158,7 +187,10 @@ export class LinkOutput {
       this.#queuedBytes -= size;
       this.#wireBytes += size;
       this.#wireMessages++;
-      if (++this.#taken === this.#pongAt) this.#pongQueued = false;
+      if (++this.#taken === this.#pongAt) {
+        this.#pongQueued = false;
+        this.#pingsUnanswered = false;
+      }
       ws.send(data, () => this.#written(size));
     }
     if (this.#head > 1024 && this.#head * 2 > this.#queue.length) {
@@ -173,13 +205,6 @@ export class LinkOutput {
     this.#wireMessages--;
     this.#budget.bytes -= size;
     this.#pump();
-    if (
-      this.#wasFull &&
-      this.unsent <= this.#limits.lowWaterBytes &&
-      this.waiting <= this.#limits.highWaterMessages / 2
-    ) {
-      this.#wasFull = false;
-      this.#events.drained();
-    }
+    if (this.#repliesHeld || this.#readingHeld) this.#update();
   }
 }

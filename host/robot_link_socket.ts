@@ -48,6 +48,7 @@ import {
   type LinkOutputLimits,
   OutputBudget,
 } from "./robot_link_output.ts";
+
 /** A socket that answers no ping for this long is taken for dead. */
 const HEARTBEAT_MS = 30_000;
 
@@ -174,40 +175,30 @@ function serveSocket(
   budget: OutputBudget,
 ): LinkOutput {
   const exchanges = new Map<number, Exchange>();
-  /**
-   * While the output is full, every robot reply on the socket is paused and
-   * the page is not read: nothing adds more than what is already under way.
-   */
-  let held = false;
-
+  // While the output is full every robot reply on the socket is paused (not
+  // only the one that filled it), so that no exchange adds another piece.
   const output = new LinkOutput(ws, limits, budget, {
     overLimit: (reason) => {
       config.log(`robot link: socket closed: ${reason}`);
       endAll();
       ws.terminate();
     },
-    drained: () => {
-      if (!held) return;
-      held = false;
-      for (const exchange of exchanges.values()) exchange.upstream.resumeReply();
-      ws.resume();
+    holdReplies: (held) => {
+      for (const exchange of exchanges.values()) {
+        if (held) exchange.upstream.pauseReply();
+        else exchange.upstream.resumeReply();
+      }
+    },
+    holdReading: (held) => {
+      if (held) ws.pause();
+      else ws.resume();
     },
   });
-  const holdIfFull = () => {
-    if (held || !output.full) return;
-    held = true;
-    for (const exchange of exchanges.values()) exchange.upstream.pauseReply();
-    ws.pause();
-  };
-  const sendMessage = (message: HostMessage) => {
-    output.send(JSON.stringify(message));
-    holdIfFull();
-  };
+  const sendMessage = (message: HostMessage) => output.send(JSON.stringify(message));
   const sendBody = (id: number, bytes: Buffer) => {
     for (let at = 0; at < bytes.length; at += BODY_CHUNK_BYTES) {
       output.send(encodeChunk(BODY_CHUNK_DOWN, id, bytes.subarray(at, at + BODY_CHUNK_BYTES)));
     }
-    holdIfFull();
   };
   const forget = (id: number) => {
     exchanges.delete(id);
@@ -238,7 +229,9 @@ function serveSocket(
       });
       return;
     }
-    if (budget.over) {
+    // Past the host's limit, a page that has much waiting unsent starts nothing
+    // more; a page that reads what it gets (its "stop") goes on.
+    if (budget.over && output.unsent > limits.lowWaterBytes) {
       sendMessage({
         t: "refused",
         id,
@@ -278,7 +271,7 @@ function serveSocket(
         },
         chunk: (bytes) => {
           sendBody(id, bytes);
-          return !held;
+          return !output.repliesHeld;
         },
         end: () => {
           forget(id);
@@ -304,7 +297,7 @@ function serveSocket(
       return;
     }
     exchanges.set(id, { upstream: opened, remaining: request.length, uncredited: 0 });
-    if (held) opened.pauseReply();
+    if (output.repliesHeld) opened.pauseReply();
     if (request.length === 0) opened.end();
   };
 
@@ -353,7 +346,6 @@ function serveSocket(
     }
     if (message.t === "ping") {
       output.sendPong(JSON.stringify({ t: "pong", id: message.id }));
-      holdIfFull();
       return;
     }
     const exchange = exchanges.get(message.id);
