@@ -27,6 +27,8 @@ interface Options {
   readonly body?: string;
   /** The name the client asks for (SNI and Host); default terminal.test. */
   readonly name?: string;
+  /** The client's own address (127.0.0.x), as another device on the network. */
+  readonly from?: string;
 }
 
 /** One HTTPS exchange with the host, trusting its certificate for `name` and nothing else. */
@@ -44,6 +46,7 @@ function sendTls(host: RunningHost, path: string, options: Options = {}): Promis
       servername: name,
       ca: host.lan!.certificate,
       agent: false,
+      ...(options.from ? { localAddress: options.from } : {}),
     });
     req.on("error", reject);
     req.on("response", (res) => {
@@ -283,6 +286,25 @@ describe("pairing", () => {
     expect(limited[0]!.text).toMatch(/Too many pairing attempts/);
     const right = await sendTls(host, new URL(url).pathname + new URL(url).search);
     expect(right.status).toBe(429);
+  });
+
+  it("lets the right code through when strangers have drained the whole host's limit", async () => {
+    const host = await lanHost();
+    const { url } = host.lan!.newPairingCode();
+    // Seven addresses, five wrong codes each: past the host-wide burst of 30.
+    for (let client = 2; client <= 8; client++) {
+      for (let i = 0; i < 5; i++) {
+        await sendTls(host, `/pair?code=AAAA-AAAA-${String(i).padStart(4, "0")}`, {
+          from: `127.0.0.${client}`,
+        });
+      }
+    }
+    const wrong = await sendTls(host, "/pair?code=AAAA-AAAA-9999", { from: "127.0.0.9" });
+    expect(wrong.status).toBe(429);
+    expect(wrong.text).toMatch(/Too many pairing attempts/);
+    const right = await sendTls(host, new URL(url).pathname + new URL(url).search, { from: "127.0.0.10" });
+    expect(right.status).toBe(303);
+    expect(cookieOf(right)).toMatch(new RegExp(`^${SESSION_COOKIE}=`));
   });
 });
 

@@ -237,8 +237,7 @@ export async function startLan(options: LanStart): Promise<LanGate> {
       }
     }
     const address = req.socket.remoteAddress;
-    const waitMs = limits.waitMs(address);
-    if (waitMs > 0) {
+    const tooMany = (waitMs: number) => {
       const seconds = Math.ceil(waitMs / 1000);
       sendPage(
         res,
@@ -248,13 +247,23 @@ export async function startLan(options: LanStart): Promise<LanGate> {
         ),
         { "Retry-After": seconds },
       );
+    };
+    // A client past its own limit is not heard at all. The host-wide limit,
+    // which anyone on the network can drain, turns down only wrong codes: a
+    // 60-bit code that lasts 10 minutes is beyond guessing at any rate the
+    // per-client limit allows, and the right one must always pair.
+    const clientWait = limits.clientWaitMs(address);
+    if (clientWait > 0) {
+      tooMany(clientWait);
       return;
     }
+    const hostWait = limits.hostWaitMs();
     const result = codes.redeem(candidate ?? "");
     if (result !== "paired") {
       limits.fail(address);
       log(`host: a pairing attempt from ${address ?? "an unknown address"} failed (${result} code)`);
-      sendPage(res, 403, pairingPageFor(PROBLEMS[result]));
+      if (hostWait > 0) tooMany(hostWait);
+      else sendPage(res, 403, pairingPageFor(PROBLEMS[result]));
       return;
     }
     const session = sessions.create();
