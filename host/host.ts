@@ -6,6 +6,7 @@
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { LookupFunction } from "node:net";
 import { hostname as machineName, networkInterfaces } from "node:os";
+import type { Duplex } from "node:stream";
 import type { DemoRobot, DemoRobotOptions } from "../sim/demo_robot.ts";
 import { ROBOT_LINK_PREFIX } from "../src/shared/robot_link_protocol.ts";
 import { type ConnectionLimits, connectionLimits, guardConnections } from "./connection_guard.ts";
@@ -237,9 +238,20 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
   };
   const server = lan ? lan.createServer(onRequest) : createServer({ noDelay: true }, onRequest);
   const guard = guardConnections(server, limits, log);
+  // A device forgotten while the host runs loses its open link sockets too.
+  const pairedUpgrades = new Map<Duplex, IncomingMessage>();
+  lan?.onPairingsEnded(() => {
+    for (const [socket, req] of pairedUpgrades) {
+      if (!lan.isPaired(req)) socket.destroy();
+    }
+  });
   server.on("upgrade", (req, socket, head) => {
     if (guard.isRefused(req.socket)) return;
     if (lan?.refuseUnpairedUpgrade(req, socket)) return;
+    if (lan) {
+      pairedUpgrades.set(socket, req);
+      socket.once("close", () => pairedUpgrades.delete(socket));
+    }
     linkSockets.handleUpgrade(req, socket, head, hostNames);
   });
   // In LAN mode one port takes HTTPS and answers plain HTTP with the way to it.

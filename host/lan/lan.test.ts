@@ -1,16 +1,19 @@
 // The host in LAN mode, end to end over HTTPS on loopback: the gate, pairing,
 // sessions across restarts and the plain-HTTP page.
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { request as httpRequest, type IncomingHttpHeaders, type IncomingMessage } from "node:http";
 import { request as httpsRequest } from "node:https";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { PassThrough } from "node:stream";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { WebSocket } from "ws";
+import { LINK_SOCKET_PROTOCOL } from "../../src/shared/robot_link_protocol.ts";
 import { type RunningHost, startHost } from "../host.ts";
 import { type RawServer, startRawServer } from "../test_support.ts";
 import { mainName } from "./lan.ts";
-import { SESSION_COOKIE } from "./sessions.ts";
+import { DEVICES_FILE, hashToken, SESSION_COOKIE } from "./sessions.ts";
+import { forgetDevicesAndReport } from "./startup_output.ts";
 
 const NAME = "terminal.test";
 const ROBOT = "192.168.12.1:5000";
@@ -349,6 +352,46 @@ describe("sessions", () => {
     expect((await sendTls(renewed, "/terminal-config.json", { headers: { Cookie: cookie } })).status).toBe(
       403,
     );
+  });
+});
+
+describe("forgetting devices while the host runs", () => {
+  it("ends their sessions and open link sockets at once, and no later pairing writes them back", async () => {
+    const host = await lanHost("forget-running");
+    const cookie = await pair(host);
+    const config = (withCookie: string) =>
+      sendTls(host, "/terminal-config.json", { headers: { Cookie: withCookie } });
+    expect((await config(cookie)).status).toBe(200);
+    const tls = {
+      ca: host.lan!.certificate,
+      servername: NAME,
+      headers: { Host: `${NAME}:${host.port}`, Cookie: cookie },
+    };
+    const socket = new WebSocket(`wss://127.0.0.1:${host.port}/robot-link`, [LINK_SOCKET_PROTOCOL], tls);
+    const closed = new Promise<void>((resolve) => socket.once("close", () => resolve()));
+    socket.on("error", () => {});
+    await new Promise<void>((resolve, reject) => {
+      socket.once("open", () => resolve());
+      socket.once("unexpected-response", () => reject(new Error("the paired device's upgrade was refused")));
+    });
+
+    // What `--forget-devices` does when run beside the running host.
+    expect(await forgetDevicesAndReport(join(root, "forget-running"), () => {})).toBe(
+      "Forgot 1 paired device.",
+    );
+    await vi.waitFor(async () => expect((await config(cookie)).status).toBe(403), { timeout: 10_000 });
+    await closed;
+    expect(host.lan!.pairedDevices).toBe(0);
+
+    const later = await pair(host);
+    expect((await config(later)).status).toBe(200);
+    await host.lan!.flushed();
+    const file = JSON.parse(readFileSync(join(root, "forget-running", DEVICES_FILE), "utf8")) as {
+      devices: Array<{ hash: string }>;
+    };
+    const tokenOf = (value: string) => value.slice(value.indexOf("=") + 1);
+    expect(file.devices.map((device) => device.hash)).toEqual([hashToken(tokenOf(later))]);
+    expect((await config(cookie)).status).toBe(403);
   });
 });
 

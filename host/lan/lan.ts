@@ -75,6 +75,8 @@ export interface LanGate {
   newPairingCode(): PairingInvitation;
   /** Whether the request (or WebSocket upgrade) comes from a paired device. */
   isPaired(req: IncomingMessage): boolean;
+  /** Runs whenever pairings were ended while the host runs (the devices file changed). */
+  onPairingsEnded(listener: () => void): void;
   /**
    * For the server's "upgrade" handler: answers an upgrade of an unpaired
    * device with 403 and closes its connection. True when it refused.
@@ -171,6 +173,11 @@ export async function startLan(options: LanStart): Promise<LanGate> {
   const certificate = await loadOrMakeCertificate(folder, need);
   const forgotten = options.forgetDevices ? await forgetDevices(folder) : null;
   const sessions = await SessionStore.open(folder, certificate.fingerprint, log);
+  sessions.watch();
+  const endedListeners: Array<() => void> = [];
+  sessions.onForgotten = () => {
+    for (const listener of endedListeners) listener();
+  };
   const codes = new PairingCodes();
   const limits = new PairingLimits();
   const names = certificate.names;
@@ -351,6 +358,9 @@ export async function startLan(options: LanStart): Promise<LanGate> {
     isPaired(req) {
       return sessions.isPaired(req);
     },
+    onPairingsEnded(listener) {
+      endedListeners.push(listener);
+    },
     refuseUnpairedUpgrade(req, socket) {
       if (sessions.isPaired(req)) return false;
       const body = JSON.stringify({ error: NOT_PAIRED_MESSAGE });
@@ -383,6 +393,7 @@ export async function startLan(options: LanStart): Promise<LanGate> {
       return sessions.flushed();
     },
     close() {
+      sessions.close();
       door?.closeAll();
     },
   };
