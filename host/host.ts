@@ -199,6 +199,8 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
       return;
     }
     if (lan?.intercept(req, res)) return;
+    // Served: this connection keeps its place when another address floods the host.
+    if (!lan || lan.isPaired(req)) guard.trust(req.socket);
     const url = req.url ?? "/";
     if (url.startsWith(ROBOT_LINK_PREFIX)) {
       handleRobotLink(req, res, linkConfig, upstreams, hostNames);
@@ -248,6 +250,7 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
   server.on("upgrade", (req, socket, head) => {
     if (guard.isRefused(req.socket)) return;
     if (lan?.refuseUnpairedUpgrade(req, socket)) return;
+    guard.trust(req.socket);
     if (lan) {
       pairedUpgrades.set(socket, req);
       socket.once("close", () => pairedUpgrades.delete(socket));

@@ -6,6 +6,7 @@ import { request as httpsRequest } from "node:https";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { PassThrough } from "node:stream";
+import { type TLSSocket, connect as tlsConnect } from "node:tls";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { WebSocket } from "ws";
 import { LINK_SOCKET_PROTOCOL } from "../../src/shared/robot_link_protocol.ts";
@@ -355,10 +356,72 @@ describe("sessions", () => {
   });
 });
 
+describe("a flood of half-sent requests from one address", () => {
+  it("leaves a paired device on another address its connections, and is answered 503", async () => {
+    const host = await startHost({
+      port: 0,
+      listenHost: "127.0.0.1",
+      demo: false,
+      staticDir,
+      lan: { names: [NAME], configDir: join(root, "flooded") },
+      connections: { maxConnections: 20 },
+    });
+    hosts.push(host);
+    const cookie = await pair(host);
+    let flooding = true;
+    const replies: string[] = [];
+    const open = new Set<TLSSocket>();
+    // Each connection sends half a request head and waits; one that is dropped is opened again.
+    const flood = () => {
+      if (!flooding) return;
+      const options = {
+        host: "127.0.0.1",
+        port: host.port,
+        localAddress: "127.0.0.2",
+        servername: NAME,
+        ca: host.lan!.certificate,
+      };
+      const socket = tlsConnect(options);
+      open.add(socket);
+      let seen = "";
+      socket.setEncoding("latin1");
+      socket.on("data", (chunk: string) => {
+        seen += chunk;
+      });
+      socket.on("error", () => {});
+      socket.once("secureConnect", () =>
+        socket.write(`GET / HTTP/1.1\r\nHost: ${NAME}:${host.port}\r\nX-Slow: `),
+      );
+      socket.once("close", () => {
+        open.delete(socket);
+        if (seen) replies.push(seen);
+        setTimeout(flood, 5);
+      });
+    };
+    try {
+      for (let i = 0; i < 60; i++) flood();
+      await vi.waitFor(() => expect(replies.length).toBeGreaterThan(20), { timeout: 20_000 });
+      for (let i = 0; i < 20; i++) {
+        const reply = await sendTls(host, "/terminal-config.json", {
+          headers: { Cookie: cookie },
+          from: "127.0.0.3",
+        });
+        expect(reply.status).toBe(200);
+      }
+      expect(host.openConnections).toBeLessThanOrEqual(20);
+    } finally {
+      flooding = false;
+      for (const socket of open) socket.destroy();
+    }
+    expect(replies[0]).toMatch(/^HTTP\/1\.1 503 Service Unavailable\r\n/);
+  }, 60_000);
+});
+
 describe("forgetting devices while the host runs", () => {
   it("ends their sessions and open link sockets at once, and no later pairing writes them back", async () => {
     const host = await lanHost("forget-running");
     const cookie = await pair(host);
+    await host.lan!.flushed();
     const config = (withCookie: string) =>
       sendTls(host, "/terminal-config.json", { headers: { Cookie: withCookie } });
     expect((await config(cookie)).status).toBe(200);

@@ -62,7 +62,8 @@ export interface LanGate {
   createServer(onRequest: (req: IncomingMessage, res: ServerResponse) => void): HttpsServer;
   /**
    * The listening socket: HTTPS to the server made above, plain HTTP to a page
-   * naming the HTTPS address; at most `maxConnections` connections at once.
+   * naming the HTTPS address; at most `maxConnections` connections wait for
+   * their first byte (or their plain reply) at once.
    */
   frontDoor(maxConnections?: number): Server;
   /** Tells the gate its port; the Host header values it answers to. */
@@ -324,13 +325,16 @@ export async function startLan(options: LanStart): Promise<LanGate> {
     },
     frontDoor(maxConnections) {
       if (!httpsServer) throw new Error("frontDoor() comes after createServer()");
-      door = createFrontDoor(httpsServer, (req, res) => {
-        req.resume();
-        const asked = hostOnly(req.headers.host ?? "");
-        const url = `${origin(knownNames.has(asked) ? asked : primary)}/`;
-        sendPage(res, 400, httpsOnlyPage(url), { Connection: "close" }, req.method === "HEAD");
-      });
-      if (maxConnections !== undefined) door.server.maxConnections = maxConnections;
+      door = createFrontDoor(
+        httpsServer,
+        (req, res) => {
+          req.resume();
+          const asked = hostOnly(req.headers.host ?? "");
+          const url = `${origin(knownNames.has(asked) ? asked : primary)}/`;
+          sendPage(res, 400, httpsOnlyPage(url), { Connection: "close" }, req.method === "HEAD");
+        },
+        maxConnections,
+      );
       return door.server;
     },
     listening(boundPort) {
