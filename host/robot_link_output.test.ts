@@ -317,31 +317,34 @@ describe("endless replies on sockets that nobody reads", () => {
   }, 180_000);
 
   it("past the host-wide budget a page with much unread starts nothing; a reading page goes on", async () => {
-    const hostLimitBytes = 2 * MiB;
+    const { highWaterBytes } = DEFAULT_LINK_OUTPUT_LIMITS;
+    const hostLimitBytes = highWaterBytes + 512 * 1024;
     await withHost({ linkOutput: { hostLimitBytes } }, async (host) => {
-      const stuck = await Promise.all(Array.from({ length: 3 }, () => Page.open(host)));
-      const reader = await Page.open(host);
+      const [first, second, reader] = await Promise.all([Page.open(host), Page.open(host), Page.open(host)]);
       try {
-        for (const page of stuck) {
-          page.ws.pause();
-          for (let id = 1; id <= 8; id++) page.request(id, "/api/stream");
-        }
+        // The first fills up to its own high-water mark, the second then to the host's limit.
+        first.ws.pause();
+        for (let id = 1; id <= 8; id++) first.request(id, "/api/stream");
+        await vi.waitFor(() => expect(host.linkOutput().unsentBytes).toBeGreaterThan(highWaterBytes), {
+          timeout: 30_000,
+        });
+        second.ws.pause();
+        for (let id = 1; id <= 8; id++) second.request(id, "/api/stream");
         await vi.waitFor(() => expect(host.linkOutput().unsentBytes).toBeGreaterThan(hostLimitBytes), {
           timeout: 30_000,
         });
-        const last = stuck.at(-1)!;
-        last.request(100, "/api/status");
+        first.request(100, "/api/status");
         expect(await reader.exchange(1)).toBeLessThan(10_000);
-        last.ws.resume();
-        await vi.waitFor(() => expect(last.find(100, "refused")).toBeDefined(), { timeout: 30_000 });
-        expect(last.find(100, "refused")).toMatchObject({
+        // Held within the budget plus what a socket may have under way.
+        expect(host.linkOutput().unsentBytes).toBeLessThanOrEqual(hostLimitBytes + 256 * 1024);
+        first.ws.resume();
+        await vi.waitFor(() => expect(first.find(100, "refused")).toBeDefined(), { timeout: 30_000 });
+        expect(first.find(100, "refused")).toMatchObject({
           status: 503,
           error: "The host holds too much that its pages have not read yet; try again in a moment.",
         });
-        // Held within the budget plus what each socket may have under way.
-        expect(host.linkOutput().unsentBytes).toBeLessThanOrEqual(hostLimitBytes + 3 * 1.25 * MiB);
       } finally {
-        for (const page of [...stuck, reader]) page.ws.terminate();
+        for (const page of [first, second, reader]) page.ws.terminate();
       }
     });
   }, 120_000);
