@@ -11,7 +11,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest
 import { WebSocket } from "ws";
 import { LINK_SOCKET_PROTOCOL } from "../../src/shared/robot_link_protocol.ts";
 import { type RunningHost, startHost } from "../host.ts";
-import { type RawServer, startRawServer } from "../test_support.ts";
+import { type RawServer, startRawServer } from "../testing/test_support.ts";
 import { mainName } from "./lan.ts";
 import { DEVICES_FILE, hashToken, SESSION_COOKIE } from "./sessions.ts";
 import { forgetDevicesAndReport } from "./startup_output.ts";
