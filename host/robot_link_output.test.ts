@@ -26,7 +26,7 @@ import {
   type RawRequest,
   type RawServer,
   startRawServer,
-} from "./test_support.ts";
+} from "./testing/test_support.ts";
 
 const TARGET = "192.168.4.1:5000";
 const MiB = 1024 * 1024;
