@@ -217,7 +217,8 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
         refuse(res, 405, "Only GET is served here.", [["Allow", "GET, HEAD"]]);
         return;
       }
-      const body = JSON.stringify({ apPassword });
+      // demoRobot: the connection screen tells a newcomer the demo robot answers at its address.
+      const body = JSON.stringify(demo ? { apPassword, demoRobot: true } : { apPassword });
       res.writeHead(200, {
         "Content-Type": "application/json; charset=utf-8",
         "Content-Length": Buffer.byteLength(body),
