@@ -264,24 +264,29 @@ describe("endless replies on sockets that nobody reads", () => {
     await withHost({}, async (host) => {
       const fds = () => readdirSync("/proc/self/fd").length;
       const fdsBefore = fds();
+      const requestsBefore = robot.requests.length;
+      const before = memory();
       const pages = await Promise.all(Array.from({ length: 10 }, () => Page.open(host)));
       try {
         for (const page of pages) page.ws.pause();
         for (const page of pages) {
           for (let id = 1; id <= MAX_EXCHANGES_PER_SOCKET; id++) page.request(id, "/api/stream");
         }
-        // Until the robot's writes stall: everything is held back, not taken in.
+        // Until every robot connection streams and the robot's writes stall: held back, not taken in.
         let last = -1;
         await vi.waitFor(
           () => {
             const now = streamed;
-            const still = now === last && host.robotConnections === DEFAULT_MAX_UPSTREAMS;
+            const still =
+              now === last && now > 0 && robot.requests.length - requestsBefore === DEFAULT_MAX_UPSTREAMS;
             last = now;
             if (!still) throw new Error("the robot is still writing");
           },
-          { timeout: 60_000, interval: 500 },
+          { timeout: 90_000, interval: 1000 },
         );
         const held = host.linkOutput();
+        // The sockets did fill up to their bound (the rest waits in the kernel's buffers).
+        expect(held.largestUnsentBytes).toBeGreaterThan(DEFAULT_LINK_OUTPUT_LIMITS.highWaterBytes);
         expect(held.largestUnsentBytes).toBeLessThanOrEqual(
           DEFAULT_LINK_OUTPUT_LIMITS.highWaterBytes + 256 * 1024,
         );
@@ -289,6 +294,9 @@ describe("endless replies on sockets that nobody reads", () => {
           10 * (DEFAULT_LINK_OUTPUT_LIMITS.highWaterBytes + 256 * 1024),
         );
         expect(host.robotConnections).toBe(DEFAULT_MAX_UPSTREAMS);
+        // 432 MiB when each exchange could queue a piece more. What remains (110 MiB measured) is
+        // mostly one read of 64 KiB held by each paused robot reply, and the robot stand-in's own buffers.
+        expect(memory() - before).toBeLessThan(256 * MiB);
         // Two per robot connection (the robot stand-in runs in this process), a few more for the rest.
         expect(fds() - fdsBefore).toBeLessThanOrEqual(2 * DEFAULT_MAX_UPSTREAMS + 100);
 
