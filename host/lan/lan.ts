@@ -318,7 +318,14 @@ export async function startLan(options: LanStart): Promise<LanGate> {
     },
     createServer(onRequest) {
       httpsServer = createHttpsServer(
-        { key: certificate.key, cert: certificate.cert, minVersion: "TLSv1.2", noDelay: true },
+        {
+          key: certificate.key,
+          cert: certificate.cert,
+          minVersion: "TLSv1.2",
+          noDelay: true,
+          // As long as a request's head may take: a stalled handshake holds no place for longer.
+          handshakeTimeout: 30_000,
+        },
         onRequest,
       );
       return httpsServer;
