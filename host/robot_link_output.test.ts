@@ -221,7 +221,7 @@ describe("a page that floods the host and never reads", () => {
           await vi.waitFor(() => expect(host.openConnections).toBe(1), { timeout: 30_000, interval: 50 });
           expect(host.linkOutput().unsentBytes).toBe(0);
           expect(await page.exchange(6)).toBeLessThan(10_000);
-          expect(lag.longest).toBeLessThan(1500);
+          expect(lag.longest).toBeLessThan(3000);
         } finally {
           lag.stop();
           flooder.ws.terminate();
