@@ -115,13 +115,26 @@ describe("start-up: stored address and access-point probe", () => {
     state.start();
     await flush();
     expect(state._ipController.text).toBe("10.0.0.7:5000");
-    state._setAddress("typed by hand");
     await vi.advanceTimersByTimeAsync(1400);
     robots.pending(AP_BOT_ADDRESS).resolve(STATUS);
     await flush();
     expect(state._ipController.text).toBe(AP_BOT_ADDRESS);
     expect(state._isConnecting).toBe(false);
     expect(robots.clients).toEqual([AP_BOT_ADDRESS]);
+  });
+
+  it("leaves what the user has begun to type when the access point answers", async () => {
+    const { state, robots } = setUp({ saved: "10.0.0.7:5000" });
+    state.start();
+    await flush();
+    state._setAddress("192.168.1");
+    await vi.advanceTimersByTimeAsync(400);
+    robots.pending(AP_BOT_ADDRESS).resolve(STATUS);
+    await flush();
+    expect(state._ipController.text).toBe("192.168.1");
+    // Even text typed and then cleared is the user's.
+    state._setAddress("");
+    expect(state._ipController.text).toBe("");
   });
 
   it("keeps the stored address when it arrives after the access point's answer", async () => {

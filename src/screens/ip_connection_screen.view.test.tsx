@@ -113,6 +113,19 @@ describe("IPConnectionScreen view", () => {
     expect(screen.getByTestId("ap-hint").getAttribute("aria-busy")).toBe("false");
   });
 
+  it("with the demo robot, keeps the access-point text and adds that the filled-in address answers", () => {
+    const settings = new TerminalSettings();
+    show(null, settings);
+    expect(screen.queryByTestId("demo-hint")).toBeNull();
+    act(() => settings.set({ apPassword: null, demoRobot: true }));
+    expect(screen.getByTestId("ap-hint").textContent).toContain(
+      'AP Mode: Connect to WiFi network "TORVIK_BOT" (password: not configured) and enter "192.168.4.1:5000"',
+    );
+    expect(screen.getByTestId("demo-hint").textContent).toBe(
+      "Demo mode: the demo robot answers at the address already filled in. Press CONNECT TO ROBOT.",
+    );
+  });
+
   it("says how to set the password when the settings arrive without one", () => {
     const settings = new TerminalSettings();
     show("ignored", settings);
