@@ -143,7 +143,7 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
     }
   }
 
-  const lan = options.lan ? await startLan({ ...options.lan, listenHost, log }) : null;
+  const lan = options.lan ? await startLan({ ...options.lan, listenHost, log, refuseLink: refuse }) : null;
   const aliases = new AliasTable();
   const demoSetting = options.demo ?? true;
   let demo: DemoRobot | null = null;

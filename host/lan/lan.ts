@@ -8,7 +8,6 @@ import type { Server } from "node:net";
 import type { Duplex } from "node:stream";
 import { PAIRING_PAGE_HEADER, PAIRING_PATH } from "../../src/services/pairing_protocol.ts";
 import { ROBOT_LINK_PREFIX } from "../../src/shared/robot_link_protocol.ts";
-import { refuse } from "../robot_link.ts";
 import {
   type CertificateNames,
   canonicalIp,
@@ -93,6 +92,13 @@ export interface LanGate {
 export interface LanStart extends LanOptions {
   readonly listenHost: string;
   readonly log: (line: string) => void;
+  /** How the robot link turns a request down (its JSON reply and headers); the host passes its own. */
+  readonly refuseLink: (
+    res: ServerResponse,
+    status: number,
+    message: string,
+    extra?: Array<[string, string]>,
+  ) => void;
 }
 
 function urlHost(name: string): string {
@@ -167,7 +173,7 @@ function isOwnForm(req: IncomingMessage): boolean {
 }
 
 export async function startLan(options: LanStart): Promise<LanGate> {
-  const { log, listenHost } = options;
+  const { log, listenHost, refuseLink } = options;
   const extraNames = options.names ?? [];
   const folder = await ConfigFolder.open(options.configDir ?? defaultConfigFolder(), log);
   const need = certificateNames({ listenHost, extraNames });
@@ -282,7 +288,7 @@ export async function startLan(options: LanStart): Promise<LanGate> {
   const refuseUnpaired = (req: IncomingMessage, res: ServerResponse, pathname: string) => {
     req.resume();
     if (pathname.startsWith(ROBOT_LINK_PREFIX)) {
-      refuse(res, 403, NOT_PAIRED_MESSAGE, [[PAIRING_PAGE_HEADER, PAIRING_PATH]]);
+      refuseLink(res, 403, NOT_PAIRED_MESSAGE, [[PAIRING_PAGE_HEADER, PAIRING_PATH]]);
       return;
     }
     const method = req.method ?? "";

@@ -5,12 +5,12 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { NavigatorContext } from "../app/navigation.ts";
 import { TerminalSettings, TerminalSettingsContext } from "../app/terminal_settings.ts";
 import { systemClock } from "../platform/clock.ts";
+import { NotificationCenter } from "../platform/notification_center.ts";
 import { type Platform, PlatformContext } from "../platform/platform.ts";
 import type { BotApiClient } from "../services/bot_api_client.ts";
 import { BotApiException } from "../services/errors.ts";
 import type { JsonObject } from "../services/json.ts";
 import { appTheme } from "../ui/theme.ts";
-import { NotificationCenter } from "../widgets/notification_center.ts";
 
 vi.mock("../app/routes.tsx", () => ({ dashboardRoute: () => ({ name: "dashboard", build: () => null }) }));
 const { IPConnectionScreen } = await import("./ip_connection_screen.tsx");
