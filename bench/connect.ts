@@ -22,7 +22,7 @@
 
 import type { Browser, BrowserContextOptions, CDPSession, Page } from "playwright-core";
 import { DEFAULT_ROBOT_ADDRESS } from "../host/host.ts";
-import { enterAddress } from "./connection_screen.ts";
+import { typeRobotAddress } from "./connection_screen.ts";
 
 export interface ConnectBenchOptions {
   readonly browser: Browser;
@@ -180,7 +180,7 @@ async function oneConnect(browser: Browser, hostUrl: string, rate: number): Prom
     const cdp = await context.newCDPSession(page);
     await throttle(cdp, rate);
     await page.goto(hostUrl);
-    await enterAddress(page, DEFAULT_ROBOT_ADDRESS);
+    await typeRobotAddress(page, DEFAULT_ROBOT_ADDRESS);
     await waitIdle(page);
     await watchScreens(
       page,
@@ -259,7 +259,7 @@ export async function runConnectBench(options: ConnectBenchOptions): Promise<voi
   try {
     const page = await context.newPage();
     await page.goto(hostUrl);
-    await enterAddress(page, DEFAULT_ROBOT_ADDRESS);
+    await typeRobotAddress(page, DEFAULT_ROBOT_ADDRESS);
     await page.getByRole("button", { name: "CONNECT TO ROBOT" }).click();
     await page.getByText("🐕 TORVIK").waitFor();
     await page.getByRole("tab", { name: "Vision" }).click();

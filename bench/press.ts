@@ -18,7 +18,7 @@ import type { Browser, Page } from "playwright-core";
 import { DEFAULT_ROBOT_ADDRESS } from "../host/host.ts";
 import type { DemoRobot } from "../sim/demo_robot.ts";
 import { PRESS_DELAY_MS, PRESS_MARK } from "../src/screens/dashboard_screen/control/dpad_hold.ts";
-import { connect } from "./connection_screen.ts";
+import { typeRobotAddress } from "./connection_screen.ts";
 
 export interface PressBenchOptions {
   readonly browser: Browser;
@@ -58,8 +58,10 @@ export function figures(samples: readonly number[]): Figures {
 }
 
 async function openDashboard(page: Page, hostUrl: string): Promise<void> {
-  // The access-point probe settles first, so that it cannot overwrite the address.
-  await connect(page, hostUrl, DEFAULT_ROBOT_ADDRESS);
+  await page.goto(hostUrl);
+  await typeRobotAddress(page, DEFAULT_ROBOT_ADDRESS);
+  await page.getByRole("button", { name: "CONNECT TO ROBOT" }).click();
+  await page.getByText("🐕 TORVIK").waitFor();
   // Pad events on the wall clock, as the page saw them.
   await page.evaluate(() => {
     const events: { type: string; at: number }[] = [];

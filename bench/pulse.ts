@@ -12,7 +12,7 @@
 
 import type { Browser, BrowserContextOptions, Page } from "playwright-core";
 import { DEFAULT_ROBOT_ADDRESS } from "../host/host.ts";
-import { connect } from "./connection_screen.ts";
+import { typeRobotAddress } from "./connection_screen.ts";
 
 export interface PulseBenchOptions {
   readonly browser: Browser;
@@ -71,8 +71,10 @@ declare const window: { __pulseFrames?: FrameRecord[]; __pulseStop?: () => void 
 declare const document: Document;
 
 async function openLaboratory(page: Page, hostUrl: string): Promise<void> {
-  // The access-point probe settles first, so that it cannot overwrite the address.
-  await connect(page, hostUrl, DEFAULT_ROBOT_ADDRESS);
+  await page.goto(hostUrl);
+  await typeRobotAddress(page, DEFAULT_ROBOT_ADDRESS);
+  await page.getByRole("button", { name: "CONNECT TO ROBOT" }).click();
+  await page.getByText("🐕 TORVIK").waitFor();
   await page.getByRole("tab", { name: "Vision" }).click();
   await page.getByRole("button", { name: "Launch Neural Net Visualizer" }).click();
   await page.getByText("🧠 LeNet Digit Recognition Visualizer").waitFor();

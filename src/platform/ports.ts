@@ -1,6 +1,8 @@
 // The ports through which the screens reach the platform. Each has a browser
 // implementation beside it (checked with `satisfies`); tests pass fakes.
 
+import type { Clock } from "../services/client_ports.ts";
+
 /** Key-value store that survives restarts. */
 export interface PreferencesStore {
   /** The stored text, or null when absent (or when the store cannot be read). */
@@ -43,21 +45,8 @@ export interface DiagnosticLog {
   write(line: string): void;
 }
 
-export type TimerHandle = ReturnType<typeof setTimeout>;
-
-/** Timers of the event loop; the browser one is the global timers. */
-export interface Clock {
-  now(): number;
-  setTimeout(callback: () => void, ms: number): TimerHandle;
-  clearTimeout(handle: TimerHandle): void;
-  setInterval(callback: () => void, ms: number): TimerHandle;
-  clearInterval(handle: TimerHandle): void;
-}
+/** The timers and the file reader, which BotApiClient needs too, are declared under it. */
+export type { Clock, FileReaderPort, TimerHandle } from "../services/client_ports.ts";
 
 /** A short one-shot timer for input handling (a finger's press delay). */
 export type InputTimer = Pick<Clock, "setTimeout" | "clearTimeout">;
-
-/** Reads whole files by path; used by the audio upload. */
-export interface FileReaderPort {
-  readFile(path: string): Promise<Uint8Array>;
-}
