@@ -8,6 +8,11 @@
 // MAX_EXCHANGES_PER_SOCKET exchanges in flight, uploads within their declared
 // length and the upload window; a page that breaks these rules, or sends
 // anything malformed, loses its socket (and its exchanges) and nothing else.
+//
+// Holds (hold_guard.ts): a press that registers a hold, and the release that
+// ends one, outlive the socket: they run to their end at the robot, so that a
+// stop is never cut off half-sent and the host's own release follows a press
+// that has settled.
 import type { IncomingMessage } from "node:http";
 import { STATUS_CODES } from "node:http";
 import { Socket } from "node:net";
@@ -25,10 +30,12 @@ import {
   LINK_STATUS_HEADER,
   MAX_EXCHANGES_PER_SOCKET,
   MAX_PAGE_MESSAGE_BYTES,
+  MAX_RELEASE_BODY_BYTES,
   parsePageMessage,
   type RequestMessage,
   UPLOAD_WINDOW_BYTES,
 } from "../src/shared/robot_link_protocol.ts";
+import { HoldGuard } from "./hold_guard.ts";
 import {
   checkExchange,
   linkAdmission,
@@ -78,9 +85,25 @@ interface Exchange {
   remaining: number;
   /** Upload bytes received but not yet credited back. */
   uncredited: number;
+  /** A hold's press or release: it runs to its end should the socket close. */
+  readonly keep: boolean;
+  /** Runs once when the exchange is over, however it ended. */
+  readonly settled: () => void;
 }
 
-export function createRobotLinkSockets(config: RobotLinkConfig, upstreams: UpstreamSet): RobotLinkSockets {
+/** A hold's release whose body is still arriving. */
+interface PendingRelease {
+  readonly request: RequestMessage & { readonly releases: number };
+  readonly check: Extract<ReturnType<typeof checkExchange>, { kind: "forward" }>;
+  readonly chunks: Buffer[];
+  received: number;
+}
+
+export function createRobotLinkSockets(
+  config: RobotLinkConfig,
+  upstreams: UpstreamSet,
+  guard: HoldGuard = new HoldGuard(config, upstreams),
+): RobotLinkSockets {
   const server = new WebSocketServer({
     noServer: true,
     maxPayload: MAX_PAGE_MESSAGE_BYTES,
@@ -120,7 +143,7 @@ export function createRobotLinkSockets(config: RobotLinkConfig, upstreams: Upstr
       server.handleUpgrade(req, socket, head, (ws) => {
         alive.add(ws);
         ws.on("pong", () => alive.add(ws));
-        serveSocket(ws, config, upstreams);
+        serveSocket(ws, config, upstreams, guard);
       });
     },
     get size() {
@@ -134,8 +157,9 @@ export function createRobotLinkSockets(config: RobotLinkConfig, upstreams: Upstr
   };
 }
 
-function serveSocket(ws: WebSocket, config: RobotLinkConfig, upstreams: UpstreamSet): void {
+function serveSocket(ws: WebSocket, config: RobotLinkConfig, upstreams: UpstreamSet, guard: HoldGuard): void {
   const exchanges = new Map<number, Exchange>();
+  const releases = new Map<number, PendingRelease>();
   /** Exchanges whose robot reply is paused until the socket's output drains. */
   const paused = new Set<Exchange>();
   let unsent = 0;
@@ -158,9 +182,13 @@ function serveSocket(ws: WebSocket, config: RobotLinkConfig, upstreams: Upstream
       ws.send(frame, written(frame.length));
     }
   };
+  const holds = guard.forSocket(sendMessage);
   const forget = (id: number) => {
     const exchange = exchanges.get(id);
-    if (exchange) paused.delete(exchange);
+    if (exchange) {
+      paused.delete(exchange);
+      exchange.settled();
+    }
     exchanges.delete(id);
   };
   const protocolError = (reason: string) => {
@@ -169,14 +197,23 @@ function serveSocket(ws: WebSocket, config: RobotLinkConfig, upstreams: Upstream
     endAll();
   };
   const endAll = () => {
-    for (const exchange of exchanges.values()) exchange.upstream.close();
+    for (const exchange of exchanges.values()) {
+      paused.delete(exchange);
+      // A hold's exchange with its request complete runs on; one cut off mid-upload cannot.
+      if (exchange.keep && exchange.remaining === 0) continue;
+      exchange.upstream.close();
+      exchange.settled();
+    }
     exchanges.clear();
+    releases.clear();
+    for (const exchange of paused) exchange.upstream.resumeReply();
     paused.clear();
+    holds.closed();
   };
 
   const start = (request: RequestMessage) => {
     const { id } = request;
-    if (exchanges.has(id)) {
+    if (exchanges.has(id) || releases.has(id)) {
       protocolError(`exchange ${id} is already in flight`);
       return;
     }
@@ -204,6 +241,52 @@ function serveSocket(ws: WebSocket, config: RobotLinkConfig, upstreams: Upstream
       sendMessage({ t: "failure", id, code: check.code, message: check.message });
       return;
     }
+    if (request.hold !== undefined) {
+      const outcome = holds.register(request);
+      if (outcome) {
+        sendMessage({ t: "refused", id, status: outcome.refused.status, error: outcome.refused.message });
+        return;
+      }
+    }
+    if (request.releases !== undefined) {
+      if (request.length > MAX_RELEASE_BODY_BYTES) {
+        sendMessage({
+          t: "refused",
+          id,
+          status: 413,
+          error: `A hold's release carries at most ${MAX_RELEASE_BODY_BYTES} bytes of body.`,
+        });
+        return;
+      }
+      // The release goes once its body is here (and the hold's press has settled).
+      const pending: PendingRelease = {
+        request: request as PendingRelease["request"],
+        check,
+        chunks: [],
+        received: 0,
+      };
+      releases.set(id, pending);
+      if (request.length === 0) releaseReady(pending);
+      return;
+    }
+    forward(request, check);
+  };
+
+  const releaseReady = (pending: PendingRelease) => {
+    const { request } = pending;
+    releases.delete(request.id);
+    holds.release(request.releases, () => forward(request, pending.check, Buffer.concat(pending.chunks)));
+  };
+
+  /** Opens the robot's side of a checked exchange; `body` is the whole upload, when it is already here. */
+  const forward = (
+    request: RequestMessage,
+    check: Extract<ReturnType<typeof checkExchange>, { kind: "forward" }>,
+    body?: Buffer,
+  ) => {
+    const { id } = request;
+    const hold = request.hold;
+    const settled = hold === undefined ? () => {} : once(() => holds.settled(hold.key));
     let exchange: Exchange | undefined;
     const opened = openUpstream(
       config,
@@ -227,14 +310,17 @@ function serveSocket(ws: WebSocket, config: RobotLinkConfig, upstreams: Upstream
         },
         end: () => {
           forget(id);
+          settled();
           sendMessage({ t: "end", id });
         },
         failure: (code, message) => {
           forget(id);
+          settled();
           sendMessage({ t: "failure", id, code: safeErrorCode(code) ?? null, message });
         },
         broken: () => {
           forget(id);
+          settled();
           sendMessage({
             t: "failure",
             id,
@@ -245,11 +331,19 @@ function serveSocket(ws: WebSocket, config: RobotLinkConfig, upstreams: Upstream
       },
     );
     if (!("write" in opened)) {
+      settled();
       sendMessage({ t: "refused", id, status: opened.status, error: opened.message });
       return;
     }
-    exchange = { upstream: opened, remaining: request.length, uncredited: 0 };
+    const keep = hold !== undefined || request.releases !== undefined;
+    exchange = { upstream: opened, remaining: request.length, uncredited: 0, keep, settled };
     exchanges.set(id, exchange);
+    if (body !== undefined) {
+      exchange.remaining = 0;
+      if (body.length > 0) opened.write(body, () => {});
+      opened.end();
+      return;
+    }
     if (request.length === 0) opened.end();
   };
 
@@ -257,6 +351,17 @@ function serveSocket(ws: WebSocket, config: RobotLinkConfig, upstreams: Upstream
     const chunk = decodeChunk(frame);
     if (!chunk || chunk.kind !== BODY_CHUNK_UP) {
       protocolError("malformed body message");
+      return;
+    }
+    const pending = releases.get(chunk.id);
+    if (pending) {
+      pending.received += chunk.bytes.length;
+      if (pending.received > pending.request.length) {
+        protocolError(`exchange ${chunk.id} sent more than it may`);
+        return;
+      }
+      pending.chunks.push(Buffer.from(chunk.bytes));
+      if (pending.received === pending.request.length) releaseReady(pending);
       return;
     }
     const exchange = exchanges.get(chunk.id);
@@ -278,6 +383,7 @@ function serveSocket(ws: WebSocket, config: RobotLinkConfig, upstreams: Upstream
 
   ws.on("error", () => {});
   ws.on("message", (data: RawData, isBinary: boolean) => {
+    holds.heard();
     const bytes = Buffer.isBuffer(data)
       ? data
       : Array.isArray(data)
@@ -300,6 +406,11 @@ function serveSocket(ws: WebSocket, config: RobotLinkConfig, upstreams: Upstream
       sendMessage({ t: "pong", id: message.id });
       return;
     }
+    if (message.t === "hello") {
+      holds.hello(message.page);
+      return;
+    }
+    if (message.t === "beat") return;
     const exchange = exchanges.get(message.id);
     if (exchange) {
       forget(message.id);
@@ -307,4 +418,13 @@ function serveSocket(ws: WebSocket, config: RobotLinkConfig, upstreams: Upstream
     }
   });
   ws.on("close", endAll);
+}
+
+function once(action: () => void): () => void {
+  let done = false;
+  return () => {
+    if (done) return;
+    done = true;
+    action();
+  };
 }
