@@ -297,7 +297,7 @@ export class SocketHolds {
   /** The press of a hold has settled (its reply ended, failed or was given up). */
   settled(key: number): void {
     const hold = this.#holds.get(key);
-    if (!hold || !hold.pressPending) return;
+    if (!hold?.pressPending) return;
     hold.pressPending = false;
     if (hold.state === "releasing") {
       this.#holds.delete(key);

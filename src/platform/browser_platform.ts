@@ -6,9 +6,10 @@ import { browserPreferences } from "./browser_preferences.ts";
 import { BrowserSpeechEngine } from "./browser_speech.ts";
 import { browserTemporaryFiles } from "./browser_temporary_files.ts";
 import { systemClock } from "./clock.ts";
+import { defaultHostStops } from "./default_transport.ts";
 import { LazyRecorder } from "./lazy_recorder.ts";
 import type { Platform } from "./platform.ts";
-import type { DiagnosticLog } from "./ports.ts";
+import type { DiagnosticLog, HostStops } from "./ports.ts";
 
 export interface BrowserPlatformConfig {
   /** The access-point password setting, or null while it has no value. */
@@ -26,6 +27,7 @@ export function createBrowserPlatform(config: BrowserPlatformConfig): Platform {
     clock: systemClock,
     notifications: config.notifications ?? new NotificationCenter(systemClock),
     apPassword: config.apPassword,
+    ...hostStops(),
     createBotApiClient: (ipAddress) => new BotApiClient(ipAddress),
     createSpeechEngine: () =>
       new BrowserSpeechEngine({ onError: (error: unknown) => log.write(`TTS error: ${String(error)}`) }),
@@ -35,6 +37,11 @@ export function createBrowserPlatform(config: BrowserPlatformConfig): Platform {
         return new BrowserWavRecorder(browserTemporaryFiles);
       }),
   };
+}
+
+function hostStops(): { hostStops?: HostStops } {
+  const stops = defaultHostStops();
+  return stops === null ? {} : { hostStops: stops };
 }
 
 const PROBE_KEY = "nimbrel.startup-probe";

@@ -7,7 +7,7 @@ import type { HttpTransport } from "../services/transport.ts";
 import { browserTemporaryFiles } from "./browser_temporary_files.ts";
 import { nodeFiles } from "./node_files.ts";
 import { NodeHttpTransport } from "./node_transport.ts";
-import type { FileReaderPort } from "./ports.ts";
+import type { FileReaderPort, HostStops } from "./ports.ts";
 import { RobotLinkSocketTransport } from "./robot_link_socket.ts";
 
 function runsOnNode(): boolean {
@@ -18,6 +18,13 @@ let pageLink: RobotLinkSocketTransport | undefined;
 
 export function defaultTransport(): HttpTransport {
   if (runsOnNode()) return new NodeHttpTransport();
+  pageLink ??= new RobotLinkSocketTransport();
+  return pageLink;
+}
+
+/** The page's robot link as the news of releases its host sent (null under Node). */
+export function defaultHostStops(): HostStops | null {
+  if (runsOnNode()) return null;
   pageLink ??= new RobotLinkSocketTransport();
   return pageLink;
 }

@@ -2,7 +2,7 @@
 // walking speed. Each request is started at once and never awaited by the
 // control; failures go to the dashboard's common failure handler.
 
-import type { BotApiClient } from "../../services/bot_api_client.ts";
+import type { BotApiClient, HoldOption, RequestOptions } from "../../services/bot_api_client.ts";
 import type { HoldActions, HoldChannel, HoldRegistry, ReleaseOptions } from "./holds.ts";
 
 /** The parts of the dashboard's record that the controls use. */
@@ -35,23 +35,46 @@ export function presetMessage(preset: string): string {
   return `Preset action '${preset}' triggered!`;
 }
 
-type Options = Pick<ReleaseOptions, "keepalive">;
-
-function requestOptions(options: Options): { keepalive?: boolean } {
-  return options.keepalive === true ? { keepalive: true } : {};
+/** How a command goes out: keepalive, and the hold it presses (`press`) or releases. */
+export interface CommandOptions extends Pick<ReleaseOptions, "keepalive"> {
+  readonly hold?: { readonly id: object; readonly role: "press" | "release" };
 }
 
-export async function move(state: ControlHost, direction: string, options: Options = {}) {
+function requestOptions(options: CommandOptions, releasedBy: HoldOption["releasedBy"]): RequestOptions {
+  const hold = options.hold;
+  return {
+    ...(options.keepalive === true ? { keepalive: true } : {}),
+    ...(hold === undefined
+      ? {}
+      : { hold: hold.role === "press" ? { id: hold.id, releasedBy } : { id: hold.id } }),
+  };
+}
+
+export async function move(state: ControlHost, direction: string, options: CommandOptions = {}) {
+  const speed = wireSpeed(state._moveSpeed);
   try {
-    await state.apiClient.sendMove(direction, wireSpeed(state._moveSpeed), requestOptions(options));
+    await state.apiClient.sendMove(
+      direction,
+      speed,
+      requestOptions(options, { operation: "sendMove", direction: "stop", speed }),
+    );
   } catch (error) {
     state._handleApiError(error, "Move");
   }
 }
 
-export async function tilt(state: ControlHost, direction: string, action: string, options: Options = {}) {
+export async function tilt(
+  state: ControlHost,
+  direction: string,
+  action: string,
+  options: CommandOptions = {},
+) {
   try {
-    await state.apiClient.sendTilt(direction, action, requestOptions(options));
+    await state.apiClient.sendTilt(
+      direction,
+      action,
+      requestOptions(options, { operation: "sendTilt", direction, action: "stop" }),
+    );
   } catch (error) {
     state._handleApiError(error, "Tilt");
   }
@@ -85,8 +108,8 @@ export interface DriveTarget {
 }
 
 export interface DriveHost {
-  _move(direction: string, options?: Options): Promise<void>;
-  _tilt(direction: string, action: string, options?: Options): Promise<void>;
+  _move(direction: string, options?: CommandOptions): Promise<void>;
+  _tilt(direction: string, action: string, options?: CommandOptions): Promise<void>;
   readonly _walkChannel: HoldChannel;
   readonly _holds: HoldRegistry;
 }
@@ -94,15 +117,26 @@ export interface DriveHost {
 export function driveTarget(state: DriveHost): DriveTarget {
   return {
     walk: (direction) => ({
-      press: () => state._move(direction),
-      release: (options) => state._move("stop", options),
+      press: (options) => state._move(direction, pressed(options?.hold)),
+      release: (options) => state._move("stop", released(options)),
     }),
     tilt: (direction) => ({
-      press: () => state._tilt(direction, "start"),
-      release: (options) => state._tilt(direction, "stop", options),
+      press: (options) => state._tilt(direction, "start", pressed(options?.hold)),
+      release: (options) => state._tilt(direction, "stop", released(options)),
     }),
     stop: () => void state._move("stop"),
     walkChannel: state._walkChannel,
     registry: state._holds,
+  };
+}
+
+function pressed(hold: object | undefined): CommandOptions {
+  return hold === undefined ? {} : { hold: { id: hold, role: "press" } };
+}
+
+function released({ keepalive, hold }: ReleaseOptions): CommandOptions {
+  return {
+    ...(keepalive === true ? { keepalive } : {}),
+    ...(hold === undefined ? {} : { hold: { id: hold, role: "release" } }),
   };
 }

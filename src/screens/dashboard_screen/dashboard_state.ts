@@ -14,7 +14,7 @@ import type { JsonObject, JsonValue } from "../../services/json.ts";
 import { editChatText, sendMessage, setChatMode } from "./assistant_chat.ts";
 import * as bluetooth from "./bluetooth.ts";
 import { ChatScrollController } from "./chat_scroll.ts";
-import { clampMoveSpeed, move, tilt, triggerPreset } from "./control_actions.ts";
+import { type CommandOptions, clampMoveSpeed, move, tilt, triggerPreset } from "./control_actions.ts";
 import { failureTextOf } from "./failure_text.ts";
 import { HoldChannel, HoldRegistry, type ReleaseOptions } from "./holds.ts";
 import type { ColorFollow } from "./vision.ts";
@@ -333,12 +333,12 @@ export class _DashboardScreenState extends ScreenState {
   // ---- control tab ----
 
   /** Walks or stops at the whole part of `_moveSpeed`; failures as "Move". */
-  _move(direction: string, options: { keepalive?: boolean } = {}): Promise<void> {
+  _move(direction: string, options: CommandOptions = {}): Promise<void> {
     return move(this, direction, options);
   }
 
   /** Starts or stops moving the camera; failures as "Tilt". */
-  _tilt(direction: string, action: string, options: { keepalive?: boolean } = {}): Promise<void> {
+  _tilt(direction: string, action: string, options: CommandOptions = {}): Promise<void> {
     return tilt(this, direction, action, options);
   }
 
