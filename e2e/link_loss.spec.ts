@@ -120,6 +120,11 @@ test.describe("the host stops the robot when the link to the page fails", () => 
     await expect(
       page.getByText(/^The host stopped the robot at \d\d:\d\d:\d\d: the link to this device went quiet$/),
     ).toBeVisible();
+    // The hold the host ended is over on the page too: the pad no longer shows it held.
+    await expect(page.getByRole("button", { name: "Forward", exact: true })).toHaveAttribute(
+      "aria-pressed",
+      "false",
+    );
     await page.mouse.up();
   });
 
@@ -139,6 +144,10 @@ test.describe("the host stops the robot when the link to the page fails", () => 
     await expect(
       page.getByText(/^The host stopped the robot at \d\d:\d\d:\d\d: the link to this device closed$/),
     ).toBeVisible({ timeout: 15_000 });
+    await expect(page.getByRole("button", { name: "Forward", exact: true })).toHaveAttribute(
+      "aria-pressed",
+      "false",
+    );
     await page.mouse.up();
   });
 

@@ -129,6 +129,8 @@ export class _DashboardScreenState extends ScreenState {
 
   /** Set by release; a record started again afterwards (a remount) gets fresh engines. */
   #released = false;
+  /** Ends the subscription to the host's stops. */
+  #unsubscribeHostStops: (() => void) | null = null;
 
   constructor(screen: DashboardScreenProps, platform: Platform, navigator: AppNavigator) {
     super();
@@ -162,6 +164,8 @@ export class _DashboardScreenState extends ScreenState {
       this._isOffline = false;
     });
     this._startStatusPolling();
+    // The host stopped the robot for this page: the holds it ended end here too, so no pad shows held.
+    this.#unsubscribeHostStops = this.platform.hostStops?.onHostStop(() => this._releaseHolds()) ?? null;
     void this._initTts();
   }
 
@@ -169,6 +173,8 @@ export class _DashboardScreenState extends ScreenState {
     if (!this.mounted) return;
     // A closing dashboard leaves nothing walking.
     this._releaseHolds();
+    this.#unsubscribeHostStops?.();
+    this.#unsubscribeHostStops = null;
     super.release();
     this.#released = true;
     this.#cancelStatusTimer();
