@@ -19,7 +19,7 @@ import {
   type RawRequest,
   type RawServer,
   startRawServer,
-} from "./test_support.ts";
+} from "./testing/test_support.ts";
 
 const TARGET = "192.168.4.1:5000";
 const TIMEOUT_MS = 300;

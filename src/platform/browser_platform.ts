@@ -1,15 +1,15 @@
 // The platform of the terminal running in a browser.
 import { BotApiClient } from "../services/bot_api_client.ts";
 import { NotificationCenter } from "../widgets/notification_center.ts";
+import { defaultHostStops } from "./browser_default_transport.ts";
 import { browserLog } from "./browser_log.ts";
 import { browserPreferences } from "./browser_preferences.ts";
 import { BrowserSpeechEngine } from "./browser_speech.ts";
 import { browserTemporaryFiles } from "./browser_temporary_files.ts";
 import { systemClock } from "./clock.ts";
-import { defaultHostStops } from "./default_transport.ts";
 import { LazyRecorder } from "./lazy_recorder.ts";
 import type { Platform } from "./platform.ts";
-import type { DiagnosticLog, HostStops } from "./ports.ts";
+import type { DiagnosticLog } from "./ports.ts";
 
 export interface BrowserPlatformConfig {
   /** The access-point password setting, or null while it has no value. */
@@ -27,7 +27,7 @@ export function createBrowserPlatform(config: BrowserPlatformConfig): Platform {
     clock: systemClock,
     notifications: config.notifications ?? new NotificationCenter(systemClock),
     apPassword: config.apPassword,
-    ...hostStops(),
+    hostStops: defaultHostStops(),
     createBotApiClient: (ipAddress) => new BotApiClient(ipAddress),
     createSpeechEngine: () =>
       new BrowserSpeechEngine({ onError: (error: unknown) => log.write(`TTS error: ${String(error)}`) }),
@@ -37,11 +37,6 @@ export function createBrowserPlatform(config: BrowserPlatformConfig): Platform {
         return new BrowserWavRecorder(browserTemporaryFiles);
       }),
   };
-}
-
-function hostStops(): { hostStops?: HostStops } {
-  const stops = defaultHostStops();
-  return stops === null ? {} : { hostStops: stops };
 }
 
 const PROBE_KEY = "nimbrel.startup-probe";

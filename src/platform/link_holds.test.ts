@@ -3,7 +3,7 @@
 // browser's WebSocket.
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { type RunningHost, startHost } from "../../host/host.ts";
-import { openNodeSocket, type RawServer, startRawServer } from "../../host/test_support.ts";
+import { openNodeSocket, type RawServer, startRawServer } from "../../host/testing/test_support.ts";
 import { BotApiClient } from "../services/bot_api_client.ts";
 import type { HttpRequest, HttpTransport } from "../services/transport.ts";
 import { holdRelease } from "./link_holds.ts";

@@ -1,0 +1,142 @@
+// What the Control tab's buttons send: walking, the camera, presets and the
+// walking speed. Each request is started at once and never awaited by the
+// control; failures go to the dashboard's common failure handler.
+
+import type { BotApiClient, HoldOption, RequestOptions } from "../../../services/bot_api_client.ts";
+import type { HoldActions, HoldChannel, HoldRegistry, ReleaseOptions } from "./holds.ts";
+
+/** The parts of the dashboard's record that the controls use. */
+export interface ControlHost {
+  readonly apiClient: Pick<BotApiClient, "sendMove" | "sendTilt" | "sendDefaultAction">;
+  readonly _moveSpeed: number;
+  _handleApiError(error: unknown, label: string): void;
+  _showNotification(message: string, options?: { isError?: boolean }): void;
+}
+
+export const MIN_MOVE_SPEED = 10;
+export const MAX_MOVE_SPEED = 100;
+
+export type MoveDirection = "forward" | "backward" | "left" | "right" | "stop";
+export type TiltDirection = "up" | "down" | "left" | "right";
+export type TiltAction = "start" | "stop";
+export type Preset = "steady" | "jump" | "handshake";
+
+/** The speed sent with movement commands: the whole part of the setting. */
+export function wireSpeed(moveSpeed: number): number {
+  return Math.trunc(moveSpeed);
+}
+
+/** The figure beside "Walk Speed". */
+export function moveSpeedLabel(moveSpeed: number): string {
+  return `${wireSpeed(moveSpeed)}%`;
+}
+
+export function presetMessage(preset: string): string {
+  return `Preset action '${preset}' triggered!`;
+}
+
+/** How a command goes out: keepalive, and the hold it presses (`press`) or releases. */
+export interface CommandOptions extends Pick<ReleaseOptions, "keepalive"> {
+  readonly hold?: { readonly id: object; readonly role: "press" | "release" };
+}
+
+function requestOptions(options: CommandOptions, releasedBy: HoldOption["releasedBy"]): RequestOptions {
+  const hold = options.hold;
+  return {
+    ...(options.keepalive === true ? { keepalive: true } : {}),
+    ...(hold === undefined
+      ? {}
+      : { hold: hold.role === "press" ? { id: hold.id, releasedBy } : { id: hold.id } }),
+  };
+}
+
+export async function move(state: ControlHost, direction: string, options: CommandOptions = {}) {
+  const speed = wireSpeed(state._moveSpeed);
+  try {
+    await state.apiClient.sendMove(
+      direction,
+      speed,
+      requestOptions(options, { operation: "sendMove", direction: "stop", speed }),
+    );
+  } catch (error) {
+    state._handleApiError(error, "Move");
+  }
+}
+
+export async function tilt(
+  state: ControlHost,
+  direction: string,
+  action: string,
+  options: CommandOptions = {},
+) {
+  try {
+    await state.apiClient.sendTilt(
+      direction,
+      action,
+      requestOptions(options, { operation: "sendTilt", direction, action: "stop" }),
+    );
+  } catch (error) {
+    state._handleApiError(error, "Tilt");
+  }
+}
+
+export async function triggerPreset(state: ControlHost, preset: string) {
+  try {
+    await state.apiClient.sendDefaultAction(preset);
+  } catch (error) {
+    state._handleApiError(error, "Preset");
+    return;
+  }
+  // The reply is not read: a robot that refuses inside it still "triggered" the preset.
+  state._showNotification(presetMessage(preset));
+}
+
+/** Keeps the setting within its range; values that are no number change nothing. */
+export function clampMoveSpeed(value: number, current: number): number {
+  if (!Number.isFinite(value)) return current;
+  return Math.min(MAX_MOVE_SPEED, Math.max(MIN_MOVE_SPEED, value));
+}
+
+/** The holds that the pads, the keyboard and the gamepad make. */
+export interface DriveTarget {
+  walk(direction: Exclude<MoveDirection, "stop">): HoldActions;
+  tilt(direction: TiltDirection): HoldActions;
+  /** The "STOP" button. */
+  stop(): void;
+  readonly walkChannel: HoldChannel;
+  readonly registry: HoldRegistry;
+}
+
+export interface DriveHost {
+  _move(direction: string, options?: CommandOptions): Promise<void>;
+  _tilt(direction: string, action: string, options?: CommandOptions): Promise<void>;
+  readonly _walkChannel: HoldChannel;
+  readonly _holds: HoldRegistry;
+}
+
+export function driveTarget(state: DriveHost): DriveTarget {
+  return {
+    walk: (direction) => ({
+      press: (options) => state._move(direction, pressed(options?.hold)),
+      release: (options) => state._move("stop", released(options)),
+    }),
+    tilt: (direction) => ({
+      press: (options) => state._tilt(direction, "start", pressed(options?.hold)),
+      release: (options) => state._tilt(direction, "stop", released(options)),
+    }),
+    stop: () => void state._move("stop"),
+    walkChannel: state._walkChannel,
+    registry: state._holds,
+  };
+}
+
+function pressed(hold: object | undefined): CommandOptions {
+  return hold === undefined ? {} : { hold: { id: hold, role: "press" } };
+}
+
+function released({ keepalive, hold }: ReleaseOptions): CommandOptions {
+  return {
+    ...(keepalive === true ? { keepalive } : {}),
+    ...(hold === undefined ? {} : { hold: { id: hold, role: "release" } }),
+  };
+}
