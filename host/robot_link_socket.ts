@@ -143,7 +143,7 @@ export function createRobotLinkSockets(
       server.handleUpgrade(req, socket, head, (ws) => {
         alive.add(ws);
         ws.on("pong", () => alive.add(ws));
-        serveSocket(ws, config, upstreams, guard);
+        serveSocket(ws, socket, config, upstreams, guard);
       });
     },
     get size() {
@@ -157,7 +157,13 @@ export function createRobotLinkSockets(
   };
 }
 
-function serveSocket(ws: WebSocket, config: RobotLinkConfig, upstreams: UpstreamSet, guard: HoldGuard): void {
+function serveSocket(
+  ws: WebSocket,
+  connection: Duplex,
+  config: RobotLinkConfig,
+  upstreams: UpstreamSet,
+  guard: HoldGuard,
+): void {
   const exchanges = new Map<number, Exchange>();
   const releases = new Map<number, PendingRelease>();
   /** Exchanges whose robot reply is paused until the socket's output drains. */
@@ -382,8 +388,9 @@ function serveSocket(ws: WebSocket, config: RobotLinkConfig, upstreams: Upstream
   };
 
   ws.on("error", () => {});
+  // Any byte from the page is a sign of life, also the first of a long upload message.
+  connection.on("data", () => holds.heard());
   ws.on("message", (data: RawData, isBinary: boolean) => {
-    holds.heard();
     const bytes = Buffer.isBuffer(data)
       ? data
       : Array.isArray(data)
