@@ -133,10 +133,16 @@ class Page {
   }
 
   /** Presses a hold whose release is the walking stop (or `release`). */
-  press(key: number, release: Record<string, unknown> = {}, path = "/api/move/forward"): number {
+  press(
+    key: number,
+    release: Record<string, unknown> = {},
+    path = "/api/move/forward",
+    channel?: number,
+  ): number {
     return this.#post(path, STOP_BODY, {
       hold: {
         key,
+        ...(channel === undefined ? {} : { channel }),
         release: {
           method: "POST",
           target: TARGET,
@@ -368,6 +374,28 @@ describe("what a page may register", () => {
     );
     await quietFor(TIMEOUT_MS, from, received(from));
     expect(received(from).filter((line) => line === "POST /api/move/forward")).toHaveLength(9);
+  });
+});
+
+describe("holds of one channel (walking)", () => {
+  it("the latest press drives: the hold it replaced is over, and a lost page sends one stop", async () => {
+    const page = await Page.open();
+    const from = robot.requests.length;
+    page.beat();
+    // Twelve presses of one channel, each replacing the one before, none released: no limit is reached.
+    for (let key = 1; key <= 12; key += 1) {
+      expect(await page.reply(page.press(key, {}, "/api/move/forward", 1))).toMatchObject({ t: "end" });
+    }
+    // A hold of no channel stays beside them.
+    await page.reply(
+      page.press(20, { path: "/api/tilt/up/stop", headers: {}, body: "" }, "/api/tilt/up/start"),
+    );
+    page.cut();
+    await until(() => expect(received(from).filter((line) => !line.endsWith("/forward"))).toHaveLength(3));
+    await quietFor(TIMEOUT_MS * 2, from, received(from));
+    expect(received(from).slice(12).sort()).toEqual(
+      ["POST /api/move/stop", "POST /api/tilt/up/start", "POST /api/tilt/up/stop"].sort(),
+    );
   });
 });
 

@@ -273,7 +273,17 @@ export class SocketHolds {
     if (this.#holds.has(registration.key)) {
       return { refused: { status: 400, message: `Hold ${registration.key} is already registered.` } };
     }
-    if (this.#holds.size >= this.#maxHolds) {
+    const refused = this.#guard.check(press, registration);
+    if (refused) return { refused };
+    // The latest press of a channel drives: the hold it replaced is over without a release of its own.
+    const { channel } = registration;
+    const replaced: number[] = [];
+    if (channel !== undefined) {
+      for (const [key, hold] of this.#holds) {
+        if (hold.state === "held" && hold.registration.channel === channel) replaced.push(key);
+      }
+    }
+    if (this.#holds.size - replaced.length >= this.#maxHolds) {
       return {
         refused: {
           status: 503,
@@ -281,8 +291,7 @@ export class SocketHolds {
         },
       };
     }
-    const refused = this.#guard.check(press, registration);
-    if (refused) return { refused };
+    for (const key of replaced) this.#holds.delete(key);
     this.#holds.set(registration.key, {
       registration,
       pressPending: true,

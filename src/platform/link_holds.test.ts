@@ -6,7 +6,7 @@ import { type RunningHost, startHost } from "../../host/host.ts";
 import { openNodeSocket, type RawServer, startRawServer } from "../../host/testing/test_support.ts";
 import { BotApiClient } from "../services/bot_api_client.ts";
 import type { HttpRequest, HttpTransport } from "../services/transport.ts";
-import { holdRelease } from "./link_holds.ts";
+import { holdRelease, LinkHolds } from "./link_holds.ts";
 import type { HostStopNotice } from "./ports.ts";
 import { type LinkWebSocket, RobotLinkSocketTransport } from "./robot_link_socket.ts";
 
@@ -116,6 +116,27 @@ describe("a hold over the link's socket", () => {
     expect(received(from)).toEqual(['/api/move/forward {"speed":80}', '/api/move/stop {"speed":80}']);
   });
 
+  it("on one channel the latest press drives: the hold it replaced needs no release, nothing is left for the host", async () => {
+    const from = robot.requests.length;
+    const walking = page();
+    const channel = {};
+    const [first, second] = [{}, {}];
+    const press = (hold: object, direction: string) =>
+      walking.client.sendMove(direction, 80, {
+        hold: { id: hold, channel, releasedBy: { operation: "sendMove", direction: "stop", speed: 80 } },
+      });
+    await press(first, "forward");
+    await press(second, "left");
+    await walking.client.sendMove("stop", 80, { hold: { id: second } });
+    walking.cut();
+    await pause(TIMEOUT_MS * 3);
+    expect(received(from)).toEqual([
+      '/api/move/forward {"speed":80}',
+      '/api/move/left {"speed":80}',
+      '/api/move/stop {"speed":80}',
+    ]);
+  });
+
   it("a keepalive request of no guarded hold still takes the HTTP road", async () => {
     const other = page();
     await other.client.getStatus();
@@ -161,5 +182,44 @@ describe("holdRelease", () => {
     },
   ])("$name", ({ request, expected }) => {
     expect(holdRelease(request)).toEqual(expected);
+  });
+});
+
+describe("LinkHolds", () => {
+  const release: HttpRequest = {
+    method: "POST",
+    url: new URL("http://192.168.4.1:5000/api/move/stop"),
+    headers: {},
+  };
+  const press = (id: object, channel?: object): HttpRequest => ({
+    ...release,
+    hold: channel === undefined ? { id, release } : { id, release, channel },
+  });
+  const releaseOf = (id: object): HttpRequest => ({ ...release, hold: { id } });
+
+  it("beats while anything is held, at a fifth of the host's time-out, and stops with the last release", () => {
+    vi.useFakeTimers();
+    try {
+      const sent: string[] = [];
+      const holds = new LinkHolds((text) => sent.push(text));
+      holds.welcome(300);
+      const [walk, replacing, tilt] = [{}, {}, {}];
+      const channel = {};
+      expect(holds.fields(press(walk, channel)).hold).toMatchObject({ key: 1, channel: 1 });
+      expect(holds.fields(press(replacing, channel)).hold).toMatchObject({ key: 2, channel: 1 });
+      expect(holds.fields(press(tilt)).hold).toEqual({ key: 3, release: expect.any(Object) });
+      // The replaced hold is over: its late release (if any) names nothing.
+      expect(holds.size).toBe(2);
+      expect(holds.fields(releaseOf(walk))).toEqual({});
+      vi.advanceTimersByTime(600);
+      expect(sent).toHaveLength(10);
+      expect(holds.fields(releaseOf(replacing))).toEqual({ releases: 2 });
+      expect(holds.fields(releaseOf(tilt))).toEqual({ releases: 3 });
+      vi.advanceTimersByTime(600);
+      expect(sent).toHaveLength(10);
+      expect(holds.size).toBe(0);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

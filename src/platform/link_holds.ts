@@ -63,6 +63,9 @@ export class LinkHolds {
   readonly #send: (text: string) => void;
   readonly #timers: LinkHoldsTimers;
   readonly #keys = new Map<object, number>();
+  /** The hold that holds each channel now, and the channels' numbers on this socket. */
+  readonly #channelHolds = new Map<object, object>();
+  readonly #channelNumbers = new Map<object, number>();
   #nextKey = 1;
   #beatMs = DEFAULT_BEAT_MS;
   #beat: ReturnType<typeof setInterval> | null = null;
@@ -98,8 +101,7 @@ export class LinkHolds {
     if (part.release === undefined) {
       const key = this.#keys.get(part.id);
       if (key === undefined) return {};
-      this.#keys.delete(part.id);
-      if (this.#keys.size === 0) this.#stopBeating();
+      this.#forget(part.id);
       return { releases: key };
     }
     if (this.#keys.has(part.id)) return {};
@@ -107,15 +109,39 @@ export class LinkHolds {
     if (release === null) return {};
     const key = this.#nextKey;
     this.#nextKey = this.#nextKey >= 0xffff_ffff ? 1 : this.#nextKey + 1;
+    const channel = part.channel;
+    let channelNumber: number | undefined;
+    if (channel !== undefined) {
+      // The hold this one replaces on its channel is over: the host drops it as well.
+      const replaced = this.#channelHolds.get(channel);
+      if (replaced !== undefined) this.#forget(replaced);
+      this.#channelHolds.set(channel, part.id);
+      channelNumber = this.#channelNumbers.get(channel);
+      if (channelNumber === undefined) {
+        channelNumber = this.#channelNumbers.size + 1;
+        this.#channelNumbers.set(channel, channelNumber);
+      }
+    }
     this.#keys.set(part.id, key);
     this.#startBeating();
-    return { hold: { key, release } };
+    return {
+      hold: channelNumber === undefined ? { key, release } : { key, release, channel: channelNumber },
+    };
   }
 
   /** The socket is gone: the host has released what it guarded. */
   clear(): void {
     this.#keys.clear();
+    this.#channelHolds.clear();
     this.#stopBeating();
+  }
+
+  #forget(hold: object): void {
+    this.#keys.delete(hold);
+    for (const [channel, holder] of this.#channelHolds) {
+      if (holder === hold) this.#channelHolds.delete(channel);
+    }
+    if (this.#keys.size === 0) this.#stopBeating();
   }
 
   #startBeating(): void {

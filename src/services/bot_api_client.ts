@@ -37,6 +37,8 @@ export interface RequestOptions {
 export interface HoldOption {
   readonly id: object;
   readonly releasedBy?: ReleaseCall;
+  /** See HoldPart.channel. */
+  readonly channel?: object;
 }
 
 /** A release as the arguments of the operation that sends it. */
@@ -255,7 +257,11 @@ export class BotApiClient {
         ? undefined
         : hold.releasedBy === undefined
           ? { id: hold.id }
-          : { id: hold.id, release: this.#releaseRequest(hold.releasedBy) };
+          : {
+              id: hold.id,
+              release: this.#releaseRequest(hold.releasedBy),
+              ...(hold.channel === undefined ? {} : { channel: hold.channel }),
+            };
 
     const limit = exchange.limit;
     const controller = limit === undefined ? undefined : new AbortController();

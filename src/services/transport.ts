@@ -42,6 +42,12 @@ export interface HoldPart {
   readonly id: object;
   /** On the press: the release that will end the hold, exactly as it will be sent. */
   readonly release?: HttpRequest;
+  /**
+   * On the press: the motion this hold takes over (walking). The latest press
+   * of a channel drives and only its release stops the motion, so the hold it
+   * replaced is over without a release of its own.
+   */
+  readonly channel?: object;
 }
 
 export interface HttpResponse {

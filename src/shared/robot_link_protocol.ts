@@ -45,6 +45,8 @@
 //   host sends that release itself should the page's socket close or fall
 //   silent for the hold time-out first. The release request carries
 //   `releases: key`; the host forwards it once the hold's press has settled.
+//   A hold may name a `channel` (walking): the latest press of a channel
+//   drives, and the hold registered before it on that channel is over.
 //   host -> page  {t:"head", id, status, type, headers}   the robot's reply head
 //                 {t:"end", id}            the reply body is complete
 //                 {t:"failure", id, code, message}         robot not reached, or
@@ -136,6 +138,11 @@ export interface HoldRelease {
 export interface HoldRegistration {
   readonly key: number;
   readonly release: HoldRelease;
+  /**
+   * The motion this hold takes over: a hold of the same channel registered
+   * before is over (the page sends no release for it).
+   */
+  readonly channel?: number;
 }
 
 export interface RequestMessage {
@@ -313,7 +320,12 @@ export function parsePageMessage(text: string): PageMessage | null {
     if (!isRecord(message.hold) || !isExchangeId(message.hold.key)) return null;
     const release = holdRelease(message.hold.release);
     if (!release) return null;
-    request.hold = { key: message.hold.key, release };
+    const { channel } = message.hold;
+    if (channel !== undefined && !isExchangeId(channel)) return null;
+    request.hold =
+      channel === undefined
+        ? { key: message.hold.key, release }
+        : { key: message.hold.key, release, channel };
   }
   if (message.releases !== undefined) {
     if (!isExchangeId(message.releases) || request.hold !== undefined) return null;

@@ -3,7 +3,7 @@
 // control; failures go to the dashboard's common failure handler.
 
 import type { BotApiClient, HoldOption, RequestOptions } from "../../../services/bot_api_client.ts";
-import type { HoldActions, HoldChannel, HoldRegistry, ReleaseOptions } from "./holds.ts";
+import type { HoldActions, HoldChannel, HoldRegistry, PressOptions, ReleaseOptions } from "./holds.ts";
 
 /** The parts of the dashboard's record that the controls use. */
 export interface ControlHost {
@@ -37,7 +37,7 @@ export function presetMessage(preset: string): string {
 
 /** How a command goes out: keepalive, and the hold it presses (`press`) or releases. */
 export interface CommandOptions extends Pick<ReleaseOptions, "keepalive"> {
-  readonly hold?: { readonly id: object; readonly role: "press" | "release" };
+  readonly hold?: { readonly id: object; readonly role: "press" | "release"; readonly channel?: object };
 }
 
 function requestOptions(options: CommandOptions, releasedBy: HoldOption["releasedBy"]): RequestOptions {
@@ -46,7 +46,12 @@ function requestOptions(options: CommandOptions, releasedBy: HoldOption["release
     ...(options.keepalive === true ? { keepalive: true } : {}),
     ...(hold === undefined
       ? {}
-      : { hold: hold.role === "press" ? { id: hold.id, releasedBy } : { id: hold.id } }),
+      : {
+          hold:
+            hold.role === "release"
+              ? { id: hold.id }
+              : { id: hold.id, releasedBy, ...(hold.channel === undefined ? {} : { channel: hold.channel }) },
+        }),
   };
 }
 
@@ -117,11 +122,11 @@ export interface DriveHost {
 export function driveTarget(state: DriveHost): DriveTarget {
   return {
     walk: (direction) => ({
-      press: (options) => state._move(direction, pressed(options?.hold)),
+      press: (options) => state._move(direction, pressed(options)),
       release: (options) => state._move("stop", released(options)),
     }),
     tilt: (direction) => ({
-      press: (options) => state._tilt(direction, "start", pressed(options?.hold)),
+      press: (options) => state._tilt(direction, "start", pressed(options)),
       release: (options) => state._tilt(direction, "stop", released(options)),
     }),
     stop: () => void state._move("stop"),
@@ -130,8 +135,11 @@ export function driveTarget(state: DriveHost): DriveTarget {
   };
 }
 
-function pressed(hold: object | undefined): CommandOptions {
-  return hold === undefined ? {} : { hold: { id: hold, role: "press" } };
+function pressed(options: PressOptions | undefined): CommandOptions {
+  const hold = options?.hold;
+  if (hold === undefined) return {};
+  const channel = options?.channel;
+  return { hold: { id: hold, role: "press", ...(channel === undefined ? {} : { channel }) } };
 }
 
 function released({ keepalive, hold }: ReleaseOptions): CommandOptions {

@@ -25,9 +25,10 @@ export interface ReleaseOptions {
   readonly hold?: object;
 }
 
-/** What a press passes on: the hold it starts. */
+/** What a press passes on: the hold it starts, and the channel it claims (its predecessor's hold is then over). */
 export interface PressOptions {
   readonly hold?: object;
+  readonly channel?: object;
 }
 
 export interface HoldActions {
@@ -84,7 +85,10 @@ export class OrderedHold {
   start(): void {
     if (this.#pressSettled !== null || this.#ended) return;
     this.#channel?.claim(this);
-    this.#pressSettled = settled(() => this.#actions.press({ hold: this })).then(() => {
+    const channel = this.#channel;
+    this.#pressSettled = settled(() =>
+      this.#actions.press(channel === undefined ? { hold: this } : { hold: this, channel }),
+    ).then(() => {
       this.#pressDone = true;
     });
   }
