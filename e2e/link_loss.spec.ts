@@ -173,12 +173,12 @@ test.describe("the host stops the robot when the link to the page fails", () => 
     await holdForward(page, robot);
     proxy.cut();
     await expect.poll(() => stops(robot).length, { timeout: 5_000 }).toBe(1);
+    // The first page may follow with its own stop once it is back; the second page's hold stays.
     await page.waitForTimeout(DEFAULT_HOLD_TIMEOUT_MS * 3);
-    expect(drives(robot).map((d) => d.what)).toEqual(["tilt/up/start", "move/forward", "move/stop"]);
+    expect(drives(robot).map((d) => d.what)).not.toContain("tilt/up/stop");
+    await expect(tilt).toHaveAttribute("aria-pressed", "true");
     await other.mouse.up();
-    await expect
-      .poll(() => drives(robot).map((d) => d.what))
-      .toEqual(["tilt/up/start", "move/forward", "move/stop", "tilt/up/stop"]);
+    await expect.poll(() => drives(robot).filter((d) => d.what === "tilt/up/stop")).toHaveLength(1);
     await page.mouse.up();
     await other.context().close();
   });
