@@ -22,7 +22,7 @@ import {
 } from "./testing/test_support.ts";
 
 const TARGET = "192.168.4.1:5000";
-const TIMEOUT_MS = 300;
+const TIMEOUT_MS = 500;
 const STOP_BODY = '{"speed":100}';
 
 let robot: RawServer;
@@ -208,10 +208,11 @@ describe("a page that goes away mid-hold", () => {
   it("a page that falls silent has its hold released after the time-out, and hears of it", async () => {
     const page = await Page.open();
     const from = robot.requests.length;
+    // The page's last byte leaves after this moment: the host's silence counts from later still.
+    const sentAt = performance.now();
     await page.reply(page.press(1));
-    const pressedAt = performance.now();
     await until(() => expect(received(from)).toContain("POST /api/move/stop"));
-    expect(performance.now() - pressedAt).toBeGreaterThanOrEqual(TIMEOUT_MS - 20);
+    expect(performance.now() - sentAt).toBeGreaterThanOrEqual(TIMEOUT_MS - 5);
     await until(() =>
       expect(page.released()).toEqual([
         { t: "released", id: expect.any(Number), at: expect.any(Number), reason: "quiet" },

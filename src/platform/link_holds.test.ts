@@ -10,7 +10,7 @@ import { holdRelease, LinkHolds } from "./link_holds.ts";
 import type { HostStopNotice } from "./ports.ts";
 import { type LinkWebSocket, RobotLinkSocketTransport } from "./robot_link_socket.ts";
 
-const TIMEOUT_MS = 200;
+const TIMEOUT_MS = 400;
 let robot: RawServer;
 let host: RunningHost;
 
