@@ -1,5 +1,6 @@
 // The host's guard over the pages' holds: a real host, a robot stand-in that
 // records the raw requests, and pages played by raw `ws` clients.
+import { Worker } from "node:worker_threads";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { type RawData, WebSocket } from "ws";
 import {
@@ -246,6 +247,55 @@ describe("a page that goes away mid-hold", () => {
   });
 });
 
+describe("a busy host", () => {
+  it("reads what the page sent while it was busy before its time-out counts", async () => {
+    // The page beats from a thread of its own, so it goes on while this thread (the host's) is blocked.
+    const worker = new Worker(
+      `const { WebSocket } = require("ws");
+       const { workerData, parentPort } = require("node:worker_threads");
+       const ws = new WebSocket(workerData.url, [workerData.protocol]);
+       ws.on("message", (data) => { if (String(data).includes('"end"')) parentPort.postMessage("held"); });
+       ws.on("open", () => {
+         ws.send(JSON.stringify({ t: "hello", id: 1, page: "busy-host-page-0001" }));
+         ws.send(JSON.stringify(workerData.press));
+         setInterval(() => ws.send('{"t":"beat","id":1}'), 50);
+       });`,
+      {
+        eval: true,
+        workerData: {
+          url: `ws://127.0.0.1:${host.port}/robot-link`,
+          protocol: LINK_SOCKET_PROTOCOL,
+          press: {
+            t: "request",
+            id: 1,
+            method: "POST",
+            target: TARGET,
+            path: "/api/tilt/left/start",
+            headers: {},
+            length: 0,
+            hold: {
+              key: 1,
+              release: { method: "POST", target: TARGET, path: "/api/tilt/left/stop", headers: {}, body: "" },
+            },
+          },
+        },
+      },
+    );
+    try {
+      const from = robot.requests.length;
+      await new Promise((resolve) => worker.once("message", resolve));
+      const busyUntil = performance.now() + TIMEOUT_MS * 2;
+      while (performance.now() < busyUntil) {
+        // Busy: no timer, no socket is served meanwhile.
+      }
+      await quietFor(TIMEOUT_MS, from, ["POST /api/tilt/left/start"]);
+    } finally {
+      await worker.terminate();
+    }
+    await until(() => expect(robot.requests.at(-1)?.lines[0]).toContain("/api/tilt/left/stop"));
+  });
+});
+
 describe("order on the wire", () => {
   it("a page lost while its press is still at the robot is released after the press's reply", async () => {
     holdBack = new Set(["/api/move/forward"]);
@@ -437,8 +487,22 @@ describe("SocketHolds with fake timers", () => {
     vi.useRealTimers();
   });
 
+  /** Timers and immediates: the guard reads what arrived before a time-out counts. */
+  const fakeTimers = () =>
+    vi.useFakeTimers({
+      toFake: [
+        "setTimeout",
+        "clearTimeout",
+        "setInterval",
+        "clearInterval",
+        "setImmediate",
+        "clearImmediate",
+        "Date",
+      ],
+    });
+
   it("a three-minute hold with a beat every 100 ms is never released by the host", () => {
-    vi.useFakeTimers();
+    fakeTimers();
     const { holds, sent } = guarded();
     holds.heard();
     expect(holds.register(press)).toBeNull();
@@ -455,7 +519,7 @@ describe("SocketHolds with fake timers", () => {
   });
 
   it("the silence counts from the last sign of life, to the millisecond", () => {
-    vi.useFakeTimers();
+    fakeTimers();
     const { holds, sent, messages } = guarded();
     holds.register(press);
     holds.settled(1);
@@ -464,6 +528,9 @@ describe("SocketHolds with fake timers", () => {
     vi.advanceTimersByTime(499);
     expect(sent).toEqual([]);
     vi.advanceTimersByTime(1);
+    // What arrived meanwhile is read first (the time-out counts in the next turn of the loop).
+    expect(sent).toEqual([]);
+    vi.runOnlyPendingTimers();
     expect(sent).toEqual(["/api/move/stop (quiet)"]);
     expect(messages).toEqual([
       { t: "released", id: expect.any(Number), at: expect.any(Number), reason: "quiet" },
@@ -473,7 +540,7 @@ describe("SocketHolds with fake timers", () => {
   });
 
   it("no timer runs while nothing is held", () => {
-    vi.useFakeTimers();
+    fakeTimers();
     const { holds, sent } = guarded();
     holds.register(press);
     holds.settled(1);

@@ -241,6 +241,8 @@ export class SocketHolds {
   readonly #holds = new Map<number, Hold>();
   #page: string | null = null;
   #timer: ReturnType<typeof setTimeout> | null = null;
+  /** The time-out has passed; what arrived meanwhile is read before it counts. */
+  #expiring: ReturnType<typeof setImmediate> | null = null;
   #closed = false;
 
   constructor(guard: HoldGuard, send: (message: HostMessage) => void, maxHolds: number) {
@@ -263,7 +265,7 @@ export class SocketHolds {
 
   /** Anything arrived from the page: it is alive. */
   heard(): void {
-    if (this.#timer !== null) this.#arm();
+    if (this.#timer !== null || this.#expiring !== null) this.#arm();
   }
 
   /** Registers the hold a press starts; a refusal turns the press down as well. */
@@ -376,7 +378,12 @@ export class SocketHolds {
     if (this.#closed || !this.#held()) return;
     this.#timer = setTimeout(() => {
       this.#timer = null;
-      this.#lose("quiet");
+      // A host that was busy runs its timers before it reads its sockets: the page's
+      // bytes that arrived meanwhile are read first (they re-arm the timer).
+      this.#expiring = setImmediate(() => {
+        this.#expiring = null;
+        this.#lose("quiet");
+      });
     }, this.#guard.timeoutMs);
     this.#timer.unref?.();
   }
@@ -387,6 +394,8 @@ export class SocketHolds {
 
   #stopTimer(): void {
     if (this.#timer !== null) clearTimeout(this.#timer);
+    if (this.#expiring !== null) clearImmediate(this.#expiring);
     this.#timer = null;
+    this.#expiring = null;
   }
 }
