@@ -1,7 +1,7 @@
 // Link loss to robot stop: how soon the demo robot receives the stop of a
 // hold whose page lost its link to the host.
 //
-// The page reaches the host through a TCP proxy (host/testing/tcp_proxy.ts):
+// The page reaches the host through a TCP proxy (bench/tcp_proxy.ts):
 // the host listens on 127.0.0.2 and the proxy on 127.0.0.1 at the same port,
 // so the page's Host header names the host. "Forward" is held with the mouse;
 // once the robot walks, the proxy stalls (forwards nothing, closes nothing)
@@ -12,10 +12,10 @@
 
 import type { Browser, Page } from "playwright-core";
 import { DEFAULT_ROBOT_ADDRESS, type RunningHost, startHost } from "../host/host.ts";
-import { startTcpProxy, type TcpProxy } from "../host/testing/tcp_proxy.ts";
 import type { DemoRobot } from "../sim/demo_robot.ts";
 import { DEFAULT_HOLD_TIMEOUT_MS } from "../src/shared/robot_link_protocol.ts";
 import { type Figures, figures } from "./press.ts";
+import { startTcpProxy, type TcpProxy } from "./tcp_proxy.ts";
 
 export interface LinkLossBenchOptions {
   readonly browser: Browser;

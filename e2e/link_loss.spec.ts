@@ -4,8 +4,8 @@
 // host sends the hold's release to the robot: once, within the hold time-out.
 import type { Page } from "@playwright/test";
 import { chromium } from "playwright-core";
+import { startTcpProxy, type TcpProxy } from "../bench/tcp_proxy.ts";
 import { type RunningHost, startHost } from "../host/host.ts";
-import { startTcpProxy, type TcpProxy } from "../host/testing/tcp_proxy.ts";
 import type { DemoRobot } from "../sim/demo_robot.ts";
 import { DEFAULT_HOLD_TIMEOUT_MS } from "../src/shared/robot_link_protocol.ts";
 import { AP_ADDRESS, test as base, CLOSED_ADDRESS, connectTo, DEFAULT_ADDRESS, expect } from "./fixtures.ts";

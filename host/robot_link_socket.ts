@@ -8,6 +8,9 @@
 // MAX_EXCHANGES_PER_SOCKET exchanges in flight, uploads within their declared
 // length and the upload window; a page that breaks these rules, or sends
 // anything malformed, loses its socket (and its exchanges) and nothing else.
+// What the host sends a page is bounded too (robot_link_output.ts): while too
+// much waits unsent the page is not read and the robots' replies pause, and a
+// page that does not read at all loses its socket past the hard limit.
 //
 // Holds (hold_guard.ts): a press that registers a hold, and the release that
 // ends one, outlive the socket: they run to their end at the robot, so that a
@@ -38,6 +41,7 @@ import {
 import { HoldGuard } from "./hold_guard.ts";
 import {
   checkExchange,
+  type ExchangeCheck,
   linkAdmission,
   openUpstream,
   type Refusal,
@@ -46,11 +50,13 @@ import {
   type Upstream,
   type UpstreamSet,
 } from "./robot_link.ts";
+import {
+  DEFAULT_LINK_OUTPUT_LIMITS,
+  LinkOutput,
+  type LinkOutputLimits,
+  OutputBudget,
+} from "./robot_link_output.ts";
 
-/** Unsent output above which the robots' replies on a socket pause... */
-export const OUTPUT_HIGH_WATER_BYTES = 1024 * 1024;
-/** ...and below which they resume. */
-export const OUTPUT_LOW_WATER_BYTES = 256 * 1024;
 /** A socket that answers no ping for this long is taken for dead. */
 const HEARTBEAT_MS = 30_000;
 
@@ -59,6 +65,8 @@ export interface RobotLinkSockets {
   handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer, hostNames: ReadonlySet<string>): void;
   /** Sockets open now (tests). */
   readonly size: number;
+  /** What the sockets hold unsent now (tests). */
+  output(): LinkOutputStats;
   /** Ends every socket and every exchange on them. */
   close(): void;
 }
@@ -79,6 +87,14 @@ function refuseUpgrade(socket: Duplex, { status, message, extra }: Refusal): voi
   socket.end(`${lines.join("\r\n")}\r\n\r\n${body}`, () => socket.destroy());
 }
 
+export interface LinkOutputStats {
+  /** Unsent bytes of every socket together. */
+  readonly unsentBytes: number;
+  /** The most unsent bytes and messages of any one socket. */
+  readonly largestUnsentBytes: number;
+  readonly largestWaitingMessages: number;
+}
+
 interface Exchange {
   readonly upstream: Upstream;
   /** Upload bytes still to come. */
@@ -94,7 +110,7 @@ interface Exchange {
 /** A hold's release whose body is still arriving. */
 interface PendingRelease {
   readonly request: RequestMessage & { readonly releases: number };
-  readonly check: Extract<ReturnType<typeof checkExchange>, { kind: "forward" }>;
+  readonly check: Extract<ExchangeCheck, { kind: "forward" }>;
   readonly chunks: Buffer[];
   received: number;
 }
@@ -102,8 +118,12 @@ interface PendingRelease {
 export function createRobotLinkSockets(
   config: RobotLinkConfig,
   upstreams: UpstreamSet,
+  outputLimits: Partial<LinkOutputLimits> = {},
   guard: HoldGuard = new HoldGuard(config, upstreams),
 ): RobotLinkSockets {
+  const limits = { ...DEFAULT_LINK_OUTPUT_LIMITS, ...outputLimits };
+  const budget = new OutputBudget(limits.hostLimitBytes);
+  const outputs = new Set<LinkOutput>();
   const server = new WebSocketServer({
     noServer: true,
     maxPayload: MAX_PAGE_MESSAGE_BYTES,
@@ -143,11 +163,22 @@ export function createRobotLinkSockets(
       server.handleUpgrade(req, socket, head, (ws) => {
         alive.add(ws);
         ws.on("pong", () => alive.add(ws));
-        serveSocket(ws, socket, config, upstreams, guard);
+        const output = serveSocket(ws, socket, config, upstreams, limits, budget, guard);
+        outputs.add(output);
+        ws.once("close", () => outputs.delete(output));
       });
     },
     get size() {
       return server.clients.size;
+    },
+    output() {
+      let largestUnsentBytes = 0;
+      let largestWaitingMessages = 0;
+      for (const output of outputs) {
+        largestUnsentBytes = Math.max(largestUnsentBytes, output.unsent);
+        largestWaitingMessages = Math.max(largestWaitingMessages, output.waiting);
+      }
+      return { unsentBytes: budget.bytes, largestUnsentBytes, largestWaitingMessages };
     },
     close() {
       clearInterval(heartbeat);
@@ -162,39 +193,40 @@ function serveSocket(
   connection: Duplex,
   config: RobotLinkConfig,
   upstreams: UpstreamSet,
+  limits: LinkOutputLimits,
+  budget: OutputBudget,
   guard: HoldGuard,
-): void {
+): LinkOutput {
   const exchanges = new Map<number, Exchange>();
   const releases = new Map<number, PendingRelease>();
-  /** Exchanges whose robot reply is paused until the socket's output drains. */
-  const paused = new Set<Exchange>();
-  let unsent = 0;
-
-  const written = (bytes: number) => () => {
-    unsent -= bytes;
-    if (unsent > OUTPUT_LOW_WATER_BYTES || paused.size === 0) return;
-    for (const exchange of paused) exchange.upstream.resumeReply();
-    paused.clear();
-  };
-  const sendMessage = (message: HostMessage) => {
-    const text = JSON.stringify(message);
-    unsent += text.length;
-    ws.send(text, written(text.length));
-  };
+  // While the output is full every robot reply on the socket is paused (not
+  // only the one that filled it), so that no exchange adds another piece.
+  const output = new LinkOutput(ws, limits, budget, {
+    overLimit: (reason) => {
+      config.log(`robot link: socket closed: ${reason}`);
+      endAll();
+      ws.terminate();
+    },
+    holdReplies: (held) => {
+      for (const exchange of exchanges.values()) {
+        if (held) exchange.upstream.pauseReply();
+        else exchange.upstream.resumeReply();
+      }
+    },
+    holdReading: (held) => {
+      if (held) ws.pause();
+      else ws.resume();
+    },
+  });
+  const sendMessage = (message: HostMessage) => output.send(JSON.stringify(message));
   const sendBody = (id: number, bytes: Buffer) => {
     for (let at = 0; at < bytes.length; at += BODY_CHUNK_BYTES) {
-      const frame = encodeChunk(BODY_CHUNK_DOWN, id, bytes.subarray(at, at + BODY_CHUNK_BYTES));
-      unsent += frame.length;
-      ws.send(frame, written(frame.length));
+      output.send(encodeChunk(BODY_CHUNK_DOWN, id, bytes.subarray(at, at + BODY_CHUNK_BYTES)));
     }
   };
   const holds = guard.forSocket(sendMessage);
   const forget = (id: number) => {
-    const exchange = exchanges.get(id);
-    if (exchange) {
-      paused.delete(exchange);
-      exchange.settled();
-    }
+    exchanges.get(id)?.settled();
     exchanges.delete(id);
   };
   const protocolError = (reason: string) => {
@@ -202,18 +234,21 @@ function serveSocket(
     ws.close(1002, reason.slice(0, 120));
     endAll();
   };
+  let socketGone = false;
   const endAll = () => {
+    socketGone = true;
     for (const exchange of exchanges.values()) {
-      paused.delete(exchange);
       // A hold's exchange with its request complete runs on; one cut off mid-upload cannot.
-      if (exchange.keep && exchange.remaining === 0) continue;
+      if (exchange.keep && exchange.remaining === 0) {
+        exchange.upstream.resumeReply();
+        continue;
+      }
       exchange.upstream.close();
       exchange.settled();
     }
     exchanges.clear();
     releases.clear();
-    for (const exchange of paused) exchange.upstream.resumeReply();
-    paused.clear();
+    output.close();
     holds.closed();
   };
 
@@ -229,6 +264,17 @@ function serveSocket(
         id,
         status: 503,
         error: `Too many exchanges in flight on this link (at most ${MAX_EXCHANGES_PER_SOCKET}).`,
+      });
+      return;
+    }
+    // Past the host's limit, a page that has much waiting unsent starts nothing
+    // more; a page that reads what it gets (its "stop") goes on.
+    if (budget.over && output.unsent > limits.lowWaterBytes) {
+      sendMessage({
+        t: "refused",
+        id,
+        status: 503,
+        error: "The host holds too much that its pages have not read yet; try again in a moment.",
       });
       return;
     }
@@ -287,13 +333,12 @@ function serveSocket(
   /** Opens the robot's side of a checked exchange; `body` is the whole upload, when it is already here. */
   const forward = (
     request: RequestMessage,
-    check: Extract<ReturnType<typeof checkExchange>, { kind: "forward" }>,
+    check: Extract<ExchangeCheck, { kind: "forward" }>,
     body?: Buffer,
   ) => {
     const { id } = request;
     const hold = request.hold;
     const settled = hold === undefined ? () => {} : once(() => holds.settled(hold.key));
-    let exchange: Exchange | undefined;
     const opened = openUpstream(
       config,
       upstreams,
@@ -310,9 +355,8 @@ function serveSocket(
         },
         chunk: (bytes) => {
           sendBody(id, bytes);
-          if (unsent <= OUTPUT_HIGH_WATER_BYTES || !exchange) return true;
-          paused.add(exchange);
-          return false;
+          // Once the socket is gone a hold's exchange reads its reply to the end, for nobody.
+          return socketGone || !output.repliesHeld;
         },
         end: () => {
           forget(id);
@@ -342,8 +386,9 @@ function serveSocket(
       return;
     }
     const keep = hold !== undefined || request.releases !== undefined;
-    exchange = { upstream: opened, remaining: request.length, uncredited: 0, keep, settled };
+    const exchange: Exchange = { upstream: opened, remaining: request.length, uncredited: 0, keep, settled };
     exchanges.set(id, exchange);
+    if (output.repliesHeld) opened.pauseReply();
     if (body !== undefined) {
       exchange.remaining = 0;
       if (body.length > 0) opened.write(body, () => {});
@@ -410,7 +455,7 @@ function serveSocket(
       return;
     }
     if (message.t === "ping") {
-      sendMessage({ t: "pong", id: message.id });
+      output.sendPong(JSON.stringify({ t: "pong", id: message.id }));
       return;
     }
     if (message.t === "hello") {
@@ -425,6 +470,7 @@ function serveSocket(
     }
   });
   ws.on("close", endAll);
+  return output;
 }
 
 function once(action: () => void): () => void {

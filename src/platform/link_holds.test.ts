@@ -6,6 +6,7 @@ import { type RunningHost, startHost } from "../../host/host.ts";
 import { openNodeSocket, type RawServer, startRawServer } from "../../host/testing/test_support.ts";
 import { BotApiClient } from "../services/bot_api_client.ts";
 import type { HttpRequest, HttpTransport } from "../services/transport.ts";
+import { clientDefaults } from "./client_defaults.ts";
 import { holdRelease, LinkHolds } from "./link_holds.ts";
 import type { HostStopNotice } from "./ports.ts";
 import { type LinkWebSocket, RobotLinkSocketTransport } from "./robot_link_socket.ts";
@@ -58,7 +59,7 @@ function page(pageId = `page${Math.random().toString(16).slice(2).padEnd(16, "0"
   });
   const notices: HostStopNotice[] = [];
   transport.onHostStop((notice) => notices.push(notice));
-  const client = new BotApiClient("192.168.12.1:5000", { transport });
+  const client = new BotApiClient("192.168.12.1:5000", { ...clientDefaults(), transport });
   const hold = {};
   const press = () =>
     client.sendMove("forward", 80, {

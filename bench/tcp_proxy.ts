@@ -1,4 +1,4 @@
-// A TCP proxy on loopback for tests and benchmarks of a failing link between
+// A TCP proxy on loopback for the tests and the benchmark of a failing link between
 // the browser and the host. It can stall (forward nothing either way, keep
 // every connection open: a phone that left the Wi-Fi) and cut (reset every
 // connection: a network that drops them).
