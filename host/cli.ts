@@ -1,5 +1,8 @@
 // Command-line options of the host.
+
+import { discoverRangeProblem } from "./discovery/robot_search.ts";
 import type { HostOptions } from "./host.ts";
+import { type IpRange, parseRange } from "./ip_ranges.ts";
 import { isDnsName } from "./lan/certificate.ts";
 import { isLoopbackHost, parseTarget } from "./targets.ts";
 
@@ -30,6 +33,9 @@ Options:
                            (repeatable)
   --loopback-only          reach only robots on this machine (always on with
                            the demo robot)
+  --discover RANGE         where the connection screen's robot search looks
+                           (IPv4 CIDR such as 192.168.1.0/24, at most /22;
+                           repeatable) instead of this host's own networks
   --static DIR             directory of the built app (default dist)
   --source-maps            also serve the app's source maps (*.map), for
                            debugging in the browser
@@ -61,6 +67,7 @@ const VALUE_OPTIONS = new Set([
   "--lan-name",
   "--config-dir",
   "--max-connections",
+  "--discover",
 ]);
 const FLAG_OPTIONS = new Set([
   "--no-demo",
@@ -102,6 +109,7 @@ export function parseArgs(argv: readonly string[]): ParsedArgs {
   let configDir: string | undefined;
   let sourceMaps = false;
   let maxConnections: number | undefined;
+  const discover: IpRange[] = [];
   const error = (message: string): ParsedArgs => ({ kind: "error", message });
 
   for (let i = 0; i < argv.length; i++) {
@@ -172,6 +180,12 @@ export function parseArgs(argv: readonly string[]): ParsedArgs {
         }
         maxConnections = Number(value);
         break;
+      case "--discover": {
+        const range = parseRange(value);
+        if (!range) return error(`--discover needs a range such as 192.168.1.0/24, not "${value}".`);
+        discover.push(range);
+        break;
+      }
       case "--demo-video": {
         const parsed = parseVideo(value);
         if (!parsed) return error(`--demo-video needs WIDTHxHEIGHT@FPS such as 640x360@15, not "${value}".`);
@@ -185,6 +199,10 @@ export function parseArgs(argv: readonly string[]): ParsedArgs {
     return error(`${demoPort !== undefined ? "--demo-port" : "--demo-video"} cannot be used with --no-demo.`);
   }
   if (!lan && lanNames.length > 0) return error("--lan-name works only with --lan.");
+  for (const range of discover) {
+    const problem = discoverRangeProblem(range, loopbackOnly || !noDemo);
+    if (problem) return error(problem);
+  }
   if (forget && !lan) return { kind: "forget-devices", configDir };
   const options: HostOptions = {};
   if (port !== undefined) options.port = port;
@@ -204,6 +222,7 @@ export function parseArgs(argv: readonly string[]): ParsedArgs {
   }
   if (sourceMaps) options.sourceMaps = true;
   if (maxConnections !== undefined) options.connections = { maxConnections };
+  if (discover.length > 0) options.discover = discover.map((range) => range.text);
 
   const warnings: string[] = [];
   const bare = listenHost?.replace(/^\[(.*)\]$/, "$1");

@@ -10,6 +10,7 @@ import type { Server } from "node:net";
 import type { Duplex } from "node:stream";
 import { PAIRING_PAGE_HEADER, PAIRING_PATH } from "../../src/services/pairing_protocol.ts";
 import { ROBOT_LINK_PREFIX } from "../../src/shared/robot_link_protocol.ts";
+import { ROBOT_SEARCH_PATH } from "../../src/shared/robot_search_protocol.ts";
 import { refuse } from "../robot_link.ts";
 import {
   type AuthorityScope,
@@ -330,7 +331,7 @@ export async function startLan(options: LanStart): Promise<LanGate> {
 
   const refuseUnpaired = (req: IncomingMessage, res: ServerResponse, pathname: string) => {
     req.resume();
-    if (pathname.startsWith(ROBOT_LINK_PREFIX)) {
+    if (pathname.startsWith(ROBOT_LINK_PREFIX) || pathname === ROBOT_SEARCH_PATH) {
       refuse(res, 403, NOT_PAIRED_MESSAGE, [[PAIRING_PAGE_HEADER, PAIRING_PATH]]);
       return;
     }
