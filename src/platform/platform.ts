@@ -5,7 +5,9 @@ import type {
   AudioRecorder,
   Clock,
   DiagnosticLog,
+  OfflineShell,
   PreferencesStore,
+  RobotFinder,
   SpeechEngine,
   TemporaryFiles,
 } from "./ports.ts";
@@ -20,6 +22,10 @@ export interface Platform {
   readonly notifications: NotificationCenter;
   /** The access-point password setting, or null while it has no value. */
   readonly apPassword: string | null;
+  /** The host's search for robots on its networks; absent where there is no host to ask. */
+  readonly robotFinder?: RobotFinder;
+  /** The offline shell's registration; absent where the terminal has none. */
+  readonly offlineShell?: OfflineShell;
   createBotApiClient(ipAddress: string): BotApiClient;
   createSpeechEngine(): SpeechEngine;
   createRecorder(): AudioRecorder;

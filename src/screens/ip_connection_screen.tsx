@@ -20,6 +20,9 @@ import { AppColors } from "../app/theme.ts";
 import { type Platform, usePlatform } from "../platform/platform.ts";
 import { failureText } from "../services/errors.ts";
 import { isJsonObject } from "../services/json.ts";
+import { buildFoundRobots } from "./connection/found_robots_view.tsx";
+import { InstallHint } from "./connection/install_hint.tsx";
+import { RobotDiscovery } from "./connection/robot_discovery.ts";
 
 /** Initial text of the input and the example in its hint. */
 export const DEFAULT_BOT_ADDRESS = "192.168.12.1:5000";
@@ -50,6 +53,8 @@ export class _IPConnectionScreenState extends ScreenState {
   readonly _ipController = new TextController(DEFAULT_BOT_ADDRESS);
   _isConnecting = false;
   _errorMessage: string | null = null;
+  /** Robots found on this network (the host's search). */
+  readonly _discovery: RobotDiscovery;
 
   readonly #platform: Platform;
   readonly #navigator: AppNavigator;
@@ -58,17 +63,20 @@ export class _IPConnectionScreenState extends ScreenState {
     super();
     this.#platform = platform;
     this.#navigator = navigator;
+    this._discovery = new RobotDiscovery(platform.robotFinder, this);
   }
 
   override start(): void {
     super.start();
     void this._loadSavedIP();
     void this._autoDetectAPMode();
+    this._discovery.startOnce();
   }
 
   override release(): void {
     super.release();
     this._ipController.dispose();
+    this._discovery.release();
   }
 
   /** The user edited the address. */
@@ -151,6 +159,15 @@ export class _IPConnectionScreenState extends ScreenState {
         });
       }
     }
+  }
+
+  /** A robot found on this network was tapped: its address, then connect. */
+  async _useFoundRobot(address: string): Promise<void> {
+    if (this._isConnecting) return;
+    this.setState(() => {
+      this._ipController.text = address;
+    });
+    await this._connectToBot();
   }
 
   /** The default-network button: the access point's address, then connect. */
@@ -368,7 +385,12 @@ function _buildView(
           </Button>
         </Paper>
 
+        {buildFoundRobots(state._discovery, {
+          onPick: (address) => void state._useFoundRobot(address),
+          connecting: state._isConnecting,
+        })}
         {_buildHint(apPassword, loadingSettings)}
+        <InstallHint />
       </Box>
     </Box>
   );
