@@ -52,6 +52,8 @@ export default defineConfig({
         ],
         runtimeCaching: [],
         cleanupOutdatedCaches: true,
+        // The first visit is under the worker at once: the terminal starts offline from then on.
+        clientsClaim: true,
       },
       devOptions: { enabled: false },
     }),
