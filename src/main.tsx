@@ -10,7 +10,6 @@ import { connectionRoute, installRoutes } from "./app/routes.tsx";
 import { screenRoutes } from "./app/screen_routes.tsx";
 import { loadTerminalConfig, makeReady } from "./app/startup.ts";
 import { TerminalSettings, TerminalSettingsContext } from "./app/terminal_settings.ts";
-import { APP_TITLE, appTheme } from "./app/theme.ts";
 import { browserLog } from "./platform/browser_log.ts";
 import { BrowserOfflineShell } from "./platform/browser_offline_shell.ts";
 import {
@@ -20,6 +19,7 @@ import {
 } from "./platform/browser_platform.ts";
 import { createBrowserRobotFinder } from "./platform/browser_robot_finder.ts";
 import { type Platform, PlatformContext } from "./platform/platform.ts";
+import { APP_TITLE, appTheme } from "./ui/theme.ts";
 import { NotificationBar } from "./widgets/notification_bar.tsx";
 
 installRoutes(screenRoutes);

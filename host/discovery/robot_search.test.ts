@@ -10,7 +10,7 @@ import { parseSearchReply, ROBOT_SEARCH_PATH } from "../../src/shared/robot_sear
 import { HostStartError, type RunningHost, startHost } from "../host.ts";
 import { parseRange } from "../ip_ranges.ts";
 import { AliasTable } from "../targets.ts";
-import { json, LINK, send } from "../test_support.ts";
+import { json, LINK, send } from "../testing/test_support.ts";
 import { ownNetworks, RobotSearch, searchRobots, searchTargets } from "./robot_search.ts";
 
 const robots: DemoRobot[] = [];

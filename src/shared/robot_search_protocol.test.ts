@@ -24,7 +24,7 @@ describe("the robot search's reply", () => {
       "192.168.1.10:5000",
       "robot.local:5000",
     ]);
-    expect(reply?.robots[0]!.name).toBeNull();
+    expect(reply!.robots[0]!.name).toBeNull();
     expect(compareAddresses("127.0.0.2:5000", "127.0.0.2:80")).toBeGreaterThan(0);
   });
 

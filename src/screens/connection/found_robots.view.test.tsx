@@ -5,13 +5,13 @@ import { ThemeProvider } from "@mui/material/styles";
 import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { NavigatorContext } from "../../app/navigation.ts";
-import { appTheme } from "../../app/theme.ts";
 import { systemClock } from "../../platform/clock.ts";
 import type { Platform } from "../../platform/platform.ts";
 import { PlatformContext } from "../../platform/platform.ts";
 import type { RobotFinder } from "../../platform/ports.ts";
 import type { BotApiClient } from "../../services/bot_api_client.ts";
 import type { FoundRobot } from "../../shared/robot_search_protocol.ts";
+import { appTheme } from "../../ui/theme.ts";
 import { NotificationCenter } from "../../widgets/notification_center.ts";
 import {
   FOUND_ROBOTS_TITLE,

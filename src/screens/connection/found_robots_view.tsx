@@ -8,7 +8,7 @@ import CircularProgress from "@mui/material/CircularProgress";
 import Paper from "@mui/material/Paper";
 import Typography from "@mui/material/Typography";
 import type { ReactElement } from "react";
-import { AppColors } from "../../app/theme.ts";
+import { AppColors } from "../../ui/theme.ts";
 import type { RobotDiscovery } from "./robot_discovery.ts";
 
 export const FOUND_ROBOTS_TITLE = "ROBOTS FOUND ON THIS NETWORK";

@@ -6,9 +6,9 @@ import InstallMobileRoundedIcon from "@mui/icons-material/InstallMobileRounded";
 import Box from "@mui/material/Box";
 import Typography from "@mui/material/Typography";
 import { type ReactElement, useSyncExternalStore } from "react";
-import { AppColors } from "../../app/theme.ts";
 import { usePlatform } from "../../platform/platform.ts";
 import type { OfflineShell } from "../../platform/ports.ts";
+import { AppColors } from "../../ui/theme.ts";
 
 /** The host's page with the certificate and the steps to trust it. */
 export const CERTIFICATE_PAGE = "/certificate";
