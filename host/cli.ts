@@ -16,12 +16,13 @@ Options:
   --host ADDR              address to listen on (default 127.0.0.1, with --lan
                            all). Without --lan any other address lets everyone
                            on that network drive the robot.
-  --lan                    serve phones on the network: HTTPS with this host's
-                           own certificate, and only to devices paired with the
+  --lan                    serve phones on the network: HTTPS with a certificate
+                           of this host's own authority (phones install it from
+                           /certificate), and only to devices paired with the
                            one-time code the host prints
   --lan-name NAME          one more name for the certificate (repeatable); the
                            first one is the address the host prints
-  --config-dir DIR         folder of the certificate and the paired devices
+  --config-dir DIR         folder of the certificates and the paired devices
                            (default ~/.config/nimbrel-bot-controller)
   --forget-devices         end every pairing (with --lan, then serve; alone,
                            then stop)
