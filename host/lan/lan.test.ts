@@ -145,6 +145,9 @@ describe("an unpaired device", () => {
     expect(robotLink.headers["x-pairing-page"]).toBe("/pair");
     expect((await sendTls(host, "/terminal-config.json")).headers["x-pairing-page"]).toBe("/pair");
     expect(JSON.parse(robotLink.text).error).toMatch(/not paired .*scan the QR code the host shows/);
+    const search = await sendTls(host, "/robot-search", { headers: link() });
+    expect([search.status, search.headers["x-pairing-page"]]).toEqual([403, "/pair"]);
+    expect(JSON.parse(search.text).error).toMatch(/not paired/);
     expect(robot.requests).toHaveLength(0);
   });
 
@@ -343,6 +346,23 @@ describe("sessions", () => {
     expect((await sendTls(renewed, "/terminal-config.json", { headers: { Cookie: cookie } })).status).toBe(
       403,
     );
+  });
+});
+
+describe("the robot search", () => {
+  it("answers a paired device's own page with the robots it found", async () => {
+    const host = await lanHost();
+    const cookie = await pair(host);
+    const search = await sendTls(host, "/robot-search", {
+      headers: { ...link(cookie), Origin: `https://${NAME}:${host.port}`, "Sec-Fetch-Site": "same-origin" },
+    });
+    expect(search.status).toBe(200);
+    // Loopback-only: the fixed address aliased to the robot stand-in, nothing of the machine's networks.
+    expect(JSON.parse(search.text)).toEqual({ robots: [{ address: ROBOT, name: null }], tried: 1 });
+    const foreign = await sendTls(host, "/robot-search", {
+      headers: { ...link(cookie), Origin: `http://${NAME}:${host.port}` },
+    });
+    expect(foreign.status).toBe(403);
   });
 });
 
