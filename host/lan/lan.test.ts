@@ -521,7 +521,7 @@ describe("the host's certificate authority", () => {
     const plain = await sendPlain(host, "/certificate/authority.crt");
     expect(plain.status).toBe(200);
     expect(plain.headers["content-type"]).toBe("application/x-x509-ca-cert");
-    expect(plain.headers["content-disposition"]).toMatch(/attachment; filename=".*\.crt"/);
+    expect(plain.headers["content-disposition"]).toMatch(/^inline; filename=".*\.crt"$/);
     downloads.push(plain.bytes);
     for (const der of downloads) expect(der.equals(authority.raw)).toBe(true);
   });

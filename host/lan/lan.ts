@@ -249,7 +249,8 @@ export async function startLan(options: LanStart): Promise<LanGate> {
       ...PAGE_SECURITY_HEADERS,
       "Content-Type": "application/x-x509-ca-cert",
       "Content-Length": authority.der.length,
-      "Content-Disposition": `attachment; filename="${AUTHORITY_DOWNLOAD_NAME}"`,
+      // Inline, not an attachment: iOS offers a certificate's profile only for what it is shown.
+      "Content-Disposition": `inline; filename="${AUTHORITY_DOWNLOAD_NAME}"`,
     });
     res.end(headOnly ? undefined : Buffer.from(authority.der));
     return true;

@@ -90,7 +90,7 @@ export function authoritySection(authority: AuthorityInfo, heading = "h2"): stri
   const sub = heading === "h1" ? "h2" : "h3";
   return `<${h}>${AUTHORITY_HEADING}</${h}>
 <p>This host makes its certificates with a certificate authority of its own. Install and trust it once on your phone, and the terminal opens with no certificate warning, even after the host gets a new address, and it can be installed to the home screen as an app that starts without the network.</p>
-<p><a class="download" href="${AUTHORITY_DOWNLOAD_PATH}" download="${AUTHORITY_DOWNLOAD_NAME}">Download the certificate</a></p>
+<p><a class="download" href="${AUTHORITY_DOWNLOAD_PATH}">Download the certificate</a></p>
 <p>Its SHA-256 fingerprint:</p>
 <p>${fingerprintHtml(authority.fingerprint)}</p>
 <p>Compare it with the one the host printed in its window (your phone shows it in the certificate's details); if they differ, do not install it.</p>
