@@ -16,6 +16,13 @@ function clock(date: Date): string {
   return date.toLocaleTimeString([], { hour: "2-digit", minute: "2-digit" });
 }
 
+/** The certificate's page over plain HTTP on the terminal's port: it opens before the phone trusts anything. */
+function certificatePage(httpsUrl: string): string {
+  const url = new URL("/certificate", httpsUrl);
+  url.protocol = "http:";
+  return url.href;
+}
+
 function day(date: Date): string {
   return date.toISOString().slice(0, 10);
 }
@@ -31,7 +38,7 @@ export function lanSummary(lan: LanGate): string {
   if (others.length > 0) lines.push(`  also: ${others.join("  ")}`);
   lines.push(`Certificate authority SHA-256 fingerprint: ${lan.authorityFingerprint}`);
   lines.push(
-    `  Phones that install and trust it open the terminal without a warning: ${new URL("/certificate", lan.url)}`,
+    `  Phones that install and trust it open the terminal without a warning: ${certificatePage(lan.url)}`,
   );
   if (lan.authorityRenewedBecause) {
     lines.push(

@@ -50,4 +50,20 @@ describe("the browser's robot finder", () => {
     const finder = createBrowserRobotFinder(async () => answer());
     await expect(finder.find(new AbortController().signal)).rejects.toThrow(text);
   });
+
+  it("gives the request up when the screen does", async () => {
+    let seen: AbortSignal | undefined;
+    const finder = createBrowserRobotFinder(
+      (_url, init) =>
+        new Promise((_resolve, reject) => {
+          seen = init.signal ?? undefined;
+          seen?.addEventListener("abort", () => reject(seen?.reason));
+        }),
+    );
+    const screen = new AbortController();
+    const asked = finder.find(screen.signal);
+    screen.abort(new DOMException("the screen is gone", "AbortError"));
+    await expect(asked).rejects.toThrow("the screen is gone");
+    expect(seen?.aborted).toBe(true);
+  });
 });

@@ -11,30 +11,48 @@ export const ROBOT_SEARCH_LIMIT_MS = 30_000;
 type FetchLike = (url: string, init: RequestInit) => Promise<Response>;
 
 export function createBrowserRobotFinder(fetchFn: FetchLike = (url, init) => fetch(url, init)): RobotFinder {
-  return {
+  const finder = {
     async find(signal: AbortSignal): Promise<readonly FoundRobot[]> {
-      const limit = AbortSignal.timeout(ROBOT_SEARCH_LIMIT_MS);
-      const response = await fetchFn(ROBOT_SEARCH_PATH, {
-        cache: "no-store",
-        headers: { [LINK_REQUEST_HEADER]: LINK_REQUEST_VALUE },
-        signal: AbortSignal.any([signal, limit]),
-      });
-      if (response.status === 403 && response.headers.get(PAIRING_PAGE_HEADER)) {
-        throw new Error("this device is not paired with the terminal's host");
+      // The screen's signal or the time limit ends the request (without AbortSignal.any: older Safari has none).
+      const controller = new AbortController();
+      const timer = setTimeout(
+        () => controller.abort(new DOMException("signal timed out", "TimeoutError")),
+        ROBOT_SEARCH_LIMIT_MS,
+      );
+      const forward = () => controller.abort(signal.reason);
+      if (signal.aborted) forward();
+      else signal.addEventListener("abort", forward, { once: true });
+      try {
+        return await ask(controller.signal);
+      } finally {
+        clearTimeout(timer);
+        signal.removeEventListener("abort", forward);
       }
-      if (!response.ok) {
-        let reason = `HTTP ${response.status}`;
-        try {
-          const { error } = (await response.json()) as { error?: unknown };
-          if (typeof error === "string") reason = error;
-        } catch {
-          // No reason given: the status says enough.
-        }
-        throw new Error(`the host did not search (${reason})`);
-      }
-      const reply = parseSearchReply(await response.json().catch(() => null));
-      if (!reply) throw new Error("the host's answer could not be read");
-      return reply.robots;
     },
   } satisfies RobotFinder;
+  return finder;
+
+  async function ask(signal: AbortSignal): Promise<readonly FoundRobot[]> {
+    const response = await fetchFn(ROBOT_SEARCH_PATH, {
+      cache: "no-store",
+      headers: { [LINK_REQUEST_HEADER]: LINK_REQUEST_VALUE },
+      signal,
+    });
+    if (response.status === 403 && response.headers.get(PAIRING_PAGE_HEADER)) {
+      throw new Error("this device is not paired with the terminal's host");
+    }
+    if (!response.ok) {
+      let reason = `HTTP ${response.status}`;
+      try {
+        const { error } = (await response.json()) as { error?: unknown };
+        if (typeof error === "string") reason = error;
+      } catch {
+        // No reason given: the status says enough.
+      }
+      throw new Error(`the host did not search (${reason})`);
+    }
+    const reply = parseSearchReply(await response.json().catch(() => null));
+    if (!reply) throw new Error("the host's answer could not be read");
+    return reply.robots;
+  }
 }
