@@ -38,6 +38,7 @@ export function buildFoundRobots(
       aria-labelledby={titleId}
       aria-busy={searching}
       data-testid="found-robots"
+      data-search={searching ? "searching" : searched ? "done" : "idle"}
       elevation={0}
       sx={{
         p: { xs: 2, sm: 2.5 },
