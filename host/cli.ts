@@ -1,9 +1,9 @@
 // Command-line options of the host.
 
-import { discoverRangeProblem } from "./discovery/robot_search.ts";
 import type { HostOptions } from "./host.ts";
-import { type IpRange, parseRange } from "./ip_ranges.ts";
 import { isDnsName } from "./lan/certificate.ts";
+import { type IpRange, parseRange } from "./net/ip_ranges.ts";
+import { discoverRangeProblem } from "./robot_search.ts";
 import { isLoopbackHost, parseTarget } from "./targets.ts";
 
 export const USAGE = `Usage: node build/host/main.js [options]

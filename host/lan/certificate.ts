@@ -10,7 +10,7 @@ import { createPrivateKey, createPublicKey, randomBytes, webcrypto, X509Certific
 import { isIP } from "node:net";
 import { hostname as machineName, networkInterfaces } from "node:os";
 import * as x509 from "@peculiar/x509";
-import { type IpRange, inRange, ipBytes, maskOf, parseRange, rangeFromConstraint } from "../ip_ranges.ts";
+import { type IpRange, inRange, ipBytes, maskOf, parseRange, rangeFromConstraint } from "../net/ip_ranges.ts";
 import type { ConfigFolder, FolderFile } from "./config_folder.ts";
 
 export const AUTHORITY_FILE = "ca-certificate.pem";

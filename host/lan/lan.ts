@@ -11,7 +11,6 @@ import type { Duplex } from "node:stream";
 import { PAIRING_PAGE_HEADER, PAIRING_PATH } from "../../src/services/pairing_protocol.ts";
 import { ROBOT_LINK_PREFIX } from "../../src/shared/robot_link_protocol.ts";
 import { ROBOT_SEARCH_PATH } from "../../src/shared/robot_search_protocol.ts";
-import { refuse } from "../robot_link.ts";
 import {
   type AuthorityScope,
   type CertificateNames,
@@ -86,7 +85,8 @@ export interface LanGate {
   createServer(onRequest: (req: IncomingMessage, res: ServerResponse) => void): HttpsServer;
   /**
    * The listening socket: HTTPS to the server made above, plain HTTP to a page
-   * naming the HTTPS address; at most `maxConnections` connections at once.
+   * naming the HTTPS address; at most `maxConnections` connections wait for
+   * their first byte (or their plain reply) at once.
    */
   frontDoor(maxConnections?: number): Server;
   /** Tells the gate its port; the Host header values it answers to. */
@@ -99,6 +99,8 @@ export interface LanGate {
   newPairingCode(): PairingInvitation;
   /** Whether the request (or WebSocket upgrade) comes from a paired device. */
   isPaired(req: IncomingMessage): boolean;
+  /** Runs whenever pairings were ended while the host runs (the devices file changed). */
+  onPairingsEnded(listener: () => void): void;
   /**
    * For the server's "upgrade" handler: answers an upgrade of an unpaired
    * device with 403 and closes its connection. True when it refused.
@@ -114,6 +116,13 @@ export interface LanGate {
 export interface LanStart extends LanOptions {
   readonly listenHost: string;
   readonly log: (line: string) => void;
+  /** How the robot link turns a request down (its JSON reply and headers); the host passes its own. */
+  readonly refuseLink: (
+    res: ServerResponse,
+    status: number,
+    message: string,
+    extra?: Array<[string, string]>,
+  ) => void;
 }
 
 function urlHost(name: string): string {
@@ -193,7 +202,7 @@ function scopeTexts(scope: AuthorityScope): string[] {
 }
 
 export async function startLan(options: LanStart): Promise<LanGate> {
-  const { log, listenHost } = options;
+  const { log, listenHost, refuseLink } = options;
   const extraNames = options.names ?? [];
   const folder = await ConfigFolder.open(options.configDir ?? defaultConfigFolder(), log);
   const need = certificateNames({ listenHost, extraNames });
@@ -208,6 +217,11 @@ export async function startLan(options: LanStart): Promise<LanGate> {
     Date.now(),
     certificate.pairingsFrom,
   );
+  sessions.watch();
+  const endedListeners: Array<() => void> = [];
+  sessions.onForgotten = () => {
+    for (const listener of endedListeners) listener();
+  };
   const authorityInfo: AuthorityInfo = {
     fingerprint: authority.fingerprint,
     scope: scopeTexts(authority.scope),
@@ -305,8 +319,7 @@ export async function startLan(options: LanStart): Promise<LanGate> {
       }
     }
     const address = req.socket.remoteAddress;
-    const waitMs = limits.waitMs(address);
-    if (waitMs > 0) {
+    const tooMany = (waitMs: number) => {
       const seconds = Math.ceil(waitMs / 1000);
       sendPage(
         res,
@@ -316,13 +329,23 @@ export async function startLan(options: LanStart): Promise<LanGate> {
         ),
         { "Retry-After": seconds },
       );
+    };
+    // A client past its own limit is not heard at all. The host-wide limit,
+    // which anyone on the network can drain, turns down only wrong codes: a
+    // 60-bit code that lasts 10 minutes is beyond guessing at any rate the
+    // per-client limit allows, and the right one must always pair.
+    const clientWait = limits.clientWaitMs(address);
+    if (clientWait > 0) {
+      tooMany(clientWait);
       return;
     }
+    const hostWait = limits.hostWaitMs();
     const result = codes.redeem(candidate ?? "");
     if (result !== "paired") {
       limits.fail(address);
       log(`host: a pairing attempt from ${address ?? "an unknown address"} failed (${result} code)`);
-      sendPage(res, 403, pairingPageFor(PROBLEMS[result]));
+      if (hostWait > 0) tooMany(hostWait);
+      else sendPage(res, 403, pairingPageFor(PROBLEMS[result]));
       return;
     }
     const session = sessions.create();
@@ -333,7 +356,7 @@ export async function startLan(options: LanStart): Promise<LanGate> {
   const refuseUnpaired = (req: IncomingMessage, res: ServerResponse, pathname: string) => {
     req.resume();
     if (pathname.startsWith(ROBOT_LINK_PREFIX) || pathname === ROBOT_SEARCH_PATH) {
-      refuse(res, 403, NOT_PAIRED_MESSAGE, [[PAIRING_PAGE_HEADER, PAIRING_PATH]]);
+      refuseLink(res, 403, NOT_PAIRED_MESSAGE, [[PAIRING_PAGE_HEADER, PAIRING_PATH]]);
       return;
     }
     const method = req.method ?? "";
@@ -374,29 +397,39 @@ export async function startLan(options: LanStart): Promise<LanGate> {
     },
     createServer(onRequest) {
       httpsServer = createHttpsServer(
-        { key: certificate.key, cert: certificate.cert, minVersion: "TLSv1.2", noDelay: true },
+        {
+          key: certificate.key,
+          cert: certificate.cert,
+          minVersion: "TLSv1.2",
+          noDelay: true,
+          // As long as a request's head may take: a stalled handshake holds no place for longer.
+          handshakeTimeout: 30_000,
+        },
         onRequest,
       );
       return httpsServer;
     },
     frontDoor(maxConnections) {
       if (!httpsServer) throw new Error("frontDoor() comes after createServer()");
-      door = createFrontDoor(httpsServer, (req, res) => {
-        const url = req.url ?? "/";
-        const queryAt = url.indexOf("?");
-        if (serveAuthority(req, res, queryAt < 0 ? url : url.slice(0, queryAt))) return;
-        req.resume();
-        const asked = hostOnly(req.headers.host ?? "");
-        const httpsUrl = `${origin(knownNames.has(asked) ? asked : primary)}/`;
-        sendPage(
-          res,
-          400,
-          httpsOnlyPage(httpsUrl, authorityInfo),
-          { Connection: "close" },
-          req.method === "HEAD",
-        );
-      });
-      if (maxConnections !== undefined) door.server.maxConnections = maxConnections;
+      door = createFrontDoor(
+        httpsServer,
+        (req, res) => {
+          const url = req.url ?? "/";
+          const queryAt = url.indexOf("?");
+          if (serveAuthority(req, res, queryAt < 0 ? url : url.slice(0, queryAt))) return;
+          req.resume();
+          const asked = hostOnly(req.headers.host ?? "");
+          const httpsUrl = `${origin(knownNames.has(asked) ? asked : primary)}/`;
+          sendPage(
+            res,
+            400,
+            httpsOnlyPage(httpsUrl, authorityInfo),
+            { Connection: "close" },
+            req.method === "HEAD",
+          );
+        },
+        maxConnections,
+      );
       return door.server;
     },
     listening(boundPort) {
@@ -423,6 +456,9 @@ export async function startLan(options: LanStart): Promise<LanGate> {
     },
     isPaired(req) {
       return sessions.isPaired(req);
+    },
+    onPairingsEnded(listener) {
+      endedListeners.push(listener);
     },
     refuseUnpairedUpgrade(req, socket) {
       if (sessions.isPaired(req)) return false;
@@ -457,6 +493,7 @@ export async function startLan(options: LanStart): Promise<LanGate> {
       return sessions.flushed();
     },
     close() {
+      sessions.close();
       door?.closeAll();
     },
   };

@@ -6,13 +6,13 @@ import { act, cleanup, fireEvent, render, screen, within } from "@testing-librar
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { NavigatorContext } from "../../app/navigation.ts";
 import { systemClock } from "../../platform/clock.ts";
+import { NotificationCenter } from "../../platform/notification_center.ts";
 import type { Platform } from "../../platform/platform.ts";
 import { PlatformContext } from "../../platform/platform.ts";
 import type { RobotFinder } from "../../platform/ports.ts";
 import type { BotApiClient } from "../../services/bot_api_client.ts";
 import type { FoundRobot } from "../../shared/robot_search_protocol.ts";
 import { appTheme } from "../../ui/theme.ts";
-import { NotificationCenter } from "../../widgets/notification_center.ts";
 import {
   FOUND_ROBOTS_TITLE,
   NO_ROBOTS_TEXT,

@@ -2,7 +2,7 @@
 // robot link's admission rules first (only the host's own page may ask), then
 // one search at a time.
 import type { IncomingMessage, ServerResponse } from "node:http";
-import { linkAdmission, refuse } from "../robot_link.ts";
+import { linkAdmission, refuse } from "./robot_link.ts";
 import type { RobotSearch } from "./robot_search.ts";
 
 export function handleRobotSearch(
