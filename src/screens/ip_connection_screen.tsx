@@ -169,6 +169,8 @@ export class _IPConnectionScreenState extends ScreenState {
     if (this._isConnecting) return;
     this.setState(() => {
       this._ipController.text = address;
+      // The user chose it: the access-point probe leaves it alone.
+      this._addressEdited = true;
     });
     await this._connectToBot();
   }
