@@ -225,6 +225,8 @@ test.describe("the terminal over HTTPS with pairing", () => {
 
     // A phone whose pairing is gone still starts the app from its service worker, which sends it to pair again.
     allowConsoleErrors(REFUSED_PAGE);
+    // The connection screen may open the link's socket before the settings' answer sends the page away: refused too.
+    allowConsoleErrors(/WebSocket connection to '.*\/robot-link' failed: .*Unexpected response code: 403/);
     await page.context().clearCookies();
     await page.reload();
     await expect(page).toHaveURL(`${host.url}pair`);
