@@ -19,7 +19,8 @@
 // (only CONNECT-to-picture and the laboratory's opening; BENCH_RUNS connects
 // per CPU rate, default 20), BENCH_ONLY=video, BENCH_ONLY=chat, BENCH_ONLY=load
 // (only the first screen's load time), BENCH_ONLY=camera (only the demo
-// robot's camera cost).
+// robot's camera cost), BENCH_ONLY=linkloss (only link loss to robot stop,
+// bench/link_loss.ts).
 
 import { resolve } from "node:path";
 import { chromium } from "playwright-core";
@@ -29,6 +30,7 @@ import { runCameraBench } from "./camera.ts";
 import { runChatBench } from "./chat.ts";
 import { CHROMIUM_ARGS, findChromium } from "./chromium.ts";
 import { runConnectBench } from "./connect.ts";
+import { runLinkLossBench } from "./link_loss.ts";
 import { runLoadBench } from "./load.ts";
 import { type PageServer, startPageServer } from "./page_server.ts";
 import { runPressBench } from "./press.ts";
@@ -95,6 +97,11 @@ async function main(): Promise<number> {
       host = await startHost({ port: 0, demoPort: 0, loopbackOnly: true, staticDir: appDir });
       await runLoadBench({ browser, executablePath, hostUrl: host.url, appDir, log });
       return 0;
+    }
+    if (only === undefined || only === "linkloss") {
+      log("bench: link loss to robot stop, the page behind a proxy that stalls and cuts");
+      await runLinkLossBench({ browser, appDir, log });
+      if (only === "linkloss") return 0;
     }
     if (only === "video" || only === "chat") {
       host = await startHost({

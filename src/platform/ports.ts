@@ -2,6 +2,7 @@
 // implementation beside it (checked with `satisfies`); tests pass fakes.
 
 import type { Clock } from "../services/client_ports.ts";
+import type { FoundRobot } from "../shared/robot_search_protocol.ts";
 
 /** Key-value store that survives restarts. */
 export interface PreferencesStore {
@@ -50,3 +51,31 @@ export type { Clock, FileReaderPort, TimerHandle } from "../services/client_port
 
 /** A short one-shot timer for input handling (a finger's press delay). */
 export type InputTimer = Pick<Clock, "setTimeout" | "clearTimeout">;
+
+/** A release the terminal's host sent for this page: the page fell silent ("quiet") or its link closed. */
+export interface HostStopNotice {
+  /** When the host sent it, by the host's clock (ms since 1970). */
+  readonly at: number;
+  readonly reason: "quiet" | "closed";
+}
+
+/** The robot link's news of releases its host sent for this page. */
+export interface HostStops {
+  /** Calls `listener` for each such release as the page learns of it; returns the unsubscribe. */
+  onHostStop(listener: (notice: HostStopNotice) => void): () => void;
+}
+
+/** The host's search for robots on its networks. */
+export interface RobotFinder {
+  /** The robots that answered, sorted by address; rejects with a failure the screen shows. */
+  find(signal: AbortSignal): Promise<readonly FoundRobot[]>;
+}
+
+/** Whether the terminal's offline shell (its service worker) took hold on this page. */
+export type OfflineShellState = "pending" | "ready" | "refused" | "unsupported";
+
+export interface OfflineShell {
+  readonly state: OfflineShellState;
+  /** Calls the listener after every change; returns the unsubscription. */
+  subscribe(listener: () => void): () => void;
+}
