@@ -12,12 +12,9 @@ import { LaterScreen } from "./app/later_screen.ts";
 import { LoadedScreen } from "./app/lazy_screen.tsx";
 import type { ScreenRoute } from "./app/navigation.ts";
 import type { RouteTable } from "./app/routes.tsx";
-import { systemClock } from "./platform/clock.ts";
 import { IPConnectionScreen } from "./screens/ip_connection_screen.tsx";
-import { BotApiClient } from "./services/bot_api_client.ts";
-import { ConnectionException } from "./services/errors.ts";
+import type { BotApiClient } from "./services/bot_api_client.ts";
 import type { JsonObject } from "./services/json.ts";
-import type { HttpTransport } from "./services/transport.ts";
 
 const dashboardCode = new LaterScreen(() => import("./screens/dashboard_screen/index.tsx"));
 const laboratoryCode = new LaterScreen(() => import("./screens/character_recognition_screen/index.tsx"));
@@ -66,26 +63,14 @@ function laboratoryRoute(apiClient: BotApiClient): ScreenRoute {
   };
 }
 
-const refused = () => new ConnectionException("other", "a rehearsal does not reach the robot");
-
-/** The rehearsal's robot: never asked anything (a hidden rehearsal runs no effects), and refusing if it were. */
-const rehearsalTransport: HttpTransport = { send: () => Promise.reject(refused()) };
-
-/** A status with every figure the dashboard shows, so that the rehearsal draws what a real one draws. */
-const REHEARSAL_STATUS: JsonObject = { cpu_temp: 48.5, ram_info: 35, cpu_use: 12 };
-
-/** Loads the later screens' code and gives them, ready to be drawn hidden and never started. */
-async function rehearsals(): Promise<readonly ReactElement[]> {
-  const [dashboard, laboratory] = await Promise.all([dashboardCode.load(), laboratoryCode.load()]);
-  const apiClient = new BotApiClient("rehearsal.invalid", {
-    transport: rehearsalTransport,
-    files: { readFile: () => Promise.reject(refused()) },
-    clock: systemClock,
-  });
-  return [
-    <dashboard.DashboardRehearsal key="dashboard" apiClient={apiClient} initialStatus={REHEARSAL_STATUS} />,
-    <laboratory.CharacterRecognitionScreen key="laboratory" apiClient={apiClient} />,
-  ];
+/** Loads the later screens' code and gives them, ready to be drawn hidden (app/rehearsal.tsx). */
+function rehearsals(): Promise<readonly ReactElement[]> {
+  // In a chunk of its own, loaded once the first screen is idle.
+  return import("./rehearsal_screens.tsx").then((module) =>
+    Promise.all([dashboardCode.load(), laboratoryCode.load()]).then(([dashboard, laboratory]) =>
+      module.rehearsalScreens(dashboard, laboratory),
+    ),
+  );
 }
 
 export const screenRoutes: RouteTable = {

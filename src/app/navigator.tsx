@@ -15,14 +15,13 @@
 
 import { keyframes } from "@emotion/react";
 import Box from "@mui/material/Box";
-import { type ReactElement, useEffect, useRef, useSyncExternalStore } from "react";
+import { lazy, type ReactElement, Suspense, useEffect, useRef, useSyncExternalStore } from "react";
 import { systemClock } from "../platform/clock.ts";
 import type { Clock, TimerHandle } from "../platform/ports.ts";
 import { ScreenOnDisplayContext } from "../ui/screen_on_display.ts";
 import { type DialogEntry, type DialogHistory, DialogHistoryContext } from "./dialog_history.ts";
 import { focusScreenTitle } from "./focus_title.ts";
 import { type AppNavigator, NavigatorContext, type ScreenRoute } from "./navigation.ts";
-import { REHEARSED_ATTRIBUTE, Rehearsal } from "./rehearsal.tsx";
 
 /** The part of the browser history the navigator uses; tests pass a fake. */
 export interface HistoryPort {
@@ -310,6 +309,12 @@ const enterScreen = keyframes`
 `;
 
 /** Draws the stack: every screen stays mounted, only the top one is visible. */
+/** Set on the root element once the rehearsal of the later screens is over (or could not run). */
+export const REHEARSED_ATTRIBUTE = "data-rehearsed";
+
+// Its own small chunk: the first screen does not wait for it.
+const Rehearsal = lazy(() => import("./rehearsal.tsx").then((module) => ({ default: module.Rehearsal })));
+
 function markRehearsed(): void {
   document.documentElement.setAttribute(REHEARSED_ATTRIBUTE, "true");
 }
@@ -371,7 +376,9 @@ export function NavigatorView({
         </Box>
         {/* Only while the first screen is alone: a change of screen ends the rehearsal. */}
         {rehearse && entries.length === 1 && entries[0]!.key === firstKey.current && (
-          <Rehearsal screens={rehearse} onDone={markRehearsed} />
+          <Suspense fallback={null}>
+            <Rehearsal screens={rehearse} onDone={markRehearsed} />
+          </Suspense>
         )}
       </DialogHistoryContext.Provider>
     </NavigatorContext.Provider>

@@ -12,9 +12,6 @@
 // real entry quick.
 import { Activity, type ReactElement, startTransition, useEffect, useRef, useState } from "react";
 
-/** Set on the root element once the rehearsal is over (or could not run). */
-export const REHEARSED_ATTRIBUTE = "data-rehearsed";
-
 export type IdleScheduler = (run: () => void) => () => void;
 
 type IdleWindow = {
