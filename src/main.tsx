@@ -29,11 +29,14 @@ export function MyApp({
   platform,
   history,
   settings,
+  rehearse,
 }: {
   platform: Platform;
   history?: HistoryPort;
   /** The host's settings, filled in when they arrive; without it the platform's apPassword holds. */
   settings?: TerminalSettings;
+  /** The later screens to draw once, hidden, while the connection screen is idle. */
+  rehearse?: () => Promise<readonly ReactElement[]>;
 }): ReactElement {
   const [navigator] = useState(() => new StackNavigator(connectionRoute(), { clock: platform.clock }));
   useHostStopNotices(platform);
@@ -42,7 +45,11 @@ export function MyApp({
       <CssBaseline />
       <PlatformContext.Provider value={platform}>
         <TerminalSettingsContext.Provider value={settings ?? null}>
-          <NavigatorView navigator={navigator} {...(history ? { history } : {})} />
+          <NavigatorView
+            navigator={navigator}
+            {...(history ? { history } : {})}
+            {...(rehearse ? { rehearse } : {})}
+          />
         </TerminalSettingsContext.Provider>
         <NotificationBar center={platform.notifications} />
       </PlatformContext.Provider>
@@ -77,7 +84,14 @@ export async function main(): Promise<void> {
   // As a transition the first render yields to the browser every few
   // milliseconds instead of holding the main thread in one long task.
   startTransition(() =>
-    root.render(<MyApp platform={platform} history={windowHistory(window)} settings={settings} />),
+    root.render(
+      <MyApp
+        platform={platform}
+        history={windowHistory(window)}
+        settings={settings}
+        rehearse={screenRoutes.rehearsals}
+      />,
+    ),
   );
   prefetchLaterScreens();
   // The service worker registers once the page has loaded, so it never competes with the first screen.
