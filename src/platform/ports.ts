@@ -58,3 +58,8 @@ export interface Clock {
 export interface FileReaderPort {
   readFile(path: string): Promise<Uint8Array>;
 }
+
+/** Hands a file to the user (the browser's downloads, a phone's files). */
+export interface FileSaver {
+  save(name: string, data: Blob): void;
+}

@@ -21,6 +21,7 @@ import { defaultTransport } from "../platform/default_transport.ts";
 import type { HttpTransport } from "../services/transport.ts";
 import { createDisplay, HoldableDisplay, type PictureDecoder } from "./jpeg_display.ts";
 import { _MjpegStreamReaderState, type VideoFit } from "./mjpeg_viewer_state.ts";
+import type { VideoTap } from "./video_tap.ts";
 
 export type { VideoFit } from "./mjpeg_viewer_state.ts";
 
@@ -32,6 +33,8 @@ export interface MjpegStreamReaderProps {
   readonly transport?: HttpTransport;
   /** A JPEG decoder to use instead of the browser's (tests); pictures are then drawn on the main thread. */
   readonly decode?: PictureDecoder;
+  /** Receives every picture as it is cut, and the draws (snapshot, clip and rate tools). */
+  readonly tap?: VideoTap;
 }
 
 const BACKGROUND = "#0A0A0A";
@@ -74,6 +77,8 @@ export function MjpegStreamReader(props: MjpegStreamReaderProps): ReactElement {
       canvas?.remove();
     };
   }, [state, decode]);
+
+  state.tap = props.tap ?? null;
 
   useEffect(() => {
     state.didUpdateParameters(streamUrl, fit);

@@ -6,6 +6,7 @@ import { failureText } from "../services/errors.ts";
 import type { HttpResponse, HttpTransport } from "../services/transport.ts";
 import type { FrameDisplay } from "./jpeg_display.ts";
 import { ByteBuffer, cutPicture } from "./mjpeg_cutter.ts";
+import type { VideoTap } from "./video_tap.ts";
 
 /** How a picture is scaled into the element's area. */
 export type VideoFit = "contain" | "cover" | "fill";
@@ -43,6 +44,8 @@ export class _MjpegStreamReaderState extends ScreenState {
   fit: VideoFit;
   /** Set by the element while its canvas exists. */
   display: FrameDisplay | null = null;
+  /** The tools around the element (snapshot, clip, rate), when it has any. */
+  tap: VideoTap | null = null;
 
   readonly #transport: HttpTransport;
   /** The connection that may deliver into the state; none after _disconnect. */
@@ -84,6 +87,7 @@ export class _MjpegStreamReaderState extends ScreenState {
       this._pictureShown = false;
     });
     this.display?.reset();
+    this.tap?.reset();
 
     const connection: Connection = { controller: new AbortController(), cancelled: false };
     let sent: Promise<HttpResponse>;
@@ -136,12 +140,14 @@ export class _MjpegStreamReaderState extends ScreenState {
         // the display redraws the picture itself.
         this._currentFrame = picture;
       }
+      this.tap?.received(picture);
       this.display?.show(picture);
     });
   }
 
   /** The display has drawn a picture of the current connection. */
   _onPictureDrawn(): void {
+    this.tap?.drawn();
     if (!this._pictureShown && this.mounted) this.setState(() => (this._pictureShown = true));
   }
 

@@ -8,6 +8,8 @@ import { useScreenState } from "../../app/screen_state.ts";
 import { usePlatform } from "../../platform/platform.ts";
 import { BluetoothDialog } from "./bluetooth_dialog.tsx";
 import { _DashboardScreenState, type DashboardScreenProps } from "./dashboard_state.ts";
+import { FullScreenContext, useFullScreenState } from "./driver_view/full_screen.ts";
+import { LANDSCAPE } from "./driver_view/layout.ts";
 import { FaceSaveDialog } from "./face_card.tsx";
 import { DASHBOARD_TABS, DashboardPanel, DashboardTabBar, panelId, TitleBar, tabId } from "./frame.tsx";
 import { SwipeTabs } from "./swipe_tabs.tsx";
@@ -33,6 +35,8 @@ export function DashboardView({ state }: { state: _DashboardScreenState }) {
     if (index !== tab) state._releaseHolds();
     setTab(index);
   };
+  // Entering or leaving the full screen lets go of every hold, as a change of tab does.
+  const fullScreen = useFullScreenState(() => state._releaseHolds());
   // Start-up fills in the status before anything is drawn.
   if (state._status === undefined) return null;
   return (
@@ -44,29 +48,37 @@ export function DashboardView({ state }: { state: _DashboardScreenState }) {
         bgcolor: "#07111F",
         color: "#FFFFFF",
         overflow: "hidden",
+        [LANDSCAPE]: {
+          "& > header": { minHeight: 0, pt: "calc(env(safe-area-inset-top, 0px) + 2px)", pb: "2px" },
+        },
+        // The full screen gives the whole screen to the picture and the pads.
+        ...(fullScreen.active && { "& > header, & > nav": { display: "none" } }),
       }}
     >
       <TitleBar state={state} />
       <DashboardTabBar value={tab} onChange={changeTab} />
       <DashboardPanel>
-        <SwipeTabs
-          keys={TAB_KEYS}
-          index={tab}
-          onIndexChange={changeTab}
-          onSwipeStart={() => state._releaseHolds()}
-          panelId={panelId}
-          tabId={tabId}
-          renderTab={(index) => {
-            switch (index) {
-              case 0:
-                return <ControlTab state={state} />;
-              case 1:
-                return <VisionTab state={state} />;
-              default:
-                return <AssistantTab state={state} />;
-            }
-          }}
-        />
+        <FullScreenContext.Provider value={fullScreen}>
+          <SwipeTabs
+            keys={TAB_KEYS}
+            locked={fullScreen.active}
+            index={tab}
+            onIndexChange={changeTab}
+            onSwipeStart={() => state._releaseHolds()}
+            panelId={panelId}
+            tabId={tabId}
+            renderTab={(index) => {
+              switch (index) {
+                case 0:
+                  return <ControlTab state={state} />;
+                case 1:
+                  return <VisionTab state={state} />;
+                default:
+                  return <AssistantTab state={state} />;
+              }
+            }}
+          />
+        </FullScreenContext.Provider>
       </DashboardPanel>
       <FaceSaveDialog state={state} />
       <BluetoothDialog state={state} />

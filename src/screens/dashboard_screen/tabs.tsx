@@ -9,61 +9,30 @@ import Button from "@mui/material/Button";
 import IconButton from "@mui/material/IconButton";
 import Slider from "@mui/material/Slider";
 import Typography from "@mui/material/Typography";
-import type { ReactNode } from "react";
 import { AssistantConversation } from "./assistant_tab.tsx";
 import { ColorCard } from "./color_card.tsx";
-import { ControlSections } from "./control_tab.tsx";
 import { type _DashboardScreenState, PRIMARY_COLOR } from "./dashboard_state.ts";
+import { SPEECH_RATE_KEYS, sliderKeys } from "./driver_view/slider_keys.ts";
+import { VisionTab as VisionLayout } from "./driver_view/tab_layouts.tsx";
 import { FaceCard } from "./face_card.tsx";
-import { MUTED_TEXT, SURFACE, TelemetryRow } from "./frame.tsx";
+import { MUTED_TEXT, SURFACE } from "./frame.tsx";
 import { SectionCard, SectionHeading } from "./section_card.tsx";
 import { ownsDrag } from "./swipe_tabs.tsx";
-import { VideoPanel } from "./video_panel.tsx";
 
 export { SectionCard, SectionHeading } from "./section_card.tsx";
 
-/** Wide screens keep the tab's content to a readable column in the middle. */
+/** Wide screens keep the Assistant's conversation to a readable column in the middle. */
 const COLUMN_MAX_WIDTH = 760;
 
-/** A vertically scrolling column with the tab's margins. */
-function ScrollingColumn({ children }: { children: ReactNode }) {
-  return (
-    <Box sx={{ height: "100%", overflowY: "auto", overscrollBehavior: "contain" }}>
-      <Box
-        sx={{
-          maxWidth: COLUMN_MAX_WIDTH,
-          mx: "auto",
-          display: "flex",
-          flexDirection: "column",
-          gap: 2,
-          p: 2,
-          pb: "calc(env(safe-area-inset-bottom, 0px) + 16px)",
-        }}
-      >
-        {children}
-      </Box>
-    </Box>
-  );
-}
-
-export function ControlTab({ state }: { state: _DashboardScreenState }) {
-  return (
-    <ScrollingColumn>
-      <TelemetryRow state={state} />
-      <VideoPanel streamUrl={`${state.apiClient.baseUrl}/video_feed`} />
-      <ControlSections state={state} panel={SectionCard} />
-    </ScrollingColumn>
-  );
-}
+export { ControlTab } from "./driver_view/tab_layouts.tsx";
 
 export function VisionTab({ state }: { state: _DashboardScreenState }) {
   return (
-    <ScrollingColumn>
-      <VideoPanel streamUrl={`${state.apiClient.baseUrl}/video_feed`} />
+    <VisionLayout state={state}>
       <FaceCard state={state} />
       <ColorCard state={state} />
       <DigitCard state={state} />
-    </ScrollingColumn>
+    </VisionLayout>
   );
 }
 
@@ -160,11 +129,16 @@ export function VoiceSettings({ state }: { state: _DashboardScreenState }) {
             getAriaValueText={speechRatePercent}
             min={0.2}
             max={1.0}
+            // Drags follow the thumb closely; the arrow keys move by whole steps.
             step={0.001}
-            shiftStep={0.1}
             valueLabelDisplay="off"
             value={state._speechRate}
             onChange={(_event, value) => state._setSpeechRate(Array.isArray(value) ? value[0]! : value)}
+            onKeyDownCapture={sliderKeys(
+              SPEECH_RATE_KEYS,
+              () => state._speechRate,
+              (value) => state._setSpeechRate(value),
+            )}
           />
         </Box>
       )}
