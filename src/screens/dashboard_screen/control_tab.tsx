@@ -336,8 +336,8 @@ function PadsRow({ state, fullScreen }: { state: _DashboardScreenState; fullScre
               alignContent: "center",
               flex: 1,
               width: "100%",
-              [LANDSCAPE]: { flex: "none", maxWidth: 130 },
-              ...(fullScreen && { flex: "none", maxWidth: 130 }),
+              [LANDSCAPE]: { flex: "none", maxWidth: 112 },
+              ...(fullScreen && { flex: "none", maxWidth: 112 }),
             }}
           >
             <Box

@@ -48,8 +48,25 @@ export function DashboardView({ state }: { state: _DashboardScreenState }) {
         bgcolor: "#07111F",
         color: "#FFFFFF",
         overflow: "hidden",
+        // A phone on its side: the tabs move up into the title bar's row, between the
+        // title and the badge, and the height goes to the picture.
         [LANDSCAPE]: {
-          "& > header": { minHeight: 0, pt: "calc(env(safe-area-inset-top, 0px) + 2px)", pb: "2px" },
+          position: "relative",
+          "& > header": {
+            minHeight: 0,
+            pt: "calc(env(safe-area-inset-top, 0px) + 2px)",
+            pb: "2px",
+            pl: "max(16px, env(safe-area-inset-left, 0px))",
+            pr: "max(8px, env(safe-area-inset-right, 0px))",
+          },
+          "& > nav": {
+            position: "absolute",
+            zIndex: 1,
+            top: "calc(env(safe-area-inset-top, 0px) + 2px)",
+            left: "calc(max(16px, env(safe-area-inset-left, 0px)) + 120px)",
+            right: "calc(max(8px, env(safe-area-inset-right, 0px)) + 204px)",
+          },
+          "& > nav .MuiTabs-root": { borderBottom: "none" },
         },
         // The full screen gives the whole screen to the picture and the pads.
         ...(fullScreen.active && { "& > header, & > nav": { display: "none" } }),

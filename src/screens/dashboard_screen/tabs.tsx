@@ -12,6 +12,7 @@ import Typography from "@mui/material/Typography";
 import { AssistantConversation } from "./assistant_tab.tsx";
 import { ColorCard } from "./color_card.tsx";
 import { type _DashboardScreenState, PRIMARY_COLOR } from "./dashboard_state.ts";
+import { LANDSCAPE, WIDE } from "./driver_view/layout.ts";
 import { SPEECH_RATE_KEYS, sliderKeys } from "./driver_view/slider_keys.ts";
 import { VisionTab as VisionLayout } from "./driver_view/tab_layouts.tsx";
 import { FaceCard } from "./face_card.tsx";
@@ -62,6 +63,20 @@ export function DigitCard({ state }: { state: _DashboardScreenState }) {
 }
 
 export function AssistantTab({ state }: { state: _DashboardScreenState }) {
+  // Where the width allows, the mode selector goes beside the input row, so
+  // that the conversation keeps the height (a phone on its side has little).
+  const besideInput = {
+    display: "grid",
+    gridTemplateColumns: "minmax(0, 2fr) minmax(0, 3fr)",
+    gridTemplateRows: "auto minmax(0, 1fr) auto auto",
+    gridTemplateAreas: '"voice voice" "list list" "bar bar" "mode input"',
+    alignItems: "center",
+    "& > [data-area=voice]": { gridArea: "voice" },
+    "& > [data-testid=chat-list]": { gridArea: "list", alignSelf: "stretch" },
+    "& > [data-testid=sending-bar]": { gridArea: "bar" },
+    "& > [role=radiogroup]": { gridArea: "mode" },
+    "& > form": { gridArea: "input" },
+  } as const;
   return (
     <Box
       sx={{
@@ -73,6 +88,17 @@ export function AssistantTab({ state }: { state: _DashboardScreenState }) {
         gap: 1.5,
         p: 2,
         pb: "calc(env(safe-area-inset-bottom, 0px) + 16px)",
+        boxSizing: "border-box",
+        [WIDE]: { ...besideInput, maxWidth: 960 },
+        [LANDSCAPE]: {
+          ...besideInput,
+          maxWidth: "none",
+          gap: 1,
+          p: 1,
+          pl: "max(8px, env(safe-area-inset-left, 0px))",
+          pr: "max(8px, env(safe-area-inset-right, 0px))",
+          pb: "calc(env(safe-area-inset-bottom, 0px) + 8px)",
+        },
       }}
     >
       <VoiceSettings state={state} />
@@ -90,6 +116,7 @@ export function VoiceSettings({ state }: { state: _DashboardScreenState }) {
   const open = state._showVoiceSettings;
   return (
     <Box
+      data-area="voice"
       sx={{ flexShrink: 0, bgcolor: SURFACE, borderRadius: 3, border: "1px solid rgba(125, 211, 252, 0.10)" }}
     >
       <Box sx={{ display: "flex", alignItems: "center", gap: 1, pl: 2, pr: 0.5, py: 0.5 }}>

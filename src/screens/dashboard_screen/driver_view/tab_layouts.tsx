@@ -29,7 +29,8 @@ const SIDE_COLUMN = "minmax(340px, 400px)";
 /** Room below the last section for a control fixed at the bottom of the window. */
 const BOTTOM_ROOM = "calc(env(safe-area-inset-bottom, 0px) + 16px)";
 
-const area = (name: string) => ({ [`& > [data-area=${name}]`]: { gridArea: name } });
+// The pads' columns sit inside their section, which gives way to the grid (display: contents).
+const area = (name: string) => ({ [`& [data-area=${name}]`]: { gridArea: name } });
 
 /** The scrolling frame of a tab; its children may measure its height (container units). */
 function TabScroller({ children, sx }: { children: ReactNode; sx?: SxProps<Theme> }) {
@@ -105,7 +106,7 @@ export function ControlTab({ state }: { state: _DashboardScreenState }) {
               ...area("move"),
               ...area("tilt"),
               // The pads stay where the thumbs are while the middle scrolls to the speed and presets.
-              "& > [data-area=move], & > [data-area=tilt]": {
+              "& [data-area=move], & [data-area=tilt]": {
                 position: "sticky",
                 top: 0,
                 alignSelf: "start",
@@ -135,17 +136,17 @@ export function ControlTab({ state }: { state: _DashboardScreenState }) {
               bgcolor: "rgba(2, 6, 12, 0.45)",
               pointerEvents: "none",
             },
-            "& > [data-area=move], & > [data-area=tilt]": {
+            "& [data-area=move], & [data-area=tilt]": {
               position: "absolute",
               bottom: "max(12px, env(safe-area-inset-bottom, 0px))",
               height: "auto",
               top: "auto",
             },
-            "& > [data-area=move]": {
+            "& [data-area=move]": {
               left: "max(12px, env(safe-area-inset-left, 0px))",
               width: "min(40vw, 200px)",
             },
-            "& > [data-area=tilt]": {
+            "& [data-area=tilt]": {
               right: "max(12px, env(safe-area-inset-right, 0px))",
               width: "min(30vw, 140px)",
             },
