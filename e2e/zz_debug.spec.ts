@@ -1,40 +1,13 @@
 import { connectTo, test } from "./fixtures.ts";
-
 test("debug", async ({ page, robot }) => {
   await connectTo(page, robot.address);
-  await page.setViewportSize({ width: 740, height: 360 });
-  await page.waitForTimeout(500);
-  const tele = await page.locator("[data-area=tele]").evaluate((el) => {
-    const r: unknown[] = [];
-    const walk = (e: Element, d: number) => {
-      const cs = getComputedStyle(e);
-      r.push([
-        d,
-        e.tagName,
-        e.getAttribute("data-testid"),
-        cs.display,
-        cs.containerType,
-        e.getBoundingClientRect().height,
-        e.getBoundingClientRect().width,
-      ]);
-      for (const c of e.children) if (d < 4) walk(c, d + 1);
-    };
-    walk(el, 0);
-    return r;
-  });
-  console.log(JSON.stringify(tele));
+  await page.getByRole("button", { name: "Full screen", exact: true }).click();
+  await page.waitForTimeout(800);
+  await page.screenshot({ path: "/tmp/i16-fs.png" });
   const out = await page.getByTestId("control-layout").evaluate((el) => {
-    const cs = getComputedStyle(el);
-    return {
-      rows: cs.gridTemplateRows,
-      cols: cs.gridTemplateColumns,
-      kids: [...el.children].map((c) => [
-        c.getAttribute("data-area") ?? c.getAttribute("aria-label"),
-        getComputedStyle(c).display,
-        getComputedStyle(c).gridArea,
-        c.getBoundingClientRect().height,
-      ]),
-    };
+    const walk = (e: Element): unknown => { const r = e.getBoundingClientRect(); const cs = getComputedStyle(e); return [e.tagName, e.getAttribute("data-area") ?? e.getAttribute("data-testid"), cs.display, cs.position, Math.round(r.width), Math.round(r.height)]; };
+    const v = el.querySelector("[data-area=video]")!;
+    return [walk(el.parentElement!), walk(el), walk(v), walk(v.firstElementChild!)];
   });
-  console.log(JSON.stringify(out, null, 1));
+  console.log(JSON.stringify(out));
 });

@@ -405,10 +405,10 @@ function PadColumn({
           p: 1,
           gap: 0.75,
           borderRadius: 3,
-          bgcolor: "rgba(2, 6, 12, 0.28)",
-          // Translucent over the picture; a held button still glows at full strength.
-          "& > [data-testid] button, & > [data-testid] > * > button": { bgcolor: "rgba(2, 6, 12, 0.35)" },
-          opacity: 0.9,
+          bgcolor: "rgba(2, 6, 12, 0.3)",
+          // Translucent over the picture, dark enough behind each arrow to read it.
+          "& [data-phase=idle]": { bgcolor: "rgba(2, 6, 12, 0.5)" },
+          "& [aria-label=Stop]": { bgcolor: "rgba(40, 6, 10, 0.6)" },
         }),
       }}
     >

@@ -124,20 +124,33 @@ export function ControlTab({ state }: { state: _DashboardScreenState }) {
             p: 0,
             [WIDE]: { display: "block", maxWidth: "none" },
             [LANDSCAPE]: { display: "block", p: 0 },
-            "& > [data-area=video]": { position: "absolute", inset: 0, width: "auto" },
+            // Stretched: alignment of the wide layout would shrink a positioned box to its content.
+            "& > [data-area=video]": {
+              position: "absolute",
+              inset: 0,
+              width: "auto",
+              justifySelf: "stretch",
+              alignSelf: "stretch",
+            },
+            // Along the bottom between the pads, clear of the captions a robot draws along the top.
             "& > [data-area=tele]": {
               position: "absolute",
-              top: "max(8px, env(safe-area-inset-top, 0px))",
+              zIndex: 1,
+              bottom: "max(12px, env(safe-area-inset-bottom, 0px))",
               left: "50%",
               transform: "translateX(-50%)",
+              // A width of its own: the row inside measures itself against it (container units).
+              width: "min(480px, calc(100% - 2 * min(40vw, 200px) - 48px))",
+              boxSizing: "border-box",
               px: 1.5,
               py: 0.5,
               borderRadius: 2,
-              bgcolor: "rgba(2, 6, 12, 0.45)",
+              bgcolor: "rgba(2, 6, 12, 0.5)",
               pointerEvents: "none",
             },
             "& [data-area=move], & [data-area=tilt]": {
               position: "absolute",
+              zIndex: 1,
               bottom: "max(12px, env(safe-area-inset-bottom, 0px))",
               height: "auto",
               top: "auto",
@@ -166,7 +179,7 @@ export function ControlTab({ state }: { state: _DashboardScreenState }) {
               saver: browserFileSaver,
               notify: (message, options) => state._showNotification(message, options),
               fullScreen,
-              placement: on ? "top" : "bottom",
+              placement: on ? "side" : "corner",
             }}
           />
         </Box>
@@ -190,6 +203,8 @@ const strip = {
     p: 0,
     bgcolor: "transparent",
     border: "none",
+    // Sized by their text here, not by the row.
+    containerType: "normal",
   },
   "& [data-testid=hud-card] > *": { fontSize: 11, lineHeight: 1.3 },
   "& [data-testid=hud-value]": { fontSize: 13 },

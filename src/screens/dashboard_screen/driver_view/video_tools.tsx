@@ -31,8 +31,12 @@ export interface VideoToolsProps {
   notify(message: string, options?: { isError?: boolean }): void;
   /** The full screen this panel switches, when it has one. */
   readonly fullScreen?: DriverFullScreen;
-  /** Where the buttons sit: the lower right corner, or the upper right (the full screen, where the pads are below). */
-  readonly placement?: "bottom" | "top";
+  /**
+   * Where the buttons sit: the picture's lower right corner, or (the full
+   * screen, with the pads in the lower corners) a column half-way down the
+   * right edge, with the rate above the telemetry at the bottom.
+   */
+  readonly placement?: "corner" | "side";
   /** Makes clips; the browser's recorder when not given. */
   readonly createRecorder?: (
     tap: VideoTap,
@@ -90,7 +94,7 @@ export function VideoTools({
   saver,
   notify,
   fullScreen,
-  placement = "bottom",
+  placement = "corner",
   createRecorder,
 }: VideoToolsProps) {
   const [recorder, setRecorder] = useState<ClipRecorder | null>(null);
@@ -179,13 +183,19 @@ export function VideoTools({
 
   return (
     <>
-      <VideoStatsOverlay tap={tap} />
+      <VideoStatsOverlay tap={tap} placement={placement} />
       <Box
         data-testid="video-tools"
         sx={{
           position: "absolute",
-          right: placement === "top" ? "max(8px, env(safe-area-inset-right, 0px))" : 8,
-          ...(placement === "top" ? { top: "max(8px, env(safe-area-inset-top, 0px))" } : { bottom: 8 }),
+          ...(placement === "side"
+            ? {
+                right: "max(12px, env(safe-area-inset-right, 0px))",
+                top: "50%",
+                transform: "translateY(-70%)",
+                flexDirection: "column",
+              }
+            : { right: 8, bottom: 8 }),
           display: "flex",
           gap: 0.75,
           zIndex: 1,
@@ -225,7 +235,7 @@ export function VideoTools({
 }
 
 /** "15 fps · 80 ms" in the picture's upper left, below where captions usually run. */
-function VideoStatsOverlay({ tap }: { tap: VideoTap }) {
+function VideoStatsOverlay({ tap, placement }: { tap: VideoTap; placement: "corner" | "side" }) {
   const [text, setText] = useState(() => statsText(tap));
   useEffect(() => {
     const timer = setInterval(() => setText(statsText(tap)), STATS_REFRESH_MS);
@@ -238,8 +248,13 @@ function VideoStatsOverlay({ tap }: { tap: VideoTap }) {
       aria-hidden="true"
       sx={{
         position: "absolute",
-        left: 8,
-        top: "calc(5% + 6px)",
+        ...(placement === "side"
+          ? {
+              left: "50%",
+              transform: "translateX(-50%)",
+              bottom: "calc(max(12px, env(safe-area-inset-bottom, 0px)) + 32px)",
+            }
+          : { left: 8, top: "calc(5% + 6px)" }),
         px: 0.75,
         py: 0.25,
         borderRadius: 1,
