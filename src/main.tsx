@@ -10,7 +10,6 @@ import { connectionRoute, installRoutes } from "./app/routes.tsx";
 import { screenRoutes } from "./app/screen_routes.tsx";
 import { loadTerminalConfig, makeReady } from "./app/startup.ts";
 import { TerminalSettings, TerminalSettingsContext } from "./app/terminal_settings.ts";
-import { APP_TITLE, appTheme } from "./app/theme.ts";
 import { browserLog } from "./platform/browser_log.ts";
 import {
   createBrowserPlatform,
@@ -18,6 +17,7 @@ import {
   probeTemporaryFiles,
 } from "./platform/browser_platform.ts";
 import { type Platform, PlatformContext } from "./platform/platform.ts";
+import { APP_TITLE, appTheme } from "./ui/theme.ts";
 import { NotificationBar } from "./widgets/notification_bar.tsx";
 
 installRoutes(screenRoutes);

@@ -13,13 +13,13 @@ import Typography from "@mui/material/Typography";
 import type { KeyboardEvent, ReactElement } from "react";
 import { type AppNavigator, useNavigator } from "../app/navigation.ts";
 import { dashboardRoute } from "../app/routes.tsx";
-import { ScreenState, useScreenState } from "../app/screen_state.ts";
 import { useApPassword } from "../app/terminal_settings.ts";
 import { TextController } from "../app/text_controller.ts";
-import { AppColors } from "../app/theme.ts";
 import { type Platform, usePlatform } from "../platform/platform.ts";
 import { failureText } from "../services/errors.ts";
 import { isJsonObject } from "../services/json.ts";
+import { ScreenState, useScreenState } from "../ui/screen_state.ts";
+import { AppColors } from "../ui/theme.ts";
 
 /** Initial text of the input and the example in its hint. */
 export const DEFAULT_BOT_ADDRESS = "192.168.12.1:5000";
