@@ -298,7 +298,8 @@ test.describe("dashboard as a screen reader and a narrow phone see it", () => {
     await expect(slider).toHaveAttribute("aria-valuetext", "50%");
     await slider.focus();
     await page.keyboard.press("ArrowRight");
-    await expect(slider).toHaveAttribute("aria-valuetext", /^50%|51%$/);
+    // An arrow key moves the speech speed by a whole step of 5 points.
+    await expect(slider).toHaveAttribute("aria-valuetext", "55%");
     await expect(page.getByTestId("speech-rate")).toHaveText(
       (await slider.getAttribute("aria-valuetext")) ?? "",
     );

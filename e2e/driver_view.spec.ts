@@ -223,3 +223,157 @@ test.describe("the driver's view", () => {
     }
   });
 });
+
+/** A one-finger swipe through the DevTools protocol (real touch input). */
+async function swipe(page: Page, from: { x: number; y: number }, to: { x: number; y: number }, steps = 12) {
+  const cdp = await page.context().newCDPSession(page);
+  const send = (type: "touchStart" | "touchMove" | "touchEnd", x: number, y: number) =>
+    cdp.send("Input.dispatchTouchEvent", { type, touchPoints: type === "touchEnd" ? [] : [{ x, y }] });
+  await send("touchStart", from.x, from.y);
+  for (let step = 1; step <= steps; step++) {
+    await send(
+      "touchMove",
+      from.x + ((to.x - from.x) * step) / steps,
+      from.y + ((to.y - from.y) * step) / steps,
+    );
+  }
+  await send("touchEnd", to.x, to.y);
+  await cdp.detach();
+}
+
+test.describe("gestures and input", () => {
+  test.beforeEach(async ({ page, robot }) => {
+    await connectTo(page, robot.address);
+  });
+
+  test("a long rightward swipe never leaves the terminal", async ({ page, isMobile }) => {
+    test.skip(!isMobile, "the browser's swipe back needs touch");
+    const url = page.url();
+    const title = page.getByRole("heading", { level: 1, name: "🐕 TORVIK" });
+    const cards = await box(page.getByTestId("telemetry-row"));
+    // From x = 60 over the cards of the first tab, which has no tab to its left.
+    await swipe(page, { x: 60, y: cards.y + cards.height / 2 }, { x: 330, y: cards.y + cards.height / 2 });
+    await page.getByRole("tab", { name: "Vision" }).click();
+    const video = await box(page.getByTestId("video-panel"));
+    // Across the Vision video: about 216 px to the right.
+    await swipe(
+      page,
+      { x: video.x + 40, y: video.y + video.height / 2 },
+      { x: video.x + 300, y: video.y + video.height / 2 },
+    );
+    // Along the title bar and over the move pad, outside the swiping tabs or on a control that owns its drags.
+    await swipe(page, { x: 20, y: 28 }, { x: 300, y: 28 });
+    await page.getByRole("tab", { name: "Control" }).click();
+    const pad = await box(page.getByTestId("move-pad"));
+    await swipe(
+      page,
+      { x: pad.x + 10, y: pad.y + pad.height / 2 },
+      { x: pad.x + 300, y: pad.y + pad.height / 2 },
+    );
+    await page.waitForTimeout(1500);
+    expect(page.url()).toBe(url);
+    await expect(title).toBeVisible();
+    await expect(page.getByRole("tab", { name: "Control" })).toHaveAttribute("aria-selected", "true");
+    expect(await page.evaluate(() => getComputedStyle(document.documentElement).overscrollBehaviorX)).toBe(
+      "none",
+    );
+  });
+
+  test("mouse drags over the conversation and in the chat field select text, never swipe the tabs", async ({
+    page,
+    isMobile,
+  }) => {
+    test.skip(isMobile, "mouse drags");
+    await page.getByRole("tab", { name: "Assistant" }).click();
+    const greeting = page.getByTestId("chat-bubble-text").first();
+    const text = await box(greeting);
+    await page.mouse.move(text.x + 4, text.y + 8);
+    await page.mouse.down();
+    await page.mouse.move(text.x + text.width - 4, text.y + 8, { steps: 10 });
+    await page.mouse.up();
+    await expect(page.getByRole("tab", { name: "Assistant" })).toHaveAttribute("aria-selected", "true");
+    expect(await page.evaluate(() => window.getSelection()?.toString() ?? "")).toContain("Hello! I am");
+
+    const field = page.getByRole("textbox", { name: "Message to the assistant" });
+    await field.fill("forward five metres please");
+    const inField = await box(field);
+    await page.mouse.move(inField.x + inField.width - 10, inField.y + inField.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(inField.x + 10, inField.y + inField.height / 2, { steps: 10 });
+    await page.mouse.up();
+    await expect(page.getByRole("tab", { name: "Assistant" })).toHaveAttribute("aria-selected", "true");
+    await expect(page.getByRole("tabpanel")).toHaveCount(1);
+    expect(
+      await field.evaluate(
+        (input: HTMLInputElement) => (input.selectionEnd ?? 0) - (input.selectionStart ?? 0),
+      ),
+    ).toBeGreaterThan(5);
+  });
+
+  test("the chat field is one line; Enter and Shift+Enter send", async ({ page, robot }) => {
+    await page.getByRole("tab", { name: "Assistant" }).click();
+    const field = page.getByRole("textbox", { name: "Message to the assistant" });
+    expect(await field.evaluate((element) => element.tagName)).toBe("INPUT");
+    await field.fill(
+      "a question long enough to fill more than one line of the field at this width, and then some more words",
+    );
+    const height = (await box(field.locator(".."))).height;
+    expect(height).toBeLessThanOrEqual(46);
+    await field.press("Enter");
+    await expect(field).toHaveValue("");
+    await field.fill("second question");
+    await field.press("Shift+Enter");
+    await expect(field).toHaveValue("");
+    await expect
+      .poll(() => robot.requests.filter((request) => request.path === "/api/chatbot/command").length)
+      .toBe(2);
+  });
+
+  test("slider arrow keys move by whole steps; drags stay continuous", async ({ page }) => {
+    const speed = page.getByRole("slider", { name: "Walk speed" });
+    const figure = page.getByTestId("move-speed");
+    await speed.focus();
+    await page.keyboard.press("ArrowLeft");
+    await expect(figure).toHaveText("95%");
+    await page.keyboard.press("ArrowDown");
+    await expect(figure).toHaveText("90%");
+    await page.keyboard.press("Shift+ArrowLeft");
+    await expect(figure).toHaveText("80%");
+    await page.keyboard.press("Home");
+    await expect(figure).toHaveText("10%");
+    await page.keyboard.press("PageUp");
+    await expect(figure).toHaveText("20%");
+    await page.keyboard.press("End");
+    await expect(figure).toHaveText("100%");
+    // Not a step grid for drags: the slider's own step is a small fraction of a percent.
+    expect(Number(await speed.getAttribute("step"))).toBeLessThanOrEqual(0.01);
+
+    await page.getByRole("tab", { name: "Assistant" }).click();
+    await page.getByRole("button", { name: "Show voice settings" }).click();
+    const rate = page.getByRole("slider", { name: "Speech speed" });
+    await rate.focus();
+    await page.keyboard.press("ArrowRight");
+    await expect(page.getByTestId("speech-rate")).toHaveText("55%");
+    await page.keyboard.press("ArrowLeft");
+    await page.keyboard.press("ArrowLeft");
+    await expect(page.getByTestId("speech-rate")).toHaveText("45%");
+  });
+
+  test("a preset shows on its button while the robot has not answered; nothing is disabled", async ({
+    page,
+    robot,
+  }) => {
+    robot.override("/api/default/jump", { delayMs: 2500 });
+    const jump = button(page, "Jump");
+    await jump.click();
+    await expect(jump).toHaveAttribute("aria-busy", "true");
+    await expect(jump.getByTestId("preset-progress")).toBeVisible();
+    for (const name of ["Steady", "Jump", "Handshake", "Forward", "Stop"])
+      await expect(button(page, name)).toBeEnabled();
+    await expect(button(page, "Steady")).toHaveAttribute("aria-busy", "false");
+    await expect(page.getByTestId("notification")).toHaveText("Preset action 'jump' triggered!", {
+      timeout: 10_000,
+    });
+    await expect(jump).toHaveAttribute("aria-busy", "false");
+  });
+});

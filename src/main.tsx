@@ -17,6 +17,7 @@ import {
   probeTemporaryFiles,
 } from "./platform/browser_platform.ts";
 import { type Platform, PlatformContext } from "./platform/platform.ts";
+import { installSwipeBackGuard } from "./ui/swipe_back_guard.ts";
 import { APP_TITLE, appTheme } from "./ui/theme.ts";
 import { NotificationBar } from "./widgets/notification_bar.tsx";
 
@@ -48,6 +49,7 @@ export function MyApp({
 
 export async function main(): Promise<void> {
   document.title = APP_TITLE;
+  installSwipeBackGuard();
   const log = browserLog;
   await makeReady(
     [

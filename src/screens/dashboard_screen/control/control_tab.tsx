@@ -477,7 +477,8 @@ function PresetsPanel({ state, Panel }: SectionProps) {
                 borderRadius: 2,
                 textTransform: "none",
                 fontWeight: 700,
-                fontSize: { xs: 13, sm: 14 },
+                // "Handshake" stays whole in a third of the narrowest phone.
+                fontSize: "clamp(12px, 3.6vw, 14px)",
                 whiteSpace: "nowrap",
                 ...(inFlight && { bgcolor: alpha(PRIMARY_COLOR, 0.14), borderColor: PRIMARY_COLOR }),
               }}
