@@ -155,15 +155,44 @@ test.describe("video tools", () => {
     await page.keyboard.up("w");
     expect(await page.evaluate(() => document.fullscreenElement === document.documentElement)).toBe(true);
 
-    // The picture fills the screen; the pads and STOP lie over it; the bars have gone.
-    const viewport = page.viewportSize()!;
-    const video = (await page.getByTestId("video-panel").boundingBox())!;
-    expect(video.width * video.height).toBeGreaterThan(viewport.width * viewport.height * 0.9);
-    for (const name of ["Forward", "Stop", "Tilt up", "Exit full screen", "Snapshot"]) {
-      const found = (await button(page, name).boundingBox())!;
-      expect(found.y + found.height, name).toBeLessThanOrEqual(viewport.height);
-      expect(found.x + found.width, name).toBeLessThanOrEqual(viewport.width);
+    // The picture fills the screen; the pads, STOP and the tools lie over it, clear of each other.
+    const original = page.viewportSize()!;
+    for (const viewport of [original, { width: 844, height: 390 }, { width: 740, height: 360 }]) {
+      await page.setViewportSize(viewport);
+      await expect(layout).toHaveAttribute("data-full-screen", "true");
+      const video = (await page.getByTestId("video-panel").boundingBox())!;
+      expect(video.width * video.height).toBeGreaterThan(viewport.width * viewport.height * 0.9);
+      const names = [
+        "Forward",
+        "Backward",
+        "Left",
+        "Right",
+        "Stop",
+        "Tilt up",
+        "Tilt down",
+        "Tilt left",
+        "Tilt right",
+      ];
+      names.push("Snapshot", "Record clip", "Exit full screen");
+      const boxes = [];
+      for (const name of names) {
+        const found = (await button(page, name).boundingBox())!;
+        const label = `${name} at ${viewport.width}×${viewport.height}`;
+        expect(found.x >= 0 && found.y >= 0, label).toBe(true);
+        expect(found.y + found.height, label).toBeLessThanOrEqual(viewport.height);
+        expect(found.x + found.width, label).toBeLessThanOrEqual(viewport.width);
+        for (const [other, seen] of boxes) {
+          const apart =
+            found.x >= seen.x + seen.width ||
+            seen.x >= found.x + found.width ||
+            found.y >= seen.y + seen.height ||
+            seen.y >= found.y + found.height;
+          expect(apart, `${label} clear of ${other}`).toBe(true);
+        }
+        boxes.push([name, found] as const);
+      }
     }
+    await page.setViewportSize(original);
     await expect(page.getByRole("heading", { name: "🐕 TORVIK" })).toBeHidden();
     await expect(page.getByRole("tab", { name: "Vision" })).toBeHidden();
 

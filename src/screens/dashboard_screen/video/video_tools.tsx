@@ -33,8 +33,8 @@ export interface VideoToolsProps {
   readonly fullScreen?: DriverFullScreen;
   /**
    * Where the buttons sit: the picture's lower right corner, or (the full
-   * screen, with the pads in the lower corners) a column half-way down the
-   * right edge, with the rate above the telemetry at the bottom.
+   * screen, with the pads in the lower corners) along the left edge above
+   * the move pad, with the rate above the telemetry at the bottom.
    */
   readonly placement?: "corner" | "side";
   /** Makes clips; the browser's recorder when not given. */
@@ -190,10 +190,10 @@ export function VideoTools({
           position: "absolute",
           ...(placement === "side"
             ? {
-                right: "max(12px, env(safe-area-inset-right, 0px))",
-                top: "50%",
-                transform: "translateY(-70%)",
-                flexDirection: "column",
+                // Above the move pad, which takes the lower left corner (its column is under 240 px
+                // high): clear of the captions robots draw along the top and in the upper right.
+                left: "max(12px, env(safe-area-inset-left, 0px))",
+                bottom: "calc(max(12px, env(safe-area-inset-bottom, 0px)) + 244px)",
               }
             : { right: 8, bottom: 8 }),
           display: "flex",
