@@ -1,22 +1,23 @@
 // The robot's HTTP/JSON API: one request per operation, each on a connection
 // of its own, each completing with the reply's JSON object. Nothing is caught
 // or retried here; the screens decide what a failure means.
-import { systemClock } from "../platform/clock.ts";
-import { defaultFiles, defaultTransport } from "../platform/default_transport.ts";
-import type { Clock, FileReaderPort } from "../platform/ports.ts";
+//
+// The client is given its surroundings; the platform's clientDefaults()
+// (platform/client_defaults.ts) gives the usual ones.
 import { decodeBody } from "./charset.ts";
+import type { Clock, FileReaderPort } from "./client_ports.ts";
 import { BotApiException, TimeoutException } from "./errors.ts";
 import { FormatException, isJsonObject, type JsonObject, parseJson } from "./json.ts";
 import { encodeFilePart } from "./multipart.ts";
 import { type HttpMethod, type HttpResponse, type HttpTransport, readAll } from "./transport.ts";
 
 export interface BotApiClientOptions {
-  /** How requests reach the robot; by default node:http in Node, the host's robot link in a browser. */
-  readonly transport?: HttpTransport;
-  /** Where sendChatbotAudio reads its recording; by default the file system / the temporary-files store. */
-  readonly files?: FileReaderPort;
+  /** How requests reach the robot; usually node:http in Node, the host's robot link in a browser. */
+  readonly transport: HttpTransport;
+  /** Where sendChatbotAudio reads its recording; usually the file system / the temporary-files store. */
+  readonly files: FileReaderPort;
   /** Timers for the time-outs. */
-  readonly clock?: Clock;
+  readonly clock: Clock;
 }
 
 /** How one request is carried; the request itself stays exactly the same. */
@@ -77,11 +78,11 @@ export class BotApiClient {
   readonly #files: FileReaderPort;
   readonly #clock: Clock;
 
-  constructor(ipAddress: string, options: BotApiClientOptions = {}) {
+  constructor(ipAddress: string, options: BotApiClientOptions) {
     this.ipAddress = ipAddress;
-    this.#transport = options.transport ?? defaultTransport();
-    this.#files = options.files ?? defaultFiles();
-    this.#clock = options.clock ?? systemClock;
+    this.#transport = options.transport;
+    this.#files = options.files;
+    this.#clock = options.clock;
   }
 
   get baseUrl(): string {

@@ -7,8 +7,8 @@
 import Snackbar from "@mui/material/Snackbar";
 import SnackbarContent from "@mui/material/SnackbarContent";
 import { type ReactElement, type RefObject, useEffect, useRef, useState, useSyncExternalStore } from "react";
+import type { NotificationCenter, ShownNotification } from "../platform/notification_center.ts";
 import { AppColors } from "../ui/theme.ts";
-import type { NotificationCenter, ShownNotification } from "./notification_center.ts";
 
 export type BarEdge = "top" | "bottom";
 

@@ -19,6 +19,8 @@ export type { DashboardScreenProps } from "./dashboard_state.ts";
 export { _DashboardScreenState } from "./dashboard_state.ts";
 
 const TAB_KEYS = DASHBOARD_TABS.map((tab) => tab.key);
+/** The tab bar, or the row that holds it. */
+const TAB_ROW = "& > nav, & > :has(> nav), & > :has(> * > nav)";
 
 export function DashboardScreen(props: DashboardScreenProps) {
   const platform = usePlatform();
@@ -48,8 +50,8 @@ export function DashboardView({ state }: { state: _DashboardScreenState }) {
         bgcolor: "#07111F",
         color: "#FFFFFF",
         overflow: "hidden",
-        // A phone on its side: the tabs move up into the title bar's row, between the
-        // title and the badge, and the height goes to the picture.
+        // A phone on its side: the tabs (with whatever shares their row) move up into the title
+        // bar's row, between the title and the badge, and the height goes to the picture.
         [LANDSCAPE]: {
           position: "relative",
           "& > header": {
@@ -59,17 +61,20 @@ export function DashboardView({ state }: { state: _DashboardScreenState }) {
             pl: "max(16px, env(safe-area-inset-left, 0px))",
             pr: "max(8px, env(safe-area-inset-right, 0px))",
           },
-          "& > nav": {
+          [TAB_ROW]: {
             position: "absolute",
             zIndex: 1,
             top: "calc(env(safe-area-inset-top, 0px) + 2px)",
             left: "calc(max(16px, env(safe-area-inset-left, 0px)) + 120px)",
             right: "calc(max(8px, env(safe-area-inset-right, 0px)) + 204px)",
+            borderBottom: "none",
           },
-          "& > nav .MuiTabs-root": { borderBottom: "none" },
+          "& .MuiTabs-root": { borderBottom: "none" },
+          // Labels alone: three tabs and their neighbours fit between the title and the badge.
+          "& nav .MuiTab-root > .MuiTab-icon": { display: "none" },
         },
         // The full screen gives the whole screen to the picture and the pads.
-        ...(fullScreen.active && { "& > header, & > nav": { display: "none" } }),
+        ...(fullScreen.active && { [`& > header, ${TAB_ROW}`]: { display: "none" } }),
       }}
     >
       <TitleBar state={state} />

@@ -90,11 +90,12 @@ export function useFullScreenState(onToggle: () => void): DriverFullScreen {
     return () => document.removeEventListener("fullscreenchange", onChange);
   }, [leave]);
 
-  // Escape leaves where the browser's full screen was refused (it takes the key itself otherwise).
+  // Escape leaves where the browser's full screen was refused (it takes the key itself
+  // otherwise), whatever else the key does on the dashboard.
   useEffect(() => {
     if (!active) return;
     const onKey = (event: KeyboardEvent) => {
-      if (event.key === "Escape" && !event.defaultPrevented) leave();
+      if (event.key === "Escape") leave();
     };
     window.addEventListener("keydown", onKey);
     return () => window.removeEventListener("keydown", onKey);
