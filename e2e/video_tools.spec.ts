@@ -69,14 +69,16 @@ async function recordVideoPictures(page: Page): Promise<() => Promise<string[]>>
 }
 
 test.describe("video tools", () => {
-  test("Snapshot saves the last picture exactly as the robot sent it", async ({ page, robot }) => {
+  test("Snapshot saves the last picture exactly as the robot sent it", async ({ page, robot, isMobile }) => {
     const pictures = await recordVideoPictures(page);
     await connectTo(page, robot.address);
     await expect(page.getByRole("img", { name: "Live video" })).toBeVisible();
     await expect.poll(async () => (await pictures()).length).toBeGreaterThan(2);
     const before = (await pictures()).at(-1)!;
     const download = page.waitForEvent("download");
-    await button(page, "Snapshot").click();
+    // A finger's tap on phones.
+    if (isMobile) await button(page, "Snapshot").tap();
+    else await button(page, "Snapshot").click();
     const saved = await download;
     const after = await pictures();
     const bytes = await readFile(await saved.path());
@@ -139,6 +141,35 @@ test.describe("video tools", () => {
     expect(played.duration).toBeGreaterThan(2);
     expect(played.at).toBeGreaterThan(0.5);
     expect([played.width, played.height]).toEqual([640, 360]);
+  });
+
+  test("a clip goes on through the full screen, and is saved when the tab or the page goes", async ({
+    page,
+    robot,
+  }) => {
+    await connectTo(page, robot.address);
+    await expect(page.getByRole("img", { name: "Live video" })).toBeVisible();
+    const progress = page.getByTestId("clip-progress");
+    await button(page, "Record clip").click();
+    await expect(progress).toHaveText(/^0:01/, { timeout: 20_000 });
+    // Entering and leaving the full screen keeps the recording (and the stream) as they are.
+    await button(page, "Full screen").click();
+    await expect(progress).toHaveText(/^0:02/, { timeout: 20_000 });
+    await button(page, "Exit full screen").click();
+    await expect(progress).toBeVisible();
+    let download = page.waitForEvent("download");
+    await page.getByRole("tab", { name: "Vision" }).click();
+    expect((await download).suggestedFilename()).toMatch(/\.(mp4|webm)$/);
+    await expect(page.getByTestId("notification")).toContainText("Clip saved");
+
+    await button(page, "Record clip").click();
+    await expect(page.getByTestId("clip-progress")).toHaveText(/^0:01/, { timeout: 20_000 });
+    download = page.waitForEvent("download");
+    await page.evaluate(() => {
+      Object.defineProperty(document, "visibilityState", { configurable: true, get: () => "hidden" });
+      document.dispatchEvent(new Event("visibilitychange"));
+    });
+    expect((await download).suggestedFilename()).toMatch(/\.(mp4|webm)$/);
   });
 
   test("full screen: pads over the picture; entering and leaving (Escape, back) release the hold", async ({
