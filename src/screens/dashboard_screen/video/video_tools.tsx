@@ -158,7 +158,10 @@ export function VideoTools({
     if (recorder) {
       setRecorder(null);
       recorderRef.current = null;
-      void recorder.stop().then(saveClip);
+      void recorder.stop().then((clip) => {
+        if (clip) saveClip(clip);
+        else latest.current.notify("No picture arrived: no clip to save", { isError: true });
+      });
       return;
     }
     try {
