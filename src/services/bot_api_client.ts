@@ -2,8 +2,9 @@
 // of its own, each completing with the reply's JSON object. Nothing is caught
 // or retried here; the screens decide what a failure means.
 //
-// The client is given its surroundings; the platform's clientDefaults()
-// (platform/client_defaults.ts) gives the usual ones.
+// The client is given its surroundings, or takes the ones installed with
+// installClientDefaults(): loading platform/client_defaults.ts installs the
+// usual ones, so `new BotApiClient(address)` works wherever it has been loaded.
 import { decodeBody } from "./charset.ts";
 import type { Clock, FileReaderPort } from "./client_ports.ts";
 import { BotApiException, TimeoutException } from "./errors.ts";
@@ -72,13 +73,29 @@ const replyBound = {
     ),
 };
 
+let installedDefaults: (() => BotApiClientOptions) | null = null;
+
+/** Names what a client constructed with its address alone runs on. */
+export function installClientDefaults(defaults: () => BotApiClientOptions): void {
+  installedDefaults = defaults;
+}
+
+function installedClientDefaults(): BotApiClientOptions {
+  if (!installedDefaults) {
+    throw new Error(
+      "BotApiClient has no transport: load platform/client_defaults.js first, or pass the client its options",
+    );
+  }
+  return installedDefaults();
+}
+
 export class BotApiClient {
   readonly ipAddress: string;
   readonly #transport: HttpTransport;
   readonly #files: FileReaderPort;
   readonly #clock: Clock;
 
-  constructor(ipAddress: string, options: BotApiClientOptions) {
+  constructor(ipAddress: string, options: BotApiClientOptions = installedClientDefaults()) {
     this.ipAddress = ipAddress;
     this.#transport = options.transport;
     this.#files = options.files;
