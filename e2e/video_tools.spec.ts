@@ -83,8 +83,9 @@ test.describe("video tools", () => {
     const after = await pictures();
     const bytes = await readFile(await saved.path());
     expect(bytes.subarray(0, 2).toString("hex")).toBe("ffd8");
-    // The newest picture at the tap: the one before it, or one that arrived while the tap went through.
-    const candidates = after.slice(after.indexOf(before));
+    // The newest picture at the tap. The reader cuts one picture per chunk it receives, so it may be
+    // a picture or two behind this copy of the stream; or a picture arrived while the tap went through.
+    const candidates = after.slice(Math.max(0, after.indexOf(before) - 3));
     expect(candidates, "snapshot is a received picture, byte for byte").toContain(bytes.toString("base64"));
     const [address, port] = robot.address.split(":");
     expect(saved.suggestedFilename()).toMatch(
