@@ -204,6 +204,8 @@ describe("DashboardScreen", () => {
     const { view } = renderDashboard();
     view();
     const content = screen.getByTestId("tab-track").parentElement!;
+    // jsdom lays nothing out: a width makes the drag far enough whatever its speed on a loaded machine.
+    Object.defineProperty(content, "clientWidth", { configurable: true, value: 400 });
     fireEvent.pointerDown(content, { ...mouse, clientX: 300, clientY: 200 });
     fireEvent.pointerMove(content, { ...mouse, clientX: 250, clientY: 202 });
     fireEvent.pointerMove(content, { ...mouse, clientX: 150, clientY: 204 });
