@@ -18,6 +18,7 @@ describe("parseArgs", () => {
     { argv: ["--static", "/srv/app"], options: { staticDir: "/srv/app" } },
     { argv: ["--source-maps"], options: { sourceMaps: true } },
     { argv: ["--max-connections", "20"], options: { connections: { maxConnections: 20 } } },
+    { argv: ["--hold-timeout", "300"], options: { holdTimeoutMs: 300 } },
     {
       argv: ["--alias", "192.168.4.1:5000=127.0.0.1:5001", "--alias=robot.local:80=[::1]:5002"],
       options: {
@@ -31,6 +32,14 @@ describe("parseArgs", () => {
     {
       argv: ["--lan", "--lan-name", "Terminal.Test", "--lan-name=robot.home", "--config-dir", "/tmp/c"],
       options: { lan: { names: ["terminal.test", "robot.home"], configDir: "/tmp/c" } },
+    },
+    {
+      argv: ["--discover", "127.0.0.0/29", "--discover=127.0.1.7/24"],
+      options: { discover: ["127.0.0.0/29", "127.0.1.0/24"] },
+    },
+    {
+      argv: ["--no-demo", "--discover", "192.168.1.0/24", "--discover", "10.0.0.0/22"],
+      options: { demo: false, discover: ["192.168.1.0/24", "10.0.0.0/22"] },
     },
     {
       argv: ["--lan", "--no-demo", "--host", "0.0.0.0", "--forget-devices"],
@@ -61,6 +70,12 @@ describe("parseArgs", () => {
     { argv: ["--static="], message: /--static needs a directory/ },
     { argv: ["--max-connections", "0"], message: /--max-connections needs a whole number above 0/ },
     { argv: ["--max-connections", "many"], message: /--max-connections needs/ },
+    {
+      argv: ["--hold-timeout", "20"],
+      message: /--hold-timeout needs a whole number of milliseconds from 50/,
+    },
+    { argv: ["--hold-timeout", "60000"], message: /--hold-timeout needs/ },
+    { argv: ["--hold-timeout", "0.5s"], message: /--hold-timeout needs/ },
     { argv: ["--source-maps=yes"], message: /takes no value/ },
     { argv: ["--no-demo=1"], message: /takes no value/ },
     { argv: ["--no-demo", "--demo-port", "5001"], message: /--demo-port cannot be used with --no-demo/ },
@@ -69,6 +84,16 @@ describe("parseArgs", () => {
     { argv: ["--lan", "--lan-name", "bad name"], message: /--lan-name needs a host name/ },
     { argv: ["--lan", "--lan-name", "10.0.0.1"], message: /--lan-name needs a host name/ },
     { argv: ["--lan=1"], message: /takes no value/ },
+    { argv: ["--discover", "192.168.1.0"], message: /--discover needs a range such as/ },
+    { argv: ["--discover", "192.168.1.0/33"], message: /--discover needs a range/ },
+    { argv: ["--no-demo", "--discover", "10.0.0.0/16"], message: /too wide: at most a \/22/ },
+    { argv: ["--no-demo", "--discover", "fd00::/120"], message: /IPv4 ranges only/ },
+    // Loopback-only (always with the demo robot) never looks beyond this machine.
+    { argv: ["--discover", "192.168.1.0/24"], message: /outside 127\.0\.0\.0\/8.*loopback-only/ },
+    {
+      argv: ["--no-demo", "--loopback-only", "--discover", "192.168.4.0/24"],
+      message: /outside 127\.0\.0\.0\/8/,
+    },
   ])("$argv is refused", ({ argv, message }) => {
     const parsed = parseArgs(argv);
     expect(parsed.kind).toBe("error");

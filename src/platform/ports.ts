@@ -1,5 +1,6 @@
 // The ports through which the screens reach the platform. Each has a browser
 // implementation beside it (checked with `satisfies`); tests pass fakes.
+import type { FoundRobot } from "../shared/robot_search_protocol.ts";
 
 /** Key-value store that survives restarts. */
 export interface PreferencesStore {
@@ -45,6 +46,34 @@ export interface DiagnosticLog {
 
 /** The timers and the file reader, which BotApiClient needs too, are declared under it. */
 export type { Clock, FileReaderPort, TimerHandle } from "../services/client_ports.ts";
+
+/** A release the terminal's host sent for this page: the page fell silent ("quiet") or its link closed. */
+export interface HostStopNotice {
+  /** When the host sent it, by the host's clock (ms since 1970). */
+  readonly at: number;
+  readonly reason: "quiet" | "closed";
+}
+
+/** The robot link's news of releases its host sent for this page. */
+export interface HostStops {
+  /** Calls `listener` for each such release as the page learns of it; returns the unsubscribe. */
+  onHostStop(listener: (notice: HostStopNotice) => void): () => void;
+}
+
+/** The host's search for robots on its networks. */
+export interface RobotFinder {
+  /** The robots that answered, sorted by address; rejects with a failure the screen shows. */
+  find(signal: AbortSignal): Promise<readonly FoundRobot[]>;
+}
+
+/** Whether the terminal's offline shell (its service worker) took hold on this page. */
+export type OfflineShellState = "pending" | "ready" | "refused" | "unsupported";
+
+export interface OfflineShell {
+  readonly state: OfflineShellState;
+  /** Calls the listener after every change; returns the unsubscription. */
+  subscribe(listener: () => void): () => void;
+}
 
 /** Hands a file to the user (the browser's downloads, a phone's files). */
 export interface FileSaver {
