@@ -101,8 +101,9 @@ test.describe("dashboard", () => {
     const picture = await page.getByTestId("video-panel").boundingBox();
     if (!picture) throw new Error("no video panel");
     const y = picture.y + picture.height / 2;
-    const from = box.x + box.width * 0.8;
-    const to = box.x + box.width * 0.15;
+    // Across the picture (on wide screens the controls sit beside it), well over a quarter of the width.
+    const from = picture.x + picture.width * 0.9;
+    const to = Math.max(box.x + 2, from - Math.max(box.width * 0.5, picture.width * 0.8));
     if (isMobile) {
       // A finger swipe, sent as touch events.
       const cdp = await page.context().newCDPSession(page);
@@ -298,7 +299,8 @@ test.describe("dashboard as a screen reader and a narrow phone see it", () => {
     await expect(slider).toHaveAttribute("aria-valuetext", "50%");
     await slider.focus();
     await page.keyboard.press("ArrowRight");
-    await expect(slider).toHaveAttribute("aria-valuetext", /^50%|51%$/);
+    // An arrow key moves the speech speed by a whole step of 5 points.
+    await expect(slider).toHaveAttribute("aria-valuetext", "55%");
     await expect(page.getByTestId("speech-rate")).toHaveText(
       (await slider.getAttribute("aria-valuetext")) ?? "",
     );

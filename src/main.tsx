@@ -20,6 +20,7 @@ import {
 import { createBrowserRobotFinder } from "./platform/browser_robot_finder.ts";
 import { type Platform, PlatformContext } from "./platform/platform.ts";
 import { screenRoutes } from "./screen_routes.tsx";
+import { installSwipeBackGuard } from "./ui/swipe_back_guard.ts";
 import { APP_TITLE, appTheme } from "./ui/theme.ts";
 import { NotificationBar } from "./widgets/notification_bar.tsx";
 
@@ -59,6 +60,7 @@ export function MyApp({
 
 export async function main(): Promise<void> {
   document.title = APP_TITLE;
+  installSwipeBackGuard();
   const log = browserLog;
   await makeReady(
     [

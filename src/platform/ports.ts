@@ -79,3 +79,8 @@ export interface OfflineShell {
   /** Calls the listener after every change; returns the unsubscription. */
   subscribe(listener: () => void): () => void;
 }
+
+/** Hands a file to the user (the browser's downloads, a phone's files). */
+export interface FileSaver {
+  save(name: string, data: Blob): void;
+}

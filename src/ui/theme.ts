@@ -43,6 +43,8 @@ export const appTheme = createTheme({
     MuiCssBaseline: {
       styleOverrides: {
         "html, body": { height: "100%" },
+        // On the root element: a long sideways swipe must never become the browser's back gesture.
+        html: { overscrollBehavior: "none" },
         body: {
           backgroundColor: AppColors.background,
           color: AppColors.muted,

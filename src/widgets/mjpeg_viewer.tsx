@@ -21,6 +21,7 @@ import type { HttpTransport } from "../services/transport.ts";
 import { ScreenOnDisplayContext } from "../ui/screen_on_display.ts";
 import { createDisplay, HoldableDisplay, type PictureDecoder } from "./jpeg_display.ts";
 import { _MjpegStreamReaderState, type VideoFit } from "./mjpeg_viewer_state.ts";
+import type { VideoTap } from "./video_tap.ts";
 
 export type { VideoFit } from "./mjpeg_viewer_state.ts";
 
@@ -32,6 +33,8 @@ export interface MjpegStreamReaderProps {
   readonly transport?: HttpTransport;
   /** A JPEG decoder to use instead of the browser's (tests); pictures are then drawn on the main thread. */
   readonly decode?: PictureDecoder;
+  /** Receives every picture as it is cut, and the draws (snapshot, clip and rate tools). */
+  readonly tap?: VideoTap;
 }
 
 const BACKGROUND = "#0A0A0A";
@@ -46,6 +49,8 @@ export function MjpegStreamReader(props: MjpegStreamReaderProps): ReactElement {
   const pictureRef = useRef<HTMLDivElement>(null);
   // The decoder is fixed when the element is created.
   const [decode] = useState(() => props.decode);
+  // So is whether a tap hears of every picture drawn.
+  const [tapped] = useState(() => props.tap !== undefined);
   // Under another screen the stream goes on, but no picture is decoded.
   const onDisplay = useContext(ScreenOnDisplayContext);
   const displayRef = useRef<HoldableDisplay | null>(null);
@@ -60,8 +65,13 @@ export function MjpegStreamReader(props: MjpegStreamReaderProps): ReactElement {
       canvas = _createCanvas();
       holder.append(canvas);
       display = new HoldableDisplay(
-        // The reader only waits for its first picture (after each reset).
-        createDisplay(canvas, { decode, onDrawn: () => state._onPictureDrawn(), firstDrawnOnly: true }),
+        // The reader itself only waits for its first picture (after each reset); a tap that counts
+        // the pictures on screen and their age needs to hear of every one.
+        createDisplay(canvas, {
+          decode,
+          onDrawn: () => state._onPictureDrawn(),
+          firstDrawnOnly: !tapped,
+        }),
       );
     }
     displayRef.current = display;
@@ -74,7 +84,9 @@ export function MjpegStreamReader(props: MjpegStreamReaderProps): ReactElement {
       display?.dispose();
       canvas?.remove();
     };
-  }, [state, decode]);
+  }, [state, decode, tapped]);
+
+  state.tap = props.tap ?? null;
 
   useEffect(() => {
     state.didUpdateParameters(streamUrl, fit);

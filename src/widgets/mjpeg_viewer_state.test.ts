@@ -4,6 +4,7 @@ import type { FrameDisplay } from "./jpeg_display.ts";
 import { BUFFER_LIMIT } from "./mjpeg_cutter.ts";
 import { _MjpegStreamReaderState } from "./mjpeg_viewer_state.ts";
 import { bytes, part, picture, ScriptedTransport, settle } from "./testing/fake_stream_transport.ts";
+import { VideoTap } from "./video_tap.ts";
 
 const URL_A = "http://192.168.12.1:5000/video_feed";
 const URL_B = "http://192.168.4.1:5000/video_feed";
@@ -161,6 +162,25 @@ describe("_MjpegStreamReaderState connection", () => {
     expect(state._subscription).toBeNull();
     expect(state.view).toBe("placeholder");
     expect(transport.exchanges).toHaveLength(1);
+  });
+
+  it("hands its tap every picture byte for byte, the draws, and a fresh start on each connection", async () => {
+    const { transport, state, display } = await streaming();
+    const tap = new VideoTap();
+    const tapped: Uint8Array[] = [];
+    tap.subscribe((jpeg) => tapped.push(jpeg));
+    state.tap = tap;
+    transport.last.push(bytes(part(A), part(B)), bytes("--frame\r\n"));
+    await settle();
+    expect(tapped).toEqual([A, B]);
+    expect(tap.lastJpeg).toEqual(B);
+    // The same bytes as the display got: a snapshot is what was shown.
+    expect(display.shown.at(-1)).toEqual(tap.lastJpeg);
+    state._onPictureDrawn();
+    expect(tap.stats().ageMs).not.toBeNull();
+    state._connect();
+    expect(tap.lastJpeg).toBeNull();
+    expect(tap.stats().ageMs).toBeNull();
   });
 
   it("keeps the placeholder until the display has drawn the first picture", async () => {

@@ -6,6 +6,7 @@ import type { HttpResponse, HttpTransport } from "../services/transport.ts";
 import { ScreenState } from "../ui/screen_state.ts";
 import type { FrameDisplay } from "./jpeg_display.ts";
 import { ByteBuffer, cutPicture } from "./mjpeg_cutter.ts";
+import type { VideoTap } from "./video_tap.ts";
 
 /** User Timing mark set once per page, when its first video picture reaches a canvas. */
 export const FIRST_PICTURE_MARK = "video-first-picture";
@@ -46,6 +47,8 @@ export class _MjpegStreamReaderState extends ScreenState {
   fit: VideoFit;
   /** Set by the element while its canvas exists. */
   display: FrameDisplay | null = null;
+  /** The tools around the element (snapshot, clip, rate), when it has any. */
+  tap: VideoTap | null = null;
 
   readonly #transport: HttpTransport;
   /** The connection that may deliver into the state; none after _disconnect. */
@@ -87,6 +90,7 @@ export class _MjpegStreamReaderState extends ScreenState {
       this._pictureShown = false;
     });
     this.display?.reset();
+    this.tap?.reset();
 
     const connection: Connection = { controller: new AbortController(), cancelled: false };
     let sent: Promise<HttpResponse>;
@@ -139,12 +143,14 @@ export class _MjpegStreamReaderState extends ScreenState {
         // the display redraws the picture itself.
         this._currentFrame = picture;
       }
+      this.tap?.received(picture);
       this.display?.show(picture);
     });
   }
 
   /** The display has drawn a picture of the current connection. */
   _onPictureDrawn(): void {
+    this.tap?.drawn();
     if (!this._pictureShown && this.mounted) {
       // For the benchmarks: when the page's first picture reached its canvas.
       if (

@@ -2,7 +2,7 @@
 import { act, cleanup, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { EXIT_GRACE_MS, NotificationCenter } from "../platform/notification_center.ts";
-import { NotificationBar } from "./notification_bar.tsx";
+import { barEdge, NotificationBar } from "./notification_bar.tsx";
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => {
@@ -56,5 +56,32 @@ describe("NotificationBar", () => {
     act(() => center.show({ message: "old", background: "#4DE3B7", durationMs: 2000 }));
     act(() => center.clear());
     expect(screen.queryByText("old")).toBeNull();
+  });
+
+  it.each([
+    [null, 800, "bottom"],
+    [100, 800, "bottom"],
+    [430, 800, "bottom"],
+    [450, 800, "top"],
+    [790, 800, "top"],
+  ] as const)("a touch at %s of %s puts the bar at the %s", (y, height, edge) => {
+    expect(barEdge(y, height)).toBe(edge);
+  });
+
+  it("a bar that follows a touch low in the window runs along the top, and stays there while shown", async () => {
+    const center = new NotificationCenter();
+    render(<NotificationBar center={center} />);
+    const edge = () => screen.getByTestId("notification").closest("[data-edge]")?.getAttribute("data-edge");
+    act(() => center.show({ message: "first", background: "#4DE3B7", durationMs: 2000 }));
+    expect(edge()).toBe("bottom");
+    await act(() => vi.advanceTimersByTimeAsync(2000 + EXIT_GRACE_MS));
+    act(() => {
+      window.dispatchEvent(new MouseEvent("pointerdown", { clientY: window.innerHeight - 20 }));
+      center.show({ message: "second", background: "#4DE3B7", durationMs: 2000 });
+    });
+    expect(edge()).toBe("top");
+    // A touch high up while it shows does not move it.
+    act(() => window.dispatchEvent(new MouseEvent("pointerdown", { clientY: 10 })));
+    expect(edge()).toBe("top");
   });
 });

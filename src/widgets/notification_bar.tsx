@@ -1,22 +1,70 @@
-// The window's notification bar: draws the NotificationCenter's current bar at
-// the bottom of the window and tells the center when a leaving bar is gone.
+// The window's notification bar: draws the NotificationCenter's current bar
+// and tells the center when a leaving bar is gone. The bar runs along the
+// bottom of the window, unless the user's last touch or click was in the
+// lower part of the window: then it runs along the top, so that it never
+// covers the control being used. On a phone on its side it keeps to the
+// middle, between the pads at the sides.
 import Snackbar from "@mui/material/Snackbar";
 import SnackbarContent from "@mui/material/SnackbarContent";
-import { type ReactElement, useSyncExternalStore } from "react";
-import type { NotificationCenter } from "../platform/notification_center.ts";
+import { type ReactElement, type RefObject, useEffect, useRef, useState, useSyncExternalStore } from "react";
+import type { NotificationCenter, ShownNotification } from "../platform/notification_center.ts";
 import { AppColors } from "../ui/theme.ts";
+
+export type BarEdge = "top" | "bottom";
+
+/** Share of the window's height, from the bottom, where a touch sends the bar to the top. */
+const LOWER_SHARE = 0.45;
+
+/** Where a new bar goes, given the last touch or click (none yet: the bottom). */
+export function barEdge(lastPointerY: number | null, windowHeight: number): BarEdge {
+  if (lastPointerY === null || windowHeight <= 0) return "bottom";
+  return lastPointerY > windowHeight * (1 - LOWER_SHARE) ? "top" : "bottom";
+}
 
 export function NotificationBar({ center }: { center: NotificationCenter }): ReactElement | null {
   const current = useSyncExternalStore(center.subscribe, center.getSnapshot, center.getSnapshot);
+  const lastPointer = useRef<number | null>(null);
+  useEffect(() => {
+    const onPointer = (event: PointerEvent) => {
+      lastPointer.current = event.clientY;
+    };
+    window.addEventListener("pointerdown", onPointer, { capture: true, passive: true });
+    return () => window.removeEventListener("pointerdown", onPointer, { capture: true });
+  }, []);
   if (!current) return null;
+  return <Bar key={current.id} center={center} current={current} lastPointer={lastPointer} />;
+}
+
+function Bar({
+  center,
+  current,
+  lastPointer,
+}: {
+  center: NotificationCenter;
+  current: ShownNotification;
+  lastPointer: RefObject<number | null>;
+}) {
+  // Decided once per bar: it does not move while it is shown.
+  const [edge] = useState(() => barEdge(lastPointer.current, window.innerHeight));
   const { id } = current;
   return (
     <Snackbar
-      key={id}
       open={current.open}
-      anchorOrigin={{ vertical: "bottom", horizontal: "center" }}
+      anchorOrigin={{ vertical: edge, horizontal: "center" }}
       slotProps={{ transition: { onExited: () => center.exited(id) } }}
-      sx={{ bottom: { xs: "max(8px, env(safe-area-inset-bottom))" } }}
+      data-edge={edge}
+      sx={{
+        ...(edge === "bottom"
+          ? { bottom: { xs: "max(8px, env(safe-area-inset-bottom))" } }
+          : { top: { xs: "max(8px, env(safe-area-inset-top))" } }),
+        "@media (orientation: landscape) and (max-height: 500px)": {
+          left: "50%",
+          right: "auto",
+          transform: "translateX(-50%)",
+          width: "calc(100vw - 340px)",
+          "& .MuiSnackbarContent-root": { minWidth: 0 },
+        },
+      }}
     >
       <SnackbarContent
         data-testid="notification"

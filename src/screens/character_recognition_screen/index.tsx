@@ -91,11 +91,7 @@ const DrawingControls = memo(function DrawingControls({
   return (
     <Box sx={{ display: "flex", flexWrap: "wrap", alignItems: "center", gap: { xs: 0.5, sm: 1 }, mt: 1.5 }}>
       <Tooltip title="Clear Drawing">
-        <IconButton
-          aria-label="Clear Drawing"
-          onClick={onClear}
-          sx={{ color: "#FFFFFF", p: { xs: 0.5, sm: 1 } }}
-        >
+        <IconButton aria-label="Clear Drawing" onClick={onClear} sx={{ color: "#FFFFFF", p: "10px" }}>
           <DeleteOutlineIcon />
         </IconButton>
       </Tooltip>
@@ -119,6 +115,7 @@ const DrawingControls = memo(function DrawingControls({
           // narrowest phones it takes a line of its own, as wide as the card.
           flex: `1 1 ${RECOGNIZE_MIN_WIDTH}px`,
           minWidth: 0,
+          minHeight: 44,
           fontWeight: 700,
           lineHeight: 1.2,
           // Half a phone's width is little room: smaller type, and the label may wrap.

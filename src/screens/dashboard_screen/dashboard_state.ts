@@ -91,6 +91,8 @@ export class _DashboardScreenState extends ScreenState {
   _status: JsonObject | undefined = undefined;
   _statusTimer: TimerHandle | null = null;
   _moveSpeed = 100;
+  /** Preset requests awaiting the robot's answer, by preset word; shown on their buttons. */
+  _presetsInFlight: Readonly<Record<string, number>> = {};
   _isOffline = true;
   _offlineHandled = false;
   _isScanningBluetooth = false;
@@ -349,7 +351,15 @@ export class _DashboardScreenState extends ScreenState {
 
   /** Plays a built-in motion and confirms it; failures as "Preset". */
   _triggerPreset(preset: string): Promise<void> {
-    return triggerPreset(this, preset);
+    const count = (change: number) => {
+      const next = (this._presetsInFlight[preset] ?? 0) + change;
+      const { [preset]: _gone, ...others } = this._presetsInFlight;
+      this._presetsInFlight = next > 0 ? { ...others, [preset]: next } : others;
+    };
+    this.setState(() => count(1));
+    return triggerPreset(this, preset).finally(() => {
+      if (this.mounted) this.setState(() => count(-1));
+    });
   }
 
   /** Slider changes: the figure follows; the speed goes out with the next movement command. */

@@ -7,6 +7,8 @@ import { useNavigator } from "../../app/navigation.ts";
 import { usePlatform } from "../../platform/platform.ts";
 import { useScreenState } from "../../ui/screen_state.ts";
 import { BluetoothDialog } from "./bluetooth/bluetooth_dialog.tsx";
+import { FullScreenContext, useFullScreenState } from "./common/full_screen.ts";
+import { LANDSCAPE } from "./common/view_layout.ts";
 import { _DashboardScreenState, type DashboardScreenProps } from "./dashboard_state.ts";
 import { DASHBOARD_TABS, DashboardPanel, DashboardTabBar, panelId, TitleBar, tabId } from "./frame/frame.tsx";
 import { SwipeTabs } from "./frame/swipe_tabs.tsx";
@@ -17,6 +19,8 @@ export type { DashboardScreenProps } from "./dashboard_state.ts";
 export { _DashboardScreenState } from "./dashboard_state.ts";
 
 const TAB_KEYS = DASHBOARD_TABS.map((tab) => tab.key);
+/** The tab bar, or the row that holds it. */
+const TAB_ROW = "& > nav, & > :has(> nav), & > :has(> * > nav)";
 
 export function DashboardScreen(props: DashboardScreenProps) {
   const platform = usePlatform();
@@ -50,6 +54,8 @@ export function DashboardView({ state }: { state: _DashboardScreenState }) {
     if (index !== tab) state._releaseHolds();
     setTab(index);
   };
+  // Entering or leaving the full screen lets go of every hold, as a change of tab does.
+  const fullScreen = useFullScreenState(() => state._releaseHolds());
   // Start-up fills in the status before anything is drawn.
   if (state._status === undefined) return null;
   return (
@@ -61,29 +67,57 @@ export function DashboardView({ state }: { state: _DashboardScreenState }) {
         bgcolor: "#07111F",
         color: "#FFFFFF",
         overflow: "hidden",
+        // A phone on its side: the tabs (with whatever shares their row) move up into the title
+        // bar's row, between the title and the badge, and the height goes to the picture.
+        [LANDSCAPE]: {
+          position: "relative",
+          "& > header": {
+            minHeight: 0,
+            pt: "calc(env(safe-area-inset-top, 0px) + 2px)",
+            pb: "2px",
+            pl: "max(16px, env(safe-area-inset-left, 0px))",
+            pr: "max(8px, env(safe-area-inset-right, 0px))",
+          },
+          [TAB_ROW]: {
+            position: "absolute",
+            zIndex: 1,
+            top: "calc(env(safe-area-inset-top, 0px) + 2px)",
+            left: "calc(max(16px, env(safe-area-inset-left, 0px)) + 120px)",
+            right: "calc(max(8px, env(safe-area-inset-right, 0px)) + 204px)",
+            borderBottom: "none",
+          },
+          "& .MuiTabs-root": { borderBottom: "none" },
+          // Labels alone: three tabs and their neighbours fit between the title and the badge.
+          "& nav .MuiTab-root > .MuiTab-icon": { display: "none" },
+        },
+        // The full screen gives the whole screen to the picture and the pads.
+        ...(fullScreen.active && { [`& > header, ${TAB_ROW}`]: { display: "none" } }),
       }}
     >
       <TitleBar state={state} />
       <DashboardTabBar value={tab} onChange={changeTab} />
       <DashboardPanel>
-        <SwipeTabs
-          keys={TAB_KEYS}
-          index={tab}
-          onIndexChange={changeTab}
-          onSwipeStart={() => state._releaseHolds()}
-          panelId={panelId}
-          tabId={tabId}
-          renderTab={(index) => {
-            switch (index) {
-              case 0:
-                return <ControlTab state={state} />;
-              case 1:
-                return <VisionTab state={state} />;
-              default:
-                return <AssistantTab state={state} />;
-            }
-          }}
-        />
+        <FullScreenContext.Provider value={fullScreen}>
+          <SwipeTabs
+            keys={TAB_KEYS}
+            locked={fullScreen.active}
+            index={tab}
+            onIndexChange={changeTab}
+            onSwipeStart={() => state._releaseHolds()}
+            panelId={panelId}
+            tabId={tabId}
+            renderTab={(index) => {
+              switch (index) {
+                case 0:
+                  return <ControlTab state={state} />;
+                case 1:
+                  return <VisionTab state={state} />;
+                default:
+                  return <AssistantTab state={state} />;
+              }
+            }}
+          />
+        </FullScreenContext.Provider>
       </DashboardPanel>
       <FaceSaveDialog state={state} />
       <BluetoothDialog state={state} />

@@ -2,64 +2,45 @@
 // display order; feature sections take their place in that order.
 
 import Box from "@mui/material/Box";
-import type { ReactNode } from "react";
 import { AssistantConversation } from "./assistant/assistant_tab.tsx";
 import { VoiceSettings } from "./assistant/voice_settings.tsx";
-import { SectionCard } from "./common/section_card.tsx";
-import { ControlSections } from "./control/control_tab.tsx";
+import { LANDSCAPE, WIDE } from "./common/view_layout.ts";
 import type { _DashboardScreenState } from "./dashboard_state.ts";
-import { TelemetryRow } from "./frame/frame.tsx";
-import { VideoPanel } from "./frame/video_panel.tsx";
+import { VisionTab as VisionLayout } from "./tab_layouts.tsx";
 import { ColorCard } from "./vision/color_card.tsx";
 import { DigitCard } from "./vision/digit_card.tsx";
 import { FaceCard } from "./vision/face_card.tsx";
 
-/** Wide screens keep the tab's content to a readable column in the middle. */
+/** Wide screens keep the Assistant's conversation to a readable column in the middle. */
 const COLUMN_MAX_WIDTH = 760;
 
-/** A vertically scrolling column with the tab's margins. */
-function ScrollingColumn({ children }: { children: ReactNode }) {
-  return (
-    <Box sx={{ height: "100%", overflowY: "auto", overscrollBehavior: "contain" }}>
-      <Box
-        sx={{
-          maxWidth: COLUMN_MAX_WIDTH,
-          mx: "auto",
-          display: "flex",
-          flexDirection: "column",
-          gap: 2,
-          p: 2,
-          pb: "calc(env(safe-area-inset-bottom, 0px) + 16px)",
-        }}
-      >
-        {children}
-      </Box>
-    </Box>
-  );
-}
-
-export function ControlTab({ state }: { state: _DashboardScreenState }) {
-  return (
-    <ScrollingColumn>
-      <TelemetryRow state={state} />
-      <VideoPanel streamUrl={`${state.apiClient.baseUrl}/video_feed`} />
-      <ControlSections state={state} panel={SectionCard} />
-    </ScrollingColumn>
-  );
-}
+export { ControlTab } from "./tab_layouts.tsx";
 
 export function VisionTab({ state }: { state: _DashboardScreenState }) {
   return (
-    <ScrollingColumn>
-      <VideoPanel streamUrl={`${state.apiClient.baseUrl}/video_feed`} />
+    <VisionLayout state={state}>
       <FaceCard state={state} />
       <ColorCard state={state} />
       <DigitCard state={state} />
-    </ScrollingColumn>
+    </VisionLayout>
   );
 }
 
 export function AssistantTab({ state }: { state: _DashboardScreenState }) {
+  // Where the width allows, the mode selector goes beside the input row, so
+  // that the conversation keeps the height (a phone on its side has little).
+  const besideInput = {
+    display: "grid",
+    gridTemplateColumns: "minmax(0, 2fr) minmax(0, 3fr)",
+    gridTemplateRows: "auto minmax(0, 1fr) auto auto",
+    gridTemplateAreas: '"voice voice" "list list" "bar bar" "mode input"',
+    alignItems: "center",
+    "& > [data-area=voice]": { gridArea: "voice" },
+    "& > [data-testid=chat-list]": { gridArea: "list", alignSelf: "stretch" },
+    "& > [data-testid=sending-bar]": { gridArea: "bar" },
+    "& > [role=radiogroup]": { gridArea: "mode" },
+    "& > form": { gridArea: "input" },
+  } as const;
   return (
     <Box
       sx={{
@@ -71,6 +52,17 @@ export function AssistantTab({ state }: { state: _DashboardScreenState }) {
         gap: 1.5,
         p: 2,
         pb: "calc(env(safe-area-inset-bottom, 0px) + 16px)",
+        boxSizing: "border-box",
+        [WIDE]: { ...besideInput, maxWidth: 960 },
+        [LANDSCAPE]: {
+          ...besideInput,
+          maxWidth: "none",
+          gap: 1,
+          p: 1,
+          pl: "max(8px, env(safe-area-inset-left, 0px))",
+          pr: "max(8px, env(safe-area-inset-right, 0px))",
+          pb: "calc(env(safe-area-inset-bottom, 0px) + 8px)",
+        },
       }}
     >
       <VoiceSettings state={state} />

@@ -15,6 +15,7 @@ import { alpha, keyframes, styled } from "@mui/material/styles";
 import { memo, type ReactElement, type ReactNode, useCallback, useEffect, useRef } from "react";
 import { ERROR_COLOR, MUTED_TEXT, PRIMARY_COLOR, SURFACE } from "../common/palette.ts";
 import type { _DashboardScreenState } from "../dashboard_state.ts";
+import { ownsDrag, ownsMouseDrag } from "../frame/swipe_tabs.tsx";
 import type { AssistantMode, ChatEntry } from "./assistant_chat.ts";
 import type { ChatScrollController } from "./chat_scroll.ts";
 
@@ -131,8 +132,8 @@ const ConversationList = memo(function ConversationList({
       onScroll={(event) => controller.scrolled(event.currentTarget)}
       onWheel={interrupted}
       onTouchStart={interrupted}
-      // A mouse drag over the conversation selects its text rather than swiping the tabs.
-      onMouseDown={(event) => event.stopPropagation()}
+      // A mouse or pen drag over the conversation selects its text; a finger still swipes the tabs.
+      {...ownsMouseDrag}
       sx={{
         flex: 1,
         minHeight: 0,
@@ -176,7 +177,8 @@ function ModeToggle({
         flex: "1 1 0",
         minWidth: 0,
         gap: 1,
-        py: 1.1,
+        minHeight: 44,
+        py: 0.5,
         px: 1,
         borderRadius: 2,
         fontSize: 13,
@@ -240,18 +242,6 @@ const ModeSelector = memo(function ModeSelector({
 
 // ---- input row ----
 
-/** Keeps touch drags that start in an element from reaching the swipeable tabs around it. */
-function ownTouchDrags(element: HTMLElement | null): (() => void) | undefined {
-  if (!element) return;
-  const stop = (event: TouchEvent) => event.stopPropagation();
-  element.addEventListener("touchstart", stop, { passive: true });
-  element.addEventListener("touchmove", stop, { passive: true });
-  return () => {
-    element.removeEventListener("touchstart", stop);
-    element.removeEventListener("touchmove", stop);
-  };
-}
-
 /** The microphone button: idle in light blue, recording in glowing red. */
 export function _buildMicButton(state: _DashboardScreenState): ReactElement {
   const recording = state._isRecording;
@@ -263,7 +253,7 @@ export function _buildMicButton(state: _DashboardScreenState): ReactElement {
       data-recording={recording}
       onClick={() => void state._toggleRecording()}
       sx={{
-        p: "10px",
+        p: "11px",
         flexShrink: 0,
         border: "1.5px solid",
         borderColor: recording ? ERROR_COLOR : alpha(COMMAND_ACCENT, 0.4),
@@ -306,45 +296,31 @@ const InputRow = memo(function InputRow({
         event.preventDefault();
         void state._sendMessage();
       }}
-      sx={{ display: "flex", alignItems: "flex-end", gap: 0.75, flexShrink: 0 }}
+      sx={{ display: "flex", alignItems: "center", gap: 0.75, flexShrink: 0 }}
     >
       {_buildMicButton(state)}
-      {/* One line; a hint or an entry that needs more room wraps rather than being cut off. */}
+      {/* One line, as a field for a command or a question; Enter (with or without Shift) sends. */}
       <InputBase
-        multiline
-        maxRows={4}
+        {...ownsDrag}
         value={text}
         onChange={(event) => state._editChatText(event.target.value)}
-        onKeyDown={(event) => {
-          // Enter sends; Shift+Enter starts a new line of the same entry.
-          if (event.key === "Enter" && !event.shiftKey && !event.nativeEvent.isComposing) {
-            event.preventDefault();
-            void state._sendMessage();
-          }
-        }}
         placeholder={hint}
         disabled={recording}
-        // Drags in the field move its cursor or select its text, never the tabs.
-        onMouseDown={(event) => event.stopPropagation()}
-        inputRef={ownTouchDrags}
         inputProps={{ "aria-label": "Message to the assistant", enterKeyHint: "send" }}
         sx={{
           flex: 1,
           minWidth: 0,
-          px: 1.25,
-          // As high as the round buttons beside it while it holds one line.
-          py: "11.4px",
+          height: 44,
+          px: 1.5,
           fontSize: 13,
-          lineHeight: 1.4,
           color: "#FFFFFF",
           bgcolor: FIELD_FILL,
-          borderRadius: "20px",
+          borderRadius: "22px",
           border: `1px solid ${alpha(COMMAND_ACCENT, 0.15)}`,
           "&.Mui-focused": { borderColor: alpha(COMMAND_ACCENT, 0.6) },
-          // The field's own weight follows the bold recording hint, so its height is measured for it.
-          "& textarea": { fontWeight: recording ? 700 : 400 },
-          "& textarea::placeholder": hintLook,
-          "& textarea.Mui-disabled::placeholder": hintLook,
+          "& input": { fontWeight: recording ? 700 : 400, textOverflow: "ellipsis", py: 0 },
+          "& input::placeholder": hintLook,
+          "& input.Mui-disabled::placeholder": hintLook,
         }}
       />
       <IconButton
@@ -356,7 +332,7 @@ const InputRow = memo(function InputRow({
           color: "#000000",
           bgcolor: PRIMARY_COLOR,
           "&:hover": { bgcolor: alpha(PRIMARY_COLOR, 0.85) },
-          p: "11.5px",
+          p: "12px",
           "&.Mui-disabled": { bgcolor: alpha(PRIMARY_COLOR, 0.2), color: alpha("#000000", 0.5) },
           "&.Mui-focusVisible": { outline: `2px solid ${COMMAND_ACCENT}`, outlineOffset: 2 },
           "& svg": { fontSize: 20 },
@@ -379,7 +355,10 @@ const slide = keyframes`
  */
 const SendingBar = memo(function SendingBar({ active }: { active: boolean }) {
   return (
-    <Box sx={{ height: 2, flexShrink: 0, mx: -2, overflow: "hidden", contain: "strict" }}>
+    <Box
+      data-testid="sending-bar"
+      sx={{ height: 2, flexShrink: 0, mx: -2, overflow: "hidden", contain: "strict" }}
+    >
       {active && (
         <Box
           role="progressbar"

@@ -8,6 +8,7 @@ import IconButton from "@mui/material/IconButton";
 import Slider from "@mui/material/Slider";
 import Typography from "@mui/material/Typography";
 import { MUTED_TEXT, PRIMARY_COLOR, SURFACE } from "../common/palette.ts";
+import { SPEECH_RATE_KEYS, sliderKeys } from "../common/slider_keys.ts";
 import type { _DashboardScreenState } from "../dashboard_state.ts";
 import { ownsDrag } from "../frame/swipe_tabs.tsx";
 
@@ -20,6 +21,7 @@ export function VoiceSettings({ state }: { state: _DashboardScreenState }) {
   const open = state._showVoiceSettings;
   return (
     <Box
+      data-area="voice"
       sx={{ flexShrink: 0, bgcolor: SURFACE, borderRadius: 3, border: "1px solid rgba(125, 211, 252, 0.10)" }}
     >
       <Box sx={{ display: "flex", alignItems: "center", gap: 1, pl: 2, pr: 0.5, py: 0.5 }}>
@@ -59,11 +61,16 @@ export function VoiceSettings({ state }: { state: _DashboardScreenState }) {
             getAriaValueText={speechRatePercent}
             min={0.2}
             max={1.0}
+            // Drags follow the thumb closely; the arrow keys move by whole steps.
             step={0.001}
-            shiftStep={0.1}
             valueLabelDisplay="off"
             value={state._speechRate}
             onChange={(_event, value) => state._setSpeechRate(Array.isArray(value) ? value[0]! : value)}
+            onKeyDownCapture={sliderKeys(
+              SPEECH_RATE_KEYS,
+              () => state._speechRate,
+              (value) => state._setSpeechRate(value),
+            )}
           />
         </Box>
       )}

@@ -52,14 +52,14 @@ export function BluetoothDialog({ state }: { state: _DashboardScreenState }) {
           📻 Bluetooth Speakers
         </Typography>
         {state._isScanningBluetooth ? (
-          <Box sx={{ width: 40, height: 40, display: "grid", placeItems: "center" }}>
+          <Box sx={{ width: 44, height: 44, display: "grid", placeItems: "center" }}>
             <CircularProgress size={20} thickness={5} aria-label="Scanning" />
           </Box>
         ) : (
           <IconButton
             aria-label="Scan again"
             onClick={() => void state.runScan()}
-            sx={{ color: PRIMARY_COLOR }}
+            sx={{ color: PRIMARY_COLOR, p: "10px" }}
           >
             <RefreshIcon />
           </IconButton>
@@ -77,7 +77,10 @@ export function BluetoothDialog({ state }: { state: _DashboardScreenState }) {
         <DeviceArea state={state} />
       </DialogContent>
       <DialogActions sx={{ px: 3, py: 1.5 }}>
-        <Button onClick={() => state._closeBluetoothDevicesDialog()} sx={{ textTransform: "none" }}>
+        <Button
+          onClick={() => state._closeBluetoothDevicesDialog()}
+          sx={{ textTransform: "none", minHeight: 44 }}
+        >
           Close
         </Button>
       </DialogActions>

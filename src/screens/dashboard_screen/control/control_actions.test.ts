@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { systemClock } from "../../../platform/clock.ts";
 import { BotApiException, ConnectionException } from "../../../services/errors.ts";
+import { type Deferred, deferred } from "../../../testing/deferred.ts";
 import type { _DashboardScreenState } from "../dashboard_state.ts";
 import { dashboardRecord } from "../testing/dashboard_record_testing.ts";
 import { clampMoveSpeed, driveTarget, moveSpeedLabel, presetMessage, wireSpeed } from "./control_actions.ts";
@@ -121,6 +122,29 @@ describe("the commands of the Control tab", () => {
     expect(sent).toEqual(["preset jump", "preset jump", "preset jump"]);
     expect(shown.map((n) => n.message)).toEqual(Array(3).fill("Preset action 'jump' triggered!"));
     expect(shown.every((n) => n.background === "#4DE3B7")).toBe(true);
+  });
+
+  it("counts each preset's requests in flight until they settle, failures too", async () => {
+    const answers = new Map<string, Deferred<object>[]>();
+    const { state } = dashboardRecord({
+      sendDefaultAction: (preset: string) => {
+        const answer = deferred<object>();
+        answers.set(preset, [...(answers.get(preset) ?? []), answer]);
+        return answer.promise;
+      },
+    });
+    const first = state._triggerPreset("jump");
+    const second = state._triggerPreset("jump");
+    const other = state._triggerPreset("steady");
+    expect(state._presetsInFlight).toEqual({ jump: 2, steady: 1 });
+    answers.get("jump")![0]!.resolve({});
+    await first;
+    expect(state._presetsInFlight).toEqual({ jump: 1, steady: 1 });
+    answers.get("steady")![0]!.reject(new BotApiException("HTTP 500"));
+    await other;
+    answers.get("jump")![1]!.resolve({});
+    await second;
+    expect(state._presetsInFlight).toEqual({});
   });
 
   it.each([

@@ -15,7 +15,7 @@ import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import ButtonBase from "@mui/material/ButtonBase";
 import Slider from "@mui/material/Slider";
-import { alpha } from "@mui/material/styles";
+import { alpha, keyframes } from "@mui/material/styles";
 import Typography from "@mui/material/Typography";
 import {
   type ComponentType,
@@ -30,7 +30,9 @@ import {
 } from "react";
 import type { Clock } from "../../../platform/ports.ts";
 import { ScreenOnDisplayContext } from "../../../ui/screen_on_display.ts";
-import { ERROR_COLOR, PRIMARY_COLOR } from "../common/palette.ts";
+import { ERROR_COLOR, PRIMARY_COLOR, SURFACE } from "../common/palette.ts";
+import { MOVE_SPEED_DRAG_STEP, MOVE_SPEED_KEYS, sliderKeys } from "../common/slider_keys.ts";
+import { LANDSCAPE } from "../common/view_layout.ts";
 import type { _DashboardScreenState } from "../dashboard_state.ts";
 import { ownsDrag } from "../frame/swipe_tabs.tsx";
 import {
@@ -52,6 +54,11 @@ const MUTED_TEXT = "#9FB1CE";
 
 /** Space between pad buttons: 6 px on phones, 8 px from 600 px up. */
 const PAD_GAP = { xs: 0.75, sm: 1 };
+
+const presetSweep = keyframes`
+  from { transform: translateX(-100%); }
+  to { transform: translateX(250%); }
+`;
 
 const PRESET_BUTTONS: readonly { label: string; preset: Preset }[] = [
   { label: "Steady", preset: "steady" },
@@ -257,7 +264,7 @@ interface SectionProps {
   readonly Panel: PanelComponent;
 }
 
-function PadsRow({ state, Panel }: SectionProps) {
+function PadsRow({ state, fullScreen }: { state: _DashboardScreenState; fullScreen: boolean }) {
   const target = driveTarget(state);
   const move = (icon: ReactNode, direction: Walk, label: string, keys: string) => {
     const { press, release } = target.walk(direction);
@@ -273,66 +280,101 @@ function PadsRow({ state, Panel }: SectionProps) {
     return _buildDpadButton(icon, press, release, { label, keys });
   };
   return (
-    <Panel label="Pads">
+    <Box
+      component="section"
+      aria-label="Pads"
+      data-area="pads"
+      sx={{
+        bgcolor: SURFACE,
+        border: "1px solid rgba(125, 211, 252, 0.10)",
+        borderRadius: 3,
+        // A little less on the narrowest phones, where the room goes between the pads.
+        p: { xs: 1.5, sm: 2 },
+        display: "flex",
+        flexDirection: "column",
+        gap: 1.5,
+        // The driver's view and the full screen place the two pads themselves.
+        [LANDSCAPE]: { display: "contents" },
+        ...(fullScreen && { display: "contents" }),
+      }}
+    >
       <Box
         sx={{
           display: "grid",
-          gridTemplateColumns: "3fr 2fr",
-          columnGap: { xs: 1, sm: 4 },
-          rowGap: 1.5,
+          gridTemplateColumns: "minmax(0, 3fr) minmax(0, 2fr)",
+          // Apart as far as the width allows (8 px at 320, 24 px at 360, 32 px from 370 up).
+          columnGap: "clamp(8px, (100vw - 330px) * 0.8, 32px)",
           maxWidth: 460,
+          width: "100%",
           mx: "auto",
-          justifyContent: "space-evenly",
+          [LANDSCAPE]: { display: "contents" },
+          ...(fullScreen && { display: "contents" }),
         }}
       >
-        <PadHeading>MOVE ROBOT</PadHeading>
-        <PadHeading>TILT CAMERA</PadHeading>
-        <Box
-          {...ownsDrag}
-          data-testid="move-pad"
-          sx={{ display: "grid", gridTemplateColumns: "repeat(3, 1fr)", gap: PAD_GAP, alignItems: "center" }}
-        >
-          <span />
-          {move(<ArrowUpwardRoundedIcon />, "forward", "Forward", "W / ↑")}
-          <span />
-          {move(<ArrowBackRoundedIcon />, "left", "Left", "A / ←")}
-          <StopButton state={state} />
-          {move(<ArrowForwardRoundedIcon />, "right", "Right", "D / →")}
-          <span />
-          {move(<ArrowDownwardRoundedIcon />, "backward", "Backward", "S / ↓")}
-          <span />
-        </Box>
-        <Box
-          {...ownsDrag}
-          data-testid="tilt-pad"
-          sx={{
-            display: "grid",
-            gridTemplateColumns: "repeat(2, 1fr)",
-            gap: PAD_GAP,
-            alignContent: "center",
-          }}
-        >
+        <PadColumn area="move" fullScreen={fullScreen}>
+          <PadHeading>MOVE ROBOT</PadHeading>
           <Box
+            {...ownsDrag}
+            data-testid="move-pad"
             sx={{
-              gridColumn: "1 / span 2",
-              width: { xs: "calc(50% - 3px)", sm: "calc(50% - 4px)" },
-              justifySelf: "center",
+              display: "grid",
+              gridTemplateColumns: "repeat(3, 1fr)",
+              gap: PAD_GAP,
+              alignItems: "center",
+              width: "100%",
+              [LANDSCAPE]: { maxWidth: 200 },
+              ...(fullScreen && { maxWidth: 200 }),
             }}
           >
-            {camera(<KeyboardArrowUpRoundedIcon />, "up", "Tilt up", "I / Shift+↑")}
+            <span />
+            {move(<ArrowUpwardRoundedIcon />, "forward", "Forward", "W / ↑")}
+            <span />
+            {move(<ArrowBackRoundedIcon />, "left", "Left", "A / ←")}
+            <StopButton state={state} />
+            {move(<ArrowForwardRoundedIcon />, "right", "Right", "D / →")}
+            <span />
+            {move(<ArrowDownwardRoundedIcon />, "backward", "Backward", "S / ↓")}
+            <span />
           </Box>
-          {camera(<KeyboardArrowLeftRoundedIcon />, "left", "Tilt left", "J / Shift+←")}
-          {camera(<KeyboardArrowRightRoundedIcon />, "right", "Tilt right", "L / Shift+→")}
+        </PadColumn>
+        <PadColumn area="tilt" fullScreen={fullScreen}>
+          <PadHeading>TILT CAMERA</PadHeading>
           <Box
+            {...ownsDrag}
+            data-testid="tilt-pad"
             sx={{
-              gridColumn: "1 / span 2",
-              width: { xs: "calc(50% - 3px)", sm: "calc(50% - 4px)" },
-              justifySelf: "center",
+              display: "grid",
+              gridTemplateColumns: "repeat(2, 1fr)",
+              gap: PAD_GAP,
+              alignContent: "center",
+              flex: 1,
+              width: "100%",
+              [LANDSCAPE]: { flex: "none", maxWidth: 112 },
+              ...(fullScreen && { flex: "none", maxWidth: 112 }),
             }}
           >
-            {camera(<KeyboardArrowDownRoundedIcon />, "down", "Tilt down", "K / Shift+↓")}
+            <Box
+              sx={{
+                gridColumn: "1 / span 2",
+                width: { xs: "calc(50% - 3px)", sm: "calc(50% - 4px)" },
+                justifySelf: "center",
+              }}
+            >
+              {camera(<KeyboardArrowUpRoundedIcon />, "up", "Tilt up", "I / Shift+↑")}
+            </Box>
+            {camera(<KeyboardArrowLeftRoundedIcon />, "left", "Tilt left", "J / Shift+←")}
+            {camera(<KeyboardArrowRightRoundedIcon />, "right", "Tilt right", "L / Shift+→")}
+            <Box
+              sx={{
+                gridColumn: "1 / span 2",
+                width: { xs: "calc(50% - 3px)", sm: "calc(50% - 4px)" },
+                justifySelf: "center",
+              }}
+            >
+              {camera(<KeyboardArrowDownRoundedIcon />, "down", "Tilt down", "K / Shift+↓")}
+            </Box>
           </Box>
-        </Box>
+        </PadColumn>
       </Box>
       <Typography
         data-testid="keyboard-help"
@@ -343,11 +385,48 @@ function PadsRow({ state, Panel }: SectionProps) {
           textAlign: "center",
           // Only where a keyboard and a fine pointer are likely: wide screens with hover.
           "@media (min-width: 900px) and (hover: hover)": { display: "block" },
+          [LANDSCAPE]: { display: "none" },
+          ...(fullScreen && { display: "none" }),
         }}
       >
         {KEYBOARD_HELP}
       </Typography>
-    </Panel>
+    </Box>
+  );
+}
+
+/** One pad under its heading; in the driver's view a column of its own beside the picture. */
+function PadColumn({
+  area,
+  fullScreen,
+  children,
+}: {
+  area: string;
+  fullScreen: boolean;
+  children: ReactNode;
+}) {
+  return (
+    <Box
+      data-area={area}
+      sx={{
+        display: "flex",
+        flexDirection: "column",
+        alignItems: "center",
+        gap: 1.5,
+        minWidth: 0,
+        ...(fullScreen && {
+          p: 1,
+          gap: 0.75,
+          borderRadius: 3,
+          bgcolor: "rgba(2, 6, 12, 0.3)",
+          // Translucent over the picture, dark enough behind each arrow to read it.
+          "& [data-phase=idle]": { bgcolor: "rgba(2, 6, 12, 0.5)" },
+          "& [aria-label=Stop]": { bgcolor: "rgba(40, 6, 10, 0.6)" },
+        }),
+      }}
+    >
+      {children}
+    </Box>
   );
 }
 
@@ -367,12 +446,17 @@ function SpeedPanel({ state, Panel }: SectionProps) {
           aria-label="Walk speed"
           min={MIN_MOVE_SPEED}
           max={MAX_MOVE_SPEED}
-          step={0.1}
-          shiftStep={10}
+          // Drags follow the thumb closely; the arrow keys move by whole steps.
+          step={MOVE_SPEED_DRAG_STEP}
           valueLabelDisplay="off"
           getAriaValueText={moveSpeedLabel}
           value={state._moveSpeed}
           onChange={(_event, value) => state._setMoveSpeed(Array.isArray(value) ? value[0]! : value)}
+          onKeyDownCapture={sliderKeys(
+            MOVE_SPEED_KEYS,
+            () => state._moveSpeed,
+            (value) => state._setMoveSpeed(value),
+          )}
         />
       </Box>
     </Panel>
@@ -386,25 +470,51 @@ function PresetsPanel({ state, Panel }: SectionProps) {
         DEFAULT PRESETS
       </Typography>
       <Box sx={{ display: "grid", gridTemplateColumns: "repeat(3, minmax(0, 1fr))", gap: 1 }}>
-        {PRESET_BUTTONS.map(({ label, preset }) => (
-          <Button
-            key={preset}
-            variant="outlined"
-            onClick={() => void state._triggerPreset(preset)}
-            sx={{
-              minWidth: 0,
-              px: 0.5,
-              py: 1,
-              borderRadius: 2,
-              textTransform: "none",
-              fontWeight: 700,
-              fontSize: { xs: 13, sm: 14 },
-              whiteSpace: "nowrap",
-            }}
-          >
-            {label}
-          </Button>
-        ))}
+        {PRESET_BUTTONS.map(({ label, preset }) => {
+          // Presets take the robot a second or more: the button shows that its tap was taken.
+          const inFlight = (state._presetsInFlight[preset] ?? 0) > 0;
+          return (
+            <Button
+              key={preset}
+              variant="outlined"
+              aria-busy={inFlight}
+              data-in-flight={inFlight}
+              onClick={() => void state._triggerPreset(preset)}
+              sx={{
+                position: "relative",
+                overflow: "hidden",
+                minWidth: 0,
+                minHeight: 44,
+                px: 0.5,
+                py: 1,
+                borderRadius: 2,
+                textTransform: "none",
+                fontWeight: 700,
+                // "Handshake" stays whole in a third of the narrowest phone.
+                fontSize: "clamp(12px, 3.6vw, 14px)",
+                whiteSpace: "nowrap",
+                ...(inFlight && { bgcolor: alpha(PRIMARY_COLOR, 0.14), borderColor: PRIMARY_COLOR }),
+              }}
+            >
+              {label}
+              {inFlight && (
+                <Box
+                  data-testid="preset-progress"
+                  aria-hidden="true"
+                  sx={{
+                    position: "absolute",
+                    left: 0,
+                    bottom: 0,
+                    height: 3,
+                    width: "40%",
+                    bgcolor: PRIMARY_COLOR,
+                    animation: `${presetSweep} 1.1s ease-in-out infinite`,
+                  }}
+                />
+              )}
+            </Button>
+          );
+        })}
       </Box>
     </Panel>
   );
@@ -504,7 +614,16 @@ function useGamepadDrive(state: _DashboardScreenState, enabled: boolean): void {
 }
 
 /** The sections of the Control tab below the video panel. */
-export function ControlSections({ state, panel }: { state: _DashboardScreenState; panel: PanelComponent }) {
+export function ControlSections({
+  state,
+  panel,
+  fullScreen = false,
+}: {
+  state: _DashboardScreenState;
+  panel: PanelComponent;
+  /** The pads lie over the full-screen picture; the speed and the presets wait outside it. */
+  fullScreen?: boolean;
+}) {
   const onDisplay = useContext(ScreenOnDisplayContext);
   const [pads] = useState<PadContextValue>(() => ({
     registry: state._holds,
@@ -516,7 +635,7 @@ export function ControlSections({ state, panel }: { state: _DashboardScreenState
   useGamepadDrive(state, onDisplay);
   return (
     <PadContext.Provider value={pads}>
-      <PadsRow state={state} Panel={panel} />
+      <PadsRow state={state} fullScreen={fullScreen} />
       <SpeedPanel state={state} Panel={panel} />
       <PresetsPanel state={state} Panel={panel} />
     </PadContext.Provider>

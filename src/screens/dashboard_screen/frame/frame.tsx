@@ -15,6 +15,7 @@ import Typography from "@mui/material/Typography";
 import type { ReactElement, ReactNode } from "react";
 import { ScreenHeader } from "../../../widgets/screen_header.tsx";
 import { ERROR_COLOR, MUTED_TEXT, PRIMARY_COLOR, SURFACE } from "../common/palette.ts";
+import { LANDSCAPE } from "../common/view_layout.ts";
 import type { _DashboardScreenState } from "../dashboard_state.ts";
 import { telemetryCards } from "./telemetry.ts";
 
@@ -134,18 +135,43 @@ export function _buildHUDCard(label: string, value: string): ReactElement {
 
 export function TelemetryRow({ state }: { state: _DashboardScreenState }) {
   return (
-    <Box
-      sx={{
-        display: "grid",
-        gridTemplateColumns: "repeat(3, minmax(0, 1fr))",
-        gap: `${CARD_GAP_PX}px`,
-        // Cards 1.7 times as wide as high while their values fit; a long
-        // value makes the whole row taller, never cut.
-        containerType: "inline-size",
-        gridAutoRows: `minmax(calc((100cqi - ${2 * CARD_GAP_PX}px) / 3 / 1.7), auto)`,
-      }}
-    >
-      {telemetryCards(state._status, state._isOffline).map((card) => _buildHUDCard(card.label, card.value))}
+    // The outer box is the container that the row's height is measured against:
+    // container units in the container's own properties would follow its parent.
+    <Box sx={{ containerType: "inline-size" }}>
+      <Box
+        data-testid="telemetry-row"
+        sx={{
+          display: "grid",
+          gridTemplateColumns: "repeat(3, minmax(0, 1fr))",
+          gap: `${CARD_GAP_PX}px`,
+          // Cards 1.7 times as wide as high while their values fit; a long
+          // value makes the whole row taller, never cut.
+          gridAutoRows: `minmax(calc((100cqi - ${2 * CARD_GAP_PX}px) / 3 / 1.7), auto)`,
+          // The driver's view: one compact strip of label and value pairs.
+          [LANDSCAPE]: {
+            display: "flex",
+            flexWrap: "wrap",
+            justifyContent: "center",
+            columnGap: 2,
+            rowGap: 0.25,
+            gridAutoRows: "auto",
+            "& [data-testid=hud-card]": {
+              flexDirection: "row",
+              alignItems: "baseline",
+              gap: 0.75,
+              px: 0,
+              py: 0,
+              bgcolor: "transparent",
+              border: "none",
+              containerType: "normal",
+            },
+            "& [data-testid=hud-card] > *": { fontSize: 11, lineHeight: 1.3 },
+            "& [data-testid=hud-value]": { fontSize: 13 },
+          },
+        }}
+      >
+        {telemetryCards(state._status, state._isOffline).map((card) => _buildHUDCard(card.label, card.value))}
+      </Box>
     </Box>
   );
 }
@@ -169,10 +195,14 @@ export function TitleBar({ state }: { state: _DashboardScreenState }) {
         🐕 TORVIK
       </Typography>
       {_buildStatusBadge(state._isOffline)}
-      <IconButton aria-label="Bluetooth speakers" onClick={() => state._showBluetoothDevicesDialog()}>
+      <IconButton
+        aria-label="Bluetooth speakers"
+        onClick={() => state._showBluetoothDevicesDialog()}
+        sx={{ p: "10px" }}
+      >
         <BluetoothIcon sx={{ color: BLUETOOTH_BLUE }} />
       </IconButton>
-      <IconButton aria-label="Log out" onClick={() => state._logout()} sx={{ color: "#FFFFFF" }}>
+      <IconButton aria-label="Log out" onClick={() => state._logout()} sx={{ color: "#FFFFFF", p: "10px" }}>
         <LogoutIcon />
       </IconButton>
     </ScreenHeader>
@@ -199,6 +229,12 @@ export function DashboardTabBar({ value, onChange }: { value: number; onChange(i
             fontWeight: 600,
           },
           "& .MuiTab-root.Mui-selected": { color: PRIMARY_COLOR },
+          // On a phone on its side every pixel of height goes to the picture: icons beside the labels.
+          [LANDSCAPE]: {
+            minHeight: 44,
+            "& .MuiTab-root": { minHeight: 44, py: 0, flexDirection: "row", gap: 1 },
+            "& .MuiTab-root > .MuiTab-icon": { mb: 0 },
+          },
         }}
       >
         {DASHBOARD_TABS.map((tab, index) => (

@@ -5,8 +5,10 @@
 //
 // Swipes are followed one finger (or mouse, or pen) at a time, so a finger
 // may swipe while another one holds a control. A drag that starts on a
-// control marked with OWNS_DRAG_ATTRIBUTE (pads, sliders) belongs to that
-// control and never moves the tabs.
+// control marked with OWNS_DRAG_ATTRIBUTE (pads, sliders, the chat field)
+// belongs to that control and never moves the tabs. Marked with the value
+// "mouse" (the conversation), only mouse and pen drags are the element's own,
+// so they select its text, while a finger still swipes the tabs.
 
 import Box from "@mui/material/Box";
 import { type PointerEvent, type ReactNode, useEffect, useRef, useState } from "react";
@@ -15,11 +17,21 @@ import { type PointerEvent, type ReactNode, useEffect, useRef, useState } from "
 export const OWNS_DRAG_ATTRIBUTE = "data-owns-drag";
 /** Spread onto a control that owns its drags. */
 export const ownsDrag = { [OWNS_DRAG_ATTRIBUTE]: "" } as const;
+/** Spread onto text that mouse and pen drags select; fingers still swipe over it. */
+export const ownsMouseDrag = { [OWNS_DRAG_ATTRIBUTE]: "mouse" } as const;
 
-/** Whether a drag that starts at this element belongs to a control. */
-export function startsOnOwnDragControl(target: EventTarget | null): boolean {
+/** Whether a drag of this kind ("touch" for fingers) that starts at this element belongs to a control. */
+export function startsOnOwnDragControl(
+  target: EventTarget | null,
+  kind: "touch" | "mouse" = "touch",
+): boolean {
   const element = target instanceof Element ? target : target instanceof Node ? target.parentElement : null;
-  return element?.closest(`[${OWNS_DRAG_ATTRIBUTE}]`) != null;
+  let owner = element?.closest(`[${OWNS_DRAG_ATTRIBUTE}]`) ?? null;
+  while (owner) {
+    if (kind === "mouse" || owner.getAttribute(OWNS_DRAG_ATTRIBUTE) !== "mouse") return true;
+    owner = owner.parentElement?.closest(`[${OWNS_DRAG_ATTRIBUTE}]`) ?? null;
+  }
+  return false;
 }
 
 /** Share of the width past which a released swipe moves to the neighbour. */
@@ -44,6 +56,8 @@ export interface SwipeTabsProps {
   tabId(index: number): string;
   /** A sideways swipe has begun (every hold of another finger is then let go). */
   onSwipeStart?(): void;
+  /** The tab on display keeps the whole area and no swipe starts (the full screen). */
+  readonly locked?: boolean;
 }
 
 /** Which tabs must be built for the current position of the content. */
@@ -97,6 +111,7 @@ export function SwipeTabs({
   panelId,
   tabId,
   onSwipeStart,
+  locked = false,
 }: SwipeTabsProps) {
   const count = keys.length;
   const containerRef = useRef<HTMLElement | null>(null);
@@ -114,8 +129,8 @@ export function SwipeTabs({
   // browser handles a scroll of its own; the mouse and pens through pointer events.
   const begin = (id: string, x: number, y: number, t: number, target: EventTarget | null) => {
     // One swipe at a time; a drag that never became one (its end went elsewhere) gives way.
-    if (track.current?.swiping) return;
-    if (startsOnOwnDragControl(target)) return;
+    if (track.current?.swiping || locked) return;
+    if (startsOnOwnDragControl(target, id.startsWith("touch:") ? "touch" : "mouse")) return;
     track.current = { id, startX: x, startY: y, swiping: false, samples: [{ x, t }] };
   };
 

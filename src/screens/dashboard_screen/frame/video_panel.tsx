@@ -1,30 +1,45 @@
-// The live camera picture: a rounded 16:9 frame holding its own stream reader.
+// The live camera picture: a rounded 16:9 frame holding its own stream reader,
+// and the video tools over it.
 
 import Box from "@mui/material/Box";
+import { useState } from "react";
 import { MjpegStreamReader } from "../../../widgets/mjpeg_viewer.tsx";
+import { VideoTap } from "../../../widgets/video_tap.ts";
+import { VideoTools, type VideoToolsProps } from "../video/video_tools.tsx";
 import { usePageVisible } from "./page_visibility.ts";
 
-export function VideoPanel({ streamUrl }: { streamUrl: string }) {
+export interface VideoPanelProps {
+  readonly streamUrl: string;
+  /** The snapshot, clip and full-screen tools, when the panel has them. */
+  readonly tools?: Omit<VideoToolsProps, "tap">;
+  /** Fills its parent instead of keeping 16:9 (the full screen); the picture stays whole inside. */
+  readonly fill?: boolean;
+}
+
+export function VideoPanel({ streamUrl, tools, fill = false }: VideoPanelProps) {
   // A hidden page reads no stream; coming back starts a new reader.
   const visible = usePageVisible();
+  const [tap] = useState(() => new VideoTap());
   return (
     <Box
       data-testid="video-panel"
       sx={{
         position: "relative",
         width: "100%",
-        aspectRatio: "16 / 9",
-        borderRadius: 3,
+        aspectRatio: fill ? "auto" : "16 / 9",
+        height: fill ? "100%" : undefined,
+        borderRadius: fill ? 0 : 3,
         overflow: "hidden",
-        bgcolor: "#02060C",
+        bgcolor: fill ? "#000000" : "#02060C",
         flexShrink: 0,
       }}
     >
       {visible && (
         <Box sx={{ position: "absolute", inset: 0 }}>
-          <MjpegStreamReader streamUrl={streamUrl} fit="contain" />
+          <MjpegStreamReader streamUrl={streamUrl} fit="contain" tap={tap} />
         </Box>
       )}
+      {visible && tools && <VideoTools tap={tap} {...tools} />}
     </Box>
   );
 }

@@ -58,6 +58,7 @@ export function FaceCard({ state }: { state: _DashboardScreenState }) {
             textTransform: "none",
             fontWeight: 600,
             borderRadius: 2,
+            minHeight: 44,
           }}
         >
           Detect On
@@ -65,7 +66,14 @@ export function FaceCard({ state }: { state: _DashboardScreenState }) {
         <Button
           variant="outlined"
           onClick={() => void state._toggleFaceDetect(false)}
-          sx={{ color: GREY, borderColor: GREY, textTransform: "none", fontWeight: 600, borderRadius: 2 }}
+          sx={{
+            color: GREY,
+            borderColor: GREY,
+            textTransform: "none",
+            fontWeight: 600,
+            borderRadius: 2,
+            minHeight: 44,
+          }}
         >
           Detect Off
         </Button>
@@ -87,7 +95,7 @@ export function FaceCard({ state }: { state: _DashboardScreenState }) {
           size="small"
           autoComplete="off"
           slotProps={{ htmlInput: { "aria-label": "Target identity", enterKeyHint: "go" } }}
-          sx={{ flex: 1, minWidth: 0 }}
+          sx={{ flex: 1, minWidth: 0, "& .MuiInputBase-root": { minHeight: 44 } }}
         />
         <Button
           variant="contained"

@@ -1,0 +1,250 @@
+// The video panel's tools against the demo robot: the snapshot is the
+// robot's own JPEG, a clip is a file that plays with a duration, and the
+// full screen lets go of every hold on the way in and out.
+import { readFile } from "node:fs/promises";
+import type { Page } from "@playwright/test";
+import type { DemoRobot } from "../sim/demo_robot.ts";
+import { connectTo, expect, test } from "./fixtures.ts";
+
+const button = (page: Page, name: string) => page.getByRole("button", { name, exact: true });
+
+/** What reached the robot's movement route, oldest first: "forward", "stop". */
+const moves = (robot: DemoRobot) =>
+  robot.requests
+    .filter((request) => request.path.startsWith("/api/move/"))
+    .map((request) => request.path.slice(10));
+
+/**
+ * Keeps a copy of every JPEG of the page's video replies, cut by the markers
+ * as the reader cuts them (the last 16, base64).
+ */
+async function recordVideoPictures(page: Page): Promise<() => Promise<string[]>> {
+  await page.addInitScript(() => {
+    const pictures: string[] = [];
+    (window as unknown as { __pictures: string[] }).__pictures = pictures;
+    const original = window.fetch.bind(window);
+    const base64 = (bytes: Uint8Array) => {
+      let text = "";
+      for (let i = 0; i < bytes.length; i += 0x8000)
+        text += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+      return btoa(text);
+    };
+    window.fetch = async (input, init) => {
+      const response = await original(input, init);
+      const url = typeof input === "string" ? input : input instanceof URL ? input.href : input.url;
+      if (!url.includes("/video_feed") || !response.body) return response;
+      const reader = response.clone().body!.getReader();
+      void (async () => {
+        let buffer = new Uint8Array(0);
+        for (;;) {
+          const { value, done } = await reader.read();
+          if (done) return;
+          const joined = new Uint8Array(buffer.length + value.length);
+          joined.set(buffer);
+          joined.set(value, buffer.length);
+          buffer = joined;
+          for (;;) {
+            let start = -1;
+            let end = -1;
+            for (let i = 0; i + 1 < buffer.length; i++) {
+              if (buffer[i] !== 0xff) continue;
+              if (buffer[i + 1] === 0xd8 && start === -1) start = i;
+              else if (buffer[i + 1] === 0xd9) {
+                end = i + 1;
+                break;
+              }
+            }
+            if (start === -1 || end === -1) break;
+            pictures.push(base64(buffer.slice(start, end + 1)));
+            if (pictures.length > 16) pictures.shift();
+            buffer = buffer.slice(end + 1);
+          }
+        }
+      })().catch(() => {});
+      return response;
+    };
+  });
+  await page.reload();
+  return () => page.evaluate(() => [...(window as unknown as { __pictures: string[] }).__pictures]);
+}
+
+test.describe("video tools", () => {
+  test("Snapshot saves the last picture exactly as the robot sent it", async ({ page, robot, isMobile }) => {
+    const pictures = await recordVideoPictures(page);
+    await connectTo(page, robot.address);
+    await expect(page.getByRole("img", { name: "Live video" })).toBeVisible();
+    await expect.poll(async () => (await pictures()).length).toBeGreaterThan(2);
+    const before = (await pictures()).at(-1)!;
+    const download = page.waitForEvent("download");
+    // A finger's tap on phones.
+    if (isMobile) await button(page, "Snapshot").tap();
+    else await button(page, "Snapshot").click();
+    const saved = await download;
+    const after = await pictures();
+    const bytes = await readFile(await saved.path());
+    expect(bytes.subarray(0, 2).toString("hex")).toBe("ffd8");
+    // The newest picture at the tap. The reader cuts one picture per chunk it receives, so it may be
+    // a picture or two behind this copy of the stream; or a picture arrived while the tap went through.
+    const candidates = after.slice(Math.max(0, after.indexOf(before) - 3));
+    expect(candidates, "snapshot is a received picture, byte for byte").toContain(bytes.toString("base64"));
+    const [address, port] = robot.address.split(":");
+    expect(saved.suggestedFilename()).toMatch(
+      new RegExp(
+        `^torvik-${address!.replaceAll(".", "\\.")}-${port}-\\d{4}-\\d\\d-\\d\\d-\\d\\d-\\d\\d-\\d\\d\\.jpg$`,
+      ),
+    );
+    await expect(page.getByTestId("notification")).toContainText("Snapshot saved");
+  });
+
+  test("Record clip makes a file that Chromium plays, with a duration and seeking", async ({
+    page,
+    robot,
+  }) => {
+    await connectTo(page, robot.address);
+    await expect(page.getByRole("img", { name: "Live video" })).toBeVisible();
+    await button(page, "Record clip").click();
+    const progress = page.getByTestId("clip-progress");
+    await expect(progress).toHaveText(/^0:0[3-9] · \d+(\.\d)? (KB|MB)$/, { timeout: 20_000 });
+    await expect(button(page, "Record clip")).toHaveAttribute("aria-pressed", "true");
+    const download = page.waitForEvent("download");
+    await button(page, "Record clip").click();
+    const saved = await download;
+    expect(saved.suggestedFilename()).toMatch(/^torvik-127\.0\.0\.1-\d+-[\d-]+\.(mp4|webm)$/);
+    await expect(progress).toBeHidden();
+    const bytes = await readFile(await saved.path());
+    expect(bytes.length).toBeGreaterThan(1000);
+
+    const player = await page.context().newPage();
+    await player.setContent("<video muted></video>");
+    const played = await player.evaluate(
+      async ({ data, type }) => {
+        const raw = Uint8Array.from(atob(data), (c) => c.charCodeAt(0));
+        const video = document.querySelector("video")!;
+        video.src = URL.createObjectURL(new Blob([raw], { type }));
+        await new Promise((resolve, reject) => {
+          video.onloadedmetadata = resolve;
+          video.onerror = () => reject(new Error(`cannot play: ${video.error?.message}`));
+        });
+        const duration = video.duration;
+        video.currentTime = duration / 2;
+        await new Promise((resolve) => {
+          video.onseeked = resolve;
+        });
+        return { duration, at: video.currentTime, width: video.videoWidth, height: video.videoHeight };
+      },
+      {
+        data: bytes.toString("base64"),
+        type: saved.suggestedFilename().endsWith(".mp4") ? "video/mp4" : "video/webm",
+      },
+    );
+    await player.close();
+    expect(Number.isFinite(played.duration), `duration ${played.duration}`).toBe(true);
+    expect(played.duration).toBeGreaterThan(2);
+    expect(played.at).toBeGreaterThan(0.5);
+    expect([played.width, played.height]).toEqual([640, 360]);
+  });
+
+  test("a clip goes on through the full screen, and is saved when the tab or the page goes", async ({
+    page,
+    robot,
+  }) => {
+    await connectTo(page, robot.address);
+    await expect(page.getByRole("img", { name: "Live video" })).toBeVisible();
+    const progress = page.getByTestId("clip-progress");
+    await button(page, "Record clip").click();
+    await expect(progress).toHaveText(/^0:01/, { timeout: 20_000 });
+    // Entering and leaving the full screen keeps the recording (and the stream) as they are.
+    await button(page, "Full screen").click();
+    await expect(progress).toHaveText(/^0:02/, { timeout: 20_000 });
+    await button(page, "Exit full screen").click();
+    await expect(progress).toBeVisible();
+    let download = page.waitForEvent("download");
+    await page.getByRole("tab", { name: "Vision" }).click();
+    expect((await download).suggestedFilename()).toMatch(/\.(mp4|webm)$/);
+    await expect(page.getByTestId("notification")).toContainText("Clip saved");
+
+    await button(page, "Record clip").click();
+    await expect(page.getByTestId("clip-progress")).toHaveText(/^0:01/, { timeout: 20_000 });
+    download = page.waitForEvent("download");
+    await page.evaluate(() => {
+      Object.defineProperty(document, "visibilityState", { configurable: true, get: () => "hidden" });
+      document.dispatchEvent(new Event("visibilitychange"));
+    });
+    expect((await download).suggestedFilename()).toMatch(/\.(mp4|webm)$/);
+  });
+
+  test("full screen: pads over the picture; entering and leaving (Escape, back) release the hold", async ({
+    page,
+    robot,
+  }) => {
+    await connectTo(page, robot.address);
+    const layout = page.getByTestId("control-layout");
+    await page.keyboard.down("w");
+    await expect.poll(() => moves(robot)).toEqual(["forward"]);
+    await button(page, "Full screen").click();
+    await expect(layout).toHaveAttribute("data-full-screen", "true");
+    await expect.poll(() => moves(robot)).toEqual(["forward", "stop"]);
+    await page.keyboard.up("w");
+    expect(await page.evaluate(() => document.fullscreenElement === document.documentElement)).toBe(true);
+
+    // The picture fills the screen; the pads, STOP and the tools lie over it, clear of each other.
+    const original = page.viewportSize()!;
+    for (const viewport of [original, { width: 844, height: 390 }, { width: 740, height: 360 }]) {
+      await page.setViewportSize(viewport);
+      await expect(layout).toHaveAttribute("data-full-screen", "true");
+      const video = (await page.getByTestId("video-panel").boundingBox())!;
+      expect(video.width * video.height).toBeGreaterThan(viewport.width * viewport.height * 0.9);
+      const names = [
+        "Forward",
+        "Backward",
+        "Left",
+        "Right",
+        "Stop",
+        "Tilt up",
+        "Tilt down",
+        "Tilt left",
+        "Tilt right",
+      ];
+      names.push("Snapshot", "Record clip", "Exit full screen");
+      const boxes = [];
+      for (const name of names) {
+        const found = (await button(page, name).boundingBox())!;
+        const label = `${name} at ${viewport.width}×${viewport.height}`;
+        expect(found.x >= 0 && found.y >= 0, label).toBe(true);
+        expect(found.y + found.height, label).toBeLessThanOrEqual(viewport.height);
+        expect(found.x + found.width, label).toBeLessThanOrEqual(viewport.width);
+        for (const [other, seen] of boxes) {
+          const apart =
+            found.x >= seen.x + seen.width ||
+            seen.x >= found.x + found.width ||
+            found.y >= seen.y + seen.height ||
+            seen.y >= found.y + found.height;
+          expect(apart, `${label} clear of ${other}`).toBe(true);
+        }
+        boxes.push([name, found] as const);
+      }
+    }
+    await page.setViewportSize(original);
+    await expect(page.getByRole("heading", { name: "🐕 TORVIK" })).toBeHidden();
+    await expect(page.getByRole("tab", { name: "Vision" })).toBeHidden();
+
+    // A hold in full screen ends when Escape leaves it.
+    await page.keyboard.down("w");
+    await expect.poll(() => moves(robot)).toEqual(["forward", "stop", "forward"]);
+    await page.keyboard.press("Escape");
+    await expect(layout).toHaveAttribute("data-full-screen", "false");
+    await expect.poll(() => moves(robot)).toEqual(["forward", "stop", "forward", "stop"]);
+    await page.keyboard.up("w");
+    await expect.poll(() => page.evaluate(() => document.fullscreenElement)).toBeNull();
+    await expect(page.getByRole("heading", { name: "🐕 TORVIK" })).toBeVisible();
+
+    // Back leaves the full screen, not the dashboard.
+    await button(page, "Full screen").click();
+    await expect(layout).toHaveAttribute("data-full-screen", "true");
+    await page.goBack();
+    await expect(layout).toHaveAttribute("data-full-screen", "false");
+    await expect(page.getByRole("heading", { name: "🐕 TORVIK" })).toBeVisible();
+    await expect.poll(() => page.evaluate(() => document.fullscreenElement)).toBeNull();
+    expect(moves(robot)).toEqual(["forward", "stop", "forward", "stop"]);
+  });
+});

@@ -1,0 +1,145 @@
+import { describe, expect, it, vi } from "vitest";
+import { VideoTap } from "../../../widgets/video_tap.ts";
+import {
+  ClipRecorder,
+  type ClipRecorderDeps,
+  ClipUnsupportedError,
+  clipType,
+  type FinishedClip,
+  MAX_CLIP_BYTES,
+} from "./clip_recorder.ts";
+
+class FakeRecorder extends EventTarget {
+  static supported = new Set<string>(["video/mp4;codecs=avc1", "video/webm"]);
+  static made: FakeRecorder[] = [];
+  static isTypeSupported(type: string): boolean {
+    return FakeRecorder.supported.has(type);
+  }
+  state: "inactive" | "recording" = "inactive";
+  readonly mimeType: string;
+  slice = 0;
+  constructor(
+    readonly stream: { getTracks(): { stop(): void }[] },
+    options: { mimeType: string },
+  ) {
+    super();
+    this.mimeType = options.mimeType;
+    FakeRecorder.made.push(this);
+  }
+  start(slice: number): void {
+    this.state = "recording";
+    this.slice = slice;
+  }
+  /** The encoder hands over a piece of the file. */
+  emit(size: number): void {
+    const event = new Event("dataavailable") as Event & { data: Blob };
+    Object.defineProperty(event, "data", { value: new Blob([new Uint8Array(size)]) });
+    this.dispatchEvent(event);
+  }
+  stop(): void {
+    this.state = "inactive";
+    queueMicrotask(() => {
+      this.emit(10);
+      this.dispatchEvent(new Event("stop"));
+    });
+  }
+}
+
+const stopped = vi.fn();
+
+function deps(overrides: Partial<ClipRecorderDeps> = {}) {
+  const drawn: number[] = [];
+  const canvases: { width: number; height: number }[] = [];
+  const made: ClipRecorderDeps = {
+    createCanvas: () => {
+      const canvas = {
+        width: 0,
+        height: 0,
+        getContext: () => ({ drawImage: (bitmap: { id: number }) => drawn.push(bitmap.id) }),
+        captureStream: () => ({ getTracks: () => [{ stop: stopped }] }),
+      };
+      canvases.push(canvas);
+      return canvas as unknown as HTMLCanvasElement;
+    },
+    // The first byte is the picture's number; 0 is not a picture.
+    decode: async (jpeg) => {
+      if (jpeg[0] === 0) throw new Error("not a JPEG");
+      return { id: jpeg[0]!, width: 641, height: 361, close: () => {} } as unknown as ImageBitmap;
+    },
+    MediaRecorder: FakeRecorder as unknown as typeof MediaRecorder,
+    now: () => 0,
+    ...overrides,
+  };
+  return { deps: made, drawn, canvases };
+}
+
+const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+describe("ClipRecorder", () => {
+  it("prefers MP4, then WebM, and refuses a browser that records neither", () => {
+    expect(clipType(FakeRecorder as unknown as typeof MediaRecorder)).toBe("video/mp4;codecs=avc1");
+    expect(clipType(undefined)).toBeUndefined();
+    const tap = new VideoTap();
+    const none = { ...deps().deps, MediaRecorder: undefined };
+    expect(() => new ClipRecorder(tap, { onChange() {}, onEnded() {} }, none)).toThrow(ClipUnsupportedError);
+  });
+
+  it("starts with the picture on screen at an even size, draws the newest picture, and hands over the file", async () => {
+    FakeRecorder.made = [];
+    const { deps: browser, drawn, canvases } = deps();
+    const tap = new VideoTap();
+    tap.received(Uint8Array.of(1));
+    const changes = vi.fn();
+    const clip = new ClipRecorder(tap, { onChange: changes, onEnded() {} }, browser);
+    await settle();
+    expect(canvases[0]).toMatchObject({ width: 640, height: 360 });
+    const recorder = FakeRecorder.made[0]!;
+    expect([recorder.state, recorder.mimeType, recorder.slice]).toEqual([
+      "recording",
+      "video/mp4;codecs=avc1",
+      1000,
+    ]);
+    // Three pictures while one decodes: the middle one is skipped, the newest drawn; a broken one changes nothing.
+    tap.received(Uint8Array.of(2));
+    tap.received(Uint8Array.of(3));
+    tap.received(Uint8Array.of(4));
+    await settle();
+    tap.received(Uint8Array.of(0));
+    await settle();
+    expect(drawn).toEqual([1, 2, 4]);
+    recorder.emit(300);
+    expect(clip.bytes).toBe(300);
+    expect(changes).toHaveBeenCalled();
+    const finished = (await clip.stop())!;
+    expect(finished.extension).toBe("mp4");
+    expect(finished.blob.size).toBe(310);
+    expect(finished.blob.type).toBe("video/mp4;codecs=avc1");
+    expect(finished.bounded).toBe(false);
+    expect(stopped).toHaveBeenCalled();
+    // Nothing more goes in once it ended; stopping again gives the same clip.
+    tap.received(Uint8Array.of(5));
+    await settle();
+    expect(drawn).toEqual([1, 2, 4]);
+    expect(await clip.stop()).toBe(finished);
+  });
+
+  it("without any picture, stopping gives no clip", async () => {
+    const clip = new ClipRecorder(new VideoTap(), { onChange() {}, onEnded() {} }, deps().deps);
+    expect(await clip.stop()).toBeNull();
+  });
+
+  it("ends by itself at its size bound and hands the clip over", async () => {
+    FakeRecorder.made = [];
+    const tap = new VideoTap();
+    const ended = new Promise<FinishedClip | null>((resolve) => {
+      const clip = new ClipRecorder(tap, { onChange() {}, onEnded: (made) => resolve(made) }, deps().deps);
+      expect(clip.ended).toBe(false);
+    });
+    tap.received(Uint8Array.of(1));
+    await settle();
+    FakeRecorder.made[0]!.emit(MAX_CLIP_BYTES);
+    const clip = await ended;
+    expect(clip?.bounded).toBe(true);
+    expect(clip?.blob.size).toBe(MAX_CLIP_BYTES + 10);
+  });
+});

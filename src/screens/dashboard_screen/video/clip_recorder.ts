@@ -1,0 +1,246 @@
+// Records the live picture as a clip: every picture the reader cuts is drawn
+// on a canvas of the recorder's own, whose stream a MediaRecorder encodes.
+// MP4 comes first: players read its duration from the file and can seek in
+// it, which a WebM written this way does not allow.
+
+import type { VideoTap } from "../../../widgets/video_tap.ts";
+
+/** Containers in the order they are tried. */
+export const CLIP_TYPES = [
+  "video/mp4;codecs=avc1",
+  "video/mp4",
+  "video/webm;codecs=vp9",
+  "video/webm;codecs=vp8",
+  "video/webm",
+] as const;
+
+/** A clip ends by itself at this size or length, and is saved. */
+export const MAX_CLIP_BYTES = 256 * 1024 * 1024;
+export const MAX_CLIP_MS = 30 * 60 * 1000;
+/** The encoder hands over what it has this often. */
+const SLICE_MS = 1000;
+
+export class ClipUnsupportedError extends Error {
+  constructor() {
+    super("This browser cannot record video clips");
+    this.name = "ClipUnsupportedError";
+  }
+}
+
+/** The browser parts a recorder needs; tests hand in their own. */
+export interface ClipRecorderDeps {
+  readonly createCanvas: () => HTMLCanvasElement;
+  readonly decode: (jpeg: Uint8Array) => Promise<ImageBitmap>;
+  readonly MediaRecorder: typeof MediaRecorder | undefined;
+  readonly now: () => number;
+}
+
+export function browserClipDeps(): ClipRecorderDeps {
+  return {
+    createCanvas: () => document.createElement("canvas"),
+    decode: (jpeg) => createImageBitmap(new Blob([jpeg as Uint8Array<ArrayBuffer>], { type: "image/jpeg" })),
+    MediaRecorder: typeof MediaRecorder === "function" ? MediaRecorder : undefined,
+    now: () => performance.now(),
+  };
+}
+
+/** The first container the browser records; undefined when it records none. */
+export function clipType(recorder: typeof MediaRecorder | undefined): string | undefined {
+  if (!recorder) return undefined;
+  return CLIP_TYPES.find((type) => {
+    try {
+      return recorder.isTypeSupported(type);
+    } catch {
+      return false;
+    }
+  });
+}
+
+/** The file's extension for a recorded type. */
+export function clipExtension(type: string): string {
+  return type.startsWith("video/mp4") ? "mp4" : "webm";
+}
+
+export interface FinishedClip {
+  readonly blob: Blob;
+  readonly extension: string;
+  /** The clip ended by itself at its size or length bound. */
+  readonly bounded: boolean;
+}
+
+export interface ClipRecorderOptions {
+  /** Something shown changed (elapsed time, size, the end). */
+  readonly onChange: () => void;
+  /** The clip ended by itself (bound reached, encoder failed); it is handed over here. */
+  readonly onEnded: (clip: FinishedClip | null, error: unknown) => void;
+}
+
+/**
+ * One clip. It starts with the picture on screen (or the next one), grows
+ * with every picture, and ends with `stop()` or by itself at its bounds.
+ */
+export class ClipRecorder {
+  readonly #deps: ClipRecorderDeps;
+  readonly #options: ClipRecorderOptions;
+  readonly #type: string;
+  #canvas: HTMLCanvasElement | null = null;
+  #context: CanvasRenderingContext2D | null = null;
+  #recorder: MediaRecorder | null = null;
+  #chunks: Blob[] = [];
+  #bytes = 0;
+  #startedAt: number | null = null;
+  #unsubscribe: (() => void) | null = null;
+  /** A picture is being decoded; the newest one that arrived meanwhile waits here (at most one). */
+  #decoding = false;
+  #waiting: Uint8Array | null = null;
+  #ending: Promise<FinishedClip | null> | null = null;
+  #bounded = false;
+
+  constructor(tap: VideoTap, options: ClipRecorderOptions, deps: ClipRecorderDeps = browserClipDeps()) {
+    const type = clipType(deps.MediaRecorder);
+    if (type === undefined) throw new ClipUnsupportedError();
+    this.#deps = deps;
+    this.#options = options;
+    this.#type = type;
+    this.#unsubscribe = tap.subscribe((jpeg) => this.#picture(jpeg));
+    const shown = tap.lastJpeg;
+    if (shown) this.#picture(shown);
+  }
+
+  /** Milliseconds since the first picture went in; 0 until then. */
+  get elapsedMs(): number {
+    return this.#startedAt === null ? 0 : Math.max(0, this.#deps.now() - this.#startedAt);
+  }
+
+  /** Bytes the encoder has handed over so far. */
+  get bytes(): number {
+    return this.#bytes;
+  }
+
+  get ended(): boolean {
+    return this.#ending !== null;
+  }
+
+  /** Ends the clip; resolves with it, or null when no picture ever went in. */
+  stop(): Promise<FinishedClip | null> {
+    if (this.#ending) return this.#ending;
+    this.#unsubscribe?.();
+    this.#unsubscribe = null;
+    this.#waiting = null;
+    const recorder = this.#recorder;
+    if (!recorder || recorder.state === "inactive") {
+      this.#ending = Promise.resolve(this.#finish());
+      return this.#ending;
+    }
+    this.#ending = new Promise<FinishedClip | null>((resolve) => {
+      recorder.addEventListener("stop", () => resolve(this.#finish()), { once: true });
+      try {
+        recorder.stop();
+      } catch {
+        resolve(this.#finish());
+      }
+    });
+    return this.#ending;
+  }
+
+  #finish(): FinishedClip | null {
+    const recorder = this.#recorder;
+    this.#recorder = null;
+    for (const track of recorderTracks(recorder)) track.stop();
+    this.#canvas = null;
+    this.#context = null;
+    if (this.#chunks.length === 0) return null;
+    const blob = new Blob(this.#chunks, { type: recorder?.mimeType || this.#type });
+    this.#chunks = [];
+    return { blob, extension: clipExtension(this.#type), bounded: this.#bounded };
+  }
+
+  #picture(jpeg: Uint8Array): void {
+    if (this.#ending) return;
+    if (this.#decoding) {
+      this.#waiting = jpeg;
+      return;
+    }
+    this.#decoding = true;
+    void this.#draw(jpeg);
+  }
+
+  async #draw(jpeg: Uint8Array): Promise<void> {
+    let next: Uint8Array | null = jpeg;
+    while (next !== null && !this.#ending) {
+      this.#waiting = null;
+      let bitmap: ImageBitmap | null = null;
+      try {
+        bitmap = await this.#deps.decode(next);
+      } catch {
+        // Not a picture: the clip keeps the last good one.
+      }
+      if (bitmap) {
+        try {
+          if (!this.#ending) this.#paint(bitmap);
+        } catch (error) {
+          this.#fail(error);
+        } finally {
+          bitmap.close();
+        }
+      }
+      next = this.#waiting;
+    }
+    this.#decoding = false;
+  }
+
+  #paint(bitmap: ImageBitmap): void {
+    if (!this.#canvas) {
+      // Encoders want even sizes; the clip keeps the first picture's size.
+      const canvas = this.#deps.createCanvas();
+      canvas.width = Math.max(2, bitmap.width - (bitmap.width % 2));
+      canvas.height = Math.max(2, bitmap.height - (bitmap.height % 2));
+      const context = canvas.getContext("2d");
+      if (!context) throw new ClipUnsupportedError();
+      this.#canvas = canvas;
+      this.#context = context;
+      context.drawImage(bitmap, 0, 0, canvas.width, canvas.height);
+      this.#begin(canvas);
+      return;
+    }
+    this.#context?.drawImage(bitmap, 0, 0, this.#canvas.width, this.#canvas.height);
+  }
+
+  #begin(canvas: HTMLCanvasElement): void {
+    const Recorder = this.#deps.MediaRecorder;
+    if (!Recorder || typeof canvas.captureStream !== "function") throw new ClipUnsupportedError();
+    const recorder = new Recorder(canvas.captureStream(), { mimeType: this.#type });
+    recorder.addEventListener("dataavailable", (event) => {
+      if (event.data.size === 0) return;
+      this.#chunks.push(event.data);
+      this.#bytes += event.data.size;
+      this.#options.onChange();
+      this.#checkBounds();
+    });
+    recorder.addEventListener("error", (event) => this.#fail((event as ErrorEvent).error ?? event));
+    this.#recorder = recorder;
+    recorder.start(SLICE_MS);
+    this.#startedAt = this.#deps.now();
+    this.#options.onChange();
+  }
+
+  #checkBounds(): void {
+    if (this.#ending) return;
+    if (this.#bytes < MAX_CLIP_BYTES && this.elapsedMs < MAX_CLIP_MS) return;
+    this.#bounded = true;
+    void this.stop().then((clip) => this.#options.onEnded(clip, null));
+  }
+
+  #fail(error: unknown): void {
+    if (this.#ending) return;
+    void this.stop().then((clip) => this.#options.onEnded(clip, error));
+  }
+}
+
+function recorderTracks(recorder: MediaRecorder | null): MediaStreamTrack[] {
+  try {
+    return recorder?.stream.getTracks() ?? [];
+  } catch {
+    return [];
+  }
+}
