@@ -96,6 +96,21 @@ test.describe("video tools", () => {
     await expect(page.getByTestId("notification")).toContainText("Snapshot saved");
   });
 
+  test("the overlay counts the pictures on screen and how old the shown one is", async ({ page }) => {
+    await connectTo(page);
+    const stats = page.getByTestId("video-stats").first();
+    // The demo robot streams about 15 pictures a second, each fresh: the overlay must hear of every one drawn.
+    await expect
+      .poll(
+        async () => {
+          const match = /^([\d.]+) fps · (\d+) ms$/.exec((await stats.textContent()) ?? "");
+          return match ? { fps: Number(match[1]) >= 5, fresh: Number(match[2]) < 1000 } : null;
+        },
+        { timeout: 15_000 },
+      )
+      .toEqual({ fps: true, fresh: true });
+  });
+
   test("Record clip makes a file that Chromium plays, with a duration and seeking", async ({
     page,
     robot,
