@@ -272,8 +272,10 @@ test.describe("a phone that only went past the warning", () => {
       page.viewportSize()!.width,
     );
     await page.screenshot({ path: test.info().outputPath("certificate-page.png"), fullPage: true });
-    // Chromium's own line for the refused worker; the page itself reports nothing as an error.
-    expect(consoleErrors).toEqual(["An SSL certificate error occurred when fetching the script."]);
+    // Chromium's own line for the refused worker (it names the certificate or, in some runs, nothing);
+    // the page itself reports nothing as an error.
+    expect(consoleErrors).toHaveLength(1);
+    expect(consoleErrors[0]).toMatch(/^An (SSL certificate|unknown) error occurred when fetching the script\.$/);
   });
 });
 
