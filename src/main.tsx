@@ -1,5 +1,6 @@
 // Entry of the terminal: makes the stores ready, shows the connection screen
 // under the terminal's dark theme, and reads the host's settings meanwhile.
+import Box from "@mui/material/Box";
 import CssBaseline from "@mui/material/CssBaseline";
 import { ThemeProvider } from "@mui/material/styles";
 import { type ReactElement, startTransition, useState } from "react";
@@ -18,6 +19,11 @@ import {
   probeTemporaryFiles,
 } from "./platform/browser_platform.ts";
 import { type Platform, PlatformContext } from "./platform/platform.ts";
+import { StopAlarm } from "./screens/dashboard_screen/safety/stop_alarm.tsx";
+import {
+  StopConfirmation,
+  StopConfirmationContext,
+} from "./screens/dashboard_screen/safety/stop_confirmation.ts";
 import { NotificationBar } from "./widgets/notification_bar.tsx";
 
 installRoutes(screenRoutes);
@@ -33,12 +39,21 @@ export function MyApp({
   settings?: TerminalSettings;
 }): ReactElement {
   const [navigator] = useState(() => new StackNavigator(connectionRoute(), { clock: platform.clock }));
+  // Stops the robot has not answered outlive the screen that sent them.
+  const [stopConfirmation] = useState(() => new StopConfirmation(platform.clock));
   return (
     <ThemeProvider theme={appTheme}>
       <CssBaseline />
       <PlatformContext.Provider value={platform}>
         <TerminalSettingsContext.Provider value={settings ?? null}>
-          <NavigatorView navigator={navigator} {...(history ? { history } : {})} />
+          <StopConfirmationContext.Provider value={stopConfirmation}>
+            <Box sx={{ height: "100%", display: "flex", flexDirection: "column" }}>
+              <StopAlarm confirmation={stopConfirmation} />
+              <Box sx={{ flex: 1, minHeight: 0 }}>
+                <NavigatorView navigator={navigator} {...(history ? { history } : {})} />
+              </Box>
+            </Box>
+          </StopConfirmationContext.Provider>
         </TerminalSettingsContext.Provider>
         <NotificationBar center={platform.notifications} />
       </PlatformContext.Provider>

@@ -23,6 +23,14 @@ export interface BotApiClientOptions {
 export interface RequestOptions {
   /** Deliver it even if the page goes away right after (a last stop). */
   readonly keepalive?: boolean;
+  /** Give up (and close the exchange) after this many milliseconds; no limit when absent. */
+  readonly limitMs?: number;
+}
+
+/** The exchange limit a caller asked for, if any. */
+function callerLimit(options: RequestOptions): Exchange["limit"] {
+  const ms = options.limitMs;
+  return ms !== undefined && Number.isFinite(ms) && ms > 0 ? { ms, covers: "exchange" } : undefined;
 }
 
 const STATUS_LIMIT_MS = 4_000;
@@ -103,6 +111,7 @@ export class BotApiClient {
       path: `/api/move/${direction}`,
       json: { speed },
       keepalive: options.keepalive,
+      limit: callerLimit(options),
     });
   }
 
@@ -111,6 +120,7 @@ export class BotApiClient {
       method: "POST",
       path: `/api/tilt/${direction}/${action}`,
       keepalive: options.keepalive,
+      limit: callerLimit(options),
     });
   }
 

@@ -4,11 +4,16 @@
 
 import type { BotApiClient } from "../../services/bot_api_client.ts";
 import type { HoldActions, HoldChannel, HoldRegistry, ReleaseOptions } from "./holds.ts";
+import { STOP_ATTEMPT_LIMIT_MS, type StopConfirmation } from "./safety/stop_confirmation.ts";
 
 /** The parts of the dashboard's record that the controls use. */
 export interface ControlHost {
-  readonly apiClient: Pick<BotApiClient, "sendMove" | "sendTilt" | "sendDefaultAction">;
+  readonly apiClient: Pick<BotApiClient, "sendMove" | "sendTilt" | "sendDefaultAction"> & {
+    readonly ipAddress?: string;
+  };
   readonly _moveSpeed: number;
+  /** Watches every stop until the robot answers one; absent in hosts that send none. */
+  readonly _stopConfirmation?: StopConfirmation;
   _handleApiError(error: unknown, label: string): void;
   _showNotification(message: string, options?: { isError?: boolean }): void;
 }
@@ -41,9 +46,37 @@ function requestOptions(options: Options): { keepalive?: boolean } {
   return options.keepalive === true ? { keepalive: true } : {};
 }
 
+/**
+ * Sends a walking command; a "stop" is watched until the robot answers it
+ * (resent, with its own limit, while it does not). Returns the request.
+ */
+export function sendMoveCommand(state: ControlHost, direction: string, options: Options = {}) {
+  const speed = wireSpeed(state._moveSpeed);
+  const request = state.apiClient.sendMove(direction, speed, requestOptions(options));
+  if (direction === "stop") {
+    watchStop(state, "walking", request, () =>
+      state.apiClient.sendMove("stop", speed, { limitMs: STOP_ATTEMPT_LIMIT_MS }),
+    );
+  }
+  return request;
+}
+
+function watchStop(
+  state: ControlHost,
+  motion: string,
+  request: Promise<unknown>,
+  resend: () => Promise<unknown>,
+) {
+  state._stopConfirmation?.watch(
+    { robot: state.apiClient.ipAddress ?? "the robot", motion },
+    request,
+    resend,
+  );
+}
+
 export async function move(state: ControlHost, direction: string, options: Options = {}) {
   try {
-    await state.apiClient.sendMove(direction, wireSpeed(state._moveSpeed), requestOptions(options));
+    await sendMoveCommand(state, direction, options);
   } catch (error) {
     state._handleApiError(error, "Move");
   }
@@ -51,7 +84,13 @@ export async function move(state: ControlHost, direction: string, options: Optio
 
 export async function tilt(state: ControlHost, direction: string, action: string, options: Options = {}) {
   try {
-    await state.apiClient.sendTilt(direction, action, requestOptions(options));
+    const request = state.apiClient.sendTilt(direction, action, requestOptions(options));
+    if (action === "stop") {
+      watchStop(state, `camera ${direction}`, request, () =>
+        state.apiClient.sendTilt(direction, "stop", { limitMs: STOP_ATTEMPT_LIMIT_MS }),
+      );
+    }
+    await request;
   } catch (error) {
     state._handleApiError(error, "Tilt");
   }

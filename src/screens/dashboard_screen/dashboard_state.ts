@@ -17,6 +17,7 @@ import { ChatScrollController } from "./chat_scroll.ts";
 import { clampMoveSpeed, move, tilt, triggerPreset } from "./control_actions.ts";
 import { failureTextOf } from "./failure_text.ts";
 import { HoldChannel, HoldRegistry, type ReleaseOptions } from "./holds.ts";
+import { StopConfirmation } from "./safety/stop_confirmation.ts";
 import type { ColorFollow } from "./vision.ts";
 import * as vision from "./vision.ts";
 import { startRecording, stopRecordingAndSend, toggleRecording } from "./voice_messages.ts";
@@ -126,15 +127,23 @@ export class _DashboardScreenState extends ScreenState {
   readonly _holds = new HoldRegistry();
   /** The walking holds: the latest press drives, and only its release stops the robot. */
   readonly _walkChannel = new HoldChannel();
+  /** Every stop sent, watched until the robot answers it; the window's own record outlives the dashboard. */
+  readonly _stopConfirmation: StopConfirmation;
 
   /** Set by release; a record started again afterwards (a remount) gets fresh engines. */
   #released = false;
 
-  constructor(screen: DashboardScreenProps, platform: Platform, navigator: AppNavigator) {
+  constructor(
+    screen: DashboardScreenProps,
+    platform: Platform,
+    navigator: AppNavigator,
+    stopConfirmation: StopConfirmation = new StopConfirmation(platform.clock),
+  ) {
     super();
     this.screen = screen;
     this.platform = platform;
     this.navigator = navigator;
+    this._stopConfirmation = stopConfirmation;
     this._recorder = platform.createRecorder();
     this._tts = platform.createSpeechEngine();
   }

@@ -2,7 +2,7 @@
 // drawn from its state record after every change.
 
 import Box from "@mui/material/Box";
-import { useState } from "react";
+import { useContext, useState } from "react";
 import { useNavigator } from "../../app/navigation.ts";
 import { useScreenState } from "../../app/screen_state.ts";
 import { usePlatform } from "../../platform/platform.ts";
@@ -10,6 +10,7 @@ import { BluetoothDialog } from "./bluetooth_dialog.tsx";
 import { _DashboardScreenState, type DashboardScreenProps } from "./dashboard_state.ts";
 import { FaceSaveDialog } from "./face_card.tsx";
 import { DASHBOARD_TABS, DashboardPanel, DashboardTabBar, panelId, TitleBar, tabId } from "./frame.tsx";
+import { StopConfirmationContext } from "./safety/stop_confirmation.ts";
 import { SwipeTabs } from "./swipe_tabs.tsx";
 import { AssistantTab, ControlTab, VisionTab } from "./tabs.tsx";
 
@@ -21,7 +22,10 @@ const TAB_KEYS = DASHBOARD_TABS.map((tab) => tab.key);
 export function DashboardScreen(props: DashboardScreenProps) {
   const platform = usePlatform();
   const navigator = useNavigator();
-  const state = useScreenState(() => new _DashboardScreenState(props, platform, navigator));
+  const stopConfirmation = useContext(StopConfirmationContext);
+  const state = useScreenState(
+    () => new _DashboardScreenState(props, platform, navigator, stopConfirmation ?? undefined),
+  );
   return <DashboardView state={state} />;
 }
 
@@ -38,7 +42,8 @@ export function DashboardView({ state }: { state: _DashboardScreenState }) {
   return (
     <Box
       sx={{
-        height: "100dvh",
+        // The window's frame gives the screen its height (less the stop alarm's band when it shows).
+        height: "100%",
         display: "flex",
         flexDirection: "column",
         bgcolor: "#07111F",
