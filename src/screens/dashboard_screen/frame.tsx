@@ -15,6 +15,7 @@ import Typography from "@mui/material/Typography";
 import type { ReactElement, ReactNode } from "react";
 import { ScreenHeader } from "../../widgets/screen_header.tsx";
 import { type _DashboardScreenState, ERROR_COLOR, PRIMARY_COLOR } from "./dashboard_state.ts";
+import { EmergencyStopButton } from "./safety/emergency_stop_button.tsx";
 import { telemetryCards } from "./telemetry.ts";
 
 export const MUTED_TEXT = "#9FB1CE";
@@ -169,6 +170,8 @@ export function TitleBar({ state }: { state: _DashboardScreenState }) {
       >
         🐕 TORVIK
       </Typography>
+      {/* In the title bar, so that every tab has it within reach, away from "Log out". */}
+      <EmergencyStopButton state={state} />
       {_buildStatusBadge(state._isOffline)}
       <IconButton aria-label="Bluetooth speakers" onClick={() => state._showBluetoothDevicesDialog()}>
         <BluetoothIcon sx={{ color: BLUETOOTH_BLUE }} />
