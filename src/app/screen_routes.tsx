@@ -9,7 +9,7 @@ import type { BotApiClient } from "../services/bot_api_client.ts";
 import type { JsonObject } from "../services/json.ts";
 import { LoadedScreen } from "./lazy_screen.tsx";
 import type { ScreenRoute } from "./navigation.ts";
-import type { RouteTable } from "./routes.tsx";
+import type { ConnectionRouteOptions, RouteTable } from "./routes.tsx";
 
 const DashboardScreen = lazy(() =>
   import("../screens/dashboard_screen/index.tsx").then((module) => ({ default: module.DashboardScreen })),
@@ -20,8 +20,8 @@ const CharacterRecognitionScreen = lazy(() =>
   })),
 );
 
-function connectionRoute(): ScreenRoute {
-  return { name: "connection", build: () => <IPConnectionScreen /> };
+function connectionRoute(options: ConnectionRouteOptions = {}): ScreenRoute {
+  return { name: "connection", build: () => <IPConnectionScreen {...options} /> };
 }
 
 function dashboardRoute(apiClient: BotApiClient, initialStatus: JsonObject): ScreenRoute {

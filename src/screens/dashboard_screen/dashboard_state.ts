@@ -10,6 +10,7 @@ import { TextController } from "../../app/text_controller.ts";
 import type { Platform } from "../../platform/platform.ts";
 import type { AudioRecorder, SpeechEngine, TimerHandle } from "../../platform/ports.ts";
 import type { BotApiClient } from "../../services/bot_api_client.ts";
+import { isHostUnreachable } from "../../services/errors.ts";
 import type { JsonObject, JsonValue } from "../../services/json.ts";
 import { editChatText, sendMessage, setChatMode } from "./assistant_chat.ts";
 import * as bluetooth from "./bluetooth.ts";
@@ -43,6 +44,9 @@ export const STATUS_POLL_PERIOD_MS = 4000;
 export const NOTIFICATION_DURATION_MS = 2000;
 export const OFFLINE_NOTIFICATION_DURATION_MS = 4000;
 export const OFFLINE_MESSAGE = "Connection refused. The Torvik bot is offline.";
+/** The offline reaction's text when the page cannot reach its own host: the robot may be fine. */
+export const HOST_NOT_ANSWERING_MESSAGE =
+  "The terminal's host is not answering. The robot cannot be reached through it.";
 export const ERROR_COLOR = "#FF5252";
 export const PRIMARY_COLOR = "#4DE3B7";
 const TEXT_ON_ACCENT = "#000000";
@@ -239,7 +243,7 @@ export class _DashboardScreenState extends ScreenState {
     this.setState(() => {
       this._isOffline = true;
     });
-    if (this._isConnectionError(error)) this._handleOfflineState();
+    if (this._isConnectionError(error)) this._handleOfflineState(error);
   }
 
   #cancelStatusTimer(): void {
@@ -256,22 +260,26 @@ export class _DashboardScreenState extends ScreenState {
     return CONNECTION_FAILURE_PHRASES.some((phrase) => text.includes(phrase));
   }
 
-  /** The one-way reaction to a lost robot: stop polling, tell the user, back to the connection screen. */
-  _handleOfflineState(): void {
+  /**
+   * The one-way reaction to a lost robot: stop polling, tell the user, back to
+   * the connection screen, which tries the robot's address again by itself.
+   * A failure that shows the terminal's own host gone says so instead.
+   */
+  _handleOfflineState(error?: unknown): void {
     if (this._offlineHandled || !this.mounted) return;
     this._offlineHandled = true;
     this.#cancelStatusTimer();
     const notifications = this.platform.notifications;
     notifications.clear();
     notifications.show({
-      message: OFFLINE_MESSAGE,
+      message: isHostUnreachable(error) ? HOST_NOT_ANSWERING_MESSAGE : OFFLINE_MESSAGE,
       background: ERROR_COLOR,
       color: TEXT_ON_ACCENT,
       bold: true,
       durationMs: OFFLINE_NOTIFICATION_DURATION_MS,
     });
     // Also drops the laboratory if it lies on top; this dashboard is released with it.
-    this.navigator.resetTo(connectionRoute());
+    this.navigator.resetTo(connectionRoute({ retryAddress: this.apiClient.ipAddress }));
   }
 
   // ---- shared helpers of the dashboard's features ----
@@ -280,7 +288,7 @@ export class _DashboardScreenState extends ScreenState {
   _handleApiError(error: unknown, label: string): void {
     if (!this.mounted) return;
     if (this._isConnectionError(error)) {
-      this._handleOfflineState();
+      this._handleOfflineState(error);
       return;
     }
     this._showNotification(`${label} failed: ${failureTextOf(error)}`, { isError: true });
