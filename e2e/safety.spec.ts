@@ -154,7 +154,11 @@ test.describe("the emergency stop", () => {
     });
   }
 
-  test("Escape stops; in a text field the first Escape only leaves the field", async ({ page, robot, isMobile }) => {
+  test("Escape stops; in a text field the first Escape only leaves the field", async ({
+    page,
+    robot,
+    isMobile,
+  }) => {
     test.skip(isMobile, "a keyboard's key");
     await connectTo(page, robot.address);
     await page.getByRole("tab", { name: "Assistant" }).click();

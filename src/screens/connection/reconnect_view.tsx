@@ -35,28 +35,30 @@ export function ReconnectStatus({
       data-testid="reconnect-status"
       sx={{
         display: "flex",
-        alignItems: "center",
-        gap: 1.5,
+        flexDirection: "column",
+        gap: 0.75,
         p: 1.5,
         borderRadius: 2,
         bgcolor: "rgba(255, 193, 7, 0.10)",
         border: "1px solid rgba(255, 193, 7, 0.45)",
       }}
     >
-      <CircularProgress size={20} thickness={5} sx={{ color: "#FFC107", flexShrink: 0 }} aria-hidden />
-      <Box sx={{ flex: 1, minWidth: 0 }}>
-        <Typography sx={{ color: "#FFFFFF", fontWeight: 700, fontSize: 15 }}>{ROBOT_LOST_TEXT}</Typography>
-        <Typography variant="body2" sx={{ overflowWrap: "anywhere" }}>
-          {reconnectDetail(record)}
+      <Box sx={{ display: "flex", alignItems: "center", gap: 1.5 }}>
+        <CircularProgress size={20} thickness={5} sx={{ color: "#FFC107", flexShrink: 0 }} aria-hidden />
+        <Typography sx={{ flex: 1, minWidth: 0, color: "#FFFFFF", fontWeight: 700, fontSize: 15 }}>
+          {ROBOT_LOST_TEXT}
         </Typography>
+        <Button
+          variant="outlined"
+          onClick={onCancel}
+          sx={{ flexShrink: 0, minHeight: 44, minWidth: 64, color: "#FFFFFF", borderColor: "#FFFFFF80" }}
+        >
+          Cancel
+        </Button>
       </Box>
-      <Button
-        variant="outlined"
-        onClick={onCancel}
-        sx={{ flexShrink: 0, minHeight: 44, minWidth: 64, color: "#FFFFFF", borderColor: "#FFFFFF80" }}
-      >
-        Cancel
-      </Button>
+      <Typography variant="body2" sx={{ overflowWrap: "anywhere" }}>
+        {reconnectDetail(record)}
+      </Typography>
     </Box>
   );
 }

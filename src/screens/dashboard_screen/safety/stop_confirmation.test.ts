@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { systemClock } from "../../../platform/clock.ts";
-import { ConnectionException } from "../../../services/errors.ts";
+import { ConnectionException, TimeoutException } from "../../../services/errors.ts";
 import { type Deferred, deferred } from "../../../testing/deferred.ts";
 import { unconfirmedStopLine } from "./stop_alarm.tsx";
 import {
@@ -52,7 +52,7 @@ describe("a stop the robot answers", () => {
 
 describe("a stop that hangs", () => {
   it("raises the alarm after a second, resends one attempt at a time, and clears when one is answered", async () => {
-    const { attempts, resend, inFlight, alarmed } = setup();
+    const { attempts, resend, inFlight, alarmed, confirmation } = setup();
     await vi.advanceTimersByTimeAsync(STOP_CONFIRM_MS - 1);
     expect(alarmed()).toBe(false);
     await vi.advanceTimersByTimeAsync(1);
@@ -68,12 +68,13 @@ describe("a stop that hangs", () => {
       await vi.advanceTimersByTimeAsync(1);
       expect(resend).toHaveBeenCalledTimes(i);
       // Resends close themselves at the limit (the client's own time-out); the fake fails them then.
-      attempts[i - 1]!.reject(new Error("timed out"));
+      attempts[i - 1]!.reject(new TimeoutException("POST /api/move/stop", STOP_ATTEMPT_LIMIT_MS));
       await vi.advanceTimersByTimeAsync(0);
       expect(resend).toHaveBeenCalledTimes(i);
       expect(inFlight()).toBeLessThanOrEqual(2); // the user's own first stop and one resend
     }
     expect(alarmed()).toBe(true);
+    expect(confirmation.record.stops[0]?.lastFailure).toBe("no answer within 2.5 s");
     attempts[attempts.length - 1]!.resolve({});
     await vi.advanceTimersByTimeAsync(0);
     expect(alarmed()).toBe(false);

@@ -10,7 +10,7 @@
 
 import { createContext } from "react";
 import type { Clock, TimerHandle } from "../../../platform/ports.ts";
-import { failureText } from "../../../services/errors.ts";
+import { failureText, TimeoutException } from "../../../services/errors.ts";
 
 /** A stop unanswered for this long raises the alarm. */
 export const STOP_CONFIRM_MS = 1000;
@@ -67,6 +67,12 @@ interface Entry {
 }
 
 const EMPTY: StopAlarmRecord = { stops: [] };
+
+/** Why an attempt failed, short: a resend closed at its limit simply had no answer. */
+function attemptFailureText(error: unknown): string {
+  if (error instanceof TimeoutException) return `no answer within ${error.limitMs / 1000} s`;
+  return failureText(error);
+}
 
 export class StopConfirmation {
   readonly #clock: Clock;
@@ -157,7 +163,7 @@ export class StopConfirmation {
     Promise.resolve(sent).then(
       // An answer to any attempt, however late, means the robot got a stop.
       () => this.#confirmed(entry),
-      (error: unknown) => this.#unanswered(entry, attempt, failureText(error)),
+      (error: unknown) => this.#unanswered(entry, attempt, attemptFailureText(error)),
     );
   }
 
