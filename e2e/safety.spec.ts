@@ -113,6 +113,53 @@ test.describe("a stop the robot does not answer", () => {
   });
 });
 
+/** Holds "Forward" down (a finger through the DevTools protocol on phones, the mouse on the desktop); returns the release. */
+async function holdForward(page: Page, isMobile: boolean): Promise<() => Promise<void>> {
+  const forward = page.getByRole("button", { name: "Forward", exact: true });
+  await forward.scrollIntoViewIfNeeded();
+  const { x, y, width, height } = await box(forward);
+  const at = { x: x + width / 2, y: y + height / 2 };
+  if (!isMobile) {
+    await page.mouse.move(at.x, at.y);
+    await page.mouse.down();
+    return () => page.mouse.up();
+  }
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [{ id: 1, ...at }] });
+  return async () => {
+    await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+  };
+}
+
+test.describe("the page cut off from the network mid-hold", () => {
+  test("alarms within seconds, names the host, and clears once a stop gets through again", async ({
+    page,
+    robot,
+    context,
+    allowConsoleErrors,
+    isMobile,
+  }) => {
+    allowConsoleErrors(/ERR_INTERNET_DISCONNECTED|ERR_NETWORK_CHANGED|ERR_CONNECTION|WebSocket|ERR_INCOMPLETE/);
+    await connectTo(page, robot.address);
+    const release = await holdForward(page, isMobile);
+    await expect.poll(() => robot.state.moving).toBe("forward");
+    await context.setOffline(true);
+    await release();
+    await expect(alarm(page)).toContainText(ALARM, { timeout: 5000 });
+    // The terminal cannot reach its own host: it says so, and keeps resending the stop.
+    await expect(notification(page)).toHaveText(
+      "The terminal's host is not answering. The robot cannot be reached through it.",
+      { timeout: 20_000 },
+    );
+    await expect(alarm(page)).toContainText("the terminal's host cannot be reached", { timeout: 10_000 });
+    await context.setOffline(false);
+    await expect(alarm(page)).toBeHidden({ timeout: 15_000 });
+    expect(robot.state.moving).toBeNull();
+    // The retrying connection screen brings the dashboard back.
+    await expect(page.getByText("🐕 TORVIK")).toBeVisible({ timeout: 15_000 });
+  });
+});
+
 test.describe("the emergency stop", () => {
   for (const name of TABS) {
     test(`on the ${name} tab stops walking, face following and colour tracking, and stays`, async ({
