@@ -17,7 +17,7 @@
 import type { Browser, Page } from "playwright-core";
 import { DEFAULT_ROBOT_ADDRESS } from "../host/host.ts";
 import type { DemoRobot } from "../sim/demo_robot.ts";
-import { PRESS_DELAY_MS, PRESS_MARK } from "../src/screens/dashboard_screen/dpad_hold.ts";
+import { PRESS_DELAY_MS, PRESS_MARK } from "../src/screens/dashboard_screen/control/dpad_hold.ts";
 
 export interface PressBenchOptions {
   readonly browser: Browser;

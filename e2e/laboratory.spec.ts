@@ -11,7 +11,7 @@ import {
   MIN_MAP_HEIGHT,
   mapAspectRatio,
 } from "../src/screens/character_recognition_screen/network_geometry.ts";
-import { samplingRasteriser } from "../src/screens/character_recognition_screen/sampling_rasteriser.ts";
+import { samplingRasteriser } from "../src/screens/character_recognition_screen/testing/sampling_rasteriser.ts";
 import { connectTo, expect, test } from "./fixtures.ts";
 
 const TITLE = "🧠 LeNet Digit Recognition Visualizer";

@@ -1,6 +1,8 @@
 // Loading the terminal: the first screen comes alone, compressed, under the
 // page policy; the later screens' code follows in chunks of its own.
+import { readdirSync, readFileSync } from "node:fs";
 import { createServer } from "node:http";
+import path from "node:path";
 import type { Route } from "@playwright/test";
 import { DEFAULT_ADDRESS, expect, test } from "./fixtures.ts";
 
@@ -103,5 +105,25 @@ test.describe("loading", () => {
     await page.unroute(LATER_SCREEN_CHUNK);
     await alert.getByRole("button", { name: "RELOAD" }).click();
     await expect(page.getByRole("button", { name: "CONNECT TO ROBOT" })).toBeEnabled();
+  });
+});
+
+test.describe("the built scripts", () => {
+  const assets = path.join(process.env.E2E_STATIC_DIR ?? "dist", "assets");
+  const scripts = () =>
+    readdirSync(assets)
+      .filter((name) => name.endsWith(".js"))
+      .map((name) => ({ name, text: readFileSync(path.join(assets, name), "utf8") }));
+
+  test("carry no Node transport and no Node file reader", () => {
+    const found = scripts().filter(({ text }) => /node:(http|https|net|fs)|getBuiltinModule/.test(text));
+    expect(found.map(({ name }) => name)).toEqual([]);
+  });
+
+  test("hold the recorder's audio worklet as a script of its own", () => {
+    const holders = scripts().filter(({ text }) => text.includes("registerProcessor("));
+    expect(holders.map(({ name }) => name)).toEqual([
+      expect.stringMatching(/^browser_recorder_worklet-[^/]+\.js$/),
+    ]);
   });
 });

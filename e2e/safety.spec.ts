@@ -139,7 +139,9 @@ test.describe("the page cut off from the network mid-hold", () => {
     allowConsoleErrors,
     isMobile,
   }) => {
-    allowConsoleErrors(/ERR_INTERNET_DISCONNECTED|ERR_NETWORK_CHANGED|ERR_CONNECTION|WebSocket|ERR_INCOMPLETE/);
+    allowConsoleErrors(
+      /ERR_INTERNET_DISCONNECTED|ERR_NETWORK_CHANGED|ERR_CONNECTION|WebSocket|ERR_INCOMPLETE/,
+    );
     await connectTo(page, robot.address);
     const release = await holdForward(page, isMobile);
     await expect.poll(() => robot.state.moving).toBe("forward");

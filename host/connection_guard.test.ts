@@ -3,7 +3,7 @@ import { connect, type Socket } from "node:net";
 import { afterEach, describe, expect, it } from "vitest";
 import { type ConnectionLimits, connectionLimits, guardConnections } from "./connection_guard.ts";
 import { type RunningHost, startHost } from "./host.ts";
-import { LINK, type RawResponder, type RawServer, send, startRawServer } from "./test_support.ts";
+import { LINK, type RawResponder, type RawServer, send, startRawServer } from "./testing/test_support.ts";
 
 // Short time-outs so that a stalled client is given up within a second.
 const QUICK = {

@@ -1,19 +1,19 @@
 // The Content-Security-Policy of the terminal's pages. The app keeps to it: no
 // inline script, everything from its own origin. Emotion (MUI's styling)
 // inserts style elements at run time, face thumbnails arrive as data: URLs,
-// the video decoder runs in a worker, and the recorder's audio worklet is
-// handed over as a Blob URL (worklets are checked against script-src; only the
-// page's own script can make such a URL). No other site may frame the controls.
+// and the video decoder's worker and the recorder's audio worklet are scripts
+// of the app's own (worklets are checked against script-src). No Blob URL is
+// needed anywhere. No other site may frame the controls.
 export const CONTENT_SECURITY_POLICY = [
   "default-src 'self'",
-  "script-src 'self' blob:",
+  "script-src 'self'",
   "style-src 'self' 'unsafe-inline'",
-  "img-src 'self' data: blob:",
+  "img-src 'self' data:",
   "font-src 'self'",
   // Same origin covers the robot link, also over ws: / wss:.
   "connect-src 'self'",
-  "worker-src 'self' blob:",
-  "media-src 'self' blob:",
+  "worker-src 'self'",
+  "media-src 'self'",
   "manifest-src 'self'",
   "object-src 'none'",
   "base-uri 'none'",

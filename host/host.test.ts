@@ -4,7 +4,7 @@ import { join } from "node:path";
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from "node:zlib";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { HostStartError, type RunningHost, startHost } from "./host.ts";
-import { json, LINK, send, startRawServer } from "./test_support.ts";
+import { json, LINK, send, startRawServer } from "./testing/test_support.ts";
 
 let dir: string;
 let host: RunningHost;
@@ -163,7 +163,7 @@ describe("static files", () => {
           return [name, values.join(" ")] as const;
         }),
       );
-      expect(directives.get("script-src")).toBe("'self' blob:");
+      expect(directives.get("script-src")).toBe("'self'");
       expect(directives.get("frame-ancestors")).toBe("'none'");
       expect(directives.get("object-src")).toBe("'none'");
       expect(directives.get("base-uri")).toBe("'none'");

@@ -1,7 +1,8 @@
 import { request as httpRequest, type IncomingMessage } from "node:http";
 import { type LookupFunction, connect as netConnect, Socket } from "node:net";
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
-import { type RunningHost, startHost } from "./host.ts";
+import { describe, expect, it, vi } from "vitest";
+import { startHost } from "./host.ts";
+import { robotBehindHost } from "./testing/link_setup.ts";
 import {
   answerJson,
   type ClientRequestOptions,
@@ -9,35 +10,10 @@ import {
   failingLookup,
   json,
   LINK,
-  type RawResponder,
-  type RawServer,
   send,
-  startRawServer,
-} from "./test_support.ts";
+} from "./testing/test_support.ts";
 
-let robot: RawServer;
-let respond: RawResponder = answerJson;
-let host: RunningHost;
-
-beforeAll(async () => {
-  robot = await startRawServer((request) => respond(request));
-  host = await startHost({
-    port: 0,
-    demo: false,
-    loopbackOnly: true,
-    aliases: [["192.168.4.1:5000", robot.address]],
-    staticDir: "/nonexistent",
-    lookup: failingLookup,
-    maxBodyBytes: 1000,
-  });
-});
-afterAll(async () => {
-  await host.close();
-  await robot.close();
-});
-afterEach(() => {
-  respond = answerJson;
-});
+const link = robotBehindHost("192.168.4.1:5000", { lookup: failingLookup, maxBodyBytes: 1000 });
 
 const ROBOT = "/robot/192.168.4.1:5000";
 
@@ -47,7 +23,7 @@ function open(
   headers: Record<string, string> = LINK,
 ): Promise<{ res: IncomingMessage; abort: () => void }> {
   return new Promise((resolve, reject) => {
-    const req = httpRequest({ host: "127.0.0.1", port: host.port, path, headers, agent: false });
+    const req = httpRequest({ host: "127.0.0.1", port: link.host.port, path, headers, agent: false });
     req.on("error", reject);
     req.on("response", (res) => resolve({ res, abort: () => req.destroy() }));
     req.end();
@@ -129,20 +105,20 @@ describe("forwarding to the robot", () => {
       body: "",
     },
   ])("$name: the robot sees exactly the request", async ({ path, options, lines, body }) => {
-    const received = robot.nextRequest();
-    const reply = await send(host.port, ROBOT + path, {
+    const received = link.robot.nextRequest();
+    const reply = await send(link.host.port, ROBOT + path, {
       ...options,
       headers: { ...browserHeaders, ...options.headers },
     });
     expect(reply.status).toBe(200);
     const request = await received;
-    expect(request.lines).toEqual(lines.map((line) => line.replace("ROBOT", robot.address)));
+    expect(request.lines).toEqual(lines.map((line) => line.replace("ROBOT", link.robot.address)));
     expect(request.body.toString("latin1")).toBe(body);
   });
 
   it("hands back the robot's status, type and body, with the link's own headers", async () => {
     const payload = Buffer.from([0xff, 0xd8, 0x00, 0x7b, 0x80, 0xff, 0xd9]);
-    respond = ({ socket }) => {
+    link.respond = ({ socket }) => {
       socket.write(
         "HTTP/1.1 201 Created\r\nContent-Type: text/plain; charset=latin1\r\nX-Robot-Link: forged\r\n" +
           "X-Robot-Content-Type: forged\r\nX-Robot-Whatever: 1\r\nSet-Cookie: a=b\r\n" +
@@ -151,7 +127,7 @@ describe("forwarding to the robot", () => {
       );
       socket.end(payload);
     };
-    const reply = await send(host.port, `${ROBOT}/api/status`, { headers: LINK });
+    const reply = await send(link.host.port, `${ROBOT}/api/status`, { headers: LINK });
     expect(reply.status).toBe(200);
     expect(reply.body).toEqual(payload);
     expect(reply.headers).toMatchObject({
@@ -169,15 +145,15 @@ describe("forwarding to the robot", () => {
   });
 
   it("leaves out X-Robot-Content-Type when the robot sends no type", async () => {
-    respond = ({ socket }) => socket.end("HTTP/1.1 200 OK\r\nContent-Length: 2\r\n\r\nhi");
-    const reply = await send(host.port, `${ROBOT}/api/status`, { headers: LINK });
+    link.respond = ({ socket }) => socket.end("HTTP/1.1 200 OK\r\nContent-Length: 2\r\n\r\nhi");
+    const reply = await send(link.host.port, `${ROBOT}/api/status`, { headers: LINK });
     expect(reply.headers["x-robot-content-type"]).toBeUndefined();
     expect(reply.body.toString()).toBe("hi");
   });
 
   it("streams the reply: a chunk reaches the page while the robot is still sending", async () => {
     let robotSocket: Socket | undefined;
-    respond = ({ socket }) => {
+    link.respond = ({ socket }) => {
       robotSocket = socket;
       socket.write("HTTP/1.1 200 OK\r\nContent-Type: multipart/x-mixed-replace; boundary=frame\r\n\r\n");
       socket.write("first");
@@ -196,8 +172,8 @@ describe("forwarding to the robot", () => {
   it.each(["after the first chunk", "before the reply head"])(
     "closes the robot's connection when the page goes away %s",
     async (stage) => {
-      const arrived = robot.nextRequest();
-      respond =
+      const arrived = link.robot.nextRequest();
+      link.respond =
         stage === "after the first chunk"
           ? ({ socket }) => socket.write("HTTP/1.1 200 OK\r\nContent-Type: image/jpeg\r\n\r\nframe")
           : () => {};
@@ -208,7 +184,7 @@ describe("forwarding to the robot", () => {
       } else {
         const req = httpRequest({
           host: "127.0.0.1",
-          port: host.port,
+          port: link.host.port,
           path: `${ROBOT}/api/status`,
           headers: LINK,
         });
@@ -222,7 +198,7 @@ describe("forwarding to the robot", () => {
   );
 
   it("breaks the page's connection when the robot's breaks mid-body", async () => {
-    respond = ({ socket }) => {
+    link.respond = ({ socket }) => {
       socket.write("HTTP/1.1 200 OK\r\nContent-Length: 100\r\n\r\nonly ten b");
       setTimeout(() => socket.destroy(), 20);
     };
@@ -240,8 +216,8 @@ describe("forwarding to the robot", () => {
 describe("link failures", () => {
   it("a refused connection is a link error naming ECONNREFUSED", async () => {
     const port = await closedPort();
-    host.setAlias("10.9.9.9:5000", `127.0.0.1:${port}`);
-    const reply = await send(host.port, "/robot/10.9.9.9:5000/api/status", { headers: LINK });
+    link.host.setAlias("10.9.9.9:5000", `127.0.0.1:${port}`);
+    const reply = await send(link.host.port, "/robot/10.9.9.9:5000/api/status", { headers: LINK });
     // The exchange with the host went well; the robot's absence is in the link's headers.
     expect(reply.status).toBe(200);
     expect(reply.headers["x-robot-status"]).toBeUndefined();
@@ -254,15 +230,15 @@ describe("link failures", () => {
   });
 
   it("a connection reset before the reply head is ECONNRESET", async () => {
-    respond = ({ socket }) => socket.destroy();
-    const reply = await send(host.port, `${ROBOT}/api/status`, { headers: LINK });
+    link.respond = ({ socket }) => socket.destroy();
+    const reply = await send(link.host.port, `${ROBOT}/api/status`, { headers: LINK });
     expect(reply.headers["x-robot-link"]).toBe("error");
     expect(reply.headers["x-robot-link-error"]).toBe("ECONNRESET");
   });
 
   it("the robot's own 502 is a reply, not a link failure", async () => {
-    respond = ({ socket }) => socket.end("HTTP/1.1 502 Bad Gateway\r\nContent-Length: 4\r\n\r\nbusy");
-    const reply = await send(host.port, `${ROBOT}/api/status`, { headers: LINK });
+    link.respond = ({ socket }) => socket.end("HTTP/1.1 502 Bad Gateway\r\nContent-Length: 4\r\n\r\nbusy");
+    const reply = await send(link.host.port, `${ROBOT}/api/status`, { headers: LINK });
     expect(reply.headers["x-robot-status"]).toBe("502");
     expect(reply.headers["x-robot-link"]).toBe("ok");
     expect(reply.headers["x-robot-link-error"]).toBeUndefined();
@@ -277,8 +253,8 @@ describe("link failures", () => {
     { name: "closes without a byte", answer: "" },
     { name: "sends half a status line", answer: "HTTP/1.1 20" },
   ])("a robot that $name is a link failure, never a hang", async ({ answer }) => {
-    respond = ({ socket }) => socket.end(answer);
-    const reply = await send(host.port, `${ROBOT}/api/status`, { headers: LINK });
+    link.respond = ({ socket }) => socket.end(answer);
+    const reply = await send(link.host.port, `${ROBOT}/api/status`, { headers: LINK });
     expect(reply.headers["x-robot-link"]).toBe("error");
     expect(reply.headers["x-robot-link-error"]).toMatch(/^(ECONNRESET|ERR_STREAM_PREMATURE_CLOSE|HPE_\w+)$/);
     expect(json(reply)).toMatchObject({ message: expect.any(String) });
@@ -307,7 +283,7 @@ describe("link failures", () => {
 describe("loopback-only mode", () => {
   /** A keep-alive connection to the host, opened before any socket is watched. */
   async function rawClient() {
-    const socket = netConnect(host.port, "127.0.0.1");
+    const socket = netConnect(link.host.port, "127.0.0.1");
     await new Promise((resolve) => socket.once("connect", resolve));
     let buffered = "";
     socket.on("data", (chunk: Buffer) => {
@@ -316,7 +292,7 @@ describe("loopback-only mode", () => {
     return {
       async get(path: string): Promise<string> {
         buffered = "";
-        socket.write(`GET ${path} HTTP/1.1\r\nHost: 127.0.0.1:${host.port}\r\nX-Robot-Link: 1\r\n\r\n`);
+        socket.write(`GET ${path} HTTP/1.1\r\nHost: 127.0.0.1:${link.host.port}\r\nX-Robot-Link: 1\r\n\r\n`);
         await vi.waitFor(() => {
           const headEnd = buffered.indexOf("\r\n\r\n");
           const length = /content-length: (\d+)/i.exec(buffered)?.[1];
@@ -334,7 +310,7 @@ describe("loopback-only mode", () => {
   }
 
   it("refuses non-loopback targets without resolving or connecting", async () => {
-    host.setAlias("127.0.0.1:4444", "10.1.2.3:5000");
+    link.host.setAlias("127.0.0.1:4444", "10.1.2.3:5000");
     const client = await rawClient();
     const connects = vi.spyOn(Socket.prototype, "connect");
     try {
@@ -351,18 +327,18 @@ describe("loopback-only mode", () => {
     } finally {
       connects.mockRestore();
       client.close();
-      host.setAlias("127.0.0.1:4444", null);
+      link.host.setAlias("127.0.0.1:4444", null);
     }
   });
 
   it("lets loopback targets through: 127.x, ::1 and localhost (without a resolver)", async () => {
-    for (const target of [robot.address, `localhost:${robot.port}`]) {
-      const received = robot.nextRequest();
-      const reply = await send(host.port, `/robot/${target}/api/status`, { headers: LINK });
+    for (const target of [link.robot.address, `localhost:${link.robot.port}`]) {
+      const received = link.robot.nextRequest();
+      const reply = await send(link.host.port, `/robot/${target}/api/status`, { headers: LINK });
       expect(reply.status, target).toBe(200);
       expect((await received).lines[1]).toBe(`Host: ${target}`);
     }
-    const v6 = await send(host.port, `/robot/[::1]:${await closedPort()}/api/status`, { headers: LINK });
+    const v6 = await send(link.host.port, `/robot/[::1]:${await closedPort()}/api/status`, { headers: LINK });
     expect(json(v6)).toMatchObject({
       code: "ECONNREFUSED",
       message: expect.not.stringContaining("Loopback-only"),
@@ -372,36 +348,36 @@ describe("loopback-only mode", () => {
 
 describe("aliases", () => {
   it("redirect by exact HOST:PORT text, change at run time and are not chained", async () => {
-    host.setAlias("robot.test:80", "192.168.4.1:5000");
-    host.setAlias("robot.test:8000", robot.address);
+    link.host.setAlias("robot.test:80", "192.168.4.1:5000");
+    link.host.setAlias("robot.test:8000", link.robot.address);
     try {
       // A target without port is port 80; the alias's target is used as is.
-      const chained = await send(host.port, "/robot/robot.test/api/status", { headers: LINK });
+      const chained = await send(link.host.port, "/robot/robot.test/api/status", { headers: LINK });
       expect(json(chained)).toMatchObject({
         code: "ECONNREFUSED",
         message: expect.stringContaining("192.168.4.1"),
       });
-      const received = robot.nextRequest();
-      const direct = await send(host.port, "/robot/ROBOT.test:8000/api/status", { headers: LINK });
+      const received = link.robot.nextRequest();
+      const direct = await send(link.host.port, "/robot/ROBOT.test:8000/api/status", { headers: LINK });
       expect(direct.status).toBe(200);
-      expect((await received).lines[1]).toBe(`Host: ${robot.address}`);
-      host.setAlias("robot.test:8000", null);
-      const removed = await send(host.port, "/robot/robot.test:8000/api/status", { headers: LINK });
+      expect((await received).lines[1]).toBe(`Host: ${link.robot.address}`);
+      link.host.setAlias("robot.test:8000", null);
+      const removed = await send(link.host.port, "/robot/robot.test:8000/api/status", { headers: LINK });
       expect(json(removed)).toMatchObject({ message: expect.stringContaining("robot.test:8000") });
     } finally {
-      host.setAlias("robot.test:80", null);
-      host.setAlias("robot.test:8000", null);
+      link.host.setAlias("robot.test:80", null);
+      link.host.setAlias("robot.test:8000", null);
     }
   });
 
   it("rejects alias texts that are not HOST:PORT", () => {
-    expect(() => host.setAlias("no port at all/", "127.0.0.1:1")).toThrow(/Bad alias source/);
-    expect(() => host.setAlias("a:1", "http://127.0.0.1:1")).toThrow(/Bad alias target/);
+    expect(() => link.host.setAlias("no port at all/", "127.0.0.1:1")).toThrow(/Bad alias source/);
+    expect(() => link.host.setAlias("a:1", "http://127.0.0.1:1")).toThrow(/Bad alias target/);
   });
 });
 
 describe("refusals: the robot is never contacted", () => {
-  const own = () => `127.0.0.1:${host.port}`;
+  const own = () => `127.0.0.1:${link.host.port}`;
   const cases: Array<{
     name: string;
     path?: string;
@@ -421,7 +397,11 @@ describe("refusals: the robot is never contacted", () => {
     { name: "foreign origin", headers: () => ({ ...LINK, Origin: "http://evil.example" }), status: 403 },
     { name: "other port's origin", headers: () => ({ ...LINK, Origin: "http://127.0.0.1:1" }), status: 403 },
     { name: "null origin", headers: () => ({ ...LINK, Origin: "null" }), status: 403 },
-    { name: "rebound name", headers: () => ({ ...LINK, Host: `evil.example:${host.port}` }), status: 421 },
+    {
+      name: "rebound name",
+      headers: () => ({ ...LINK, Host: `evil.example:${link.host.port}` }),
+      status: 421,
+    },
     { name: "Host without port", headers: () => ({ ...LINK, Host: "127.0.0.1" }), status: 421 },
     { name: "PUT", method: "PUT", headers: () => LINK, status: 405 },
     { name: "DELETE", method: "DELETE", headers: () => LINK, status: 405 },
@@ -474,15 +454,15 @@ describe("refusals: the robot is never contacted", () => {
   ];
 
   it.each(cases)("$name -> $status", async ({ path, method, headers, status }) => {
-    const before = robot.requests.length;
-    const reply = await send(host.port, path ?? `${ROBOT}/api/status`, {
+    const before = link.robot.requests.length;
+    const reply = await send(link.host.port, path ?? `${ROBOT}/api/status`, {
       method: method ?? "GET",
       headers: headers(),
     });
     expect(reply.status).toBe(status);
     expect(reply.headers["access-control-allow-origin"]).toBeUndefined();
     expect(json(reply)).toEqual({ error: expect.any(String) });
-    expect(robot.requests.length).toBe(before);
+    expect(link.robot.requests.length).toBe(before);
   });
 
   it.each([
@@ -507,25 +487,25 @@ describe("refusals: the robot is never contacted", () => {
     "/video_feed",
     "/api/move/for%20ward?x=%2F&y=..",
   ])("forwards %s byte for byte", async (path) => {
-    const received = robot.nextRequest();
-    const reply = await send(host.port, `${ROBOT}${path}`, { headers: LINK });
+    const received = link.robot.nextRequest();
+    const reply = await send(link.host.port, `${ROBOT}${path}`, { headers: LINK });
     expect(reply.headers["x-robot-link"]).toBe("ok");
     expect((await received).lines[0]).toBe(`GET ${path} HTTP/1.1`);
   });
 
   it("accepts its own origin and every name it answers to", async () => {
     for (const name of ["127.0.0.1", "localhost", "LOCALHOST"]) {
-      const reply = await send(host.port, `${ROBOT}/api/status`, {
+      const reply = await send(link.host.port, `${ROBOT}/api/status`, {
         headers: {
           ...LINK,
-          Host: `${name}:${host.port}`,
-          Origin: `http://${name}:${host.port}`,
+          Host: `${name}:${link.host.port}`,
+          Origin: `http://${name}:${link.host.port}`,
           "Sec-Fetch-Site": "same-origin",
         },
       });
       expect(reply.status, name).toBe(200);
     }
-    expect(own()).toContain(String(host.port));
+    expect(own()).toContain(String(link.host.port));
   });
 });
 
@@ -535,7 +515,7 @@ describe("request bodies", () => {
     { name: "chunked body over the limit", body: "x".repeat(5000), chunked: true, status: 413 },
     { name: "exactly the limit", body: "x".repeat(1000), chunked: false, status: 200 },
   ])("$name -> $status", async ({ body, chunked, status }) => {
-    const reply = await send(host.port, `${ROBOT}/api/face/save`, {
+    const reply = await send(link.host.port, `${ROBOT}/api/face/save`, {
       method: "POST",
       body,
       chunked,
@@ -551,7 +531,7 @@ describe("request bodies", () => {
     { path: "/api/chatbot/command", chunked: false, status: 413 },
     { path: "/api/chatbot/audio/x", chunked: false, status: 413 },
   ])("voice messages have a limit of their own: $path (chunked: $chunked) -> $status", async (row) => {
-    const reply = await send(host.port, `${ROBOT}${row.path}`, {
+    const reply = await send(link.host.port, `${ROBOT}${row.path}`, {
       method: "POST",
       body: Buffer.alloc(50_000, 0x41),
       chunked: row.chunked,
@@ -561,7 +541,7 @@ describe("request bodies", () => {
   });
 
   it("a GET with a body is refused", async () => {
-    const reply = await send(host.port, `${ROBOT}/api/status`, { body: "x", headers: LINK });
+    const reply = await send(link.host.port, `${ROBOT}/api/status`, { body: "x", headers: LINK });
     expect(reply.status).toBe(400);
   });
 });
@@ -569,7 +549,7 @@ describe("request bodies", () => {
 describe("bad input never brings the host down", () => {
   function raw(text: string | Buffer, closeAfterMs = 200): Promise<string> {
     return new Promise((resolve) => {
-      const socket = netConnect(host.port, "127.0.0.1");
+      const socket = netConnect(link.host.port, "127.0.0.1");
       let data = "";
       socket.on("data", (chunk: Buffer) => {
         data += chunk.toString("latin1");
@@ -582,20 +562,20 @@ describe("bad input never brings the host down", () => {
   }
 
   it("survives garbage, huge headers and clients that leave at every stage", async () => {
-    respond = ({ socket }) => socket.write("HTTP/1.1 200 OK\r\nContent-Length: 1000000\r\n\r\npartial");
+    link.respond = ({ socket }) => socket.write("HTTP/1.1 200 OK\r\nContent-Length: 1000000\r\n\r\npartial");
     const replies = await Promise.all([
       raw("\x00\x01\x02 garbage\r\n\r\n"),
-      raw(`GET /robot/%zz%/api/%zz HTTP/1.1\r\nHost: 127.0.0.1:${host.port}\r\nX-Robot-Link: 1\r\n\r\n`),
-      raw(`GET / HTTP/1.1\r\nHost: 127.0.0.1:${host.port}\r\nX-Big: ${"a".repeat(70_000)}\r\n\r\n`),
+      raw(`GET /robot/%zz%/api/%zz HTTP/1.1\r\nHost: 127.0.0.1:${link.host.port}\r\nX-Robot-Link: 1\r\n\r\n`),
+      raw(`GET / HTTP/1.1\r\nHost: 127.0.0.1:${link.host.port}\r\nX-Big: ${"a".repeat(70_000)}\r\n\r\n`),
       // Leaves in the middle of the request head, of the upload, and of the reply.
       raw(`GET ${ROBOT}/api/status HTTP/1.1\r\nHost: 127.0`, 20),
       raw(
-        `POST ${ROBOT}/api/move/x HTTP/1.1\r\nHost: 127.0.0.1:${host.port}\r\nX-Robot-Link: 1\r\nContent-Length: 500\r\n\r\nabc`,
+        `POST ${ROBOT}/api/move/x HTTP/1.1\r\nHost: 127.0.0.1:${link.host.port}\r\nX-Robot-Link: 1\r\nContent-Length: 500\r\n\r\nabc`,
         50,
       ),
       // (Given time for the partial reply to arrive even on a busy machine.)
       raw(
-        `GET ${ROBOT}/api/status HTTP/1.1\r\nHost: 127.0.0.1:${host.port}\r\nX-Robot-Link: 1\r\n\r\n`,
+        `GET ${ROBOT}/api/status HTTP/1.1\r\nHost: 127.0.0.1:${link.host.port}\r\nX-Robot-Link: 1\r\n\r\n`,
         1000,
       ),
     ]);
@@ -603,7 +583,7 @@ describe("bad input never brings the host down", () => {
     expect(replies[1]).toMatch(/^HTTP\/1.1 (400|404)/);
     expect(replies[2]).toMatch(/^HTTP\/1.1 431/);
     expect(replies[5]).toContain("partial");
-    respond = answerJson;
-    expect((await send(host.port, `${ROBOT}/api/status`, { headers: LINK })).status).toBe(200);
+    link.respond = answerJson;
+    expect((await send(link.host.port, `${ROBOT}/api/status`, { headers: LINK })).status).toBe(200);
   });
 });

@@ -1,6 +1,6 @@
 // The link's socket as the host serves it, driven by a raw `ws` client.
 import type { Socket } from "node:net";
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { type RawData, WebSocket } from "ws";
 import {
   BODY_CHUNK_UP,
@@ -11,39 +11,14 @@ import {
   MAX_EXCHANGES_PER_SOCKET,
   parseHostMessage,
 } from "../src/shared/robot_link_protocol.ts";
-import { type RunningHost, startHost } from "./host.ts";
-import {
-  answerJson,
-  failingLookup,
-  type RawResponder,
-  type RawServer,
-  startRawServer,
-} from "./test_support.ts";
+import { robotBehindHost } from "./testing/link_setup.ts";
+import { answerJson, failingLookup } from "./testing/test_support.ts";
 
-let robot: RawServer;
-let respond: RawResponder = answerJson;
-let host: RunningHost;
 const TARGET = "192.168.4.1:5000";
-
-beforeAll(async () => {
-  robot = await startRawServer((request) => respond(request));
-  host = await startHost({
-    port: 0,
-    demo: false,
-    loopbackOnly: true,
-    aliases: [[TARGET, robot.address]],
-    staticDir: "/nonexistent",
-    lookup: failingLookup,
-    maxBodyBytes: 1000,
-    maxAudioBodyBytes: 5000,
-  });
-});
-afterAll(async () => {
-  await host.close();
-  await robot.close();
-});
-afterEach(() => {
-  respond = answerJson;
+const link = robotBehindHost(TARGET, {
+  lookup: failingLookup,
+  maxBodyBytes: 1000,
+  maxAudioBodyBytes: 5000,
 });
 
 /** A page's end of the socket: every host message, in order. */
@@ -117,7 +92,7 @@ interface UpgradeOptions {
 type Upgrade = { client: Client } | { status: number; link: string | undefined; body: string };
 
 function upgrade(options: UpgradeOptions = {}): Promise<Upgrade> {
-  const url = `ws://127.0.0.1:${host.port}${options.path ?? "/robot-link"}`;
+  const url = `ws://127.0.0.1:${link.host.port}${options.path ?? "/robot-link"}`;
   const protocols = options.protocol === null ? [] : [options.protocol ?? LINK_SOCKET_PROTOCOL];
   return new Promise((resolve, reject) => {
     const ws = new WebSocket(url, protocols, {
@@ -149,7 +124,7 @@ async function open(): Promise<Client> {
 }
 
 describe("the upgrade admits only the terminal's own page", () => {
-  const own = () => `http://127.0.0.1:${host.port}`;
+  const own = () => `http://127.0.0.1:${link.host.port}`;
   it.each<{ name: string; options: () => UpgradeOptions; status: number }>([
     { name: "a foreign origin", options: () => ({ origin: "http://evil.example" }), status: 403 },
     { name: "another port's origin", options: () => ({ origin: "http://127.0.0.1:1" }), status: 403 },
@@ -163,16 +138,16 @@ describe("the upgrade admits only the terminal's own page", () => {
     { name: "another subprotocol", options: () => ({ protocol: "chat" }), status: 403 },
     {
       name: "a rebound name",
-      options: () => ({ headers: { Host: `evil.example:${host.port}` } }),
+      options: () => ({ headers: { Host: `evil.example:${link.host.port}` } }),
       status: 421,
     },
     { name: "another path", options: () => ({ path: "/robot/192.168.4.1:5000/api/status" }), status: 404 },
   ])("$name -> $status", async ({ options, status }) => {
-    const before = robot.requests.length;
+    const before = link.robot.requests.length;
     const result = await upgrade(options());
     expect(result).toMatchObject({ status, link: "refused" });
     expect(JSON.parse((result as { body: string }).body)).toEqual({ error: expect.any(String) });
-    expect(robot.requests.length).toBe(before);
+    expect(link.robot.requests.length).toBe(before);
   });
 
   it("opens for its own origin and for a client without one", async () => {
@@ -209,14 +184,14 @@ describe("exchanges on one socket", () => {
       expect(await client.message(7)).toMatchObject({ t: "refused", status: 400 });
       expect(await client.message(8)).toMatchObject({ t: "refused", status: 404 });
       expect(client.body(1)).toBe('{"ok":true}');
-      expect(robot.requests.at(-1)?.lines[0]).toBe("GET /api/status HTTP/1.1");
+      expect(link.robot.requests.at(-1)?.lines[0]).toBe("GET /api/status HTTP/1.1");
     } finally {
       client.ws.close();
     }
   });
 
   it("refuses exchanges beyond the per-socket limit, and only those", async () => {
-    respond = () => {};
+    link.respond = () => {};
     const client = await open();
     try {
       for (let id = 1; id <= MAX_EXCHANGES_PER_SOCKET + 1; id++) client.request(id, "/api/default/jump");
@@ -230,7 +205,7 @@ describe("exchanges on one socket", () => {
   it("an upload arrives whole; its credit comes back", async () => {
     const client = await open();
     try {
-      const before = robot.requests.length;
+      const before = link.robot.requests.length;
       const body = Buffer.from("x".repeat(900));
       client.request(1, "/api/face/save", {
         method: "POST",
@@ -240,7 +215,7 @@ describe("exchanges on one socket", () => {
       client.ws.send(encodeChunk(BODY_CHUNK_UP, 1, body.subarray(0, 400)));
       client.ws.send(encodeChunk(BODY_CHUNK_UP, 1, body.subarray(400)));
       await vi.waitFor(() => {
-        const request = robot.requests.slice(before).find((r) => r.lines[0]?.includes("/api/face/save"));
+        const request = link.robot.requests.slice(before).find((r) => r.lines[0]?.includes("/api/face/save"));
         expect(request?.body).toEqual(body);
       }, 10_000);
       await client.message(1, "end");
@@ -262,9 +237,9 @@ describe("exchanges on one socket", () => {
   });
 
   it("closing the socket closes the robot's connections of its exchanges", async () => {
-    respond = () => {};
+    link.respond = () => {};
     const client = await open();
-    const arrived = robot.nextRequest();
+    const arrived = link.robot.nextRequest();
     client.request(1, "/api/default/steady");
     const request = await arrived;
     client.ws.terminate();
@@ -296,7 +271,7 @@ describe("what breaks the rules ends the socket, never the host", () => {
     {
       name: "an id used twice at once",
       send: (c) => {
-        respond = () => {};
+        link.respond = () => {};
         c.request(7, "/api/default/jump");
         c.request(7, "/api/default/jump");
       },
@@ -305,7 +280,7 @@ describe("what breaks the rules ends the socket, never the host", () => {
     {
       name: "more body than declared",
       send: (c) => {
-        respond = () => {};
+        link.respond = () => {};
         c.request(3, "/api/move/forward", { method: "POST", length: 2 });
         c.ws.send(encodeChunk(BODY_CHUNK_UP, 3, Buffer.from("abc")));
       },
@@ -316,7 +291,7 @@ describe("what breaks the rules ends the socket, never the host", () => {
     const client = await open();
     send(client);
     expect(await client.closed).toBe(code);
-    respond = answerJson;
+    link.respond = answerJson;
     const next = await open();
     next.request(1, "/api/status");
     expect(await next.message(1, "end")).toBeTruthy();
@@ -329,7 +304,7 @@ describe("flow control", () => {
     let written = 0;
     let robotSocket: Socket | undefined;
     const block = Buffer.alloc(64 * 1024, 0x5a);
-    respond = ({ socket }) => {
+    link.respond = ({ socket }) => {
       robotSocket = socket;
       socket.write("HTTP/1.1 200 OK\r\nContent-Type: application/octet-stream\r\n\r\n");
       const pump = () => {

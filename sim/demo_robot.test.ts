@@ -2,7 +2,7 @@ import { encode as encodePng } from "fast-png";
 import sharp from "sharp";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { type DemoRobot, startDemoRobot } from "./demo_robot.ts";
-import { call, json, postJson } from "./test_client.ts";
+import { call, json, postJson } from "./testing/test_client.ts";
 
 let robot: DemoRobot;
 let address: string;

@@ -11,7 +11,6 @@ import { connectionRoute, installRoutes } from "./app/routes.tsx";
 import { screenRoutes } from "./app/screen_routes.tsx";
 import { loadTerminalConfig, makeReady } from "./app/startup.ts";
 import { TerminalSettings, TerminalSettingsContext } from "./app/terminal_settings.ts";
-import { APP_TITLE, appTheme } from "./app/theme.ts";
 import { browserLog } from "./platform/browser_log.ts";
 import {
   createBrowserPlatform,
@@ -24,6 +23,7 @@ import {
   StopConfirmation,
   StopConfirmationContext,
 } from "./screens/dashboard_screen/safety/stop_confirmation.ts";
+import { APP_TITLE, appTheme } from "./ui/theme.ts";
 import { NotificationBar } from "./widgets/notification_bar.tsx";
 
 installRoutes(screenRoutes);

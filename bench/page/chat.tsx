@@ -10,7 +10,6 @@ import { createRoot } from "react-dom/client";
 import type { AppNavigator } from "../../src/app/navigation.ts";
 import { installRoutes } from "../../src/app/routes.tsx";
 import { screenRoutes } from "../../src/app/screen_routes.tsx";
-import { appTheme } from "../../src/app/theme.ts";
 import { systemClock } from "../../src/platform/clock.ts";
 import type { Platform } from "../../src/platform/platform.ts";
 import {
@@ -20,6 +19,7 @@ import {
 import { AssistantTab } from "../../src/screens/dashboard_screen/tabs.tsx";
 import type { BotApiClient } from "../../src/services/bot_api_client.ts";
 import type { JsonObject } from "../../src/services/json.ts";
+import { appTheme } from "../../src/ui/theme.ts";
 import { NotificationCenter } from "../../src/widgets/notification_center.ts";
 
 // The dashboard record names the screens it leaves for through the routes, as in the app.

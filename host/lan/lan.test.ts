@@ -8,7 +8,7 @@ import { join } from "node:path";
 import { PassThrough } from "node:stream";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { type RunningHost, startHost } from "../host.ts";
-import { type RawServer, startRawServer } from "../test_support.ts";
+import { type RawServer, startRawServer } from "../testing/test_support.ts";
 import { mainName } from "./lan.ts";
 import { SESSION_COOKIE } from "./sessions.ts";
 

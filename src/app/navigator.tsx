@@ -18,14 +18,10 @@ import Box from "@mui/material/Box";
 import { type ReactElement, useEffect, useRef, useSyncExternalStore } from "react";
 import { systemClock } from "../platform/clock.ts";
 import type { Clock, TimerHandle } from "../platform/ports.ts";
+import { ScreenOnDisplayContext } from "../ui/screen_on_display.ts";
 import { type DialogEntry, type DialogHistory, DialogHistoryContext } from "./dialog_history.ts";
 import { focusScreenTitle } from "./focus_title.ts";
-import {
-  type AppNavigator,
-  NavigatorContext,
-  ScreenOnDisplayContext,
-  type ScreenRoute,
-} from "./navigation.ts";
+import { type AppNavigator, NavigatorContext, type ScreenRoute } from "./navigation.ts";
 
 /** The part of the browser history the navigator uses; tests pass a fake. */
 export interface HistoryPort {

@@ -1,8 +1,11 @@
 // The audio recorder of the browser terminal: the microphone through an
 // AudioContext running at 16 kHz, captured by an audio worklet, written as a
 // mono 16-bit PCM WAV file into the temporary-files store.
-import { WAV_CAPTURE_PROCESSOR, WAV_CAPTURE_WORKLET_SOURCE } from "./browser_recorder_worklet.ts";
+
+// The worklet, bundled as a script of its own and loaded from the page's origin.
+import workletUrl from "./browser_recorder_worklet.ts?worker&url";
 import type { AudioRecorder, TemporaryFiles } from "./ports.ts";
+import { WAV_CAPTURE_PROCESSOR } from "./wav_capture_processor.ts";
 
 export const WAV_SAMPLE_RATE = 16_000;
 
@@ -260,14 +263,7 @@ export class BrowserWavRecorder implements AudioRecorder {
         // A browser that cannot run a context at 16 kHz: record at its own rate and resample.
         context = new AudioContext();
       }
-      const moduleUrl = URL.createObjectURL(
-        new Blob([WAV_CAPTURE_WORKLET_SOURCE], { type: "text/javascript" }),
-      );
-      try {
-        await context.audioWorklet.addModule(moduleUrl);
-      } finally {
-        URL.revokeObjectURL(moduleUrl);
-      }
+      await context.audioWorklet.addModule(workletUrl);
       if (context.state === "suspended") await context.resume();
       const source = context.createMediaStreamSource(stream);
       // Mono by down-mixing; the output is silence, connected only so the graph keeps pulling.

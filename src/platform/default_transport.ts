@@ -1,27 +1,22 @@
 // What BotApiClient uses when it is given no transport or file reader: the
-// operating system's HTTP stack and files under Node, the host's robot link
-// and the in-memory temporary files in a browser. A page has one robot link,
-// shared by every client and video reader, so that all its exchanges travel
-// on one socket.
+// operating system's HTTP stack and files under Node, the browser's defaults
+// (browser_default_transport.ts) elsewhere. The page build replaces this
+// module by browser_default_transport.ts (scripts/vite_browser_defaults.ts),
+// so the Node transport never reaches the browser.
 import type { HttpTransport } from "../services/transport.ts";
-import { browserTemporaryFiles } from "./browser_temporary_files.ts";
+import * as browser from "./browser_default_transport.ts";
 import { nodeFiles } from "./node_files.ts";
 import { NodeHttpTransport } from "./node_transport.ts";
 import type { FileReaderPort } from "./ports.ts";
-import { RobotLinkSocketTransport } from "./robot_link_socket.ts";
 
 function runsOnNode(): boolean {
   return typeof process !== "undefined" && typeof process.versions?.node === "string";
 }
 
-let pageLink: RobotLinkSocketTransport | undefined;
-
 export function defaultTransport(): HttpTransport {
-  if (runsOnNode()) return new NodeHttpTransport();
-  pageLink ??= new RobotLinkSocketTransport();
-  return pageLink;
+  return runsOnNode() ? new NodeHttpTransport() : browser.defaultTransport();
 }
 
 export function defaultFiles(): FileReaderPort {
-  return runsOnNode() ? nodeFiles : browserTemporaryFiles;
+  return runsOnNode() ? nodeFiles : browser.defaultFiles();
 }

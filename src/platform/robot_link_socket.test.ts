@@ -2,45 +2,18 @@
 // package's client in the browser WebSocket's place.
 import { createHash } from "node:crypto";
 import { createServer, type Server } from "node:http";
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { type WebSocket, WebSocketServer } from "ws";
-import { type RunningHost, startHost } from "../../host/host.ts";
-import {
-  answerJson,
-  closedPort,
-  openNodeSocket,
-  type RawResponder,
-  type RawServer,
-  send,
-  startRawServer,
-} from "../../host/test_support.ts";
+import { startHost } from "../../host/host.ts";
+import { robotBehindHost } from "../../host/testing/link_setup.ts";
+import { answerJson, closedPort, openNodeSocket, send } from "../../host/testing/test_support.ts";
 import { BotApiClient } from "../services/bot_api_client.ts";
 import { ConnectionException } from "../services/errors.ts";
 import { type HttpRequest, type HttpResponse, type HttpTransport, readAll } from "../services/transport.ts";
 import { LINK_SOCKET_PROTOCOL, UPLOAD_WINDOW_BYTES } from "../shared/robot_link_protocol.ts";
 import { type LinkWebSocket, RobotLinkSocketTransport } from "./robot_link_socket.ts";
 
-let robot: RawServer;
-let respond: RawResponder = answerJson;
-let host: RunningHost;
-
-beforeAll(async () => {
-  robot = await startRawServer((request) => respond(request));
-  host = await startHost({
-    port: 0,
-    demo: false,
-    loopbackOnly: true,
-    staticDir: "/nonexistent",
-    aliases: [["192.168.12.1:5000", robot.address]],
-  });
-});
-afterAll(async () => {
-  await host.close();
-  await robot.close();
-});
-afterEach(() => {
-  respond = answerJson;
-});
+const link = robotBehindHost("192.168.12.1:5000");
 
 /** A transport whose sockets the test can see (and break). */
 function watched(
@@ -54,7 +27,7 @@ function watched(
 ) {
   const sockets: LinkWebSocket[] = [];
   const transport = new RobotLinkSocketTransport({
-    base: options.base ?? host.url,
+    base: options.base ?? link.host.url,
     openSocket: (url, protocol) => {
       const socket = openNodeSocket(url, protocol);
       sockets.push(socket);
@@ -84,7 +57,7 @@ const text = async (response: HttpResponse) => new TextDecoder().decode(await re
 
 describe("nothing waits behind a hung exchange", () => {
   it("ten exchanges hang at the robot while a status request and a stop go through, on one socket", async () => {
-    respond = (raw) => {
+    link.respond = (raw) => {
       if (!raw.lines[0]!.includes("/api/default/")) answerJson(raw);
     };
     const { transport, sockets } = watched();
@@ -94,7 +67,8 @@ describe("nothing waits behind a hung exchange", () => {
         transport.send(request("POST", "/api/default/jump", { signal: controller.signal })),
       );
       await vi.waitFor(
-        () => expect(robot.requests.filter((r) => r.lines[0]!.includes("/api/default/"))).toHaveLength(10),
+        () =>
+          expect(link.robot.requests.filter((r) => r.lines[0]!.includes("/api/default/"))).toHaveLength(10),
         { timeout: 10_000 },
       );
       const stopBody = new TextEncoder().encode('{"speed":100}');
@@ -113,12 +87,12 @@ describe("nothing waits behind a hung exchange", () => {
         200,
         '{"ok":true}',
       ]);
-      const stopAtRobot = robot.requests.find((r) => r.lines[0] === "POST /api/move/stop HTTP/1.1");
+      const stopAtRobot = link.robot.requests.find((r) => r.lines[0] === "POST /api/move/stop HTTP/1.1");
       expect(stopAtRobot?.body.toString()).toBe('{"speed":100}');
       expect(sockets).toHaveLength(1);
 
       // Giving them up closes each robot connection.
-      const held = robot.requests.filter((r) => r.lines[0]!.includes("/api/default/"));
+      const held = link.robot.requests.filter((r) => r.lines[0]!.includes("/api/default/"));
       for (const controller of hanging) controller.abort();
       for (const outcome of await Promise.allSettled(pending)) {
         expect(outcome).toMatchObject({ status: "rejected", reason: { name: "AbortError" } });
@@ -131,7 +105,7 @@ describe("nothing waits behind a hung exchange", () => {
 
   it("replies arriving in any order reach their own exchanges", async () => {
     const answers: Array<() => void> = [];
-    respond = ({ socket, lines }) => {
+    link.respond = ({ socket, lines }) => {
       const name = /\/api\/default\/(\w+)/.exec(lines[0]!)?.[1] ?? "";
       answers.push(() => socket.end(`HTTP/1.1 200 OK\r\nContent-Length: ${name.length}\r\n\r\n${name}`));
     };
@@ -151,9 +125,9 @@ describe("nothing waits behind a hung exchange", () => {
 
 describe("when the socket drops", () => {
   it("exchanges in flight fail as a closed connection, the robot's side closes, the next exchange reopens", async () => {
-    respond = () => {};
+    link.respond = () => {};
     const { transport, sockets } = watched();
-    const arrived = robot.nextRequest();
+    const arrived = link.robot.nextRequest();
     const pending = transport.send(request("POST", "/api/default/steady"));
     const held = await arrived;
     (sockets[0] as unknown as { terminate(): void }).terminate();
@@ -163,7 +137,7 @@ describe("when the socket drops", () => {
     expect(String(error)).toMatch(/^ConnectionException: Connection closed/);
     await held.closed;
 
-    respond = answerJson;
+    link.respond = answerJson;
     const next = await transport.send(request("GET", "/api/status"));
     expect(await text(next)).toBe('{"ok":true}');
     expect(sockets).toHaveLength(2);
@@ -171,7 +145,7 @@ describe("when the socket drops", () => {
   });
 
   it("a body being read fails as closed too", async () => {
-    respond = ({ socket }) => socket.write("HTTP/1.1 200 OK\r\n\r\nframe");
+    link.respond = ({ socket }) => socket.write("HTTP/1.1 200 OK\r\n\r\nframe");
     const { transport, sockets } = watched();
     const response = await transport.send(request("GET", "/video_feed"));
     const read = failure(
@@ -234,7 +208,7 @@ describe("which road a request takes", () => {
 describe("an endless reply to an operation", () => {
   it("fails as too large past 32 MiB and the robot's connection closes", async () => {
     const block = Buffer.alloc(256 * 1024, 0x20);
-    respond = ({ socket }) => {
+    link.respond = ({ socket }) => {
       socket.write('HTTP/1.1 200 OK\r\nContent-Type: application/json\r\n\r\n{"a":');
       const pump = () => {
         while (!socket.destroyed && socket.write(block)) {}
@@ -242,7 +216,7 @@ describe("an endless reply to an operation", () => {
       };
       pump();
     };
-    const arrived = robot.nextRequest();
+    const arrived = link.robot.nextRequest();
     const { transport } = watched();
     try {
       const client = new BotApiClient("192.168.12.1:5000", { transport });

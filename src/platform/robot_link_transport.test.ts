@@ -9,7 +9,7 @@ import {
   type RawResponder,
   type RawServer,
   startRawServer,
-} from "../../host/test_support.ts";
+} from "../../host/testing/test_support.ts";
 import { ConnectionException } from "../services/errors.ts";
 import { type HttpRequest, type HttpTransport, readAll } from "../services/transport.ts";
 import { RobotLinkSocketTransport } from "./robot_link_socket.ts";

@@ -13,14 +13,14 @@ import Typography from "@mui/material/Typography";
 import type { KeyboardEvent, ReactElement } from "react";
 import { type AppNavigator, useNavigator } from "../app/navigation.ts";
 import { type ConnectionRouteOptions, dashboardRoute } from "../app/routes.tsx";
-import { ScreenState, useScreenState } from "../app/screen_state.ts";
 import { useApPassword } from "../app/terminal_settings.ts";
 import { TextController } from "../app/text_controller.ts";
-import { AppColors } from "../app/theme.ts";
 import { type Platform, usePlatform } from "../platform/platform.ts";
 import type { BotApiClient } from "../services/bot_api_client.ts";
 import { failureText, isHostUnreachable } from "../services/errors.ts";
 import { isJsonObject, type JsonObject } from "../services/json.ts";
+import { ScreenState, useScreenState } from "../ui/screen_state.ts";
+import { AppColors } from "../ui/theme.ts";
 import { Reconnector } from "./connection/reconnect.ts";
 import { ReconnectStatus } from "./connection/reconnect_view.tsx";
 

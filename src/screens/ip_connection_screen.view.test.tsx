@@ -4,12 +4,12 @@ import { act, cleanup, fireEvent, render, screen } from "@testing-library/react"
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { NavigatorContext } from "../app/navigation.ts";
 import { TerminalSettings, TerminalSettingsContext } from "../app/terminal_settings.ts";
-import { appTheme } from "../app/theme.ts";
 import { systemClock } from "../platform/clock.ts";
 import { type Platform, PlatformContext } from "../platform/platform.ts";
 import type { BotApiClient } from "../services/bot_api_client.ts";
 import { BotApiException } from "../services/errors.ts";
 import type { JsonObject } from "../services/json.ts";
+import { appTheme } from "../ui/theme.ts";
 import { NotificationCenter } from "../widgets/notification_center.ts";
 
 vi.mock("../app/routes.tsx", () => ({ dashboardRoute: () => ({ name: "dashboard", build: () => null }) }));

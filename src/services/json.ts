@@ -2,6 +2,13 @@
 // the reader remembers, per container member, whether the robot wrote an
 // integer (47) or a real (47.0), which JSON.parse forgets. Integers too large
 // for a double keep their decimal text.
+//
+// Why a reader of our own rather than the lossless-json package, which also
+// keeps each number's text: that package rejects repeated keys (JSON allows
+// them; the last one wins here, as with JSON.parse), reads nesting by recursion (100,000 levels
+// exhaust the stack; this reader keeps its own stack), hands back number
+// objects instead of plain numbers, and words its errors differently from the
+// texts the terminal shows. Wrapping it would leave little of it in use.
 
 export type JsonValue = null | boolean | number | string | JsonValue[] | JsonObject;
 export interface JsonObject {

@@ -1,5 +1,4 @@
 import { describe, expect, it } from "vitest";
-import { settle } from "./fake_stream_transport.ts";
 import {
   BitmapRenderer,
   type FrameDisplay,
@@ -15,6 +14,7 @@ import {
   type PictureWorkerScope,
   servePictures,
 } from "./jpeg_worker.ts";
+import { settle } from "./testing/fake_stream_transport.ts";
 
 interface FakeBitmap {
   readonly id: number;

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { bytes, part, picture } from "./fake_stream_transport.ts";
 import { BUFFER_LIMIT, ByteBuffer, cutPicture, scanMarkers } from "./mjpeg_cutter.ts";
+import { bytes, part, picture } from "./testing/fake_stream_transport.ts";
 
 function bufferOf(...chunks: Uint8Array[]): ByteBuffer {
   const buffer = new ByteBuffer(16);

@@ -1,9 +1,9 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { part, picture, ScriptedTransport, settle } from "./fake_stream_transport.ts";
 import type { PictureDecoder } from "./jpeg_display.ts";
 import { MjpegStreamReader } from "./mjpeg_viewer.tsx";
+import { part, picture, ScriptedTransport, settle } from "./testing/fake_stream_transport.ts";
 
 const URL_A = "http://192.168.12.1:5000/video_feed";
 const URL_B = "http://192.168.4.1:5000/video_feed";

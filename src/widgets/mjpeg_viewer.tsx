@@ -16,9 +16,9 @@ import {
   useState,
   useSyncExternalStore,
 } from "react";
-import { ScreenOnDisplayContext } from "../app/navigation.ts";
 import { defaultTransport } from "../platform/default_transport.ts";
 import type { HttpTransport } from "../services/transport.ts";
+import { ScreenOnDisplayContext } from "../ui/screen_on_display.ts";
 import { createDisplay, HoldableDisplay, type PictureDecoder } from "./jpeg_display.ts";
 import { _MjpegStreamReaderState, type VideoFit } from "./mjpeg_viewer_state.ts";
 

@@ -1,9 +1,9 @@
 import { describe, expect, it } from "vitest";
 import { ConnectionException } from "../services/errors.ts";
-import { bytes, part, picture, ScriptedTransport, settle } from "./fake_stream_transport.ts";
 import type { FrameDisplay } from "./jpeg_display.ts";
 import { BUFFER_LIMIT } from "./mjpeg_cutter.ts";
 import { _MjpegStreamReaderState } from "./mjpeg_viewer_state.ts";
+import { bytes, part, picture, ScriptedTransport, settle } from "./testing/fake_stream_transport.ts";
 
 const URL_A = "http://192.168.12.1:5000/video_feed";
 const URL_B = "http://192.168.4.1:5000/video_feed";

@@ -1,9 +1,9 @@
 // The live video reader's state and its connection handling, free of any
 // view so that it runs the same in the browser and under test.
 
-import { ScreenState } from "../app/screen_state.ts";
 import { failureText } from "../services/errors.ts";
 import type { HttpResponse, HttpTransport } from "../services/transport.ts";
+import { ScreenState } from "../ui/screen_state.ts";
 import type { FrameDisplay } from "./jpeg_display.ts";
 import { ByteBuffer, cutPicture } from "./mjpeg_cutter.ts";
 

@@ -3,7 +3,7 @@
 import Snackbar from "@mui/material/Snackbar";
 import SnackbarContent from "@mui/material/SnackbarContent";
 import { type ReactElement, useSyncExternalStore } from "react";
-import { AppColors } from "../app/theme.ts";
+import { AppColors } from "../ui/theme.ts";
 import type { NotificationCenter } from "./notification_center.ts";
 
 export function NotificationBar({ center }: { center: NotificationCenter }): ReactElement | null {

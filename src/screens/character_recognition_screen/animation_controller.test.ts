@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { AnimationController } from "./animation_controller.ts";
-import { manualFrames } from "./test_support.ts";
+import { manualFrames } from "./testing/test_support.ts";
 
 describe("AnimationController", () => {
   it("runs linearly from 0 to 1 over its duration, from the frame after the one it started in", () => {

@@ -5,8 +5,8 @@ import type { NotificationSpec } from "../../widgets/notification_center.ts";
 import { _CharacterRecognitionScreenState } from "./character_recognition_state.ts";
 import { _get28x28Base64Png, type DrawingEntry, type Size } from "./image_encoding.ts";
 import { formatConfidence, resultPanelState } from "./result_panel.ts";
-import { samplingRasteriser } from "./sampling_rasteriser.ts";
-import { deferred, manualFrames } from "./test_support.ts";
+import { samplingRasteriser } from "./testing/sampling_rasteriser.ts";
+import { deferred, manualFrames } from "./testing/test_support.ts";
 
 const EXPLANATION = '{"activations":{"logits":[0,1]},"weights":{}}';
 

@@ -8,7 +8,7 @@ import {
   toBase64,
   toGreyscale,
 } from "./image_encoding.ts";
-import { samplingRasteriser } from "./sampling_rasteriser.ts";
+import { samplingRasteriser } from "./testing/sampling_rasteriser.ts";
 
 const p = (x: number, y: number) => ({ x, y });
 

@@ -5,23 +5,24 @@
 
 import type { AppNavigator } from "../../app/navigation.ts";
 import { connectionRoute, laboratoryRoute } from "../../app/routes.tsx";
-import { ScreenState } from "../../app/screen_state.ts";
 import { TextController } from "../../app/text_controller.ts";
 import type { Platform } from "../../platform/platform.ts";
 import type { AudioRecorder, SpeechEngine, TimerHandle } from "../../platform/ports.ts";
 import type { BotApiClient } from "../../services/bot_api_client.ts";
 import { isHostUnreachable } from "../../services/errors.ts";
 import type { JsonObject, JsonValue } from "../../services/json.ts";
-import { editChatText, sendMessage, setChatMode } from "./assistant_chat.ts";
-import * as bluetooth from "./bluetooth.ts";
-import { ChatScrollController } from "./chat_scroll.ts";
-import { clampMoveSpeed, move, tilt, triggerPreset } from "./control_actions.ts";
-import { failureTextOf } from "./failure_text.ts";
-import { HoldChannel, HoldRegistry, type ReleaseOptions } from "./holds.ts";
+import { ScreenState } from "../../ui/screen_state.ts";
+import { editChatText, sendMessage, setChatMode } from "./assistant/assistant_chat.ts";
+import { ChatScrollController } from "./assistant/chat_scroll.ts";
+import { startRecording, stopRecordingAndSend, toggleRecording } from "./assistant/voice_messages.ts";
+import * as bluetooth from "./bluetooth/bluetooth.ts";
+import { failureTextOf } from "./common/failure_text.ts";
+import { ERROR_COLOR, PRIMARY_COLOR } from "./common/palette.ts";
+import { clampMoveSpeed, move, tilt, triggerPreset } from "./control/control_actions.ts";
+import { HoldChannel, HoldRegistry, type ReleaseOptions } from "./control/holds.ts";
 import { StopConfirmation } from "./safety/stop_confirmation.ts";
-import type { ColorFollow } from "./vision.ts";
-import * as vision from "./vision.ts";
-import { startRecording, stopRecordingAndSend, toggleRecording } from "./voice_messages.ts";
+import type { ColorFollow } from "./vision/vision.ts";
+import * as vision from "./vision/vision.ts";
 
 export interface DashboardScreenProps {
   readonly apiClient: BotApiClient;
@@ -36,8 +37,8 @@ export interface ChatMessage {
 }
 
 export type ChatMode = "chat" | "command";
-export { failureTextOf } from "./failure_text.ts";
-export type { ColorFollow } from "./vision.ts";
+export { failureTextOf } from "./common/failure_text.ts";
+export type { ColorFollow } from "./vision/vision.ts";
 
 /** The period of the status poll; the first poll runs one period after start-up. */
 export const STATUS_POLL_PERIOD_MS = 4000;
@@ -47,8 +48,6 @@ export const OFFLINE_MESSAGE = "Connection refused. The Torvik bot is offline.";
 /** The offline reaction's text when the page cannot reach its own host: the robot may be fine. */
 export const HOST_NOT_ANSWERING_MESSAGE =
   "The terminal's host is not answering. The robot cannot be reached through it.";
-export const ERROR_COLOR = "#FF5252";
-export const PRIMARY_COLOR = "#4DE3B7";
 const TEXT_ON_ACCENT = "#000000";
 
 export const GREETING_MESSAGE: ChatMessage = {

@@ -4,15 +4,15 @@
 import Box from "@mui/material/Box";
 import { useContext, useState } from "react";
 import { useNavigator } from "../../app/navigation.ts";
-import { useScreenState } from "../../app/screen_state.ts";
 import { usePlatform } from "../../platform/platform.ts";
-import { BluetoothDialog } from "./bluetooth_dialog.tsx";
+import { useScreenState } from "../../ui/screen_state.ts";
+import { BluetoothDialog } from "./bluetooth/bluetooth_dialog.tsx";
 import { _DashboardScreenState, type DashboardScreenProps } from "./dashboard_state.ts";
-import { FaceSaveDialog } from "./face_card.tsx";
-import { DASHBOARD_TABS, DashboardPanel, DashboardTabBar, panelId, TitleBar, tabId } from "./frame.tsx";
+import { DASHBOARD_TABS, DashboardPanel, DashboardTabBar, panelId, TitleBar, tabId } from "./frame/frame.tsx";
+import { SwipeTabs } from "./frame/swipe_tabs.tsx";
 import { StopConfirmationContext } from "./safety/stop_confirmation.ts";
-import { SwipeTabs } from "./swipe_tabs.tsx";
 import { AssistantTab, ControlTab, VisionTab } from "./tabs.tsx";
+import { FaceSaveDialog } from "./vision/face_card.tsx";
 
 export type { DashboardScreenProps } from "./dashboard_state.ts";
 export { _DashboardScreenState } from "./dashboard_state.ts";

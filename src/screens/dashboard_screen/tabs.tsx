@@ -1,26 +1,18 @@
 // The columns of the three dashboard tabs. Each column lists its sections in
 // display order; feature sections take their place in that order.
 
-import KeyboardArrowDownIcon from "@mui/icons-material/KeyboardArrowDown";
-import KeyboardArrowUpIcon from "@mui/icons-material/KeyboardArrowUp";
-import SettingsVoiceIcon from "@mui/icons-material/SettingsVoice";
 import Box from "@mui/material/Box";
-import Button from "@mui/material/Button";
-import IconButton from "@mui/material/IconButton";
-import Slider from "@mui/material/Slider";
-import Typography from "@mui/material/Typography";
 import type { ReactNode } from "react";
-import { AssistantConversation } from "./assistant_tab.tsx";
-import { ColorCard } from "./color_card.tsx";
-import { ControlSections } from "./control_tab.tsx";
-import { type _DashboardScreenState, PRIMARY_COLOR } from "./dashboard_state.ts";
-import { FaceCard } from "./face_card.tsx";
-import { MUTED_TEXT, SURFACE, TelemetryRow } from "./frame.tsx";
-import { SectionCard, SectionHeading } from "./section_card.tsx";
-import { ownsDrag } from "./swipe_tabs.tsx";
-import { VideoPanel } from "./video_panel.tsx";
-
-export { SectionCard, SectionHeading } from "./section_card.tsx";
+import { AssistantConversation } from "./assistant/assistant_tab.tsx";
+import { VoiceSettings } from "./assistant/voice_settings.tsx";
+import { SectionCard } from "./common/section_card.tsx";
+import { ControlSections } from "./control/control_tab.tsx";
+import type { _DashboardScreenState } from "./dashboard_state.ts";
+import { TelemetryRow } from "./frame/frame.tsx";
+import { VideoPanel } from "./frame/video_panel.tsx";
+import { ColorCard } from "./vision/color_card.tsx";
+import { DigitCard } from "./vision/digit_card.tsx";
+import { FaceCard } from "./vision/face_card.tsx";
 
 /** Wide screens keep the tab's content to a readable column in the middle. */
 const COLUMN_MAX_WIDTH = 760;
@@ -67,31 +59,6 @@ export function VisionTab({ state }: { state: _DashboardScreenState }) {
   );
 }
 
-export function DigitCard({ state }: { state: _DashboardScreenState }) {
-  return (
-    <SectionCard label="CNN DIGIT RECOGNITION">
-      <SectionHeading>CNN DIGIT RECOGNITION</SectionHeading>
-      <Typography sx={{ color: MUTED_TEXT, fontSize: 14, lineHeight: 1.5 }}>
-        Analyze how the LeNet-5 Convolutional Neural Network sees and detects handwritten characters using
-        intermediate weights and activations.
-      </Typography>
-      <Button
-        fullWidth
-        variant="contained"
-        startIcon={
-          <Box component="span" aria-hidden="true" sx={{ fontSize: 18, lineHeight: 1 }}>
-            🧠
-          </Box>
-        }
-        onClick={() => state._openDigitLaboratory()}
-        sx={{ py: 1.25, fontWeight: 700, textTransform: "none", borderRadius: 2 }}
-      >
-        Launch Neural Net Visualizer
-      </Button>
-    </SectionCard>
-  );
-}
-
 export function AssistantTab({ state }: { state: _DashboardScreenState }) {
   return (
     <Box
@@ -108,66 +75,6 @@ export function AssistantTab({ state }: { state: _DashboardScreenState }) {
     >
       <VoiceSettings state={state} />
       <AssistantConversation state={state} />
-    </Box>
-  );
-}
-
-/** The speech speed as a whole percentage, cut towards zero (0.5 -> "50%"). */
-export function speechRatePercent(rate: number): string {
-  return `${Math.trunc(rate * 100)}%`;
-}
-
-export function VoiceSettings({ state }: { state: _DashboardScreenState }) {
-  const open = state._showVoiceSettings;
-  return (
-    <Box
-      sx={{ flexShrink: 0, bgcolor: SURFACE, borderRadius: 3, border: "1px solid rgba(125, 211, 252, 0.10)" }}
-    >
-      <Box sx={{ display: "flex", alignItems: "center", gap: 1, pl: 2, pr: 0.5, py: 0.5 }}>
-        <SettingsVoiceIcon sx={{ color: PRIMARY_COLOR, fontSize: 20 }} />
-        <Typography
-          component="h2"
-          sx={{ flex: 1, color: "#FFFFFF", fontSize: 13, fontWeight: 700, letterSpacing: 1.2 }}
-        >
-          VOICE SETTINGS
-        </Typography>
-        <IconButton
-          aria-label={open ? "Hide voice settings" : "Show voice settings"}
-          aria-expanded={open}
-          onClick={() => state._toggleVoiceSettings()}
-          sx={{ color: MUTED_TEXT }}
-        >
-          {open ? <KeyboardArrowUpIcon /> : <KeyboardArrowDownIcon />}
-        </IconButton>
-      </Box>
-      {open && (
-        <Box sx={{ px: 2, pb: 1.5 }}>
-          <Box sx={{ display: "flex", alignItems: "baseline", gap: 1 }}>
-            <Typography component="span" sx={{ color: MUTED_TEXT, fontSize: 14, whiteSpace: "pre" }}>
-              {"Speech Speed:  "}
-            </Typography>
-            <Typography
-              component="span"
-              data-testid="speech-rate"
-              sx={{ color: PRIMARY_COLOR, fontSize: 14, fontWeight: 700 }}
-            >
-              {speechRatePercent(state._speechRate)}
-            </Typography>
-          </Box>
-          <Slider
-            {...ownsDrag}
-            aria-label="Speech speed"
-            getAriaValueText={speechRatePercent}
-            min={0.2}
-            max={1.0}
-            step={0.001}
-            shiftStep={0.1}
-            valueLabelDisplay="off"
-            value={state._speechRate}
-            onChange={(_event, value) => state._setSpeechRate(Array.isArray(value) ? value[0]! : value)}
-          />
-        </Box>
-      )}
     </Box>
   );
 }

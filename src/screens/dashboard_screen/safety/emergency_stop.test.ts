@@ -1,9 +1,9 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { ConnectionException } from "../../../services/errors.ts";
-import { driveTarget } from "../control_actions.ts";
-import { dashboardRecord } from "../dashboard_record_testing.ts";
-import { OrderedHold } from "../holds.ts";
+import { driveTarget } from "../control/control_actions.ts";
+import { OrderedHold } from "../control/holds.ts";
+import { dashboardRecord } from "../testing/dashboard_record_testing.ts";
 import { emergencyStop, escapeAction } from "./emergency_stop.ts";
 
 vi.mock("../../../app/routes.tsx", () => ({

@@ -7,8 +7,8 @@
 import type { BotApiClient } from "../../../services/bot_api_client.ts";
 import { failureText } from "../../../services/errors.ts";
 import type { NotificationCenter } from "../../../widgets/notification_center.ts";
-import { type ControlHost, sendMoveCommand } from "../control_actions.ts";
-import type { ColorFollow } from "../vision.ts";
+import { type ControlHost, sendMoveCommand } from "../control/control_actions.ts";
+import type { ColorFollow } from "../vision/vision.ts";
 
 /** How long the report stays: longer than an ordinary notification, so it is read. */
 export const EMERGENCY_REPORT_MS = 4000;

@@ -3,7 +3,7 @@
 
 import ButtonBase from "@mui/material/ButtonBase";
 import { type ReactElement, useContext, useEffect } from "react";
-import { ScreenOnDisplayContext } from "../../../app/navigation.ts";
+import { ScreenOnDisplayContext } from "../../../ui/screen_on_display.ts";
 import { type EmergencyStopHost, emergencyStop, escapeAction } from "./emergency_stop.ts";
 
 export const EMERGENCY_STOP_LABEL = "Emergency stop";

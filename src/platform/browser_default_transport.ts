@@ -1,0 +1,20 @@
+// A browser's defaults for BotApiClient: the host's robot link and the
+// in-memory temporary files. A page has one robot link, shared by every client
+// and video reader, so that all its exchanges travel on one socket. The page
+// build puts this module in default_transport.ts's place, so that no Node code
+// enters the bundle.
+import type { HttpTransport } from "../services/transport.ts";
+import { browserTemporaryFiles } from "./browser_temporary_files.ts";
+import type { FileReaderPort } from "./ports.ts";
+import { RobotLinkSocketTransport } from "./robot_link_socket.ts";
+
+let pageLink: RobotLinkSocketTransport | undefined;
+
+export function defaultTransport(): HttpTransport {
+  pageLink ??= new RobotLinkSocketTransport();
+  return pageLink;
+}
+
+export function defaultFiles(): FileReaderPort {
+  return browserTemporaryFiles;
+}

@@ -1,0 +1,415 @@
+// The Assistant tab below its voice settings: the conversation, the progress
+// bar while a request is in flight, the mode selector and the input row with
+// the microphone. Text from the robot is drawn as text, never as markup.
+
+import ChatBubbleOutlineIcon from "@mui/icons-material/ChatBubbleOutlineOutlined";
+import MicIcon from "@mui/icons-material/Mic";
+import MicNoneOutlinedIcon from "@mui/icons-material/MicNoneOutlined";
+import SendIcon from "@mui/icons-material/Send";
+import TerminalIcon from "@mui/icons-material/Terminal";
+import Box from "@mui/material/Box";
+import ButtonBase from "@mui/material/ButtonBase";
+import IconButton from "@mui/material/IconButton";
+import InputBase from "@mui/material/InputBase";
+import { alpha, keyframes, styled } from "@mui/material/styles";
+import { memo, type ReactElement, type ReactNode, useCallback, useEffect, useRef } from "react";
+import { ERROR_COLOR, MUTED_TEXT, PRIMARY_COLOR, SURFACE } from "../common/palette.ts";
+import type { _DashboardScreenState } from "../dashboard_state.ts";
+import type { AssistantMode, ChatEntry } from "./assistant_chat.ts";
+import type { ChatScrollController } from "./chat_scroll.ts";
+
+export const COMMAND_ACCENT = "#7DD3FC";
+export const CHAT_ACCENT = PRIMARY_COLOR;
+const DIM_HINT = "#6B7A90";
+const FIELD_FILL = "#0A1322";
+
+export const RECORDING_HINT = "Recording... Tap mic again to send";
+export const COMMAND_HINT = "Enter robot command (e.g. forward 5)...";
+export const CHAT_HINT = "Ask the AI Assistant a question...";
+
+/** The input field's hint for the current state. */
+export function chatHint(isRecording: boolean, mode: AssistantMode): string {
+  if (isRecording) return RECORDING_HINT;
+  return mode === "command" ? COMMAND_HINT : CHAT_HINT;
+}
+
+// ---- the conversation ----
+
+const BubbleRow = styled("div")({
+  display: "flex",
+  width: "100%",
+  paddingBottom: 10,
+  // A list of hundreds of bubbles: each row lays itself out alone.
+  contain: "layout paint style",
+});
+
+const BubbleBody = styled("div")({
+  maxWidth: "min(80vw, 88%)",
+  padding: "10px 14px",
+  boxSizing: "border-box",
+  color: "#FFFFFF",
+  minWidth: 0,
+});
+
+const BubbleText = styled("div")({
+  fontSize: 13,
+  lineHeight: 1.4,
+  whiteSpace: "pre-wrap",
+  overflowWrap: "anywhere",
+});
+
+const BubbleTime = styled("div")({
+  marginTop: 6,
+  fontSize: 9,
+  lineHeight: 1.2,
+  color: "rgba(255, 255, 255, 0.6)",
+});
+
+const USER_LOOK = {
+  background: "linear-gradient(to right, #0C2B4E, #0B1F37)",
+  border: `1px solid ${alpha(COMMAND_ACCENT, 0.2)}`,
+  borderRadius: "16px 16px 2px 16px",
+} as const;
+const BOT_LOOK = {
+  background: "linear-gradient(to right, #0E322A, #081C17)",
+  border: `1px solid ${alpha(CHAT_ACCENT, 0.2)}`,
+  borderRadius: "16px 16px 16px 2px",
+} as const;
+
+/** One entry; drawn again only when its record changes (entries never do). */
+export const ChatBubble = memo(function ChatBubble({ message }: { message: ChatEntry }) {
+  const fromUser = message.sender === "user";
+  return (
+    <BubbleRow
+      data-testid="chat-bubble"
+      data-sender={fromUser ? "user" : "bot"}
+      style={{ justifyContent: fromUser ? "flex-end" : "flex-start" }}
+    >
+      <BubbleBody style={fromUser ? USER_LOOK : BOT_LOOK}>
+        <BubbleText data-testid="chat-bubble-text">{message.text ?? ""}</BubbleText>
+        <BubbleTime data-testid="chat-bubble-time">{message.time ?? ""}</BubbleTime>
+      </BubbleBody>
+    </BubbleRow>
+  );
+});
+
+const BubbleList = memo(function BubbleList({ messages }: { messages: readonly ChatEntry[] }) {
+  return (
+    <>
+      {messages.map((message, index) => (
+        // Entries are only ever appended, so the position is a stable key.
+        // biome-ignore lint/suspicious/noArrayIndexKey: the list is append-only
+        <ChatBubble key={index} message={message} />
+      ))}
+    </>
+  );
+});
+
+const ConversationList = memo(function ConversationList({
+  messages,
+  controller,
+}: {
+  messages: readonly ChatEntry[];
+  controller: ChatScrollController;
+}) {
+  const element = useRef<HTMLDivElement | null>(null);
+  useEffect(() => {
+    const list = element.current;
+    if (!list) return;
+    controller.attach(list);
+    return () => controller.detach(list);
+  }, [controller]);
+  const interrupted = useCallback(() => controller.userInterrupted(), [controller]);
+  return (
+    <Box
+      ref={element}
+      role="log"
+      aria-label="Conversation"
+      aria-live="polite"
+      data-testid="chat-list"
+      tabIndex={0}
+      onScroll={(event) => controller.scrolled(event.currentTarget)}
+      onWheel={interrupted}
+      onTouchStart={interrupted}
+      // A mouse drag over the conversation selects its text rather than swiping the tabs.
+      onMouseDown={(event) => event.stopPropagation()}
+      sx={{
+        flex: 1,
+        minHeight: 0,
+        overflowY: "auto",
+        overscrollBehavior: "contain",
+        // Block layout: an appended row is laid out alone, the rows above stay as they were.
+        display: "block",
+        py: 0.5,
+        borderRadius: 2,
+        "&:focus-visible": { outline: `2px solid ${COMMAND_ACCENT}`, outlineOffset: 2 },
+      }}
+    >
+      <BubbleList messages={messages} />
+    </Box>
+  );
+});
+
+// ---- mode selector ----
+
+function ModeToggle({
+  selected,
+  accent,
+  icon,
+  label,
+  onSelect,
+}: {
+  selected: boolean;
+  accent: string;
+  icon: ReactNode;
+  label: string;
+  onSelect: () => void;
+}) {
+  return (
+    <ButtonBase
+      role="radio"
+      aria-checked={selected}
+      // One stop in the tab order for the pair; the arrow keys move between them.
+      tabIndex={selected ? 0 : -1}
+      onClick={onSelect}
+      sx={{
+        flex: "1 1 0",
+        minWidth: 0,
+        gap: 1,
+        py: 1.1,
+        px: 1,
+        borderRadius: 2,
+        fontSize: 13,
+        fontWeight: 700,
+        color: selected ? accent : MUTED_TEXT,
+        bgcolor: selected ? alpha(accent, 0.16) : SURFACE,
+        border: "1.5px solid",
+        borderColor: selected ? accent : "transparent",
+        transition: "background-color 200ms ease, border-color 200ms ease, color 200ms ease",
+        "&.Mui-focusVisible": { outline: `2px solid ${accent}`, outlineOffset: 2 },
+        "& svg": { fontSize: 18, flexShrink: 0 },
+      }}
+    >
+      {icon}
+      <Box component="span" sx={{ whiteSpace: "nowrap", overflow: "hidden", textOverflow: "ellipsis" }}>
+        {label}
+      </Box>
+    </ButtonBase>
+  );
+}
+
+// The sections are drawn again only when what they show changes, not at every change of the record.
+const ModeSelector = memo(function ModeSelector({
+  state,
+  mode,
+}: {
+  state: _DashboardScreenState;
+  mode: AssistantMode;
+}) {
+  return (
+    <Box
+      role="radiogroup"
+      aria-label="Assistant mode"
+      onKeyDown={(event) => {
+        if (!["ArrowLeft", "ArrowRight", "ArrowUp", "ArrowDown"].includes(event.key)) return;
+        event.preventDefault();
+        const next = mode === "chat" ? "command" : "chat";
+        state._setChatMode(next);
+        const index = next === "command" ? 0 : 1;
+        (event.currentTarget.children[index] as HTMLElement | undefined)?.focus();
+      }}
+      sx={{ display: "flex", gap: 1, flexShrink: 0 }}
+    >
+      <ModeToggle
+        selected={mode === "command"}
+        accent={COMMAND_ACCENT}
+        icon={<TerminalIcon />}
+        label="Robot Control"
+        onSelect={() => state._setChatMode("command")}
+      />
+      <ModeToggle
+        selected={mode === "chat"}
+        accent={CHAT_ACCENT}
+        icon={<ChatBubbleOutlineIcon />}
+        label="AI Talk Q&A"
+        onSelect={() => state._setChatMode("chat")}
+      />
+    </Box>
+  );
+});
+
+// ---- input row ----
+
+/** Keeps touch drags that start in an element from reaching the swipeable tabs around it. */
+function ownTouchDrags(element: HTMLElement | null): (() => void) | undefined {
+  if (!element) return;
+  const stop = (event: TouchEvent) => event.stopPropagation();
+  element.addEventListener("touchstart", stop, { passive: true });
+  element.addEventListener("touchmove", stop, { passive: true });
+  return () => {
+    element.removeEventListener("touchstart", stop);
+    element.removeEventListener("touchmove", stop);
+  };
+}
+
+/** The microphone button: idle in light blue, recording in glowing red. */
+export function _buildMicButton(state: _DashboardScreenState): ReactElement {
+  const recording = state._isRecording;
+  return (
+    <IconButton
+      aria-label={recording ? "Stop recording and send" : "Record a voice message"}
+      aria-pressed={recording}
+      data-testid="mic-button"
+      data-recording={recording}
+      onClick={() => void state._toggleRecording()}
+      sx={{
+        p: "10px",
+        flexShrink: 0,
+        border: "1.5px solid",
+        borderColor: recording ? ERROR_COLOR : alpha(COMMAND_ACCENT, 0.4),
+        bgcolor: recording ? alpha(ERROR_COLOR, 0.2) : SURFACE,
+        color: recording ? ERROR_COLOR : COMMAND_ACCENT,
+        boxShadow: recording ? `0 0 8px 2px ${alpha(ERROR_COLOR, 0.4)}` : "0 0 0 0 transparent",
+        transition:
+          "background-color 300ms ease, border-color 300ms ease, box-shadow 300ms ease, color 300ms ease",
+        "&:hover": { bgcolor: recording ? alpha(ERROR_COLOR, 0.28) : alpha(COMMAND_ACCENT, 0.08) },
+        "&.Mui-focusVisible": { outline: `2px solid ${COMMAND_ACCENT}`, outlineOffset: 2 },
+        "& svg": { fontSize: 20 },
+      }}
+    >
+      {recording ? <MicIcon /> : <MicNoneOutlinedIcon />}
+    </IconButton>
+  );
+}
+
+const InputRow = memo(function InputRow({
+  state,
+  text,
+  recording,
+  mode,
+}: {
+  state: _DashboardScreenState;
+  text: string;
+  recording: boolean;
+  mode: AssistantMode;
+}) {
+  const hint = chatHint(recording, mode);
+  const hintLook = recording
+    ? { color: ERROR_COLOR, WebkitTextFillColor: ERROR_COLOR, fontWeight: 700, opacity: 1 }
+    : { color: DIM_HINT, WebkitTextFillColor: DIM_HINT, opacity: 1 };
+  return (
+    <Box
+      component="form"
+      noValidate
+      autoComplete="off"
+      onSubmit={(event) => {
+        event.preventDefault();
+        void state._sendMessage();
+      }}
+      sx={{ display: "flex", alignItems: "flex-end", gap: 0.75, flexShrink: 0 }}
+    >
+      {_buildMicButton(state)}
+      {/* One line; a hint or an entry that needs more room wraps rather than being cut off. */}
+      <InputBase
+        multiline
+        maxRows={4}
+        value={text}
+        onChange={(event) => state._editChatText(event.target.value)}
+        onKeyDown={(event) => {
+          // Enter sends; Shift+Enter starts a new line of the same entry.
+          if (event.key === "Enter" && !event.shiftKey && !event.nativeEvent.isComposing) {
+            event.preventDefault();
+            void state._sendMessage();
+          }
+        }}
+        placeholder={hint}
+        disabled={recording}
+        // Drags in the field move its cursor or select its text, never the tabs.
+        onMouseDown={(event) => event.stopPropagation()}
+        inputRef={ownTouchDrags}
+        inputProps={{ "aria-label": "Message to the assistant", enterKeyHint: "send" }}
+        sx={{
+          flex: 1,
+          minWidth: 0,
+          px: 1.25,
+          // As high as the round buttons beside it while it holds one line.
+          py: "11.4px",
+          fontSize: 13,
+          lineHeight: 1.4,
+          color: "#FFFFFF",
+          bgcolor: FIELD_FILL,
+          borderRadius: "20px",
+          border: `1px solid ${alpha(COMMAND_ACCENT, 0.15)}`,
+          "&.Mui-focused": { borderColor: alpha(COMMAND_ACCENT, 0.6) },
+          // The field's own weight follows the bold recording hint, so its height is measured for it.
+          "& textarea": { fontWeight: recording ? 700 : 400 },
+          "& textarea::placeholder": hintLook,
+          "& textarea.Mui-disabled::placeholder": hintLook,
+        }}
+      />
+      <IconButton
+        type="submit"
+        aria-label="Send"
+        disabled={recording}
+        sx={{
+          flexShrink: 0,
+          color: "#000000",
+          bgcolor: PRIMARY_COLOR,
+          "&:hover": { bgcolor: alpha(PRIMARY_COLOR, 0.85) },
+          p: "11.5px",
+          "&.Mui-disabled": { bgcolor: alpha(PRIMARY_COLOR, 0.2), color: alpha("#000000", 0.5) },
+          "&.Mui-focusVisible": { outline: `2px solid ${COMMAND_ACCENT}`, outlineOffset: 2 },
+          "& svg": { fontSize: 20 },
+        }}
+      >
+        <SendIcon />
+      </IconButton>
+    </Box>
+  );
+});
+
+const slide = keyframes`
+  from { transform: translateX(-100%); }
+  to { transform: translateX(250%); }
+`;
+
+/**
+ * The thin bar while a request is in flight. It moves by transform alone, so
+ * the compositor animates it without laying out the page at every frame.
+ */
+const SendingBar = memo(function SendingBar({ active }: { active: boolean }) {
+  return (
+    <Box sx={{ height: 2, flexShrink: 0, mx: -2, overflow: "hidden", contain: "strict" }}>
+      {active && (
+        <Box
+          role="progressbar"
+          aria-label="Waiting for the assistant"
+          sx={{
+            width: "40%",
+            height: "100%",
+            bgcolor: PRIMARY_COLOR,
+            animation: `${slide} 1.4s ease-in-out infinite`,
+            willChange: "transform",
+          }}
+        />
+      )}
+    </Box>
+  );
+});
+
+/** Everything of the Assistant tab below the voice settings. */
+export function AssistantConversation({ state }: { state: _DashboardScreenState }) {
+  return (
+    <>
+      <ConversationList messages={state._messages} controller={state._chatScrollController} />
+      <SendingBar active={state._isSending} />
+      <ModeSelector state={state} mode={state._chatMode} />
+      <InputRow
+        state={state}
+        text={state._chatController.text}
+        recording={state._isRecording}
+        mode={state._chatMode}
+      />
+    </>
+  );
+}

@@ -1,0 +1,72 @@
+// The Assistant tab's voice settings: a folding panel with the speech speed.
+
+import KeyboardArrowDownIcon from "@mui/icons-material/KeyboardArrowDown";
+import KeyboardArrowUpIcon from "@mui/icons-material/KeyboardArrowUp";
+import SettingsVoiceIcon from "@mui/icons-material/SettingsVoice";
+import Box from "@mui/material/Box";
+import IconButton from "@mui/material/IconButton";
+import Slider from "@mui/material/Slider";
+import Typography from "@mui/material/Typography";
+import { MUTED_TEXT, PRIMARY_COLOR, SURFACE } from "../common/palette.ts";
+import type { _DashboardScreenState } from "../dashboard_state.ts";
+import { ownsDrag } from "../frame/swipe_tabs.tsx";
+
+/** The speech speed as a whole percentage, cut towards zero (0.5 -> "50%"). */
+export function speechRatePercent(rate: number): string {
+  return `${Math.trunc(rate * 100)}%`;
+}
+
+export function VoiceSettings({ state }: { state: _DashboardScreenState }) {
+  const open = state._showVoiceSettings;
+  return (
+    <Box
+      sx={{ flexShrink: 0, bgcolor: SURFACE, borderRadius: 3, border: "1px solid rgba(125, 211, 252, 0.10)" }}
+    >
+      <Box sx={{ display: "flex", alignItems: "center", gap: 1, pl: 2, pr: 0.5, py: 0.5 }}>
+        <SettingsVoiceIcon sx={{ color: PRIMARY_COLOR, fontSize: 20 }} />
+        <Typography
+          component="h2"
+          sx={{ flex: 1, color: "#FFFFFF", fontSize: 13, fontWeight: 700, letterSpacing: 1.2 }}
+        >
+          VOICE SETTINGS
+        </Typography>
+        <IconButton
+          aria-label={open ? "Hide voice settings" : "Show voice settings"}
+          aria-expanded={open}
+          onClick={() => state._toggleVoiceSettings()}
+          sx={{ color: MUTED_TEXT }}
+        >
+          {open ? <KeyboardArrowUpIcon /> : <KeyboardArrowDownIcon />}
+        </IconButton>
+      </Box>
+      {open && (
+        <Box sx={{ px: 2, pb: 1.5 }}>
+          <Box sx={{ display: "flex", alignItems: "baseline", gap: 1 }}>
+            <Typography component="span" sx={{ color: MUTED_TEXT, fontSize: 14, whiteSpace: "pre" }}>
+              {"Speech Speed:  "}
+            </Typography>
+            <Typography
+              component="span"
+              data-testid="speech-rate"
+              sx={{ color: PRIMARY_COLOR, fontSize: 14, fontWeight: 700 }}
+            >
+              {speechRatePercent(state._speechRate)}
+            </Typography>
+          </Box>
+          <Slider
+            {...ownsDrag}
+            aria-label="Speech speed"
+            getAriaValueText={speechRatePercent}
+            min={0.2}
+            max={1.0}
+            step={0.001}
+            shiftStep={0.1}
+            valueLabelDisplay="off"
+            value={state._speechRate}
+            onChange={(_event, value) => state._setSpeechRate(Array.isArray(value) ? value[0]! : value)}
+          />
+        </Box>
+      )}
+    </Box>
+  );
+}

@@ -1,0 +1,36 @@
+// A dark rounded panel holding one section of a tab, and its heading.
+
+import Box from "@mui/material/Box";
+import Typography from "@mui/material/Typography";
+import type { ReactNode } from "react";
+import { SURFACE } from "./palette.ts";
+
+/** A dark rounded panel holding one section. */
+export function SectionCard({ children, label }: { children: ReactNode; label?: string }) {
+  return (
+    <Box
+      component="section"
+      aria-label={label}
+      sx={{
+        bgcolor: SURFACE,
+        border: "1px solid rgba(125, 211, 252, 0.10)",
+        borderRadius: 3,
+        p: 2,
+        display: "flex",
+        flexDirection: "column",
+        gap: 1.5,
+        flexShrink: 0,
+      }}
+    >
+      {children}
+    </Box>
+  );
+}
+
+export function SectionHeading({ children }: { children: ReactNode }) {
+  return (
+    <Typography component="h2" sx={{ color: "#FFFFFF", fontSize: 14, fontWeight: 700, letterSpacing: 1.2 }}>
+      {children}
+    </Typography>
+  );
+}

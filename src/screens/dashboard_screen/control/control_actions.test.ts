@@ -1,0 +1,139 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { systemClock } from "../../../platform/clock.ts";
+import { BotApiException, ConnectionException } from "../../../services/errors.ts";
+import type { _DashboardScreenState } from "../dashboard_state.ts";
+import { dashboardRecord } from "../testing/dashboard_record_testing.ts";
+import { clampMoveSpeed, driveTarget, moveSpeedLabel, presetMessage, wireSpeed } from "./control_actions.ts";
+import { DpadHold } from "./dpad_hold.ts";
+import { OrderedHold } from "./holds.ts";
+
+vi.mock("../../../app/routes.tsx", () => ({
+  connectionRoute: () => ({ name: "connection", build: () => null }),
+  laboratoryRoute: () => ({ name: "laboratory", build: () => null }),
+}));
+
+function setup() {
+  const sent: string[] = [];
+  const failures = new Map<string, unknown>();
+  const reply = async (text: string) => {
+    sent.push(text);
+    const failure = failures.get(text);
+    if (failure !== undefined) throw failure;
+    return { success: true };
+  };
+  const { state, navigation, notifications } = dashboardRecord({
+    sendMove: vi.fn((direction: string, speed: number, options?: { keepalive?: boolean }) =>
+      reply(`move ${direction} ${speed}${options?.keepalive ? " keepalive" : ""}`),
+    ),
+    sendTilt: vi.fn((direction: string, action: string, options?: { keepalive?: boolean }) =>
+      reply(`tilt ${direction} ${action}${options?.keepalive ? " keepalive" : ""}`),
+    ),
+    sendDefaultAction: vi.fn((preset: string) => reply(`preset ${preset}`)),
+  });
+  const shown: { message: string; background: string }[] = [];
+  vi.spyOn(notifications, "show").mockImplementation((notification) => {
+    shown.push({ message: notification.message, background: notification.background });
+  });
+  return { state, sent, failures, shown, navigation };
+}
+
+beforeEach(() => vi.useFakeTimers());
+afterEach(() => vi.useRealTimers());
+
+describe("figures", () => {
+  it.each([
+    [100, 100, "100%"],
+    [57.9, 57, "57%"],
+    [10, 10, "10%"],
+    [99.99, 99, "99%"],
+  ])("speed %s goes out as %s and reads %s", (speed, wire, label) => {
+    expect(wireSpeed(speed)).toBe(wire);
+    expect(moveSpeedLabel(speed)).toBe(label);
+  });
+
+  it("keeps the setting between 10 and 100 and ignores what is no number", () => {
+    expect(clampMoveSpeed(5, 50)).toBe(10);
+    expect(clampMoveSpeed(140, 50)).toBe(100);
+    expect(clampMoveSpeed(Number.NaN, 50)).toBe(50);
+    expect(presetMessage("jump")).toBe("Preset action 'jump' triggered!");
+  });
+});
+
+describe("the commands of the Control tab", () => {
+  it("moves at the whole part of the slider's speed, stops included; the slider sends nothing", async () => {
+    const { state, sent } = setup();
+    expect(state._moveSpeed).toBe(100);
+    await state._move("forward");
+    state._setMoveSpeed(57.9);
+    expect(sent).toEqual(["move forward 100"]);
+    await state._move("stop");
+    expect(sent).toEqual(["move forward 100", "move stop 57"]);
+  });
+
+  it("a camera chevron's release stops that chevron's own direction", async () => {
+    const { state, sent } = setup();
+    const target = driveTarget(state);
+    const hold = new OrderedHold(target.tilt("left"));
+    hold.start();
+    hold.end({ keepalive: true });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(sent).toEqual(["tilt left start", "tilt left stop keepalive"]);
+  });
+
+  it("three quick presets send three requests and confirm each in turn, whatever the reply says", async () => {
+    const { state, sent, shown } = setup();
+    await Promise.all([
+      state._triggerPreset("jump"),
+      state._triggerPreset("jump"),
+      state._triggerPreset("jump"),
+    ]);
+    expect(sent).toEqual(["preset jump", "preset jump", "preset jump"]);
+    expect(shown.map((n) => n.message)).toEqual(Array(3).fill("Preset action 'jump' triggered!"));
+    expect(shown.every((n) => n.background === "#4DE3B7")).toBe(true);
+  });
+
+  it.each([
+    ["_move", (s: _DashboardScreenState) => s._move("left"), "move left 100", "Move"],
+    ["_tilt", (s: _DashboardScreenState) => s._tilt("up", "start"), "tilt up start", "Tilt"],
+    ["_triggerPreset", (s: _DashboardScreenState) => s._triggerPreset("steady"), "preset steady", "Preset"],
+  ])("%s reports a failure with its label and stays usable", async (_, act, request, label) => {
+    const { state, failures, shown, navigation } = setup();
+    failures.set(request, new BotApiException("Server returned HTTP 500"));
+    await act(state);
+    expect(shown).toEqual([
+      { message: `${label} failed: Exception: Server returned HTTP 500`, background: "#FF5252" },
+    ]);
+    expect(navigation).toEqual([]);
+  });
+
+  it("a refused movement command starts the offline reaction instead", async () => {
+    const { state, failures, shown, navigation } = setup();
+    failures.set("move forward 100", new ConnectionException("refused", "127.0.0.1:5000"));
+    await state._move("forward");
+    expect(navigation).toEqual(["resetTo connection"]);
+    expect(shown.map((n) => n.message)).toEqual(["Connection refused. The Torvik bot is offline."]);
+  });
+});
+
+describe("no hold outlives the dashboard", () => {
+  it("closing the dashboard sends the stop of every hold under way, and only then is quiet", async () => {
+    const { state, sent } = setup();
+    const target = driveTarget(state);
+    const forward = new DpadHold(target.walk("forward"), {
+      clock: systemClock,
+      registry: state._holds,
+      channel: state._walkChannel,
+    });
+    const up = new DpadHold(target.tilt("up"), { clock: systemClock, registry: state._holds });
+    forward.pointerDown({ pointerId: 1, pointerType: "mouse", x: 0, y: 0 });
+    up.pointerDown({ pointerId: 2, pointerType: "mouse", x: 0, y: 0 });
+    await vi.advanceTimersByTimeAsync(0);
+    state.release();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(sent).toEqual(["move forward 100", "tilt up start", "move stop 100", "tilt up stop"]);
+    expect(state._holds.size).toBe(0);
+    forward.pointerUp({ pointerId: 1 });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(sent).toHaveLength(4);
+  });
+});

@@ -1,0 +1,147 @@
+// What the Control tab's buttons send: walking, the camera, presets and the
+// walking speed. Each request is started at once and never awaited by the
+// control; failures go to the dashboard's common failure handler.
+
+import type { BotApiClient } from "../../../services/bot_api_client.ts";
+import { STOP_ATTEMPT_LIMIT_MS, type StopConfirmation } from "../safety/stop_confirmation.ts";
+import type { HoldActions, HoldChannel, HoldRegistry, ReleaseOptions } from "./holds.ts";
+
+/** The parts of the dashboard's record that the controls use. */
+export interface ControlHost {
+  readonly apiClient: Pick<BotApiClient, "sendMove" | "sendTilt" | "sendDefaultAction"> & {
+    readonly ipAddress?: string;
+  };
+  readonly _moveSpeed: number;
+  /** Watches every stop until the robot answers one; absent in hosts that send none. */
+  readonly _stopConfirmation?: StopConfirmation;
+  _handleApiError(error: unknown, label: string): void;
+  _showNotification(message: string, options?: { isError?: boolean }): void;
+}
+
+export const MIN_MOVE_SPEED = 10;
+export const MAX_MOVE_SPEED = 100;
+
+export type MoveDirection = "forward" | "backward" | "left" | "right" | "stop";
+export type TiltDirection = "up" | "down" | "left" | "right";
+export type TiltAction = "start" | "stop";
+export type Preset = "steady" | "jump" | "handshake";
+
+/** The speed sent with movement commands: the whole part of the setting. */
+export function wireSpeed(moveSpeed: number): number {
+  return Math.trunc(moveSpeed);
+}
+
+/** The figure beside "Walk Speed". */
+export function moveSpeedLabel(moveSpeed: number): string {
+  return `${wireSpeed(moveSpeed)}%`;
+}
+
+export function presetMessage(preset: string): string {
+  return `Preset action '${preset}' triggered!`;
+}
+
+type Options = Pick<ReleaseOptions, "keepalive">;
+
+function requestOptions(options: Options): { keepalive?: boolean } {
+  return options.keepalive === true ? { keepalive: true } : {};
+}
+
+/**
+ * Sends a walking command; a "stop" is watched until the robot answers it
+ * (resent, with its own limit, while it does not). Returns the request.
+ */
+export function sendMoveCommand(state: ControlHost, direction: string, options: Options = {}) {
+  const speed = wireSpeed(state._moveSpeed);
+  const request = state.apiClient.sendMove(direction, speed, requestOptions(options));
+  if (direction === "stop") {
+    watchStop(state, "walking", request, () =>
+      state.apiClient.sendMove("stop", speed, { limitMs: STOP_ATTEMPT_LIMIT_MS }),
+    );
+  }
+  return request;
+}
+
+function watchStop(
+  state: ControlHost,
+  motion: string,
+  request: Promise<unknown>,
+  resend: () => Promise<unknown>,
+) {
+  state._stopConfirmation?.watch(
+    { robot: state.apiClient.ipAddress ?? "the robot", motion },
+    request,
+    resend,
+  );
+}
+
+export async function move(state: ControlHost, direction: string, options: Options = {}) {
+  try {
+    await sendMoveCommand(state, direction, options);
+  } catch (error) {
+    state._handleApiError(error, "Move");
+  }
+}
+
+export async function tilt(state: ControlHost, direction: string, action: string, options: Options = {}) {
+  try {
+    const request = state.apiClient.sendTilt(direction, action, requestOptions(options));
+    if (action === "stop") {
+      watchStop(state, `camera ${direction}`, request, () =>
+        state.apiClient.sendTilt(direction, "stop", { limitMs: STOP_ATTEMPT_LIMIT_MS }),
+      );
+    }
+    await request;
+  } catch (error) {
+    state._handleApiError(error, "Tilt");
+  }
+}
+
+export async function triggerPreset(state: ControlHost, preset: string) {
+  try {
+    await state.apiClient.sendDefaultAction(preset);
+  } catch (error) {
+    state._handleApiError(error, "Preset");
+    return;
+  }
+  // The reply is not read: a robot that refuses inside it still "triggered" the preset.
+  state._showNotification(presetMessage(preset));
+}
+
+/** Keeps the setting within its range; values that are no number change nothing. */
+export function clampMoveSpeed(value: number, current: number): number {
+  if (!Number.isFinite(value)) return current;
+  return Math.min(MAX_MOVE_SPEED, Math.max(MIN_MOVE_SPEED, value));
+}
+
+/** The holds that the pads, the keyboard and the gamepad make. */
+export interface DriveTarget {
+  walk(direction: Exclude<MoveDirection, "stop">): HoldActions;
+  tilt(direction: TiltDirection): HoldActions;
+  /** The "STOP" button. */
+  stop(): void;
+  readonly walkChannel: HoldChannel;
+  readonly registry: HoldRegistry;
+}
+
+export interface DriveHost {
+  _move(direction: string, options?: Options): Promise<void>;
+  _tilt(direction: string, action: string, options?: Options): Promise<void>;
+  readonly _walkChannel: HoldChannel;
+  readonly _holds: HoldRegistry;
+}
+
+export function driveTarget(state: DriveHost): DriveTarget {
+  return {
+    walk: (direction) => ({
+      press: () => state._move(direction),
+      release: (options) => state._move("stop", options),
+    }),
+    tilt: (direction) => ({
+      press: () => state._tilt(direction, "start"),
+      release: (options) => state._tilt(direction, "stop", options),
+    }),
+    stop: () => void state._move("stop"),
+    walkChannel: state._walkChannel,
+    registry: state._holds,
+  };
+}

@@ -1,0 +1,192 @@
+// The touch handling of one pad button as a plain state machine, fed with
+// pointer events by the view (control_tab.tsx) and testable on its own.
+//
+// A mouse press counts at once. A finger or pen counts as a press once it has
+// rested PRESS_DELAY_MS without moving MOVE_TOLERANCE_PX from where it came
+// down, or when it is lifted before that (a quick tap: press, then release).
+// Moving farther, or the browser taking the touch over for a scroll
+// (pointercancel), before that moment calls neither action; after it, either
+// ends the hold with its one release.
+
+import type { Clock, TimerHandle } from "../../../platform/ports.ts";
+import {
+  type HoldActions,
+  type HoldChannel,
+  type HoldRegistry,
+  OrderedHold,
+  type ReleaseOptions,
+} from "./holds.ts";
+
+/**
+ * How long a resting finger waits before it drives the robot. Well under the
+ * ~100 ms at which a response stops feeling immediate, and long enough for a
+ * finger that starts to scroll to move past the tolerance (or for the browser
+ * to claim the touch for its scroll) first.
+ */
+export const PRESS_DELAY_MS = 60;
+/**
+ * How far a finger may drift from where it came down, in CSS pixels, before
+ * the touch no longer counts as holding the button: more than a resting thumb
+ * rolls, less than half a pad button, about where the browser itself would
+ * start a scroll.
+ */
+export const MOVE_TOLERANCE_PX = 16;
+
+export interface PadPointer {
+  readonly pointerId: number;
+  /** "mouse", "touch" or "pen". */
+  readonly pointerType: string;
+  readonly x: number;
+  readonly y: number;
+  /** Mouse button (0 is the main one); other pointers report 0. */
+  readonly button?: number;
+}
+
+export type PadPhase = "idle" | "pending" | "held";
+
+/** Stands for the keyboard where a pointer id is kept (pointer ids are never negative). */
+const KEY_POINTER = -1;
+
+/** The User Timing mark set whenever a press is recognised (profiles and the benchmark read it). */
+export const PRESS_MARK = "pad-press";
+
+function markPress(): void {
+  const timing = globalThis.performance;
+  if (typeof timing?.mark !== "function") return;
+  // Only the latest one is kept, so a long session does not fill the timeline.
+  timing.clearMarks(PRESS_MARK);
+  timing.mark(PRESS_MARK);
+}
+
+export interface DpadHoldOptions {
+  readonly clock: Pick<Clock, "setTimeout" | "clearTimeout">;
+  /** Where holds under way are listed, so the dashboard can end them all. */
+  readonly registry?: HoldRegistry;
+  /** Buttons driving one motion together (the movement pad). */
+  readonly channel?: HoldChannel;
+  /** Told whenever the phase changes (the view shows the held look). */
+  readonly onPhaseChange?: (phase: PadPhase) => void;
+  readonly pressDelayMs?: number;
+  readonly tolerancePx?: number;
+}
+
+export class DpadHold {
+  readonly #actions: HoldActions;
+  readonly #options: DpadHoldOptions;
+  #phase: PadPhase = "idle";
+  #pointerId: number | null = null;
+  #originX = 0;
+  #originY = 0;
+  #timer: TimerHandle | null = null;
+  #hold: OrderedHold | null = null;
+  #unlist: (() => void) | null = null;
+
+  constructor(actions: HoldActions, options: DpadHoldOptions) {
+    this.#actions = actions;
+    this.#options = options;
+  }
+
+  get phase(): PadPhase {
+    return this.#phase;
+  }
+
+  /** The pointer the button follows, if any. */
+  get pointerId(): number | null {
+    return this.#pointerId;
+  }
+
+  /** A pointer came down on the button; true when the button takes it (and should capture it). */
+  pointerDown(pointer: PadPointer): boolean {
+    // A second finger on a button that is already held does nothing.
+    if (this.#phase !== "idle") return false;
+    if (pointer.pointerType === "mouse" && (pointer.button ?? 0) !== 0) return false;
+    this.#pointerId = pointer.pointerId;
+    this.#originX = pointer.x;
+    this.#originY = pointer.y;
+    this.#unlist = this.#options.registry?.add((options) => this.abandon(options)) ?? null;
+    if (pointer.pointerType === "mouse") {
+      this.#press();
+    } else {
+      this.#setPhase("pending");
+      this.#timer = this.#options.clock.setTimeout(() => {
+        this.#timer = null;
+        if (this.#phase === "pending") this.#press();
+      }, this.#options.pressDelayMs ?? PRESS_DELAY_MS);
+    }
+    return true;
+  }
+
+  pointerMove(pointer: Pick<PadPointer, "pointerId" | "x" | "y">): void {
+    if (this.#phase === "idle" || pointer.pointerId !== this.#pointerId) return;
+    const distance = Math.hypot(pointer.x - this.#originX, pointer.y - this.#originY);
+    if (distance > (this.#options.tolerancePx ?? MOVE_TOLERANCE_PX)) this.abandon();
+  }
+
+  /** The finger was lifted. */
+  pointerUp(pointer: Pick<PadPointer, "pointerId">): void {
+    if (this.#phase === "idle" || pointer.pointerId !== this.#pointerId) return;
+    // Lifted before the delay ran out: a quick tap, press then release.
+    if (this.#phase === "pending") this.#press();
+    this.#finish({});
+  }
+
+  /** pointercancel, or the capture lost: the browser or the system took the pointer away. */
+  pointerCancel(pointer: Pick<PadPointer, "pointerId">): void {
+    if (this.#phase === "idle" || pointer.pointerId !== this.#pointerId) return;
+    this.abandon();
+  }
+
+  /** Enter on the focused button: a press at once, held until the key comes up. */
+  keyDown(): boolean {
+    if (this.#phase !== "idle") return false;
+    this.#pointerId = KEY_POINTER;
+    this.#unlist = this.#options.registry?.add((options) => this.abandon(options)) ?? null;
+    this.#press();
+    return true;
+  }
+
+  /** The key came up, or the focus left the button. */
+  keyUp(): void {
+    if (this.#phase !== "idle" && this.#pointerId === KEY_POINTER) this.#finish({});
+  }
+
+  /** Ends whatever the button is doing: a held press is released, a pending one forgotten. */
+  abandon(options: ReleaseOptions = {}): void {
+    if (this.#phase === "idle") return;
+    this.#finish(options);
+  }
+
+  #press(): void {
+    this.#clearTimer();
+    markPress();
+    const hold = new OrderedHold(this.#actions, this.#options.channel);
+    this.#hold = hold;
+    this.#setPhase("held");
+    hold.start();
+  }
+
+  #finish(options: ReleaseOptions): void {
+    this.#clearTimer();
+    const hold = this.#hold;
+    this.#hold = null;
+    this.#pointerId = null;
+    const unlist = this.#unlist;
+    this.#unlist = null;
+    unlist?.();
+    this.#setPhase("idle");
+    hold?.end(options);
+  }
+
+  #clearTimer(): void {
+    if (this.#timer !== null) {
+      this.#options.clock.clearTimeout(this.#timer);
+      this.#timer = null;
+    }
+  }
+
+  #setPhase(phase: PadPhase): void {
+    if (this.#phase === phase) return;
+    this.#phase = phase;
+    this.#options.onPhaseChange?.(phase);
+  }
+}

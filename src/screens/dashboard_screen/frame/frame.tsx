@@ -1,0 +1,229 @@
+// The dashboard's frame: title bar with the reachability badge and its two
+// buttons, the tab bar, and the telemetry cards.
+
+import BluetoothIcon from "@mui/icons-material/Bluetooth";
+import LogoutIcon from "@mui/icons-material/Logout";
+import PsychologyIcon from "@mui/icons-material/Psychology";
+import SportsEsportsIcon from "@mui/icons-material/SportsEsports";
+import VisibilityIcon from "@mui/icons-material/Visibility";
+import Box from "@mui/material/Box";
+import IconButton from "@mui/material/IconButton";
+import { alpha } from "@mui/material/styles";
+import Tab from "@mui/material/Tab";
+import Tabs from "@mui/material/Tabs";
+import Typography from "@mui/material/Typography";
+import type { ReactElement, ReactNode } from "react";
+import { ScreenHeader } from "../../../widgets/screen_header.tsx";
+import { ERROR_COLOR, MUTED_TEXT, PRIMARY_COLOR, SURFACE } from "../common/palette.ts";
+import type { _DashboardScreenState } from "../dashboard_state.ts";
+import { EmergencyStopButton } from "../safety/emergency_stop_button.tsx";
+import { telemetryCards } from "./telemetry.ts";
+
+const BLUETOOTH_BLUE = "#42A5F5";
+
+export const DASHBOARD_TABS = [
+  { key: "control", label: "Control", icon: <SportsEsportsIcon /> },
+  { key: "vision", label: "Vision", icon: <VisibilityIcon /> },
+  { key: "assistant", label: "Assistant", icon: <PsychologyIcon /> },
+] as const;
+
+export const tabId = (index: number) => `dashboard-tab-${index}`;
+export const panelId = (index: number) => `dashboard-tabpanel-${index}`;
+
+/** The reachability badge: a pill with a glowing dot and "Offline" or "Connected". */
+export function _buildStatusBadge(isOffline: boolean): ReactElement {
+  const color = isOffline ? ERROR_COLOR : PRIMARY_COLOR;
+  const word = isOffline ? "Offline" : "Connected";
+  return (
+    <Box
+      data-testid="status-badge"
+      role="status"
+      sx={{
+        display: "inline-flex",
+        alignItems: "center",
+        gap: 0.75,
+        px: { xs: 1, sm: 1.25 },
+        py: 0.5,
+        borderRadius: 999,
+        bgcolor: alpha(color, 0.12),
+        border: `1px solid ${alpha(color, 0.35)}`,
+        flexShrink: 0,
+      }}
+    >
+      <Box
+        data-testid="status-dot"
+        sx={{
+          width: 8,
+          height: 8,
+          borderRadius: "50%",
+          bgcolor: color,
+          boxShadow: `0 0 6px 2px ${alpha(color, 0.55)}`,
+        }}
+      />
+      <Typography component="span" sx={{ color, fontSize: 12, fontWeight: 700, lineHeight: 1.2 }}>
+        {word}
+      </Typography>
+    </Box>
+  );
+}
+
+const CARD_GAP_PX = 12;
+
+/** The largest and smallest type of a card's value, in pixels. */
+const VALUE_MAX_PX = 18;
+const VALUE_MIN_PX = 11;
+/** Width of a bold character of the value, in ems, a little above the widest common ones. */
+const VALUE_CHAR_EM = 0.72;
+
+/**
+ * The value's type size: as large as fits the card's width on one line
+ * (container units follow the card), never below VALUE_MIN_PX; a text too
+ * long even then wraps, and the card grows to hold it.
+ */
+export function hudValueFontSize(value: string): string {
+  const characters = Math.max(1, [...value].length);
+  const fit = Math.floor((100 / (VALUE_CHAR_EM * characters)) * 10) / 10;
+  return `clamp(${VALUE_MIN_PX}px, ${fit}cqi, ${VALUE_MAX_PX}px)`;
+}
+
+/** One telemetry card: the label small and muted, the value large beneath it. */
+export function _buildHUDCard(label: string, value: string): ReactElement {
+  return (
+    <Box
+      key={label}
+      role="group"
+      aria-label={label}
+      data-testid="hud-card"
+      sx={{
+        minWidth: 0,
+        containerType: "inline-size",
+        bgcolor: SURFACE,
+        border: "1px solid rgba(125, 211, 252, 0.10)",
+        borderRadius: 2,
+        display: "flex",
+        flexDirection: "column",
+        alignItems: "center",
+        justifyContent: "center",
+        gap: 0.5,
+        px: 1,
+        py: 0.75,
+        boxSizing: "border-box",
+        textAlign: "center",
+      }}
+    >
+      <Typography
+        sx={{ color: MUTED_TEXT, fontSize: 11, fontWeight: 700, letterSpacing: 1, lineHeight: 1.25 }}
+      >
+        {label}
+      </Typography>
+      <Typography
+        data-testid="hud-value"
+        sx={{
+          color: "#FFFFFF",
+          fontSize: hudValueFontSize(value),
+          fontWeight: 700,
+          lineHeight: 1.2,
+          maxWidth: "100%",
+          overflowWrap: "anywhere",
+        }}
+      >
+        {value}
+      </Typography>
+    </Box>
+  );
+}
+
+export function TelemetryRow({ state }: { state: _DashboardScreenState }) {
+  return (
+    <Box
+      sx={{
+        display: "grid",
+        gridTemplateColumns: "repeat(3, minmax(0, 1fr))",
+        gap: `${CARD_GAP_PX}px`,
+        // Cards 1.7 times as wide as high while their values fit; a long
+        // value makes the whole row taller, never cut.
+        containerType: "inline-size",
+        gridAutoRows: `minmax(calc((100cqi - ${2 * CARD_GAP_PX}px) / 3 / 1.7), auto)`,
+      }}
+    >
+      {telemetryCards(state._status, state._isOffline).map((card) => _buildHUDCard(card.label, card.value))}
+    </Box>
+  );
+}
+
+export function TitleBar({ state }: { state: _DashboardScreenState }) {
+  return (
+    <ScreenHeader padLeft={2} padRight={1}>
+      <Typography
+        component="h1"
+        sx={{
+          flex: 1,
+          minWidth: 0,
+          color: "#FFFFFF",
+          // Smaller on the narrowest phones, where the badge and two buttons share the bar.
+          fontSize: { xs: 17, sm: 20 },
+          fontWeight: 700,
+          letterSpacing: { xs: 0.5, sm: 1 },
+        }}
+        noWrap
+      >
+        🐕 TORVIK
+      </Typography>
+      {/* In the title bar, so that every tab has it within reach, away from "Log out". */}
+      <EmergencyStopButton state={state} />
+      {_buildStatusBadge(state._isOffline)}
+      <IconButton aria-label="Bluetooth speakers" onClick={() => state._showBluetoothDevicesDialog()}>
+        <BluetoothIcon sx={{ color: BLUETOOTH_BLUE }} />
+      </IconButton>
+      <IconButton aria-label="Log out" onClick={() => state._logout()} sx={{ color: "#FFFFFF" }}>
+        <LogoutIcon />
+      </IconButton>
+    </ScreenHeader>
+  );
+}
+
+export function DashboardTabBar({ value, onChange }: { value: number; onChange(index: number): void }) {
+  return (
+    <Box component="nav" aria-label="Dashboard tabs" sx={{ flexShrink: 0 }}>
+      <Tabs
+        value={value}
+        onChange={(_event, index: number) => onChange(index)}
+        variant="fullWidth"
+        aria-label="Dashboard sections"
+        sx={{
+          flexShrink: 0,
+          borderBottom: "1px solid rgba(159, 177, 206, 0.12)",
+          "& .MuiTabs-indicator": { height: 2, bgcolor: PRIMARY_COLOR },
+          "& .MuiTab-root": {
+            color: MUTED_TEXT,
+            minHeight: 60,
+            py: 0.75,
+            textTransform: "none",
+            fontWeight: 600,
+          },
+          "& .MuiTab-root.Mui-selected": { color: PRIMARY_COLOR },
+        }}
+      >
+        {DASHBOARD_TABS.map((tab, index) => (
+          <Tab
+            key={tab.key}
+            id={tabId(index)}
+            aria-controls={panelId(index)}
+            icon={tab.icon}
+            iconPosition="top"
+            label={tab.label}
+          />
+        ))}
+      </Tabs>
+    </Box>
+  );
+}
+
+/** The landmark of the tab on display, between the tab bar and the bottom of the screen. */
+export function DashboardPanel({ children }: { children: ReactNode }) {
+  return (
+    <Box component="main" sx={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column" }}>
+      {children}
+    </Box>
+  );
+}

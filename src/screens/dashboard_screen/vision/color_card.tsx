@@ -1,0 +1,72 @@
+// The Vision tab's colour card: the robot tracks an object of one of three
+// colours; the button of the colour it was last told to track is filled.
+
+import Box from "@mui/material/Box";
+import Button from "@mui/material/Button";
+import Typography from "@mui/material/Typography";
+import { MUTED_TEXT } from "../common/palette.ts";
+import { SectionCard, SectionHeading } from "../common/section_card.tsx";
+import type { _DashboardScreenState } from "../dashboard_state.ts";
+import type { ColorFollow } from "./vision.ts";
+
+interface ColorButton {
+  readonly label: string;
+  readonly color: ColorFollow;
+  /** Fill while this colour is tracked; null for Stop, which is never highlighted. */
+  readonly highlight: string | null;
+}
+
+export const COLOR_BUTTONS: readonly ColorButton[] = [
+  { label: "Green", color: "green", highlight: "#10B981" },
+  { label: "Blue", color: "blue", highlight: "#3B82F6" },
+  { label: "Red", color: "red", highlight: "#EF4444" },
+  { label: "Stop", color: "none", highlight: null },
+];
+
+const DARK = "#040A12";
+const STOP_GREY = "#1F2937";
+
+/** The fill of a button of the colour row. */
+export function colorButtonFill(button: ColorButton, active: ColorFollow): string {
+  if (button.highlight === null) return STOP_GREY;
+  return button.color === active ? button.highlight : DARK;
+}
+
+export function ColorCard({ state }: { state: _DashboardScreenState }) {
+  const active = state._activeColorFollow;
+  return (
+    <SectionCard label="TARGET COLOR TRACKING">
+      <SectionHeading>TARGET COLOR TRACKING</SectionHeading>
+      <Typography sx={{ color: MUTED_TEXT, fontSize: 14 }}>Follow Custom Color Filters</Typography>
+      <Box sx={{ display: "grid", gridTemplateColumns: "repeat(4, minmax(0, 1fr))", gap: 1 }}>
+        {COLOR_BUTTONS.map((button) => {
+          const fill = colorButtonFill(button, active);
+          const pressed = button.highlight !== null && button.color === active;
+          return (
+            <Button
+              key={button.color}
+              variant="contained"
+              disableElevation
+              aria-pressed={button.highlight === null ? undefined : pressed}
+              onClick={() => void state._setColorFollow(button.color)}
+              sx={{
+                minWidth: 0,
+                minHeight: 44,
+                px: 0.5,
+                bgcolor: fill,
+                color: "#FFFFFF",
+                border: `1px solid ${button.highlight ?? "rgba(159, 177, 206, 0.24)"}`,
+                borderRadius: 2,
+                textTransform: "none",
+                fontWeight: 700,
+                "&:hover": { bgcolor: fill, filter: "brightness(1.2)" },
+              }}
+            >
+              {button.label}
+            </Button>
+          );
+        })}
+      </Box>
+    </SectionCard>
+  );
+}

@@ -1,0 +1,161 @@
+// The Vision tab's face card ("Learn Identity", detection, following by name)
+// and the dialog that saves a captured identity.
+
+import Box from "@mui/material/Box";
+import Button from "@mui/material/Button";
+import CircularProgress from "@mui/material/CircularProgress";
+import DialogActions from "@mui/material/DialogActions";
+import DialogContent from "@mui/material/DialogContent";
+import DialogTitle from "@mui/material/DialogTitle";
+import Divider from "@mui/material/Divider";
+import TextField from "@mui/material/TextField";
+import Typography from "@mui/material/Typography";
+import { useContext } from "react";
+import { Dialog } from "../../../app/dialog.tsx";
+import { ScreenOnDisplayContext } from "../../../ui/screen_on_display.ts";
+import { MUTED_TEXT, SURFACE } from "../common/palette.ts";
+import { SectionCard, SectionHeading } from "../common/section_card.tsx";
+import type { _DashboardScreenState } from "../dashboard_state.ts";
+import { ownsDrag } from "../frame/swipe_tabs.tsx";
+
+const LIGHT_BLUE = "#7DD3FC";
+const GREY = "#9CA3AF";
+const STOP_RED = "#EF4444";
+
+export function FaceCard({ state }: { state: _DashboardScreenState }) {
+  const capturing = state._isCapturingFaces;
+  const following = state._isFollowingFace;
+  return (
+    <SectionCard label="FACE RECOGNITION WIZARD">
+      <SectionHeading>FACE RECOGNITION WIZARD</SectionHeading>
+      <Button
+        fullWidth
+        variant="contained"
+        disabled={capturing}
+        aria-busy={capturing}
+        onClick={() => void state._triggerFaceLearn()}
+        sx={{
+          minHeight: 44,
+          fontWeight: 700,
+          textTransform: "none",
+          borderRadius: 2,
+          "&.Mui-disabled": { bgcolor: "rgba(77, 227, 183, 0.24)" },
+        }}
+      >
+        {capturing ? (
+          <CircularProgress size={20} thickness={5} aria-label="Capturing faces" sx={{ color: "#FFFFFF" }} />
+        ) : (
+          "Learn Identity"
+        )}
+      </Button>
+      <Box sx={{ display: "grid", gridTemplateColumns: "1fr 1fr", gap: 1.5 }}>
+        <Button
+          variant="outlined"
+          onClick={() => void state._toggleFaceDetect(true)}
+          sx={{
+            color: LIGHT_BLUE,
+            borderColor: LIGHT_BLUE,
+            textTransform: "none",
+            fontWeight: 600,
+            borderRadius: 2,
+          }}
+        >
+          Detect On
+        </Button>
+        <Button
+          variant="outlined"
+          onClick={() => void state._toggleFaceDetect(false)}
+          sx={{ color: GREY, borderColor: GREY, textTransform: "none", fontWeight: 600, borderRadius: 2 }}
+        >
+          Detect Off
+        </Button>
+      </Box>
+      <Divider sx={{ borderColor: "rgba(159, 177, 206, 0.16)" }} />
+      <Typography component="h3" sx={{ color: MUTED_TEXT, fontSize: 13, fontWeight: 700 }}>
+        Face Following
+      </Typography>
+      <Box sx={{ display: "flex", gap: 1.5, alignItems: "stretch" }}>
+        <TextField
+          // Dragging in the text moves its caret or selection, never the tabs.
+          {...ownsDrag}
+          value={state._followNameController.text}
+          onChange={(event) => state._setFollowName(event.target.value)}
+          onKeyDown={(event) => {
+            if (event.key === "Enter") void state._toggleFaceFollow();
+          }}
+          placeholder="Enter target identity..."
+          size="small"
+          autoComplete="off"
+          slotProps={{ htmlInput: { "aria-label": "Target identity", enterKeyHint: "go" } }}
+          sx={{ flex: 1, minWidth: 0 }}
+        />
+        <Button
+          variant="contained"
+          onClick={() => void state._toggleFaceFollow()}
+          sx={{
+            flexShrink: 0,
+            minWidth: 84,
+            bgcolor: following ? STOP_RED : LIGHT_BLUE,
+            color: following ? "#FFFFFF" : "#000000",
+            fontWeight: 700,
+            textTransform: "none",
+            borderRadius: 2,
+            "&:hover": { bgcolor: following ? "#DC2626" : "#38BDF8" },
+          }}
+        >
+          {following ? "Stop" : "Follow"}
+        </Button>
+      </Box>
+    </SectionCard>
+  );
+}
+
+/** "Save Captured Identity": a tap outside does not close it; back and Escape cancel. */
+export function FaceSaveDialog({ state }: { state: _DashboardScreenState }) {
+  // A capture that ends while the laboratory covers the dashboard waits for the dashboard to be shown.
+  const onDisplay = useContext(ScreenOnDisplayContext);
+  const count = state._capturedFaceImages.length;
+  return (
+    <Dialog
+      open={state._isFaceSaveDialogOpen && onDisplay}
+      onClose={(_event, reason) => {
+        if (reason !== "backdropClick") state._cancelFaceSave();
+      }}
+      aria-labelledby="face-save-title"
+      slotProps={{ paper: { sx: { bgcolor: SURFACE, borderRadius: 3, width: "100%", maxWidth: 420 } } }}
+    >
+      <DialogTitle id="face-save-title" sx={{ color: "#FFFFFF", fontWeight: 700 }}>
+        Save Captured Identity
+      </DialogTitle>
+      <DialogContent>
+        <Typography sx={{ color: MUTED_TEXT, fontSize: 15, mb: 2 }}>
+          {`Captured ${count} training frames. Enter name to save:`}
+        </Typography>
+        <TextField
+          label="Name"
+          value={state._faceNameController.text}
+          onChange={(event) => state._setFaceName(event.target.value)}
+          onKeyDown={(event) => {
+            if (event.key === "Enter") void state._saveCapturedFace();
+          }}
+          autoFocus
+          fullWidth
+          autoComplete="off"
+          slotProps={{ htmlInput: { enterKeyHint: "done" } }}
+        />
+      </DialogContent>
+      <DialogActions sx={{ px: 3, pb: 2 }}>
+        <Button onClick={() => state._cancelFaceSave()} sx={{ color: MUTED_TEXT, textTransform: "none" }}>
+          Cancel
+        </Button>
+        <Button
+          variant="contained"
+          onClick={() => void state._saveCapturedFace()}
+          sx={{ fontWeight: 700, textTransform: "none", borderRadius: 2 }}
+        >
+          Save
+        </Button>
+      </DialogActions>
+    </Dialog>
+  );
+}
