@@ -17,7 +17,7 @@ vi.mock("../../app/routes.tsx", () => ({
   }),
 }));
 
-const { _IPConnectionScreenState } = await import("../ip_connection_screen.tsx");
+const { _IPConnectionScreenState, connectionFailureMessage } = await import("../ip_connection_screen.tsx");
 
 const ADDRESS = "127.0.0.1:5000";
 const refused = () => new ConnectionException("refused", "connect ECONNREFUSED 127.0.0.1:5000");
@@ -178,5 +178,22 @@ describe("the connection screen after a drop", () => {
     state.release();
     await vi.advanceTimersByTimeAsync(10 * RECONNECT_PERIOD_MS);
     expect(to(ADDRESS)).toEqual([]);
+  });
+});
+
+describe("the connection screen's failure text", () => {
+  it.each([
+    [
+      "the robot refused",
+      refused(),
+      /^Could not connect to Torvik bot: ConnectionException: Connection refused: connect/,
+    ],
+    [
+      "the host gone",
+      hostGone(),
+      /^The terminal's host is not answering: ConnectionException: Connection refused: the terminal's host cannot be reached .*\n\nMake sure the terminal's host is running/s,
+    ],
+  ])("%s", (_case, error, text) => {
+    expect(connectionFailureMessage(error)).toMatch(text);
   });
 });
