@@ -51,14 +51,17 @@ export function StopAlarmView({ record }: { record: StopAlarmRecord }): ReactEle
         <Typography sx={{ color: "#FFFFFF", fontWeight: 800, fontSize: 16, lineHeight: 1.3 }}>
           {STOP_NOT_CONFIRMED_TEXT}
         </Typography>
-        {record.stops.map((stop) => (
-          <Typography
-            key={`${stop.robot} ${stop.motion}`}
-            sx={{ color: "#FFFFFF", fontSize: 12.5, lineHeight: 1.35, overflowWrap: "anywhere" }}
-          >
-            {unconfirmedStopLine(stop)}
-          </Typography>
-        ))}
+        {/* The attempts count up every second or two: read out once, with the headline, not at each change. */}
+        <Box aria-live="off">
+          {record.stops.map((stop) => (
+            <Typography
+              key={`${stop.robot} ${stop.motion}`}
+              sx={{ color: "#FFFFFF", fontSize: 12.5, lineHeight: 1.35, overflowWrap: "anywhere" }}
+            >
+              {unconfirmedStopLine(stop)}
+            </Typography>
+          ))}
+        </Box>
       </Box>
     </Box>
   );
