@@ -3,8 +3,17 @@
 // control; failures go to the dashboard's common failure handler.
 
 import type { BotApiClient } from "../../../services/bot_api_client.ts";
-import { STOP_ATTEMPT_LIMIT_MS, type StopConfirmation } from "../safety/stop_confirmation.ts";
 import type { HoldActions, HoldChannel, HoldRegistry, ReleaseOptions } from "./holds.ts";
+
+/** Watches a stop until the robot answers it (the dashboard's stop alarm). */
+export interface StopWatcher {
+  /** `resend` sends the stop once more, giving up on its exchange after `limitMs`. */
+  watch(
+    target: { readonly robot: string; readonly motion: string },
+    sent: Promise<unknown>,
+    resend: (limitMs: number) => Promise<unknown>,
+  ): void;
+}
 
 /** The parts of the dashboard's record that the controls use. */
 export interface ControlHost {
@@ -13,7 +22,7 @@ export interface ControlHost {
   };
   readonly _moveSpeed: number;
   /** Watches every stop until the robot answers one; absent in hosts that send none. */
-  readonly _stopConfirmation?: StopConfirmation;
+  readonly _stopConfirmation?: StopWatcher;
   _handleApiError(error: unknown, label: string): void;
   _showNotification(message: string, options?: { isError?: boolean }): void;
 }
@@ -54,9 +63,7 @@ export function sendMoveCommand(state: ControlHost, direction: string, options: 
   const speed = wireSpeed(state._moveSpeed);
   const request = state.apiClient.sendMove(direction, speed, requestOptions(options));
   if (direction === "stop") {
-    watchStop(state, "walking", request, () =>
-      state.apiClient.sendMove("stop", speed, { limitMs: STOP_ATTEMPT_LIMIT_MS }),
-    );
+    watchStop(state, "walking", request, (limitMs) => state.apiClient.sendMove("stop", speed, { limitMs }));
   }
   return request;
 }
@@ -65,7 +72,7 @@ function watchStop(
   state: ControlHost,
   motion: string,
   request: Promise<unknown>,
-  resend: () => Promise<unknown>,
+  resend: (limitMs: number) => Promise<unknown>,
 ) {
   state._stopConfirmation?.watch(
     { robot: state.apiClient.ipAddress ?? "the robot", motion },
@@ -86,8 +93,8 @@ export async function tilt(state: ControlHost, direction: string, action: string
   try {
     const request = state.apiClient.sendTilt(direction, action, requestOptions(options));
     if (action === "stop") {
-      watchStop(state, `camera ${direction}`, request, () =>
-        state.apiClient.sendTilt(direction, "stop", { limitMs: STOP_ATTEMPT_LIMIT_MS }),
+      watchStop(state, `camera ${direction}`, request, (limitMs) =>
+        state.apiClient.sendTilt(direction, "stop", { limitMs }),
       );
     }
     await request;

@@ -20,7 +20,8 @@ function setup(fail: (request: string) => unknown = () => undefined) {
     return {};
   };
   const record = dashboardRecord({
-    sendMove: (direction: string, speed: number) => reply(`move ${direction} ${speed}`),
+    sendMove: (direction: string, speed: number, options?: { limitMs?: number }) =>
+      reply(`move ${direction} ${speed}${options?.limitMs ? ` within ${options.limitMs} ms` : ""}`),
     sendTilt: (direction: string, action: string) => reply(`tilt ${direction} ${action}`),
     toggleFaceFollow: (action: string, { name = "" } = {}) => reply(`face follow ${action} "${name}"`),
     followColor: (color: string) => reply(`color ${color}`),
@@ -60,7 +61,11 @@ describe("the emergency stop", () => {
     ]);
     await vi.advanceTimersByTimeAsync(1000);
     expect(state._stopConfirmation.record.stops.map((stop) => stop.motion)).toEqual(["walking"]);
-    expect(sent.filter((request) => request === "move stop 100")).toHaveLength(2);
+    // Resent a second later, with a limit of its own.
+    expect(sent.filter((request) => request.startsWith("move stop 100"))).toEqual([
+      "move stop 100",
+      "move stop 100 within 2500 ms",
+    ]);
     expect(navigation).toEqual([]);
   });
 

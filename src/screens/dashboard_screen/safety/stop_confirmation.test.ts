@@ -61,6 +61,8 @@ describe("a stop that hangs", () => {
     expect(resend).not.toHaveBeenCalled();
     await vi.advanceTimersByTimeAsync(STOP_ATTEMPT_LIMIT_MS - STOP_CONFIRM_MS);
     expect(resend).toHaveBeenCalledTimes(1);
+    // Each resend is told to give up on its exchange at the attempt limit.
+    expect(resend).toHaveBeenCalledWith(STOP_ATTEMPT_LIMIT_MS);
     // Each resend hangs as well: one more per attempt limit, never two of ours at once.
     for (let i = 2; i <= 4; i++) {
       await vi.advanceTimersByTimeAsync(STOP_ATTEMPT_LIMIT_MS - 1);

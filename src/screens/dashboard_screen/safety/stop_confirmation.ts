@@ -11,6 +11,7 @@
 import { createContext } from "react";
 import type { Clock, TimerHandle } from "../../../platform/ports.ts";
 import { failureText, TimeoutException } from "../../../services/errors.ts";
+import type { StopWatcher } from "../control/control_actions.ts";
 
 /** A stop unanswered for this long raises the alarm. */
 export const STOP_CONFIRM_MS = 1000;
@@ -44,8 +45,11 @@ export interface StopAlarmRecord {
   readonly stops: readonly UnconfirmedStop[];
 }
 
-/** Sends one more attempt of a stop; it settles when the robot has answered or the attempt failed. */
-export type StopResend = () => Promise<unknown>;
+/**
+ * Sends one more attempt of a stop, giving up on its exchange after the given
+ * milliseconds; it settles when the robot has answered or the attempt failed.
+ */
+export type StopResend = (limitMs: number) => Promise<unknown>;
 
 interface Entry {
   readonly key: string;
@@ -74,7 +78,7 @@ function attemptFailureText(error: unknown): string {
   return failureText(error);
 }
 
-export class StopConfirmation {
+export class StopConfirmation implements StopWatcher {
   readonly #clock: Clock;
   readonly #entries = new Map<string, Entry>();
   readonly #listeners = new Set<() => void>();
@@ -85,9 +89,9 @@ export class StopConfirmation {
   }
 
   /**
-   * Watches a stop that has just been sent. `resend` sends it once more; it
-   * should close its exchange by itself within STOP_ATTEMPT_LIMIT_MS, so that
-   * at most one resend of a stop is ever in flight.
+   * Watches a stop that has just been sent. `resend` sends it once more and
+   * closes its exchange by itself after the limit it is given
+   * (STOP_ATTEMPT_LIMIT_MS), so that at most one resend of a stop is ever in flight.
    */
   watch(target: StopTarget, sent: Promise<unknown>, resend: StopResend): void {
     const key = `${target.robot} ${target.motion}`;
@@ -196,7 +200,7 @@ export class StopConfirmation {
     if (this.#entries.get(entry.key) !== entry || entry.inFlight) return;
     let sent: Promise<unknown>;
     try {
-      sent = entry.resend();
+      sent = entry.resend(STOP_ATTEMPT_LIMIT_MS);
     } catch (error) {
       sent = Promise.reject(error);
     }
