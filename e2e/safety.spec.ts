@@ -231,11 +231,15 @@ test.describe("the emergency stop", () => {
     expect(count(robot, "/api/move/stop")).toBe(1);
   });
 
-  test("fits the title bar on phones and the desktop", async ({ page, robot }) => {
+  test("fits beside the tabs on phones and the desktop, leaving the title bar and the tabs whole", async ({
+    page,
+    robot,
+  }) => {
     await connectTo(page, robot.address);
     for (const [width, height] of [
       [390, 844],
       [360, 780],
+      [320, 640],
       [1280, 800],
     ] as const) {
       await page.setViewportSize({ width, height });
@@ -248,6 +252,10 @@ test.describe("the emergency stop", () => {
       expect(await header.evaluate((element) => element.scrollWidth <= element.clientWidth)).toBe(true);
       for (const other of ["Bluetooth speakers", "Log out"]) {
         expect(overlaps(size, await box(page.getByRole("button", { name: other })))).toBe(false);
+      }
+      for (const tab of await page.getByRole("tab").all()) {
+        expect(overlaps(size, await box(tab)), `${width} px`).toBe(false);
+        expect(await tab.evaluate((element) => element.scrollWidth <= element.clientWidth)).toBe(true);
       }
       await expect(page.getByText("Connected")).toBeInViewport();
     }

@@ -10,6 +10,7 @@ import { BluetoothDialog } from "./bluetooth/bluetooth_dialog.tsx";
 import { _DashboardScreenState, type DashboardScreenProps } from "./dashboard_state.ts";
 import { DASHBOARD_TABS, DashboardPanel, DashboardTabBar, panelId, TitleBar, tabId } from "./frame/frame.tsx";
 import { SwipeTabs } from "./frame/swipe_tabs.tsx";
+import { EmergencyStopButton } from "./safety/emergency_stop_button.tsx";
 import { StopConfirmationContext } from "./safety/stop_confirmation.ts";
 import { AssistantTab, ControlTab, VisionTab } from "./tabs.tsx";
 import { FaceSaveDialog } from "./vision/face_card.tsx";
@@ -52,7 +53,24 @@ export function DashboardView({ state }: { state: _DashboardScreenState }) {
       }}
     >
       <TitleBar state={state} />
-      <DashboardTabBar value={tab} onChange={changeTab} />
+      {/* The emergency stop ends the tab bar's row: within reach on every tab, clear of "Log out". */}
+      <Box
+        sx={{
+          display: "flex",
+          alignItems: "center",
+          flexShrink: 0,
+          gap: 0.5,
+          pr: 1,
+          borderBottom: "1px solid rgba(159, 177, 206, 0.12)",
+          // Narrow phones give the tabs' labels the room the stop takes.
+          "& .MuiTab-root": { px: { xs: 1, sm: 2 }, minWidth: { xs: 0, sm: 90 } },
+        }}
+      >
+        <Box sx={{ flex: 1, minWidth: 0 }}>
+          <DashboardTabBar value={tab} onChange={changeTab} />
+        </Box>
+        <EmergencyStopButton state={state} />
+      </Box>
       <DashboardPanel>
         <SwipeTabs
           keys={TAB_KEYS}

@@ -16,7 +16,6 @@ import type { ReactElement, ReactNode } from "react";
 import { ScreenHeader } from "../../../widgets/screen_header.tsx";
 import { ERROR_COLOR, MUTED_TEXT, PRIMARY_COLOR, SURFACE } from "../common/palette.ts";
 import type { _DashboardScreenState } from "../dashboard_state.ts";
-import { EmergencyStopButton } from "../safety/emergency_stop_button.tsx";
 import { telemetryCards } from "./telemetry.ts";
 
 const BLUETOOTH_BLUE = "#42A5F5";
@@ -169,8 +168,6 @@ export function TitleBar({ state }: { state: _DashboardScreenState }) {
       >
         🐕 TORVIK
       </Typography>
-      {/* In the title bar, so that every tab has it within reach, away from "Log out". */}
-      <EmergencyStopButton state={state} />
       {_buildStatusBadge(state._isOffline)}
       <IconButton aria-label="Bluetooth speakers" onClick={() => state._showBluetoothDevicesDialog()}>
         <BluetoothIcon sx={{ color: BLUETOOTH_BLUE }} />

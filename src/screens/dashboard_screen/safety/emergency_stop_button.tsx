@@ -1,5 +1,5 @@
-// The emergency stop's button (a red stop sign in the title bar, so it shows
-// on every tab) and its key, Escape.
+// The emergency stop's button (a red stop sign at the end of the tab bar, so
+// it shows on every tab) and its key, Escape.
 
 import ButtonBase from "@mui/material/ButtonBase";
 import { type ReactElement, useContext, useEffect } from "react";
