@@ -18,6 +18,7 @@ import type { Browser, Page } from "playwright-core";
 import { DEFAULT_ROBOT_ADDRESS } from "../host/host.ts";
 import type { DemoRobot } from "../sim/demo_robot.ts";
 import { PRESS_DELAY_MS, PRESS_MARK } from "../src/screens/dashboard_screen/control/dpad_hold.ts";
+import { typeRobotAddress } from "./connection_screen.ts";
 
 export interface PressBenchOptions {
   readonly browser: Browser;
@@ -58,7 +59,7 @@ export function figures(samples: readonly number[]): Figures {
 
 async function openDashboard(page: Page, hostUrl: string): Promise<void> {
   await page.goto(hostUrl);
-  await page.getByRole("textbox", { name: /bot address/i }).fill(DEFAULT_ROBOT_ADDRESS);
+  await typeRobotAddress(page, DEFAULT_ROBOT_ADDRESS);
   await page.getByRole("button", { name: "CONNECT TO ROBOT" }).click();
   await page.getByText("🐕 TORVIK").waitFor();
   // Pad events on the wall clock, as the page saw them.

@@ -12,6 +12,7 @@
 
 import type { Browser, BrowserContextOptions, Page } from "playwright-core";
 import { DEFAULT_ROBOT_ADDRESS } from "../host/host.ts";
+import { typeRobotAddress } from "./connection_screen.ts";
 
 export interface PulseBenchOptions {
   readonly browser: Browser;
@@ -70,7 +71,7 @@ declare const document: Document;
 
 async function openLaboratory(page: Page, hostUrl: string): Promise<void> {
   await page.goto(hostUrl);
-  await page.getByRole("textbox", { name: /bot address/i }).fill(DEFAULT_ROBOT_ADDRESS);
+  await typeRobotAddress(page, DEFAULT_ROBOT_ADDRESS);
   await page.getByRole("button", { name: "CONNECT TO ROBOT" }).click();
   await page.getByText("🐕 TORVIK").waitFor();
   await page.getByRole("tab", { name: "Vision" }).click();

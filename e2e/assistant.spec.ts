@@ -5,8 +5,8 @@ import { rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { LaunchOptions, Page } from "@playwright/test";
-import { parseMultipart, parseWav } from "../sim/audio_upload.ts";
 import type { DemoRobot, RecordedRequest } from "../sim/demo_robot.ts";
+import { parseMultipart, parseWav } from "../sim/robot/audio_upload.ts";
 import { connectTo, expect, test } from "./fixtures.ts";
 
 // ---- the fed sound: tone bursts of different lengths and levels, 1.6 s, then again ----

@@ -4,8 +4,8 @@
 import type { Page, TestInfo } from "@playwright/test";
 import { decode } from "fast-png";
 import type { DemoRobot } from "../sim/demo_robot.ts";
-import { classifyDigitPng } from "../sim/digit_network.ts";
 import { encodeDrawing } from "../sim/digit_raster.ts";
+import { classifyDigitPng } from "../sim/robot/digit_network.ts";
 import { scaledSegments } from "../src/screens/character_recognition_screen/image_encoding.ts";
 import {
   MIN_MAP_HEIGHT,

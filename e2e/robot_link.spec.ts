@@ -83,7 +83,7 @@ test("the host's own page reaches the robot through the link; another origin is 
 });
 
 declare const window: Window & {
-  __robotLink: { BotApiClient: typeof import("../src/services/bot_api_client.ts").BotApiClient };
+  __robotLink: { BotApiClient: typeof import("./link_under_test_entry.ts").PageBotApiClient };
 };
 
 test.describe("exchanges in flight", () => {

@@ -36,6 +36,19 @@ function stalledClient(port: number, data: string): Promise<Socket> {
   });
 }
 
+/** A stalled client from another loopback address, as another device on the network; what it is answered. */
+function stalledFrom(port: number, localAddress: string, data: string) {
+  const socket = connect({ port, host: "127.0.0.1", localAddress, allowHalfOpen: true });
+  let seen = "";
+  socket.setEncoding("latin1");
+  socket.on("data", (chunk: string) => {
+    seen += chunk;
+  });
+  socket.on("error", () => {});
+  socket.once("connect", () => socket.write(data));
+  return { socket, seen: () => seen };
+}
+
 /** A client that connects and reads whatever the host answers until it closes. */
 function readingClient(port: number): Promise<string> {
   return new Promise((resolve) => {
@@ -114,6 +127,29 @@ describe("clients that stall", () => {
     await until("the stalled clients are freed", () => host.openConnections === 0);
     const reply = await send(host.port, "/terminal-config.json");
     expect(reply.status).toBe(200);
+  });
+
+  it("a flood from one address gives way to a client of another; served connections keep their place", async () => {
+    const host = await quickHost(10, undefined, { headersTimeoutMs: 10_000, requestTimeoutMs: 20_000 });
+    const half = `GET / HTTP/1.1\r\nHost: 127.0.0.1:${host.port}\r\nX-Slow: `;
+    // A served connection of the flooding address itself, kept alive.
+    const served = connect({ port: host.port, host: "127.0.0.1", localAddress: "127.0.0.2" });
+    sockets.push(served);
+    let servedSeen = "";
+    served.on("data", (chunk: Buffer) => {
+      servedSeen += chunk.toString("latin1");
+    });
+    served.write(`GET /terminal-config.json HTTP/1.1\r\nHost: 127.0.0.1:${host.port}\r\n\r\n`);
+    await until("the served request is answered", () => servedSeen.includes("200 OK"));
+    const flood = Array.from({ length: 30 }, () => stalledFrom(host.port, "127.0.0.2", half));
+    sockets.push(...flood.map(({ socket }) => socket));
+    await until("the flood is answered 503 beyond the cap", () => flood.filter((c) => c.seen()).length >= 21);
+    for (const client of flood.filter((c) => c.seen())) {
+      expect(client.seen()).toMatch(/^HTTP\/1\.1 503 Service Unavailable\r\n/);
+    }
+    for (let i = 0; i < 5; i++) expect((await send(host.port, "/terminal-config.json")).status).toBe(200);
+    expect(served.destroyed).toBe(false);
+    expect(host.openConnections).toBeLessThanOrEqual(10);
   });
 
   it.each(STALL_NAMES)("a client that $name is told 408 and cut off", async ({ index }) => {

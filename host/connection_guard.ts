@@ -8,7 +8,15 @@
 //   socket open forever;
 // - a connection whose peer has stopped reading (what the host writes waits
 //   and none of it gets through for a minute) is destroyed;
-// - beyond a cap on open connections a new one is answered 503 and closed.
+// - beyond a cap on open connections a new one is answered 503 and closed,
+//   unless its client address holds fewer connections than another: then
+//   that other address gives up its oldest connection that has not yet
+//   carried a request the host served (a paired device's, in LAN mode), so
+//   that one address flooding the host with half-sent requests cannot lock
+//   everybody else out. Connections that were served keep their place.
+//
+// Refusals are answered as documented over TLS as well: the handshake is
+// completed and the 503 sent over it.
 //
 // The request time-outs cover the receipt of requests only. Once a request
 // has arrived its reply may take as long as it needs (the endless video
@@ -18,6 +26,8 @@
 // toward the cap until it closes.
 import type { Server } from "node:http";
 import type { Socket } from "node:net";
+import { type TLSSocket, Server as TlsServer } from "node:tls";
+import { clientKey } from "./lan/rate_limit.ts";
 
 export interface ConnectionLimits {
   /** Most client connections open at once (upgraded ones included). */
@@ -73,9 +83,14 @@ export interface ConnectionGuard {
   readonly open: number;
   /** Whether the connection was refused (its requests are not to be served). */
   isRefused(socket: Socket): boolean;
+  /** The connection carried a request the host serves: it is never given up for another address. */
+  trust(socket: Socket): void;
   /** Destroys every client connection (closing the host). */
   destroyAll(): void;
 }
+
+/** Refused connections that may wait for their 503 to go out at once, at least (beyond: cut off). */
+const MIN_REFUSING = 256;
 
 function plainReply(status: string, text: string): string {
   return (
@@ -123,6 +138,16 @@ export function guardConnections(
     limits.checkIntervalMs;
   const sockets = new Set<Socket>();
   const refused = new WeakSet<Socket>();
+  /** Connections by client address (an IPv6 client's /64), oldest first. */
+  const byClient = new Map<string, Set<Socket>>();
+  const clientOf = new WeakMap<Socket, string>();
+  const trusted = new WeakSet<Socket>();
+  /** Refused connections not yet closed: bounded too, so that refusing costs no descriptors. */
+  let refusing = 0;
+  const tls = server instanceof TlsServer;
+  /** The TLS connection over a raw one (replies go there), and the raw one under it. */
+  const secured = new WeakMap<Socket, TLSSocket>();
+  const rawOf = (socket: Socket): Socket => (socket as Socket & { _parent?: Socket })._parent ?? socket;
   /** Per connection with output waiting: how much had gone out, and since when no more has. */
   const progress = new Map<Socket, { sent: number; since: number }>();
 
@@ -153,6 +178,61 @@ export function guardConnections(
   server.once("close", () => clearInterval(sweep));
   let refusedSinceLog = 0;
 
+  const forget = (socket: Socket) => {
+    sockets.delete(socket);
+    progress.delete(socket);
+    const key = clientOf.get(socket);
+    if (key === undefined) return;
+    const own = byClient.get(key);
+    own?.delete(socket);
+    if (own?.size === 0) byClient.delete(key);
+  };
+
+  /**
+   * A connection to give up for a newcomer of `key`: the oldest one not yet
+   * trusted of the client address that holds the most, if that address holds
+   * at least two more than the newcomer's.
+   */
+  const victimFor = (key: string): Socket | undefined => {
+    const mine = byClient.get(key)?.size ?? 0;
+    let richest: Set<Socket> | undefined;
+    for (const [other, held] of byClient) {
+      if (other !== key && held.size >= mine + 2 && held.size > (richest?.size ?? 0)) {
+        for (const socket of held) {
+          if (!trusted.has(socket)) {
+            richest = held;
+            break;
+          }
+        }
+      }
+    }
+    if (!richest) return undefined;
+    for (const socket of richest) if (!trusted.has(socket)) return socket;
+    return undefined;
+  };
+
+  /** Answers 503 (over TLS once its handshake is done) and closes. */
+  const refuseConnection = (socket: Socket) => {
+    refused.add(socket);
+    if (refusing >= Math.max(limits.maxConnections, MIN_REFUSING)) {
+      socket.destroy();
+      return;
+    }
+    refusing++;
+    socket.once("close", () => refusing--);
+    const secure = secured.get(socket);
+    if (!tls) closeWith(socket, BUSY_REPLY);
+    else if (secure) {
+      refused.add(secure);
+      closeWith(secure, BUSY_REPLY);
+    } else {
+      // Still in its handshake: the reply follows it (see secureConnection below).
+      const timer = setTimeout(() => socket.destroy(), limits.closeGraceMs);
+      timer.unref();
+      socket.once("close", () => clearTimeout(timer));
+    }
+  };
+
   /** Sends a last reply and closes; a peer that does not close its side in time is cut off. */
   const closeWith = (socket: Socket, reply: string | null) => {
     if (socket.destroyed) return;
@@ -171,24 +251,43 @@ export function guardConnections(
   // Runs before the HTTP server's own connection handling.
   server.prependListener("connection", (socket: Socket) => {
     socket.on("error", () => {});
+    const key = clientKey(socket.remoteAddress);
     if (sockets.size >= limits.maxConnections) {
-      refused.add(socket);
-      if (refusedSinceLog++ === 0) {
-        log(`host: ${limits.maxConnections} connections are open; refusing new ones`);
+      const victim = victimFor(key);
+      if (victim) {
+        forget(victim);
+        refuseConnection(victim);
+      } else {
+        if (refusedSinceLog++ === 0) {
+          log(`host: ${limits.maxConnections} connections are open; refusing new ones`);
+        }
+        refuseConnection(socket);
+        return;
       }
-      closeWith(socket, BUSY_REPLY);
-      return;
-    }
-    if (refusedSinceLog > 0) {
+    } else if (refusedSinceLog > 0) {
       log(`host: accepting connections again (${refusedSinceLog} refused meanwhile)`);
       refusedSinceLog = 0;
     }
     sockets.add(socket);
-    socket.once("close", () => {
-      sockets.delete(socket);
-      progress.delete(socket);
-    });
+    clientOf.set(socket, key);
+    let own = byClient.get(key);
+    if (!own) {
+      own = new Set();
+      byClient.set(key, own);
+    }
+    own.add(socket);
+    socket.once("close", () => forget(socket));
   });
+  if (tls) {
+    server.on("secureConnection", (secure: TLSSocket) => {
+      const raw = rawOf(secure);
+      secured.set(raw, secure);
+      if (refused.has(raw)) {
+        refused.add(secure);
+        closeWith(secure, BUSY_REPLY);
+      }
+    });
+  }
 
   server.on("clientError", (error: NodeJS.ErrnoException, socket: Socket) => {
     const answerable = error.code !== "ECONNRESET" && !refused.has(socket) && !replyStarted(socket);
@@ -199,7 +298,10 @@ export function guardConnections(
     get open() {
       return sockets.size;
     },
-    isRefused: (socket) => refused.has(socket),
+    isRefused: (socket) => refused.has(socket) || refused.has(rawOf(socket)),
+    trust(socket) {
+      trusted.add(rawOf(socket));
+    },
     destroyAll() {
       clearInterval(sweep);
       for (const socket of sockets) socket.destroy();

@@ -237,6 +237,20 @@ describe("terminal configuration", () => {
   });
 });
 
+describe("terminal configuration with the demo robot", () => {
+  it("says the demo robot runs", async () => {
+    const withDemo = await startHost({ port: 0, demo: { port: 0 }, staticDir: dir, apPassword: null });
+    try {
+      expect(json(await send(withDemo.port, "/terminal-config.json"))).toEqual({
+        apPassword: null,
+        demoRobot: true,
+      });
+    } finally {
+      await withDemo.close();
+    }
+  });
+});
+
 describe("names the host answers to", () => {
   it.each([
     { name: "127.0.0.1:PORT", hostHeader: (port: number) => `127.0.0.1:${port}`, status: 200 },

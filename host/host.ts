@@ -6,12 +6,14 @@
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { LookupFunction } from "node:net";
 import { hostname as machineName, networkInterfaces } from "node:os";
+import type { Duplex } from "node:stream";
 import type { DemoRobot, DemoRobotOptions } from "../sim/demo_robot.ts";
 import { ROBOT_LINK_PREFIX } from "../src/shared/robot_link_protocol.ts";
 import { type ConnectionLimits, connectionLimits, guardConnections } from "./connection_guard.ts";
 import { DEFAULT_LAN_PORT, type LanGate, type LanOptions, startLan } from "./lan/lan.ts";
 import { handleRobotLink, refuse, type UpstreamSet } from "./robot_link.ts";
-import { createRobotLinkSockets } from "./robot_link_socket.ts";
+import type { LinkOutputLimits } from "./robot_link_output.ts";
+import { createRobotLinkSockets, type LinkOutputStats } from "./robot_link_socket.ts";
 import { createStaticHandler } from "./static_files.ts";
 import { AliasTable, isLoopbackHost } from "./targets.ts";
 
@@ -50,6 +52,10 @@ export interface HostOptions {
   maxAudioBodyBytes?: number;
   /** Name resolution for robot targets (tests inject one). */
   lookup?: LookupFunction;
+  /** Bounds on what the link's sockets hold unsent for their pages (tests make them small). */
+  linkOutput?: Partial<LinkOutputLimits>;
+  /** Most robot connections open at once; default 1024 (DEFAULT_MAX_UPSTREAMS). */
+  maxRobotConnections?: number;
   /** Limits on client connections (tests shorten the time-outs). */
   connections?: Partial<ConnectionLimits>;
   /** Serve the source maps of the built app (default false: they answer 404). */
@@ -68,6 +74,10 @@ export interface RunningHost {
   readonly lan: LanGate | null;
   /** Client connections open right now (upgraded ones included). */
   readonly openConnections: number;
+  /** Robot connections open right now. */
+  readonly robotConnections: number;
+  /** What the link's sockets hold unsent right now. */
+  linkOutput(): LinkOutputStats;
   /** Sets or (with null) removes an alias while the host runs. */
   setAlias(from: string, to: string | null): void;
   close(): Promise<void>;
@@ -133,7 +143,7 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
     }
   }
 
-  const lan = options.lan ? await startLan({ ...options.lan, listenHost, log }) : null;
+  const lan = options.lan ? await startLan({ ...options.lan, listenHost, log, refuseLink: refuse }) : null;
   const aliases = new AliasTable();
   const demoSetting = options.demo ?? true;
   let demo: DemoRobot | null = null;
@@ -165,8 +175,16 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
   const loopbackOnly = demo !== null || (options.loopbackOnly ?? false);
 
   const upstreams: UpstreamSet = new Set();
-  const linkConfig = { aliases, loopbackOnly, maxBodyBytes, maxAudioBodyBytes, lookup: options.lookup, log };
-  const linkSockets = createRobotLinkSockets(linkConfig, upstreams);
+  const linkConfig = {
+    aliases,
+    loopbackOnly,
+    maxBodyBytes,
+    maxAudioBodyBytes,
+    lookup: options.lookup,
+    log,
+    maxUpstreams: options.maxRobotConnections,
+  };
+  const linkSockets = createRobotLinkSockets(linkConfig, upstreams, options.linkOutput);
   const serveStatic = createStaticHandler(options.staticDir ?? "dist", {
     sourceMaps: options.sourceMaps ?? false,
   });
@@ -181,6 +199,8 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
       return;
     }
     if (lan?.intercept(req, res)) return;
+    // Served: this connection keeps its place when another address floods the host.
+    if (!lan || lan.isPaired(req)) guard.trust(req.socket);
     const url = req.url ?? "/";
     if (url.startsWith(ROBOT_LINK_PREFIX)) {
       handleRobotLink(req, res, linkConfig, upstreams, hostNames);
@@ -197,7 +217,8 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
         refuse(res, 405, "Only GET is served here.", [["Allow", "GET, HEAD"]]);
         return;
       }
-      const body = JSON.stringify({ apPassword });
+      // demoRobot: the connection screen tells a newcomer the demo robot answers at its address.
+      const body = JSON.stringify(demo ? { apPassword, demoRobot: true } : { apPassword });
       res.writeHead(200, {
         "Content-Type": "application/json; charset=utf-8",
         "Content-Length": Buffer.byteLength(body),
@@ -220,9 +241,21 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
   };
   const server = lan ? lan.createServer(onRequest) : createServer({ noDelay: true }, onRequest);
   const guard = guardConnections(server, limits, log);
+  // A device forgotten while the host runs loses its open link sockets too.
+  const pairedUpgrades = new Map<Duplex, IncomingMessage>();
+  lan?.onPairingsEnded(() => {
+    for (const [socket, req] of pairedUpgrades) {
+      if (!lan.isPaired(req)) socket.destroy();
+    }
+  });
   server.on("upgrade", (req, socket, head) => {
     if (guard.isRefused(req.socket)) return;
     if (lan?.refuseUnpairedUpgrade(req, socket)) return;
+    guard.trust(req.socket);
+    if (lan) {
+      pairedUpgrades.set(socket, req);
+      socket.once("close", () => pairedUpgrades.delete(socket));
+    }
     linkSockets.handleUpgrade(req, socket, head, hostNames);
   });
   // In LAN mode one port takes HTTPS and answers plain HTTP with the way to it.
@@ -272,6 +305,10 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
     get openConnections() {
       return guard.open;
     },
+    get robotConnections() {
+      return upstreams.size;
+    },
+    linkOutput: () => linkSockets.output(),
     setAlias(from: string, to: string | null) {
       aliases.set(from, to);
     },

@@ -123,6 +123,7 @@ describe("forwarding to the robot", () => {
         "HTTP/1.1 201 Created\r\nContent-Type: text/plain; charset=latin1\r\nX-Robot-Link: forged\r\n" +
           "X-Robot-Content-Type: forged\r\nX-Robot-Whatever: 1\r\nSet-Cookie: a=b\r\n" +
           "Access-Control-Allow-Origin: *\r\nLocation: http://elsewhere/\r\nX-Frame-Count: 7\r\n" +
+          "Link: </app.js>; rel=preload; as=script\r\n" +
           `Content-Length: ${payload.length}\r\n\r\n`,
       );
       socket.end(payload);
@@ -139,7 +140,13 @@ describe("forwarding to the robot", () => {
       "x-content-type-options": "nosniff",
       "x-frame-count": "7",
     });
-    for (const name of ["x-robot-whatever", "set-cookie", "access-control-allow-origin", "location"]) {
+    for (const name of [
+      "x-robot-whatever",
+      "set-cookie",
+      "access-control-allow-origin",
+      "location",
+      "link",
+    ]) {
       expect(reply.headers[name], name).toBeUndefined();
     }
   });
@@ -439,6 +446,9 @@ describe("refusals: the robot is never contacted", () => {
       "/api/%2e/status",
       "/api/.%2E/__sim",
       "/api/%zz",
+      "/api/%00",
+      "/api/move%0d%0aX:1",
+      "/api/x%7f",
       "/video_feed/..",
     ].map((path) => ({ name: `path "${path}"`, path: `${ROBOT}${path}`, headers: () => LINK, status: 404 })),
     ...[

@@ -40,7 +40,15 @@ export interface RobotLinkConfig {
   readonly maxAudioBodyBytes: number;
   readonly lookup?: LookupFunction | undefined;
   readonly log: (line: string) => void;
+  /** Most robot connections open at once, across every page and road; default DEFAULT_MAX_UPSTREAMS. */
+  readonly maxUpstreams?: number | undefined;
 }
+
+/**
+ * Most robot connections open at once: each holds a descriptor (two with the
+ * demo robot in the same process), and the process may open only so many.
+ */
+export const DEFAULT_MAX_UPSTREAMS = 1024;
 
 /** Upstream requests in flight, so that closing the host can end them. */
 export type UpstreamSet = Set<ClientRequest>;
@@ -69,6 +77,8 @@ const DROPPED_REPLY_HEADERS = new Set([
   "strict-transport-security",
   "service-worker-allowed",
   "alt-svc",
+  // Preload and prefetch hints would have the browser fetch from the host's origin.
+  "link",
 ]);
 
 function isDroppedReplyHeader(name: string): boolean {
@@ -148,11 +158,30 @@ function linkFailure(res: ServerResponse, code: string | undefined, message: str
   );
 }
 
+/** Longest piece of the page's own text (address, path, method) that a refusal or log line repeats. */
+export const ECHO_MAX_CHARS = 80;
+
+/** The page's text as a refusal repeats it: cut to ECHO_MAX_CHARS, so a long path costs nothing to answer. */
+export function echoed(text: string): string {
+  return text.length <= ECHO_MAX_CHARS
+    ? text
+    : `${text.slice(0, ECHO_MAX_CHARS)}… (${text.length} characters)`;
+}
+
 // ---- what may be forwarded ----
 
 // Printable ASCII only: a request line cannot carry anything else, and what
 // the socket hands in must not smuggle spaces or line breaks into it.
 const PATH_CHARACTERS = /^[\x21-\x7e]*$/;
+
+/** Whether the text holds a control character (C0 or DEL). */
+function hasControlCharacter(text: string): boolean {
+  for (let i = 0; i < text.length; i++) {
+    const code = text.charCodeAt(i);
+    if (code < 0x20 || code === 0x7f) return true;
+  }
+  return false;
+}
 
 function pathOf(pathAndQuery: string): string {
   const queryAt = pathAndQuery.indexOf("?");
@@ -179,6 +208,8 @@ export function isForwardedPath(pathAndQuery: string): boolean {
       return false;
     }
     if (decoded === "" || decoded === "." || decoded === "..") return false;
+    // Control characters (%00, %0a) mean something else to every robot's parser.
+    if (hasControlCharacter(decoded)) return false;
   }
   return true;
 }
@@ -289,7 +320,7 @@ export type ExchangeCheck =
 function methodRefusal(method: string): Refusal {
   return {
     status: 405,
-    message: `The robot link forwards only GET and POST requests, not ${method || "this method"}.`,
+    message: `The robot link forwards only GET and POST requests, not ${echoed(method) || "this method"}.`,
     extra: [["Allow", "GET, POST"]],
   };
 }
@@ -303,15 +334,18 @@ export function checkExchange(config: RobotLinkConfig, request: ExchangeRequest)
   const { method, targetText, pathAndQuery, declaredLength, chunked } = request;
   if (method !== "GET" && method !== "POST") return { kind: "refused", refusal: methodRefusal(method) };
   const target = parseTarget(targetText);
-  if (!target) return refusal(400, `Bad robot address "${targetText}": expected HOST:PORT.`);
+  if (!target) return refusal(400, `Bad robot address "${echoed(targetText)}": expected HOST:PORT.`);
   const destination = config.aliases.resolve(target);
   if (config.loopbackOnly && !isLoopbackHost(destination.hostname)) {
-    const message = `Loopback-only mode blocked the connection to ${destination.key}`;
+    const message = `Loopback-only mode blocked the connection to ${echoed(destination.key)}`;
     config.log(`robot link: ${message}`);
     return { kind: "failure", code: "ECONNREFUSED", message };
   }
   if (!isForwardedPath(pathAndQuery)) {
-    return refusal(404, `The robot link forwards only /api/... and /video_feed, not "${pathAndQuery}".`);
+    return refusal(
+      404,
+      `The robot link forwards only /api/... and /video_feed, not "${echoed(pathAndQuery)}".`,
+    );
   }
   if (method === "GET" && (chunked || (declaredLength ?? 0) > 0)) {
     return refusal(400, "A GET request to the robot carries no body.");
@@ -436,6 +470,13 @@ export function openUpstream(
   sink: ReplySink,
 ): Upstream | Refusal {
   const { destination, pathAndQuery, method } = exchange;
+  const most = config.maxUpstreams ?? DEFAULT_MAX_UPSTREAMS;
+  if (upstreams.size >= most) {
+    return {
+      status: 503,
+      message: `The host has too many robot exchanges open (at most ${most}); try again in a moment.`,
+    };
+  }
   const headers: string[] = ["Host", destination.key];
   if (request.contentType !== undefined) headers.push("Content-Type", request.contentType);
   if (request.cacheControl !== undefined) headers.push("Cache-Control", request.cacheControl);
@@ -465,6 +506,8 @@ export function openUpstream(
   }
   upstreams.add(upstream);
   let upstreamReply: IncomingMessage | undefined;
+  // Asked before the reply arrived: the reply starts paused.
+  let replyPaused = false;
   // The sink has heard the outcome (or the page went away): nothing more goes to it.
   let settled = false;
 
@@ -472,7 +515,7 @@ export function openUpstream(
     upstreams.delete(upstream);
     if (settled) return;
     settled = true;
-    config.log(`robot link: ${method} ${destination.key}${pathAndQuery} failed: ${detail}`);
+    config.log(`robot link: ${method} ${echoed(`${destination.key}${pathAndQuery}`)} failed: ${detail}`);
     sink.failure(code, detail);
   };
   const broken = () => {
@@ -520,6 +563,7 @@ export function openUpstream(
       reply.destroy();
       return;
     }
+    if (replyPaused) reply.pause();
     reply.on("data", (chunk: Buffer) => {
       if (!settled && !sink.chunk(chunk)) reply.pause();
     });
@@ -545,8 +589,14 @@ export function openUpstream(
       upstream.destroy();
       upstreamReply?.destroy();
     },
-    pauseReply: () => upstreamReply?.pause(),
-    resumeReply: () => upstreamReply?.resume(),
+    pauseReply: () => {
+      replyPaused = true;
+      upstreamReply?.pause();
+    },
+    resumeReply: () => {
+      replyPaused = false;
+      upstreamReply?.resume();
+    },
     onDrain: (listener) => upstream.on("drain", listener),
   };
 }

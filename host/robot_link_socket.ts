@@ -8,6 +8,9 @@
 // MAX_EXCHANGES_PER_SOCKET exchanges in flight, uploads within their declared
 // length and the upload window; a page that breaks these rules, or sends
 // anything malformed, loses its socket (and its exchanges) and nothing else.
+// What the host sends a page is bounded too (robot_link_output.ts): while too
+// much waits unsent the page is not read and the robots' replies pause, and a
+// page that does not read at all loses its socket past the hard limit.
 import type { IncomingMessage } from "node:http";
 import { STATUS_CODES } from "node:http";
 import { Socket } from "node:net";
@@ -39,11 +42,13 @@ import {
   type Upstream,
   type UpstreamSet,
 } from "./robot_link.ts";
+import {
+  DEFAULT_LINK_OUTPUT_LIMITS,
+  LinkOutput,
+  type LinkOutputLimits,
+  OutputBudget,
+} from "./robot_link_output.ts";
 
-/** Unsent output above which the robots' replies on a socket pause... */
-export const OUTPUT_HIGH_WATER_BYTES = 1024 * 1024;
-/** ...and below which they resume. */
-export const OUTPUT_LOW_WATER_BYTES = 256 * 1024;
 /** A socket that answers no ping for this long is taken for dead. */
 const HEARTBEAT_MS = 30_000;
 
@@ -52,6 +57,8 @@ export interface RobotLinkSockets {
   handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer, hostNames: ReadonlySet<string>): void;
   /** Sockets open now (tests). */
   readonly size: number;
+  /** What the sockets hold unsent now (tests). */
+  output(): LinkOutputStats;
   /** Ends every socket and every exchange on them. */
   close(): void;
 }
@@ -72,6 +79,14 @@ function refuseUpgrade(socket: Duplex, { status, message, extra }: Refusal): voi
   socket.end(`${lines.join("\r\n")}\r\n\r\n${body}`, () => socket.destroy());
 }
 
+export interface LinkOutputStats {
+  /** Unsent bytes of every socket together. */
+  readonly unsentBytes: number;
+  /** The most unsent bytes and messages of any one socket. */
+  readonly largestUnsentBytes: number;
+  readonly largestWaitingMessages: number;
+}
+
 interface Exchange {
   readonly upstream: Upstream;
   /** Upload bytes still to come. */
@@ -80,7 +95,14 @@ interface Exchange {
   uncredited: number;
 }
 
-export function createRobotLinkSockets(config: RobotLinkConfig, upstreams: UpstreamSet): RobotLinkSockets {
+export function createRobotLinkSockets(
+  config: RobotLinkConfig,
+  upstreams: UpstreamSet,
+  outputLimits: Partial<LinkOutputLimits> = {},
+): RobotLinkSockets {
+  const limits = { ...DEFAULT_LINK_OUTPUT_LIMITS, ...outputLimits };
+  const budget = new OutputBudget(limits.hostLimitBytes);
+  const outputs = new Set<LinkOutput>();
   const server = new WebSocketServer({
     noServer: true,
     maxPayload: MAX_PAGE_MESSAGE_BYTES,
@@ -120,11 +142,22 @@ export function createRobotLinkSockets(config: RobotLinkConfig, upstreams: Upstr
       server.handleUpgrade(req, socket, head, (ws) => {
         alive.add(ws);
         ws.on("pong", () => alive.add(ws));
-        serveSocket(ws, config, upstreams);
+        const output = serveSocket(ws, config, upstreams, limits, budget);
+        outputs.add(output);
+        ws.once("close", () => outputs.delete(output));
       });
     },
     get size() {
       return server.clients.size;
+    },
+    output() {
+      let largestUnsentBytes = 0;
+      let largestWaitingMessages = 0;
+      for (const output of outputs) {
+        largestUnsentBytes = Math.max(largestUnsentBytes, output.unsent);
+        largestWaitingMessages = Math.max(largestWaitingMessages, output.waiting);
+      }
+      return { unsentBytes: budget.bytes, largestUnsentBytes, largestWaitingMessages };
     },
     close() {
       clearInterval(heartbeat);
@@ -134,33 +167,40 @@ export function createRobotLinkSockets(config: RobotLinkConfig, upstreams: Upstr
   };
 }
 
-function serveSocket(ws: WebSocket, config: RobotLinkConfig, upstreams: UpstreamSet): void {
+function serveSocket(
+  ws: WebSocket,
+  config: RobotLinkConfig,
+  upstreams: UpstreamSet,
+  limits: LinkOutputLimits,
+  budget: OutputBudget,
+): LinkOutput {
   const exchanges = new Map<number, Exchange>();
-  /** Exchanges whose robot reply is paused until the socket's output drains. */
-  const paused = new Set<Exchange>();
-  let unsent = 0;
-
-  const written = (bytes: number) => () => {
-    unsent -= bytes;
-    if (unsent > OUTPUT_LOW_WATER_BYTES || paused.size === 0) return;
-    for (const exchange of paused) exchange.upstream.resumeReply();
-    paused.clear();
-  };
-  const sendMessage = (message: HostMessage) => {
-    const text = JSON.stringify(message);
-    unsent += text.length;
-    ws.send(text, written(text.length));
-  };
+  // While the output is full every robot reply on the socket is paused (not
+  // only the one that filled it), so that no exchange adds another piece.
+  const output = new LinkOutput(ws, limits, budget, {
+    overLimit: (reason) => {
+      config.log(`robot link: socket closed: ${reason}`);
+      endAll();
+      ws.terminate();
+    },
+    holdReplies: (held) => {
+      for (const exchange of exchanges.values()) {
+        if (held) exchange.upstream.pauseReply();
+        else exchange.upstream.resumeReply();
+      }
+    },
+    holdReading: (held) => {
+      if (held) ws.pause();
+      else ws.resume();
+    },
+  });
+  const sendMessage = (message: HostMessage) => output.send(JSON.stringify(message));
   const sendBody = (id: number, bytes: Buffer) => {
     for (let at = 0; at < bytes.length; at += BODY_CHUNK_BYTES) {
-      const frame = encodeChunk(BODY_CHUNK_DOWN, id, bytes.subarray(at, at + BODY_CHUNK_BYTES));
-      unsent += frame.length;
-      ws.send(frame, written(frame.length));
+      output.send(encodeChunk(BODY_CHUNK_DOWN, id, bytes.subarray(at, at + BODY_CHUNK_BYTES)));
     }
   };
   const forget = (id: number) => {
-    const exchange = exchanges.get(id);
-    if (exchange) paused.delete(exchange);
     exchanges.delete(id);
   };
   const protocolError = (reason: string) => {
@@ -171,7 +211,7 @@ function serveSocket(ws: WebSocket, config: RobotLinkConfig, upstreams: Upstream
   const endAll = () => {
     for (const exchange of exchanges.values()) exchange.upstream.close();
     exchanges.clear();
-    paused.clear();
+    output.close();
   };
 
   const start = (request: RequestMessage) => {
@@ -186,6 +226,17 @@ function serveSocket(ws: WebSocket, config: RobotLinkConfig, upstreams: Upstream
         id,
         status: 503,
         error: `Too many exchanges in flight on this link (at most ${MAX_EXCHANGES_PER_SOCKET}).`,
+      });
+      return;
+    }
+    // Past the host's limit, a page that has much waiting unsent starts nothing
+    // more; a page that reads what it gets (its "stop") goes on.
+    if (budget.over && output.unsent > limits.lowWaterBytes) {
+      sendMessage({
+        t: "refused",
+        id,
+        status: 503,
+        error: "The host holds too much that its pages have not read yet; try again in a moment.",
       });
       return;
     }
@@ -204,7 +255,6 @@ function serveSocket(ws: WebSocket, config: RobotLinkConfig, upstreams: Upstream
       sendMessage({ t: "failure", id, code: check.code, message: check.message });
       return;
     }
-    let exchange: Exchange | undefined;
     const opened = openUpstream(
       config,
       upstreams,
@@ -221,9 +271,7 @@ function serveSocket(ws: WebSocket, config: RobotLinkConfig, upstreams: Upstream
         },
         chunk: (bytes) => {
           sendBody(id, bytes);
-          if (unsent <= OUTPUT_HIGH_WATER_BYTES || !exchange) return true;
-          paused.add(exchange);
-          return false;
+          return !output.repliesHeld;
         },
         end: () => {
           forget(id);
@@ -248,8 +296,8 @@ function serveSocket(ws: WebSocket, config: RobotLinkConfig, upstreams: Upstream
       sendMessage({ t: "refused", id, status: opened.status, error: opened.message });
       return;
     }
-    exchange = { upstream: opened, remaining: request.length, uncredited: 0 };
-    exchanges.set(id, exchange);
+    exchanges.set(id, { upstream: opened, remaining: request.length, uncredited: 0 });
+    if (output.repliesHeld) opened.pauseReply();
     if (request.length === 0) opened.end();
   };
 
@@ -297,7 +345,7 @@ function serveSocket(ws: WebSocket, config: RobotLinkConfig, upstreams: Upstream
       return;
     }
     if (message.t === "ping") {
-      sendMessage({ t: "pong", id: message.id });
+      output.sendPong(JSON.stringify({ t: "pong", id: message.id }));
       return;
     }
     const exchange = exchanges.get(message.id);
@@ -307,4 +355,5 @@ function serveSocket(ws: WebSocket, config: RobotLinkConfig, upstreams: Upstream
     }
   });
   ws.on("close", endAll);
+  return output;
 }

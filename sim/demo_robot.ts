@@ -5,8 +5,9 @@
 
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo, Socket } from "node:net";
-import { BluetoothRadio } from "./bluetooth_speakers.ts";
-import { type DemoRobotState, PRESET_DURATION_MS, RobotModel } from "./robot_state.ts";
+import { BluetoothRadio } from "./robot/bluetooth_speakers.ts";
+import { type DemoRobotState, PRESET_DURATION_MS, RobotModel } from "./robot/robot_state.ts";
+import { TelemetrySampler } from "./robot/telemetry.ts";
 import { assistantRoutes } from "./routes/assistant_routes.ts";
 import { bluetoothRoutes } from "./routes/bluetooth_routes.ts";
 import { controlRoutes } from "./routes/control_routes.ts";
@@ -14,12 +15,11 @@ import { digitRoutes } from "./routes/digit_routes.ts";
 import { HttpError, type RobotParts, type Route, type RouteOverride } from "./routes/route_kit.ts";
 import { statusAndMotionRoutes } from "./routes/status_motion_routes.ts";
 import { visionRoutes } from "./routes/vision_routes.ts";
-import { TelemetrySampler } from "./telemetry.ts";
 import { acquireSharedPool, releaseSharedPool } from "./video/encoder_pool.ts";
 import type { SceneInput } from "./video/scene.ts";
 import { checkVideoSettings, DEFAULT_VIDEO, FrameGenerator, VideoFeed } from "./video/video_feed.ts";
 
-export type { DemoRobotState } from "./robot_state.ts";
+export type { DemoRobotState } from "./robot/robot_state.ts";
 export type { RouteOverride } from "./routes/route_kit.ts";
 
 export interface DemoRobotOptions {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { createTrace, type DigitWeights, forwardPass, WEIGHT_KEYS } from "./digit_network.ts";
 import { syntheticSample, TRAIN_STREAM } from "./digit_strokes.ts";
+import { createTrace, type DigitWeights, forwardPass, WEIGHT_KEYS } from "./robot/digit_network.ts";
 import {
   backwardPass,
   evaluateParameters,

@@ -24,6 +24,14 @@ import path from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { isMainThread, parentPort, Worker, workerData } from "node:worker_threads";
 import {
+  gaussian,
+  HELD_OUT_STREAM,
+  mixSeed,
+  mulberry32,
+  syntheticSample,
+  TRAIN_STREAM,
+} from "./digit_strokes.ts";
+import {
   argMax,
   CLASSES,
   CONV1_CHANNELS,
@@ -40,15 +48,7 @@ import {
   serializeWeights,
   WEIGHT_KEYS,
   WEIGHT_SIZES,
-} from "./digit_network.ts";
-import {
-  gaussian,
-  HELD_OUT_STREAM,
-  mixSeed,
-  mulberry32,
-  syntheticSample,
-  TRAIN_STREAM,
-} from "./digit_strokes.ts";
+} from "./robot/digit_network.ts";
 
 // ---------------------------------------------------------------------------
 // Parameters as one flat vector

@@ -8,7 +8,6 @@ import { createRoot } from "react-dom/client";
 import { type HistoryPort, NavigatorView, StackNavigator, windowHistory } from "./app/navigator.tsx";
 import { prefetchLaterScreens } from "./app/prefetch.ts";
 import { connectionRoute, installRoutes } from "./app/routes.tsx";
-import { screenRoutes } from "./app/screen_routes.tsx";
 import { loadTerminalConfig, makeReady } from "./app/startup.ts";
 import { TerminalSettings, TerminalSettingsContext } from "./app/terminal_settings.ts";
 import { browserLog } from "./platform/browser_log.ts";
@@ -18,6 +17,7 @@ import {
   probeTemporaryFiles,
 } from "./platform/browser_platform.ts";
 import { type Platform, PlatformContext } from "./platform/platform.ts";
+import { screenRoutes } from "./screen_routes.tsx";
 import { StopAlarm } from "./screens/dashboard_screen/safety/stop_alarm.tsx";
 import {
   StopConfirmation,

@@ -9,9 +9,10 @@ import { useSyncExternalStore } from "react";
 import { createRoot } from "react-dom/client";
 import type { AppNavigator } from "../../src/app/navigation.ts";
 import { installRoutes } from "../../src/app/routes.tsx";
-import { screenRoutes } from "../../src/app/screen_routes.tsx";
 import { systemClock } from "../../src/platform/clock.ts";
+import { NotificationCenter } from "../../src/platform/notification_center.ts";
 import type { Platform } from "../../src/platform/platform.ts";
+import { screenRoutes } from "../../src/screen_routes.tsx";
 import {
   _DashboardScreenState,
   type ChatMessage,
@@ -20,7 +21,6 @@ import { AssistantTab } from "../../src/screens/dashboard_screen/tabs.tsx";
 import type { BotApiClient } from "../../src/services/bot_api_client.ts";
 import type { JsonObject } from "../../src/services/json.ts";
 import { appTheme } from "../../src/ui/theme.ts";
-import { NotificationCenter } from "../../src/widgets/notification_center.ts";
 
 // The dashboard record names the screens it leaves for through the routes, as in the app.
 installRoutes(screenRoutes);

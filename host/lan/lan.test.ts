@@ -1,16 +1,20 @@
 // The host in LAN mode, end to end over HTTPS on loopback: the gate, pairing,
 // sessions across restarts and the plain-HTTP page.
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { request as httpRequest, type IncomingHttpHeaders, type IncomingMessage } from "node:http";
 import { request as httpsRequest } from "node:https";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { PassThrough } from "node:stream";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { type TLSSocket, connect as tlsConnect } from "node:tls";
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { WebSocket } from "ws";
+import { LINK_SOCKET_PROTOCOL } from "../../src/shared/robot_link_protocol.ts";
 import { type RunningHost, startHost } from "../host.ts";
 import { type RawServer, startRawServer } from "../testing/test_support.ts";
 import { mainName } from "./lan.ts";
-import { SESSION_COOKIE } from "./sessions.ts";
+import { DEVICES_FILE, hashToken, SESSION_COOKIE } from "./sessions.ts";
+import { forgetDevicesAndReport } from "./startup_output.ts";
 
 const NAME = "terminal.test";
 const ROBOT = "192.168.12.1:5000";
@@ -27,6 +31,8 @@ interface Options {
   readonly body?: string;
   /** The name the client asks for (SNI and Host); default terminal.test. */
   readonly name?: string;
+  /** The client's own address (127.0.0.x), as another device on the network. */
+  readonly from?: string;
 }
 
 /** One HTTPS exchange with the host, trusting its certificate for `name` and nothing else. */
@@ -44,6 +50,7 @@ function sendTls(host: RunningHost, path: string, options: Options = {}): Promis
       servername: name,
       ca: host.lan!.certificate,
       agent: false,
+      ...(options.from ? { localAddress: options.from } : {}),
     });
     req.on("error", reject);
     req.on("response", (res) => {
@@ -284,6 +291,25 @@ describe("pairing", () => {
     const right = await sendTls(host, new URL(url).pathname + new URL(url).search);
     expect(right.status).toBe(429);
   });
+
+  it("lets the right code through when strangers have drained the whole host's limit", async () => {
+    const host = await lanHost();
+    const { url } = host.lan!.newPairingCode();
+    // Seven addresses, five wrong codes each: past the host-wide burst of 30.
+    for (let client = 2; client <= 8; client++) {
+      for (let i = 0; i < 5; i++) {
+        await sendTls(host, `/pair?code=AAAA-AAAA-${String(i).padStart(4, "0")}`, {
+          from: `127.0.0.${client}`,
+        });
+      }
+    }
+    const wrong = await sendTls(host, "/pair?code=AAAA-AAAA-9999", { from: "127.0.0.9" });
+    expect(wrong.status).toBe(429);
+    expect(wrong.text).toMatch(/Too many pairing attempts/);
+    const right = await sendTls(host, new URL(url).pathname + new URL(url).search, { from: "127.0.0.10" });
+    expect(right.status).toBe(303);
+    expect(cookieOf(right)).toMatch(new RegExp(`^${SESSION_COOKIE}=`));
+  });
 });
 
 describe("sessions", () => {
@@ -327,6 +353,108 @@ describe("sessions", () => {
     expect((await sendTls(renewed, "/terminal-config.json", { headers: { Cookie: cookie } })).status).toBe(
       403,
     );
+  });
+});
+
+describe("a flood of half-sent requests from one address", () => {
+  it("leaves a paired device on another address its connections, and is answered 503", async () => {
+    const host = await startHost({
+      port: 0,
+      listenHost: "127.0.0.1",
+      demo: false,
+      staticDir,
+      lan: { names: [NAME], configDir: join(root, "flooded") },
+      connections: { maxConnections: 20 },
+    });
+    hosts.push(host);
+    const cookie = await pair(host);
+    let flooding = true;
+    const replies: string[] = [];
+    const open = new Set<TLSSocket>();
+    // Each connection sends half a request head and waits; one that is dropped is opened again.
+    const flood = () => {
+      if (!flooding) return;
+      const options = {
+        host: "127.0.0.1",
+        port: host.port,
+        localAddress: "127.0.0.2",
+        servername: NAME,
+        ca: host.lan!.certificate,
+      };
+      const socket = tlsConnect(options);
+      open.add(socket);
+      let seen = "";
+      socket.setEncoding("latin1");
+      socket.on("data", (chunk: string) => {
+        seen += chunk;
+      });
+      socket.on("error", () => {});
+      socket.once("secureConnect", () =>
+        socket.write(`GET / HTTP/1.1\r\nHost: ${NAME}:${host.port}\r\nX-Slow: `),
+      );
+      socket.once("close", () => {
+        open.delete(socket);
+        if (seen) replies.push(seen);
+        setTimeout(flood, 5);
+      });
+    };
+    try {
+      for (let i = 0; i < 60; i++) flood();
+      await vi.waitFor(() => expect(replies.length).toBeGreaterThan(20), { timeout: 20_000 });
+      for (let i = 0; i < 20; i++) {
+        const reply = await sendTls(host, "/terminal-config.json", {
+          headers: { Cookie: cookie },
+          from: "127.0.0.3",
+        });
+        expect(reply.status).toBe(200);
+      }
+      expect(host.openConnections).toBeLessThanOrEqual(20);
+    } finally {
+      flooding = false;
+      for (const socket of open) socket.destroy();
+    }
+    expect(replies[0]).toMatch(/^HTTP\/1\.1 503 Service Unavailable\r\n/);
+  }, 60_000);
+});
+
+describe("forgetting devices while the host runs", () => {
+  it("ends their sessions and open link sockets at once, and no later pairing writes them back", async () => {
+    const host = await lanHost("forget-running");
+    const cookie = await pair(host);
+    await host.lan!.flushed();
+    const config = (withCookie: string) =>
+      sendTls(host, "/terminal-config.json", { headers: { Cookie: withCookie } });
+    expect((await config(cookie)).status).toBe(200);
+    const tls = {
+      ca: host.lan!.certificate,
+      servername: NAME,
+      headers: { Host: `${NAME}:${host.port}`, Cookie: cookie },
+    };
+    const socket = new WebSocket(`wss://127.0.0.1:${host.port}/robot-link`, [LINK_SOCKET_PROTOCOL], tls);
+    const closed = new Promise<void>((resolve) => socket.once("close", () => resolve()));
+    socket.on("error", () => {});
+    await new Promise<void>((resolve, reject) => {
+      socket.once("open", () => resolve());
+      socket.once("unexpected-response", () => reject(new Error("the paired device's upgrade was refused")));
+    });
+
+    // What `--forget-devices` does when run beside the running host.
+    expect(await forgetDevicesAndReport(join(root, "forget-running"), () => {})).toBe(
+      "Forgot 1 paired device.",
+    );
+    await vi.waitFor(async () => expect((await config(cookie)).status).toBe(403), { timeout: 10_000 });
+    await closed;
+    expect(host.lan!.pairedDevices).toBe(0);
+
+    const later = await pair(host);
+    expect((await config(later)).status).toBe(200);
+    await host.lan!.flushed();
+    const file = JSON.parse(readFileSync(join(root, "forget-running", DEVICES_FILE), "utf8")) as {
+      devices: Array<{ hash: string }>;
+    };
+    const tokenOf = (value: string) => value.slice(value.indexOf("=") + 1);
+    expect(file.devices.map((device) => device.hash)).toEqual([hashToken(tokenOf(later))]);
+    expect((await config(cookie)).status).toBe(403);
   });
 });
 

@@ -8,7 +8,6 @@ import type { Server } from "node:net";
 import type { Duplex } from "node:stream";
 import { PAIRING_PAGE_HEADER, PAIRING_PATH } from "../../src/services/pairing_protocol.ts";
 import { ROBOT_LINK_PREFIX } from "../../src/shared/robot_link_protocol.ts";
-import { refuse } from "../robot_link.ts";
 import {
   type CertificateNames,
   canonicalIp,
@@ -62,7 +61,8 @@ export interface LanGate {
   createServer(onRequest: (req: IncomingMessage, res: ServerResponse) => void): HttpsServer;
   /**
    * The listening socket: HTTPS to the server made above, plain HTTP to a page
-   * naming the HTTPS address; at most `maxConnections` connections at once.
+   * naming the HTTPS address; at most `maxConnections` connections wait for
+   * their first byte (or their plain reply) at once.
    */
   frontDoor(maxConnections?: number): Server;
   /** Tells the gate its port; the Host header values it answers to. */
@@ -75,6 +75,8 @@ export interface LanGate {
   newPairingCode(): PairingInvitation;
   /** Whether the request (or WebSocket upgrade) comes from a paired device. */
   isPaired(req: IncomingMessage): boolean;
+  /** Runs whenever pairings were ended while the host runs (the devices file changed). */
+  onPairingsEnded(listener: () => void): void;
   /**
    * For the server's "upgrade" handler: answers an upgrade of an unpaired
    * device with 403 and closes its connection. True when it refused.
@@ -90,6 +92,13 @@ export interface LanGate {
 export interface LanStart extends LanOptions {
   readonly listenHost: string;
   readonly log: (line: string) => void;
+  /** How the robot link turns a request down (its JSON reply and headers); the host passes its own. */
+  readonly refuseLink: (
+    res: ServerResponse,
+    status: number,
+    message: string,
+    extra?: Array<[string, string]>,
+  ) => void;
 }
 
 function urlHost(name: string): string {
@@ -164,13 +173,18 @@ function isOwnForm(req: IncomingMessage): boolean {
 }
 
 export async function startLan(options: LanStart): Promise<LanGate> {
-  const { log, listenHost } = options;
+  const { log, listenHost, refuseLink } = options;
   const extraNames = options.names ?? [];
   const folder = await ConfigFolder.open(options.configDir ?? defaultConfigFolder(), log);
   const need = certificateNames({ listenHost, extraNames });
   const certificate = await loadOrMakeCertificate(folder, need);
   const forgotten = options.forgetDevices ? await forgetDevices(folder) : null;
   const sessions = await SessionStore.open(folder, certificate.fingerprint, log);
+  sessions.watch();
+  const endedListeners: Array<() => void> = [];
+  sessions.onForgotten = () => {
+    for (const listener of endedListeners) listener();
+  };
   const codes = new PairingCodes();
   const limits = new PairingLimits();
   const names = certificate.names;
@@ -237,8 +251,7 @@ export async function startLan(options: LanStart): Promise<LanGate> {
       }
     }
     const address = req.socket.remoteAddress;
-    const waitMs = limits.waitMs(address);
-    if (waitMs > 0) {
+    const tooMany = (waitMs: number) => {
       const seconds = Math.ceil(waitMs / 1000);
       sendPage(
         res,
@@ -248,13 +261,23 @@ export async function startLan(options: LanStart): Promise<LanGate> {
         ),
         { "Retry-After": seconds },
       );
+    };
+    // A client past its own limit is not heard at all. The host-wide limit,
+    // which anyone on the network can drain, turns down only wrong codes: a
+    // 60-bit code that lasts 10 minutes is beyond guessing at any rate the
+    // per-client limit allows, and the right one must always pair.
+    const clientWait = limits.clientWaitMs(address);
+    if (clientWait > 0) {
+      tooMany(clientWait);
       return;
     }
+    const hostWait = limits.hostWaitMs();
     const result = codes.redeem(candidate ?? "");
     if (result !== "paired") {
       limits.fail(address);
       log(`host: a pairing attempt from ${address ?? "an unknown address"} failed (${result} code)`);
-      sendPage(res, 403, pairingPageFor(PROBLEMS[result]));
+      if (hostWait > 0) tooMany(hostWait);
+      else sendPage(res, 403, pairingPageFor(PROBLEMS[result]));
       return;
     }
     const session = sessions.create();
@@ -265,7 +288,7 @@ export async function startLan(options: LanStart): Promise<LanGate> {
   const refuseUnpaired = (req: IncomingMessage, res: ServerResponse, pathname: string) => {
     req.resume();
     if (pathname.startsWith(ROBOT_LINK_PREFIX)) {
-      refuse(res, 403, NOT_PAIRED_MESSAGE, [[PAIRING_PAGE_HEADER, PAIRING_PATH]]);
+      refuseLink(res, 403, NOT_PAIRED_MESSAGE, [[PAIRING_PAGE_HEADER, PAIRING_PATH]]);
       return;
     }
     const method = req.method ?? "";
@@ -301,20 +324,30 @@ export async function startLan(options: LanStart): Promise<LanGate> {
     },
     createServer(onRequest) {
       httpsServer = createHttpsServer(
-        { key: certificate.key, cert: certificate.cert, minVersion: "TLSv1.2", noDelay: true },
+        {
+          key: certificate.key,
+          cert: certificate.cert,
+          minVersion: "TLSv1.2",
+          noDelay: true,
+          // As long as a request's head may take: a stalled handshake holds no place for longer.
+          handshakeTimeout: 30_000,
+        },
         onRequest,
       );
       return httpsServer;
     },
     frontDoor(maxConnections) {
       if (!httpsServer) throw new Error("frontDoor() comes after createServer()");
-      door = createFrontDoor(httpsServer, (req, res) => {
-        req.resume();
-        const asked = hostOnly(req.headers.host ?? "");
-        const url = `${origin(knownNames.has(asked) ? asked : primary)}/`;
-        sendPage(res, 400, httpsOnlyPage(url), { Connection: "close" }, req.method === "HEAD");
-      });
-      if (maxConnections !== undefined) door.server.maxConnections = maxConnections;
+      door = createFrontDoor(
+        httpsServer,
+        (req, res) => {
+          req.resume();
+          const asked = hostOnly(req.headers.host ?? "");
+          const url = `${origin(knownNames.has(asked) ? asked : primary)}/`;
+          sendPage(res, 400, httpsOnlyPage(url), { Connection: "close" }, req.method === "HEAD");
+        },
+        maxConnections,
+      );
       return door.server;
     },
     listening(boundPort) {
@@ -341,6 +374,9 @@ export async function startLan(options: LanStart): Promise<LanGate> {
     },
     isPaired(req) {
       return sessions.isPaired(req);
+    },
+    onPairingsEnded(listener) {
+      endedListeners.push(listener);
     },
     refuseUnpairedUpgrade(req, socket) {
       if (sessions.isPaired(req)) return false;
@@ -374,6 +410,7 @@ export async function startLan(options: LanStart): Promise<LanGate> {
       return sessions.flushed();
     },
     close() {
+      sessions.close();
       door?.closeAll();
     },
   };

@@ -93,7 +93,21 @@ export class PairingLimits {
 
   /** Milliseconds the client must wait before its next attempt; 0 when it may try now. */
   waitMs(remoteAddress: string | undefined, now = Date.now()): number {
-    return Math.max(this.#client.waitMs(clientKey(remoteAddress), now), this.#host.waitMs("", now));
+    return Math.max(this.clientWaitMs(remoteAddress, now), this.hostWaitMs(now));
+  }
+
+  /** Milliseconds until the client's own limit lets it try again; 0 when it may now. */
+  clientWaitMs(remoteAddress: string | undefined, now = Date.now()): number {
+    return this.#client.waitMs(clientKey(remoteAddress), now);
+  }
+
+  /**
+   * Milliseconds until the whole host's limit has room again; 0 when it has.
+   * Strangers can drain this one for everybody, so it only ever turns down
+   * wrong codes: the right one pairs all the same.
+   */
+  hostWaitMs(now = Date.now()): number {
+    return this.#host.waitMs("", now);
   }
 
   fail(remoteAddress: string | undefined, now = Date.now()): void {

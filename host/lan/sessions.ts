@@ -4,7 +4,13 @@
 // configuration folder, so paired devices stay paired across restarts. A
 // session counts only under that same certificate: a new certificate (or a
 // token of another host) pairs nothing.
+//
+// The file is the truth: a running host watches it, so that devices forgotten
+// beside it (--forget-devices in another window) stop being served at once,
+// and before each save it reads the file again, so that a later pairing never
+// writes back what was forgotten.
 import { createHash, randomBytes } from "node:crypto";
+import { type FSWatcher, unwatchFile, watch, watchFile } from "node:fs";
 import type { IncomingMessage } from "node:http";
 import type { ConfigFolder } from "./config_folder.ts";
 
@@ -77,6 +83,15 @@ export class SessionStore {
   readonly #log: (line: string) => void;
   readonly #devices = new Map<string, DeviceRecord>();
   #saving: Promise<void> = Promise.resolve();
+  /** The file's text as this store last read or wrote it. */
+  #known: string | null = null;
+  /** Devices paired here that the file does not hold yet. */
+  readonly #unsaved = new Set<string>();
+  #watcher: FSWatcher | null = null;
+  #polling = false;
+  #syncTimer: ReturnType<typeof setTimeout> | null = null;
+  /** Runs after devices were ended from outside (the file changed). */
+  onForgotten: (() => void) | null = null;
 
   private constructor(folder: ConfigFolder, fingerprint: string, log: (line: string) => void) {
     this.#folder = folder;
@@ -98,6 +113,7 @@ export class SessionStore {
     const store = new SessionStore(folder, fingerprint, log);
     const file = await folder.read(DEVICES_FILE);
     if (!file) return store;
+    store.#known = file.text;
     let records: DeviceRecord[];
     try {
       records = parseRecords(file.text);
@@ -136,6 +152,7 @@ export class SessionStore {
       expiresAt: now + SESSION_LIFETIME_MS,
     };
     this.#devices.set(record.hash, record);
+    this.#unsaved.add(record.hash);
     while (this.#devices.size > MAX_DEVICES) {
       const oldest = this.#devices.keys().next().value;
       if (oldest === undefined) break;
@@ -167,8 +184,88 @@ export class SessionStore {
   async forgetAll(): Promise<number> {
     const count = this.#devices.size;
     this.#devices.clear();
+    this.#unsaved.clear();
     await this.#save();
     return count;
+  }
+
+  /** Follows the devices file from now on (until close). */
+  watch(): void {
+    if (this.#watcher || this.#polling) return;
+    const changed = () => {
+      if (this.#syncTimer) return;
+      this.#syncTimer = setTimeout(() => {
+        this.#syncTimer = null;
+        this.#saving = this.#saving.then(() => this.#sync());
+      }, 20);
+      this.#syncTimer.unref();
+    };
+    try {
+      // The folder, not the file: the file is replaced (renamed over) at every save.
+      this.#watcher = watch(this.#folder.path, { persistent: false }, (_event, name) => {
+        if (name === null || name === DEVICES_FILE) changed();
+      });
+      this.#watcher.on("error", () => {});
+    } catch {
+      // No file events here (watch limits reached): look every second instead.
+      this.#polling = true;
+      watchFile(this.#folder.file(DEVICES_FILE), { persistent: false, interval: 1000 }, changed);
+    }
+  }
+
+  close(): void {
+    this.#watcher?.close();
+    this.#watcher = null;
+    if (this.#polling) unwatchFile(this.#folder.file(DEVICES_FILE));
+    this.#polling = false;
+    if (this.#syncTimer) clearTimeout(this.#syncTimer);
+    this.#syncTimer = null;
+  }
+
+  /**
+   * Reads the file again; when someone else changed it, its devices are the
+   * ones paired (with those paired here since the last save). Devices it no
+   * longer holds are ended.
+   */
+  async #sync(): Promise<void> {
+    let text: string | null;
+    try {
+      text = (await this.#folder.read(DEVICES_FILE))?.text ?? null;
+    } catch (error) {
+      this.#log(`host: paired devices could not be read: ${(error as Error).message}`);
+      return;
+    }
+    if (text === this.#known) return;
+    this.#known = text;
+    let records: DeviceRecord[] = [];
+    if (text !== null) {
+      try {
+        records = parseRecords(text);
+      } catch {
+        // Half a file, or another program's: the next change will tell.
+        return;
+      }
+    }
+    const kept = new Set(records.map((record) => record.hash));
+    let ended = 0;
+    for (const hash of [...this.#devices.keys()]) {
+      if (!kept.has(hash) && !this.#unsaved.has(hash)) {
+        this.#devices.delete(hash);
+        ended++;
+      }
+    }
+    const now = Date.now();
+    for (const record of records) {
+      if (record.certificate === this.#fingerprint && record.expiresAt > now) {
+        this.#devices.set(record.hash, record);
+      }
+    }
+    if (ended > 0) {
+      this.#log(
+        `host: ${ended} paired device${ended === 1 ? " was" : "s were"} forgotten (the devices file changed).`,
+      );
+      this.onForgotten?.();
+    }
   }
 
   /** Resolves when every change so far is on disk. */
@@ -178,9 +275,15 @@ export class SessionStore {
 
   #save(): Promise<void> {
     this.#saving = this.#saving.then(async () => {
+      // What was forgotten beside the running host stays forgotten.
+      await this.#sync();
       const devices = [...this.#devices.values()];
+      const text = `${JSON.stringify({ version: 1, devices }, null, 1)}\n`;
+      const written = [...this.#unsaved];
       try {
-        await this.#folder.write(DEVICES_FILE, `${JSON.stringify({ version: 1, devices }, null, 1)}\n`);
+        await this.#folder.write(DEVICES_FILE, text);
+        this.#known = text;
+        for (const hash of written) this.#unsaved.delete(hash);
       } catch (error) {
         this.#log(`host: paired devices could not be saved: ${(error as Error).message}`);
       }

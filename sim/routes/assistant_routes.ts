@@ -1,7 +1,7 @@
 // The assistant: typed entries and voice messages.
 
-import { answer, voiceReply } from "../assistant.ts";
-import { checkVoiceUpload, UploadError, type WavInfo } from "../audio_upload.ts";
+import { answer, voiceReply } from "../robot/assistant.ts";
+import { checkVoiceUpload, UploadError, type WavInfo } from "../robot/audio_upload.ts";
 import { HttpError, jsonBody, oneOf, type RobotParts, type Route } from "./route_kit.ts";
 
 export function assistantRoutes(robot: RobotParts): Route[] {

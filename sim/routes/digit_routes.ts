@@ -1,7 +1,7 @@
 // The digit network: classifies a 28x28 PNG and explains its forward pass.
 
 import { decode as decodePng } from "fast-png";
-import { classifyDigitPng } from "../digit_network.ts";
+import { classifyDigitPng } from "../robot/digit_network.ts";
 import { HttpError, jsonBody, type RobotParts, type Route } from "./route_kit.ts";
 
 /** Strict Base64 (an optional data-URL prefix and white space allowed). */

@@ -2,9 +2,9 @@
 // robot's parts a route may use, and the checks of request bodies.
 
 import type { IncomingMessage, ServerResponse } from "node:http";
-import type { BluetoothRadio } from "../bluetooth_speakers.ts";
-import type { DemoRobotState, RobotModel } from "../robot_state.ts";
-import type { TelemetrySampler } from "../telemetry.ts";
+import type { BluetoothRadio } from "../robot/bluetooth_speakers.ts";
+import type { DemoRobotState, RobotModel } from "../robot/robot_state.ts";
+import type { TelemetrySampler } from "../robot/telemetry.ts";
 import type { SceneInput } from "../video/scene.ts";
 import type { VideoFeed } from "../video/video_feed.ts";
 

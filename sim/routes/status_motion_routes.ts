@@ -7,7 +7,7 @@ import {
   type PresetName,
   TILT_DIRECTIONS,
   type TiltDirection,
-} from "../robot_state.ts";
+} from "../robot/robot_state.ts";
 import { HttpError, jsonBody, ok, oneOf, type RobotParts, type Route } from "./route_kit.ts";
 
 /** How long a preset takes to answer, ms (scaled by delayScale). */

@@ -1,8 +1,8 @@
 // Vision: the camera picture, colour tracking, and detecting, following,
 // capturing and saving faces.
 
-import { captureFaceFrame } from "../face_thumbnails.ts";
-import { TRACK_COLORS, type TrackColor } from "../robot_state.ts";
+import { TRACK_COLORS, type TrackColor } from "../robot/robot_state.ts";
+import { captureFaceFrame } from "../video/face_thumbnails.ts";
 import { HttpError, jsonBody, ok, oneOf, type RobotParts, type Route } from "./route_kit.ts";
 
 /** Training frames taken by one face capture. */

@@ -3,7 +3,7 @@
 // walking past, boxed and named while face detection is on, or standing in
 // front of the camera while a face capture takes its frames.
 
-import { TARGET_BEARINGS } from "../vision_targets.ts";
+import { TARGET_BEARINGS } from "../robot/vision_targets.ts";
 import { textWidth } from "./bitmap_font.ts";
 import type { Raster } from "./raster.ts";
 import { rgb } from "./raster.ts";

@@ -61,6 +61,15 @@ describe("loadTerminalConfig", () => {
     expect(lines.length).toBe(logged ? 1 : 0);
   });
 
+  it.each([
+    ['{"apPassword":null,"demoRobot":true}', true],
+    ['{"apPassword":null,"demoRobot":"yes"}', false],
+    ['{"apPassword":"p"}', false],
+  ])("reads the demo robot from %s as %j", async (body, demoRobot) => {
+    const config = await loadTerminalConfig(reply(200, body), logger().log);
+    expect(config.demoRobot === true).toBe(demoRobot);
+  });
+
   it("names the host's pairing page when the host does not know this device", async () => {
     const { lines, log } = logger();
     const refused = (header: string | null) => async () =>

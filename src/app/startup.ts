@@ -27,6 +27,8 @@ export interface TerminalConfig {
   readonly apPassword: string | null;
   /** The host's pairing page, when the host (LAN mode) does not know this device. */
   readonly pairingPage?: string;
+  /** The host runs the demo robot at the robot's fixed addresses. */
+  readonly demoRobot?: boolean;
 }
 
 export const TERMINAL_CONFIG_PATH = "/terminal-config.json";
@@ -58,7 +60,10 @@ export async function loadTerminalConfig(
     if (apPassword !== undefined && apPassword !== null && typeof apPassword !== "string") {
       throw new Error(`apPassword in ${TERMINAL_CONFIG_PATH} is not a text`);
     }
-    return { apPassword: typeof apPassword === "string" && apPassword !== "" ? apPassword : null };
+    const password = typeof apPassword === "string" && apPassword !== "" ? apPassword : null;
+    return (config as { demoRobot?: unknown }).demoRobot === true
+      ? { apPassword: password, demoRobot: true }
+      : { apPassword: password };
   } catch (error) {
     log.write(`Start-up: terminal settings unavailable: ${failureText(error)}`);
     return { apPassword: null };

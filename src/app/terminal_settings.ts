@@ -50,3 +50,14 @@ export function useApPassword(fallback: string | null): { apPassword: string | n
   if (!settings) return { apPassword: fallback, loading: false };
   return { apPassword: config?.apPassword ?? null, loading: config === null };
 }
+
+/** Whether the host runs the demo robot (false until the host's settings say so). */
+export function useDemoRobot(): boolean {
+  const settings = useContext(TerminalSettingsContext);
+  const config = useSyncExternalStore(
+    settings?.subscribe ?? noSubscription,
+    () => settings?.getSnapshot() ?? null,
+    () => settings?.getSnapshot() ?? null,
+  );
+  return config?.demoRobot === true;
+}

@@ -1,12 +1,13 @@
 // The platform of the terminal running in a browser.
 import { BotApiClient } from "../services/bot_api_client.ts";
-import { NotificationCenter } from "../widgets/notification_center.ts";
 import { browserLog } from "./browser_log.ts";
 import { browserPreferences } from "./browser_preferences.ts";
 import { BrowserSpeechEngine } from "./browser_speech.ts";
 import { browserTemporaryFiles } from "./browser_temporary_files.ts";
+import { clientDefaults } from "./client_defaults.ts";
 import { systemClock } from "./clock.ts";
 import { LazyRecorder } from "./lazy_recorder.ts";
+import { NotificationCenter } from "./notification_center.ts";
 import type { Platform } from "./platform.ts";
 import type { DiagnosticLog } from "./ports.ts";
 
@@ -26,7 +27,7 @@ export function createBrowserPlatform(config: BrowserPlatformConfig): Platform {
     clock: systemClock,
     notifications: config.notifications ?? new NotificationCenter(systemClock),
     apPassword: config.apPassword,
-    createBotApiClient: (ipAddress) => new BotApiClient(ipAddress),
+    createBotApiClient: (ipAddress) => new BotApiClient(ipAddress, clientDefaults()),
     createSpeechEngine: () =>
       new BrowserSpeechEngine({ onError: (error: unknown) => log.write(`TTS error: ${String(error)}`) }),
     createRecorder: () =>

@@ -1,6 +1,6 @@
 import { createContext, useContext } from "react";
 import type { BotApiClient } from "../services/bot_api_client.ts";
-import type { NotificationCenter } from "../widgets/notification_center.ts";
+import type { NotificationCenter } from "./notification_center.ts";
 import type {
   AudioRecorder,
   Clock,

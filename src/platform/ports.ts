@@ -43,18 +43,5 @@ export interface DiagnosticLog {
   write(line: string): void;
 }
 
-export type TimerHandle = ReturnType<typeof setTimeout>;
-
-/** Timers of the event loop; the browser one is the global timers. */
-export interface Clock {
-  now(): number;
-  setTimeout(callback: () => void, ms: number): TimerHandle;
-  clearTimeout(handle: TimerHandle): void;
-  setInterval(callback: () => void, ms: number): TimerHandle;
-  clearInterval(handle: TimerHandle): void;
-}
-
-/** Reads whole files by path; used by the audio upload. */
-export interface FileReaderPort {
-  readFile(path: string): Promise<Uint8Array>;
-}
+/** The timers and the file reader, which BotApiClient needs too, are declared under it. */
+export type { Clock, FileReaderPort, TimerHandle } from "../services/client_ports.ts";

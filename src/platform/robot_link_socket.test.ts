@@ -11,6 +11,7 @@ import { BotApiClient } from "../services/bot_api_client.ts";
 import { ConnectionException } from "../services/errors.ts";
 import { type HttpRequest, type HttpResponse, type HttpTransport, readAll } from "../services/transport.ts";
 import { LINK_SOCKET_PROTOCOL, UPLOAD_WINDOW_BYTES } from "../shared/robot_link_protocol.ts";
+import { clientDefaults } from "./client_defaults.ts";
 import { type LinkWebSocket, RobotLinkSocketTransport } from "./robot_link_socket.ts";
 
 const link = robotBehindHost("192.168.12.1:5000");
@@ -219,7 +220,7 @@ describe("an endless reply to an operation", () => {
     const arrived = link.robot.nextRequest();
     const { transport } = watched();
     try {
-      const client = new BotApiClient("192.168.12.1:5000", { transport });
+      const client = new BotApiClient("192.168.12.1:5000", { ...clientDefaults(), transport });
       expect(String(await failure(client.detectHandwriting("x")))).toMatch(
         /^Exception: The robot's reply is too large/,
       );

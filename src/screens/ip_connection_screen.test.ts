@@ -1,6 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { AppNavigator, ScreenRoute } from "../app/navigation.ts";
+import { clientDefaults } from "../platform/client_defaults.ts";
 import { systemClock } from "../platform/clock.ts";
+import { NotificationCenter } from "../platform/notification_center.ts";
 import type { Platform } from "../platform/platform.ts";
 import type { PreferencesStore } from "../platform/ports.ts";
 import { BotApiClient } from "../services/bot_api_client.ts";
@@ -8,7 +10,6 @@ import { BotApiException, ConnectionException, TimeoutException } from "../servi
 import type { JsonObject } from "../services/json.ts";
 import type { HttpRequest, HttpResponse, HttpTransport } from "../services/transport.ts";
 import { type Deferred, deferred } from "../testing/deferred.ts";
-import { NotificationCenter } from "../widgets/notification_center.ts";
 
 // The dashboard itself is not under test here: its route records what it was given.
 vi.mock("../app/routes.tsx", () => ({
@@ -69,6 +70,7 @@ class FakePreferences implements PreferencesStore {
 function setUp(options: { saved?: string; link?: HttpTransport } = {}) {
   const robots = new FakeRobots();
   const preferences = new FakePreferences();
+  const { link } = options;
   if (options.saved !== undefined) preferences.values.set("saved_bot_ip", options.saved);
   const logLines: string[] = [];
   const platform = {
@@ -78,10 +80,10 @@ function setUp(options: { saved?: string; link?: HttpTransport } = {}) {
     notifications: new NotificationCenter(),
     apPassword: "secret",
     // With a robot link given, the real client runs over it.
-    createBotApiClient: options.link
+    createBotApiClient: link
       ? (address: string) => {
           robots.clients.push(address);
-          return new BotApiClient(address, { transport: options.link });
+          return new BotApiClient(address, { ...clientDefaults(), transport: link });
         }
       : robots.create,
   } as unknown as Platform;
@@ -115,13 +117,26 @@ describe("start-up: stored address and access-point probe", () => {
     state.start();
     await flush();
     expect(state._ipController.text).toBe("10.0.0.7:5000");
-    state._setAddress("typed by hand");
     await vi.advanceTimersByTimeAsync(1400);
     robots.pending(AP_BOT_ADDRESS).resolve(STATUS);
     await flush();
     expect(state._ipController.text).toBe(AP_BOT_ADDRESS);
     expect(state._isConnecting).toBe(false);
     expect(robots.clients).toEqual([AP_BOT_ADDRESS]);
+  });
+
+  it("leaves what the user has begun to type when the access point answers", async () => {
+    const { state, robots } = setUp({ saved: "10.0.0.7:5000" });
+    state.start();
+    await flush();
+    state._setAddress("192.168.1");
+    await vi.advanceTimersByTimeAsync(400);
+    robots.pending(AP_BOT_ADDRESS).resolve(STATUS);
+    await flush();
+    expect(state._ipController.text).toBe("192.168.1");
+    // Even text typed and then cleared is the user's.
+    state._setAddress("");
+    expect(state._ipController.text).toBe("");
   });
 
   it("keeps the stored address when it arrives after the access point's answer", async () => {

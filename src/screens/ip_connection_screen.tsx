@@ -13,7 +13,7 @@ import Typography from "@mui/material/Typography";
 import type { KeyboardEvent, ReactElement } from "react";
 import { type AppNavigator, useNavigator } from "../app/navigation.ts";
 import { type ConnectionRouteOptions, dashboardRoute } from "../app/routes.tsx";
-import { useApPassword } from "../app/terminal_settings.ts";
+import { useApPassword, useDemoRobot } from "../app/terminal_settings.ts";
 import { TextController } from "../app/text_controller.ts";
 import { type Platform, usePlatform } from "../platform/platform.ts";
 import type { BotApiClient } from "../services/bot_api_client.ts";
@@ -58,6 +58,8 @@ export class _IPConnectionScreenState extends ScreenState {
   readonly _ipController = new TextController(DEFAULT_BOT_ADDRESS);
   _isConnecting = false;
   _errorMessage: string | null = null;
+  /** The user has edited the address: the access-point probe leaves it alone from then on. */
+  _addressEdited = false;
 
   /** Retries the address of a robot just lost; null on a fresh start. */
   readonly _reconnect: Reconnector<{ client: BotApiClient; status: JsonObject }> | null;
@@ -123,6 +125,7 @@ export class _IPConnectionScreenState extends ScreenState {
     this._cancelReconnect();
     this.setState(() => {
       this._ipController.text = text;
+      this._addressEdited = true;
     });
   }
 
@@ -155,7 +158,7 @@ export class _IPConnectionScreenState extends ScreenState {
     })();
     try {
       const outcome = await Promise.race([probe, late]);
-      if (outcome === "answered" && this.mounted) {
+      if (outcome === "answered" && this.mounted && !this._addressEdited) {
         this.setState(() => {
           this._ipController.text = AP_BOT_ADDRESS;
         });
@@ -262,7 +265,11 @@ function _buildErrorBox(message: string): ReactElement {
   );
 }
 
-function _buildHint(apPassword: string | null, loading: boolean): ReactElement {
+/** The extra line of the hint when the host runs the demo robot. */
+export const DEMO_ROBOT_HINT =
+  "Demo mode: the demo robot answers at the address already filled in. Press CONNECT TO ROBOT.";
+
+function _buildHint(apPassword: string | null, loading: boolean, demoRobot: boolean): ReactElement {
   return (
     <Box
       data-testid="ap-hint"
@@ -282,6 +289,11 @@ function _buildHint(apPassword: string | null, loading: boolean): ReactElement {
         <Typography variant="body2" sx={{ overflowWrap: "anywhere" }}>
           {apModeHint(apPassword, loading)}
         </Typography>
+        {demoRobot && (
+          <Typography data-testid="demo-hint" variant="body2" sx={{ mt: 0.75, color: AppColors.primary }}>
+            {DEMO_ROBOT_HINT}
+          </Typography>
+        )}
         {apPassword === null && !loading && (
           <Typography variant="caption" component="p" sx={{ color: AppColors.muted, opacity: 0.8, mt: 0.5 }}>
             The access-point password appears here once the terminal host is started with NIMBREL_AP_PASSWORD
@@ -299,6 +311,7 @@ function _buildView(
   state: _IPConnectionScreenState,
   apPassword: string | null,
   loadingSettings: boolean,
+  demoRobot = false,
 ): ReactElement {
   const submitOnEnter = (event: KeyboardEvent<HTMLInputElement>) => {
     // Enter (the keyboard's submit key) connects, as the button does.
@@ -421,7 +434,7 @@ function _buildView(
           </Button>
         </Paper>
 
-        {_buildHint(apPassword, loadingSettings)}
+        {_buildHint(apPassword, loadingSettings, demoRobot)}
       </Box>
     </Box>
   );
@@ -432,5 +445,6 @@ export function IPConnectionScreen(options: ConnectionRouteOptions = {}): ReactE
   const navigator = useNavigator();
   const state = useScreenState(() => new _IPConnectionScreenState(platform, navigator, options));
   const { apPassword, loading } = useApPassword(platform.apPassword);
-  return _buildView(state, apPassword, loading);
+  const demoRobot = useDemoRobot();
+  return _buildView(state, apPassword, loading, demoRobot);
 }

@@ -5,12 +5,12 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { NavigatorContext } from "../app/navigation.ts";
 import { TerminalSettings, TerminalSettingsContext } from "../app/terminal_settings.ts";
 import { systemClock } from "../platform/clock.ts";
+import { NotificationCenter } from "../platform/notification_center.ts";
 import { type Platform, PlatformContext } from "../platform/platform.ts";
 import type { BotApiClient } from "../services/bot_api_client.ts";
 import { BotApiException } from "../services/errors.ts";
 import type { JsonObject } from "../services/json.ts";
 import { appTheme } from "../ui/theme.ts";
-import { NotificationCenter } from "../widgets/notification_center.ts";
 
 vi.mock("../app/routes.tsx", () => ({ dashboardRoute: () => ({ name: "dashboard", build: () => null }) }));
 const { IPConnectionScreen } = await import("./ip_connection_screen.tsx");
@@ -111,6 +111,19 @@ describe("IPConnectionScreen view", () => {
     act(() => settings.set({ apPassword: "late-pass" }));
     expect(screen.getByTestId("ap-hint").textContent).toContain("(password: late-pass)");
     expect(screen.getByTestId("ap-hint").getAttribute("aria-busy")).toBe("false");
+  });
+
+  it("with the demo robot, keeps the access-point text and adds that the filled-in address answers", () => {
+    const settings = new TerminalSettings();
+    show(null, settings);
+    expect(screen.queryByTestId("demo-hint")).toBeNull();
+    act(() => settings.set({ apPassword: null, demoRobot: true }));
+    expect(screen.getByTestId("ap-hint").textContent).toContain(
+      'AP Mode: Connect to WiFi network "TORVIK_BOT" (password: not configured) and enter "192.168.4.1:5000"',
+    );
+    expect(screen.getByTestId("demo-hint").textContent).toBe(
+      "Demo mode: the demo robot answers at the address already filled in. Press CONNECT TO ROBOT.",
+    );
   });
 
   it("says how to set the password when the settings arrive without one", () => {

@@ -4,6 +4,7 @@ import type { AddressInfo, LookupFunction, Socket } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { clientDefaults } from "../platform/client_defaults.ts";
 import { NodeHttpTransport } from "../platform/node_transport.ts";
 import type { Clock, FileReaderPort, TimerHandle } from "../platform/ports.ts";
 import { BotApiClient, MAX_REPLY_BYTES } from "./bot_api_client.ts";
@@ -228,7 +229,7 @@ describe("requests on the wire", () => {
 
   it.each(cases)("%s", async (_name, operation, method, path, body, limit) => {
     const clock = new ManualClock();
-    const client = new BotApiClient(robot.address, { clock });
+    const client = new BotApiClient(robot.address, { ...clientDefaults(), clock });
     await expect(operation(client)).resolves.toEqual({ ok: true });
 
     expect(robot.connections).toBe(1);
@@ -249,7 +250,7 @@ describe("requests on the wire", () => {
 
   it("uploads the recording as one multipart file part", async () => {
     const clock = new ManualClock();
-    const client = new BotApiClient(robot.address, { clock });
+    const client = new BotApiClient(robot.address, { ...clientDefaults(), clock });
     await expect(client.sendChatbotAudio(wavPath, "command")).resolves.toEqual({ ok: true });
 
     const seen = robot.seen[0]!;
@@ -280,7 +281,7 @@ describe("requests on the wire", () => {
   });
 
   it("fails before connecting when the recording cannot be read", async () => {
-    const client = new BotApiClient(robot.address);
+    const client = new BotApiClient(robot.address, clientDefaults());
     const error = await failureOf(client.sendChatbotAudio(join(dir, "missing.wav"), "chat"));
     expect((error as { code?: string }).code).toBe("ENOENT");
     expect(robot.connections).toBe(0);
@@ -292,7 +293,10 @@ describe("requests on the wire", () => {
       else (callback as (e: null, a: string, f: number) => void)(null, "127.0.0.1", 4);
     }) as LookupFunction;
     const port = robot.address.split(":")[1];
-    const client = new BotApiClient(`torvik.test:${port}`, { transport: new NodeHttpTransport({ lookup }) });
+    const client = new BotApiClient(`torvik.test:${port}`, {
+      ...clientDefaults(),
+      transport: new NodeHttpTransport({ lookup }),
+    });
     await client.getStatus();
     expect(Object.fromEntries(robot.seen[0]!.headers).host).toBe(`torvik.test:${port}`);
   });
@@ -349,7 +353,7 @@ describe("reply handling", () => {
     ],
   ])("%s fails with the status failure", async (_name, operation, reply, text) => {
     robot.handler = (_req, res) => reply(res);
-    const error = await failureOf(operation(new BotApiClient(robot.address)));
+    const error = await failureOf(operation(new BotApiClient(robot.address, clientDefaults())));
     expect(error).toBeInstanceOf(BotApiException);
     expect(String(error)).toBe(text);
   });
@@ -358,7 +362,7 @@ describe("reply handling", () => {
     const files: FileReaderPort = { readFile: async () => WAV };
     robot.handler = (_req, res) => json(res, 413, "too big", "text/plain");
     const error = await failureOf(
-      new BotApiClient(robot.address, { files }).sendChatbotAudio("/tmp/a.wav", "chat"),
+      new BotApiClient(robot.address, { ...clientDefaults(), files }).sendChatbotAudio("/tmp/a.wav", "chat"),
     );
     expect(String(error)).toBe("Exception: Audio upload failed (413): too big");
   });
@@ -372,7 +376,7 @@ describe("reply handling", () => {
     "%s without a status test completes with the object of a failed reply",
     async (_name, operation, status) => {
       robot.handler = (_req, res) => json(res, status, '{"success":false,"error":"nope"}');
-      await expect(operation(new BotApiClient(robot.address))).resolves.toEqual({
+      await expect(operation(new BotApiClient(robot.address, clientDefaults()))).resolves.toEqual({
         success: false,
         error: "nope",
       });
@@ -388,7 +392,7 @@ describe("reply handling", () => {
     ["HTML", "<html></html>", FormatException, 'FormatException: Unexpected character "<" (at character 1)'],
   ])("captureFaces answered with %s fails", async (_name, body, type, text) => {
     robot.handler = (_req, res) => json(res, 200, body);
-    const error = await failureOf(new BotApiClient(robot.address).captureFaces());
+    const error = await failureOf(new BotApiClient(robot.address, clientDefaults()).captureFaces());
     expect(error).toBeInstanceOf(type);
     expect(String(error)).toBe(text);
     expect(namesConnectionFailure(error)).toBe(false);
@@ -406,12 +410,14 @@ describe("reply handling", () => {
       if (type !== undefined) res.setHeader("content-type", type);
       res.end(Buffer.concat([Buffer.from('{"s":"'), Buffer.from(bytes), Buffer.from('"}')]));
     };
-    await expect(new BotApiClient(robot.address).getStatus()).resolves.toEqual({ s: expected });
+    await expect(new BotApiClient(robot.address, clientDefaults()).getStatus()).resolves.toEqual({
+      s: expected,
+    });
   });
 
   it("keeps how the robot wrote its numbers", async () => {
     robot.handler = (_req, res) => json(res, 200, '{"cpu_temp":43.0,"ram_info":47,"cpu_use":12.5}');
-    const status = await new BotApiClient(robot.address).getStatus();
+    const status = await new BotApiClient(robot.address, clientDefaults()).getStatus();
     expect(["cpu_temp", "ram_info", "cpu_use"].map((key) => jsonMemberText(status, key))).toEqual([
       "43.0",
       "47",
@@ -437,13 +443,14 @@ describe("transport failures", () => {
     await closed.listen();
     const address = closed.address;
     await closed.close();
-    const error = await failureOf(new BotApiClient(address).sendMove("forward", 100));
+    const error = await failureOf(new BotApiClient(address, clientDefaults()).sendMove("forward", 100));
     expect(error).toBeInstanceOf(ConnectionException);
     expect(String(error)).toMatch(/^ConnectionException: Connection refused: .*ECONNREFUSED/);
   });
 
   it("a name that does not resolve", async () => {
     const client = new BotApiClient("torvik.invalid:5000", {
+      ...clientDefaults(),
       transport: new NodeHttpTransport({ lookup: failingLookup }),
     });
     const error = await failureOf(client.getStatus());
@@ -455,6 +462,7 @@ describe("transport failures", () => {
 
   it("an address typed with a scheme names the wrong host", async () => {
     const client = new BotApiClient("http://192.168.4.1:5000", {
+      ...clientDefaults(),
       transport: new NodeHttpTransport({ lookup: failingLookup }),
     });
     expect(client.baseUrl).toBe("http://http://192.168.4.1:5000");
@@ -483,7 +491,7 @@ describe("transport failures", () => {
     ],
   ])("a connection closed %s", async (_name, handler) => {
     robot.handler = handler;
-    const error = await failureOf(new BotApiClient(robot.address).getStatus());
+    const error = await failureOf(new BotApiClient(robot.address, clientDefaults()).getStatus());
     expect(error).toBeInstanceOf(ConnectionException);
     expect(String(error)).toMatch(/^ConnectionException: Connection closed before the reply was complete/);
   });
@@ -495,13 +503,14 @@ describe("transport failures", () => {
     await closed.close();
     robot.handler = (req) => req.socket.destroy();
     const failures = await Promise.all([
-      failureOf(new BotApiClient(address).getStatus()),
+      failureOf(new BotApiClient(address, clientDefaults()).getStatus()),
       failureOf(
         new BotApiClient("x.invalid", {
+          ...clientDefaults(),
           transport: new NodeHttpTransport({ lookup: failingLookup }),
         }).getStatus(),
       ),
-      failureOf(new BotApiClient(robot.address).getStatus()),
+      failureOf(new BotApiClient(robot.address, clientDefaults()).getStatus()),
     ]);
     expect(failures.map(namesConnectionFailure)).toEqual([true, true, true]);
   });
@@ -527,7 +536,9 @@ describe("time-outs", () => {
       robot.handler = () => resolve(); // never answers
     });
     const clock = new ManualClock();
-    const result = failureOf(operation(new BotApiClient(robot.address, { clock, files })));
+    const result = failureOf(
+      operation(new BotApiClient(robot.address, { ...clientDefaults(), clock, files })),
+    );
     await arrived;
     expect(clock.pending()).toEqual([limit]);
     clock.fireAll();
@@ -547,7 +558,7 @@ describe("time-outs", () => {
       };
     });
     const clock = new ManualClock();
-    const result = failureOf(new BotApiClient(robot.address, { clock }).getStatus());
+    const result = failureOf(new BotApiClient(robot.address, { ...clientDefaults(), clock }).getStatus());
     await headSent;
     await new Promise((resolve) => setTimeout(resolve, 20));
     expect(clock.pending()).toEqual([4000]);
@@ -563,7 +574,10 @@ describe("time-outs", () => {
       finish = () => res.end('{"command":"move forward","action_taken":"Moving forward"}');
     };
     const clock = new ManualClock();
-    const result = new BotApiClient(robot.address, { clock, files }).sendChatbotAudio("/tmp/v.wav", "chat");
+    const result = new BotApiClient(robot.address, { ...clientDefaults(), clock, files }).sendChatbotAudio(
+      "/tmp/v.wav",
+      "chat",
+    );
     await vi.waitFor(() => expect(clock.requested).toEqual([45000]));
     await vi.waitFor(() => expect(clock.pending()).toEqual([]));
     finish();
@@ -608,14 +622,14 @@ describe("URLs", () => {
     ["[::1]:5000", (c) => c.captureFaces(), "http://[::1]:5000/api/face/capture"],
   ])("%s joins the path verbatim", async (address, operation, href) => {
     const { transport, requests } = scriptedTransport(async () => reply(200, "{}"));
-    await operation(new BotApiClient(address, { transport }));
+    await operation(new BotApiClient(address, { ...clientDefaults(), transport }));
     expect(requests.map((r) => r.url.href)).toEqual([href]);
   });
 
   it("puts the mode into the query unescaped", async () => {
     const { transport, requests } = scriptedTransport(async () => reply(200, "{}"));
     const files: FileReaderPort = { readFile: async () => WAV };
-    await new BotApiClient("10.0.0.2:5000", { transport, files }).sendChatbotAudio(
+    await new BotApiClient("10.0.0.2:5000", { ...clientDefaults(), transport, files }).sendChatbotAudio(
       "C:\\rec\\v.wav",
       "chat&x=1",
     );
@@ -628,7 +642,7 @@ describe("URLs", () => {
     async (address) => {
       const { transport, requests } = scriptedTransport(async () => reply(200, "{}"));
       const files: FileReaderPort = { readFile: vi.fn(async () => WAV) };
-      const client = new BotApiClient(address, { transport, files });
+      const client = new BotApiClient(address, { ...clientDefaults(), transport, files });
       for (const operation of [
         () => client.getStatus(),
         () => client.sendChatbotAudio("/tmp/v.wav", "chat"),
@@ -647,7 +661,9 @@ describe("errors pass through unchanged", () => {
   it("from sending", async () => {
     const failure = new ConnectionException("unreachable", "no route");
     const { transport } = scriptedTransport(() => Promise.reject(failure));
-    expect(await failureOf(new BotApiClient("bot:1", { transport }).sendMove("left", 1))).toBe(failure);
+    expect(
+      await failureOf(new BotApiClient("bot:1", { ...clientDefaults(), transport }).sendMove("left", 1)),
+    ).toBe(failure);
   });
 
   it("from reading the body", async () => {
@@ -660,7 +676,9 @@ describe("errors pass through unchanged", () => {
         throw failure;
       })(),
     }));
-    expect(await failureOf(new BotApiClient("bot:1", { transport }).captureFaces())).toBe(failure);
+    expect(
+      await failureOf(new BotApiClient("bot:1", { ...clientDefaults(), transport }).captureFaces()),
+    ).toBe(failure);
   });
 
   it("from reading the recording", async () => {
@@ -668,7 +686,9 @@ describe("errors pass through unchanged", () => {
     const { transport, requests } = scriptedTransport(async () => reply(200, "{}"));
     const files: FileReaderPort = { readFile: () => Promise.reject(failure) };
     expect(
-      await failureOf(new BotApiClient("bot:1", { transport, files }).sendChatbotAudio("/a", "chat")),
+      await failureOf(
+        new BotApiClient("bot:1", { ...clientDefaults(), transport, files }).sendChatbotAudio("/a", "chat"),
+      ),
     ).toBe(failure);
     expect(requests).toEqual([]);
   });
@@ -682,7 +702,9 @@ describe("errors pass through unchanged", () => {
         }),
     );
     const clock = new ManualClock();
-    const result = failureOf(new BotApiClient("bot:1", { transport, clock }).getStatus());
+    const result = failureOf(
+      new BotApiClient("bot:1", { ...clientDefaults(), transport, clock }).getStatus(),
+    );
     clock.fireAll();
     expect(requests[0]!.signal?.aborted).toBe(true);
     rejectSend(new ConnectionException("closed", "aborted"));
@@ -717,7 +739,7 @@ describe("reply size", () => {
         }
       })(),
     }));
-    return { client: new BotApiClient("bot:1", { transport }), pulled };
+    return { client: new BotApiClient("bot:1", { ...clientDefaults(), transport }), pulled };
   }
 
   it("a reply past 32 MiB fails with a clear text and stops the read at once", async () => {

@@ -1,22 +1,24 @@
 // The robot's HTTP/JSON API: one request per operation, each on a connection
 // of its own, each completing with the reply's JSON object. Nothing is caught
 // or retried here; the screens decide what a failure means.
-import { systemClock } from "../platform/clock.ts";
-import { defaultFiles, defaultTransport } from "../platform/default_transport.ts";
-import type { Clock, FileReaderPort } from "../platform/ports.ts";
+//
+// The client is given its surroundings, or takes the ones installed with
+// installClientDefaults(): loading platform/client_defaults.ts installs the
+// usual ones, so `new BotApiClient(address)` works wherever it has been loaded.
 import { decodeBody } from "./charset.ts";
+import type { Clock, FileReaderPort } from "./client_ports.ts";
 import { BotApiException, TimeoutException } from "./errors.ts";
 import { FormatException, isJsonObject, type JsonObject, parseJson } from "./json.ts";
 import { encodeFilePart } from "./multipart.ts";
 import { type HttpMethod, type HttpResponse, type HttpTransport, readAll } from "./transport.ts";
 
 export interface BotApiClientOptions {
-  /** How requests reach the robot; by default node:http in Node, the host's robot link in a browser. */
-  readonly transport?: HttpTransport;
-  /** Where sendChatbotAudio reads its recording; by default the file system / the temporary-files store. */
-  readonly files?: FileReaderPort;
+  /** How requests reach the robot; usually node:http in Node, the host's robot link in a browser. */
+  readonly transport: HttpTransport;
+  /** Where sendChatbotAudio reads its recording; usually the file system / the temporary-files store. */
+  readonly files: FileReaderPort;
   /** Timers for the time-outs. */
-  readonly clock?: Clock;
+  readonly clock: Clock;
 }
 
 /** How one request is carried; the request itself stays exactly the same. */
@@ -79,17 +81,33 @@ const replyBound = {
     ),
 };
 
+let installedDefaults: (() => BotApiClientOptions) | null = null;
+
+/** Names what a client constructed with its address alone runs on. */
+export function installClientDefaults(defaults: () => BotApiClientOptions): void {
+  installedDefaults = defaults;
+}
+
+function installedClientDefaults(): BotApiClientOptions {
+  if (!installedDefaults) {
+    throw new Error(
+      "BotApiClient has no transport: load platform/client_defaults.js first, or pass the client its options",
+    );
+  }
+  return installedDefaults();
+}
+
 export class BotApiClient {
   readonly ipAddress: string;
   readonly #transport: HttpTransport;
   readonly #files: FileReaderPort;
   readonly #clock: Clock;
 
-  constructor(ipAddress: string, options: BotApiClientOptions = {}) {
+  constructor(ipAddress: string, options: BotApiClientOptions = installedClientDefaults()) {
     this.ipAddress = ipAddress;
-    this.#transport = options.transport ?? defaultTransport();
-    this.#files = options.files ?? defaultFiles();
-    this.#clock = options.clock ?? systemClock;
+    this.#transport = options.transport;
+    this.#files = options.files;
+    this.#clock = options.clock;
   }
 
   get baseUrl(): string {

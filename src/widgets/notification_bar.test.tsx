@@ -1,8 +1,8 @@
 // @vitest-environment jsdom
 import { act, cleanup, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { EXIT_GRACE_MS, NotificationCenter } from "../platform/notification_center.ts";
 import { NotificationBar } from "./notification_bar.tsx";
-import { EXIT_GRACE_MS, NotificationCenter } from "./notification_center.ts";
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => {

@@ -3,8 +3,8 @@
 import Snackbar from "@mui/material/Snackbar";
 import SnackbarContent from "@mui/material/SnackbarContent";
 import { type ReactElement, useSyncExternalStore } from "react";
+import type { NotificationCenter } from "../platform/notification_center.ts";
 import { AppColors } from "../ui/theme.ts";
-import type { NotificationCenter } from "./notification_center.ts";
 
 export function NotificationBar({ center }: { center: NotificationCenter }): ReactElement | null {
   const current = useSyncExternalStore(center.subscribe, center.getSnapshot, center.getSnapshot);

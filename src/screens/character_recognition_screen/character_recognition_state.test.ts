@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from "vitest";
+import type { NotificationSpec } from "../../platform/notification_center.ts";
 import { BotApiException, ConnectionException } from "../../services/errors.ts";
 import { type JsonObject, parseJson } from "../../services/json.ts";
-import type { NotificationSpec } from "../../widgets/notification_center.ts";
 import { _CharacterRecognitionScreenState } from "./character_recognition_state.ts";
 import { _get28x28Base64Png, type DrawingEntry, type Size } from "./image_encoding.ts";
 import { formatConfidence, resultPanelState } from "./result_panel.ts";

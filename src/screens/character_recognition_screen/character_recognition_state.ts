@@ -1,11 +1,11 @@
 // The laboratory's state record: the drawing, the recognition request and
 // its outcome, and the pulse of the network map.
 
+import type { NotificationSpec } from "../../platform/notification_center.ts";
 import type { BotApiClient } from "../../services/bot_api_client.ts";
 import { BotApiException, failureText } from "../../services/errors.ts";
 import { isJsonObject, type JsonObject, type JsonValue, jsonNumberKind } from "../../services/json.ts";
 import { ScreenState } from "../../ui/screen_state.ts";
-import type { NotificationSpec } from "../../widgets/notification_center.ts";
 import { AnimationController, type FrameScheduler } from "./animation_controller.ts";
 import { CanvasKey } from "./canvas_key.ts";
 import { _get28x28Base64Png, type DrawingEntry, type Point, type Size } from "./image_encoding.ts";

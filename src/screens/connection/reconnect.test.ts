@@ -1,12 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { AppNavigator, ScreenRoute } from "../../app/navigation.ts";
 import { systemClock } from "../../platform/clock.ts";
+import { NotificationCenter } from "../../platform/notification_center.ts";
 import type { Platform } from "../../platform/platform.ts";
 import type { BotApiClient } from "../../services/bot_api_client.ts";
 import { ConnectionException } from "../../services/errors.ts";
 import type { JsonObject } from "../../services/json.ts";
 import { type Deferred, deferred } from "../../testing/deferred.ts";
-import { NotificationCenter } from "../../widgets/notification_center.ts";
 import { RECONNECT_PERIOD_MS, Reconnector } from "./reconnect.ts";
 import { reconnectDetail } from "./reconnect_view.tsx";
 

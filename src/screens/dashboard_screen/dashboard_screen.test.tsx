@@ -3,13 +3,13 @@ import { act, cleanup, fireEvent, render, screen, within } from "@testing-librar
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { type AppNavigator, NavigatorContext, type ScreenRoute } from "../../app/navigation.ts";
 import { systemClock } from "../../platform/clock.ts";
+import { NotificationCenter } from "../../platform/notification_center.ts";
 import { type Platform, PlatformContext } from "../../platform/platform.ts";
 import type { SpeechEngine } from "../../platform/ports.ts";
 import type { BotApiClient } from "../../services/bot_api_client.ts";
 import type { JsonObject } from "../../services/json.ts";
 import { ScreenOnDisplayContext } from "../../ui/screen_on_display.ts";
 import { useScreenState } from "../../ui/screen_state.ts";
-import { NotificationCenter } from "../../widgets/notification_center.ts";
 import { _DashboardScreenState } from "./dashboard_state.ts";
 import { DashboardScreen, DashboardView } from "./index.tsx";
 

@@ -1,13 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { AppNavigator, ScreenRoute } from "../../app/navigation.ts";
 import { systemClock } from "../../platform/clock.ts";
+import { NotificationCenter } from "../../platform/notification_center.ts";
 import type { Platform } from "../../platform/platform.ts";
 import type { AudioRecorder, SpeechEngine } from "../../platform/ports.ts";
 import type { BotApiClient } from "../../services/bot_api_client.ts";
 import { BotApiException, ConnectionException, TimeoutException } from "../../services/errors.ts";
 import type { JsonObject } from "../../services/json.ts";
 import { type Deferred, deferred } from "../../testing/deferred.ts";
-import { NotificationCenter } from "../../widgets/notification_center.ts";
 import { _DashboardScreenState, cleanSpeechText, GREETING_MESSAGE } from "./dashboard_state.ts";
 
 // The real routes pull in every screen; the record only needs to name them.

@@ -4,9 +4,9 @@
 // what it stopped. None of its failures leaves the dashboard: whoever presses
 // it needs to see what happened, not the connection screen.
 
+import type { NotificationCenter } from "../../../platform/notification_center.ts";
 import type { BotApiClient } from "../../../services/bot_api_client.ts";
 import { failureText } from "../../../services/errors.ts";
-import type { NotificationCenter } from "../../../widgets/notification_center.ts";
 import { type ControlHost, sendMoveCommand } from "../control/control_actions.ts";
 import type { ColorFollow } from "../vision/vision.ts";
 

@@ -5,12 +5,12 @@
 import { vi } from "vitest";
 import type { AppNavigator, ScreenRoute } from "../../../app/navigation.ts";
 import { MemoryTemporaryFiles } from "../../../platform/browser_temporary_files.ts";
+import { NotificationCenter } from "../../../platform/notification_center.ts";
 import type { Platform } from "../../../platform/platform.ts";
 import type { AudioRecorder, SpeechEngine } from "../../../platform/ports.ts";
 import type { BotApiClient } from "../../../services/bot_api_client.ts";
 import type { JsonObject } from "../../../services/json.ts";
 import { type Deferred, deferred } from "../../../testing/deferred.ts";
-import { NotificationCenter } from "../../../widgets/notification_center.ts";
 import { ChatScrollController, type FrameScheduler } from "../assistant/chat_scroll.ts";
 import { _DashboardScreenState } from "../dashboard_state.ts";
 

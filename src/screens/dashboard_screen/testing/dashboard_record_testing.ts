@@ -3,9 +3,9 @@
 
 import type { AppNavigator } from "../../../app/navigation.ts";
 import { systemClock } from "../../../platform/clock.ts";
+import { NotificationCenter } from "../../../platform/notification_center.ts";
 import type { Platform } from "../../../platform/platform.ts";
 import type { BotApiClient } from "../../../services/bot_api_client.ts";
-import { NotificationCenter } from "../../../widgets/notification_center.ts";
 import { _DashboardScreenState } from "../dashboard_state.ts";
 
 /**

@@ -301,9 +301,15 @@ export function serializeWeights(weights: DigitWeights, extra: Record<string, un
   return `{\n${lines.join(",\n")}\n}\n`;
 }
 
-/** Where the shipped weights may lie: beside this module (sim/) or, when compiled to build/sim/, in ../../sim/. */
+/**
+ * Where the shipped weights may lie: in sim/, one floor above this module (sim/robot/), or, when
+ * compiled to build/sim/robot/, in the source sim/ (../../../sim/).
+ */
 export function weightsFileCandidates(moduleUrl: string = import.meta.url): URL[] {
-  return [new URL(`./${WEIGHTS_FILE_NAME}`, moduleUrl), new URL(`../../sim/${WEIGHTS_FILE_NAME}`, moduleUrl)];
+  return [
+    new URL(`../${WEIGHTS_FILE_NAME}`, moduleUrl),
+    new URL(`../../../sim/${WEIGHTS_FILE_NAME}`, moduleUrl),
+  ];
 }
 
 export function loadWeightsFile(moduleUrl: string = import.meta.url): DigitWeights {

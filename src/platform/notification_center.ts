@@ -1,8 +1,8 @@
 // The window's notification queue: one bar at a time, each for its own time,
 // the next one shown after the previous bar has left.
 
-import { systemClock } from "../platform/clock.ts";
-import type { Clock, TimerHandle } from "../platform/ports.ts";
+import { systemClock } from "./clock.ts";
+import type { Clock, TimerHandle } from "./ports.ts";
 
 /** How long a closing bar may take to leave before the next one is shown anyway. */
 export const EXIT_GRACE_MS = 400;

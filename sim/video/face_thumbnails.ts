@@ -3,9 +3,9 @@
 // moment later than the one before, as a person moves a little.
 
 import sharp from "sharp";
-import { Raster } from "./video/raster.ts";
-import { BAND_HEIGHT, renderScene, type SceneInput } from "./video/scene.ts";
-import { captureFaceGeometry, faceCrop } from "./video/vision_overlay.ts";
+import { Raster } from "./raster.ts";
+import { BAND_HEIGHT, renderScene, type SceneInput } from "./scene.ts";
+import { captureFaceGeometry, faceCrop } from "./vision_overlay.ts";
 
 /** Width and height of each training frame. */
 export const FACE_FRAME_SIZE = 64;

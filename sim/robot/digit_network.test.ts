@@ -1,5 +1,7 @@
 import { encode as encodePng } from "fast-png";
 import { describe, expect, it } from "vitest";
+import { type DrawingPoint, encodeDrawing, greyToInk } from "../digit_raster.ts";
+import { HELD_OUT_STREAM, syntheticSample } from "../digit_strokes.ts";
 import {
   classifyDigit,
   classifyDigitPng,
@@ -12,8 +14,6 @@ import {
   softmax,
   weightsFileCandidates,
 } from "./digit_network.ts";
-import { type DrawingPoint, encodeDrawing, greyToInk } from "./digit_raster.ts";
-import { HELD_OUT_STREAM, syntheticSample } from "./digit_strokes.ts";
 
 /** Nested list shape, e.g. [8, 24, 24]; checks that every sub-list of a level has the same length. */
 function shapeOf(value: unknown): number[] {
@@ -266,12 +266,14 @@ describe("weights file", () => {
     expect(() => parseWeights(data)).toThrow(message);
   });
 
-  it("is looked for beside the module and, from the compiled build/sim/, in the source sim/", () => {
-    const paths = weightsFileCandidates("file:///repo/build/sim/digit_network.js").map((u) => u.pathname);
+  it("is looked for in the module's sim/ and, from the compiled build/sim/robot/, in the source sim/", () => {
+    const paths = weightsFileCandidates("file:///repo/build/sim/robot/digit_network.js").map(
+      (u) => u.pathname,
+    );
     expect(paths).toEqual(["/repo/build/sim/digit_weights.json", "/repo/sim/digit_weights.json"]);
   });
 
-  it("is shipped beside the module and loads", () => {
+  it("is shipped in sim/ and loads", () => {
     const shipped = getShippedWeights();
     expect(shipped.fc.some((v) => v !== 0)).toBe(true);
     expect(shipped.conv1.some((v) => v !== 0)).toBe(true);

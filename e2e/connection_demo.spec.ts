@@ -1,0 +1,56 @@
+// The connection screen against a host that runs the demo robot, as `npm start`
+// does: both fixed addresses answer, so the access-point probe always does.
+import type { Page } from "@playwright/test";
+import { startHost } from "../host/host.ts";
+import { AP_ADDRESS, test as base, DEFAULT_ADDRESS, expect } from "./fixtures.ts";
+
+const test = base.extend({
+  // biome-ignore lint/correctness/noEmptyPattern: the host starts its own demo robot
+  host: async ({}, use) => {
+    const host = await startHost({
+      port: 0,
+      demo: { port: 0 },
+      staticDir: process.env.E2E_STATIC_DIR ?? "dist",
+      apPassword: null,
+    });
+    await use(host);
+    await host.close();
+  },
+});
+
+const addressInput = (page: Page) => page.getByRole("textbox", { name: /bot address/i });
+
+test.describe("connection screen with the demo robot", () => {
+  test("the hint keeps its text and adds that the filled-in address answers; CONNECT opens it", async ({
+    page,
+  }) => {
+    const hint = page.getByTestId("ap-hint");
+    await expect(hint).toContainText(
+      'AP Mode: Connect to WiFi network "TORVIK_BOT" (password: not configured) and enter "192.168.4.1:5000"',
+    );
+    await expect(page.getByTestId("demo-hint")).toHaveText(
+      "Demo mode: the demo robot answers at the address already filled in. Press CONNECT TO ROBOT.",
+    );
+    await expect(addressInput(page)).toHaveValue(AP_ADDRESS);
+    await page.getByRole("button", { name: "CONNECT TO ROBOT" }).click();
+    await expect(page.getByText("🐕 TORVIK")).toBeVisible();
+  });
+
+  test("what the user types while the probe runs stays as typed", async ({ page, host }) => {
+    // The probe's answer comes in the middle of the typing.
+    host.demo!.override("/api/status", { delayMs: 700 });
+    await page.reload();
+    const input = addressInput(page);
+    await input.click();
+    await input.press("ControlOrMeta+a");
+    await input.press("Backspace");
+    await input.pressSequentially(DEFAULT_ADDRESS, { delay: 90 });
+    await expect
+      .poll(() => page.evaluate(() => performance.now()), { timeout: 10_000 })
+      .toBeGreaterThan(2000);
+    await expect(input).toHaveValue(DEFAULT_ADDRESS);
+    host.demo!.override("/api/status", null);
+    await page.getByRole("button", { name: "CONNECT TO ROBOT" }).click();
+    await expect(page.getByText("🐕 TORVIK")).toBeVisible();
+  });
+});
