@@ -15,7 +15,8 @@
 // built, default dist-bench), BENCH_SECONDS (each measuring window, default 10),
 // BENCH_ONLY=press (only the pads' press-to-wire benchmark), BENCH_ONLY=load
 // (only the first screen's load time), BENCH_ONLY=camera (only the demo
-// robot's camera cost).
+// robot's camera cost), BENCH_ONLY=linkloss (only link loss to robot stop,
+// bench/link_loss.ts).
 
 import { resolve } from "node:path";
 import { chromium } from "playwright-core";
@@ -24,6 +25,7 @@ import { DEFAULT_ROBOT_ADDRESS, type RunningHost, startHost } from "../host/host
 import { runCameraBench } from "./camera.ts";
 import { runChatBench } from "./chat.ts";
 import { CHROMIUM_ARGS, findChromium } from "./chromium.ts";
+import { runLinkLossBench } from "./link_loss.ts";
 import { runLoadBench } from "./load.ts";
 import { type PageServer, startPageServer } from "./page_server.ts";
 import { runPressBench } from "./press.ts";
@@ -79,6 +81,11 @@ async function main(): Promise<number> {
       host = await startHost({ port: 0, demoPort: 0, loopbackOnly: true, staticDir: appDir });
       await runLoadBench({ browser, executablePath, hostUrl: host.url, appDir, log });
       return 0;
+    }
+    if (only === undefined || only === "linkloss") {
+      log("bench: link loss to robot stop, the page behind a proxy that stalls and cuts");
+      await runLinkLossBench({ browser, appDir, log });
+      if (only === "linkloss") return 0;
     }
     // The pads first, against a demo robot with its usual picture.
     host = await startHost({ port: 0, demoPort: 0, loopbackOnly: true, staticDir: appDir });

@@ -223,6 +223,8 @@ test.describe("the terminal over HTTPS with pairing", () => {
 
     // A phone whose pairing is gone still starts the app from its service worker, which sends it to pair again.
     allowConsoleErrors(REFUSED_PAGE);
+    // Its connection screen may ask the robot before the start-up learns it is not paired: the socket is refused too.
+    allowConsoleErrors(/WebSocket connection to '\S+\/robot-link' failed: .* 403/);
     await page.context().clearCookies();
     await page.reload();
     await expect(page).toHaveURL(`${host.url}pair`);

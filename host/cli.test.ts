@@ -18,6 +18,7 @@ describe("parseArgs", () => {
     { argv: ["--static", "/srv/app"], options: { staticDir: "/srv/app" } },
     { argv: ["--source-maps"], options: { sourceMaps: true } },
     { argv: ["--max-connections", "20"], options: { connections: { maxConnections: 20 } } },
+    { argv: ["--hold-timeout", "300"], options: { holdTimeoutMs: 300 } },
     {
       argv: ["--alias", "192.168.4.1:5000=127.0.0.1:5001", "--alias=robot.local:80=[::1]:5002"],
       options: {
@@ -61,6 +62,12 @@ describe("parseArgs", () => {
     { argv: ["--static="], message: /--static needs a directory/ },
     { argv: ["--max-connections", "0"], message: /--max-connections needs a whole number above 0/ },
     { argv: ["--max-connections", "many"], message: /--max-connections needs/ },
+    {
+      argv: ["--hold-timeout", "20"],
+      message: /--hold-timeout needs a whole number of milliseconds from 50/,
+    },
+    { argv: ["--hold-timeout", "60000"], message: /--hold-timeout needs/ },
+    { argv: ["--hold-timeout", "0.5s"], message: /--hold-timeout needs/ },
     { argv: ["--source-maps=yes"], message: /takes no value/ },
     { argv: ["--no-demo=1"], message: /takes no value/ },
     { argv: ["--no-demo", "--demo-port", "5001"], message: /--demo-port cannot be used with --no-demo/ },

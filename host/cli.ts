@@ -35,6 +35,9 @@ Options:
                            debugging in the browser
   --max-connections N      most client connections open at once (default
                            100); beyond that the host answers 503
+  --hold-timeout MS        a page that holds a motion and falls silent this
+                           long has its hold released by the host (default
+                           500; 50 to 5000)
   --help                   show this text
 
 Settings:
@@ -61,6 +64,7 @@ const VALUE_OPTIONS = new Set([
   "--lan-name",
   "--config-dir",
   "--max-connections",
+  "--hold-timeout",
 ]);
 const FLAG_OPTIONS = new Set([
   "--no-demo",
@@ -102,6 +106,7 @@ export function parseArgs(argv: readonly string[]): ParsedArgs {
   let configDir: string | undefined;
   let sourceMaps = false;
   let maxConnections: number | undefined;
+  let holdTimeoutMs: number | undefined;
   const error = (message: string): ParsedArgs => ({ kind: "error", message });
 
   for (let i = 0; i < argv.length; i++) {
@@ -172,6 +177,14 @@ export function parseArgs(argv: readonly string[]): ParsedArgs {
         }
         maxConnections = Number(value);
         break;
+      case "--hold-timeout":
+        if (!/^[0-9]{1,5}$/.test(value) || Number(value) < 50 || Number(value) > 5000) {
+          return error(
+            `--hold-timeout needs a whole number of milliseconds from 50 to 5000, not "${value}".`,
+          );
+        }
+        holdTimeoutMs = Number(value);
+        break;
       case "--demo-video": {
         const parsed = parseVideo(value);
         if (!parsed) return error(`--demo-video needs WIDTHxHEIGHT@FPS such as 640x360@15, not "${value}".`);
@@ -204,6 +217,7 @@ export function parseArgs(argv: readonly string[]): ParsedArgs {
   }
   if (sourceMaps) options.sourceMaps = true;
   if (maxConnections !== undefined) options.connections = { maxConnections };
+  if (holdTimeoutMs !== undefined) options.holdTimeoutMs = holdTimeoutMs;
 
   const warnings: string[] = [];
   const bare = listenHost?.replace(/^\[(.*)\]$/, "$1");

@@ -10,6 +10,7 @@ import type { Duplex } from "node:stream";
 import type { DemoRobot, DemoRobotOptions } from "../sim/demo_robot.ts";
 import { ROBOT_LINK_PREFIX } from "../src/shared/robot_link_protocol.ts";
 import { type ConnectionLimits, connectionLimits, guardConnections } from "./connection_guard.ts";
+import { HoldGuard } from "./hold_guard.ts";
 import { DEFAULT_LAN_PORT, type LanGate, type LanOptions, startLan } from "./lan/lan.ts";
 import { handleRobotLink, refuse, type UpstreamSet } from "./robot_link.ts";
 import type { LinkOutputLimits } from "./robot_link_output.ts";
@@ -58,6 +59,11 @@ export interface HostOptions {
   maxRobotConnections?: number;
   /** Limits on client connections (tests shorten the time-outs). */
   connections?: Partial<ConnectionLimits>;
+  /**
+   * Silence of a page that holds a motion after which the host sends the
+   * hold's release itself; default 500 ms (DEFAULT_HOLD_TIMEOUT_MS).
+   */
+  holdTimeoutMs?: number;
   /** Serve the source maps of the built app (default false: they answer 404). */
   sourceMaps?: boolean;
   log?: (line: string) => void;
@@ -184,7 +190,12 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
     log,
     maxUpstreams: options.maxRobotConnections,
   };
-  const linkSockets = createRobotLinkSockets(linkConfig, upstreams, options.linkOutput);
+  const holdGuard = new HoldGuard(
+    linkConfig,
+    upstreams,
+    options.holdTimeoutMs === undefined ? {} : { timeoutMs: options.holdTimeoutMs },
+  );
+  const linkSockets = createRobotLinkSockets(linkConfig, upstreams, options.linkOutput, holdGuard);
   const serveStatic = createStaticHandler(options.staticDir ?? "dist", {
     sourceMaps: options.sourceMaps ?? false,
   });

@@ -11,6 +11,11 @@
 // What the host sends a page is bounded too (robot_link_output.ts): while too
 // much waits unsent the page is not read and the robots' replies pause, and a
 // page that does not read at all loses its socket past the hard limit.
+//
+// Holds (hold_guard.ts): a press that registers a hold, and the release that
+// ends one, outlive the socket: they run to their end at the robot, so that a
+// stop is never cut off half-sent and the host's own release follows a press
+// that has settled.
 import type { IncomingMessage } from "node:http";
 import { STATUS_CODES } from "node:http";
 import { Socket } from "node:net";
@@ -28,12 +33,15 @@ import {
   LINK_STATUS_HEADER,
   MAX_EXCHANGES_PER_SOCKET,
   MAX_PAGE_MESSAGE_BYTES,
+  MAX_RELEASE_BODY_BYTES,
   parsePageMessage,
   type RequestMessage,
   UPLOAD_WINDOW_BYTES,
 } from "../src/shared/robot_link_protocol.ts";
+import { HoldGuard } from "./hold_guard.ts";
 import {
   checkExchange,
+  type ExchangeCheck,
   linkAdmission,
   openUpstream,
   type Refusal,
@@ -93,12 +101,25 @@ interface Exchange {
   remaining: number;
   /** Upload bytes received but not yet credited back. */
   uncredited: number;
+  /** A hold's press or release: it runs to its end should the socket close. */
+  readonly keep: boolean;
+  /** Runs once when the exchange is over, however it ended. */
+  readonly settled: () => void;
+}
+
+/** A hold's release whose body is still arriving. */
+interface PendingRelease {
+  readonly request: RequestMessage & { readonly releases: number };
+  readonly check: Extract<ExchangeCheck, { kind: "forward" }>;
+  readonly chunks: Buffer[];
+  received: number;
 }
 
 export function createRobotLinkSockets(
   config: RobotLinkConfig,
   upstreams: UpstreamSet,
   outputLimits: Partial<LinkOutputLimits> = {},
+  guard: HoldGuard = new HoldGuard(config, upstreams),
 ): RobotLinkSockets {
   const limits = { ...DEFAULT_LINK_OUTPUT_LIMITS, ...outputLimits };
   const budget = new OutputBudget(limits.hostLimitBytes);
@@ -142,7 +163,7 @@ export function createRobotLinkSockets(
       server.handleUpgrade(req, socket, head, (ws) => {
         alive.add(ws);
         ws.on("pong", () => alive.add(ws));
-        const output = serveSocket(ws, config, upstreams, limits, budget);
+        const output = serveSocket(ws, socket, config, upstreams, limits, budget, guard);
         outputs.add(output);
         ws.once("close", () => outputs.delete(output));
       });
@@ -169,12 +190,15 @@ export function createRobotLinkSockets(
 
 function serveSocket(
   ws: WebSocket,
+  connection: Duplex,
   config: RobotLinkConfig,
   upstreams: UpstreamSet,
   limits: LinkOutputLimits,
   budget: OutputBudget,
+  guard: HoldGuard,
 ): LinkOutput {
   const exchanges = new Map<number, Exchange>();
+  const releases = new Map<number, PendingRelease>();
   // While the output is full every robot reply on the socket is paused (not
   // only the one that filled it), so that no exchange adds another piece.
   const output = new LinkOutput(ws, limits, budget, {
@@ -200,7 +224,9 @@ function serveSocket(
       output.send(encodeChunk(BODY_CHUNK_DOWN, id, bytes.subarray(at, at + BODY_CHUNK_BYTES)));
     }
   };
+  const holds = guard.forSocket(sendMessage);
   const forget = (id: number) => {
+    exchanges.get(id)?.settled();
     exchanges.delete(id);
   };
   const protocolError = (reason: string) => {
@@ -208,15 +234,27 @@ function serveSocket(
     ws.close(1002, reason.slice(0, 120));
     endAll();
   };
+  let socketGone = false;
   const endAll = () => {
-    for (const exchange of exchanges.values()) exchange.upstream.close();
+    socketGone = true;
+    for (const exchange of exchanges.values()) {
+      // A hold's exchange with its request complete runs on; one cut off mid-upload cannot.
+      if (exchange.keep && exchange.remaining === 0) {
+        exchange.upstream.resumeReply();
+        continue;
+      }
+      exchange.upstream.close();
+      exchange.settled();
+    }
     exchanges.clear();
+    releases.clear();
     output.close();
+    holds.closed();
   };
 
   const start = (request: RequestMessage) => {
     const { id } = request;
-    if (exchanges.has(id)) {
+    if (exchanges.has(id) || releases.has(id)) {
       protocolError(`exchange ${id} is already in flight`);
       return;
     }
@@ -255,6 +293,52 @@ function serveSocket(
       sendMessage({ t: "failure", id, code: check.code, message: check.message });
       return;
     }
+    if (request.hold !== undefined) {
+      const outcome = holds.register(request);
+      if (outcome) {
+        sendMessage({ t: "refused", id, status: outcome.refused.status, error: outcome.refused.message });
+        return;
+      }
+    }
+    if (request.releases !== undefined) {
+      if (request.length > MAX_RELEASE_BODY_BYTES) {
+        sendMessage({
+          t: "refused",
+          id,
+          status: 413,
+          error: `A hold's release carries at most ${MAX_RELEASE_BODY_BYTES} bytes of body.`,
+        });
+        return;
+      }
+      // The release goes once its body is here (and the hold's press has settled).
+      const pending: PendingRelease = {
+        request: request as PendingRelease["request"],
+        check,
+        chunks: [],
+        received: 0,
+      };
+      releases.set(id, pending);
+      if (request.length === 0) releaseReady(pending);
+      return;
+    }
+    forward(request, check);
+  };
+
+  const releaseReady = (pending: PendingRelease) => {
+    const { request } = pending;
+    releases.delete(request.id);
+    holds.release(request.releases, () => forward(request, pending.check, Buffer.concat(pending.chunks)));
+  };
+
+  /** Opens the robot's side of a checked exchange; `body` is the whole upload, when it is already here. */
+  const forward = (
+    request: RequestMessage,
+    check: Extract<ExchangeCheck, { kind: "forward" }>,
+    body?: Buffer,
+  ) => {
+    const { id } = request;
+    const hold = request.hold;
+    const settled = hold === undefined ? () => {} : once(() => holds.settled(hold.key));
     const opened = openUpstream(
       config,
       upstreams,
@@ -271,18 +355,22 @@ function serveSocket(
         },
         chunk: (bytes) => {
           sendBody(id, bytes);
-          return !output.repliesHeld;
+          // Once the socket is gone a hold's exchange reads its reply to the end, for nobody.
+          return socketGone || !output.repliesHeld;
         },
         end: () => {
           forget(id);
+          settled();
           sendMessage({ t: "end", id });
         },
         failure: (code, message) => {
           forget(id);
+          settled();
           sendMessage({ t: "failure", id, code: safeErrorCode(code) ?? null, message });
         },
         broken: () => {
           forget(id);
+          settled();
           sendMessage({
             t: "failure",
             id,
@@ -293,11 +381,20 @@ function serveSocket(
       },
     );
     if (!("write" in opened)) {
+      settled();
       sendMessage({ t: "refused", id, status: opened.status, error: opened.message });
       return;
     }
-    exchanges.set(id, { upstream: opened, remaining: request.length, uncredited: 0 });
+    const keep = hold !== undefined || request.releases !== undefined;
+    const exchange: Exchange = { upstream: opened, remaining: request.length, uncredited: 0, keep, settled };
+    exchanges.set(id, exchange);
     if (output.repliesHeld) opened.pauseReply();
+    if (body !== undefined) {
+      exchange.remaining = 0;
+      if (body.length > 0) opened.write(body, () => {});
+      opened.end();
+      return;
+    }
     if (request.length === 0) opened.end();
   };
 
@@ -305,6 +402,17 @@ function serveSocket(
     const chunk = decodeChunk(frame);
     if (!chunk || chunk.kind !== BODY_CHUNK_UP) {
       protocolError("malformed body message");
+      return;
+    }
+    const pending = releases.get(chunk.id);
+    if (pending) {
+      pending.received += chunk.bytes.length;
+      if (pending.received > pending.request.length) {
+        protocolError(`exchange ${chunk.id} sent more than it may`);
+        return;
+      }
+      pending.chunks.push(Buffer.from(chunk.bytes));
+      if (pending.received === pending.request.length) releaseReady(pending);
       return;
     }
     const exchange = exchanges.get(chunk.id);
@@ -325,6 +433,8 @@ function serveSocket(
   };
 
   ws.on("error", () => {});
+  // Any byte from the page is a sign of life, also the first of a long upload message.
+  connection.on("data", () => holds.heard());
   ws.on("message", (data: RawData, isBinary: boolean) => {
     const bytes = Buffer.isBuffer(data)
       ? data
@@ -348,6 +458,11 @@ function serveSocket(
       output.sendPong(JSON.stringify({ t: "pong", id: message.id }));
       return;
     }
+    if (message.t === "hello") {
+      holds.hello(message.page);
+      return;
+    }
+    if (message.t === "beat") return;
     const exchange = exchanges.get(message.id);
     if (exchange) {
       forget(message.id);
@@ -356,4 +471,13 @@ function serveSocket(
   });
   ws.on("close", endAll);
   return output;
+}
+
+function once(action: () => void): () => void {
+  let done = false;
+  return () => {
+    if (done) return;
+    done = true;
+    action();
+  };
 }

@@ -5,6 +5,7 @@ import CssBaseline from "@mui/material/CssBaseline";
 import { ThemeProvider } from "@mui/material/styles";
 import { type ReactElement, startTransition, useState } from "react";
 import { createRoot } from "react-dom/client";
+import { useHostStopNotices } from "./app/host_stop_notices.ts";
 import { type HistoryPort, NavigatorView, StackNavigator, windowHistory } from "./app/navigator.tsx";
 import { prefetchLaterScreens } from "./app/prefetch.ts";
 import { connectionRoute, installRoutes } from "./app/routes.tsx";
@@ -41,6 +42,7 @@ export function MyApp({
   const [navigator] = useState(() => new StackNavigator(connectionRoute(), { clock: platform.clock }));
   // Stops the robot has not answered outlive the screen that sent them.
   const [stopConfirmation] = useState(() => new StopConfirmation(platform.clock));
+  useHostStopNotices(platform);
   return (
     <ThemeProvider theme={appTheme}>
       <CssBaseline />

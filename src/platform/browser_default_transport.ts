@@ -5,12 +5,18 @@
 // enters the bundle.
 import type { HttpTransport } from "../services/transport.ts";
 import { browserTemporaryFiles } from "./browser_temporary_files.ts";
-import type { FileReaderPort } from "./ports.ts";
+import type { FileReaderPort, HostStops } from "./ports.ts";
 import { RobotLinkSocketTransport } from "./robot_link_socket.ts";
 
 let pageLink: RobotLinkSocketTransport | undefined;
 
 export function defaultTransport(): HttpTransport {
+  pageLink ??= new RobotLinkSocketTransport();
+  return pageLink;
+}
+
+/** The page's robot link as the news of releases its host sent for this page. */
+export function defaultHostStops(): HostStops {
   pageLink ??= new RobotLinkSocketTransport();
   return pageLink;
 }

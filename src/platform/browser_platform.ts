@@ -1,5 +1,6 @@
 // The platform of the terminal running in a browser.
 import { BotApiClient } from "../services/bot_api_client.ts";
+import { defaultHostStops } from "./browser_default_transport.ts";
 import { browserLog } from "./browser_log.ts";
 import { browserPreferences } from "./browser_preferences.ts";
 import { BrowserSpeechEngine } from "./browser_speech.ts";
@@ -27,6 +28,7 @@ export function createBrowserPlatform(config: BrowserPlatformConfig): Platform {
     clock: systemClock,
     notifications: config.notifications ?? new NotificationCenter(systemClock),
     apPassword: config.apPassword,
+    hostStops: defaultHostStops(),
     createBotApiClient: (ipAddress) => new BotApiClient(ipAddress, clientDefaults()),
     createSpeechEngine: () =>
       new BrowserSpeechEngine({ onError: (error: unknown) => log.write(`TTS error: ${String(error)}`) }),

@@ -5,6 +5,7 @@ import type {
   AudioRecorder,
   Clock,
   DiagnosticLog,
+  HostStops,
   PreferencesStore,
   SpeechEngine,
   TemporaryFiles,
@@ -20,6 +21,8 @@ export interface Platform {
   readonly notifications: NotificationCenter;
   /** The access-point password setting, or null while it has no value. */
   readonly apPassword: string | null;
+  /** News of releases the terminal's host sent for this page (absent where no host guards holds). */
+  readonly hostStops?: HostStops;
   createBotApiClient(ipAddress: string): BotApiClient;
   createSpeechEngine(): SpeechEngine;
   createRecorder(): AudioRecorder;

@@ -45,3 +45,16 @@ export interface DiagnosticLog {
 
 /** The timers and the file reader, which BotApiClient needs too, are declared under it. */
 export type { Clock, FileReaderPort, TimerHandle } from "../services/client_ports.ts";
+
+/** A release the terminal's host sent for this page: the page fell silent ("quiet") or its link closed. */
+export interface HostStopNotice {
+  /** When the host sent it, by the host's clock (ms since 1970). */
+  readonly at: number;
+  readonly reason: "quiet" | "closed";
+}
+
+/** The robot link's news of releases its host sent for this page. */
+export interface HostStops {
+  /** Calls `listener` for each such release as the page learns of it; returns the unsubscribe. */
+  onHostStop(listener: (notice: HostStopNotice) => void): () => void;
+}

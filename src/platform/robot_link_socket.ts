@@ -17,6 +17,13 @@
 // while exchanges are in flight and the host has been silent for a while, the
 // page asks it for a pong, and a host that does not answer in time is taken
 // for gone, so that a "stop" fails visibly instead of waiting for minutes.
+//
+// Holds: a press that starts a hold registers its release with the host on
+// the socket (link_holds.ts), and the page beats while it holds anything; the
+// host sends the release itself should the socket close or the beats stop.
+// A guarded hold's release therefore rides the socket that guards it, even as
+// the page goes away: either it arrives, or the socket's end makes the host
+// send it. When the host did, it tells the page (onHostStop).
 import { ConnectionException } from "../services/errors.ts";
 import type { HttpRequest, HttpResponse, HttpTransport } from "../services/transport.ts";
 import {
@@ -34,6 +41,8 @@ import {
   type RequestMessage,
   UPLOAD_WINDOW_BYTES,
 } from "../shared/robot_link_protocol.ts";
+import { LinkHolds } from "./link_holds.ts";
+import type { HostStopNotice, HostStops } from "./ports.ts";
 import { RobotLinkTransport, robotLinkPath } from "./robot_link_transport.ts";
 
 /** What the transport needs of a WebSocket (the browser's, or the `ws` package's in Node). */
@@ -64,6 +73,14 @@ export interface RobotLinkSocketTransportOptions {
   readonly silenceMs?: number;
   /** How long a ping may wait for its pong before the socket counts as dead; default 5 s. */
   readonly pongMs?: number;
+  /** The page's identity towards the host; default: random for this page load. */
+  readonly pageId?: string;
+}
+
+/** What a socket tells the transport of the host's guard over its holds. */
+interface GuardEvents {
+  readonly pageId: string;
+  readonly stopped: (notice: HostStopNotice & { readonly id: number }) => void;
 }
 
 interface Liveness {
@@ -227,6 +244,8 @@ class LinkSocket {
   readonly #socket: LinkWebSocket;
   readonly #exchanges = new Map<number, SocketExchange>();
   readonly #liveness: Liveness;
+  readonly #holds: LinkHolds;
+  readonly #guard: GuardEvents;
   #nextId = 1;
   closed = false;
   /** True once open; false when it closed or failed before opening. */
@@ -236,8 +255,12 @@ class LinkSocket {
   #silenceTimer: ReturnType<typeof setTimeout> | undefined;
   #pongTimer: ReturnType<typeof setTimeout> | undefined;
 
-  constructor(url: string, open: LinkWebSocketFactory, liveness: Liveness) {
+  constructor(url: string, open: LinkWebSocketFactory, liveness: Liveness, guard: GuardEvents) {
     this.#liveness = liveness;
+    this.#guard = guard;
+    this.#holds = new LinkHolds((text) => {
+      if (!this.closed && this.#socket.readyState === OPEN) this.#socket.send(text);
+    });
     let settle!: (open: boolean) => void;
     this.opened = new Promise((resolve) => {
       settle = resolve;
@@ -246,11 +269,13 @@ class LinkSocket {
     socket.binaryType = "arraybuffer";
     socket.onopen = () => {
       this.#heard = liveness.now();
+      socket.send(JSON.stringify({ t: "hello", id: 1, page: guard.pageId }));
       settle(true);
     };
     socket.onerror = () => {};
     socket.onclose = (event) => {
       this.closed = true;
+      this.#holds.clear();
       this.#stopWatching();
       settle(false);
       const code = (event as { code?: unknown } | null)?.code;
@@ -262,7 +287,13 @@ class LinkSocket {
 
   close(): void {
     this.#stopWatching();
+    this.#holds.clear();
     this.#socket.close();
+  }
+
+  /** Whether the host guards this hold on this socket (its release then rides here). */
+  guards(hold: object): boolean {
+    return !this.closed && this.#socket.readyState === OPEN && this.#holds.guards(hold);
   }
 
   // ---- liveness ----
@@ -302,6 +333,7 @@ class LinkSocket {
   /** The socket is dead or untrustworthy: its exchanges fail now, not when the browser gives up on it. */
   #gone(detail: string, code = 1000): void {
     this.closed = true;
+    this.#holds.clear();
     this.#stopWatching();
     this.#failAll(lostLink(detail));
     this.#socket.close(code, detail.slice(0, 100));
@@ -343,6 +375,14 @@ class LinkSocket {
   }
 
   #handle(message: HostMessage): void {
+    if (message.t === "welcome") {
+      this.#holds.welcome(message.holdTimeoutMs);
+      return;
+    }
+    if (message.t === "released") {
+      this.#guard.stopped({ id: message.id, at: message.at, reason: message.reason });
+      return;
+    }
     const exchange = this.#exchanges.get(message.id);
     if (!exchange) return; // given up by the page meanwhile
     switch (message.t) {
@@ -412,6 +452,7 @@ class LinkSocket {
       path: `${request.url.pathname}${request.url.search}`,
       headers,
       length: body.length,
+      ...this.#holds.fields(request),
     };
     this.#exchanges.set(id, exchange);
     this.#socket.send(JSON.stringify(message));
@@ -436,7 +477,17 @@ class LinkSocket {
   }
 }
 
-export class RobotLinkSocketTransport implements HttpTransport {
+/** A random page identity: 32 hexadecimal digits (getRandomValues works on insecure pages too). */
+function randomPageId(): string {
+  const bytes = new Uint8Array(16);
+  globalThis.crypto.getRandomValues(bytes);
+  return Array.from(bytes, (byte) => byte.toString(16).padStart(2, "0")).join("");
+}
+
+/** Notices remembered to hear each only once (the host may tell of one release twice). */
+const SEEN_NOTICES = 32;
+
+export class RobotLinkSocketTransport implements HttpTransport, HostStops {
   readonly #base: string | undefined;
   readonly #open: LinkWebSocketFactory;
   readonly #http: HttpTransport;
@@ -445,6 +496,9 @@ export class RobotLinkSocketTransport implements HttpTransport {
   readonly #liveness: Liveness;
   #socket: LinkSocket | null = null;
   #httpOnlyUntil = Number.NEGATIVE_INFINITY;
+  readonly #guard: GuardEvents;
+  readonly #stopListeners = new Set<(notice: HostStopNotice) => void>();
+  readonly #seenNotices: string[] = [];
 
   constructor(options: RobotLinkSocketTransportOptions = {}) {
     this.#base = options.base;
@@ -460,6 +514,32 @@ export class RobotLinkSocketTransport implements HttpTransport {
       pongMs: options.pongMs ?? 5_000,
       now: () => performance.now(),
     };
+    this.#guard = {
+      pageId: options.pageId ?? randomPageId(),
+      stopped: (notice) => this.#hostStopped(notice),
+    };
+  }
+
+  /** Hears of every release the host sent for this page because the page fell silent or its link closed. */
+  onHostStop(listener: (notice: HostStopNotice) => void): () => void {
+    this.#stopListeners.add(listener);
+    return () => {
+      this.#stopListeners.delete(listener);
+    };
+  }
+
+  #hostStopped({ id, at, reason }: HostStopNotice & { readonly id: number }): void {
+    const seen = `${id}@${at}`;
+    if (this.#seenNotices.includes(seen)) return;
+    this.#seenNotices.push(seen);
+    if (this.#seenNotices.length > SEEN_NOTICES) this.#seenNotices.shift();
+    for (const listener of [...this.#stopListeners]) {
+      try {
+        listener({ at, reason });
+      } catch {
+        // One listener's trouble keeps the others informed.
+      }
+    }
   }
 
   send(request: HttpRequest): Promise<HttpResponse> {
@@ -467,6 +547,12 @@ export class RobotLinkSocketTransport implements HttpTransport {
   }
 
   async #send(request: HttpRequest, retried: boolean): Promise<HttpResponse> {
+    // The release of a hold the host guards rides the socket that guards it, even as the page goes away.
+    const hold = request.hold;
+    const guarded = this.#socket;
+    if (hold !== undefined && hold.release === undefined && guarded?.guards(hold.id) === true) {
+      return guarded.exchange(request);
+    }
     if (request.keepalive === true || request.endless === true || this.#now() < this.#httpOnlyUntil) {
       return this.#http.send(request);
     }
@@ -474,7 +560,7 @@ export class RobotLinkSocketTransport implements HttpTransport {
     let socket = this.#socket;
     if (socket === null || socket.closed) {
       try {
-        socket = new LinkSocket(socketUrl(this.#base), this.#open, this.#liveness);
+        socket = new LinkSocket(socketUrl(this.#base), this.#open, this.#liveness, this.#guard);
       } catch {
         return this.#sendOverHttp(request);
       }

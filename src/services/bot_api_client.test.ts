@@ -756,3 +756,25 @@ describe("reply size", () => {
     expect((reply.a as string).length).toBe(MAX_REPLY_BYTES - 8);
   });
 });
+
+describe("holds", () => {
+  it("a hold's press carries its release exactly as the release call sends it; the release names the hold", async () => {
+    const { transport, requests } = scriptedTransport(async () => reply(200, "{}"));
+    const client = new BotApiClient("192.168.4.1:5000", { ...clientDefaults(), transport });
+    const hold = {};
+    await client.sendMove("forward", 57, {
+      hold: { id: hold, releasedBy: { operation: "sendMove", direction: "stop", speed: 57 } },
+    });
+    await client.sendMove("stop", 57, { hold: { id: hold } });
+    await client.sendTilt("up", "start", {
+      hold: { id: hold, releasedBy: { operation: "sendTilt", direction: "up", action: "stop" } },
+    });
+    await client.sendTilt("up", "stop");
+    const [press, release, tiltPress, tiltRelease] = requests;
+    const { hold: releasePart, ...sentRelease } = release!;
+    expect(press!.hold).toEqual({ id: hold, release: sentRelease });
+    expect(releasePart).toEqual({ id: hold });
+    expect(tiltPress!.hold).toEqual({ id: hold, release: tiltRelease });
+    expect(tiltRelease!.hold).toBeUndefined();
+  });
+});

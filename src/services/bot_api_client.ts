@@ -10,7 +10,13 @@ import type { Clock, FileReaderPort } from "./client_ports.ts";
 import { BotApiException, TimeoutException } from "./errors.ts";
 import { FormatException, isJsonObject, type JsonObject, parseJson } from "./json.ts";
 import { encodeFilePart } from "./multipart.ts";
-import { type HttpMethod, type HttpResponse, type HttpTransport, readAll } from "./transport.ts";
+import {
+  type HttpMethod,
+  type HttpRequest,
+  type HttpResponse,
+  type HttpTransport,
+  readAll,
+} from "./transport.ts";
 
 export interface BotApiClientOptions {
   /** How requests reach the robot; usually node:http in Node, the host's robot link in a browser. */
@@ -25,6 +31,8 @@ export interface BotApiClientOptions {
 export interface RequestOptions {
   /** Deliver it even if the page goes away right after (a last stop). */
   readonly keepalive?: boolean;
+  /** The request presses or releases a hold; see HoldPart in transport.ts. */
+  readonly hold?: HoldOption;
   /** Give up (and close the exchange) after this many milliseconds; no limit when absent. */
   readonly limitMs?: number;
 }
@@ -34,6 +42,19 @@ function callerLimit(options: RequestOptions): Exchange["limit"] {
   const ms = options.limitMs;
   return ms !== undefined && Number.isFinite(ms) && ms > 0 ? { ms, covers: "exchange" } : undefined;
 }
+
+/** The hold a request belongs to and, on its press, the call that will release it. */
+export interface HoldOption {
+  readonly id: object;
+  readonly releasedBy?: ReleaseCall;
+  /** See HoldPart.channel. */
+  readonly channel?: object;
+}
+
+/** A release as the arguments of the operation that sends it. */
+export type ReleaseCall =
+  | { readonly operation: "sendMove"; readonly direction: string; readonly speed: number }
+  | { readonly operation: "sendTilt"; readonly direction: string; readonly action: string };
 
 const STATUS_LIMIT_MS = 4_000;
 const CHAT_LIMIT_MS = 45_000;
@@ -58,6 +79,7 @@ interface Exchange {
   readonly keepalive?: boolean;
   /** Builds the body once the URL is known to be good (the audio upload). */
   readonly prepare?: () => Promise<{ headers: Record<string, string>; body: Uint8Array }>;
+  readonly hold?: HoldOption;
 }
 
 const encoder = new TextEncoder();
@@ -124,22 +146,11 @@ export class BotApiClient {
   }
 
   sendMove(direction: string, speed: number, options: RequestOptions = {}): Promise<JsonObject> {
-    return this.#exchange({
-      method: "POST",
-      path: `/api/move/${direction}`,
-      json: { speed },
-      keepalive: options.keepalive,
-      limit: callerLimit(options),
-    });
+    return this.#exchange({ ...moveExchange(direction, speed), ...options, limit: callerLimit(options) });
   }
 
   sendTilt(direction: string, action: string, options: RequestOptions = {}): Promise<JsonObject> {
-    return this.#exchange({
-      method: "POST",
-      path: `/api/tilt/${direction}/${action}`,
-      keepalive: options.keepalive,
-      limit: callerLimit(options),
-    });
+    return this.#exchange({ ...tiltExchange(direction, action), ...options, limit: callerLimit(options) });
   }
 
   sendDefaultAction(preset: string): Promise<JsonObject> {
@@ -235,6 +246,27 @@ export class BotApiClient {
     }
   }
 
+  /** The request of an exchange with a JSON body or none, as it goes out. */
+  #plainRequest(exchange: Exchange): HttpRequest {
+    const url = this.#parseUrl(this.baseUrl + exchange.path);
+    if (exchange.json === undefined) return { method: exchange.method, url, headers: {} };
+    return {
+      method: exchange.method,
+      url,
+      headers: { "content-type": "application/json" },
+      body: encoder.encode(JSON.stringify(exchange.json)),
+    };
+  }
+
+  /** The request that a release call will send. */
+  #releaseRequest(call: ReleaseCall): HttpRequest {
+    return this.#plainRequest(
+      call.operation === "sendMove"
+        ? moveExchange(call.direction, call.speed)
+        : tiltExchange(call.direction, call.action),
+    );
+  }
+
   async #exchange(exchange: Exchange): Promise<JsonObject> {
     const url = this.#parseUrl(this.baseUrl + exchange.path);
     let headers: Record<string, string> = {};
@@ -245,6 +277,17 @@ export class BotApiClient {
     } else if (exchange.prepare !== undefined) {
       ({ headers, body } = await exchange.prepare());
     }
+    const hold = exchange.hold;
+    const holdPart =
+      hold === undefined
+        ? undefined
+        : hold.releasedBy === undefined
+          ? { id: hold.id }
+          : {
+              id: hold.id,
+              release: this.#releaseRequest(hold.releasedBy),
+              ...(hold.channel === undefined ? {} : { channel: hold.channel }),
+            };
 
     const limit = exchange.limit;
     const controller = limit === undefined ? undefined : new AbortController();
@@ -257,6 +300,7 @@ export class BotApiClient {
         body,
         signal: controller?.signal,
         ...(exchange.keepalive === true ? { keepalive: true } : {}),
+        ...(holdPart === undefined ? {} : { hold: holdPart }),
       });
       headArrived();
       return this.#readReply(response, exchange);
@@ -294,4 +338,12 @@ export class BotApiClient {
       throw new BotApiException(`Reply is not a JSON object but ${describeJson(value)}`);
     return value;
   }
+}
+
+function moveExchange(direction: string, speed: number): Exchange {
+  return { method: "POST", path: `/api/move/${direction}`, json: { speed } };
+}
+
+function tiltExchange(direction: string, action: string): Exchange {
+  return { method: "POST", path: `/api/tilt/${direction}/${action}` };
 }

@@ -27,6 +27,27 @@ export interface HttpRequest {
    * one connection between exchanges carries it on a connection of its own.
    */
   readonly endless?: boolean;
+  /**
+   * The request presses or releases a hold (walking, a camera move). A link
+   * whose far end can stop the robot for a page that went silent registers
+   * the release with the press, and marks the release as ending that hold;
+   * other transports ignore this.
+   */
+  readonly hold?: HoldPart;
+}
+
+/** A request's part in one press-and-hold. */
+export interface HoldPart {
+  /** The hold: one object per hold, the same on its press and its release. */
+  readonly id: object;
+  /** On the press: the release that will end the hold, exactly as it will be sent. */
+  readonly release?: HttpRequest;
+  /**
+   * On the press: the motion this hold takes over (walking). The latest press
+   * of a channel drives and only its release stops the motion, so the hold it
+   * replaced is over without a release of its own.
+   */
+  readonly channel?: object;
 }
 
 export interface HttpResponse {

@@ -37,6 +37,16 @@
 //   page -> host  {t:"request", id, method, target, path, headers, length}
 //                 {t:"abort", id}          the page gave the exchange up
 //                 {t:"ping", id}           is the host still there? (any id)
+//                 {t:"hello", id, page}    the page's identity (random, for this page
+//                                          load), sent first on every socket
+//                 {t:"beat", id}           the page is alive (unanswered; any id)
+//   A request may start a hold: `hold: {key, release}` names the request
+//   (method, target, path, headers, body) the page will send to end it, and the
+//   host sends that release itself should the page's socket close or fall
+//   silent for the hold time-out first. The release request carries
+//   `releases: key`; the host forwards it once the hold's press has settled.
+//   A hold may name a `channel` (walking): the latest press of a channel
+//   drives, and the hold registered before it on that channel is over.
 //   host -> page  {t:"head", id, status, type, headers}   the robot's reply head
 //                 {t:"end", id}            the reply body is complete
 //                 {t:"failure", id, code, message}         robot not reached, or
@@ -45,6 +55,10 @@
 //                 {t:"credit", id, bytes}  the host passed that much of the
 //                                          upload on: the page may send more
 //                 {t:"pong", id}           the answer to a ping, with its id
+//                 {t:"welcome", id, holdTimeoutMs}  the answer to hello: how
+//                                          long the host waits for a sign of life
+//                 {t:"released", id, at, reason}    the host sent a hold's
+//                                          release itself (at: its clock, ms)
 // Binary messages carry body bytes: one kind byte (BODY_CHUNK_UP from the
 // page, BODY_CHUNK_DOWN from the host), the exchange id as a 32-bit unsigned
 // big-endian number, then the bytes.
@@ -96,12 +110,40 @@ export const MAX_PAGE_MESSAGE_BYTES = 256 * 1024;
 /** Exchanges one socket may have in flight at once. */
 export const MAX_EXCHANGES_PER_SOCKET = 512;
 
+/** Holds one socket may have registered at once. */
+export const MAX_HOLDS_PER_SOCKET = 8;
+/** Largest body of a registered release (a stop's JSON is a few bytes). */
+export const MAX_RELEASE_BODY_BYTES = 1024;
+/** Default silence after which the host releases a page's holds. */
+export const DEFAULT_HOLD_TIMEOUT_MS = 500;
+
 export const BODY_CHUNK_UP = 1;
 export const BODY_CHUNK_DOWN = 2;
 export const CHUNK_PREFIX_BYTES = 5;
 
 /** The request headers a page may hand on (lower-case names). */
 export type LinkRequestHeaders = { "content-type"?: string; "cache-control"?: string };
+
+/** The request that ends a hold, exactly as the page will send it. */
+export interface HoldRelease {
+  readonly method: "GET" | "POST";
+  readonly target: string;
+  readonly path: string;
+  readonly headers: LinkRequestHeaders;
+  /** The body as text (UTF-8); "" for none. */
+  readonly body: string;
+}
+
+/** A hold that a request starts: its key on this socket and its release. */
+export interface HoldRegistration {
+  readonly key: number;
+  readonly release: HoldRelease;
+  /**
+   * The motion this hold takes over: a hold of the same channel registered
+   * before is over (the page sends no release for it).
+   */
+  readonly channel?: number;
+}
 
 export interface RequestMessage {
   readonly t: "request";
@@ -114,6 +156,10 @@ export interface RequestMessage {
   readonly headers: LinkRequestHeaders;
   /** Body length in bytes; 0 for none. */
   readonly length: number;
+  /** This request presses a hold that the host is to guard. */
+  readonly hold?: HoldRegistration;
+  /** This request is the release of the hold with this key. */
+  readonly releases?: number;
 }
 export interface AbortMessage {
   readonly t: "abort";
@@ -123,7 +169,20 @@ export interface PingMessage {
   readonly t: "ping";
   readonly id: number;
 }
-export type PageMessage = RequestMessage | AbortMessage | PingMessage;
+export interface HelloMessage {
+  readonly t: "hello";
+  readonly id: number;
+  /** The page's identity: PAGE_ID_PATTERN. */
+  readonly page: string;
+}
+export interface BeatMessage {
+  readonly t: "beat";
+  readonly id: number;
+}
+export type PageMessage = RequestMessage | AbortMessage | PingMessage | HelloMessage | BeatMessage;
+
+/** A page's identity: random, URL-safe, 16 to 64 characters. */
+export const PAGE_ID_PATTERN = /^[A-Za-z0-9_-]{16,64}$/;
 
 export interface HeadMessage {
   readonly t: "head";
@@ -159,8 +218,30 @@ export interface PongMessage {
   readonly t: "pong";
   readonly id: number;
 }
+export interface WelcomeMessage {
+  readonly t: "welcome";
+  readonly id: number;
+  readonly holdTimeoutMs: number;
+}
+/** Why the host released a page's holds. */
+export type HostReleaseReason = "quiet" | "closed";
+export interface ReleasedMessage {
+  readonly t: "released";
+  /** The notice's own id (a page may hear of one release twice). */
+  readonly id: number;
+  /** When the host sent the release, by its clock (ms since 1970). */
+  readonly at: number;
+  readonly reason: HostReleaseReason;
+}
 export type HostMessage =
-  HeadMessage | EndMessage | FailureMessage | RefusedMessage | CreditMessage | PongMessage;
+  | HeadMessage
+  | EndMessage
+  | FailureMessage
+  | RefusedMessage
+  | CreditMessage
+  | PongMessage
+  | WelcomeMessage
+  | ReleasedMessage;
 
 export interface BodyChunk {
   readonly kind: number;
@@ -201,17 +282,56 @@ function requestHeaders(value: unknown): LinkRequestHeaders | null {
   return headers;
 }
 
+function holdRelease(value: unknown): HoldRelease | null {
+  if (!isRecord(value)) return null;
+  const { method, target, path, body } = value;
+  const headers = requestHeaders(value.headers);
+  if (method !== "GET" && method !== "POST") return null;
+  if (typeof target !== "string" || typeof path !== "string" || typeof body !== "string" || !headers)
+    return null;
+  return { method, target, path, headers, body };
+}
+
 /** A page's text message, or null for anything malformed. */
 export function parsePageMessage(text: string): PageMessage | null {
   const message = parseObject(text);
   if (!message || !isExchangeId(message.id)) return null;
-  if (message.t === "abort" || message.t === "ping") return { t: message.t, id: message.id };
+  if (message.t === "abort" || message.t === "ping" || message.t === "beat")
+    return { t: message.t, id: message.id };
+  if (message.t === "hello") {
+    if (typeof message.page !== "string" || !PAGE_ID_PATTERN.test(message.page)) return null;
+    return { t: "hello", id: message.id, page: message.page };
+  }
   if (message.t !== "request") return null;
   const { method, target, path, length } = message;
   const headers = requestHeaders(message.headers);
   if (method !== "GET" && method !== "POST") return null;
   if (typeof target !== "string" || typeof path !== "string" || !headers || !isByteCount(length)) return null;
-  return { t: "request", id: message.id, method, target, path, headers, length };
+  const request: { -readonly [K in keyof RequestMessage]: RequestMessage[K] } = {
+    t: "request",
+    id: message.id,
+    method,
+    target,
+    path,
+    headers,
+    length,
+  };
+  if (message.hold !== undefined) {
+    if (!isRecord(message.hold) || !isExchangeId(message.hold.key)) return null;
+    const release = holdRelease(message.hold.release);
+    if (!release) return null;
+    const { channel } = message.hold;
+    if (channel !== undefined && !isExchangeId(channel)) return null;
+    request.hold =
+      channel === undefined
+        ? { key: message.hold.key, release }
+        : { key: message.hold.key, release, channel };
+  }
+  if (message.releases !== undefined) {
+    if (!isExchangeId(message.releases) || request.hold !== undefined) return null;
+    request.releases = message.releases;
+  }
+  return request;
 }
 
 /** A host's text message, or null for anything malformed. */
@@ -244,6 +364,13 @@ export function parseHostMessage(text: string): HostMessage | null {
     case "credit":
       if (!isByteCount(message.bytes)) return null;
       return { t: "credit", id, bytes: message.bytes };
+    case "welcome":
+      if (!isByteCount(message.holdTimeoutMs)) return null;
+      return { t: "welcome", id, holdTimeoutMs: message.holdTimeoutMs };
+    case "released":
+      if (!isByteCount(message.at)) return null;
+      if (message.reason !== "quiet" && message.reason !== "closed") return null;
+      return { t: "released", id, at: message.at, reason: message.reason };
     default:
       return null;
   }

@@ -18,7 +18,7 @@ import { startRecording, stopRecordingAndSend, toggleRecording } from "./assista
 import * as bluetooth from "./bluetooth/bluetooth.ts";
 import { failureTextOf } from "./common/failure_text.ts";
 import { ERROR_COLOR, PRIMARY_COLOR } from "./common/palette.ts";
-import { clampMoveSpeed, move, tilt, triggerPreset } from "./control/control_actions.ts";
+import { type CommandOptions, clampMoveSpeed, move, tilt, triggerPreset } from "./control/control_actions.ts";
 import { HoldChannel, HoldRegistry, type ReleaseOptions } from "./control/holds.ts";
 import { StopConfirmation } from "./safety/stop_confirmation.ts";
 import type { ColorFollow } from "./vision/vision.ts";
@@ -135,6 +135,8 @@ export class _DashboardScreenState extends ScreenState {
 
   /** Set by release; a record started again afterwards (a remount) gets fresh engines. */
   #released = false;
+  /** Ends the subscription to the host's stops. */
+  #unsubscribeHostStops: (() => void) | null = null;
 
   constructor(
     screen: DashboardScreenProps,
@@ -174,6 +176,8 @@ export class _DashboardScreenState extends ScreenState {
       this._isOffline = false;
     });
     this._startStatusPolling();
+    // The host stopped the robot for this page: the holds it ended end here too, so no pad shows held.
+    this.#unsubscribeHostStops = this.platform.hostStops?.onHostStop(() => this._releaseHolds()) ?? null;
     void this._initTts();
   }
 
@@ -181,6 +185,8 @@ export class _DashboardScreenState extends ScreenState {
     if (!this.mounted) return;
     // A closing dashboard leaves nothing walking.
     this._releaseHolds();
+    this.#unsubscribeHostStops?.();
+    this.#unsubscribeHostStops = null;
     super.release();
     this.#released = true;
     this.#cancelStatusTimer();
@@ -349,12 +355,12 @@ export class _DashboardScreenState extends ScreenState {
   // ---- control tab ----
 
   /** Walks or stops at the whole part of `_moveSpeed`; failures as "Move". */
-  _move(direction: string, options: { keepalive?: boolean } = {}): Promise<void> {
+  _move(direction: string, options: CommandOptions = {}): Promise<void> {
     return move(this, direction, options);
   }
 
   /** Starts or stops moving the camera; failures as "Tilt". */
-  _tilt(direction: string, action: string, options: { keepalive?: boolean } = {}): Promise<void> {
+  _tilt(direction: string, action: string, options: CommandOptions = {}): Promise<void> {
     return tilt(this, direction, action, options);
   }
 

@@ -80,6 +80,37 @@ describe("the commands of the Control tab", () => {
     expect(sent).toEqual(["tilt left start", "tilt left stop keepalive"]);
   });
 
+  it("a hold's press names its release (at the press's speed) and the hold; the release names the hold", async () => {
+    const { state } = setup();
+    const target = driveTarget(state);
+    const walking = new OrderedHold(target.walk("left"));
+    const tilting = new OrderedHold(target.tilt("down"));
+    walking.start();
+    tilting.start();
+    state._setMoveSpeed(40);
+    walking.end();
+    tilting.end();
+    await vi.advanceTimersByTimeAsync(0);
+    const move = vi.mocked(state.apiClient.sendMove).mock.calls;
+    const tilt = vi.mocked(state.apiClient.sendTilt).mock.calls;
+    expect(move).toEqual([
+      [
+        "left",
+        100,
+        { hold: { id: walking, releasedBy: { operation: "sendMove", direction: "stop", speed: 100 } } },
+      ],
+      ["stop", 40, { hold: { id: walking } }],
+    ]);
+    expect(tilt).toEqual([
+      [
+        "down",
+        "start",
+        { hold: { id: tilting, releasedBy: { operation: "sendTilt", direction: "down", action: "stop" } } },
+      ],
+      ["down", "stop", { hold: { id: tilting } }],
+    ]);
+  });
+
   it("three quick presets send three requests and confirm each in turn, whatever the reply says", async () => {
     const { state, sent, shown } = setup();
     await Promise.all([

@@ -2,8 +2,8 @@
 // walking speed. Each request is started at once and never awaited by the
 // control; failures go to the dashboard's common failure handler.
 
-import type { BotApiClient } from "../../../services/bot_api_client.ts";
-import type { HoldActions, HoldChannel, HoldRegistry, ReleaseOptions } from "./holds.ts";
+import type { BotApiClient, HoldOption, RequestOptions } from "../../../services/bot_api_client.ts";
+import type { HoldActions, HoldChannel, HoldRegistry, PressOptions, ReleaseOptions } from "./holds.ts";
 
 /** Watches a stop until the robot answers it (the dashboard's stop alarm). */
 export interface StopWatcher {
@@ -49,19 +49,37 @@ export function presetMessage(preset: string): string {
   return `Preset action '${preset}' triggered!`;
 }
 
-type Options = Pick<ReleaseOptions, "keepalive">;
+/** How a command goes out: keepalive, and the hold it presses (`press`) or releases. */
+export interface CommandOptions extends Pick<ReleaseOptions, "keepalive"> {
+  readonly hold?: { readonly id: object; readonly role: "press" | "release"; readonly channel?: object };
+}
 
-function requestOptions(options: Options): { keepalive?: boolean } {
-  return options.keepalive === true ? { keepalive: true } : {};
+function requestOptions(options: CommandOptions, releasedBy: HoldOption["releasedBy"]): RequestOptions {
+  const hold = options.hold;
+  return {
+    ...(options.keepalive === true ? { keepalive: true } : {}),
+    ...(hold === undefined
+      ? {}
+      : {
+          hold:
+            hold.role === "release"
+              ? { id: hold.id }
+              : { id: hold.id, releasedBy, ...(hold.channel === undefined ? {} : { channel: hold.channel }) },
+        }),
+  };
 }
 
 /**
  * Sends a walking command; a "stop" is watched until the robot answers it
  * (resent, with its own limit, while it does not). Returns the request.
  */
-export function sendMoveCommand(state: ControlHost, direction: string, options: Options = {}) {
+export function sendMoveCommand(state: ControlHost, direction: string, options: CommandOptions = {}) {
   const speed = wireSpeed(state._moveSpeed);
-  const request = state.apiClient.sendMove(direction, speed, requestOptions(options));
+  const request = state.apiClient.sendMove(
+    direction,
+    speed,
+    requestOptions(options, { operation: "sendMove", direction: "stop", speed }),
+  );
   if (direction === "stop") {
     watchStop(state, "walking", request, (limitMs) => state.apiClient.sendMove("stop", speed, { limitMs }));
   }
@@ -81,7 +99,7 @@ function watchStop(
   );
 }
 
-export async function move(state: ControlHost, direction: string, options: Options = {}) {
+export async function move(state: ControlHost, direction: string, options: CommandOptions = {}) {
   try {
     await sendMoveCommand(state, direction, options);
   } catch (error) {
@@ -89,9 +107,18 @@ export async function move(state: ControlHost, direction: string, options: Optio
   }
 }
 
-export async function tilt(state: ControlHost, direction: string, action: string, options: Options = {}) {
+export async function tilt(
+  state: ControlHost,
+  direction: string,
+  action: string,
+  options: CommandOptions = {},
+) {
   try {
-    const request = state.apiClient.sendTilt(direction, action, requestOptions(options));
+    const request = state.apiClient.sendTilt(
+      direction,
+      action,
+      requestOptions(options, { operation: "sendTilt", direction, action: "stop" }),
+    );
     if (action === "stop") {
       watchStop(state, `camera ${direction}`, request, (limitMs) =>
         state.apiClient.sendTilt(direction, "stop", { limitMs }),
@@ -131,8 +158,8 @@ export interface DriveTarget {
 }
 
 export interface DriveHost {
-  _move(direction: string, options?: Options): Promise<void>;
-  _tilt(direction: string, action: string, options?: Options): Promise<void>;
+  _move(direction: string, options?: CommandOptions): Promise<void>;
+  _tilt(direction: string, action: string, options?: CommandOptions): Promise<void>;
   readonly _walkChannel: HoldChannel;
   readonly _holds: HoldRegistry;
 }
@@ -140,15 +167,29 @@ export interface DriveHost {
 export function driveTarget(state: DriveHost): DriveTarget {
   return {
     walk: (direction) => ({
-      press: () => state._move(direction),
-      release: (options) => state._move("stop", options),
+      press: (options) => state._move(direction, pressed(options)),
+      release: (options) => state._move("stop", released(options)),
     }),
     tilt: (direction) => ({
-      press: () => state._tilt(direction, "start"),
-      release: (options) => state._tilt(direction, "stop", options),
+      press: (options) => state._tilt(direction, "start", pressed(options)),
+      release: (options) => state._tilt(direction, "stop", released(options)),
     }),
     stop: () => void state._move("stop"),
     walkChannel: state._walkChannel,
     registry: state._holds,
+  };
+}
+
+function pressed(options: PressOptions | undefined): CommandOptions {
+  const hold = options?.hold;
+  if (hold === undefined) return {};
+  const channel = options?.channel;
+  return { hold: { id: hold, role: "press", ...(channel === undefined ? {} : { channel }) } };
+}
+
+function released({ keepalive, hold }: ReleaseOptions): CommandOptions {
+  return {
+    ...(keepalive === true ? { keepalive } : {}),
+    ...(hold === undefined ? {} : { hold: { id: hold, role: "release" } }),
   };
 }

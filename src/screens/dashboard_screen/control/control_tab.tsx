@@ -44,7 +44,7 @@ import {
 } from "./control_actions.ts";
 import { DpadHold, type PadPhase } from "./dpad_hold.ts";
 import { GamepadDrive } from "./gamepad_drive.ts";
-import type { HoldActions, HoldChannel, HoldRegistry, ReleaseOptions } from "./holds.ts";
+import type { HoldActions, HoldChannel, HoldRegistry, PressOptions, ReleaseOptions } from "./holds.ts";
 import { KEYBOARD_HELP, KeyboardDrive, keysBelongTo } from "./keyboard_drive.ts";
 
 export const SECONDARY_COLOR = "#7DD3FC";
@@ -83,7 +83,7 @@ export interface DpadButtonOptions {
 /** One pad button: a rounded square with its arrow; press on touch-down (or after the press delay), release once. */
 export function _buildDpadButton(
   icon: ReactNode,
-  onPress: () => Promise<unknown> | undefined,
+  onPress: (options?: PressOptions) => Promise<unknown> | undefined,
   onRelease: (options: ReleaseOptions) => Promise<unknown> | undefined,
   { color = SECONDARY_COLOR, label, keys, channel }: DpadButtonOptions,
 ): ReactElement {
@@ -102,7 +102,7 @@ export function _buildDpadButton(
 
 interface DpadButtonProps {
   readonly icon: ReactNode;
-  readonly onPress: () => Promise<unknown> | undefined;
+  readonly onPress: (options?: PressOptions) => Promise<unknown> | undefined;
   readonly onRelease: (options: ReleaseOptions) => Promise<unknown> | undefined;
   readonly color: string;
   readonly label: string;
@@ -119,7 +119,10 @@ function DpadButton({ icon, onPress, onRelease, color, label, keys, channel }: D
   const [machine] = useState(
     () =>
       new DpadHold(
-        { press: () => actions.current.press(), release: (options) => actions.current.release(options) },
+        {
+          press: (options) => actions.current.press(options),
+          release: (options) => actions.current.release(options),
+        },
         { clock: shared.clock, registry: shared.registry, channel, onPhaseChange: setPhase },
       ),
   );

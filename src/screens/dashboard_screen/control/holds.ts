@@ -6,6 +6,10 @@
 // under way is listed in the dashboard's HoldRegistry, which ends them all
 // when the dashboard loses the user's hand (focus lost, page hidden, tab
 // left, screen covered or closed).
+//
+// The press and the release of one hold carry the same `hold` object, so that
+// the robot link can register the release with the press: should the page
+// fall silent mid-hold, the host sends that release itself.
 
 /** How a release is sent. */
 export interface ReleaseOptions {
@@ -17,11 +21,19 @@ export interface ReleaseOptions {
    * settles should the page still be there.
    */
   readonly urgent?: boolean;
+  /** The hold this release ends (the same object its press carried). */
+  readonly hold?: object;
+}
+
+/** What a press passes on: the hold it starts, and the channel it claims (its predecessor's hold is then over). */
+export interface PressOptions {
+  readonly hold?: object;
+  readonly channel?: object;
 }
 
 export interface HoldActions {
   /** Starts the motion; the returned promise settles when its request has. */
-  press(): Promise<unknown> | undefined;
+  press(options?: PressOptions): Promise<unknown> | undefined;
   /** Ends it; sent once per hold. */
   release(options: ReleaseOptions): Promise<unknown> | undefined;
 }
@@ -73,7 +85,10 @@ export class OrderedHold {
   start(): void {
     if (this.#pressSettled !== null || this.#ended) return;
     this.#channel?.claim(this);
-    this.#pressSettled = settled(() => this.#actions.press()).then(() => {
+    const channel = this.#channel;
+    this.#pressSettled = settled(() =>
+      this.#actions.press(channel === undefined ? { hold: this } : { hold: this, channel }),
+    ).then(() => {
       this.#pressDone = true;
     });
   }
@@ -84,7 +99,8 @@ export class OrderedHold {
     this.#ended = true;
     const pressSettled = this.#pressSettled;
     if (pressSettled === null) return;
-    const { urgent = false, ...send } = options;
+    const { urgent = false, ...rest } = options;
+    const send: ReleaseOptions = { ...rest, hold: this };
     if (this.#pressDone) {
       this.#release(send);
       return;

@@ -1,0 +1,162 @@
+// Link loss to robot stop: how soon the demo robot receives the stop of a
+// hold whose page lost its link to the host.
+//
+// The page reaches the host through a TCP proxy (bench/tcp_proxy.ts):
+// the host listens on 127.0.0.2 and the proxy on 127.0.0.1 at the same port,
+// so the page's Host header names the host. "Forward" is held with the mouse;
+// once the robot walks, the proxy stalls (forwards nothing, closes nothing)
+// or cuts (resets every connection), and the time from that moment to the
+// robot receiving "stop" is one sample (the robot notes its requests' times
+// with Date.now, whole milliseconds). Then the mouse lets go, the link comes
+// back, and the next trial starts from a dashboard at rest.
+
+import type { Browser, Page } from "playwright-core";
+import { DEFAULT_ROBOT_ADDRESS, type RunningHost, startHost } from "../host/host.ts";
+import type { DemoRobot } from "../sim/demo_robot.ts";
+import { DEFAULT_HOLD_TIMEOUT_MS } from "../src/shared/robot_link_protocol.ts";
+import { type Figures, figures } from "./press.ts";
+import { startTcpProxy, type TcpProxy } from "./tcp_proxy.ts";
+
+export interface LinkLossBenchOptions {
+  readonly browser: Browser;
+  /** The built app. */
+  readonly appDir: string;
+  readonly log: (line: string) => void;
+  /** Stalls and cuts; default 30 each. */
+  readonly trials?: number;
+}
+
+export interface LinkLossFigures {
+  readonly stall: Figures;
+  readonly cut: Figures;
+}
+
+/** A stop later than this counts as missing (the trial fails the benchmark). */
+const GIVE_UP_MS = 5_000;
+
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+async function hostBehindProxy(appDir: string): Promise<{ host: RunningHost; proxy: TcpProxy }> {
+  for (let attempt = 0; ; attempt += 1) {
+    const host = await startHost({
+      port: 0,
+      listenHost: "127.0.0.2",
+      demoPort: 0,
+      loopbackOnly: true,
+      staticDir: appDir,
+    });
+    try {
+      const proxy = await startTcpProxy({
+        listenPort: host.port,
+        targetHost: "127.0.0.2",
+        targetPort: host.port,
+      });
+      return { host, proxy };
+    } catch (error) {
+      await host.close();
+      if (attempt >= 5) throw error;
+    }
+  }
+}
+
+/** Waits until `check` holds, polling every few milliseconds; false when the time ran out. */
+async function until(check: () => boolean, ms: number): Promise<boolean> {
+  const end = Date.now() + ms;
+  while (Date.now() < end) {
+    if (check()) return true;
+    await pause(2);
+  }
+  return check();
+}
+
+function moves(robot: DemoRobot, from: number): { path: string; time: number }[] {
+  return robot.requests
+    .slice(from)
+    .filter((request) => request.path.startsWith("/api/move/"))
+    .map(({ path, time }) => ({ path, time }));
+}
+
+/** The dashboard, connected; a trial that sent it back to the connection screen connects again. */
+async function dashboard(page: Page, url: string): Promise<void> {
+  const title = page.getByText("🐕 TORVIK");
+  if (await title.isVisible().catch(() => false)) return;
+  if (
+    !(await page
+      .getByRole("button", { name: "CONNECT TO ROBOT" })
+      .isVisible()
+      .catch(() => false))
+  ) {
+    await page.goto(url);
+  }
+  await page.getByRole("textbox", { name: /bot address/i }).fill(DEFAULT_ROBOT_ADDRESS);
+  await page.getByRole("button", { name: "CONNECT TO ROBOT" }).click();
+  await title.waitFor();
+}
+
+/** One trial: hold "Forward", break the link, measure; then let go and bring the link back. */
+async function trial(
+  page: Page,
+  url: string,
+  robot: DemoRobot,
+  proxy: TcpProxy,
+  kind: "stall" | "cut",
+): Promise<number> {
+  await dashboard(page, url);
+  const forward = page.getByRole("button", { name: "Forward", exact: true });
+  await forward.scrollIntoViewIfNeeded();
+  const box = await forward.boundingBox();
+  if (!box) throw new Error("Forward is not laid out");
+  const from = robot.requests.length;
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.down();
+  if (!(await until(() => moves(robot, from).some((m) => m.path === "/api/move/forward"), GIVE_UP_MS))) {
+    throw new Error("the press never reached the robot");
+  }
+  // Let the press's reply reach the page: the hold is then fully under way.
+  await pause(150);
+  const brokenAt = Date.now();
+  if (kind === "stall") proxy.stall();
+  else proxy.cut();
+  const stopped = await until(() => moves(robot, from).some((m) => m.path === "/api/move/stop"), GIVE_UP_MS);
+  if (!stopped) throw new Error(`no stop reached the robot within ${GIVE_UP_MS} ms of the ${kind}`);
+  const stop = moves(robot, from).find((m) => m.path === "/api/move/stop")!;
+  await page.mouse.up();
+  if (kind === "stall") proxy.resume();
+  // The page's own late stop, the host's notice: the dashboard comes to rest.
+  await pause(600);
+  return stop.time - brokenAt;
+}
+
+export async function runLinkLossBench(options: LinkLossBenchOptions): Promise<LinkLossFigures> {
+  const { browser, appDir, log } = options;
+  const trials = options.trials ?? 30;
+  const { host, proxy } = await hostBehindProxy(appDir);
+  const robot = host.demo;
+  if (!robot) throw new Error("the host started without its demo robot");
+  const url = `http://127.0.0.1:${proxy.port}/`;
+  const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+  try {
+    const page = await context.newPage();
+    await page.goto(url);
+    await dashboard(page, url);
+    const samples = { stall: [] as number[], cut: [] as number[] };
+    for (let i = 0; i < trials; i += 1) {
+      for (const kind of ["stall", "cut"] as const) {
+        samples[kind].push(await trial(page, url, robot, proxy, kind));
+      }
+    }
+    const stall = figures(samples.stall);
+    const cut = figures(samples.cut);
+    const line = (name: string, f: Figures, aim: number) =>
+      log(
+        `link loss: ${name} to robot stop: median ${f.medianMs} ms, worst ${f.worstMs} ms over ${f.count} (aim: within ${aim} ms)`,
+      );
+    line(`stall (hold time-out ${DEFAULT_HOLD_TIMEOUT_MS} ms)`, stall, DEFAULT_HOLD_TIMEOUT_MS + 50);
+    line("cut", cut, 50);
+    return { stall, cut };
+  } finally {
+    await context.close();
+    await proxy.close();
+    await host.close();
+  }
+}

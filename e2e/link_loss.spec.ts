@@ -1,0 +1,234 @@
+// Losing the link mid-hold: the page reaches its host through a TCP proxy
+// that can stall (forward nothing, close nothing) or cut (reset) every
+// connection. Whatever becomes of the page, the browser or the network, the
+// host sends the hold's release to the robot: once, within the hold time-out.
+import type { Page } from "@playwright/test";
+import { chromium } from "playwright-core";
+import { startTcpProxy, type TcpProxy } from "../bench/tcp_proxy.ts";
+import { type RunningHost, startHost } from "../host/host.ts";
+import type { DemoRobot } from "../sim/demo_robot.ts";
+import { DEFAULT_HOLD_TIMEOUT_MS } from "../src/shared/robot_link_protocol.ts";
+import { AP_ADDRESS, test as base, CLOSED_ADDRESS, connectTo, DEFAULT_ADDRESS, expect } from "./fixtures.ts";
+
+/** Room for a loaded machine between the time-out and the robot's receiving the stop. */
+const MARGIN_MS = 400;
+
+/** The host on 127.0.0.2 and the proxy in front of it on 127.0.0.1, on the same port (the page's Host header then names the host). */
+async function hostBehindProxy(robot: DemoRobot): Promise<{ host: RunningHost; proxy: TcpProxy }> {
+  for (let attempt = 0; ; attempt += 1) {
+    const host = await startHost({
+      port: 0,
+      listenHost: "127.0.0.2",
+      demo: false,
+      loopbackOnly: true,
+      aliases: [
+        [DEFAULT_ADDRESS, robot.address],
+        [AP_ADDRESS, CLOSED_ADDRESS],
+      ],
+      staticDir: process.env.E2E_STATIC_DIR ?? "dist",
+    });
+    try {
+      const proxy = await startTcpProxy({
+        listenPort: host.port,
+        targetHost: "127.0.0.2",
+        targetPort: host.port,
+      });
+      return { host, proxy };
+    } catch (error) {
+      await host.close();
+      if (attempt >= 5) throw error;
+    }
+  }
+}
+
+interface Link {
+  readonly host: RunningHost;
+  readonly proxy: TcpProxy;
+}
+
+const test = base.extend<{ link: Link; linkProxy: TcpProxy; direct: RunningHost }>({
+  link: async ({ robot }, use) => {
+    const link = await hostBehindProxy(robot);
+    await use(link);
+    await link.proxy.close();
+    await link.host.close();
+  },
+  linkProxy: async ({ link }, use) => {
+    await use(link.proxy);
+  },
+  /** The host itself, not through the proxy. */
+  direct: async ({ link }, use) => {
+    await use(link.host);
+  },
+  // The page fixture opens `host.url`: through the proxy.
+  host: async ({ link }, use) => {
+    await use(
+      Object.assign(Object.create(link.host) as RunningHost, { url: `http://127.0.0.1:${link.proxy.port}/` }),
+    );
+  },
+});
+
+/** Walking and camera requests the robot received, with their times. */
+function drives(robot: DemoRobot, from = 0): { what: string; time: number }[] {
+  return robot.requests
+    .slice(from)
+    .filter((r) => r.path.startsWith("/api/move/") || r.path.startsWith("/api/tilt/"))
+    .map((r) => ({ what: r.path.replace(/^\/api\//, ""), time: r.time }));
+}
+
+const stops = (robot: DemoRobot, from = 0) => drives(robot, from).filter((d) => d.what === "move/stop");
+
+async function holdForward(page: Page, robot: DemoRobot): Promise<void> {
+  const forward = page.getByRole("button", { name: "Forward", exact: true });
+  await forward.scrollIntoViewIfNeeded();
+  const box = await forward.boundingBox();
+  if (!box) throw new Error("Forward is not laid out");
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.down();
+  await expect.poll(() => drives(robot).map((d) => d.what)).toContain("move/forward");
+  await expect(forward).toHaveAttribute("aria-pressed", "true");
+}
+
+/** The connection errors a reset or stalled link puts on the console (the video, a poll). */
+function allowLinkErrors(allow: (pattern: RegExp) => void): void {
+  allow(
+    /ERR_CONNECTION_RESET|ERR_INCOMPLETE_CHUNKED_ENCODING|ERR_CONNECTION_CLOSED|ERR_EMPTY_RESPONSE|ERR_NETWORK_CHANGED|Failed to load resource|WebSocket/,
+  );
+}
+
+test.describe("the host stops the robot when the link to the page fails", () => {
+  test.beforeEach(async ({ page }) => {
+    await connectTo(page);
+  });
+
+  test("a stalled link: exactly one stop within the time-out, and the page hears why once it is back", async ({
+    page,
+    robot,
+    linkProxy: proxy,
+    allowConsoleErrors,
+  }) => {
+    allowLinkErrors(allowConsoleErrors);
+    await holdForward(page, robot);
+    const stalledAt = Date.now();
+    proxy.stall();
+    await expect.poll(() => stops(robot).length, { timeout: 5_000 }).toBe(1);
+    const after = stops(robot)[0]!.time - stalledAt;
+    expect(after).toBeLessThanOrEqual(DEFAULT_HOLD_TIMEOUT_MS + MARGIN_MS);
+    await page.waitForTimeout(1_500);
+    expect(stops(robot)).toHaveLength(1);
+    proxy.resume();
+    await expect(
+      page.getByText(/^The host stopped the robot at \d\d:\d\d:\d\d: the link to this device went quiet$/),
+    ).toBeVisible();
+    // The hold the host ended is over on the page too: the pad no longer shows it held.
+    await expect(page.getByRole("button", { name: "Forward", exact: true })).toHaveAttribute(
+      "aria-pressed",
+      "false",
+    );
+    await page.mouse.up();
+  });
+
+  test("a cut link: the stop follows the reset at once, and the page hears why when it is back", async ({
+    page,
+    robot,
+    linkProxy: proxy,
+    allowConsoleErrors,
+  }) => {
+    allowLinkErrors(allowConsoleErrors);
+    await holdForward(page, robot);
+    const cutAt = Date.now();
+    proxy.cut();
+    await expect.poll(() => stops(robot).length, { timeout: 5_000 }).toBe(1);
+    expect(stops(robot)[0]!.time - cutAt).toBeLessThanOrEqual(MARGIN_MS);
+    // The page's next exchange opens a new socket through the proxy, which tells it.
+    await expect(
+      page.getByText(/^The host stopped the robot at \d\d:\d\d:\d\d: the link to this device closed$/),
+    ).toBeVisible({ timeout: 15_000 });
+    await expect(page.getByRole("button", { name: "Forward", exact: true })).toHaveAttribute(
+      "aria-pressed",
+      "false",
+    );
+    await page.mouse.up();
+  });
+
+  test("a second page on the same host keeps its own hold when the first one's link is cut", async ({
+    page,
+    robot,
+    linkProxy: proxy,
+    direct,
+    browser,
+    allowConsoleErrors,
+  }) => {
+    allowLinkErrors(allowConsoleErrors);
+    // The second page talks to the host directly, the cut does not touch it.
+    const other = await (await browser.newContext({ viewport: { width: 1280, height: 800 } })).newPage();
+    await other.goto(direct.url);
+    await connectTo(other);
+    const tilt = other.getByRole("button", { name: "Tilt up", exact: true });
+    await tilt.scrollIntoViewIfNeeded();
+    const box = (await tilt.boundingBox())!;
+    await other.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await other.mouse.down();
+    await expect.poll(() => drives(robot).map((d) => d.what)).toEqual(["tilt/up/start"]);
+    await holdForward(page, robot);
+    proxy.cut();
+    await expect.poll(() => stops(robot).length, { timeout: 5_000 }).toBe(1);
+    // The first page may follow with its own stop once it is back; the second page's hold stays.
+    await page.waitForTimeout(DEFAULT_HOLD_TIMEOUT_MS * 3);
+    expect(drives(robot).map((d) => d.what)).not.toContain("tilt/up/stop");
+    await expect(tilt).toHaveAttribute("aria-pressed", "true");
+    await other.mouse.up();
+    await expect.poll(() => drives(robot).filter((d) => d.what === "tilt/up/stop")).toHaveLength(1);
+    await page.mouse.up();
+    await other.context().close();
+  });
+});
+
+test.describe("holds that the host must never release", () => {
+  test.skip(({ isMobile }) => isMobile, "one project suffices: nothing here depends on the screen");
+
+  test("a 20-second hold on a healthy link ends with the page's own stop only", async ({ page, robot }) => {
+    test.setTimeout(90_000);
+    await connectTo(page);
+    await holdForward(page, robot);
+    await page.waitForTimeout(20_000);
+    expect(drives(robot).map((d) => d.what)).toEqual(["move/forward"]);
+    await page.mouse.up();
+    await expect.poll(() => drives(robot).map((d) => d.what)).toEqual(["move/forward", "move/stop"]);
+    await page.waitForTimeout(DEFAULT_HOLD_TIMEOUT_MS * 3);
+    expect(drives(robot).map((d) => d.what)).toEqual(["move/forward", "move/stop"]);
+  });
+});
+
+test.describe("a browser killed mid-hold", () => {
+  test.skip(({ isMobile }) => isMobile, "one browser process per run is enough");
+
+  test("SIGKILL of the browser process: the host stops the robot within the time-out", async ({
+    robot,
+    direct,
+    browserName,
+  }, testInfo) => {
+    void browserName;
+    const launch = testInfo.project.use.launchOptions ?? {};
+    const server = await chromium.launchServer({
+      ...(launch.executablePath ? { executablePath: launch.executablePath } : {}),
+      args: launch.args ?? [],
+    });
+    const browser = await chromium.connect(server.wsEndpoint());
+    try {
+      const page = await (await browser.newContext({ viewport: { width: 1280, height: 800 } })).newPage();
+      await page.goto(direct.url);
+      await connectTo(page);
+      await holdForward(page, robot);
+      const killedAt = Date.now();
+      server.process().kill("SIGKILL");
+      await expect.poll(() => stops(robot).length, { timeout: 5_000 }).toBe(1);
+      expect(stops(robot)[0]!.time - killedAt).toBeLessThanOrEqual(DEFAULT_HOLD_TIMEOUT_MS + MARGIN_MS);
+      await new Promise((resolve) => setTimeout(resolve, 1_500));
+      expect(stops(robot)).toHaveLength(1);
+    } finally {
+      await browser.close().catch(() => {});
+      await server.close().catch(() => {});
+    }
+  });
+});

@@ -1,0 +1,401 @@
+// The host's guard over the holds of its pages. While a page holds a motion
+// (walking, the camera), it registers with the press the exact request that
+// will end it. Should the page's socket close, or the page fall silent for the
+// hold time-out, the host sends that release to the robot itself, once, with
+// exactly the headers of a forwarded exchange. A hold the page releases itself
+// is never released by the host as well: the release request names the hold,
+// and the host drops the registration as it takes the release in hand.
+//
+// Order on the wire: a release, the page's or the host's, goes to the robot
+// only after the hold's press has settled (its reply ended or failed), so the
+// robot never receives the stop before the start it ends.
+//
+// Bounds: at most MAX_HOLDS_PER_SOCKET holds per socket; a release passes every
+// check an exchange passes (target, loopback, path, body size) and goes to the
+// robot its press went to; what the host remembers of its releases, to tell a
+// page that comes back, is bounded in time and count.
+import {
+  DEFAULT_HOLD_TIMEOUT_MS,
+  type HoldRegistration,
+  type HostMessage,
+  type HostReleaseReason,
+  MAX_HOLDS_PER_SOCKET,
+  MAX_RELEASE_BODY_BYTES,
+  type RequestMessage,
+} from "../src/shared/robot_link_protocol.ts";
+import {
+  checkExchange,
+  openUpstream,
+  type Refusal,
+  type ReplySink,
+  type RobotLinkConfig,
+  type UpstreamSet,
+} from "./robot_link.ts";
+
+export interface HoldGuardOptions {
+  /** Silence of a page with holds after which the host releases them; default 500 ms. */
+  readonly timeoutMs?: number;
+  /** Holds one socket may have registered at once. */
+  readonly maxHolds?: number;
+  /** How long the host remembers a release to tell the page; default 10 minutes. */
+  readonly noticeMs?: number;
+  /** Releases remembered per page. */
+  readonly maxNotices?: number;
+  /** Pages whose releases are remembered. */
+  readonly maxPages?: number;
+  /** The clock the notices carry (ms since 1970). */
+  readonly wallClock?: () => number;
+  /** Hears of every release the host sends itself (tests, benchmarks). */
+  readonly onRelease?: (event: HostRelease) => void;
+}
+
+/** One release the host sent for a page. */
+export interface HostRelease {
+  readonly page: string | null;
+  readonly reason: HostReleaseReason;
+  readonly method: string;
+  readonly target: string;
+  readonly path: string;
+}
+
+interface Notice {
+  readonly id: number;
+  readonly at: number;
+  readonly reason: HostReleaseReason;
+}
+
+/** A press's registration was turned down: the press is not forwarded either. */
+export type RegisterOutcome = { readonly refused: Refusal } | null;
+
+type HoldState =
+  /** The page holds; the host releases it should the page go. */
+  | "held"
+  /** The page's release waits for the press to settle. */
+  | "releasing"
+  /** The page went: the host releases once the press has settled. */
+  | "lost";
+
+interface Hold {
+  readonly registration: HoldRegistration;
+  pressPending: boolean;
+  state: HoldState;
+  forward: (() => void) | null;
+  reason: HostReleaseReason;
+}
+
+const DEFAULT_NOTICE_MS = 10 * 60_000;
+const DEFAULT_MAX_NOTICES = 4;
+const DEFAULT_MAX_PAGES = 64;
+
+const encoder = new TextEncoder();
+
+export class HoldGuard {
+  readonly timeoutMs: number;
+  readonly #config: RobotLinkConfig;
+  readonly #upstreams: UpstreamSet;
+  readonly #maxHolds: number;
+  readonly #noticeMs: number;
+  readonly #maxNotices: number;
+  readonly #maxPages: number;
+  readonly #wallClock: () => number;
+  readonly #onRelease: ((event: HostRelease) => void) | undefined;
+  readonly #notices = new Map<string, Notice[]>();
+  #nextNotice = 1;
+
+  constructor(config: RobotLinkConfig, upstreams: UpstreamSet, options: HoldGuardOptions = {}) {
+    this.#config = config;
+    this.#upstreams = upstreams;
+    this.timeoutMs = options.timeoutMs ?? DEFAULT_HOLD_TIMEOUT_MS;
+    this.#maxHolds = options.maxHolds ?? MAX_HOLDS_PER_SOCKET;
+    this.#noticeMs = options.noticeMs ?? DEFAULT_NOTICE_MS;
+    this.#maxNotices = options.maxNotices ?? DEFAULT_MAX_NOTICES;
+    this.#maxPages = options.maxPages ?? DEFAULT_MAX_PAGES;
+    this.#wallClock = options.wallClock ?? (() => Date.now());
+    this.#onRelease = options.onRelease;
+  }
+
+  /** The holds of one socket (one page load). */
+  forSocket(send: (message: HostMessage) => void): SocketHolds {
+    return new SocketHolds(this, send, this.#maxHolds);
+  }
+
+  /** Why a registration cannot be accepted, or null. */
+  check(press: RequestMessage, registration: HoldRegistration): Refusal | null {
+    const { release } = registration;
+    if (release.target !== press.target) {
+      return { status: 400, message: "A hold's release goes to the robot its press went to." };
+    }
+    const length = encoder.encode(release.body).length;
+    if (length > MAX_RELEASE_BODY_BYTES) {
+      return {
+        status: 413,
+        message: `A hold's release carries at most ${MAX_RELEASE_BODY_BYTES} bytes of body.`,
+      };
+    }
+    const check = checkExchange(this.#config, {
+      method: release.method,
+      targetText: release.target,
+      pathAndQuery: release.path,
+      declaredLength: length,
+      chunked: false,
+    });
+    if (check.kind === "refused") return check.refusal;
+    if (check.kind === "failure") return { status: 502, message: check.message };
+    return null;
+  }
+
+  /** Sends a hold's release to the robot, checked again against the rules of the moment. */
+  send(registration: HoldRegistration, page: string | null, reason: HostReleaseReason): void {
+    const { release } = registration;
+    const body = encoder.encode(release.body);
+    const what = `${release.method} ${release.target}${release.path}`;
+    const check = checkExchange(this.#config, {
+      method: release.method,
+      targetText: release.target,
+      pathAndQuery: release.path,
+      declaredLength: body.length,
+      chunked: false,
+    });
+    if (check.kind !== "forward") {
+      this.#config.log(`robot link: hold release ${what} not sent: the link no longer forwards it`);
+      return;
+    }
+    const log = this.#config.log;
+    const sink: ReplySink = {
+      head: () => true,
+      chunk: () => true,
+      end: () => {},
+      failure: (_code, message) => log(`robot link: hold release ${what} failed: ${message}`),
+      broken: () => {},
+    };
+    const opened = openUpstream(
+      this.#config,
+      this.#upstreams,
+      check,
+      {
+        contentType: release.headers["content-type"],
+        cacheControl: release.headers["cache-control"],
+        length: body.length,
+      },
+      sink,
+    );
+    if (!("write" in opened)) {
+      log(`robot link: hold release ${what} not sent: ${opened.message}`);
+      return;
+    }
+    if (body.length > 0) opened.write(body, () => {});
+    opened.end();
+    log(
+      `robot link: the page ${reason === "quiet" ? `was silent for ${this.timeoutMs} ms` : "closed its link"}; the host sent its release ${what}`,
+    );
+    this.#onRelease?.({ page, reason, method: release.method, target: release.target, path: release.path });
+  }
+
+  /** Remembers that the host released a page's holds; returns the notice. */
+  remember(page: string | null, reason: HostReleaseReason): Notice {
+    const notice: Notice = { id: this.#nextNotice++, at: this.#wallClock(), reason };
+    if (this.#nextNotice > 0xffff_ffff) this.#nextNotice = 1;
+    if (page === null) return notice;
+    this.#prune();
+    const list = this.#notices.get(page) ?? [];
+    this.#notices.delete(page);
+    list.push(notice);
+    while (list.length > this.#maxNotices) list.shift();
+    this.#notices.set(page, list);
+    while (this.#notices.size > this.#maxPages) {
+      const oldest = this.#notices.keys().next().value;
+      if (oldest === undefined) break;
+      this.#notices.delete(oldest);
+    }
+    return notice;
+  }
+
+  /** The releases a page has not been told of yet; told once. */
+  take(page: string): Notice[] {
+    this.#prune();
+    const list = this.#notices.get(page) ?? [];
+    this.#notices.delete(page);
+    return list;
+  }
+
+  /** Pages with releases remembered (tests). */
+  get rememberedPages(): number {
+    return this.#notices.size;
+  }
+
+  #prune(): void {
+    const oldest = this.#wallClock() - this.#noticeMs;
+    for (const [page, list] of this.#notices) {
+      const kept = list.filter((notice) => notice.at >= oldest);
+      if (kept.length === 0) this.#notices.delete(page);
+      else if (kept.length !== list.length) this.#notices.set(page, kept);
+    }
+  }
+}
+
+/** The holds of one socket: registered with their presses, released by the page or by the host. */
+export class SocketHolds {
+  readonly #guard: HoldGuard;
+  readonly #send: (message: HostMessage) => void;
+  readonly #maxHolds: number;
+  readonly #holds = new Map<number, Hold>();
+  #page: string | null = null;
+  #timer: ReturnType<typeof setTimeout> | null = null;
+  /** The time-out has passed; what arrived meanwhile is read before it counts. */
+  #expiring: ReturnType<typeof setImmediate> | null = null;
+  #closed = false;
+
+  constructor(guard: HoldGuard, send: (message: HostMessage) => void, maxHolds: number) {
+    this.#guard = guard;
+    this.#send = send;
+    this.#maxHolds = maxHolds;
+  }
+
+  /** Holds registered and not yet released (any state). */
+  get size(): number {
+    return this.#holds.size;
+  }
+
+  /** The page said who it is: it learns the time-out and what the host released for it meanwhile. */
+  hello(page: string): void {
+    this.#page = page;
+    this.#send({ t: "welcome", id: 1, holdTimeoutMs: this.#guard.timeoutMs });
+    for (const notice of this.#guard.take(page)) this.#send({ t: "released", ...notice });
+  }
+
+  /** Anything arrived from the page: it is alive. */
+  heard(): void {
+    if (this.#timer !== null || this.#expiring !== null) this.#arm();
+  }
+
+  /** Registers the hold a press starts; a refusal turns the press down as well. */
+  register(press: RequestMessage): RegisterOutcome {
+    const registration = press.hold;
+    if (registration === undefined || this.#closed) return null;
+    if (this.#holds.has(registration.key)) {
+      return { refused: { status: 400, message: `Hold ${registration.key} is already registered.` } };
+    }
+    const refused = this.#guard.check(press, registration);
+    if (refused) return { refused };
+    // The latest press of a channel drives: the hold it replaced is over without a release of its own.
+    const { channel } = registration;
+    const replaced: number[] = [];
+    if (channel !== undefined) {
+      for (const [key, hold] of this.#holds) {
+        if (hold.state === "held" && hold.registration.channel === channel) replaced.push(key);
+      }
+    }
+    if (this.#holds.size - replaced.length >= this.#maxHolds) {
+      return {
+        refused: {
+          status: 503,
+          message: `Too many holds at once on this link (at most ${this.#maxHolds}).`,
+        },
+      };
+    }
+    for (const key of replaced) this.#holds.delete(key);
+    this.#holds.set(registration.key, {
+      registration,
+      pressPending: true,
+      state: "held",
+      forward: null,
+      reason: "closed",
+    });
+    this.#arm();
+    return null;
+  }
+
+  /** The press of a hold has settled (its reply ended, failed or was given up). */
+  settled(key: number): void {
+    const hold = this.#holds.get(key);
+    if (!hold?.pressPending) return;
+    hold.pressPending = false;
+    if (hold.state === "releasing") {
+      this.#holds.delete(key);
+      hold.forward?.();
+    } else if (hold.state === "lost") {
+      this.#holds.delete(key);
+      this.#hostRelease([hold], hold.reason);
+    }
+    this.#disarmWhenIdle();
+  }
+
+  /**
+   * The page sends the release of a hold: the registration ends here, and the
+   * release goes (`forward`) now, or once the hold's press has settled.
+   */
+  release(key: number, forward: () => void): void {
+    const hold = this.#holds.get(key);
+    if (!hold || hold.state === "releasing") {
+      forward();
+      return;
+    }
+    if (hold.pressPending) {
+      hold.state = "releasing";
+      hold.forward = forward;
+    } else {
+      this.#holds.delete(key);
+      forward();
+    }
+    this.#disarmWhenIdle();
+  }
+
+  /** The socket closed: the host releases every hold still held. */
+  closed(): void {
+    this.#closed = true;
+    this.#lose("closed");
+  }
+
+  #lose(reason: HostReleaseReason): void {
+    this.#stopTimer();
+    const now: Hold[] = [];
+    for (const [key, hold] of this.#holds) {
+      if (hold.state !== "held") continue;
+      if (hold.pressPending) {
+        hold.state = "lost";
+        hold.reason = reason;
+      } else {
+        this.#holds.delete(key);
+        now.push(hold);
+      }
+    }
+    if (now.length > 0) this.#hostRelease(now, reason);
+  }
+
+  #hostRelease(holds: readonly Hold[], reason: HostReleaseReason): void {
+    for (const hold of holds) this.#guard.send(hold.registration, this.#page, reason);
+    const notice = this.#guard.remember(this.#page, reason);
+    if (!this.#closed) this.#send({ t: "released", ...notice });
+  }
+
+  #held(): boolean {
+    for (const hold of this.#holds.values()) if (hold.state === "held") return true;
+    return false;
+  }
+
+  #arm(): void {
+    this.#stopTimer();
+    if (this.#closed || !this.#held()) return;
+    this.#timer = setTimeout(() => {
+      this.#timer = null;
+      // A host that was busy runs its timers before it reads its sockets: the page's
+      // bytes that arrived meanwhile are read first (they re-arm the timer).
+      this.#expiring = setImmediate(() => {
+        this.#expiring = null;
+        this.#lose("quiet");
+      });
+    }, this.#guard.timeoutMs);
+    this.#timer.unref?.();
+  }
+
+  #disarmWhenIdle(): void {
+    if (!this.#held()) this.#stopTimer();
+  }
+
+  #stopTimer(): void {
+    if (this.#timer !== null) clearTimeout(this.#timer);
+    if (this.#expiring !== null) clearImmediate(this.#expiring);
+    this.#timer = null;
+    this.#expiring = null;
+  }
+}
