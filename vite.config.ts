@@ -14,7 +14,9 @@ export default defineConfig({
     react(),
     VitePWA({
       registerType: "autoUpdate",
-      injectRegister: "script-defer",
+      // The page registers the service worker itself (src/platform/browser_offline_shell.ts),
+      // so that it can tell when the browser refuses it.
+      injectRegister: false,
       // The glob below already takes in every icon.
       includeManifestIcons: false,
       manifest: {
@@ -41,10 +43,19 @@ export default defineConfig({
         globPatterns: ["**/*.{js,css,html,svg,png,webmanifest}"],
         globIgnores: ["**/terminal-config.json", "robot/**"],
         navigateFallback: "/index.html",
-        // Pairing (LAN mode) is the host's alone: a phone that paired before reaches it with a new code.
-        navigateFallbackDenylist: [/^\/robot(\/|$)/, /^\/terminal-config\.json$/, /^\/pair(?:[/?]|$)/],
+        // Pairing and the certificate page (LAN mode) are the host's alone: a phone that paired
+        // before reaches them with a new code or for the certificate's steps.
+        navigateFallbackDenylist: [
+          /^\/robot(\/|$)/,
+          /^\/robot-search$/,
+          /^\/terminal-config\.json$/,
+          /^\/pair(?:[/?]|$)/,
+          /^\/certificate(?:[/?]|$)/,
+        ],
         runtimeCaching: [],
         cleanupOutdatedCaches: true,
+        // The first visit is under the worker at once: the terminal starts offline from then on.
+        clientsClaim: true,
       },
       devOptions: { enabled: false },
     }),

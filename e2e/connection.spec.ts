@@ -131,6 +131,8 @@ test.describe("connection screen from the keyboard and at start-up", () => {
   });
 
   test("Enter on an empty field says so and sends nothing", async ({ page, robot }) => {
+    // The robot search of the screen's opening asks the fixed addresses once: let it end first.
+    await expect(page.getByTestId("found-robots")).toHaveAttribute("data-search", "done");
     const before = robot.requests.length;
     await addressInput(page).fill("   ");
     await addressInput(page).press("Enter");

@@ -41,13 +41,12 @@ test.describe("connection screen with the demo robot", () => {
     host.demo!.override("/api/status", { delayMs: 700 });
     await page.reload();
     const input = addressInput(page);
-    await input.click();
-    await input.press("ControlOrMeta+a");
-    await input.press("Backspace");
-    await input.pressSequentially(DEFAULT_ADDRESS, { delay: 90 });
+    // Emptied in one edit: a probe answer between selecting and deleting would not count as typed over.
+    await input.fill("");
+    await input.pressSequentially(DEFAULT_ADDRESS, { delay: 150 });
     await expect
       .poll(() => page.evaluate(() => performance.now()), { timeout: 10_000 })
-      .toBeGreaterThan(2000);
+      .toBeGreaterThan(3000);
     await expect(input).toHaveValue(DEFAULT_ADDRESS);
     host.demo!.override("/api/status", null);
     await page.getByRole("button", { name: "CONNECT TO ROBOT" }).click();

@@ -10,6 +10,8 @@ import { join } from "node:path";
 import { test as base, type Page } from "@playwright/test";
 import { type RunningHost, startHost } from "../host/host.ts";
 import {
+  AUTHORITY_FILE,
+  AUTHORITY_KEY_FILE,
   CERTIFICATE_FILE,
   certificateNames,
   KEY_FILE,
@@ -25,7 +27,7 @@ const PAIRING_TEXT = "scan the QR code the host shows";
 const REFUSED_PAGE = /Failed to load resource: the server responded with a status of 403/;
 
 interface WorkerFixtures {
-  /** A folder holding the certificate of this worker's hosts, and its key's SPKI hash. */
+  /** A folder holding the authority and certificate of this worker's hosts, and the server key's SPKI hash. */
   lanCertificate: { readonly folder: string; readonly spki: string };
 }
 
@@ -76,7 +78,7 @@ const test = base.extend<Fixtures, WorkerFixtures>({
   host: async ({ robot, lanCertificate }, use) => {
     // Each host has its own paired devices, all of them the worker's certificate.
     const configDir = mkdtempSync(join(tmpdir(), "lan-e2e-"));
-    for (const file of [CERTIFICATE_FILE, KEY_FILE]) {
+    for (const file of [CERTIFICATE_FILE, KEY_FILE, AUTHORITY_FILE, AUTHORITY_KEY_FILE]) {
       copyFileSync(join(lanCertificate.folder, file), join(configDir, file));
       chmodSync(join(configDir, file), 0o600);
     }
@@ -223,8 +225,8 @@ test.describe("the terminal over HTTPS with pairing", () => {
 
     // A phone whose pairing is gone still starts the app from its service worker, which sends it to pair again.
     allowConsoleErrors(REFUSED_PAGE);
-    // Its connection screen may ask the robot before the start-up learns it is not paired: the socket is refused too.
-    allowConsoleErrors(/WebSocket connection to '\S+\/robot-link' failed: .* 403/);
+    // The connection screen may open the link's socket before the settings' answer sends the page away: refused too.
+    allowConsoleErrors(/WebSocket connection to '.*\/robot-link' failed: .*Unexpected response code: 403/);
     await page.context().clearCookies();
     await page.reload();
     await expect(page).toHaveURL(`${host.url}pair`);

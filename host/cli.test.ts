@@ -34,6 +34,14 @@ describe("parseArgs", () => {
       options: { lan: { names: ["terminal.test", "robot.home"], configDir: "/tmp/c" } },
     },
     {
+      argv: ["--discover", "127.0.0.0/29", "--discover=127.0.1.7/24"],
+      options: { discover: ["127.0.0.0/29", "127.0.1.0/24"] },
+    },
+    {
+      argv: ["--no-demo", "--discover", "192.168.1.0/24", "--discover", "10.0.0.0/22"],
+      options: { demo: false, discover: ["192.168.1.0/24", "10.0.0.0/22"] },
+    },
+    {
       argv: ["--lan", "--no-demo", "--host", "0.0.0.0", "--forget-devices"],
       options: { lan: { forgetDevices: true }, demo: false, listenHost: "0.0.0.0" },
     },
@@ -76,6 +84,16 @@ describe("parseArgs", () => {
     { argv: ["--lan", "--lan-name", "bad name"], message: /--lan-name needs a host name/ },
     { argv: ["--lan", "--lan-name", "10.0.0.1"], message: /--lan-name needs a host name/ },
     { argv: ["--lan=1"], message: /takes no value/ },
+    { argv: ["--discover", "192.168.1.0"], message: /--discover needs a range such as/ },
+    { argv: ["--discover", "192.168.1.0/33"], message: /--discover needs a range/ },
+    { argv: ["--no-demo", "--discover", "10.0.0.0/16"], message: /too wide: at most a \/22/ },
+    { argv: ["--no-demo", "--discover", "fd00::/120"], message: /IPv4 ranges only/ },
+    // Loopback-only (always with the demo robot) never looks beyond this machine.
+    { argv: ["--discover", "192.168.1.0/24"], message: /outside 127\.0\.0\.0\/8.*loopback-only/ },
+    {
+      argv: ["--no-demo", "--loopback-only", "--discover", "192.168.4.0/24"],
+      message: /outside 127\.0\.0\.0\/8/,
+    },
   ])("$argv is refused", ({ argv, message }) => {
     const parsed = parseArgs(argv);
     expect(parsed.kind).toBe("error");

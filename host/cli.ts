@@ -1,6 +1,9 @@
 // Command-line options of the host.
+
 import type { HostOptions } from "./host.ts";
 import { isDnsName } from "./lan/certificate.ts";
+import { type IpRange, parseRange } from "./net/ip_ranges.ts";
+import { discoverRangeProblem } from "./robot_search.ts";
 import { isLoopbackHost, parseTarget } from "./targets.ts";
 
 export const USAGE = `Usage: node build/host/main.js [options]
@@ -13,12 +16,13 @@ Options:
   --host ADDR              address to listen on (default 127.0.0.1, with --lan
                            all). Without --lan any other address lets everyone
                            on that network drive the robot.
-  --lan                    serve phones on the network: HTTPS with this host's
-                           own certificate, and only to devices paired with the
+  --lan                    serve phones on the network: HTTPS with a certificate
+                           of this host's own authority (phones install it from
+                           /certificate), and only to devices paired with the
                            one-time code the host prints
   --lan-name NAME          one more name for the certificate (repeatable); the
                            first one is the address the host prints
-  --config-dir DIR         folder of the certificate and the paired devices
+  --config-dir DIR         folder of the certificates and the paired devices
                            (default ~/.config/nimbrel-bot-controller)
   --forget-devices         end every pairing (with --lan, then serve; alone,
                            then stop)
@@ -30,6 +34,9 @@ Options:
                            (repeatable)
   --loopback-only          reach only robots on this machine (always on with
                            the demo robot)
+  --discover RANGE         where the connection screen's robot search looks
+                           (IPv4 CIDR such as 192.168.1.0/24, at most /22;
+                           repeatable) instead of this host's own networks
   --static DIR             directory of the built app (default dist)
   --source-maps            also serve the app's source maps (*.map), for
                            debugging in the browser
@@ -65,6 +72,7 @@ const VALUE_OPTIONS = new Set([
   "--config-dir",
   "--max-connections",
   "--hold-timeout",
+  "--discover",
 ]);
 const FLAG_OPTIONS = new Set([
   "--no-demo",
@@ -107,6 +115,7 @@ export function parseArgs(argv: readonly string[]): ParsedArgs {
   let sourceMaps = false;
   let maxConnections: number | undefined;
   let holdTimeoutMs: number | undefined;
+  const discover: IpRange[] = [];
   const error = (message: string): ParsedArgs => ({ kind: "error", message });
 
   for (let i = 0; i < argv.length; i++) {
@@ -185,6 +194,12 @@ export function parseArgs(argv: readonly string[]): ParsedArgs {
         }
         holdTimeoutMs = Number(value);
         break;
+      case "--discover": {
+        const range = parseRange(value);
+        if (!range) return error(`--discover needs a range such as 192.168.1.0/24, not "${value}".`);
+        discover.push(range);
+        break;
+      }
       case "--demo-video": {
         const parsed = parseVideo(value);
         if (!parsed) return error(`--demo-video needs WIDTHxHEIGHT@FPS such as 640x360@15, not "${value}".`);
@@ -198,6 +213,10 @@ export function parseArgs(argv: readonly string[]): ParsedArgs {
     return error(`${demoPort !== undefined ? "--demo-port" : "--demo-video"} cannot be used with --no-demo.`);
   }
   if (!lan && lanNames.length > 0) return error("--lan-name works only with --lan.");
+  for (const range of discover) {
+    const problem = discoverRangeProblem(range, loopbackOnly || !noDemo);
+    if (problem) return error(problem);
+  }
   if (forget && !lan) return { kind: "forget-devices", configDir };
   const options: HostOptions = {};
   if (port !== undefined) options.port = port;
@@ -218,6 +237,7 @@ export function parseArgs(argv: readonly string[]): ParsedArgs {
   if (sourceMaps) options.sourceMaps = true;
   if (maxConnections !== undefined) options.connections = { maxConnections };
   if (holdTimeoutMs !== undefined) options.holdTimeoutMs = holdTimeoutMs;
+  if (discover.length > 0) options.discover = discover.map((range) => range.text);
 
   const warnings: string[] = [];
   const bare = listenHost?.replace(/^\[(.*)\]$/, "$1");

@@ -9,12 +9,16 @@ import { hostname as machineName, networkInterfaces } from "node:os";
 import type { Duplex } from "node:stream";
 import type { DemoRobot, DemoRobotOptions } from "../sim/demo_robot.ts";
 import { ROBOT_LINK_PREFIX } from "../src/shared/robot_link_protocol.ts";
+import { ROBOT_SEARCH_PATH } from "../src/shared/robot_search_protocol.ts";
 import { type ConnectionLimits, connectionLimits, guardConnections } from "./connection_guard.ts";
 import { HoldGuard } from "./hold_guard.ts";
 import { DEFAULT_LAN_PORT, type LanGate, type LanOptions, startLan } from "./lan/lan.ts";
+import { type IpRange, parseRange } from "./net/ip_ranges.ts";
 import { handleRobotLink, refuse, type UpstreamSet } from "./robot_link.ts";
 import type { LinkOutputLimits } from "./robot_link_output.ts";
 import { createRobotLinkSockets, type LinkOutputStats } from "./robot_link_socket.ts";
+import { discoverRangeProblem, RobotSearch } from "./robot_search.ts";
+import { handleRobotSearch } from "./robot_search_route.ts";
 import { createStaticHandler } from "./static_files.ts";
 import { AliasTable, isLoopbackHost } from "./targets.ts";
 
@@ -69,6 +73,10 @@ export interface HostOptions {
   log?: (line: string) => void;
   /** LAN mode: HTTPS with the host's certificate, only paired devices served; port 8443 and all interfaces by default. */
   lan?: LanOptions;
+  /** Where the robot search looks (IPv4 CIDR ranges, --discover) instead of the host's own networks. */
+  discover?: readonly string[];
+  /** The machine's interfaces for the robot search (tests give their own). */
+  interfaces?: () => ReturnType<typeof networkInterfaces>;
 }
 
 export interface RunningHost {
@@ -179,6 +187,21 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
     throw new HostStartError((error as Error).message);
   }
   const loopbackOnly = demo !== null || (options.loopbackOnly ?? false);
+  let discoverRanges: IpRange[] | undefined;
+  if (options.discover !== undefined) {
+    discoverRanges = [];
+    for (const text of options.discover) {
+      const range = parseRange(text);
+      const problem = range
+        ? discoverRangeProblem(range, loopbackOnly)
+        : `--discover needs a range such as 192.168.1.0/24, not "${text}".`;
+      if (problem || !range) {
+        await demo?.close();
+        throw new HostStartError(problem ?? text);
+      }
+      discoverRanges.push(range);
+    }
+  }
 
   const upstreams: UpstreamSet = new Set();
   const linkConfig = {
@@ -196,6 +219,15 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
     options.holdTimeoutMs === undefined ? {} : { timeoutMs: options.holdTimeoutMs },
   );
   const linkSockets = createRobotLinkSockets(linkConfig, upstreams, options.linkOutput, holdGuard);
+  const robotSearch = new RobotSearch({
+    ranges: discoverRanges,
+    fixed: [DEFAULT_ROBOT_ADDRESS, AP_ROBOT_ADDRESS],
+    aliases,
+    loopbackOnly,
+    lookup: options.lookup,
+    log,
+    ...(options.interfaces ? { interfaces: options.interfaces } : {}),
+  });
   const serveStatic = createStaticHandler(options.staticDir ?? "dist", {
     sourceMaps: options.sourceMaps ?? false,
   });
@@ -219,6 +251,10 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
     }
     const queryAt = url.indexOf("?");
     const pathname = queryAt < 0 ? url : url.slice(0, queryAt);
+    if (pathname === ROBOT_SEARCH_PATH) {
+      handleRobotSearch(req, res, robotSearch, hostNames);
+      return;
+    }
     if (!pathname.startsWith("/")) {
       refuse(res, 400, "Bad request path.");
       return;

@@ -1,7 +1,8 @@
 #!/usr/bin/env node
 // Runs every test: type check, lint, unit and component tests (Vitest), then
 // the browser tests (Playwright driving Debian's Chromium). Installs Chromium
-// with apt when it is missing and this runs as root; otherwise says what to
+// and certutil (the LAN tests trust the host's authority as a phone does) with
+// apt when they are missing and this runs as root; otherwise says what to
 // install and stops.
 import { spawnSync } from "node:child_process";
 import { findChromium } from "./find_chromium.mjs";
@@ -38,6 +39,32 @@ function ensureChromium() {
   process.exit(1);
 }
 
+function hasCommand(name) {
+  return spawnSync("sh", ["-c", `command -v ${name}`], { stdio: "ignore" }).status === 0;
+}
+
+function ensureCertutil() {
+  if (hasCommand("certutil")) return;
+  if (process.getuid?.() === 0 && hasCommand("apt-get")) {
+    console.log("certutil not found: installing Debian's libnss3-tools with apt-get ...");
+    const env = { ...process.env, DEBIAN_FRONTEND: "noninteractive" };
+    if (
+      run("apt-get", ["update", "-qq"], { env }) === 0 &&
+      run("apt-get", ["install", "-y", "-qq", "libnss3-tools"], { env }) === 0 &&
+      hasCommand("certutil")
+    ) {
+      return;
+    }
+    console.error("apt-get could not install libnss3-tools.");
+    process.exit(1);
+  }
+  console.error(
+    "The LAN browser tests need certutil and none was found.\n" +
+      "Install it (Debian/Ubuntu: sudo apt-get install libnss3-tools).",
+  );
+  process.exit(1);
+}
+
 const steps = [
   ["npx", ["tsc", "-p", "tsconfig.json"]],
   ["npx", ["biome", "check", "."]],
@@ -47,6 +74,7 @@ for (const [command, args] of steps) {
   if (run(command, args) !== 0) process.exit(1);
 }
 const chromium = ensureChromium();
+ensureCertutil();
 if (run("npm", ["run", "build"]) !== 0) process.exit(1);
 process.exit(
   run("npx", ["playwright", "test", ...process.argv.slice(2)], {

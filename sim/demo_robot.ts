@@ -25,6 +25,8 @@ export type { RouteOverride } from "./routes/route_kit.ts";
 export interface DemoRobotOptions {
   /** Port on 127.0.0.1; default 5000, 0 for any free port. */
   port?: number;
+  /** Loopback address to listen on; default 127.0.0.1 (tests put robots on 127.0.0.2 and so on). */
+  host?: string;
   /** Camera picture size and rate; default 640x360 at 15 per second. */
   video?: { width: number; height: number; fps: number };
   /** Multiplies the realistic delays (Bluetooth, assistant, capture); default 1. */
@@ -92,6 +94,7 @@ class DemoRobotServer implements DemoRobot {
   private readonly overrides = new Map<string, RouteOverride>();
   private readonly log: (line: string) => void;
   private readonly delayScale: number;
+  private readonly host: string;
   private readonly telemetry = new TelemetrySampler();
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
   private readonly recorded: RecordedRequest[] = [];
@@ -104,6 +107,11 @@ class DemoRobotServer implements DemoRobot {
 
   constructor(options: DemoRobotOptions) {
     this.log = options.log ?? (() => {});
+    // Loopback only: the demo robot never listens on a network.
+    if (options.host !== undefined && !/^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(options.host)) {
+      throw new RangeError(`the demo robot listens on loopback only, not on ${options.host}`);
+    }
+    this.host = options.host ?? HOST;
     const scale = options.delayScale ?? 1;
     this.delayScale = Number.isFinite(scale) && scale >= 0 ? scale : 1;
     const settings = checkVideoSettings(options.video ?? DEFAULT_VIDEO);
@@ -141,7 +149,7 @@ class DemoRobotServer implements DemoRobot {
     return new Promise((resolve, reject) => {
       const fail = (error: Error) => reject(error);
       this.server.once("error", fail);
-      this.server.listen(port, HOST, () => {
+      this.server.listen(port, this.host, () => {
         this.server.off("error", fail);
         this.boundPort = (this.server.address() as AddressInfo).port;
         resolve();
@@ -160,7 +168,7 @@ class DemoRobotServer implements DemoRobot {
   }
 
   get address(): string {
-    return `${HOST}:${this.boundPort}`;
+    return `${this.host}:${this.boundPort}`;
   }
 
   get openVideoStreams(): number {

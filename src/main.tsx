@@ -12,11 +12,13 @@ import { connectionRoute, installRoutes } from "./app/routes.tsx";
 import { loadTerminalConfig, makeReady } from "./app/startup.ts";
 import { TerminalSettings, TerminalSettingsContext } from "./app/terminal_settings.ts";
 import { browserLog } from "./platform/browser_log.ts";
+import { BrowserOfflineShell } from "./platform/browser_offline_shell.ts";
 import {
   createBrowserPlatform,
   probePreferencesStore,
   probeTemporaryFiles,
 } from "./platform/browser_platform.ts";
+import { createBrowserRobotFinder } from "./platform/browser_robot_finder.ts";
 import { type Platform, PlatformContext } from "./platform/platform.ts";
 import { screenRoutes } from "./screen_routes.tsx";
 import { StopAlarm } from "./screens/dashboard_screen/safety/stop_alarm.tsx";
@@ -75,8 +77,11 @@ export async function main(): Promise<void> {
   );
   // The connection screen shows at once; the host's settings fill its hint when they arrive.
   const settings = new TerminalSettings();
+  const offlineShell = new BrowserOfflineShell();
   const platform: Platform = {
     ...createBrowserPlatform({ apPassword: null, log }),
+    robotFinder: createBrowserRobotFinder(),
+    offlineShell,
     get apPassword() {
       return settings.apPassword;
     },
@@ -90,6 +95,9 @@ export async function main(): Promise<void> {
     root.render(<MyApp platform={platform} history={windowHistory(window)} settings={settings} />),
   );
   prefetchLaterScreens();
+  // The service worker registers once the page has loaded, so it never competes with the first screen.
+  if (document.readyState === "complete") void offlineShell.register(navigator, log);
+  else window.addEventListener("load", () => void offlineShell.register(navigator, log), { once: true });
   const config = await loadTerminalConfig((url, init) => fetch(url, init), log);
   // A device the host no longer knows (its pairings ended) pairs again before anything else.
   if (config.pairingPage) {

@@ -1,19 +1,49 @@
-// The host's own TLS certificate for LAN mode: self-signed, made once and kept
-// in the configuration folder, covering every name under which a phone on the
-// network reaches this machine. It is made anew when a name it must cover is
-// missing, when it nears its end, or when its files cannot be trusted.
-import { createPrivateKey, X509Certificate } from "node:crypto";
+// The host's own certificates for LAN mode, kept in the configuration folder:
+// a certificate authority of its own, made once, and the server certificate it
+// issues for every name under which a phone on the network reaches this
+// machine. A phone that trusts the authority once trusts every server
+// certificate the host makes later, for a new address or when one nears its
+// end. The authority's name constraints limit it to this host's names and the
+// private and loopback address ranges, so that even its key could vouch for
+// nothing else. Its key never leaves the folder.
+import { createPrivateKey, createPublicKey, randomBytes, webcrypto, X509Certificate } from "node:crypto";
 import { isIP } from "node:net";
 import { hostname as machineName, networkInterfaces } from "node:os";
-import { generate } from "selfsigned";
-import type { ConfigFolder } from "./config_folder.ts";
+import * as x509 from "@peculiar/x509";
+import { type IpRange, inRange, ipBytes, maskOf, parseRange, rangeFromConstraint } from "../net/ip_ranges.ts";
+import type { ConfigFolder, FolderFile } from "./config_folder.ts";
 
+export const AUTHORITY_FILE = "ca-certificate.pem";
+export const AUTHORITY_KEY_FILE = "ca-key.pem";
 export const CERTIFICATE_FILE = "tls-certificate.pem";
 export const KEY_FILE = "tls-key.pem";
-/** A new certificate lasts this long (well inside the 825 days phones accept). */
+/** A new authority lasts this long; phones that trust it need nothing more until then. */
+export const AUTHORITY_DAYS = 5 * 365;
+/** An authority with less than this left is replaced at start. */
+export const AUTHORITY_RENEW_BEFORE_DAYS = 90;
+/** A new server certificate lasts this long (well inside the 825 days phones accept). */
 export const CERTIFICATE_DAYS = 365;
-/** A certificate with less than this left is renewed at start. */
+/** A server certificate with less than this left is renewed at start. */
 export const RENEW_BEFORE_DAYS = 30;
+/**
+ * The addresses the authority may vouch for: loopback and the private ranges
+ * (home networks, access points, unique-local IPv6). A machine's address changes
+ * with the network it joins; within these ranges the authority covers every
+ * one, so a phone keeps trusting the host after a move. Names are constrained
+ * to exactly the host's own.
+ */
+export const AUTHORITY_RANGES: readonly string[] = [
+  "127.0.0.0/8",
+  "10.0.0.0/8",
+  "172.16.0.0/12",
+  "192.168.0.0/16",
+  "::1/128",
+  "fc00::/7",
+];
+const NAME_CONSTRAINTS_OID = "2.5.29.30";
+const ALGORITHM = { name: "ECDSA", namedCurve: "P-256", hash: "SHA-256" } as const;
+const subtle = webcrypto.subtle as unknown as SubtleCrypto;
+x509.cryptoProvider.set(webcrypto as unknown as Crypto);
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 const WILDCARD_ADDRESSES = new Set(["0.0.0.0", "::", "[::]", ""]);
@@ -110,98 +140,403 @@ function missingNames(have: CertificateNames, need: CertificateNames): string[] 
   return [...need.dns.filter((name) => !dns.has(name)), ...need.ips.filter((ip) => !ips.has(ip))];
 }
 
-export interface HostCertificate {
+// ---- name constraints (DER) ----
+
+/** What an authority may vouch for: DNS names (each with its subdomains) and address ranges. */
+export interface AuthorityScope {
+  readonly dns: readonly string[];
+  readonly ranges: readonly IpRange[];
+}
+
+function derLength(length: number): Uint8Array {
+  if (length < 0x80) return Uint8Array.of(length);
+  const bytes: number[] = [];
+  for (let rest = length; rest > 0; rest >>= 8) bytes.unshift(rest & 0xff);
+  return Uint8Array.of(0x80 | bytes.length, ...bytes);
+}
+
+function der(tag: number, ...parts: Uint8Array[]): Uint8Array {
+  const body = Buffer.concat(parts);
+  return Buffer.concat([Uint8Array.of(tag), derLength(body.length), body]);
+}
+
+/** NameConstraints ::= SEQUENCE { permittedSubtrees [0] SEQUENCE OF GeneralSubtree } */
+export function encodeNameConstraints(scope: AuthorityScope): Uint8Array {
+  const subtrees = [
+    ...scope.dns.map((name) => der(0x82, Buffer.from(name, "ascii"))),
+    ...scope.ranges.map((range) => der(0x87, range.base, maskOf(range))),
+  ].map((generalName) => der(0x30, generalName));
+  return der(0x30, der(0xa0, ...subtrees));
+}
+
+function readTlv(bytes: Uint8Array, at: number): { tag: number; start: number; end: number } {
+  const tag = bytes[at]!;
+  let length = bytes[at + 1]!;
+  let start = at + 2;
+  if (length & 0x80) {
+    const count = length & 0x7f;
+    if (count < 1 || count > 3) throw new Error("bad DER length");
+    length = 0;
+    for (let i = 0; i < count; i++) length = (length << 8) | bytes[start + i]!;
+    start += count;
+  }
+  const end = start + length;
+  if (end > bytes.length) throw new Error("truncated DER");
+  return { tag, start, end };
+}
+
+/** The permitted subtrees of a NameConstraints value; anything it cannot read is an error. */
+export function decodeNameConstraints(bytes: Uint8Array): AuthorityScope {
+  const outer = readTlv(bytes, 0);
+  if (outer.tag !== 0x30) throw new Error("name constraints are not a sequence");
+  const dns: string[] = [];
+  const ranges: IpRange[] = [];
+  for (let at = outer.start; at < outer.end; ) {
+    const part = readTlv(bytes, at);
+    at = part.end;
+    // Excluded subtrees ([1]) only narrow the scope further.
+    if (part.tag !== 0xa0) continue;
+    for (let sub = part.start; sub < part.end; ) {
+      const subtree = readTlv(bytes, sub);
+      sub = subtree.end;
+      const name = readTlv(bytes, subtree.start);
+      const value = bytes.subarray(name.start, name.end);
+      if (name.tag === 0x82) dns.push(Buffer.from(value).toString("ascii").toLowerCase());
+      else if (name.tag === 0x87) {
+        const range = rangeFromConstraint(value);
+        if (range) ranges.push(range);
+      }
+    }
+  }
+  return { dns, ranges };
+}
+
+function dnsCovered(name: string, scope: AuthorityScope): boolean {
+  return scope.dns.some((base) => name === base || name.endsWith(`.${base}`));
+}
+
+function ipCovered(ip: string, scope: AuthorityScope): boolean {
+  const bytes = ipBytes(ip);
+  return bytes !== null && scope.ranges.some((range) => inRange(bytes, range));
+}
+
+/** The scope an authority's certificate states; null when it states none (it could vouch for anything). */
+export function scopeOf(pem: string): AuthorityScope | null {
+  const extension = new x509.X509Certificate(pem).getExtension(NAME_CONSTRAINTS_OID);
+  return extension ? decodeNameConstraints(new Uint8Array(extension.value)) : null;
+}
+
+// ---- the certificates ----
+
+export interface HostAuthority {
+  /** The authority's certificate, PEM: what phones install. */
   readonly cert: string;
-  readonly key: string;
-  /** SHA-256 over the certificate, as colon-separated hex pairs (what browsers show). */
+  /** The same certificate, DER (the download). */
+  readonly der: Uint8Array;
+  /** SHA-256 over the certificate, colon-separated hex pairs. */
   readonly fingerprint: string;
-  readonly names: CertificateNames;
   readonly validTo: Date;
-  /** Why a new certificate was made at this start, or null when the kept one serves. */
+  readonly scope: AuthorityScope;
+  /** Why a new authority was made at this start, or null when the kept one serves. */
   readonly renewedBecause: string | null;
 }
 
-function describe(cert: X509Certificate, key: string): HostCertificate {
-  return {
-    cert: cert.toString(),
-    key,
-    fingerprint: cert.fingerprint256,
-    names: namesOf(cert),
-    validTo: new Date(cert.validTo),
-    renewedBecause: null,
-  };
+export interface HostCertificate {
+  /** The server certificate, PEM. */
+  readonly cert: string;
+  readonly key: string;
+  /** SHA-256 over the server certificate, as colon-separated hex pairs (what browsers show). */
+  readonly fingerprint: string;
+  readonly names: CertificateNames;
+  readonly validTo: Date;
+  /** Why a new server certificate was made at this start, or null when the kept one serves. */
+  readonly renewedBecause: string | null;
+  readonly authority: HostAuthority;
+  /** Addresses of this machine the authority may not vouch for: left out of the certificate. */
+  readonly leftOut: readonly string[];
+  /**
+   * The fingerprint of an earlier trust anchor (the old self-signed
+   * certificate, or an authority replaced for a new name or its end) whose
+   * pairings carry over; null when none do.
+   */
+  readonly pairingsFrom: string | null;
 }
 
-/** Why the kept certificate cannot serve, or null when it can. */
-function unusable(cert: X509Certificate, key: string, need: CertificateNames, now: Date): string | null {
-  if (!cert.checkPrivateKey(createPrivateKey(key))) return "its key does not match it";
+interface Parsed {
+  readonly x509: X509Certificate;
+  readonly key: string;
+}
+
+function pem(label: string, bytes: ArrayBuffer | Uint8Array): string {
+  const base64 = Buffer.from(bytes as ArrayBuffer).toString("base64");
+  return `-----BEGIN ${label}-----\n${base64.replace(/.{1,64}/g, "$&\n")}-----END ${label}-----\n`;
+}
+
+function serialNumber(): string {
+  const bytes = randomBytes(16);
+  bytes[0] = bytes[0]! & 0x7f;
+  return bytes.toString("hex");
+}
+
+async function newKeys(): Promise<CryptoKeyPair> {
+  return (await subtle.generateKey(ALGORITHM, true, ["sign", "verify"])) as CryptoKeyPair;
+}
+
+async function keyPem(key: CryptoKey): Promise<string> {
+  return pem("PRIVATE KEY", await subtle.exportKey("pkcs8", key));
+}
+
+function signingKey(keyText: string): Promise<CryptoKey> {
+  const pkcs8 = createPrivateKey(keyText).export({ format: "der", type: "pkcs8" });
+  return subtle.importKey("pkcs8", pkcs8, ALGORITHM, false, ["sign"]);
+}
+
+function publicKeyOf(keyText: string): Promise<CryptoKey> {
+  const spki = createPublicKey(createPrivateKey(keyText)).export({ format: "der", type: "spki" });
+  return subtle.importKey("spki", spki, ALGORITHM, true, ["verify"]);
+}
+
+function commonName(names: CertificateNames): string {
+  return (names.dns.find((name) => name !== "localhost") ?? "localhost").replace(/[,+="<>#;\\]/g, "");
+}
+
+async function makeAuthority(names: CertificateNames, now: Date): Promise<{ cert: string; key: string }> {
+  const keys = await newKeys();
+  const scope: AuthorityScope = {
+    dns: [...names.dns].sort(),
+    ranges: AUTHORITY_RANGES.map((text) => parseRange(text)!),
+  };
+  const cert = await x509.X509CertificateGenerator.createSelfSigned({
+    serialNumber: serialNumber(),
+    name: `CN=Nimbrel-bot Controller authority (${commonName(names)}), O=Nimbrel-bot Controller`,
+    notBefore: new Date(now.getTime() - 60 * 60 * 1000),
+    notAfter: new Date(now.getTime() + AUTHORITY_DAYS * DAY_MS),
+    signingAlgorithm: ALGORITHM,
+    keys,
+    extensions: [
+      new x509.BasicConstraintsExtension(true, 0, true),
+      new x509.KeyUsagesExtension(x509.KeyUsageFlags.keyCertSign | x509.KeyUsageFlags.cRLSign, true),
+      await x509.SubjectKeyIdentifierExtension.create(keys.publicKey),
+      new x509.Extension(NAME_CONSTRAINTS_OID, true, Uint8Array.from(encodeNameConstraints(scope))),
+    ],
+  });
+  return { cert: cert.toString("pem"), key: await keyPem(keys.privateKey) };
+}
+
+async function issueCertificate(
+  authority: Parsed,
+  names: CertificateNames,
+  now: Date,
+): Promise<{ cert: string; key: string }> {
+  const keys = await newKeys();
+  const issuer = new x509.X509Certificate(authority.x509.toString());
+  const notAfter = Math.min(
+    now.getTime() + CERTIFICATE_DAYS * DAY_MS,
+    new Date(authority.x509.validTo).getTime(),
+  );
+  const cert = await x509.X509CertificateGenerator.create({
+    serialNumber: serialNumber(),
+    subject: `CN=Nimbrel-bot Controller (${commonName(names)})`,
+    issuer: issuer.subject,
+    notBefore: new Date(now.getTime() - 60 * 60 * 1000),
+    notAfter: new Date(notAfter),
+    signingAlgorithm: ALGORITHM,
+    publicKey: keys.publicKey,
+    signingKey: await signingKey(authority.key),
+    extensions: [
+      new x509.BasicConstraintsExtension(false, undefined, true),
+      new x509.KeyUsagesExtension(x509.KeyUsageFlags.digitalSignature, true),
+      new x509.ExtendedKeyUsageExtension([x509.ExtendedKeyUsage.serverAuth]),
+      await x509.AuthorityKeyIdentifierExtension.create(await publicKeyOf(authority.key)),
+      await x509.SubjectKeyIdentifierExtension.create(keys.publicKey),
+      new x509.SubjectAlternativeNameExtension([
+        ...names.dns.map((value) => ({ type: "dns" as const, value })),
+        ...names.ips.map((value) => ({ type: "ip" as const, value })),
+      ]),
+    ],
+  });
+  return { cert: cert.toString("pem"), key: await keyPem(keys.privateKey) };
+}
+
+function endsSoon(cert: X509Certificate, days: number, now: Date): string | null {
   const validTo = new Date(cert.validTo).getTime();
-  if (validTo - now.getTime() < RENEW_BEFORE_DAYS * DAY_MS) {
+  if (validTo - now.getTime() < days * DAY_MS)
     return `it ends on ${new Date(validTo).toISOString().slice(0, 10)}`;
-  }
   if (new Date(cert.validFrom).getTime() > now.getTime() + DAY_MS) return "it is dated in the future";
-  const missing = missingNames(namesOf(cert), need);
+  return null;
+}
+
+/** Why a kept authority cannot serve, or null; `carry` tells whether its pairings may carry over. */
+function authorityUnusable(
+  kept: Parsed,
+  need: CertificateNames,
+  now: Date,
+): { reason: string; carry: boolean } | null {
+  if (!kept.x509.ca) return { reason: "it is no authority", carry: false };
+  if (!kept.x509.checkPrivateKey(createPrivateKey(kept.key)))
+    return { reason: "its key does not match it", carry: false };
+  const scope = scopeOf(kept.x509.toString());
+  if (!scope) return { reason: "it has no name constraints", carry: false };
+  const ending = endsSoon(kept.x509, AUTHORITY_RENEW_BEFORE_DAYS, now);
+  if (ending) return { reason: ending, carry: true };
+  const missing = need.dns.filter((name) => !dnsCovered(name, scope));
+  if (missing.length > 0) return { reason: `it does not cover ${missing.join(", ")}`, carry: true };
+  return null;
+}
+
+/** Why a kept server certificate cannot serve under the authority, or null when it can. */
+function certificateUnusable(
+  kept: Parsed,
+  authority: Parsed,
+  need: CertificateNames,
+  now: Date,
+): string | null {
+  if (!kept.x509.checkPrivateKey(createPrivateKey(kept.key))) return "its key does not match it";
+  if (!kept.x509.checkIssued(authority.x509) || !kept.x509.verify(authority.x509.publicKey))
+    return "the host's authority did not issue it";
+  const ending = endsSoon(kept.x509, RENEW_BEFORE_DAYS, now);
+  if (ending) return ending;
+  const missing = missingNames(namesOf(kept.x509), need);
   if (missing.length > 0) return `it does not cover ${missing.join(", ")}`;
   return null;
 }
 
-async function makeCertificate(names: CertificateNames, now: Date): Promise<{ cert: string; key: string }> {
-  const common = names.dns.find((name) => name !== "localhost") ?? "localhost";
-  const notBefore = new Date(now.getTime() - 60 * 60 * 1000);
-  const pems = await generate([{ name: "commonName", value: `Nimbrel-bot Controller (${common})` }], {
-    keyType: "ec",
-    curve: "P-256",
-    algorithm: "sha256",
-    notBeforeDate: notBefore,
-    notAfterDate: new Date(now.getTime() + CERTIFICATE_DAYS * DAY_MS),
-    extensions: [
-      { name: "basicConstraints", cA: false, critical: true },
-      { name: "keyUsage", digitalSignature: true, critical: true },
-      { name: "extKeyUsage", serverAuth: true },
-      {
-        name: "subjectAltName",
-        altNames: [
-          ...names.dns.map((value) => ({ type: 2 as const, value })),
-          ...names.ips.map((ip) => ({ type: 7 as const, ip })),
-        ],
-      },
-    ],
-  });
-  return { cert: pems.cert, key: pems.private };
+/** Reads a certificate and its key; a broken file is set aside. Null (with the reason) when unusable. */
+async function parsePair(
+  folder: ConfigFolder,
+  certFile: FolderFile,
+  keyFile: FolderFile,
+  names: { cert: string; key: string },
+): Promise<Parsed | string> {
+  let x509Cert: X509Certificate;
+  try {
+    x509Cert = new X509Certificate(certFile.text);
+  } catch (error) {
+    await folder.setAside(names.cert, "not a certificate");
+    return `its files could not be read (${(error as Error).message})`;
+  }
+  try {
+    createPrivateKey(keyFile.text);
+  } catch (error) {
+    await folder.setAside(names.key, "not a private key");
+    return `its files could not be read (${(error as Error).message})`;
+  }
+  return { x509: x509Cert, key: keyFile.text };
+}
+
+function missingFile(cert: FolderFile | null, key: FolderFile | null): string | null {
+  if (cert && key) return null;
+  if (cert || key) return `its ${cert ? "key" : "certificate"} file was missing`;
+  return "there was none yet";
 }
 
 /**
- * The certificate kept in the folder when it still serves, else a new one
- * (saved there). A kept certificate covering more names than needed serves on:
- * an interface gone down does not make every phone accept a new one.
+ * The authority and server certificate kept in the folder where they still
+ * serve, else new ones (saved there). A kept server certificate covering more
+ * names than needed serves on: an interface gone down does not make a new one.
+ * A key that other users could read is trusted no more: the authority and the
+ * server certificate are both made anew, and no pairing carries over.
  */
 export async function loadOrMakeCertificate(
   folder: ConfigFolder,
-  need: CertificateNames,
+  wanted: CertificateNames,
   now: Date = new Date(),
+  log: (line: string) => void = () => {},
 ): Promise<HostCertificate> {
+  const authorityFile = await folder.read(AUTHORITY_FILE);
+  const authorityKeyFile = await folder.read(AUTHORITY_KEY_FILE);
   const certFile = await folder.read(CERTIFICATE_FILE);
   const keyFile = await folder.read(KEY_FILE);
-  let reason = "there was none yet";
-  if (keyFile?.exposed) {
-    reason = "its key was readable by other users";
-  } else if (certFile && keyFile) {
-    let kept: X509Certificate | null = null;
-    try {
-      kept = new X509Certificate(certFile.text);
-      const why = unusable(kept, keyFile.text, need, now);
-      if (why === null) return describe(kept, keyFile.text);
-      reason = why;
-    } catch (error) {
-      reason = `its files could not be read (${(error as Error).message})`;
-      if (kept === null) await folder.setAside(CERTIFICATE_FILE, "not a certificate");
-      else await folder.setAside(KEY_FILE, "not a private key");
+  const exposed = Boolean(authorityKeyFile?.exposed || keyFile?.exposed);
+
+  let authority: Parsed | null = null;
+  let authorityReason: string | null = null;
+  let pairingsFrom: string | null = null;
+  if (exposed) {
+    authorityReason = "a key was readable by other users";
+  } else if (authorityFile && authorityKeyFile) {
+    const parsed = await parsePair(folder, authorityFile, authorityKeyFile, {
+      cert: AUTHORITY_FILE,
+      key: AUTHORITY_KEY_FILE,
+    });
+    if (typeof parsed === "string") authorityReason = parsed;
+    else {
+      const why = authorityUnusable(parsed, wanted, now);
+      if (why === null) authority = parsed;
+      else {
+        authorityReason = why.reason;
+        if (why.carry) pairingsFrom = parsed.x509.fingerprint256;
+      }
     }
-  } else if (certFile || keyFile) {
-    reason = `its ${certFile ? "key" : "certificate"} file was missing`;
+  } else if (authorityFile || authorityKeyFile) {
+    authorityReason = missingFile(authorityFile, authorityKeyFile);
+  } else if (certFile && keyFile) {
+    // A folder of an earlier version: a self-signed server certificate and no authority.
+    try {
+      const old = new X509Certificate(certFile.text);
+      if (old.checkIssued(old) && old.checkPrivateKey(createPrivateKey(keyFile.text))) {
+        pairingsFrom = old.fingerprint256;
+        log(
+          "host: moving from the host's self-signed certificate to a certificate authority of its own; " +
+            "paired devices stay paired. Install the authority on each phone (the pairing page offers it).",
+        );
+      }
+    } catch {
+      // Unreadable: made anew below like any broken file.
+    }
+    authorityReason = "the host had only a self-signed certificate";
+  } else {
+    authorityReason = "there was none yet";
   }
-  const made = await makeCertificate(need, now);
-  await folder.write(KEY_FILE, made.key);
-  await folder.write(CERTIFICATE_FILE, made.cert);
-  return { ...describe(new X509Certificate(made.cert), made.key), renewedBecause: reason };
+
+  let authorityMade = false;
+  if (!authority) {
+    const made = await makeAuthority(wanted, now);
+    await folder.write(AUTHORITY_KEY_FILE, made.key);
+    await folder.write(AUTHORITY_FILE, made.cert);
+    authority = { x509: new X509Certificate(made.cert), key: made.key };
+    authorityMade = true;
+  }
+  const scope = scopeOf(authority.x509.toString())!;
+  // The server certificate names only what the authority may vouch for.
+  const need: CertificateNames = {
+    dns: wanted.dns.filter((name) => dnsCovered(name, scope)),
+    ips: wanted.ips.filter((ip) => ipCovered(ip, scope)),
+  };
+  const leftOut = wanted.ips.filter((ip) => !ipCovered(ip, scope));
+
+  let server: Parsed | null = null;
+  let serverReason = missingFile(certFile, keyFile) ?? (authorityMade ? "a new authority was made" : null);
+  if (!authorityMade && certFile && keyFile) {
+    const parsed = await parsePair(folder, certFile, keyFile, { cert: CERTIFICATE_FILE, key: KEY_FILE });
+    if (typeof parsed === "string") serverReason = parsed;
+    else {
+      serverReason = certificateUnusable(parsed, authority, need, now);
+      if (serverReason === null) server = parsed;
+    }
+  }
+  if (!server) {
+    const made = await issueCertificate(authority, need, now);
+    await folder.write(KEY_FILE, made.key);
+    await folder.write(CERTIFICATE_FILE, made.cert);
+    server = { x509: new X509Certificate(made.cert), key: made.key };
+  }
+  return {
+    cert: server.x509.toString(),
+    key: server.key,
+    fingerprint: server.x509.fingerprint256,
+    names: namesOf(server.x509),
+    validTo: new Date(server.x509.validTo),
+    renewedBecause: serverReason,
+    authority: {
+      cert: authority.x509.toString(),
+      der: new Uint8Array(authority.x509.raw),
+      fingerprint: authority.x509.fingerprint256,
+      validTo: new Date(authority.x509.validTo),
+      scope,
+      renewedBecause: authorityReason,
+    },
+    leftOut,
+    pairingsFrom,
+  };
 }

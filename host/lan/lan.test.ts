@@ -1,6 +1,7 @@
 // The host in LAN mode, end to end over HTTPS on loopback: the gate, pairing,
 // sessions across restarts and the plain-HTTP page.
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { X509Certificate } from "node:crypto";
+import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { request as httpRequest, type IncomingHttpHeaders, type IncomingMessage } from "node:http";
 import { request as httpsRequest } from "node:https";
 import { tmpdir } from "node:os";
@@ -35,7 +36,7 @@ interface Options {
   readonly from?: string;
 }
 
-/** One HTTPS exchange with the host, trusting its certificate for `name` and nothing else. */
+/** One HTTPS exchange with the host, trusting its authority (for `name`) and nothing else. */
 function sendTls(host: RunningHost, path: string, options: Options = {}): Promise<Reply> {
   const name = options.name ?? NAME;
   return new Promise((resolve, reject) => {
@@ -48,7 +49,7 @@ function sendTls(host: RunningHost, path: string, options: Options = {}): Promis
       method: options.method ?? "GET",
       headers,
       servername: name,
-      ca: host.lan!.certificate,
+      ca: host.lan!.authority,
       agent: false,
       ...(options.from ? { localAddress: options.from } : {}),
     });
@@ -151,6 +152,9 @@ describe("an unpaired device", () => {
     expect(robotLink.headers["x-pairing-page"]).toBe("/pair");
     expect((await sendTls(host, "/terminal-config.json")).headers["x-pairing-page"]).toBe("/pair");
     expect(JSON.parse(robotLink.text).error).toMatch(/not paired .*scan the QR code the host shows/);
+    const search = await sendTls(host, "/robot-search", { headers: link() });
+    expect([search.status, search.headers["x-pairing-page"]]).toEqual([403, "/pair"]);
+    expect(JSON.parse(search.text).error).toMatch(/not paired/);
     expect(robot.requests).toHaveLength(0);
   });
 
@@ -344,15 +348,47 @@ describe("sessions", () => {
     expect((await sendTls(host, "/terminal-config.json", { headers: { Cookie: cookie } })).status).toBe(403);
   });
 
-  it("end when the certificate is made anew for a new name", async () => {
+  it("stay when a new name needs a new authority: the pairing was never exposed", async () => {
     const first = await lanHost("renewed");
     const cookie = await pair(first);
     await first.close();
     const renewed = await lanHost("renewed", [NAME, "robot.test"]);
-    expect(renewed.lan!.renewedBecause).toMatch(/does not cover robot\.test/);
+    expect(renewed.lan!.authorityRenewedBecause).toMatch(/does not cover robot\.test/);
+    expect(renewed.lan!.authorityFingerprint).not.toBe(first.lan!.authorityFingerprint);
+    expect(renewed.lan!.pairedDevices).toBe(1);
+    expect((await sendTls(renewed, "/terminal-config.json", { headers: { Cookie: cookie } })).status).toBe(
+      200,
+    );
+  });
+
+  it("end when a key was readable by other users: someone could have posed as the host", async () => {
+    const first = await lanHost("exposed");
+    const cookie = await pair(first);
+    await first.close();
+    chmodSync(join(root, "exposed", "tls-key.pem"), 0o644);
+    const renewed = await lanHost("exposed");
+    expect(renewed.lan!.authorityRenewedBecause).toBe("a key was readable by other users");
+    expect(renewed.lan!.pairedDevices).toBe(0);
     expect((await sendTls(renewed, "/terminal-config.json", { headers: { Cookie: cookie } })).status).toBe(
       403,
     );
+  });
+});
+
+describe("the robot search", () => {
+  it("answers a paired device's own page with the robots it found", async () => {
+    const host = await lanHost();
+    const cookie = await pair(host);
+    const search = await sendTls(host, "/robot-search", {
+      headers: { ...link(cookie), Origin: `https://${NAME}:${host.port}`, "Sec-Fetch-Site": "same-origin" },
+    });
+    expect(search.status).toBe(200);
+    // Loopback-only: the fixed address aliased to the robot stand-in, nothing of the machine's networks.
+    expect(JSON.parse(search.text)).toEqual({ robots: [{ address: ROBOT, name: null }], tried: 1 });
+    const foreign = await sendTls(host, "/robot-search", {
+      headers: { ...link(cookie), Origin: `http://${NAME}:${host.port}` },
+    });
+    expect(foreign.status).toBe(403);
   });
 });
 
@@ -379,7 +415,7 @@ describe("a flood of half-sent requests from one address", () => {
         port: host.port,
         localAddress: "127.0.0.2",
         servername: NAME,
-        ca: host.lan!.certificate,
+        ca: host.lan!.authority,
       };
       const socket = tlsConnect(options);
       open.add(socket);
@@ -426,7 +462,7 @@ describe("forgetting devices while the host runs", () => {
       sendTls(host, "/terminal-config.json", { headers: { Cookie: withCookie } });
     expect((await config(cookie)).status).toBe(200);
     const tls = {
-      ca: host.lan!.certificate,
+      ca: host.lan!.authority,
       servername: NAME,
       headers: { Host: `${NAME}:${host.port}`, Cookie: cookie },
     };
@@ -546,6 +582,94 @@ describe("names and origins", () => {
       expect(host.url).toBe(`https://${NAME}:${host.port}/`);
     },
   );
+});
+
+/** One plain-HTTP exchange with the host's port. */
+function sendPlain(host: RunningHost, path: string, name = NAME): Promise<Reply & { bytes: Buffer }> {
+  return new Promise((resolve, reject) => {
+    const req = httpRequest(
+      { host: "127.0.0.1", port: host.port, path, headers: { Host: `${name}:${host.port}` } },
+      (res) => {
+        const parts: Buffer[] = [];
+        res.on("data", (chunk: Buffer) => parts.push(chunk));
+        res.on("end", () => {
+          const bytes = Buffer.concat(parts);
+          resolve({ status: res.statusCode ?? 0, headers: res.headers, text: bytes.toString(), bytes });
+        });
+      },
+    );
+    req.on("error", reject);
+    req.end();
+  });
+}
+
+describe("the host's certificate authority", () => {
+  it("is offered to anyone, over HTTPS and plain HTTP, as a CA certificate download with its fingerprint", async () => {
+    const host = await lanHost();
+    const authority = new X509Certificate(host.lan!.authority);
+    expect(authority.ca).toBe(true);
+    const pairing = await sendTls(host, "/pair");
+    const plainPage = await sendPlain(host, "/");
+    for (const page of [pairing.text, plainPage.text, (await sendTls(host, "/certificate")).text]) {
+      const text = page.replace(/<wbr>/g, "");
+      expect(text).toContain(authority.fingerprint256);
+      expect(text).toContain('href="/certificate/authority.crt"');
+      expect(text).toMatch(/Android/);
+      expect(text).toMatch(/iPhone/);
+      expect(text).toContain("Trusting it lets this host vouch for the names it shows");
+      expect(text).toContain(`<code>${NAME}</code>`);
+      expect(text).toContain("<code>192.168.0.0/16</code>");
+      expect(text).toMatch(/To remove it/);
+    }
+    const plainAuthorityPage = await sendPlain(host, "/certificate");
+    expect(plainAuthorityPage.status).toBe(200);
+    expect(plainAuthorityPage.text.replace(/<wbr>/g, "")).toContain(authority.fingerprint256);
+    const downloads = [
+      await new Promise<Buffer>((resolve, reject) => {
+        const req = httpsRequest({
+          host: "127.0.0.1",
+          port: host.port,
+          path: "/certificate/authority.crt",
+          headers: { Host: `${NAME}:${host.port}` },
+          servername: NAME,
+          ca: host.lan!.authority,
+          agent: false,
+        });
+        req.on("error", reject);
+        req.on("response", (res) => {
+          expect(res.statusCode).toBe(200);
+          expect(res.headers["content-type"]).toBe("application/x-x509-ca-cert");
+          const parts: Buffer[] = [];
+          res.on("data", (chunk: Buffer) => parts.push(chunk));
+          res.on("end", () => resolve(Buffer.concat(parts)));
+        });
+        req.end();
+      }),
+    ];
+    const plain = await sendPlain(host, "/certificate/authority.crt");
+    expect(plain.status).toBe(200);
+    expect(plain.headers["content-type"]).toBe("application/x-x509-ca-cert");
+    expect(plain.headers["content-disposition"]).toMatch(/^inline; filename=".*\.crt"$/);
+    downloads.push(plain.bytes);
+    for (const der of downloads) expect(der.equals(authority.raw)).toBe(true);
+  });
+
+  it("never serves its key, nor any other file of the folder", async () => {
+    const host = await lanHost("keys");
+    const key = readFileSync(join(root, "keys", "ca-key.pem"), "utf8");
+    const body = key.split("\n")[1]!;
+    for (const path of [
+      "/ca-key.pem",
+      "/certificate/ca-key.pem",
+      "/certificate/authority.key",
+      "/devices.json",
+    ]) {
+      for (const reply of [await sendTls(host, path), await sendPlain(host, path)]) {
+        expect(reply.text, path).not.toContain(body);
+        expect(reply.status, path).not.toBe(200);
+      }
+    }
+  });
 });
 
 describe("mainName", () => {

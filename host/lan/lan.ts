@@ -1,14 +1,18 @@
-// LAN mode of the host: HTTPS with the host's own certificate, device pairing
-// with one-time codes, and a gate in front of everything the host serves.
-// Without a paired device's session nothing of the app, its settings or the
-// robot link is served, to loopback clients as much as to the network.
+// LAN mode of the host: HTTPS with a certificate of the host's own authority,
+// device pairing with one-time codes, and a gate in front of everything the
+// host serves. Without a paired device's session nothing of the app, its
+// settings or the robot link is served, to loopback clients as much as to the
+// network; the authority's certificate and the page on trusting it are open
+// to all, over HTTPS and plain HTTP.
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { createServer as createHttpsServer, type Server as HttpsServer } from "node:https";
 import type { Server } from "node:net";
 import type { Duplex } from "node:stream";
 import { PAIRING_PAGE_HEADER, PAIRING_PATH } from "../../src/services/pairing_protocol.ts";
 import { ROBOT_LINK_PREFIX } from "../../src/shared/robot_link_protocol.ts";
+import { ROBOT_SEARCH_PATH } from "../../src/shared/robot_search_protocol.ts";
 import {
+  type AuthorityScope,
   type CertificateNames,
   canonicalIp,
   certificateNames,
@@ -16,7 +20,18 @@ import {
 } from "./certificate.ts";
 import { ConfigFolder, defaultConfigFolder } from "./config_folder.ts";
 import { createFrontDoor, type FrontDoor } from "./front_door.ts";
-import { httpsOnlyPage, PAIRING_HINT, pairingPage, sendPage } from "./pages.ts";
+import {
+  AUTHORITY_DOWNLOAD_NAME,
+  AUTHORITY_DOWNLOAD_PATH,
+  AUTHORITY_PAGE_PATH,
+  type AuthorityInfo,
+  authorityPage,
+  httpsOnlyPage,
+  PAGE_SECURITY_HEADERS,
+  PAIRING_HINT,
+  pairingPage,
+  sendPage,
+} from "./pages.ts";
 import { type IssuedCode, PairingCodes, type Redemption } from "./pairing_codes.ts";
 import { PairingLimits } from "./rate_limit.ts";
 import { forgetDevices, SessionStore } from "./sessions.ts";
@@ -46,13 +61,22 @@ export interface PairingInvitation extends IssuedCode {
 
 export interface LanGate {
   readonly configFolder: string;
-  /** The certificate (PEM), public. */
+  /** The server certificate (PEM), public. */
   readonly certificate: string;
-  /** SHA-256 of the certificate, colon-separated hex pairs. */
+  /** SHA-256 of the server certificate, colon-separated hex pairs. */
   readonly fingerprint: string;
   readonly names: CertificateNames;
-  /** Why the certificate was made at this start, or null when the kept one serves. */
+  /** Why the server certificate was made at this start, or null when the kept one serves. */
   readonly renewedBecause: string | null;
+  /** The host's certificate authority (PEM), what phones install. */
+  readonly authority: string;
+  /** SHA-256 of the authority's certificate. */
+  readonly authorityFingerprint: string;
+  readonly authorityValidTo: Date;
+  /** Why the authority was made at this start, or null when the kept one serves. */
+  readonly authorityRenewedBecause: string | null;
+  /** Addresses of this machine outside what the authority may vouch for (not in the certificate). */
+  readonly leftOut: readonly string[];
   readonly certificateValidTo: Date;
   /** Devices forgotten at start (--forget-devices), or null. */
   readonly forgotten: number | null;
@@ -172,18 +196,35 @@ function isOwnForm(req: IncomingMessage): boolean {
   return origin === undefined || origin === own;
 }
 
+/** What the authority may vouch for, as the pages show it. */
+function scopeTexts(scope: AuthorityScope): string[] {
+  return [...scope.dns, ...scope.ranges.map((range) => range.text)];
+}
+
 export async function startLan(options: LanStart): Promise<LanGate> {
   const { log, listenHost, refuseLink } = options;
   const extraNames = options.names ?? [];
   const folder = await ConfigFolder.open(options.configDir ?? defaultConfigFolder(), log);
   const need = certificateNames({ listenHost, extraNames });
-  const certificate = await loadOrMakeCertificate(folder, need);
+  const certificate = await loadOrMakeCertificate(folder, need, new Date(), log);
+  const authority = certificate.authority;
   const forgotten = options.forgetDevices ? await forgetDevices(folder) : null;
-  const sessions = await SessionStore.open(folder, certificate.fingerprint, log);
+  // Pairings belong to the authority, so a new server certificate keeps them.
+  const sessions = await SessionStore.open(
+    folder,
+    authority.fingerprint,
+    log,
+    Date.now(),
+    certificate.pairingsFrom,
+  );
   sessions.watch();
   const endedListeners: Array<() => void> = [];
   sessions.onForgotten = () => {
     for (const listener of endedListeners) listener();
+  };
+  const authorityInfo: AuthorityInfo = {
+    fingerprint: authority.fingerprint,
+    scope: scopeTexts(authority.scope),
   };
   const codes = new PairingCodes();
   const limits = new PairingLimits();
@@ -198,9 +239,36 @@ export async function startLan(options: LanStart): Promise<LanGate> {
   const origin = (name: string) => `https://${urlHost(name)}${port === 443 ? "" : `:${port}`}`;
 
   const pairingPageFor = (problem?: string) =>
-    pairingPage(
-      problem ? { fingerprint: certificate.fingerprint, problem } : { fingerprint: certificate.fingerprint },
-    );
+    pairingPage({
+      fingerprint: certificate.fingerprint,
+      authority: authorityInfo,
+      ...(problem ? { problem } : {}),
+    });
+
+  /** The authority's certificate and the page about it; false for any other path. */
+  const serveAuthority = (req: IncomingMessage, res: ServerResponse, pathname: string): boolean => {
+    if (pathname !== AUTHORITY_PAGE_PATH && pathname !== AUTHORITY_DOWNLOAD_PATH) return false;
+    req.resume();
+    const method = req.method ?? "";
+    const headOnly = method === "HEAD";
+    if (method !== "GET" && !headOnly) {
+      sendPage(res, 405, authorityPage(authorityInfo), { Allow: "GET, HEAD" });
+      return true;
+    }
+    if (pathname === AUTHORITY_PAGE_PATH) {
+      sendPage(res, 200, authorityPage(authorityInfo), {}, headOnly);
+      return true;
+    }
+    res.writeHead(200, {
+      ...PAGE_SECURITY_HEADERS,
+      "Content-Type": "application/x-x509-ca-cert",
+      "Content-Length": authority.der.length,
+      // Inline, not an attachment: iOS offers a certificate's profile only for what it is shown.
+      "Content-Disposition": `inline; filename="${AUTHORITY_DOWNLOAD_NAME}"`,
+    });
+    res.end(headOnly ? undefined : Buffer.from(authority.der));
+    return true;
+  };
 
   const seeOther = (res: ServerResponse, extra: Record<string, string> = {}) => {
     res.writeHead(303, {
@@ -287,7 +355,7 @@ export async function startLan(options: LanStart): Promise<LanGate> {
 
   const refuseUnpaired = (req: IncomingMessage, res: ServerResponse, pathname: string) => {
     req.resume();
-    if (pathname.startsWith(ROBOT_LINK_PREFIX)) {
+    if (pathname.startsWith(ROBOT_LINK_PREFIX) || pathname === ROBOT_SEARCH_PATH) {
       refuseLink(res, 403, NOT_PAIRED_MESSAGE, [[PAIRING_PAGE_HEADER, PAIRING_PATH]]);
       return;
     }
@@ -317,6 +385,11 @@ export async function startLan(options: LanStart): Promise<LanGate> {
     fingerprint: certificate.fingerprint,
     names,
     renewedBecause: certificate.renewedBecause,
+    authority: authority.cert,
+    authorityFingerprint: authority.fingerprint,
+    authorityValidTo: authority.validTo,
+    authorityRenewedBecause: authority.renewedBecause,
+    leftOut: certificate.leftOut,
     certificateValidTo: certificate.validTo,
     forgotten,
     get pairedDevices() {
@@ -341,10 +414,19 @@ export async function startLan(options: LanStart): Promise<LanGate> {
       door = createFrontDoor(
         httpsServer,
         (req, res) => {
+          const url = req.url ?? "/";
+          const queryAt = url.indexOf("?");
+          if (serveAuthority(req, res, queryAt < 0 ? url : url.slice(0, queryAt))) return;
           req.resume();
           const asked = hostOnly(req.headers.host ?? "");
-          const url = `${origin(knownNames.has(asked) ? asked : primary)}/`;
-          sendPage(res, 400, httpsOnlyPage(url), { Connection: "close" }, req.method === "HEAD");
+          const httpsUrl = `${origin(knownNames.has(asked) ? asked : primary)}/`;
+          sendPage(
+            res,
+            400,
+            httpsOnlyPage(httpsUrl, authorityInfo),
+            { Connection: "close" },
+            req.method === "HEAD",
+          );
         },
         maxConnections,
       );
@@ -392,6 +474,7 @@ export async function startLan(options: LanStart): Promise<LanGate> {
       const url = req.url ?? "/";
       const queryAt = url.indexOf("?");
       const pathname = queryAt < 0 ? url : url.slice(0, queryAt);
+      if (serveAuthority(req, res, pathname)) return true;
       if (pathname === PAIR_PATH) {
         handlePair(req, res).catch((error: unknown) => {
           // Never the request's URL: it may hold a code.

@@ -59,6 +59,27 @@ describe("SessionStore", () => {
     expect(lines.join("\n")).toMatch(/1 device paired under an earlier certificate must pair again/);
   });
 
+  it("carries the devices of the anchor before over to the new one, and only those", async () => {
+    const old = await SessionStore.open(folder, CERT_A, log);
+    const { token } = old.create();
+    await old.flushed();
+    const CERT_C = `${"CC:".repeat(31)}CC`;
+    const elsewhere = await SessionStore.open(folder, CERT_C, log, Date.now(), CERT_B);
+    expect(elsewhere.count).toBe(0);
+    // That store dropped the foreign entry: pair again under A for the next step.
+    const again = await SessionStore.open(folder, CERT_A, log);
+    const second = again.create();
+    await again.flushed();
+    const moved = await SessionStore.open(folder, CERT_B, log, Date.now(), CERT_A);
+    expect(moved.count).toBe(1);
+    expect(moved.isPaired(request(`${SESSION_COOKIE}=${second.token}`))).toBe(true);
+    expect(moved.isPaired(request(`${SESSION_COOKIE}=${token}`))).toBe(false);
+    await moved.flushed();
+    // Carried over for good: after the next restart they belong to B alone.
+    expect((await SessionStore.open(folder, CERT_B, log)).count).toBe(1);
+    expect((await SessionStore.open(folder, CERT_A, log)).count).toBe(0);
+  });
+
   it("ends a session with its lifetime", async () => {
     const store = await SessionStore.open(folder, CERT_A, log);
     const { token } = store.create(0);

@@ -1,9 +1,12 @@
 // Paired devices. A device holds a random 256-bit session token in a cookie;
-// the host keeps only the token's SHA-256, with the fingerprint of the
-// certificate under which the device paired, in devices.json of the
-// configuration folder, so paired devices stay paired across restarts. A
-// session counts only under that same certificate: a new certificate (or a
-// token of another host) pairs nothing.
+// the host keeps only the token's SHA-256, with the fingerprint of the trust
+// anchor (the host's certificate authority) under which the device paired, in
+// devices.json of the configuration folder, so paired devices stay paired
+// across restarts and across new server certificates. A session counts only
+// under that same anchor: a new one (or a token of another host) pairs
+// nothing, unless the host carries the pairings of the anchor before it over
+// (an authority replaced for a new name or its end, or the self-signed
+// certificate of earlier versions; never after a key was exposed).
 //
 // The file is the truth: a running host watches it, so that devices forgotten
 // beside it (--forget-devices in another window) stop being served at once,
@@ -100,15 +103,16 @@ export class SessionStore {
   }
 
   /**
-   * The devices paired under this certificate. Entries of another certificate
-   * and ended ones are dropped; an unreadable file is moved aside (its devices
-   * pair again).
+   * The devices paired under this anchor (and those of `carryFrom`, which now
+   * belong to it). Entries of another anchor and ended ones are dropped; an
+   * unreadable file is moved aside (its devices pair again).
    */
   static async open(
     folder: ConfigFolder,
     fingerprint: string,
     log: (line: string) => void,
     now = Date.now(),
+    carryFrom: string | null = null,
   ): Promise<SessionStore> {
     const store = new SessionStore(folder, fingerprint, log);
     const file = await folder.read(DEVICES_FILE);
@@ -124,9 +128,14 @@ export class SessionStore {
       return store;
     }
     let foreign = 0;
+    let carried = 0;
     for (const record of records) {
-      if (record.certificate !== fingerprint) foreign++;
-      else if (record.expiresAt > now) store.#devices.set(record.hash, record);
+      if (record.expiresAt <= now) continue;
+      if (record.certificate === fingerprint) store.#devices.set(record.hash, record);
+      else if (carryFrom !== null && record.certificate === carryFrom) {
+        store.#devices.set(record.hash, { ...record, certificate: fingerprint });
+        carried++;
+      } else foreign++;
     }
     if (foreign > 0) {
       log(
@@ -134,7 +143,7 @@ export class SessionStore {
           "must pair again.",
       );
     }
-    if (store.#devices.size !== records.length) await store.#save();
+    if (store.#devices.size !== records.length || carried > 0) await store.#save();
     return store;
   }
 

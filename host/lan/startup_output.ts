@@ -16,6 +16,17 @@ function clock(date: Date): string {
   return date.toLocaleTimeString([], { hour: "2-digit", minute: "2-digit" });
 }
 
+/** The certificate's page over plain HTTP on the terminal's port: it opens before the phone trusts anything. */
+function certificatePage(httpsUrl: string): string {
+  const url = new URL("/certificate", httpsUrl);
+  url.protocol = "http:";
+  return url.href;
+}
+
+function day(date: Date): string {
+  return date.toISOString().slice(0, 10);
+}
+
 function plural(count: number, word: string): string {
   return `${count} ${word}${count === 1 ? "" : "s"}`;
 }
@@ -25,13 +36,29 @@ export function lanSummary(lan: LanGate): string {
   const lines = [`Terminal over HTTPS: ${lan.url}`];
   const others = lan.urls.slice(1);
   if (others.length > 0) lines.push(`  also: ${others.join("  ")}`);
-  lines.push(`Certificate SHA-256 fingerprint: ${lan.fingerprint}`);
-  if (lan.renewedBecause) {
+  lines.push(`Certificate authority SHA-256 fingerprint: ${lan.authorityFingerprint}`);
+  lines.push(
+    `  Phones that install and trust it open the terminal without a warning: ${certificatePage(lan.url)}`,
+  );
+  if (lan.authorityRenewedBecause) {
     lines.push(
-      `  This is a new certificate (${lan.renewedBecause}): a phone shows its warning again; compare this fingerprint.`,
+      `  This is a new authority (${lan.authorityRenewedBecause}), valid until ${day(lan.authorityValidTo)}: ` +
+        "phones must install it (and may remove an earlier one); compare this fingerprint.",
     );
   }
-  lines.push(`Certificate and paired devices are kept in ${lan.configFolder}`);
+  lines.push(`Server certificate SHA-256 fingerprint: ${lan.fingerprint}`);
+  if (lan.renewedBecause && !lan.authorityRenewedBecause) {
+    lines.push(
+      `  This is a new server certificate (${lan.renewedBecause}); phones that trust the authority accept it as they are.`,
+    );
+  }
+  if (lan.leftOut.length > 0) {
+    lines.push(
+      `  Not in the certificate: ${lan.leftOut.join(", ")} (the authority vouches only for this host's names ` +
+        "and for private and loopback addresses).",
+    );
+  }
+  lines.push(`Certificates and paired devices are kept in ${lan.configFolder}`);
   if (lan.forgotten !== null) lines.push(`Forgot ${plural(lan.forgotten, "paired device")}.`);
   lines.push(`Paired devices: ${lan.pairedDevices} (--forget-devices ends every pairing)`);
   return lines.join("\n");

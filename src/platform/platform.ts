@@ -6,7 +6,9 @@ import type {
   Clock,
   DiagnosticLog,
   HostStops,
+  OfflineShell,
   PreferencesStore,
+  RobotFinder,
   SpeechEngine,
   TemporaryFiles,
 } from "./ports.ts";
@@ -23,6 +25,10 @@ export interface Platform {
   readonly apPassword: string | null;
   /** News of releases the terminal's host sent for this page (absent where no host guards holds). */
   readonly hostStops?: HostStops;
+  /** The host's search for robots on its networks; absent where there is no host to ask. */
+  readonly robotFinder?: RobotFinder;
+  /** The offline shell's registration; absent where the terminal has none. */
+  readonly offlineShell?: OfflineShell;
   createBotApiClient(ipAddress: string): BotApiClient;
   createSpeechEngine(): SpeechEngine;
   createRecorder(): AudioRecorder;

@@ -1,5 +1,6 @@
 // The ports through which the screens reach the platform. Each has a browser
 // implementation beside it (checked with `satisfies`); tests pass fakes.
+import type { FoundRobot } from "../shared/robot_search_protocol.ts";
 
 /** Key-value store that survives restarts. */
 export interface PreferencesStore {
@@ -57,4 +58,19 @@ export interface HostStopNotice {
 export interface HostStops {
   /** Calls `listener` for each such release as the page learns of it; returns the unsubscribe. */
   onHostStop(listener: (notice: HostStopNotice) => void): () => void;
+}
+
+/** The host's search for robots on its networks. */
+export interface RobotFinder {
+  /** The robots that answered, sorted by address; rejects with a failure the screen shows. */
+  find(signal: AbortSignal): Promise<readonly FoundRobot[]>;
+}
+
+/** Whether the terminal's offline shell (its service worker) took hold on this page. */
+export type OfflineShellState = "pending" | "ready" | "refused" | "unsupported";
+
+export interface OfflineShell {
+  readonly state: OfflineShellState;
+  /** Calls the listener after every change; returns the unsubscription. */
+  subscribe(listener: () => void): () => void;
 }

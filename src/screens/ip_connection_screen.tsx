@@ -21,8 +21,11 @@ import { failureText, isHostUnreachable } from "../services/errors.ts";
 import { isJsonObject, type JsonObject } from "../services/json.ts";
 import { ScreenState, useScreenState } from "../ui/screen_state.ts";
 import { AppColors } from "../ui/theme.ts";
+import { buildFoundRobots } from "./connection/found_robots_view.tsx";
+import { InstallHint } from "./connection/install_hint.tsx";
 import { Reconnector } from "./connection/reconnect.ts";
 import { ReconnectStatus } from "./connection/reconnect_view.tsx";
+import { RobotDiscovery } from "./connection/robot_discovery.ts";
 
 /** Initial text of the input and the example in its hint. */
 export const DEFAULT_BOT_ADDRESS = "192.168.12.1:5000";
@@ -58,6 +61,8 @@ export class _IPConnectionScreenState extends ScreenState {
   readonly _ipController = new TextController(DEFAULT_BOT_ADDRESS);
   _isConnecting = false;
   _errorMessage: string | null = null;
+  /** Robots found on this network (the host's search). */
+  readonly _discovery: RobotDiscovery;
   /** The user has edited the address: the access-point probe leaves it alone from then on. */
   _addressEdited = false;
 
@@ -84,6 +89,7 @@ export class _IPConnectionScreenState extends ScreenState {
               if (this.mounted) this.setState();
             },
           });
+    this._discovery = new RobotDiscovery(platform.robotFinder, this);
   }
 
   override start(): void {
@@ -91,12 +97,14 @@ export class _IPConnectionScreenState extends ScreenState {
     void this._loadSavedIP();
     void this._autoDetectAPMode();
     this._reconnect?.start();
+    this._discovery.startOnce();
   }
 
   override release(): void {
     super.release();
     this._reconnect?.cancel();
     this._ipController.dispose();
+    this._discovery.release();
   }
 
   /** Ends the retrying of a lost robot (Cancel, typing, any button). */
@@ -203,6 +211,17 @@ export class _IPConnectionScreenState extends ScreenState {
         });
       }
     }
+  }
+
+  /** A robot found on this network was tapped: its address, then connect. */
+  async _useFoundRobot(address: string): Promise<void> {
+    if (this._isConnecting) return;
+    this.setState(() => {
+      this._ipController.text = address;
+      // The user chose it: the access-point probe leaves it alone.
+      this._addressEdited = true;
+    });
+    await this._connectToBot();
   }
 
   /** The default-network button: the access point's address, then connect. */
@@ -434,7 +453,12 @@ function _buildView(
           </Button>
         </Paper>
 
+        {buildFoundRobots(state._discovery, {
+          onPick: (address) => void state._useFoundRobot(address),
+          connecting: state._isConnecting,
+        })}
         {_buildHint(apPassword, loadingSettings, demoRobot)}
+        <InstallHint />
       </Box>
     </Box>
   );
