@@ -290,10 +290,15 @@ test.describe("back after a drop", () => {
     robot,
     allowConsoleErrors,
   }) => {
-    // A fresh start: the address is there, nothing is asked of the robot.
-    await page.waitForTimeout(7000);
-    expect(count(robot, "/api/status")).toBe(0);
+    // A fresh start: the address is there, and nothing connects by itself (the host's one search
+    // for robots on this network may ask for a status; nothing tries again).
+    await page.waitForTimeout(2000);
+    const searched = count(robot, "/api/status");
+    expect(searched).toBeLessThanOrEqual(1);
+    await page.waitForTimeout(6000);
+    expect(count(robot, "/api/status")).toBe(searched);
     await expect(page.getByTestId("reconnect-status")).toHaveCount(0);
+    await expect(page.getByRole("button", { name: "CONNECT TO ROBOT" })).toBeVisible();
 
     await connectTo(page, robot.address);
     const port = robot.port;
