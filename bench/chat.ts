@@ -84,7 +84,7 @@ export async function runChatBench({ browser, pageUrl, log }: ChatBenchOptions):
       );
       log(
         `${label}: ${name}: frame carrying it ${median(figures.map((f) => f.appendFrameMs)).toFixed(1)} ms median, ` +
-          `${Math.max(...figures.map((f) => f.appendFrameMs)).toFixed(1)} ms at most`,
+          `${Math.max(...figures.map((f) => f.appendFrameMs)).toFixed(1)} ms at most (aim: median 33 ms)`,
       );
       log(
         `${label}: ${name}: scroll at ${median(figures.map((f) => f.scrollFramesPerSecond)).toFixed(1)} frames per second, ` +

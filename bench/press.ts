@@ -210,7 +210,9 @@ export async function runPressBench(options: PressBenchOptions): Promise<void> {
     log(
       `${describe("press-to-wire (finger, from the press being recognised)", touch.press)}; lost: ${touch.blocked}`,
     );
-    log(describe(`touch-down-to-wire (finger, ${PRESS_DELAY_MS} ms press delay included)`, touch.down));
+    log(
+      `${describe(`touch-down-to-wire (finger, ${PRESS_DELAY_MS} ms press delay included)`, touch.down)} (aim: ${PRESS_DELAY_MS + 10} ms)`,
+    );
   } finally {
     await phone.close();
   }

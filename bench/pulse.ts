@@ -36,6 +36,7 @@ export interface PulseFigures {
 }
 
 const CPU_SLOWDOWN = 4;
+const MAP_FRAME_AIM_MS = 100;
 
 const SIZES: readonly { name: string; context: BrowserContextOptions }[] = [
   {
@@ -184,10 +185,16 @@ export async function runPulseBench(options: PulseBenchOptions): Promise<void> {
       const label = `pulse ${size.name}, CPU ${CPU_SLOWDOWN}x slower`;
       log(
         `${label}: frames during the pulse: ${figures.frames} in ${figures.windowMs.toFixed(0)} ms ` +
-          `(${figures.framesPerSecond.toFixed(1)} per second)`,
+          `(${figures.framesPerSecond.toFixed(1)} per second; aim 58)`,
       );
       log(`${label}: longest frame during the pulse: ${figures.longestFrameMs.toFixed(1)} ms`);
-      log(`${label}: frame that brings in the map: ${figures.firstMapFrameMs.toFixed(1)} ms`);
+      log(`${label}: frame that brings in the map: ${figures.firstMapFrameMs.toFixed(1)} ms (aim 100 ms)`);
+      if (figures.firstMapFrameMs > MAP_FRAME_AIM_MS) {
+        log(
+          `${label}: above its aim: that frame reads the 85 KB reply (the lossless JSON reader), draws the map ` +
+            "twice (to measure its box, then with its nodes) and lays out every node as a button of its own (see README, Performance)",
+        );
+      }
       log(`${label}: frames with pulse dots drawn: ${figures.framesWithDots}`);
     } finally {
       await context.close();

@@ -6,14 +6,18 @@
 // dist-bench/) that passes the page's robot link on to the host, and
 // Chromium; then runs the live video benchmark, the conversation benchmark
 // (bench/chat.ts), the digit laboratory's pulse benchmark and the first
-// screen's load time (with a Lighthouse audit) and prints one line per figure.
+// screen's load time (with a Lighthouse audit) and prints one line per figure;
+// after the pads, CONNECT to the dashboard and its first picture, and the
+// laboratory's opening (bench/connect.ts).
 // Before those, the demo robot's camera cost is measured on a robot of its
 // own.
 //
 // Settings: CHROMIUM_PATH (the browser), BENCH_APP_DIR (the built app for the
 // laboratory, default dist), BENCH_PAGE_DIR (where the benchmark page is
 // built, default dist-bench), BENCH_SECONDS (each measuring window, default 10),
-// BENCH_ONLY=press (only the pads' press-to-wire benchmark), BENCH_ONLY=load
+// BENCH_ONLY=press (only the pads' press-to-wire benchmark), BENCH_ONLY=connect
+// (only CONNECT-to-picture and the laboratory's opening; BENCH_RUNS connects
+// per CPU rate, default 20), BENCH_ONLY=video, BENCH_ONLY=chat, BENCH_ONLY=load
 // (only the first screen's load time), BENCH_ONLY=camera (only the demo
 // robot's camera cost), BENCH_ONLY=linkloss (only link loss to robot stop,
 // bench/link_loss.ts).
@@ -25,6 +29,7 @@ import { DEFAULT_ROBOT_ADDRESS, type RunningHost, startHost } from "../host/host
 import { runCameraBench } from "./camera.ts";
 import { runChatBench } from "./chat.ts";
 import { CHROMIUM_ARGS, findChromium } from "./chromium.ts";
+import { runConnectBench } from "./connect.ts";
 import { runLinkLossBench } from "./link_loss.ts";
 import { runLoadBench } from "./load.ts";
 import { type PageServer, startPageServer } from "./page_server.ts";
@@ -77,6 +82,17 @@ async function main(): Promise<number> {
   let pageServer: PageServer | null = null;
   const browser = await chromium.launch({ executablePath, args: CHROMIUM_ARGS });
   try {
+    if (process.env.BENCH_ONLY === "connect") {
+      host = await startHost({ port: 0, demoPort: 0, loopbackOnly: true, staticDir: appDir });
+      log("bench: CONNECT to dashboard and first picture, laboratory open (phone size)");
+      await runConnectBench({
+        browser,
+        hostUrl: host.url,
+        log,
+        runs: positiveNumber(process.env.BENCH_RUNS, 20),
+      });
+      return 0;
+    }
     if (process.env.BENCH_ONLY === "load") {
       host = await startHost({ port: 0, demoPort: 0, loopbackOnly: true, staticDir: appDir });
       await runLoadBench({ browser, executablePath, hostUrl: host.url, appDir, log });
@@ -87,15 +103,35 @@ async function main(): Promise<number> {
       await runLinkLossBench({ browser, appDir, log });
       if (only === "linkloss") return 0;
     }
-    // The pads first, against a demo robot with its usual picture.
-    host = await startHost({ port: 0, demoPort: 0, loopbackOnly: true, staticDir: appDir });
-    if (!host.demo) throw new Error("the host started without its demo robot");
-    log("bench: press-to-wire of the pads, against the demo robot on loopback");
-    await runPressBench({ browser, hostUrl: host.url, robot: host.demo, log });
-    await host.close();
-    if (process.env.BENCH_ONLY === "press") return 0;
+    if (only === "video" || only === "chat") {
+      host = await startHost({
+        port: 0,
+        demo: { video },
+        demoPort: 0,
+        loopbackOnly: true,
+        staticDir: appDir,
+      });
+    } else {
+      // The pads first, against a demo robot with its usual picture.
+      host = await startHost({ port: 0, demoPort: 0, loopbackOnly: true, staticDir: appDir });
+      if (!host.demo) throw new Error("the host started without its demo robot");
+      log("bench: press-to-wire of the pads, against the demo robot on loopback");
+      await runPressBench({ browser, hostUrl: host.url, robot: host.demo, log });
+      await host.close();
+      if (only === "press") return 0;
 
-    host = await startHost({ port: 0, demo: { video }, demoPort: 0, loopbackOnly: true, staticDir: appDir });
+      host = await startHost({ port: 0, demoPort: 0, loopbackOnly: true, staticDir: appDir });
+      log("bench: CONNECT to dashboard and first picture, laboratory open (phone size)");
+      await runConnectBench({ browser, hostUrl: host.url, log });
+      await host.close();
+      host = await startHost({
+        port: 0,
+        demo: { video },
+        demoPort: 0,
+        loopbackOnly: true,
+        staticDir: appDir,
+      });
+    }
     const robotAddress = host.demo?.address;
     if (!robotAddress) throw new Error("the host started without its demo robot");
     pageServer = await startPageServer({ pageDir, hostUrl: host.url, robotAddress });
@@ -103,16 +139,20 @@ async function main(): Promise<number> {
       `bench: demo robot at ${robotAddress}, video ${video.width}x${video.height} at ${video.fps} per second`,
     );
 
-    await runVideoBench({
-      browser,
-      pageUrl: pageServer.url,
-      linkStreamUrl: `http://${DEFAULT_ROBOT_ADDRESS}/video_feed`,
-      directStreamUrl: `${pageServer.url}video_feed`,
-      warmUpMs: 3000,
-      windowMs,
-      log,
-    });
+    if (only !== "chat") {
+      await runVideoBench({
+        browser,
+        pageUrl: pageServer.url,
+        linkStreamUrl: `http://${DEFAULT_ROBOT_ADDRESS}/video_feed`,
+        directStreamUrl: `${pageServer.url}video_feed`,
+        warmUpMs: 3000,
+        windowMs,
+        log,
+      });
+    }
+    if (only === "video") return 0;
     await runChatBench({ browser, pageUrl: pageServer.url, log });
+    if (only === "chat") return 0;
     // The laboratory lies over a live dashboard whose video goes on streaming:
     // once with the demo robot's usual picture, once with the large one above.
     await host.close();

@@ -142,7 +142,13 @@ export async function runVideoBench(
   }
   const shownRatio = reader.shownPerSecond / reference.shownPerSecond;
   const timeRatio = reader.mainThreadMsPerPicture / reference.mainThreadMsPerPicture;
-  log(`video: ratio reader/reference, pictures shown: ${f(shownRatio, 3)} (aim >= 0.98)`);
-  log(`video: ratio reader/reference, main-thread time per picture: ${f(timeRatio, 3)} (aim <= 1.5)`);
+  log(`video: ratio reader/reference, pictures shown: ${f(shownRatio, 3)} (aim >= 0.99)`);
+  log(`video: ratio reader/reference, main-thread time per picture: ${f(timeRatio, 3)} (aim <= 0.75)`);
+  if (timeRatio > 0.75) {
+    log(
+      "video: above its aim: the page still reads the stream's chunks, cuts each picture out (one copy) and posts it " +
+        "to the decoding worker (a second copy: the reader keeps the bytes of its current picture); see README, Performance",
+    );
+  }
   return { reader, reference };
 }

@@ -79,9 +79,12 @@ test.describe("loading", () => {
     await page.getByRole("textbox", { name: /bot address/i }).fill(DEFAULT_ADDRESS);
     // Their code is fetched ahead while the first screen is idle ...
     await expect.poll(() => held.length).toBeGreaterThan(0);
-    await page.getByRole("button", { name: "CONNECT TO ROBOT" }).click();
-    // ... and until it has come, the dashboard shows that it is loading.
-    await expect(page.getByRole("progressbar", { name: "Loading the screen" })).toBeVisible();
+    const connect = page.getByRole("button", { name: "CONNECT TO ROBOT" });
+    await connect.click();
+    // ... and until it has come, CONNECT keeps its spinner over the connection screen.
+    await expect(connect).toHaveAttribute("aria-busy", "true");
+    await expect(connect.getByRole("progressbar")).toBeVisible();
+    await expect(page.getByText("TORVIK CONTROLLER")).toBeVisible();
     release();
     await expect(page.getByText("🐕 TORVIK")).toBeVisible();
   });

@@ -35,11 +35,14 @@ export function MyApp({
   platform,
   history,
   settings,
+  rehearse,
 }: {
   platform: Platform;
   history?: HistoryPort;
   /** The host's settings, filled in when they arrive; without it the platform's apPassword holds. */
   settings?: TerminalSettings;
+  /** The later screens to draw once, hidden, while the connection screen is idle. */
+  rehearse?: () => Promise<readonly ReactElement[]>;
 }): ReactElement {
   const [navigator] = useState(() => new StackNavigator(connectionRoute(), { clock: platform.clock }));
   // Stops the robot has not answered outlive the screen that sent them.
@@ -54,7 +57,11 @@ export function MyApp({
             <Box sx={{ height: "100%", display: "flex", flexDirection: "column" }}>
               <StopAlarm confirmation={stopConfirmation} />
               <Box sx={{ flex: 1, minHeight: 0 }}>
-                <NavigatorView navigator={navigator} {...(history ? { history } : {})} />
+                <NavigatorView
+                  navigator={navigator}
+                  {...(history ? { history } : {})}
+                  {...(rehearse ? { rehearse } : {})}
+                />
               </Box>
             </Box>
           </StopConfirmationContext.Provider>
@@ -92,7 +99,14 @@ export async function main(): Promise<void> {
   // As a transition the first render yields to the browser every few
   // milliseconds instead of holding the main thread in one long task.
   startTransition(() =>
-    root.render(<MyApp platform={platform} history={windowHistory(window)} settings={settings} />),
+    root.render(
+      <MyApp
+        platform={platform}
+        history={windowHistory(window)}
+        settings={settings}
+        rehearse={screenRoutes.rehearsals}
+      />,
+    ),
   );
   prefetchLaterScreens();
   // The service worker registers once the page has loaded, so it never competes with the first screen.

@@ -1,11 +1,14 @@
 // The terminal's three screens as navigation routes. Each build() makes a new
 // screen instance, so a screen is always entered fresh. The dashboard and the
-// laboratory come in chunks of their own, loaded on first entry (and fetched
-// ahead by the browser while it is idle). The entry installs this table
+// laboratory come in chunks of their own: fetched ahead by the browser while
+// it is idle (app/prefetch.ts), then run and drawn once hidden
+// (app/rehearsal.tsx); the navigator switches to them only once their code has
+// run, so they are drawn straight away. The entry installs this table
 // (app/routes.tsx), so screens name their successors without importing them.
 // It sits beside the entry, above both app/ and screens/: screens import the
 // app's navigation, so nothing in app/ may import a screen.
-import { lazy } from "react";
+import { lazy, type ReactElement } from "react";
+import { LaterScreen } from "./app/later_screen.ts";
 import { LoadedScreen } from "./app/lazy_screen.tsx";
 import type { ScreenRoute } from "./app/navigation.ts";
 import type { ConnectionRouteOptions, RouteTable } from "./app/routes.tsx";
@@ -13,13 +16,14 @@ import { IPConnectionScreen } from "./screens/ip_connection_screen.tsx";
 import type { BotApiClient } from "./services/bot_api_client.ts";
 import type { JsonObject } from "./services/json.ts";
 
-const DashboardScreen = lazy(() =>
-  import("./screens/dashboard_screen/index.tsx").then((module) => ({ default: module.DashboardScreen })),
+const dashboardCode = new LaterScreen(() => import("./screens/dashboard_screen/index.tsx"));
+const laboratoryCode = new LaterScreen(() => import("./screens/character_recognition_screen/index.tsx"));
+
+const LazyDashboardScreen = lazy(() =>
+  dashboardCode.load().then((module) => ({ default: module.DashboardScreen })),
 );
-const CharacterRecognitionScreen = lazy(() =>
-  import("./screens/character_recognition_screen/index.tsx").then((module) => ({
-    default: module.CharacterRecognitionScreen,
-  })),
+const LazyCharacterRecognitionScreen = lazy(() =>
+  laboratoryCode.load().then((module) => ({ default: module.CharacterRecognitionScreen })),
 );
 
 function connectionRoute(options: ConnectionRouteOptions = {}): ScreenRoute {
@@ -29,27 +33,49 @@ function connectionRoute(options: ConnectionRouteOptions = {}): ScreenRoute {
 function dashboardRoute(apiClient: BotApiClient, initialStatus: JsonObject): ScreenRoute {
   return {
     name: "dashboard",
-    build: () => (
-      <LoadedScreen>
-        <DashboardScreen apiClient={apiClient} initialStatus={initialStatus} />
-      </LoadedScreen>
-    ),
+    ready: () => dashboardCode.module !== null,
+    prepare: () => dashboardCode.prepare(),
+    build: () => {
+      // Loaded code is drawn at once; only code still on its way suspends.
+      const Screen = dashboardCode.module?.DashboardScreen ?? LazyDashboardScreen;
+      return (
+        <LoadedScreen>
+          <Screen apiClient={apiClient} initialStatus={initialStatus} />
+        </LoadedScreen>
+      );
+    },
   };
 }
 
 function laboratoryRoute(apiClient: BotApiClient): ScreenRoute {
   return {
     name: "laboratory",
-    build: () => (
-      <LoadedScreen>
-        <CharacterRecognitionScreen apiClient={apiClient} />
-      </LoadedScreen>
-    ),
+    ready: () => laboratoryCode.module !== null,
+    prepare: () => laboratoryCode.prepare(),
+    build: () => {
+      const Screen = laboratoryCode.module?.CharacterRecognitionScreen ?? LazyCharacterRecognitionScreen;
+      return (
+        <LoadedScreen>
+          <Screen apiClient={apiClient} />
+        </LoadedScreen>
+      );
+    },
   };
+}
+
+/** Loads the later screens' code and gives them, ready to be drawn hidden (app/rehearsal.tsx). */
+function rehearsals(): Promise<readonly ReactElement[]> {
+  // In a chunk of its own, loaded once the first screen is idle.
+  return import("./rehearsal_screens.tsx").then((module) =>
+    Promise.all([dashboardCode.load(), laboratoryCode.load()]).then(([dashboard, laboratory]) =>
+      module.rehearsalScreens(dashboard, laboratory),
+    ),
+  );
 }
 
 export const screenRoutes: RouteTable = {
   connection: connectionRoute,
   dashboard: dashboardRoute,
   laboratory: laboratoryRoute,
+  rehearsals,
 };

@@ -5,6 +5,14 @@ export interface ScreenRoute {
   /** Short name, for the history and for tests ("connection", "dashboard", ...). */
   readonly name: string;
   build(): ReactElement;
+  /**
+   * For a screen whose code comes in a chunk of its own: whether it can be
+   * drawn at once, and the loading of its code (never rejects). The
+   * navigator switches to such a screen only once it is ready, so the screen
+   * before stays on display meanwhile.
+   */
+  readonly ready?: () => boolean;
+  readonly prepare?: () => Promise<void>;
 }
 
 /**

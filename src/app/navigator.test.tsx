@@ -126,6 +126,70 @@ describe("StackNavigator stack", () => {
   });
 });
 
+describe("screens whose code is still loading", () => {
+  /** A route whose code arrives when the test says so. */
+  function loadingRoute(name: string) {
+    let loaded = false;
+    let finish!: () => void;
+    const loading = new Promise<void>((resolve) => {
+      finish = () => {
+        loaded = true;
+        resolve();
+      };
+    });
+    const prepare = vi.fn(() => loading);
+    return { route: { ...route(name), ready: () => loaded, prepare }, finish, prepare };
+  }
+
+  it.each([
+    ["replace", (n: StackNavigator, r: ReturnType<typeof route>) => n.replace(r), ["lab"]],
+    ["push", (n: StackNavigator, r: ReturnType<typeof route>) => n.push(r), ["dashboard", "lab"]],
+    ["resetTo", (n: StackNavigator, r: ReturnType<typeof route>) => n.resetTo(r), ["lab"]],
+  ] as const)("%s keeps the current screen on display until the code has run", async (_, go, after) => {
+    const navigator = new StackNavigator(route("dashboard"));
+    const lab = loadingRoute("lab");
+    go(navigator, lab.route);
+    expect(names(navigator)).toEqual(["dashboard"]);
+    lab.finish();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(names(navigator)).toEqual(after);
+  });
+
+  it("a screen whose code has run is entered at once, without waiting", () => {
+    const navigator = new StackNavigator(route("connection"));
+    const prepare = vi.fn(() => new Promise<void>(() => {}));
+    navigator.replace({ ...route("dashboard"), ready: () => true, prepare });
+    expect(names(navigator)).toEqual(["dashboard"]);
+    expect(prepare).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ["another screen", (n: StackNavigator) => n.push(route("other")), ["dashboard", "other"]],
+    ["pop", (n: StackNavigator) => n.pop(), ["dashboard"]],
+  ] as const)("a change waiting for its code is dropped once %s comes first", async (_, then, after) => {
+    const navigator = new StackNavigator(route("dashboard"));
+    const lab = loadingRoute("lab");
+    navigator.push(lab.route);
+    then(navigator);
+    lab.finish();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(names(navigator)).toEqual(after);
+  });
+
+  it("the system back action drops a change still waiting for its code", async () => {
+    const history = new FakeHistory();
+    const navigator = new StackNavigator(route("dashboard"));
+    navigator.attach(history);
+    navigator.push(route("vision"));
+    const lab = loadingRoute("lab");
+    navigator.push(lab.route);
+    history.userBack();
+    lab.finish();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(names(navigator)).toEqual(["dashboard"]);
+  });
+});
+
 describe("NavigatorView", () => {
   it("keeps lower screens mounted and hidden under a pushed one, and unmounts replaced ones", () => {
     const navigator = new StackNavigator(route("connection"));

@@ -15,7 +15,7 @@
 
 import { keyframes } from "@emotion/react";
 import Box from "@mui/material/Box";
-import { type ReactElement, useEffect, useRef, useSyncExternalStore } from "react";
+import { lazy, type ReactElement, Suspense, useEffect, useRef, useSyncExternalStore } from "react";
 import { systemClock } from "../platform/clock.ts";
 import type { Clock, TimerHandle } from "../platform/ports.ts";
 import { ScreenOnDisplayContext } from "../ui/screen_on_display.ts";
@@ -104,21 +104,42 @@ export class StackNavigator implements AppNavigator, DialogHistory {
   }
 
   replace(route: ScreenRoute): void {
-    this.#setEntries([...this.#entries.slice(0, -1), this.#enter(route)]);
+    this.#whenReady(route, () => this.#setEntries([...this.#entries.slice(0, -1), this.#enter(route)]));
   }
 
   push(route: ScreenRoute): void {
-    this.#setEntries([...this.#entries, this.#enter(route)]);
+    this.#whenReady(route, () => this.#setEntries([...this.#entries, this.#enter(route)]));
   }
 
   /** Removes the top screen. On the only screen it does nothing: leaving is the browser's business. */
   pop(): void {
+    this.#waiting++;
     if (this.#entries.length <= 1) return;
     this.#setEntries(this.#entries.slice(0, -1));
   }
 
   resetTo(route: ScreenRoute): void {
-    this.#setEntries([this.#enter(route)]);
+    this.#whenReady(route, () => this.#setEntries([this.#enter(route)]));
+  }
+
+  /** Navigations so far; a change waiting for its screen's code is dropped once another one comes. */
+  #waiting = 0;
+
+  /**
+   * Applies the change at once when the route's screen can be drawn, else
+   * once its code has loaded: the current screen stays on display until
+   * then, so there is never an empty frame between the two. A later
+   * navigation (or the system back action) supersedes a waiting one.
+   */
+  #whenReady(route: ScreenRoute, apply: () => void): void {
+    const ticket = ++this.#waiting;
+    if (route.prepare === undefined || route.ready?.() !== false) {
+      apply();
+      return;
+    }
+    void route.prepare().then(() => {
+      if (ticket === this.#waiting) apply();
+    });
   }
 
   /**
@@ -206,6 +227,7 @@ export class StackNavigator implements AppNavigator, DialogHistory {
   #onPopState(state: unknown): void {
     const history = this.#history;
     if (!history) return;
+    if (!this.#traversing) this.#waiting++;
     const depth = this.#depthOf(state);
     if (depth === null) {
       // An entry left over from an earlier load of the page. Going back past
@@ -279,19 +301,34 @@ export class StackNavigator implements AppNavigator, DialogHistory {
   }
 }
 
+// A slide without a fade: the new screen shows in full from its first frame,
+// so a change of screen never passes through an empty one.
 const enterScreen = keyframes`
-  from { opacity: 0; transform: translateX(24px); }
-  to { opacity: 1; transform: none; }
+  from { transform: translateX(24px); }
+  to { transform: none; }
 `;
 
 /** Draws the stack: every screen stays mounted, only the top one is visible. */
+/** Set on the root element once the rehearsal of the later screens is over (or could not run). */
+export const REHEARSED_ATTRIBUTE = "data-rehearsed";
+
+// Its own small chunk: the first screen does not wait for it.
+const Rehearsal = lazy(() => import("./rehearsal.tsx").then((module) => ({ default: module.Rehearsal })));
+
+function markRehearsed(): void {
+  document.documentElement.setAttribute(REHEARSED_ATTRIBUTE, "true");
+}
+
 export function NavigatorView({
   navigator,
   history,
+  rehearse,
 }: {
   navigator: StackNavigator;
   /** The browser history to mirror the stack into; none in tests that do not need it. */
   history?: HistoryPort;
+  /** The later screens to draw once, hidden, while the first one is idle (rehearsal.tsx). */
+  rehearse?: () => Promise<readonly ReactElement[]>;
 }): ReactElement {
   const entries = useSyncExternalStore(navigator.subscribe, navigator.getSnapshot, navigator.getSnapshot);
   useEffect(() => (history ? navigator.attach(history) : undefined), [navigator, history]);
@@ -337,6 +374,12 @@ export function NavigatorView({
             );
           })}
         </Box>
+        {/* Only while the first screen is alone: a change of screen ends the rehearsal. */}
+        {rehearse && entries.length === 1 && entries[0]!.key === firstKey.current && (
+          <Suspense fallback={null}>
+            <Rehearsal screens={rehearse} onDone={markRehearsed} />
+          </Suspense>
+        )}
       </DialogHistoryContext.Provider>
     </NavigatorContext.Provider>
   );

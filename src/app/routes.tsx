@@ -1,6 +1,7 @@
 // The routes by which screens name the screen they go to. The table that
 // builds them (src/screen_routes.tsx) imports every screen, so it is installed by
 // the app's entry rather than imported here: no screen module imports another.
+import type { ReactElement } from "react";
 import type { BotApiClient } from "../services/bot_api_client.ts";
 import type { JsonObject } from "../services/json.ts";
 import type { ScreenRoute } from "./navigation.ts";
@@ -15,6 +16,8 @@ export interface RouteTable {
   connection(options?: ConnectionRouteOptions): ScreenRoute;
   dashboard(apiClient: BotApiClient, initialStatus: JsonObject): ScreenRoute;
   laboratory(apiClient: BotApiClient): ScreenRoute;
+  /** Loads the later screens' code and gives them to draw once, hidden (rehearsal.tsx). */
+  rehearsals(): Promise<readonly ReactElement[]>;
 }
 
 let installed: RouteTable | null = null;

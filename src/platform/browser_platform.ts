@@ -7,6 +7,7 @@ import { BrowserSpeechEngine } from "./browser_speech.ts";
 import { browserTemporaryFiles } from "./browser_temporary_files.ts";
 import { clientDefaults } from "./client_defaults.ts";
 import { systemClock } from "./clock.ts";
+import { createInputTimer } from "./input_timer.ts";
 import { LazyRecorder } from "./lazy_recorder.ts";
 import { NotificationCenter } from "./notification_center.ts";
 import type { Platform } from "./platform.ts";
@@ -26,6 +27,7 @@ export function createBrowserPlatform(config: BrowserPlatformConfig): Platform {
     temporaryFiles: browserTemporaryFiles,
     log,
     clock: systemClock,
+    inputTimer: createInputTimer(),
     notifications: config.notifications ?? new NotificationCenter(systemClock),
     apPassword: config.apPassword,
     hostStops: defaultHostStops(),

@@ -6,6 +6,7 @@ import type {
   Clock,
   DiagnosticLog,
   HostStops,
+  InputTimer,
   OfflineShell,
   PreferencesStore,
   RobotFinder,
@@ -19,6 +20,8 @@ export interface Platform {
   readonly temporaryFiles: TemporaryFiles;
   readonly log: DiagnosticLog;
   readonly clock: Clock;
+  /** A short timer for input (a finger's press delay) that is not held back during a touch; else `clock`. */
+  readonly inputTimer?: InputTimer;
   /** The window's notification bar (it outlives every screen). */
   readonly notifications: NotificationCenter;
   /** The access-point password setting, or null while it has no value. */

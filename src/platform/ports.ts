@@ -1,5 +1,7 @@
 // The ports through which the screens reach the platform. Each has a browser
 // implementation beside it (checked with `satisfies`); tests pass fakes.
+
+import type { Clock } from "../services/client_ports.ts";
 import type { FoundRobot } from "../shared/robot_search_protocol.ts";
 
 /** Key-value store that survives restarts. */
@@ -46,6 +48,9 @@ export interface DiagnosticLog {
 
 /** The timers and the file reader, which BotApiClient needs too, are declared under it. */
 export type { Clock, FileReaderPort, TimerHandle } from "../services/client_ports.ts";
+
+/** A short one-shot timer for input handling (a finger's press delay). */
+export type InputTimer = Pick<Clock, "setTimeout" | "clearTimeout">;
 
 /** A release the terminal's host sent for this page: the page fell silent ("quiet") or its link closed. */
 export interface HostStopNotice {

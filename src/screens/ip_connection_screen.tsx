@@ -197,7 +197,11 @@ export class _IPConnectionScreenState extends ScreenState {
       const initialStatus = await apiClient.getStatus();
       await this.#platform.preferences.setString(SAVED_IP_KEY, ipAddress);
       if (!this.mounted) return;
-      this.#navigator.replace(dashboardRoute(apiClient, initialStatus));
+      const route = dashboardRoute(apiClient, initialStatus);
+      // The spinner stays until the dashboard can be drawn at once (its code has run).
+      await route.prepare?.();
+      if (!this.mounted) return;
+      this.#navigator.replace(route);
     } catch (error) {
       if (this.mounted) {
         this.setState(() => {

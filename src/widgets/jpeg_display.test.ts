@@ -2,6 +2,7 @@ import { describe, expect, it } from "vitest";
 import {
   BitmapRenderer,
   type FrameDisplay,
+  type FrameDisplayOptions,
   HoldableDisplay,
   JpegDisplay,
   type PictureSurface,
@@ -74,7 +75,7 @@ class RecordingSurface implements PictureSurface {
 const jpeg = (id: number) => Uint8Array.of(id, 0xd8);
 
 /** A page-side WorkerDisplay wired to servePictures in the same thread, with a fake OffscreenCanvas. */
-function workerPair(decoder: ManualDecoder, onDrawn: () => void) {
+function workerPair(decoder: ManualDecoder, onDrawn: () => void, options: FrameDisplayOptions = {}) {
   const shown: Array<number | null> = [];
   const canvas = {
     width: 300,
@@ -90,53 +91,78 @@ function workerPair(decoder: ManualDecoder, onDrawn: () => void) {
     terminated: false,
     postMessage(message: PictureMessage) {
       const data =
-        message.kind === "canvas"
-          ? { kind: "canvas" as const, canvas: canvas as unknown as OffscreenCanvas }
-          : message;
+        message.kind === "canvas" ? { ...message, canvas: canvas as unknown as OffscreenCanvas } : message;
       if (!this.terminated) queueMicrotask(() => scope.onmessage?.({ data } as MessageEvent<PictureMessage>));
     },
     terminate() {
       this.terminated = true;
     },
   };
+  let replies = 0;
   scope.postMessage = (reply: PictureReply) => {
+    replies++;
     if (!port.terminated)
       queueMicrotask(() => port.onmessage?.({ data: reply } as MessageEvent<PictureReply>));
   };
   servePictures(scope, decoder.decode);
-  const display = new WorkerDisplay(port, canvas as unknown as OffscreenCanvas, { onDrawn });
-  return { display, port, shown, canvas };
+  const display = new WorkerDisplay(port, canvas as unknown as OffscreenCanvas, { ...options, onDrawn });
+  return { display, port, shown, canvas, replies: () => replies };
 }
 
 // The same behaviour is asked of the display on the page and of the one in a worker.
 const displays: Array<{
   name: string;
-  make: (decoder: ManualDecoder, onDrawn: () => void) => { display: FrameDisplay; shown: () => number[] };
+  make: (
+    decoder: ManualDecoder,
+    onDrawn: () => void,
+    options?: FrameDisplayOptions,
+  ) => { display: FrameDisplay; shown: () => number[]; messages?: () => number };
 }> = [
   {
     name: "on the page",
-    make: (decoder, onDrawn) => {
+    make: (decoder, onDrawn, options = {}) => {
       const surface = new RecordingSurface();
-      const display = new JpegDisplay(new BitmapRenderer(surface, decoder.decode), { onDrawn });
+      const display = new JpegDisplay(new BitmapRenderer(surface, decoder.decode), { ...options, onDrawn });
       return { display, shown: () => surface.drawn };
     },
   },
   {
     name: "in a worker",
-    make: (decoder, onDrawn) => {
-      const { display, shown } = workerPair(decoder, onDrawn);
-      return { display, shown: () => shown.filter((id): id is number => id !== null) };
+    make: (decoder, onDrawn, options) => {
+      const { display, shown, replies } = workerPair(decoder, onDrawn, options);
+      return { display, shown: () => shown.filter((id): id is number => id !== null), messages: replies };
     },
   },
 ];
 
 describe.each(displays)("the display $name", ({ make }) => {
-  function setUp() {
+  function setUp(options?: FrameDisplayOptions) {
     const decoder = new ManualDecoder();
     let drawnCalls = 0;
-    const { display, shown } = make(decoder, () => drawnCalls++);
-    return { decoder, display, shown, drawnCalls: () => drawnCalls };
+    const { display, shown, messages } = make(decoder, () => drawnCalls++, options);
+    return { decoder, display, shown, drawnCalls: () => drawnCalls, messages };
   }
+
+  it("with firstDrawnOnly reports the first picture after making and after each reset, and sends nothing more", async () => {
+    const { decoder, display, shown, drawnCalls, messages } = setUp({ firstDrawnOnly: true });
+    for (const id of [1, 2, 3]) {
+      display.show(jpeg(id));
+      await settle();
+      await decoder.finish();
+    }
+    expect(shown()).toEqual([1, 2, 3]);
+    expect(drawnCalls()).toBe(1);
+    display.reset();
+    for (const id of [4, 5]) {
+      display.show(jpeg(id));
+      await settle();
+      await decoder.finish();
+    }
+    expect(shown()).toEqual([1, 2, 3, 4, 5]);
+    expect(drawnCalls()).toBe(2);
+    // In a worker: one message to the page per report, none per picture.
+    if (messages) expect(messages()).toBe(2);
+  });
 
   it("decodes one picture at a time and, of those waiting, only the newest", async () => {
     const { decoder, display, shown } = setUp();

@@ -34,6 +34,13 @@ export interface FrameDisplay {
 export interface FrameDisplayOptions {
   /** Called after each picture has reached the canvas. */
   readonly onDrawn?: () => void;
+  /**
+   * Call `onDrawn` only for the first picture after the display was made or
+   * last reset: for a caller that only waits for the picture to appear. A
+   * display in a worker then sends no message per picture, each of which
+   * would cost the page's main thread a task.
+   */
+  readonly firstDrawnOnly?: boolean;
 }
 
 /** Decodes and draws pictures, one call at a time. */
@@ -132,9 +139,14 @@ export class JpegDisplay implements FrameDisplay {
   #generation = 0;
   #disposed = false;
 
+  /** Whether a picture was drawn since the display was made or last reset. */
+  #drawnSinceReset = false;
+  readonly #firstDrawnOnly: boolean;
+
   constructor(renderer: PictureRenderer, options: FrameDisplayOptions = {}) {
     this.#renderer = renderer;
     this.#onDrawn = options.onDrawn ?? (() => {});
+    this.#firstDrawnOnly = options.firstDrawnOnly ?? false;
   }
 
   show(jpeg: Uint8Array): void {
@@ -150,6 +162,7 @@ export class JpegDisplay implements FrameDisplay {
     if (this.#disposed) return;
     this.#generation++;
     this.#waiting = null;
+    this.#drawnSinceReset = false;
     this.#renderer.clear();
   }
 
@@ -165,7 +178,10 @@ export class JpegDisplay implements FrameDisplay {
     while (next && !this.#disposed) {
       const generation = this.#generation;
       const drawn = await this.#renderer.render(next);
-      if (drawn && generation === this.#generation && !this.#disposed) this.#onDrawn();
+      if (drawn && generation === this.#generation && !this.#disposed) {
+        if (!this.#firstDrawnOnly || !this.#drawnSinceReset) this.#onDrawn();
+        this.#drawnSinceReset = true;
+      }
       next = this.#waiting;
       this.#waiting = null;
     }
@@ -203,7 +219,7 @@ export class WorkerDisplay implements FrameDisplay {
       // A worker that fails draws nothing more; the last picture stays.
       this.#closed = true;
     };
-    worker.postMessage({ kind: "canvas", canvas }, [canvas]);
+    worker.postMessage({ kind: "canvas", canvas, firstDrawnOnly: options.firstDrawnOnly ?? false }, [canvas]);
   }
 
   show(jpeg: Uint8Array): void {

@@ -22,6 +22,7 @@ export function servePictures(scope: PictureWorkerScope, decode?: PictureDecoder
       case "canvas":
         display = new JpegDisplay(new BitmapRenderer(canvasSurface(message.canvas), decode), {
           onDrawn: () => scope.postMessage({ generation }),
+          firstDrawnOnly: message.firstDrawnOnly ?? false,
         });
         break;
       case "show":

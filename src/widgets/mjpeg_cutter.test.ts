@@ -136,4 +136,30 @@ describe("cutPicture", () => {
     expect(cut(buffer)).toEqual(first);
     expect(buffer.length).toBe(rest > BUFFER_LIMIT ? 0 : rest);
   });
+
+  it.each([1, 2, 3, 7, 64])(
+    "a stream arriving in chunks of %i bytes gives the same pictures as in one piece",
+    (size) => {
+      // Markers split across chunks, 0xFF bytes inside the pictures, framing between them.
+      const stuffed = Uint8Array.from([0xff, 0xd8, 0xff, 0x00, 1, 0xff, 0xd8, 2, 0xff, 0xff, 0xd9]);
+      const pictures = [picture(7, 40), stuffed, picture(8, 3), picture(9, 90)];
+      const stream = new Uint8Array(pictures.reduce((sum, p) => sum + part(p).length, 0));
+      let at = 0;
+      for (const p of pictures) {
+        stream.set(part(p), at);
+        at += part(p).length;
+      }
+      const buffer = new ByteBuffer(16);
+      const shown: Uint8Array[] = [];
+      for (let i = 0; i < stream.length; i += size) {
+        buffer.append(stream.subarray(i, i + size));
+        let next = cut(buffer);
+        while (next !== null) {
+          shown.push(next);
+          next = cut(buffer);
+        }
+      }
+      expect(shown).toEqual(pictures);
+    },
+  );
 });

@@ -29,6 +29,13 @@ export class ByteBuffer {
   #data: Uint8Array;
   #start = 0;
   #end = 0;
+  /**
+   * Where the next marker scan may begin (relative to the live bytes), and
+   * the start marker found so far: the bytes before it were scanned already,
+   * so a picture arriving in many chunks is scanned once, not once per chunk.
+   */
+  scanFrom = 0;
+  scanStart = -1;
 
   constructor(initialCapacity = INITIAL_CAPACITY) {
     this.#data = new Uint8Array(Math.max(16, initialCapacity));
@@ -65,6 +72,7 @@ export class ByteBuffer {
 
   /** Removes the first `count` bytes. */
   removePrefix(count: number): void {
+    this.#forgetScan();
     this.#start = Math.min(this.#end, this.#start + Math.max(0, count));
     if (this.#start === this.#end) {
       this.#start = 0;
@@ -73,8 +81,14 @@ export class ByteBuffer {
   }
 
   clear(): void {
+    this.#forgetScan();
     this.#start = 0;
     this.#end = 0;
+  }
+
+  #forgetScan(): void {
+    this.scanFrom = 0;
+    this.scanStart = -1;
   }
 
   /** A new block holding the bytes from `from` through `through`, both included. */
@@ -97,9 +111,17 @@ export interface MarkerScan {
  * the scan whether or not a start came before it.
  */
 export function scanMarkers(bytes: Uint8Array): MarkerScan {
+  return scanMarkersFrom(bytes, 0, -1);
+}
+
+/**
+ * The same scan, resumed: the pairs before `from` were looked at already and
+ * held no end marker; `start` is the start marker they held, or -1.
+ */
+export function scanMarkersFrom(bytes: Uint8Array, from: number, knownStart: number): MarkerScan {
   const last = bytes.length - 1;
-  let start = -1;
-  let i = bytes.indexOf(MARKER_FIRST);
+  let start = knownStart;
+  let i = bytes.indexOf(MARKER_FIRST, Math.max(0, from));
   // indexOf is the native loop over the bytes; only 0xFF positions are looked at.
   while (i !== -1 && i < last) {
     const next = bytes[i + 1];
@@ -125,7 +147,12 @@ export function scanMarkers(bytes: Uint8Array): MarkerScan {
  */
 export function cutPicture(buffer: ByteBuffer, deliver: (picture: Uint8Array) => void): void {
   const length = buffer.length;
-  const { start, end } = scanMarkers(buffer.view());
+  const { start, end } = scanMarkersFrom(buffer.view(), buffer.scanFrom, buffer.scanStart);
+  if (end === -1) {
+    // No end marker yet: the next scan goes on from the last byte (its pair may come next).
+    buffer.scanFrom = Math.max(0, length - 1);
+    buffer.scanStart = start;
+  }
   if (start !== -1 && end !== -1) {
     const picture = buffer.copy(start, end);
     buffer.removePrefix(end + 1);

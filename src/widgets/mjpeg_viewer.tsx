@@ -60,7 +60,8 @@ export function MjpegStreamReader(props: MjpegStreamReaderProps): ReactElement {
       canvas = _createCanvas();
       holder.append(canvas);
       display = new HoldableDisplay(
-        createDisplay(canvas, { decode, onDrawn: () => state._onPictureDrawn() }),
+        // The reader only waits for its first picture (after each reset).
+        createDisplay(canvas, { decode, onDrawn: () => state._onPictureDrawn(), firstDrawnOnly: true }),
       );
     }
     displayRef.current = display;

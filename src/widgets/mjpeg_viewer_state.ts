@@ -7,6 +7,9 @@ import { ScreenState } from "../ui/screen_state.ts";
 import type { FrameDisplay } from "./jpeg_display.ts";
 import { ByteBuffer, cutPicture } from "./mjpeg_cutter.ts";
 
+/** User Timing mark set once per page, when its first video picture reaches a canvas. */
+export const FIRST_PICTURE_MARK = "video-first-picture";
+
 /** How a picture is scaled into the element's area. */
 export type VideoFit = "contain" | "cover" | "fill";
 
@@ -142,7 +145,16 @@ export class _MjpegStreamReaderState extends ScreenState {
 
   /** The display has drawn a picture of the current connection. */
   _onPictureDrawn(): void {
-    if (!this._pictureShown && this.mounted) this.setState(() => (this._pictureShown = true));
+    if (!this._pictureShown && this.mounted) {
+      // For the benchmarks: when the page's first picture reached its canvas.
+      if (
+        typeof performance !== "undefined" &&
+        performance.getEntriesByName(FIRST_PICTURE_MARK).length === 0
+      ) {
+        performance.mark(FIRST_PICTURE_MARK);
+      }
+      this.setState(() => (this._pictureShown = true));
+    }
   }
 
   get view(): ReaderView {

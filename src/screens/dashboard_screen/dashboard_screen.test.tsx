@@ -204,6 +204,9 @@ describe("DashboardScreen", () => {
     const { view } = renderDashboard();
     view();
     const content = screen.getByTestId("tab-track").parentElement!;
+    // jsdom lays nothing out: give the content a width, so the 200 px drag is past the switching share
+    // however slowly a loaded machine delivers the events (a quick flick would switch too).
+    Object.defineProperty(content, "clientWidth", { configurable: true, value: 400 });
     fireEvent.pointerDown(content, { ...mouse, clientX: 300, clientY: 200 });
     fireEvent.pointerMove(content, { ...mouse, clientX: 250, clientY: 202 });
     fireEvent.pointerMove(content, { ...mouse, clientX: 150, clientY: 204 });

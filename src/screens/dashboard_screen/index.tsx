@@ -30,6 +30,23 @@ export function DashboardScreen(props: DashboardScreenProps) {
   return <DashboardView state={state} />;
 }
 
+/**
+ * The dashboard drawn once ahead, hidden and never started (app/rehearsal.tsx):
+ * the record is not started, so nothing is asked of the robot; it shows the
+ * given status as a started one would.
+ */
+export function DashboardRehearsal(props: DashboardScreenProps) {
+  const platform = usePlatform();
+  const navigator = useNavigator();
+  const [state] = useState(() => {
+    const record = new _DashboardScreenState(props, platform, navigator);
+    record._status = props.initialStatus;
+    record._isOffline = false;
+    return record;
+  });
+  return <DashboardView state={state} />;
+}
+
 export function DashboardView({ state }: { state: _DashboardScreenState }) {
   // The tab on display belongs to the tab bar; each dashboard opens on "Control".
   const [tab, setTab] = useState(0);

@@ -69,6 +69,15 @@ interface PadContextValue {
 
 const PadContext = createContext<PadContextValue | null>(null);
 
+/** How long ago the browser took in the event (its time stamp is on the page's performance clock), ms. */
+function sinceEvent(event: Event): number | undefined {
+  const now = globalThis.performance?.now();
+  if (now === undefined) return undefined;
+  const waited = now - event.timeStamp;
+  // Only a plausible dispatch lag counts (some environments stamp events with another clock).
+  return waited >= 0 && waited < 1000 ? waited : undefined;
+}
+
 export interface DpadButtonOptions {
   /** The colour of the arrow and the tint; the secondary blue by default. */
   readonly color?: string;
@@ -135,6 +144,7 @@ function DpadButton({ icon, onPress, onRelease, color, label, keys, channel }: D
     x: event.clientX,
     y: event.clientY,
     button: event.button,
+    waitedMs: sinceEvent(event.nativeEvent),
   });
   const held = phase === "held";
   return (
@@ -498,7 +508,8 @@ export function ControlSections({ state, panel }: { state: _DashboardScreenState
   const onDisplay = useContext(ScreenOnDisplayContext);
   const [pads] = useState<PadContextValue>(() => ({
     registry: state._holds,
-    clock: state.platform.clock,
+    // Where the platform has one, a timer that is not held back while a touch goes on.
+    clock: state.platform.inputTimer ?? state.platform.clock,
   }));
   useHoldGuards(state, onDisplay);
   useKeyboardDrive(state, onDisplay);

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { systemClock } from "../../../platform/clock.ts";
 import { type Deferred, deferred } from "../../../testing/deferred.ts";
-import { DpadHold, MOVE_TOLERANCE_PX, PRESS_DELAY_MS } from "./dpad_hold.ts";
+import { DpadHold, MOVE_TOLERANCE_PX, PRESS_DELAY_MS, remainingDelay } from "./dpad_hold.ts";
 import { HoldChannel, HoldRegistry } from "./holds.ts";
 
 type Step =
@@ -325,5 +325,27 @@ describe("buttons that share one motion", () => {
     forward.pointerUp(finger(1));
     await vi.advanceTimersByTimeAsync(0);
     expect(sent).toEqual(["forward", "right", "stop"]);
+  });
+});
+
+describe("the press delay counts from the touch-down", () => {
+  it.each([
+    // [waitedMs reported by the event, ms after handling that the press comes]
+    [undefined, PRESS_DELAY_MS],
+    [0, PRESS_DELAY_MS],
+    [15, PRESS_DELAY_MS - 15],
+    [PRESS_DELAY_MS + 40, 0],
+    [-5, PRESS_DELAY_MS],
+    [Number.NaN, PRESS_DELAY_MS],
+  ])("a finger handled %s ms after it came down is pressed %s ms later", async (waitedMs, after) => {
+    expect(remainingDelay(PRESS_DELAY_MS, waitedMs)).toBe(after);
+    const { calls, hold } = setup();
+    hold.pointerDown({ pointerId: 1, pointerType: "touch", x: 0, y: 0, waitedMs });
+    if (after > 0) {
+      await vi.advanceTimersByTimeAsync(after - 1);
+      expect(calls).toEqual([]);
+    }
+    await vi.advanceTimersByTimeAsync(1);
+    expect(calls).toEqual(["press"]);
   });
 });

@@ -40,6 +40,18 @@ export interface PadPointer {
   readonly y: number;
   /** Mouse button (0 is the main one); other pointers report 0. */
   readonly button?: number;
+  /**
+   * How long ago the pointer came down, as far as the page can tell (the
+   * event's time stamp against the clock when it is handled): the press
+   * delay counts from the touch-down, not from the moment the page got to it.
+   */
+  readonly waitedMs?: number;
+}
+
+/** The press delay still to wait for a pointer that came down `waitedMs` ago. */
+export function remainingDelay(delayMs: number, waitedMs: number | undefined): number {
+  if (waitedMs === undefined || !Number.isFinite(waitedMs) || waitedMs <= 0) return delayMs;
+  return Math.max(0, delayMs - waitedMs);
 }
 
 export type PadPhase = "idle" | "pending" | "held";
@@ -108,10 +120,13 @@ export class DpadHold {
       this.#press();
     } else {
       this.#setPhase("pending");
-      this.#timer = this.#options.clock.setTimeout(() => {
-        this.#timer = null;
-        if (this.#phase === "pending") this.#press();
-      }, this.#options.pressDelayMs ?? PRESS_DELAY_MS);
+      this.#timer = this.#options.clock.setTimeout(
+        () => {
+          this.#timer = null;
+          if (this.#phase === "pending") this.#press();
+        },
+        remainingDelay(this.#options.pressDelayMs ?? PRESS_DELAY_MS, pointer.waitedMs),
+      );
     }
     return true;
   }

@@ -1,0 +1,108 @@
+// Later screens drawn once ahead, hidden, while the first screen is idle.
+//
+// The first time a screen is drawn costs far more than later times: its code
+// is compiled, and every style it uses is worked out and put into the page.
+// A rehearsal pays that while the user is still reading the connection
+// screen: once the browser is idle, the later screens' code is loaded and
+// run, and each screen is drawn inside a hidden <Activity>: its elements are
+// built (display: none) at the lowest priority, yielding to anything the
+// user does, and none of its effects run, so it starts nothing (no
+// requests, no timers). As soon as the hidden drawing is in the page it is
+// dropped again; what it left behind (compiled code, the styles) makes the
+// real entry quick.
+import { Activity, type ReactElement, startTransition, useEffect, useRef, useState } from "react";
+
+export type IdleScheduler = (run: () => void) => () => void;
+
+type IdleWindow = {
+  requestIdleCallback?: (callback: () => void, options?: { timeout: number }) => number;
+  cancelIdleCallback?: (handle: number) => void;
+  setTimeout(callback: () => void, ms: number): number;
+  clearTimeout(handle: number): void;
+};
+
+/** Runs `run` when the browser is next idle (at the latest after `latestMs`). */
+export function whenIdle(win: IdleWindow, latestMs = 3000, fallbackMs = 1000): IdleScheduler {
+  return (run) => {
+    if (win.requestIdleCallback) {
+      const handle = win.requestIdleCallback(run, { timeout: latestMs });
+      return () => win.cancelIdleCallback?.(handle);
+    }
+    const handle = win.setTimeout(run, fallbackMs);
+    return () => win.clearTimeout(handle);
+  };
+}
+
+export interface RehearsalProps {
+  /** Loads the later screens' code and gives the screens to draw hidden; may reject. */
+  readonly screens: () => Promise<readonly ReactElement[]>;
+  /** When to start; default: the browser's next idle time. */
+  readonly schedule?: IdleScheduler;
+  /** Called once the rehearsal is over, drawn or not. */
+  readonly onDone?: () => void;
+}
+
+export function Rehearsal({ screens, schedule, onDone }: RehearsalProps): ReactElement | null {
+  const [elements, setElements] = useState<readonly ReactElement[] | null>(null);
+  const [done, setDone] = useState(false);
+  const holder = useRef<HTMLDivElement | null>(null);
+  const onDoneRef = useRef(onDone);
+  onDoneRef.current = onDone;
+
+  useEffect(() => {
+    let live = true;
+    const finish = () => {
+      if (!live) return;
+      setDone(true);
+      onDoneRef.current?.();
+    };
+    const start = schedule ?? whenIdle(window);
+    const cancel = start(() => {
+      screens().then(
+        (loaded) => {
+          if (!live) return;
+          if (loaded.length === 0) finish();
+          // A transition: the hidden drawing never holds up what the user does.
+          else startTransition(() => setElements(loaded));
+        },
+        () => finish(),
+      );
+    });
+    return () => {
+      live = false;
+      cancel();
+    };
+  }, [screens, schedule]);
+
+  // The hidden screens come into the page after the holder itself (at the
+  // lowest priority); once they are there, the rehearsal is over.
+  useEffect(() => {
+    const node = holder.current;
+    if (elements === null || node === null) return;
+    let over = false;
+    const end = () => {
+      if (over || node.childElementCount < elements.length) return;
+      over = true;
+      observer.disconnect();
+      startTransition(() => setElements(null));
+      setDone(true);
+      onDoneRef.current?.();
+    };
+    const observer = new MutationObserver(end);
+    observer.observe(node, { childList: true });
+    end();
+    return () => observer.disconnect();
+  }, [elements]);
+
+  if (done || elements === null) return null;
+  return (
+    <div ref={holder} data-rehearsal="" aria-hidden style={{ display: "none" }}>
+      {elements.map((element, index) => (
+        // biome-ignore lint/suspicious/noArrayIndexKey: the list is fixed for the rehearsal's life
+        <Activity key={index} mode="hidden">
+          <div>{element}</div>
+        </Activity>
+      ))}
+    </div>
+  );
+}
