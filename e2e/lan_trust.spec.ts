@@ -275,7 +275,9 @@ test.describe("a phone that only went past the warning", () => {
     // Chromium's own line for the refused worker (it names the certificate or, in some runs, nothing);
     // the page itself reports nothing as an error.
     expect(consoleErrors).toHaveLength(1);
-    expect(consoleErrors[0]).toMatch(/^An (SSL certificate|unknown) error occurred when fetching the script\.$/);
+    expect(consoleErrors[0]).toMatch(
+      /^An (SSL certificate|unknown) error occurred when fetching the script\.$/,
+    );
   });
 });
 

@@ -1,5 +1,6 @@
 // Entry of the terminal: makes the stores ready, shows the connection screen
 // under the terminal's dark theme, and reads the host's settings meanwhile.
+import Box from "@mui/material/Box";
 import CssBaseline from "@mui/material/CssBaseline";
 import { ThemeProvider } from "@mui/material/styles";
 import { type ReactElement, startTransition, useState } from "react";
@@ -20,6 +21,11 @@ import {
 import { createBrowserRobotFinder } from "./platform/browser_robot_finder.ts";
 import { type Platform, PlatformContext } from "./platform/platform.ts";
 import { screenRoutes } from "./screen_routes.tsx";
+import { StopAlarm } from "./screens/dashboard_screen/safety/stop_alarm.tsx";
+import {
+  StopConfirmation,
+  StopConfirmationContext,
+} from "./screens/dashboard_screen/safety/stop_confirmation.ts";
 import { installSwipeBackGuard } from "./ui/swipe_back_guard.ts";
 import { APP_TITLE, appTheme } from "./ui/theme.ts";
 import { NotificationBar } from "./widgets/notification_bar.tsx";
@@ -40,17 +46,26 @@ export function MyApp({
   rehearse?: () => Promise<readonly ReactElement[]>;
 }): ReactElement {
   const [navigator] = useState(() => new StackNavigator(connectionRoute(), { clock: platform.clock }));
+  // Stops the robot has not answered outlive the screen that sent them.
+  const [stopConfirmation] = useState(() => new StopConfirmation(platform.clock));
   useHostStopNotices(platform);
   return (
     <ThemeProvider theme={appTheme}>
       <CssBaseline />
       <PlatformContext.Provider value={platform}>
         <TerminalSettingsContext.Provider value={settings ?? null}>
-          <NavigatorView
-            navigator={navigator}
-            {...(history ? { history } : {})}
-            {...(rehearse ? { rehearse } : {})}
-          />
+          <StopConfirmationContext.Provider value={stopConfirmation}>
+            <Box sx={{ height: "100%", display: "flex", flexDirection: "column" }}>
+              <StopAlarm confirmation={stopConfirmation} />
+              <Box sx={{ flex: 1, minHeight: 0 }}>
+                <NavigatorView
+                  navigator={navigator}
+                  {...(history ? { history } : {})}
+                  {...(rehearse ? { rehearse } : {})}
+                />
+              </Box>
+            </Box>
+          </StopConfirmationContext.Provider>
         </TerminalSettingsContext.Provider>
         <NotificationBar center={platform.notifications} />
       </PlatformContext.Provider>

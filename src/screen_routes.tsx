@@ -11,7 +11,7 @@ import { lazy, type ReactElement } from "react";
 import { LaterScreen } from "./app/later_screen.ts";
 import { LoadedScreen } from "./app/lazy_screen.tsx";
 import type { ScreenRoute } from "./app/navigation.ts";
-import type { RouteTable } from "./app/routes.tsx";
+import type { ConnectionRouteOptions, RouteTable } from "./app/routes.tsx";
 import { IPConnectionScreen } from "./screens/ip_connection_screen.tsx";
 import type { BotApiClient } from "./services/bot_api_client.ts";
 import type { JsonObject } from "./services/json.ts";
@@ -26,8 +26,8 @@ const LazyCharacterRecognitionScreen = lazy(() =>
   laboratoryCode.load().then((module) => ({ default: module.CharacterRecognitionScreen })),
 );
 
-function connectionRoute(): ScreenRoute {
-  return { name: "connection", build: () => <IPConnectionScreen /> };
+function connectionRoute(options: ConnectionRouteOptions = {}): ScreenRoute {
+  return { name: "connection", build: () => <IPConnectionScreen {...options} /> };
 }
 
 function dashboardRoute(apiClient: BotApiClient, initialStatus: JsonObject): ScreenRoute {

@@ -6,8 +6,14 @@ import type { BotApiClient } from "../services/bot_api_client.ts";
 import type { JsonObject } from "../services/json.ts";
 import type { ScreenRoute } from "./navigation.ts";
 
+/** What a connection screen is opened with. */
+export interface ConnectionRouteOptions {
+  /** The robot was lost at this address: try it again by itself until the user does something else. */
+  readonly retryAddress?: string;
+}
+
 export interface RouteTable {
-  connection(): ScreenRoute;
+  connection(options?: ConnectionRouteOptions): ScreenRoute;
   dashboard(apiClient: BotApiClient, initialStatus: JsonObject): ScreenRoute;
   laboratory(apiClient: BotApiClient): ScreenRoute;
   /** Loads the later screens' code and gives them to draw once, hidden (rehearsal.tsx). */
@@ -26,8 +32,8 @@ function table(): RouteTable {
   return installed;
 }
 
-export function connectionRoute(): ScreenRoute {
-  return table().connection();
+export function connectionRoute(options: ConnectionRouteOptions = {}): ScreenRoute {
+  return table().connection(options);
 }
 
 export function dashboardRoute(apiClient: BotApiClient, initialStatus: JsonObject): ScreenRoute {

@@ -134,6 +134,7 @@ describe("when the socket drops", () => {
     (sockets[0] as unknown as { terminate(): void }).terminate();
     const error = await failure(pending);
     expect(error).toBeInstanceOf(ConnectionException);
+    expect(error).toMatchObject({ hostUnreachable: true });
     expect(String(error)).toMatch(/^ConnectionException: Connection closed/);
     await held.closed;
 
@@ -355,7 +356,7 @@ describe("a host that does not keep to the protocol", () => {
     try {
       const started = performance.now();
       const error = await failure(transport.send(request("POST", "/api/move/stop")));
-      expect(error).toMatchObject({ kind: "closed" });
+      expect(error).toMatchObject({ kind: "closed", hostUnreachable: true });
       expect(String(error)).toMatch(/Connection closed.*did not answer/);
       // Not before its ping has waited out its time.
       expect(performance.now() - started).toBeGreaterThanOrEqual(190);

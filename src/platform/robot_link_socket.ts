@@ -106,7 +106,9 @@ function abortReason(signal: AbortSignal): unknown {
 }
 
 function lostLink(detail: string): ConnectionException {
-  return new ConnectionException("closed", `the link to the terminal's host was lost (${detail})`);
+  return new ConnectionException("closed", `the link to the terminal's host was lost (${detail})`, {
+    hostUnreachable: true,
+  });
 }
 
 /** One exchange on the socket, from its request to the end of its reply. */

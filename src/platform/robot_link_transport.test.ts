@@ -146,7 +146,8 @@ describe.each(["HTTP", "socket"])("over %s", (road) => {
     ])("$name -> ConnectionException $kind", async ({ url, kind, code, text }) => {
       const error = await failure(transport.send({ method: "GET", url: new URL(url), headers: {} }));
       expect(error).toBeInstanceOf(ConnectionException);
-      expect(error).toMatchObject({ kind, code });
+      // The host answered for the robot: the robot is gone, not the host.
+      expect(error).toMatchObject({ kind, code, hostUnreachable: false });
       expect(String(error)).toMatch(text);
     });
 
@@ -230,7 +231,7 @@ describe("the HTTP route's own failures", () => {
   it("the host itself gone -> refused, naming the terminal's host", async () => {
     const gone = new RobotLinkTransport({ base: `http://127.0.0.1:${refusedPort}` });
     const error = await failure(gone.send(get("/api/status")));
-    expect(error).toMatchObject({ kind: "refused" });
+    expect(error).toMatchObject({ kind: "refused", hostUnreachable: true });
     expect(String(error)).toMatch(/Connection refused: the terminal's host cannot be reached/);
   });
 

@@ -180,6 +180,7 @@ export class RobotLinkTransport implements HttpTransport {
       if (isOwnAbort(request.signal)) throw error;
       throw new ConnectionException("refused", `the terminal's host cannot be reached (${String(error)})`, {
         cause: error,
+        hostUnreachable: true,
       });
     }
 

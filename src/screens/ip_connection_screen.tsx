@@ -12,16 +12,19 @@ import Paper from "@mui/material/Paper";
 import Typography from "@mui/material/Typography";
 import type { KeyboardEvent, ReactElement } from "react";
 import { type AppNavigator, useNavigator } from "../app/navigation.ts";
-import { dashboardRoute } from "../app/routes.tsx";
+import { type ConnectionRouteOptions, dashboardRoute } from "../app/routes.tsx";
 import { useApPassword, useDemoRobot } from "../app/terminal_settings.ts";
 import { TextController } from "../app/text_controller.ts";
 import { type Platform, usePlatform } from "../platform/platform.ts";
-import { failureText } from "../services/errors.ts";
-import { isJsonObject } from "../services/json.ts";
+import type { BotApiClient } from "../services/bot_api_client.ts";
+import { failureText, isHostUnreachable } from "../services/errors.ts";
+import { isJsonObject, type JsonObject } from "../services/json.ts";
 import { ScreenState, useScreenState } from "../ui/screen_state.ts";
 import { AppColors } from "../ui/theme.ts";
 import { buildFoundRobots } from "./connection/found_robots_view.tsx";
 import { InstallHint } from "./connection/install_hint.tsx";
+import { Reconnector } from "./connection/reconnect.ts";
+import { ReconnectStatus } from "./connection/reconnect_view.tsx";
 import { RobotDiscovery } from "./connection/robot_discovery.ts";
 
 /** Initial text of the input and the example in its hint. */
@@ -37,7 +40,12 @@ const CONNECT_FAILED_PREFIX = "Could not connect to Torvik bot: ";
 const CONNECT_FAILED_ADVICE =
   "\n\nMake sure your phone is connected to the bot's WiFi network (e.g. TORVIK_BOT) and the IP address is correct.";
 
+const HOST_FAILED_PREFIX = "The terminal's host is not answering: ";
+const HOST_FAILED_ADVICE = "\n\nMake sure the terminal's host is running and that this device can reach it.";
+
 export function connectionFailureMessage(error: unknown): string {
+  // The page's own host is gone: the robot was never asked.
+  if (isHostUnreachable(error)) return HOST_FAILED_PREFIX + failureText(error) + HOST_FAILED_ADVICE;
   return CONNECT_FAILED_PREFIX + failureText(error) + CONNECT_FAILED_ADVICE;
 }
 
@@ -58,13 +66,29 @@ export class _IPConnectionScreenState extends ScreenState {
   /** The user has edited the address: the access-point probe leaves it alone from then on. */
   _addressEdited = false;
 
+  /** Retries the address of a robot just lost; null on a fresh start. */
+  readonly _reconnect: Reconnector<{ client: BotApiClient; status: JsonObject }> | null;
+
   readonly #platform: Platform;
   readonly #navigator: AppNavigator;
 
-  constructor(platform: Platform, navigator: AppNavigator) {
+  constructor(platform: Platform, navigator: AppNavigator, options: ConnectionRouteOptions = {}) {
     super();
     this.#platform = platform;
     this.#navigator = navigator;
+    const address = options.retryAddress?.trim() ?? "";
+    this._reconnect =
+      address === ""
+        ? null
+        : new Reconnector({
+            address,
+            clock: platform.clock,
+            attempt: (ip) => this.#tryAddress(ip),
+            answered: ({ client, status }) => void this.#openDashboard(client, status),
+            changed: () => {
+              if (this.mounted) this.setState();
+            },
+          });
     this._discovery = new RobotDiscovery(platform.robotFinder, this);
   }
 
@@ -72,17 +96,41 @@ export class _IPConnectionScreenState extends ScreenState {
     super.start();
     void this._loadSavedIP();
     void this._autoDetectAPMode();
+    this._reconnect?.start();
     this._discovery.startOnce();
   }
 
   override release(): void {
     super.release();
+    this._reconnect?.cancel();
     this._ipController.dispose();
     this._discovery.release();
   }
 
+  /** Ends the retrying of a lost robot (Cancel, typing, any button). */
+  _cancelReconnect(): void {
+    this._reconnect?.cancel();
+  }
+
+  async #tryAddress(ipAddress: string): Promise<{ client: BotApiClient; status: JsonObject }> {
+    const client = this.#platform.createBotApiClient(ipAddress);
+    const status = await client.getStatus();
+    return { client, status };
+  }
+
+  async #openDashboard(client: BotApiClient, status: JsonObject): Promise<void> {
+    try {
+      await this.#platform.preferences.setString(SAVED_IP_KEY, client.ipAddress);
+    } catch (error) {
+      this.#platform.log.write(`Storing ${SAVED_IP_KEY} failed: ${failureText(error)}`);
+    }
+    if (!this.mounted) return;
+    this.#navigator.replace(dashboardRoute(client, status));
+  }
+
   /** The user edited the address. */
   _setAddress(text: string): void {
+    this._cancelReconnect();
     this.setState(() => {
       this._ipController.text = text;
       this._addressEdited = true;
@@ -131,6 +179,7 @@ export class _IPConnectionScreenState extends ScreenState {
   }
 
   async _connectToBot(): Promise<void> {
+    this._cancelReconnect();
     if (this._isConnecting) return;
     const ipAddress = this._ipController.text.trim();
     if (ipAddress === "") {
@@ -181,6 +230,7 @@ export class _IPConnectionScreenState extends ScreenState {
 
   /** The default-network button: the access point's address, then connect. */
   async _useDefaultNetwork(): Promise<void> {
+    this._cancelReconnect();
     if (this._isConnecting) return;
     this.setState(() => {
       this._ipController.text = AP_BOT_ADDRESS;
@@ -366,6 +416,9 @@ function _buildView(
               },
             }}
           />
+          {state._reconnect?.record && (
+            <ReconnectStatus record={state._reconnect.record} onCancel={() => state._cancelReconnect()} />
+          )}
           {state._errorMessage !== null && _buildErrorBox(state._errorMessage)}
           <Button
             variant="outlined"
@@ -415,10 +468,10 @@ function _buildView(
   );
 }
 
-export function IPConnectionScreen(): ReactElement {
+export function IPConnectionScreen(options: ConnectionRouteOptions = {}): ReactElement {
   const platform = usePlatform();
   const navigator = useNavigator();
-  const state = useScreenState(() => new _IPConnectionScreenState(platform, navigator));
+  const state = useScreenState(() => new _IPConnectionScreenState(platform, navigator, options));
   const { apPassword, loading } = useApPassword(platform.apPassword);
   const demoRobot = useDemoRobot();
   return _buildView(state, apPassword, loading, demoRobot);

@@ -528,6 +528,9 @@ describe("time-outs", () => {
     ["scanBluetoothDevices", (c) => c.scanBluetoothDevices(), 15000, "0:00:15.000000"],
     ["connectBluetoothDevice", (c) => c.connectBluetoothDevice("AA"), 25000, "0:00:25.000000"],
     ["disconnectBluetoothDevice", (c) => c.disconnectBluetoothDevice("AA"), 15000, "0:00:15.000000"],
+    // Movement commands wait as long as it takes, unless the caller sets a limit (a resent stop).
+    ["sendMove with a limit", (c) => c.sendMove("stop", 100, { limitMs: 2500 }), 2500, "0:00:02.500000"],
+    ["sendTilt with a limit", (c) => c.sendTilt("up", "stop", { limitMs: 2500 }), 2500, "0:00:02.500000"],
   ])("%s gives up at its limit and closes its connection", async (_name, operation, limit, written) => {
     const arrived = new Promise<void>((resolve) => {
       robot.handler = () => resolve(); // never answers

@@ -33,6 +33,14 @@ export interface RequestOptions {
   readonly keepalive?: boolean;
   /** The request presses or releases a hold; see HoldPart in transport.ts. */
   readonly hold?: HoldOption;
+  /** Give up (and close the exchange) after this many milliseconds; no limit when absent. */
+  readonly limitMs?: number;
+}
+
+/** The exchange limit a caller asked for, if any. */
+function callerLimit(options: RequestOptions): Exchange["limit"] {
+  const ms = options.limitMs;
+  return ms !== undefined && Number.isFinite(ms) && ms > 0 ? { ms, covers: "exchange" } : undefined;
 }
 
 /** The hold a request belongs to and, on its press, the call that will release it. */
@@ -138,11 +146,11 @@ export class BotApiClient {
   }
 
   sendMove(direction: string, speed: number, options: RequestOptions = {}): Promise<JsonObject> {
-    return this.#exchange({ ...moveExchange(direction, speed), ...options });
+    return this.#exchange({ ...moveExchange(direction, speed), ...options, limit: callerLimit(options) });
   }
 
   sendTilt(direction: string, action: string, options: RequestOptions = {}): Promise<JsonObject> {
-    return this.#exchange({ ...tiltExchange(direction, action), ...options });
+    return this.#exchange({ ...tiltExchange(direction, action), ...options, limit: callerLimit(options) });
   }
 
   sendDefaultAction(preset: string): Promise<JsonObject> {

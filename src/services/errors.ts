@@ -85,10 +85,20 @@ export class ConnectionException extends Error {
   readonly kind: ConnectionFailureKind;
   /** The operating system's code when known (ECONNREFUSED, ...). */
   readonly code: string | undefined;
-  constructor(kind: ConnectionFailureKind, detail: string, options?: { code?: string; cause?: unknown }) {
+  /**
+   * The failure lies between the page and the terminal's own host (it does
+   * not answer, its link broke), not between the host and the robot.
+   */
+  readonly hostUnreachable: boolean;
+  constructor(
+    kind: ConnectionFailureKind,
+    detail: string,
+    options?: { code?: string; cause?: unknown; hostUnreachable?: boolean },
+  ) {
     super(detail ? `${PHRASES[kind]}: ${detail}` : PHRASES[kind], { cause: options?.cause });
     this.kind = kind;
     this.code = options?.code;
+    this.hostUnreachable = options?.hostUnreachable === true;
   }
   override toString(): string {
     return `ConnectionException: ${this.message}`;
@@ -98,6 +108,11 @@ export class ConnectionException extends Error {
   static fromCode(code: string | undefined, detail: string, cause?: unknown): ConnectionException {
     return new ConnectionException(kindOfErrorCode(code), detail, { code, cause });
   }
+}
+
+/** Whether a failure says that the terminal's host itself is not answering (rather than the robot). */
+export function isHostUnreachable(error: unknown): boolean {
+  return error instanceof ConnectionException && error.hostUnreachable;
 }
 
 /** The text form of any failure, as every screen shows it. */

@@ -12,7 +12,7 @@ import { _DashboardScreenState, cleanSpeechText, GREETING_MESSAGE } from "./dash
 
 // The real routes pull in every screen; the record only needs to name them.
 vi.mock("../../app/routes.tsx", () => ({
-  connectionRoute: () => ({ name: "connection", build: () => null }),
+  connectionRoute: (options: unknown) => ({ name: "connection", options, build: () => null }),
   laboratoryRoute: (apiClient: unknown) => ({ name: "laboratory", apiClient, build: () => null }),
 }));
 
@@ -296,6 +296,39 @@ describe("offline reaction", () => {
     // The poll has stopped.
     await vi.advanceTimersByTimeAsync(20_000);
     expect(client.getStatus).toHaveBeenCalledTimes(1);
+  });
+
+  it.each<[string, () => unknown, string]>([
+    ["the robot refused", refused, "Connection refused. The Torvik bot is offline."],
+    [
+      "the terminal's host is not answering",
+      () =>
+        new ConnectionException(
+          "refused",
+          "the terminal's host cannot be reached (TypeError: Failed to fetch)",
+          {
+            hostUnreachable: true,
+          },
+        ),
+      "The terminal's host is not answering. The robot cannot be reached through it.",
+    ],
+    [
+      "the link to the host was lost",
+      () =>
+        new ConnectionException("closed", "the link to the terminal's host was lost", {
+          hostUnreachable: true,
+        }),
+      "The terminal's host is not answering. The robot cannot be reached through it.",
+    ],
+  ])("%s: says so, and the connection screen retries the robot's address", async (_case, failure, text) => {
+    const { state, tick, settle, notifications, navigation } = setup();
+    state.start();
+    (await tick()).reject(failure());
+    await settle();
+    expect(notifications.current?.message).toBe(text);
+    expect(navigation.map((n) => [n.action, (n.route as { options?: unknown }).options])).toEqual([
+      ["resetTo", { retryAddress: "127.0.0.1:5000" }],
+    ]);
   });
 
   it("runs once however many refused polls arrive together", async () => {

@@ -9,6 +9,7 @@ import { TextController } from "../../app/text_controller.ts";
 import type { Platform } from "../../platform/platform.ts";
 import type { AudioRecorder, SpeechEngine, TimerHandle } from "../../platform/ports.ts";
 import type { BotApiClient } from "../../services/bot_api_client.ts";
+import { isHostUnreachable } from "../../services/errors.ts";
 import type { JsonObject, JsonValue } from "../../services/json.ts";
 import { ScreenState } from "../../ui/screen_state.ts";
 import { editChatText, sendMessage, setChatMode } from "./assistant/assistant_chat.ts";
@@ -19,6 +20,7 @@ import { failureTextOf } from "./common/failure_text.ts";
 import { ERROR_COLOR, PRIMARY_COLOR } from "./common/palette.ts";
 import { type CommandOptions, clampMoveSpeed, move, tilt, triggerPreset } from "./control/control_actions.ts";
 import { HoldChannel, HoldRegistry, type ReleaseOptions } from "./control/holds.ts";
+import { StopConfirmation } from "./safety/stop_confirmation.ts";
 import type { ColorFollow } from "./vision/vision.ts";
 import * as vision from "./vision/vision.ts";
 
@@ -43,6 +45,9 @@ export const STATUS_POLL_PERIOD_MS = 4000;
 export const NOTIFICATION_DURATION_MS = 2000;
 export const OFFLINE_NOTIFICATION_DURATION_MS = 4000;
 export const OFFLINE_MESSAGE = "Connection refused. The Torvik bot is offline.";
+/** The offline reaction's text when the page cannot reach its own host: the robot may be fine. */
+export const HOST_NOT_ANSWERING_MESSAGE =
+  "The terminal's host is not answering. The robot cannot be reached through it.";
 const TEXT_ON_ACCENT = "#000000";
 
 export const GREETING_MESSAGE: ChatMessage = {
@@ -127,17 +132,25 @@ export class _DashboardScreenState extends ScreenState {
   readonly _holds = new HoldRegistry();
   /** The walking holds: the latest press drives, and only its release stops the robot. */
   readonly _walkChannel = new HoldChannel();
+  /** Every stop sent, watched until the robot answers it; the window's own record outlives the dashboard. */
+  readonly _stopConfirmation: StopConfirmation;
 
   /** Set by release; a record started again afterwards (a remount) gets fresh engines. */
   #released = false;
   /** Ends the subscription to the host's stops. */
   #unsubscribeHostStops: (() => void) | null = null;
 
-  constructor(screen: DashboardScreenProps, platform: Platform, navigator: AppNavigator) {
+  constructor(
+    screen: DashboardScreenProps,
+    platform: Platform,
+    navigator: AppNavigator,
+    stopConfirmation: StopConfirmation = new StopConfirmation(platform.clock),
+  ) {
     super();
     this.screen = screen;
     this.platform = platform;
     this.navigator = navigator;
+    this._stopConfirmation = stopConfirmation;
     this._recorder = platform.createRecorder();
     this._tts = platform.createSpeechEngine();
   }
@@ -237,7 +250,7 @@ export class _DashboardScreenState extends ScreenState {
     this.setState(() => {
       this._isOffline = true;
     });
-    if (this._isConnectionError(error)) this._handleOfflineState();
+    if (this._isConnectionError(error)) this._handleOfflineState(error);
   }
 
   #cancelStatusTimer(): void {
@@ -254,22 +267,26 @@ export class _DashboardScreenState extends ScreenState {
     return CONNECTION_FAILURE_PHRASES.some((phrase) => text.includes(phrase));
   }
 
-  /** The one-way reaction to a lost robot: stop polling, tell the user, back to the connection screen. */
-  _handleOfflineState(): void {
+  /**
+   * The one-way reaction to a lost robot: stop polling, tell the user, back to
+   * the connection screen, which tries the robot's address again by itself.
+   * A failure that shows the terminal's own host gone says so instead.
+   */
+  _handleOfflineState(error?: unknown): void {
     if (this._offlineHandled || !this.mounted) return;
     this._offlineHandled = true;
     this.#cancelStatusTimer();
     const notifications = this.platform.notifications;
     notifications.clear();
     notifications.show({
-      message: OFFLINE_MESSAGE,
+      message: isHostUnreachable(error) ? HOST_NOT_ANSWERING_MESSAGE : OFFLINE_MESSAGE,
       background: ERROR_COLOR,
       color: TEXT_ON_ACCENT,
       bold: true,
       durationMs: OFFLINE_NOTIFICATION_DURATION_MS,
     });
     // Also drops the laboratory if it lies on top; this dashboard is released with it.
-    this.navigator.resetTo(connectionRoute());
+    this.navigator.resetTo(connectionRoute({ retryAddress: this.apiClient.ipAddress }));
   }
 
   // ---- shared helpers of the dashboard's features ----
@@ -278,7 +295,7 @@ export class _DashboardScreenState extends ScreenState {
   _handleApiError(error: unknown, label: string): void {
     if (!this.mounted) return;
     if (this._isConnectionError(error)) {
-      this._handleOfflineState();
+      this._handleOfflineState(error);
       return;
     }
     this._showNotification(`${label} failed: ${failureTextOf(error)}`, { isError: true });

@@ -2,7 +2,7 @@
 // drawn from its state record after every change.
 
 import Box from "@mui/material/Box";
-import { useState } from "react";
+import { useContext, useState } from "react";
 import { useNavigator } from "../../app/navigation.ts";
 import { usePlatform } from "../../platform/platform.ts";
 import { useScreenState } from "../../ui/screen_state.ts";
@@ -12,6 +12,8 @@ import { LANDSCAPE } from "./common/view_layout.ts";
 import { _DashboardScreenState, type DashboardScreenProps } from "./dashboard_state.ts";
 import { DASHBOARD_TABS, DashboardPanel, DashboardTabBar, panelId, TitleBar, tabId } from "./frame/frame.tsx";
 import { SwipeTabs } from "./frame/swipe_tabs.tsx";
+import { EmergencyStopButton } from "./safety/emergency_stop_button.tsx";
+import { StopConfirmationContext } from "./safety/stop_confirmation.ts";
 import { AssistantTab, ControlTab, VisionTab } from "./tabs.tsx";
 import { FaceSaveDialog } from "./vision/face_card.tsx";
 
@@ -25,7 +27,10 @@ const TAB_ROW = "& > nav, & > :has(> nav), & > :has(> * > nav)";
 export function DashboardScreen(props: DashboardScreenProps) {
   const platform = usePlatform();
   const navigator = useNavigator();
-  const state = useScreenState(() => new _DashboardScreenState(props, platform, navigator));
+  const stopConfirmation = useContext(StopConfirmationContext);
+  const state = useScreenState(
+    () => new _DashboardScreenState(props, platform, navigator, stopConfirmation ?? undefined),
+  );
   return <DashboardView state={state} />;
 }
 
@@ -61,7 +66,8 @@ export function DashboardView({ state }: { state: _DashboardScreenState }) {
   return (
     <Box
       sx={{
-        height: "100dvh",
+        // The window's frame gives the screen its height (less the stop alarm's band when it shows).
+        height: "100%",
         display: "flex",
         flexDirection: "column",
         bgcolor: "#07111F",
@@ -95,7 +101,24 @@ export function DashboardView({ state }: { state: _DashboardScreenState }) {
       }}
     >
       <TitleBar state={state} />
-      <DashboardTabBar value={tab} onChange={changeTab} />
+      {/* The emergency stop ends the tab bar's row: within reach on every tab, clear of "Log out". */}
+      <Box
+        sx={{
+          display: "flex",
+          alignItems: "center",
+          flexShrink: 0,
+          gap: 0.5,
+          pr: 1,
+          borderBottom: "1px solid rgba(159, 177, 206, 0.12)",
+          // Narrow phones give the tabs' labels the room the stop takes.
+          "& .MuiTab-root": { px: { xs: 1, sm: 2 }, minWidth: { xs: 0, sm: 90 } },
+        }}
+      >
+        <Box sx={{ flex: 1, minWidth: 0 }}>
+          <DashboardTabBar value={tab} onChange={changeTab} />
+        </Box>
+        <EmergencyStopButton state={state} />
+      </Box>
       <DashboardPanel>
         <FullScreenContext.Provider value={fullScreen}>
           <SwipeTabs

@@ -34,7 +34,7 @@ export interface AssistantHost {
   _scrollToBottom(): void;
   _speak(text: string): Promise<void>;
   _isConnectionError(error: unknown): boolean;
-  _handleOfflineState(): void;
+  _handleOfflineState(error?: unknown): void;
   _showNotification(message: string, options?: { isError?: boolean }): void;
 }
 
@@ -102,7 +102,7 @@ export function appendAnswer(host: AssistantHost, text: string, spoken: string):
 /** A failed request: a lost robot ends the dashboard, anything else is a line of the conversation. */
 export function reportRequestFailure(host: AssistantHost, prefix: string, error: unknown): void {
   if (host._isConnectionError(error)) {
-    host._handleOfflineState();
+    host._handleOfflineState(error);
     return;
   }
   appendEntries(host, [{ sender: "bot", text: `${prefix}${failureText(error)}`, time: "System Error" }]);

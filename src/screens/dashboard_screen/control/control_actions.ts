@@ -5,10 +5,24 @@
 import type { BotApiClient, HoldOption, RequestOptions } from "../../../services/bot_api_client.ts";
 import type { HoldActions, HoldChannel, HoldRegistry, PressOptions, ReleaseOptions } from "./holds.ts";
 
+/** Watches a stop until the robot answers it (the dashboard's stop alarm). */
+export interface StopWatcher {
+  /** `resend` sends the stop once more, giving up on its exchange after `limitMs`. */
+  watch(
+    target: { readonly robot: string; readonly motion: string },
+    sent: Promise<unknown>,
+    resend: (limitMs: number) => Promise<unknown>,
+  ): void;
+}
+
 /** The parts of the dashboard's record that the controls use. */
 export interface ControlHost {
-  readonly apiClient: Pick<BotApiClient, "sendMove" | "sendTilt" | "sendDefaultAction">;
+  readonly apiClient: Pick<BotApiClient, "sendMove" | "sendTilt" | "sendDefaultAction"> & {
+    readonly ipAddress?: string;
+  };
   readonly _moveSpeed: number;
+  /** Watches every stop until the robot answers one; absent in hosts that send none. */
+  readonly _stopConfirmation?: StopWatcher;
   _handleApiError(error: unknown, label: string): void;
   _showNotification(message: string, options?: { isError?: boolean }): void;
 }
@@ -55,14 +69,39 @@ function requestOptions(options: CommandOptions, releasedBy: HoldOption["release
   };
 }
 
-export async function move(state: ControlHost, direction: string, options: CommandOptions = {}) {
+/**
+ * Sends a walking command; a "stop" is watched until the robot answers it
+ * (resent, with its own limit, while it does not). Returns the request.
+ */
+export function sendMoveCommand(state: ControlHost, direction: string, options: CommandOptions = {}) {
   const speed = wireSpeed(state._moveSpeed);
+  const request = state.apiClient.sendMove(
+    direction,
+    speed,
+    requestOptions(options, { operation: "sendMove", direction: "stop", speed }),
+  );
+  if (direction === "stop") {
+    watchStop(state, "walking", request, (limitMs) => state.apiClient.sendMove("stop", speed, { limitMs }));
+  }
+  return request;
+}
+
+function watchStop(
+  state: ControlHost,
+  motion: string,
+  request: Promise<unknown>,
+  resend: (limitMs: number) => Promise<unknown>,
+) {
+  state._stopConfirmation?.watch(
+    { robot: state.apiClient.ipAddress ?? "the robot", motion },
+    request,
+    resend,
+  );
+}
+
+export async function move(state: ControlHost, direction: string, options: CommandOptions = {}) {
   try {
-    await state.apiClient.sendMove(
-      direction,
-      speed,
-      requestOptions(options, { operation: "sendMove", direction: "stop", speed }),
-    );
+    await sendMoveCommand(state, direction, options);
   } catch (error) {
     state._handleApiError(error, "Move");
   }
@@ -75,11 +114,17 @@ export async function tilt(
   options: CommandOptions = {},
 ) {
   try {
-    await state.apiClient.sendTilt(
+    const request = state.apiClient.sendTilt(
       direction,
       action,
       requestOptions(options, { operation: "sendTilt", direction, action: "stop" }),
     );
+    if (action === "stop") {
+      watchStop(state, `camera ${direction}`, request, (limitMs) =>
+        state.apiClient.sendTilt(direction, "stop", { limitMs }),
+      );
+    }
+    await request;
   } catch (error) {
     state._handleApiError(error, "Tilt");
   }
