@@ -248,7 +248,11 @@ test.describe("video tools", () => {
     await expect.poll(() => moves(robot)).toEqual(["forward", "stop", "forward"]);
     await page.keyboard.press("Escape");
     await expect(layout).toHaveAttribute("data-full-screen", "false");
-    await expect.poll(() => moves(robot)).toEqual(["forward", "stop", "forward", "stop"]);
+    // Escape is the emergency stop as well: what follows the hold's own stop can only be stops.
+    await expect.poll(() => moves(robot).slice(0, 4)).toEqual(["forward", "stop", "forward", "stop"]);
+    await expect(page.getByText(/^Emergency stop: walking stopped/)).toBeVisible();
+    const afterEscape = moves(robot).length;
+    expect(new Set(moves(robot).slice(3))).toEqual(new Set(["stop"]));
     await page.keyboard.up("w");
     await expect.poll(() => page.evaluate(() => document.fullscreenElement)).toBeNull();
     await expect(page.getByRole("heading", { name: "🐕 TORVIK" })).toBeVisible();
@@ -260,6 +264,7 @@ test.describe("video tools", () => {
     await expect(layout).toHaveAttribute("data-full-screen", "false");
     await expect(page.getByRole("heading", { name: "🐕 TORVIK" })).toBeVisible();
     await expect.poll(() => page.evaluate(() => document.fullscreenElement)).toBeNull();
-    expect(moves(robot)).toEqual(["forward", "stop", "forward", "stop"]);
+    // Back sent nothing: no hold was under way.
+    expect(moves(robot)).toHaveLength(afterEscape);
   });
 });
