@@ -65,7 +65,9 @@ export class LinkHolds {
   readonly #keys = new Map<object, number>();
   /** The hold that holds each channel now, and the channels' numbers on this socket. */
   readonly #channelHolds = new Map<object, object>();
-  readonly #channelNumbers = new Map<object, number>();
+  // Weak: a dashboard's channels go with it, however often the user comes back.
+  readonly #channelNumbers = new WeakMap<object, number>();
+  #nextChannel = 1;
   #nextKey = 1;
   #beatMs = DEFAULT_BEAT_MS;
   #beat: ReturnType<typeof setInterval> | null = null;
@@ -118,7 +120,8 @@ export class LinkHolds {
       this.#channelHolds.set(channel, part.id);
       channelNumber = this.#channelNumbers.get(channel);
       if (channelNumber === undefined) {
-        channelNumber = this.#channelNumbers.size + 1;
+        channelNumber = this.#nextChannel;
+        this.#nextChannel = this.#nextChannel >= 0xffff_ffff ? 1 : this.#nextChannel + 1;
         this.#channelNumbers.set(channel, channelNumber);
       }
     }
