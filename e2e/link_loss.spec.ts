@@ -157,6 +157,45 @@ test.describe("the host stops the robot when the link to the page fails", () => 
   });
 });
 
+test.describe("a page whose link's socket cannot be opened (a proxy on the way refuses upgrades)", () => {
+  test.beforeEach(async ({ page }) => {
+    await page.addInitScript(() => {
+      globalThis.WebSocket = class {
+        constructor() {
+          throw new Error("upgrades are refused on the way");
+        }
+      } as unknown as typeof WebSocket;
+    });
+    await connectTo(page);
+  });
+
+  test("holds on the HTTP route are guarded too: a stalled link gets one stop within the time-out, and the page hears why", async ({
+    page,
+    robot,
+    linkProxy: proxy,
+    allowConsoleErrors,
+  }) => {
+    allowLinkErrors(allowConsoleErrors);
+    await holdForward(page, robot);
+    // Held past the time-out on a healthy link: the page's beats keep it held.
+    await page.waitForTimeout(DEFAULT_HOLD_TIMEOUT_MS * 3);
+    expect(stops(robot)).toHaveLength(0);
+    const stalledAt = Date.now();
+    proxy.stall();
+    await expect.poll(() => stops(robot).length, { timeout: 5_000 }).toBe(1);
+    expect(stops(robot)[0]!.time - stalledAt).toBeLessThanOrEqual(DEFAULT_HOLD_TIMEOUT_MS + MARGIN_MS);
+    proxy.resume();
+    await expect(
+      page.getByText(/^The host stopped the robot at \d\d:\d\d:\d\d: the link to this device went quiet$/),
+    ).toBeVisible();
+    await expect(page.getByRole("button", { name: "Forward", exact: true })).toHaveAttribute(
+      "aria-pressed",
+      "false",
+    );
+    await page.mouse.up();
+  });
+});
+
 test.describe("holds that the host must never release", () => {
   test.skip(({ isMobile }) => isMobile, "one project suffices: nothing here depends on the screen");
 
