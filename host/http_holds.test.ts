@@ -172,17 +172,21 @@ describe("holds on the HTTP route", () => {
   });
 });
 
+/** Another host in front of the same robot, with a time-out no test here outlasts. */
+const secondHost = () =>
+  startHost({
+    port: 0,
+    demo: false,
+    loopbackOnly: true,
+    staticDir: "/nonexistent",
+    holdTimeoutMs: 5_000,
+    aliases: [[TARGET, link.robot.address]],
+  });
+
 describe("bounds and the host's end", () => {
   it("keeps at most 64 pages; one without holds gives its place up, while all hold something a new press is refused", async () => {
     // A time-out no test outlasts: every hold stays until the host closes.
-    const host = await startHost({
-      port: 0,
-      demo: false,
-      loopbackOnly: true,
-      staticDir: "/nonexistent",
-      holdTimeoutMs: 5_000,
-      aliases: [[TARGET, link.robot.address]],
-    });
+    const host = await secondHost();
     const pressOn = (page: string) =>
       send(host.port, `/robot/${TARGET}/api/move/forward`, {
         method: "POST",
@@ -214,15 +218,7 @@ describe("bounds and the host's end", () => {
   });
 
   it("a host that closes sends the stop of what a page holds on the HTTP route", async () => {
-    const robot = link.robot;
-    const host = await startHost({
-      port: 0,
-      demo: false,
-      loopbackOnly: true,
-      staticDir: "/nonexistent",
-      holdTimeoutMs: 5_000,
-      aliases: [[TARGET, robot.address]],
-    });
+    const host = await secondHost();
     const page = pageId();
     const reply = await send(host.port, `/robot/${TARGET}/api/move/forward`, {
       method: "POST",

@@ -18,7 +18,7 @@ import {
   parseHoldHeader,
 } from "../src/shared/robot_link_protocol.ts";
 import type { HoldGuard, SocketHolds } from "./hold_guard.ts";
-import { type HttpHoldGuard, type HttpHoldPart, linkAdmission, refuse } from "./robot_link.ts";
+import { admitPageRoute, type HttpHoldGuard, type HttpHoldPart, refuse, sendPageJson } from "./robot_link.ts";
 
 /** Pages whose HTTP holds the host keeps at once. */
 export const MAX_HTTP_PAGES = 64;
@@ -145,27 +145,11 @@ export function handleHoldBeat(
   holds: HttpHolds,
   hostNames: ReadonlySet<string>,
 ): void {
-  req.resume();
-  if (req.method !== "POST") {
-    refuse(res, 405, "A beat is a POST.", [["Allow", "POST"]]);
-    return;
-  }
-  const denied = linkAdmission(req, hostNames, "http");
-  if (denied) {
-    refuse(res, denied.status, denied.message, denied.extra);
-    return;
-  }
+  if (!admitPageRoute(req, res, hostNames, "POST", "A hold's beat")) return;
   const page = header(req, LINK_PAGE_HEADER);
   if (page === undefined || !PAGE_ID_PATTERN.test(page)) {
     refuse(res, 400, "A beat needs the page's identity.");
     return;
   }
-  const body = JSON.stringify(holds.beat(page));
-  res.writeHead(200, {
-    "Content-Type": "application/json; charset=utf-8",
-    "Content-Length": Buffer.byteLength(body),
-    "Cache-Control": "no-store",
-    "X-Content-Type-Options": "nosniff",
-  });
-  res.end(body);
+  sendPageJson(res, holds.beat(page));
 }

@@ -295,6 +295,43 @@ export function linkAdmission(
   return null;
 }
 
+/**
+ * The start of the host's own small routes for its page (the robot search, a
+ * hold's beat): the method they answer, then the link's admission. False when
+ * the request has been refused.
+ */
+export function admitPageRoute(
+  req: IncomingMessage,
+  res: ServerResponse,
+  hostNames: ReadonlySet<string>,
+  method: "GET" | "POST",
+  what: string,
+): boolean {
+  req.resume();
+  if (req.method !== method) {
+    refuse(res, 405, `${what} answers only ${method}.`, [["Allow", method]]);
+    return false;
+  }
+  const denied = linkAdmission(req, hostNames, "http");
+  if (denied) {
+    refuse(res, denied.status, denied.message, denied.extra);
+    return false;
+  }
+  return true;
+}
+
+/** A JSON reply that is never cached nor sniffed. */
+export function sendPageJson(res: ServerResponse, value: unknown): void {
+  const body = JSON.stringify(value);
+  res.writeHead(200, {
+    "Content-Type": "application/json; charset=utf-8",
+    "Content-Length": Buffer.byteLength(body),
+    "Cache-Control": "no-store",
+    "X-Content-Type-Options": "nosniff",
+  });
+  res.end(body);
+}
+
 /** One exchange as the page asks for it, on either road. */
 export interface ExchangeRequest {
   readonly method: string;
