@@ -12,7 +12,7 @@ import ButtonBase from "@mui/material/ButtonBase";
 import IconButton from "@mui/material/IconButton";
 import InputBase from "@mui/material/InputBase";
 import { alpha, keyframes, styled } from "@mui/material/styles";
-import { memo, type ReactElement, type ReactNode, useCallback, useEffect, useRef } from "react";
+import { memo, type ReactElement, type ReactNode, type UIEvent, useCallback, useEffect, useRef } from "react";
 import { ERROR_COLOR, MUTED_TEXT, PRIMARY_COLOR, SURFACE } from "../common/palette.ts";
 import type { _DashboardScreenState } from "../dashboard_state.ts";
 import { ownsDrag, ownsMouseDrag } from "../frame/swipe_tabs.tsx";
@@ -94,16 +94,59 @@ export const ChatBubble = memo(function ChatBubble({ message }: { message: ChatE
   );
 });
 
+/**
+ * Entries per group. The list holds groups of entries rather than the entries
+ * themselves, so that a new entry costs React a look at a few dozen groups
+ * (all but the last unchanged) and the browser the layout of one group,
+ * whatever the length of the conversation.
+ */
+export const BUBBLE_GROUP_SIZE = 25;
+
+const GroupBox = styled("div")({
+  // A group lays itself out alone; a new entry in the last one leaves the others as they were.
+  contain: "layout paint style",
+});
+
+interface GroupProps {
+  readonly messages: readonly ChatEntry[];
+  readonly start: number;
+}
+
+/** Whether the group's entries are the same records as before (entries never change, only join). */
+export function sameGroup(before: GroupProps, after: GroupProps): boolean {
+  if (before.start !== after.start) return false;
+  const end = before.start + BUBBLE_GROUP_SIZE;
+  for (let i = before.start; i < end; i++) if (before.messages[i] !== after.messages[i]) return false;
+  return true;
+}
+
+const BubbleGroup = memo(function BubbleGroup({ messages, start }: GroupProps) {
+  const bubbles: ReactElement[] = [];
+  const end = Math.min(messages.length, start + BUBBLE_GROUP_SIZE);
+  // Entries are only ever appended, so the position is a stable key.
+  for (let i = start; i < end; i++) bubbles.push(<ChatBubble key={i} message={messages[i]!} />);
+  return <GroupBox data-testid="chat-group">{bubbles}</GroupBox>;
+}, sameGroup);
+
 const BubbleList = memo(function BubbleList({ messages }: { messages: readonly ChatEntry[] }) {
-  return (
-    <>
-      {messages.map((message, index) => (
-        // Entries are only ever appended, so the position is a stable key.
-        // biome-ignore lint/suspicious/noArrayIndexKey: the list is append-only
-        <ChatBubble key={index} message={message} />
-      ))}
-    </>
-  );
+  const groups: ReactElement[] = [];
+  for (let start = 0; start < messages.length; start += BUBBLE_GROUP_SIZE) {
+    groups.push(<BubbleGroup key={start} messages={messages} start={start} />);
+  }
+  return <>{groups}</>;
+});
+
+const ListFrame = styled("div")({
+  flex: 1,
+  minHeight: 0,
+  overflowY: "auto",
+  overscrollBehavior: "contain",
+  // Block layout: an appended group is laid out alone, the groups above stay as they were.
+  display: "block",
+  paddingTop: 4,
+  paddingBottom: 4,
+  borderRadius: 8,
+  "&:focus-visible": { outline: `2px solid ${COMMAND_ACCENT}`, outlineOffset: 2 },
 });
 
 const ConversationList = memo(function ConversationList({
@@ -121,33 +164,26 @@ const ConversationList = memo(function ConversationList({
     return () => controller.detach(list);
   }, [controller]);
   const interrupted = useCallback(() => controller.userInterrupted(), [controller]);
+  const scrolled = useCallback(
+    (event: UIEvent<HTMLDivElement>) => controller.scrolled(event.currentTarget),
+    [controller],
+  );
   return (
-    <Box
+    <ListFrame
       ref={element}
       role="log"
       aria-label="Conversation"
       aria-live="polite"
       data-testid="chat-list"
       tabIndex={0}
-      onScroll={(event) => controller.scrolled(event.currentTarget)}
+      onScroll={scrolled}
       onWheel={interrupted}
       onTouchStart={interrupted}
       // A mouse or pen drag over the conversation selects its text; a finger still swipes the tabs.
       {...ownsMouseDrag}
-      sx={{
-        flex: 1,
-        minHeight: 0,
-        overflowY: "auto",
-        overscrollBehavior: "contain",
-        // Block layout: an appended row is laid out alone, the rows above stay as they were.
-        display: "block",
-        py: 0.5,
-        borderRadius: 2,
-        "&:focus-visible": { outline: `2px solid ${COMMAND_ACCENT}`, outlineOffset: 2 },
-      }}
     >
       <BubbleList messages={messages} />
-    </Box>
+    </ListFrame>
   );
 });
 
