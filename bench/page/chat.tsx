@@ -138,12 +138,15 @@ async function phase(act: () => void): Promise<PhaseFigures> {
   const start = performance.now();
   let scriptEnd = start;
   let workEnd = start;
-  act();
-  // React draws in a microtask queued by the change, so this one runs after it; a
-  // message posted now arrives once the frame's rendering is done.
-  queueMicrotask(() => {
+  // React's drawing ends with the bubble in the list (after the robot's answer has come
+  // through its promises, for the answer's step); a message posted now arrives once the
+  // frame's rendering is done.
+  const observer = new MutationObserver(() => {
     scriptEnd = performance.now();
+    observer.disconnect();
   });
+  observer.observe(list(), { childList: true, subtree: true });
+  act();
   const channel = new MessageChannel();
   channel.port1.onmessage = () => {
     workEnd = performance.now();

@@ -385,30 +385,42 @@ const slide = keyframes`
   to { transform: translateX(250%); }
 `;
 
+const BarTrack = styled("div")({
+  height: 2,
+  flexShrink: 0,
+  marginLeft: -16,
+  marginRight: -16,
+  overflow: "hidden",
+  contain: "strict",
+});
+
+const BarSlider = styled("div")({
+  width: "40%",
+  height: "100%",
+  backgroundColor: PRIMARY_COLOR,
+  animation: `${slide} 1.4s ease-in-out infinite`,
+  willChange: "transform",
+  // At rest the bar is kept, hidden and still, with its layer: showing it adds no layer and
+  // no new styles to the frame that brings in the user's bubble.
+  visibility: "hidden",
+  animationPlayState: "paused",
+  "&[data-active]": { visibility: "visible", animationPlayState: "running" },
+});
+
 /**
  * The thin bar while a request is in flight. It moves by transform alone, so
  * the compositor animates it without laying out the page at every frame.
  */
 const SendingBar = memo(function SendingBar({ active }: { active: boolean }) {
   return (
-    <Box
-      data-testid="sending-bar"
-      sx={{ height: 2, flexShrink: 0, mx: -2, overflow: "hidden", contain: "strict" }}
-    >
-      {active && (
-        <Box
-          role="progressbar"
-          aria-label="Waiting for the assistant"
-          sx={{
-            width: "40%",
-            height: "100%",
-            bgcolor: PRIMARY_COLOR,
-            animation: `${slide} 1.4s ease-in-out infinite`,
-            willChange: "transform",
-          }}
-        />
-      )}
-    </Box>
+    <BarTrack data-testid="sending-bar">
+      <BarSlider
+        data-active={active || undefined}
+        role={active ? "progressbar" : undefined}
+        aria-label={active ? "Waiting for the assistant" : undefined}
+        aria-hidden={active ? undefined : true}
+      />
+    </BarTrack>
   );
 });
 
