@@ -124,3 +124,20 @@ describe("sameGroup", () => {
     expect(sameGroup({ messages, start }, { messages: after, start: afterStart })).toBe(same);
   });
 });
+
+describe("the busy bar", () => {
+  it("is a progress bar, shown and moving, only while a request is in flight", () => {
+    const { state } = drawn([]);
+    const bar = screen.getByTestId("sending-bar").firstElementChild as HTMLElement;
+    const busy = () => screen.queryByRole("progressbar", { name: "Waiting for the assistant" });
+    expect(busy()).toBeNull();
+    expect(bar.getAttribute("aria-hidden")).toBe("true");
+    expect(bar.hasAttribute("data-active")).toBe(false);
+    act(() => state.setState(() => (state._isSending = true)));
+    expect(busy()).toBe(bar);
+    expect(bar.hasAttribute("data-active")).toBe(true);
+    act(() => state.setState(() => (state._isSending = false)));
+    expect(busy()).toBeNull();
+    expect(bar.hasAttribute("data-active")).toBe(false);
+  });
+});
