@@ -194,7 +194,7 @@ export async function runPulseBench(options: PulseBenchOptions): Promise<void> {
       );
       if (figures.framesPerSecond < PULSE_AIM_FPS) {
         log(
-          `${label}: below its aim: a pulse frame asks about 10 ms of the main thread at 4x (the dots drawn ` +
+          `${label}: below its aim: a pulse frame asks about 9 ms of the main thread at 4x (the dots drawn ` +
             `on one small canvas and handed to the compositor), so any other task of the page in a frame (the ` +
             `video still read under the laboratory) or a busy machine (${load}) pushes it past ${FRAME_MS.toFixed(1)} ms`,
         );
