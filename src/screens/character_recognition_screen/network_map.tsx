@@ -152,6 +152,7 @@ export function prepareNetworkMap(width: number, wide: boolean): void {
   // What the reply adds is made once here too, from nothing, so that its code
   // has run before the reply's own frame.
   nodesMarkup(geometry, readMapValues(undefined), null, "");
+  inputShades();
   tintedConnectionsMarkup(connectionsPainter(geometry, 0, null, 1));
 }
 
@@ -172,18 +173,32 @@ function SvgLayer({ geometry, markup, testId }: { geometry: MapGeometry; markup:
   );
 }
 
+let shadeTable: readonly number[] | null = null;
+
+/** The colour of an input cell for each 8-bit opacity: white at that opacity over the map's background. */
+function inputShades(): readonly number[] {
+  shadeTable ??= Array.from({ length: 256 }, (_, alpha) =>
+    over(withOpacity(WHITE, alpha / 255), MAP_BACKGROUND),
+  );
+  return shadeTable;
+}
+
 function InputImage({ geometry, input }: { geometry: MapGeometry; input: Float64Array }) {
   const ref = useRef<HTMLCanvasElement | null>(null);
   useLayoutEffect(() => {
     const context = ref.current?.getContext("2d");
     if (!context) return;
     const image = context.createImageData(INPUT_SIDE, INPUT_SIDE);
+    // White at the cell's opacity over the map's background: the opacity has
+    // 256 steps, so the colours are looked up rather than blended 784 times.
+    const shades = inputShades();
+    const data = image.data;
     for (let i = 0; i < INPUT_SIDE * INPUT_SIDE; i++) {
-      const colour = over(withOpacity(WHITE, inputCellOpacity(input[i] ?? 0)), MAP_BACKGROUND);
-      image.data[i * 4] = (colour >>> 16) & 0xff;
-      image.data[i * 4 + 1] = (colour >>> 8) & 0xff;
-      image.data[i * 4 + 2] = colour & 0xff;
-      image.data[i * 4 + 3] = 0xff;
+      const colour = shades[Math.round(255 * inputCellOpacity(input[i] ?? 0))] ?? MAP_BACKGROUND;
+      data[i * 4] = (colour >>> 16) & 0xff;
+      data[i * 4 + 1] = (colour >>> 8) & 0xff;
+      data[i * 4 + 2] = colour & 0xff;
+      data[i * 4 + 3] = 0xff;
     }
     context.putImageData(image, 0, 0);
   }, [input]);
