@@ -10,17 +10,21 @@ class CounterState extends ScreenState {
   readonly bump = () => this.setState(() => this.count++);
 }
 
+function Screen({ record, onDraw }: { record: CounterState; onDraw: () => void }): ReactElement {
+  const state = useScreenState(() => record);
+  onDraw();
+  return <p>{`count ${state.count}`}</p>;
+}
+
 function setUp() {
   const record = new CounterState();
   let draws = 0;
-  function Screen(): ReactElement {
-    const state = useScreenState(() => record);
+  const onDraw = () => {
     draws++;
-    return <p>{`count ${state.count}`}</p>;
-  }
+  };
   const view = (onDisplay: boolean) => (
     <ScreenOnDisplayContext.Provider value={onDisplay}>
-      <Screen />
+      <Screen record={record} onDraw={onDraw} />
     </ScreenOnDisplayContext.Provider>
   );
   const screen = render(view(true));
