@@ -10,6 +10,7 @@
 // frame that drew the final value 1.0; the map's own first frame, in which it
 // is laid out and painted, is reported by itself.
 
+import { cpus, loadavg } from "node:os";
 import type { Browser, BrowserContextOptions, Page } from "playwright-core";
 import { DEFAULT_ROBOT_ADDRESS } from "../host/host.ts";
 import { typeRobotAddress } from "./connection_screen.ts";
@@ -37,6 +38,9 @@ export interface PulseFigures {
 
 const CPU_SLOWDOWN = 4;
 const MAP_FRAME_AIM_MS = 100;
+const PULSE_AIM_FPS = 58;
+/** A display frame at 60 Hz. */
+const FRAME_MS = 1000 / 60;
 
 const SIZES: readonly { name: string; context: BrowserContextOptions }[] = [
   {
@@ -183,16 +187,27 @@ export async function runPulseBench(options: PulseBenchOptions): Promise<void> {
       await drawSeven(page);
       const figures = await measure(page);
       const label = `pulse ${size.name}, CPU ${CPU_SLOWDOWN}x slower`;
+      const load = `load average ${loadavg()[0]!.toFixed(1)} on ${cpus().length} cores`;
       log(
         `${label}: frames during the pulse: ${figures.frames} in ${figures.windowMs.toFixed(0)} ms ` +
-          `(${figures.framesPerSecond.toFixed(1)} per second; aim 58)`,
+          `(${figures.framesPerSecond.toFixed(1)} per second; aim ${PULSE_AIM_FPS}; ${load})`,
       );
+      if (figures.framesPerSecond < PULSE_AIM_FPS) {
+        log(
+          `${label}: below its aim: a pulse frame asks about 9 ms of the main thread at 4x (the dots drawn ` +
+            `on one small canvas and handed to the compositor), so any other task of the page in a frame (the ` +
+            `video still read under the laboratory) or a busy machine (${load}) pushes it past ${FRAME_MS.toFixed(1)} ms`,
+        );
+      }
       log(`${label}: longest frame during the pulse: ${figures.longestFrameMs.toFixed(1)} ms`);
-      log(`${label}: frame that brings in the map: ${figures.firstMapFrameMs.toFixed(1)} ms (aim 100 ms)`);
+      log(
+        `${label}: frame that brings in the map: ${figures.firstMapFrameMs.toFixed(1)} ms (aim ${MAP_FRAME_AIM_MS} ms)`,
+      );
       if (figures.firstMapFrameMs > MAP_FRAME_AIM_MS) {
         log(
-          `${label}: above its aim: that frame reads the 85 KB reply (the lossless JSON reader), draws the map ` +
-            "twice (to measure its box, then with its nodes) and lays out every node as a button of its own (see README, Performance)",
+          `${label}: above its aim: that frame still reads the 85 KB reply with the lossless JSON reader ` +
+            "(about 20 ms at 4x), builds the result panel and the map's elements in React (60 - 80 ms) and " +
+            "styles, lays out and paints the laboratory (50 - 80 ms); see README, Performance",
         );
       }
       log(`${label}: frames with pulse dots drawn: ${figures.framesWithDots}`);

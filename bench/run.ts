@@ -20,7 +20,8 @@
 // per CPU rate, default 20), BENCH_ONLY=video, BENCH_ONLY=chat, BENCH_ONLY=load
 // (only the first screen's load time), BENCH_ONLY=camera (only the demo
 // robot's camera cost), BENCH_ONLY=linkloss (only link loss to robot stop,
-// bench/link_loss.ts).
+// bench/link_loss.ts), BENCH_ONLY=pulse (only the laboratory's network map
+// and its pulse, under both videos).
 
 import { resolve } from "node:path";
 import { chromium } from "playwright-core";
@@ -96,6 +97,24 @@ async function main(): Promise<number> {
     if (process.env.BENCH_ONLY === "load") {
       host = await startHost({ port: 0, demoPort: 0, loopbackOnly: true, staticDir: appDir });
       await runLoadBench({ browser, executablePath, hostUrl: host.url, appDir, log });
+      return 0;
+    }
+    if (only === "pulse") {
+      host = await startHost({ port: 0, demoPort: 0, loopbackOnly: true, staticDir: appDir });
+      log("bench: pulse under the dashboard's usual video (demo robot default size and rate)");
+      await runPulseBench({ browser, hostUrl: host.url, log });
+      await host.close();
+      host = await startHost({
+        port: 0,
+        demo: { video },
+        demoPort: 0,
+        loopbackOnly: true,
+        staticDir: appDir,
+      });
+      log(
+        `bench: pulse under the dashboard's ${video.width}x${video.height} video at ${video.fps} per second`,
+      );
+      await runPulseBench({ browser, hostUrl: host.url, log });
       return 0;
     }
     if (only === undefined || only === "linkloss") {

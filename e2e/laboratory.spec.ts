@@ -457,6 +457,63 @@ test.describe("back with an inspector open", () => {
   });
 });
 
+test.describe("the network map's drawing and its targets", () => {
+  test("every node is drawn under its own target, and the keyboard reaches and opens them", async ({
+    page,
+    robot,
+  }, info) => {
+    await openLaboratory(page, robot);
+    await recogniseSeven(page, info);
+    const map = page.getByTestId("network-map");
+    // Centres of the drawn circles (glows aside) and of the targets, in page coordinates.
+    const placed = await map.evaluate((element: HTMLElement) => {
+      const centre = (r: DOMRect) => [r.left + r.width / 2, r.top + r.height / 2];
+      const drawn = [...element.querySelectorAll("[data-testid=map-nodes] circle:not([filter])")].map((c) =>
+        centre(c.getBoundingClientRect()),
+      );
+      const targets = [...element.querySelectorAll<HTMLElement>("button, [data-testid=dense-node]")].map(
+        (t) => ({ name: t.getAttribute("aria-label") ?? "dense", at: centre(t.getBoundingClientRect()) }),
+      );
+      return { drawn, targets };
+    });
+    expect(placed.drawn).toHaveLength(58);
+    expect(placed.targets).toHaveLength(58);
+    const misplaced = placed.targets.filter(
+      (target) => !placed.drawn.some(([x, y]) => Math.hypot(x! - target.at[0]!, y! - target.at[1]!) < 0.75),
+    );
+    expect(misplaced.map((target) => target.name)).toEqual([]);
+
+    // From the button before the map, Tab goes to the first conv1 node, with a visible ring.
+    await recognise(page).focus();
+    const first = page.getByRole("button", { name: "Conv1 channel 0", exact: true });
+    for (let i = 0; i < 10 && !(await first.evaluate((node) => node === document.activeElement)); i++) {
+      await page.keyboard.press("Tab");
+    }
+    await expect(first).toBeFocused();
+    const ring = await first.evaluate((node) => {
+      const style = getComputedStyle(node);
+      return {
+        visible: node.matches(":focus-visible"),
+        style: style.outlineStyle,
+        width: style.outlineWidth,
+      };
+    });
+    expect(ring.visible).toBe(true);
+    expect(ring.style).not.toBe("none");
+    expect(Number.parseFloat(ring.width)).toBeGreaterThan(0);
+    await page.keyboard.press("Tab");
+    await expect(page.getByRole("button", { name: "Conv1 channel 1", exact: true })).toBeFocused();
+    await page.keyboard.press("Enter");
+    const dialog = page.getByRole("dialog");
+    await expect(dialog.getByRole("heading", { name: "Conv1 Channel 1 Weights" })).toBeVisible();
+    await page.keyboard.press("Escape");
+    await expect(dialog).toHaveCount(0);
+    await expect(page.getByRole("button", { name: "Conv1 channel 1", exact: true })).toBeFocused();
+    await page.keyboard.press("Space");
+    await expect(dialog.getByRole("heading", { name: "Conv1 Channel 1 Weights" })).toBeVisible();
+  });
+});
+
 interface Measured {
   readonly name: string;
   readonly left: number;

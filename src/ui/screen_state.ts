@@ -1,4 +1,13 @@
-import { useEffect, useState, useSyncExternalStore } from "react";
+import {
+  useCallback,
+  useContext,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from "react";
+import { ScreenOnDisplayContext } from "./screen_on_display.ts";
 
 /**
  * Base of every screen's state record. Fields live on the subclass; every
@@ -39,10 +48,27 @@ export abstract class ScreenState {
 /**
  * Creates the record once per screen instance, starts it on mount, releases
  * it on unmount, and redraws the component after every setState.
+ *
+ * A screen that lies under a pushed one is not redrawn for its changes: the
+ * record goes on (polls, timers, replies), but nobody sees its view, and a
+ * redraw of a whole dashboard would take the frames of the screen on top.
+ * It is drawn from the record as it then is when it comes back on display.
  */
 export function useScreenState<S extends ScreenState>(create: () => S): S {
   const [state] = useState(create);
-  useSyncExternalStore(state.subscribe, state.getVersion, state.getVersion);
+  const onDisplay = useContext(ScreenOnDisplayContext);
+  const shown = useRef(onDisplay);
+  useLayoutEffect(() => {
+    shown.current = onDisplay;
+  }, [onDisplay]);
+  const subscribe = useCallback(
+    (redraw: () => void) =>
+      state.subscribe(() => {
+        if (shown.current) redraw();
+      }),
+    [state],
+  );
+  useSyncExternalStore(subscribe, state.getVersion, state.getVersion);
   useEffect(() => {
     state.start();
     return () => state.release();

@@ -10,7 +10,15 @@ import Divider from "@mui/material/Divider";
 import IconButton from "@mui/material/IconButton";
 import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
-import { type CSSProperties, memo, type ReactElement, useCallback, useLayoutEffect, useState } from "react";
+import {
+  type CSSProperties,
+  memo,
+  type ReactElement,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useState,
+} from "react";
 import { useNavigator } from "../../app/navigation.ts";
 import { usePlatform } from "../../platform/platform.ts";
 import type { BotApiClient } from "../../services/bot_api_client.ts";
@@ -20,7 +28,7 @@ import { _CharacterRecognitionScreenState } from "./character_recognition_state.
 import { ACCENT, cssColor, MAP_BACKGROUND } from "./colours.ts";
 import { DrawingCanvas } from "./drawing_canvas.tsx";
 import { type Inspection, InspectorDialog } from "./inspectors.tsx";
-import { NetworkMap } from "./network_map.tsx";
+import { NetworkMap, NetworkMapWarmUp, prepareNetworkMap } from "./network_map.tsx";
 import {
   COMPACT_BREAKPOINT,
   formatConfidence,
@@ -36,6 +44,10 @@ export const SCREEN_TITLE = "🧠 LeNet Digit Recognition Visualizer";
 export const MAP_HEADING = "📊 LeNet-5 Firing Activations Topology Map";
 
 const ERROR_COLOUR = "#FF5252";
+/** What the hidden first drawing of the map shows: nothing. */
+const WARM_UP_EXPLANATION = {};
+/** The laboratory body's padding on every side. */
+const BODY_PADDING = 16;
 /** The narrowest "RECOGNIZE DIGIT" button that holds its icon and its longest word. */
 const RECOGNIZE_MIN_WIDTH = 110;
 const ACCENT_CSS = cssColor(ACCENT);
@@ -258,6 +270,27 @@ export function CharacterRecognitionScreen({ apiClient }: { apiClient: BotApiCli
   const onInspect = useCallback((inspection: Inspection) => setDialog({ inspection, open: true }), []);
   const onCloseDialog = useCallback(() => setDialog((old) => ({ ...old, open: false })), []);
   const onBack = useCallback(() => navigator.pop(), [navigator]);
+  const mapWidth = Math.max(0, bodyWidth - 2 * BODY_PADDING);
+  // The map's layout for this width is made while the page is idle, ahead of
+  // any recognition: the frame that brings the map in then only adds what
+  // the reply says.
+  // The map itself is drawn once, hidden and empty, at the same time: its
+  // components and style rules then exist before the first real one.
+  const [warmUp, setWarmUp] = useState<"waiting" | "drawing" | "done">("waiting");
+  useEffect(() => {
+    if (mapWidth <= 0) return;
+    const prepare = () => {
+      prepareNetworkMap(mapWidth, wide);
+      setWarmUp((old) => (old === "waiting" ? "drawing" : old));
+    };
+    if (typeof requestIdleCallback === "function") {
+      const handle = requestIdleCallback(prepare, { timeout: 1000 });
+      return () => cancelIdleCallback(handle);
+    }
+    const handle = setTimeout(prepare, 0);
+    return () => clearTimeout(handle);
+  }, [mapWidth, wide]);
+  const onWarmedUp = useCallback(() => setWarmUp("done"), []);
 
   return (
     <div style={{ height: "100%", display: "flex", flexDirection: "column" }}>
@@ -265,7 +298,13 @@ export function CharacterRecognitionScreen({ apiClient }: { apiClient: BotApiCli
       <main
         ref={measureBody}
         data-testid="laboratory-body"
-        style={{ flex: 1, minHeight: 0, overflowY: "auto", overscrollBehavior: "contain", padding: 16 }}
+        style={{
+          flex: 1,
+          minHeight: 0,
+          overflowY: "auto",
+          overscrollBehavior: "contain",
+          padding: BODY_PADDING,
+        }}
       >
         <div
           style={{
@@ -287,10 +326,24 @@ export function CharacterRecognitionScreen({ apiClient }: { apiClient: BotApiCli
               showPulse={state._showPulse}
               pulseController={state._pulseController}
               wide={wide}
+              width={mapWidth}
               log={platform.log}
               onInspect={onInspect}
             />
           </div>
+        )}
+        {warmUp === "drawing" && !state._explanation && (
+          <NetworkMapWarmUp
+            explanation={WARM_UP_EXPLANATION}
+            prediction={null}
+            showPulse={false}
+            pulseController={state._pulseController}
+            wide={wide}
+            width={mapWidth}
+            log={platform.log}
+            onInspect={onInspect}
+            onDone={onWarmedUp}
+          />
         )}
       </main>
       <InspectorDialog inspection={dialog.inspection} open={dialog.open} onClose={onCloseDialog} />

@@ -37,6 +37,17 @@ export interface PulseDot {
   readonly radius: number;
 }
 
+/** The straight way of one dot through one leg of the pulse: from (px, py) to (qx, qy). */
+export interface PulseTrack {
+  readonly px: number;
+  readonly py: number;
+  readonly qx: number;
+  readonly qy: number;
+  readonly radius: number;
+}
+
+export type PulseLeg = 0 | 1 | 2;
+
 export const CONNECTION_INK = cssColor(withAlpha(WHITE, 10));
 export const CONNECTION_WIDTH = 0.8;
 export const PREDICTED_INK = cssColor(withAlpha(ACCENT, 20));
@@ -124,8 +135,33 @@ export class NetworkConnectionsPainter {
     }
   }
 
+  /**
+   * The faint lines grouped by their source node (one fan per node of the
+   * conv1, conv2 and dense columns, in drawing order), and the tinted lines
+   * into the predicted class.
+   */
+  connectionFans(): { readonly faint: ConnectionLine[][]; readonly tinted: ConnectionLine[] } {
+    const faint: ConnectionLine[][] = [];
+    const tinted: ConnectionLine[] = [];
+    let fan: ConnectionLine[] = [];
+    let source: ConnectionLine | null = null;
+    for (const line of this.connectionLines()) {
+      if (line.predicted) {
+        tinted.push(line);
+        continue;
+      }
+      if (source === null || source.x1 !== line.x1 || source.y1 !== line.y1) {
+        fan = [];
+        faint.push(fan);
+        source = line;
+      }
+      fan.push(line);
+    }
+    return { faint, tinted };
+  }
+
   /** Which leg the pulse is on: 0 conv1→conv2, 1 conv2→dense, 2 dense→output; null at 0.0, 1.0 or outside. */
-  pulseLeg(): 0 | 1 | 2 | null {
+  pulseLeg(): PulseLeg | null {
     const v = this.pulseValue;
     if (!(v > 0 && v < 1)) return null;
     return v <= PULSE_FIRST_END ? 0 : v <= PULSE_SECOND_END ? 1 : 2;
@@ -141,39 +177,51 @@ export class NetworkConnectionsPainter {
   }
 
   /**
-   * Calls `dot` for each dot of the pulse, in order, without building a list:
-   * this runs at every frame of the pulse.
+   * The tracks of the dots of one leg, in drawing order: leg 0 from every
+   * conv1 node to every second conv2 node, leg 1 from every second conv2
+   * node to every third dense node, leg 2 from every dense node to the
+   * predicted class (none when that class has no node).
    */
-  #eachDot(dot: (x: number, y: number, radius: number) => void): number {
-    const v = this.pulseValue;
-    const leg = this.pulseLeg();
-    if (leg === null) return 0;
-    let count = 0;
-    const along = (px: number, py: number, qx: number, qy: number, t: number, radius: number) => {
-      dot(px + (qx - px) * t, py + (qy - py) * t, radius);
-      count++;
+  pulseTracks(leg: PulseLeg): PulseTrack[] {
+    const tracks: PulseTrack[] = [];
+    const track = (px: number, py: number, qx: number, qy: number, radius: number) => {
+      tracks.push({ px, py, qx, qy, radius });
     };
     if (leg === 0) {
-      const t = v / PULSE_FIRST_END;
       for (const py of this.conv1Ys) {
         for (let l = 0; l < this.conv2Ys.length; l += 2)
-          along(this.conv1X, py, this.conv2X, this.conv2Ys[l]!, t, 2);
+          track(this.conv1X, py, this.conv2X, this.conv2Ys[l]!, 2);
       }
     } else if (leg === 1) {
-      const t = (v - PULSE_FIRST_END) / (PULSE_SECOND_END - PULSE_FIRST_END);
       for (let k = 0; k < this.conv2Ys.length; k += 2) {
         for (let l = 0; l < this.denseYs.length; l += 3) {
-          along(this.conv2X, this.conv2Ys[k]!, this.denseX, this.denseYs[l]!, t, 2);
+          track(this.conv2X, this.conv2Ys[k]!, this.denseX, this.denseYs[l]!, 2);
         }
       }
     } else {
-      const t = (v - PULSE_SECOND_END) / (1 - PULSE_SECOND_END);
       // A class the map has no node for has nowhere to converge.
       const qy = this.outputYs[this.predictedIndex];
-      if (qy === undefined) return 0;
-      for (const py of this.denseYs) along(this.denseX, py, this.outputX, qy, t, 2.5);
+      if (qy !== undefined) for (const py of this.denseYs) track(this.denseX, py, this.outputX, qy, 2.5);
     }
-    return count;
+    return tracks;
+  }
+
+  /** Where the pulse value falls within its leg, 0..1. */
+  #legFraction(leg: PulseLeg): number {
+    const v = this.pulseValue;
+    if (leg === 0) return v / PULSE_FIRST_END;
+    if (leg === 1) return (v - PULSE_FIRST_END) / (PULSE_SECOND_END - PULSE_FIRST_END);
+    return (v - PULSE_SECOND_END) / (1 - PULSE_SECOND_END);
+  }
+
+  /** Calls `dot` for each dot of the pulse at `pulseValue`, in order; gives the count. */
+  #eachDot(dot: (x: number, y: number, radius: number) => void): number {
+    const leg = this.pulseLeg();
+    if (leg === null) return 0;
+    const t = this.#legFraction(leg);
+    const tracks = this.pulseTracks(leg);
+    for (const { px, py, qx, qy, radius } of tracks) dot(px + (qx - px) * t, py + (qy - py) * t, radius);
+    return tracks.length;
   }
 
   /** The dots, opaque, in one fill (they do not blend, so one path draws them alike). */

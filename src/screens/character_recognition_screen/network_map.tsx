@@ -1,37 +1,29 @@
 // The map of the digit network: five columns of nodes over their
 // connections, the predicted class highlighted, and the pulse of dots after
-// each recognition. Layers, back to front: the connection lines (SVG, built
-// again only when the size or the predicted class changes), the pulse dots
-// (small canvases redrawn at each tick of the pulse, without a React render),
-// the input image, the nodes and the captions.
+// each recognition. Layers, back to front: the connection lines (SVG, drawn
+// once per map), the pulse dots (small canvases redrawn at each tick of the
+// pulse, without a React render), the input image (a 28 × 28 canvas), the
+// nodes (SVG, drawn once per map), the captions, and a layer of plain
+// elements without paint over every node: buttons where a node opens an
+// inspector, so that taps, keys, the focus ring and assistive technology work
+// as on any button.
+//
+// The map is laid out from the width it is given, not measured: it is drawn
+// once, complete, in the frame that brings it in.
 import Box from "@mui/material/Box";
-import {
-  type CSSProperties,
-  memo,
-  type ReactElement,
-  useLayoutEffect,
-  useMemo,
-  useRef,
-  useState,
-} from "react";
+import { styled } from "@mui/material/styles";
+import { Activity, memo, type ReactElement, useEffect, useId, useLayoutEffect, useMemo, useRef } from "react";
 import type { DiagnosticLog } from "../../platform/ports.ts";
 import type { JsonObject } from "../../services/json.ts";
 import type { AnimationController } from "./animation_controller.ts";
 import { cssColor, MAP_BACKGROUND, over, WHITE, withOpacity } from "./colours.ts";
 import { _inspectConvNode, _inspectFCNode, type Inspection } from "./inspectors.tsx";
+import { NetworkConnectionsPainter } from "./network_connections_painter.ts";
 import {
-  CONNECTION_INK,
-  CONNECTION_WIDTH,
-  NetworkConnectionsPainter,
-  PREDICTED_INK,
-} from "./network_connections_painter.ts";
-import {
+  type Box as Area,
   CAPTION_BOTTOM,
   CAPTION_FONT_SIZE,
   CAPTION_LINE_HEIGHT,
-  conv1Look,
-  conv2Look,
-  denseFill,
   INPUT_BOX,
   INPUT_SIDE,
   inputCellOpacity,
@@ -40,15 +32,18 @@ import {
   MIN_MAP_HEIGHT,
   mapAspectRatio,
   mapGeometry,
-  type Box as NodeArea,
-  type NodeBox,
   nodeBoxes,
-  outputLook,
   readMapValues,
 } from "./network_geometry.ts";
+import {
+  faintConnectionsMarkup,
+  NODE_BORDER,
+  nodesMarkup,
+  tintedConnectionsMarkup,
+  wrapConnections,
+} from "./network_map_markup.ts";
 
-const FAINT_WHITE = cssColor(withOpacity(WHITE, 0.24));
-const MAP_BORDER = 1;
+export const MAP_BORDER = 1;
 
 export interface NetworkMapProps {
   readonly explanation: JsonObject;
@@ -56,9 +51,13 @@ export interface NetworkMapProps {
   readonly showPulse: boolean;
   readonly pulseController: AnimationController;
   readonly wide: boolean;
+  /** The map's width in CSS pixels, border included: the width of the body it fills. */
+  readonly width: number;
   readonly log: DiagnosticLog;
   /** Opens the inspector's dialog with the values prepared for it. */
   readonly onInspect: (inspection: Inspection) => void;
+  /** A drawing nobody sees (the warm-up): without the map's test hook. */
+  readonly unseen?: boolean;
 }
 
 /** The painter for the current build of the map. */
@@ -81,6 +80,12 @@ export function connectionsPainter(
     prediction ?? 0,
     hairline,
   );
+}
+
+/** The map's box for a width (border included): its aspect ratio, but never lower than its nodes need. */
+export function mapBox(width: number, wide: boolean): { width: number; height: number } {
+  const outer = Math.max(0, width);
+  return { width: outer, height: Math.max(outer / mapAspectRatio(wide), MIN_MAP_HEIGHT + 2 * MAP_BORDER) };
 }
 
 /**
@@ -112,51 +117,52 @@ function prepareCanvas(
   return context;
 }
 
-const layerStyle = { position: "absolute", left: 0, top: 0, pointerEvents: "none" } as const;
+/** A map's layout: its geometry and its faint lines, which follow from its size alone. */
+interface MapLayout {
+  readonly geometry: MapGeometry;
+  readonly faintLines: string;
+}
 
-/**
- * The SVG text of the connection lines: one path per source node for the
- * faint lines (the lines of one fan only meet under their node, so nothing
- * visible is lost against stroking them one by one, while lines of different
- * fans still add up where they cross), and one path for the tinted lines into
- * the predicted class. Only numbers and fixed colours go into it.
- */
-export function connectionsMarkup(painter: NetworkConnectionsPainter): string {
-  const n = (v: number) => (Number.isFinite(v) ? String(Math.round(v * 100) / 100) : "0");
-  const fans = new Map<string, string[]>();
-  const tinted: string[] = [];
-  for (const line of painter.connectionLines()) {
-    const segment = `M${n(line.x1)} ${n(line.y1)}L${n(line.x2)} ${n(line.y2)}`;
-    if (line.predicted) {
-      tinted.push(segment);
-      continue;
-    }
-    const source = `${n(line.x1)},${n(line.y1)}`;
-    const fan = fans.get(source);
-    if (fan) fan.push(segment);
-    else fans.set(source, [segment]);
-  }
-  const faint = [...fans.values()].map((segments) => `<path d="${segments.join("")}"/>`).join("");
-  const tint =
-    tinted.length > 0
-      ? `<path stroke="${PREDICTED_INK}" stroke-width="${n(painter.hairline)}" d="${tinted.join("")}"/>`
-      : "";
-  return `<g fill="none" stroke="${CONNECTION_INK}" stroke-width="${CONNECTION_WIDTH}">${faint}${tint}</g>`;
+let lastLayout: { key: string; layout: MapLayout } | null = null;
+
+/** The layout of a map of W × H inside its border; the last one is kept, so it can be made ahead. */
+export function mapLayout(innerWidth: number, innerHeight: number): MapLayout {
+  const key = `${innerWidth}x${innerHeight}`;
+  if (lastLayout?.key === key) return lastLayout.layout;
+  const geometry = mapGeometry(innerWidth, innerHeight);
+  const layout = { geometry, faintLines: faintConnectionsMarkup(connectionsPainter(geometry, 0, null, 1)) };
+  lastLayout = { key, layout };
+  return layout;
+}
+
+function innerSize(width: number, wide: boolean): { width: number; height: number } {
+  const box = mapBox(width, wide);
+  return { width: Math.max(0, box.width - 2 * MAP_BORDER), height: Math.max(0, box.height - 2 * MAP_BORDER) };
 }
 
 /**
- * The lines, drawn once per size and predicted class. As SVG they are
- * rasterised by the compositor, off the page's main thread, which keeps the
- * frame that brings in the map short.
+ * Lays out the map for a width before there is anything to show in it (while
+ * the robot thinks), so that the frame that brings it in only adds what the
+ * reply says.
  */
-function ConnectionsLayer({ geometry, prediction }: { geometry: MapGeometry; prediction: number | null }) {
-  const markup = useMemo(
-    () => connectionsMarkup(connectionsPainter(geometry, 0, prediction, 1 / (window.devicePixelRatio || 1))),
-    [geometry, prediction],
-  );
+export function prepareNetworkMap(width: number, wide: boolean): void {
+  const inner = innerSize(width, wide);
+  if (!(inner.width > 0 && inner.height > 0)) return;
+  const { geometry } = mapLayout(inner.width, inner.height);
+  // What the reply adds is made once here too, from nothing, so that its code
+  // has run before the reply's own frame.
+  nodesMarkup(geometry, readMapValues(undefined), null, "");
+  inputShades();
+  tintedConnectionsMarkup(connectionsPainter(geometry, 0, null, 1));
+}
+
+const layerStyle = { position: "absolute", left: 0, top: 0, pointerEvents: "none" } as const;
+
+/** A picture of SVG text, drawn once for what it is made from. */
+function SvgLayer({ geometry, markup, testId }: { geometry: MapGeometry; markup: string; testId: string }) {
   return (
     <svg
-      data-testid="map-connections"
+      data-testid={testId}
       width={geometry.width}
       height={geometry.height}
       aria-hidden="true"
@@ -164,6 +170,66 @@ function ConnectionsLayer({ geometry, prediction }: { geometry: MapGeometry; pre
       // biome-ignore lint/security/noDangerouslySetInnerHtml: generated from numbers and fixed colours only
       dangerouslySetInnerHTML={{ __html: markup }}
     />
+  );
+}
+
+let shadeTable: readonly number[] | null = null;
+
+/** The colour of an input cell for each 8-bit opacity: white at that opacity over the map's background. */
+function inputShades(): readonly number[] {
+  shadeTable ??= Array.from({ length: 256 }, (_, alpha) =>
+    over(withOpacity(WHITE, alpha / 255), MAP_BACKGROUND),
+  );
+  return shadeTable;
+}
+
+function InputImage({ geometry, input }: { geometry: MapGeometry; input: Float64Array }) {
+  const ref = useRef<HTMLCanvasElement | null>(null);
+  useLayoutEffect(() => {
+    const context = ref.current?.getContext("2d");
+    if (!context) return;
+    const image = context.createImageData(INPUT_SIDE, INPUT_SIDE);
+    // White at the cell's opacity over the map's background: the opacity has
+    // 256 steps, so the colours are looked up rather than blended 784 times.
+    const shades = inputShades();
+    const data = image.data;
+    for (let i = 0; i < INPUT_SIDE * INPUT_SIDE; i++) {
+      const colour = shades[Math.round(255 * inputCellOpacity(input[i] ?? 0))] ?? MAP_BACKGROUND;
+      data[i * 4] = (colour >>> 16) & 0xff;
+      data[i * 4 + 1] = (colour >>> 8) & 0xff;
+      data[i * 4 + 2] = colour & 0xff;
+      data[i * 4 + 3] = 0xff;
+    }
+    context.putImageData(image, 0, 0);
+  }, [input]);
+  return (
+    <div
+      data-testid="map-input"
+      style={{
+        position: "absolute",
+        left: geometry.inputX - INPUT_BOX / 2,
+        top: geometry.inputTop,
+        width: INPUT_BOX,
+        height: INPUT_BOX,
+        boxSizing: "border-box",
+        border: `1px solid ${NODE_BORDER}`,
+        borderRadius: 4,
+        overflow: "hidden",
+      }}
+    >
+      <canvas
+        ref={ref}
+        width={INPUT_SIDE}
+        height={INPUT_SIDE}
+        style={{
+          display: "block",
+          width: "100%",
+          height: "100%",
+          imageRendering: "pixelated",
+          borderRadius: 3,
+        }}
+      />
+    </div>
   );
 }
 
@@ -213,11 +279,20 @@ function PulseLayer({
     let previous: NetworkConnectionsPainter | null = null;
     let drawnLeg: number | null = null;
     layer.pulseFrames = 0;
-    // Every canvas gets its size and context now, in the frame that builds
-    // the map, so that no frame of the pulse allocates a backing store.
-    legs.forEach((box, i) => {
-      const canvas = canvases[i];
-      if (canvas) prepareCanvas(canvas, box.width, geometry.height);
+    // Every canvas gets its size and context in the frame after the map's
+    // first (which stays as light as it can be), before the pulse's time
+    // zero, so that no frame of the pulse allocates a backing store.
+    let prepared = false;
+    const prepareAll = () => {
+      if (prepared) return;
+      prepared = true;
+      legs.forEach((box, i) => {
+        const canvas = canvases[i];
+        if (canvas) prepareCanvas(canvas, box.width, geometry.height);
+      });
+    };
+    let frame = requestAnimationFrame(() => {
+      frame = requestAnimationFrame(prepareAll);
     });
     const paint = () => {
       const pulseValue = showPulse ? controller.value : 0;
@@ -232,6 +307,7 @@ function PulseLayer({
       }
       drawnLeg = leg;
       if (leg !== null) {
+        prepareAll();
         const canvas = canvases[leg];
         const box = legs[leg];
         const context = canvas && box ? prepareCanvas(canvas, box.width, geometry.height) : null;
@@ -247,7 +323,11 @@ function PulseLayer({
       if (layer.dataset.pulse !== phase) layer.dataset.pulse = phase;
     };
     paint();
-    return controller.subscribe(paint);
+    const unsubscribe = controller.subscribe(paint);
+    return () => {
+      cancelAnimationFrame(frame);
+      unsubscribe();
+    };
   }, [geometry, legs, prediction, showPulse, controller]);
   return (
     <div
@@ -274,95 +354,31 @@ function PulseLayer({
   );
 }
 
-function InputImage({ geometry, input }: { geometry: MapGeometry; input: Float64Array }) {
-  const ref = useRef<HTMLCanvasElement | null>(null);
-  useLayoutEffect(() => {
-    const canvas = ref.current;
-    const context = canvas?.getContext("2d");
-    if (!context) return;
-    const image = context.createImageData(INPUT_SIDE, INPUT_SIDE);
-    for (let n = 0; n < INPUT_SIDE * INPUT_SIDE; n++) {
-      const colour = over(withOpacity(WHITE, inputCellOpacity(input[n] ?? 0)), MAP_BACKGROUND);
-      image.data[n * 4] = (colour >>> 16) & 0xff;
-      image.data[n * 4 + 1] = (colour >>> 8) & 0xff;
-      image.data[n * 4 + 2] = colour & 0xff;
-      image.data[n * 4 + 3] = 0xff;
-    }
-    context.putImageData(image, 0, 0);
-  }, [input]);
-  return (
-    <Box
-      data-testid="map-input"
-      sx={{
-        position: "absolute",
-        left: geometry.inputX - INPUT_BOX / 2,
-        top: geometry.inputTop,
-        width: INPUT_BOX,
-        height: INPUT_BOX,
-        boxSizing: "border-box",
-        border: `1px solid ${FAINT_WHITE}`,
-        borderRadius: "4px",
-        overflow: "hidden",
-      }}
-    >
-      <canvas
-        ref={ref}
-        width={INPUT_SIDE}
-        height={INPUT_SIDE}
-        style={{
-          display: "block",
-          width: "100%",
-          height: "100%",
-          imageRendering: "pixelated",
-          borderRadius: 3,
-        }}
-      />
-    </Box>
-  );
-}
-
-function glowShadow(glow: number, blur: number, spread: number): string {
-  return glow >>> 24 === 0 ? "none" : `0 0 ${blur}px ${spread}px ${cssColor(glow)}`;
-}
-
-const nodeButtonReset = {
+/** The layer of node targets: its elements share one style rule rather than a dozen inline properties each. */
+const TargetLayer = styled("div")({
   position: "absolute",
-  boxSizing: "border-box",
-  borderRadius: "50%",
-  border: "none",
-  background: "transparent",
-  padding: 0,
-  margin: 0,
-  cursor: "pointer",
-  font: "inherit",
-  outlineOffset: 2,
-  WebkitTapHighlightColor: "transparent",
-} as const;
+  left: 0,
+  top: 0,
+  "& > *": { position: "absolute", boxSizing: "border-box", borderRadius: "50%" },
+  "& > button": {
+    border: "none",
+    background: "transparent",
+    padding: 0,
+    margin: 0,
+    cursor: "pointer",
+    outlineOffset: 2,
+    WebkitTapHighlightColor: "transparent",
+  },
+});
 
-const boxStyle = (box: NodeArea) => ({ left: box.left, top: box.top, width: box.width, height: box.height });
+const place = (box: Area) => ({ left: box.left, top: box.top, width: box.width, height: box.height });
 
-/** The circle of a node as drawn, placed inside its (possibly larger) tap target. */
-function drawnCircle(node: NodeBox, style: CSSProperties): ReactElement {
-  const target = node.target ?? node.drawn;
-  return (
-    <span
-      aria-hidden="true"
-      style={{
-        position: "absolute",
-        boxSizing: "border-box",
-        borderRadius: "50%",
-        left: node.drawn.left - target.left,
-        top: node.drawn.top - target.top,
-        width: node.drawn.width,
-        height: node.drawn.height,
-        pointerEvents: "none",
-        ...style,
-      }}
-    />
-  );
-}
-
-function Nodes({
+/**
+ * An element over every node, drawn nowhere: a button over each node that
+ * opens an inspector (its tap target at least 24 × 24), a plain box over
+ * each dense node.
+ */
+function NodeTargets({
   geometry,
   values,
   prediction,
@@ -377,70 +393,41 @@ function Nodes({
 }): ReactElement {
   const nodes = nodeBoxes(geometry);
   return (
-    <>
+    <TargetLayer>
       {nodes.map((node) => {
         const i = node.index;
         const target = node.target ?? node.drawn;
         switch (node.column) {
-          case "conv1": {
-            const look = conv1Look(values.conv1Means[i] ?? 0);
-            const bias = values.bias1[i] ?? 0;
+          case "conv1":
             return (
               <button
                 key={`conv1-${i}`}
                 type="button"
                 aria-label={`Conv1 channel ${i}`}
                 data-testid="conv1-node"
-                onClick={() => onInspect(_inspectConvNode("Conv1", i, values.conv1Weights, bias, log))}
-                style={{ ...nodeButtonReset, ...boxStyle(target) }}
-              >
-                {drawnCircle(node, {
-                  backgroundColor: cssColor(look.fill),
-                  border: `1px solid ${FAINT_WHITE}`,
-                  boxShadow: glowShadow(look.glow, 6, 1),
-                })}
-              </button>
+                onClick={() =>
+                  onInspect(_inspectConvNode("Conv1", i, values.conv1Weights, values.bias1[i] ?? 0, log))
+                }
+                style={place(target)}
+              />
             );
-          }
-          case "conv2": {
-            const look = conv2Look(values.conv2Means[i] ?? 0);
-            const bias = values.bias2[i] ?? 0;
+          case "conv2":
             return (
               <button
                 key={`conv2-${i}`}
                 type="button"
                 aria-label={`Conv2 channel ${i}`}
                 data-testid="conv2-node"
-                onClick={() => onInspect(_inspectConvNode("Conv2", i, values.conv2Weights, bias, log))}
-                style={{ ...nodeButtonReset, ...boxStyle(target) }}
-              >
-                {drawnCircle(node, {
-                  backgroundColor: cssColor(look.fill),
-                  border: `1px solid ${FAINT_WHITE}`,
-                  boxShadow: glowShadow(look.glow, 5, 0),
-                })}
-              </button>
-            );
-          }
-          case "dense":
-            return (
-              <div
-                key={`dense-${i}`}
-                data-testid="dense-node"
-                style={{
-                  position: "absolute",
-                  ...boxStyle(node.drawn),
-                  borderRadius: "50%",
-                  backgroundColor: cssColor(denseFill(values.dense[i] ?? 0)),
-                }}
+                onClick={() =>
+                  onInspect(_inspectConvNode("Conv2", i, values.conv2Weights, values.bias2[i] ?? 0, log))
+                }
+                style={place(target)}
               />
             );
-          default: {
+          case "dense":
+            return <div key={`dense-${i}`} data-testid="dense-node" style={place(node.drawn)} />;
+          default:
             // The output column.
-            const look = outputLook(i === prediction);
-            const logit = values.logits[i] ?? 0;
-            const probability = values.probabilities[i] ?? 0;
-            const bias = values.bias3[i] ?? 0;
             return (
               <button
                 key={`output-${i}`}
@@ -448,29 +435,24 @@ function Nodes({
                 aria-label={`Output class ${i}`}
                 aria-current={i === prediction ? "true" : undefined}
                 data-testid="output-node"
-                onClick={() => onInspect(_inspectFCNode(i, values.fcWeights, logit, probability, bias, log))}
-                style={{
-                  ...nodeButtonReset,
-                  ...boxStyle(target),
-                  backgroundColor: cssColor(look.fill),
-                  border: `1.5px solid ${cssColor(look.border)}`,
-                  boxShadow: glowShadow(look.glow, 10, 2),
-                  color: cssColor(look.text),
-                  fontWeight: 700,
-                  fontSize: 13,
-                  lineHeight: 1,
-                  display: "flex",
-                  alignItems: "center",
-                  justifyContent: "center",
-                }}
-              >
-                {i}
-              </button>
+                onClick={() =>
+                  onInspect(
+                    _inspectFCNode(
+                      i,
+                      values.fcWeights,
+                      values.logits[i] ?? 0,
+                      values.probabilities[i] ?? 0,
+                      values.bias3[i] ?? 0,
+                      log,
+                    ),
+                  )
+                }
+                style={place(target)}
+              />
             );
-          }
         }
       })}
-    </>
+    </TargetLayer>
   );
 }
 
@@ -500,55 +482,45 @@ function Captions({ geometry }: { geometry: MapGeometry }) {
   );
 }
 
-/**
- * Follows the inner size of an element (inside its border), in whole pixels:
- * one measure for the first layout and every resize alike, so that the map
- * is not laid out and painted twice for a fraction of a pixel.
- */
-function useInnerSize<T extends HTMLElement>(): [
-  (element: T | null) => void,
-  { width: number; height: number },
-] {
-  const [element, setElement] = useState<T | null>(null);
-  const [size, setSize] = useState({ width: 0, height: 0 });
-  useLayoutEffect(() => {
-    if (!element) return;
-    const update = () => {
-      const width = element.clientWidth;
-      const height = element.clientHeight;
-      setSize((old) => (old.width === width && old.height === height ? old : { width, height }));
-    };
-    update();
-    const observer = new ResizeObserver(update);
-    observer.observe(element);
-    return () => observer.disconnect();
-  }, [element]);
-  return [setElement, size];
-}
-
 function NetworkMapView({
   explanation,
   prediction,
   showPulse,
   pulseController,
   wide,
+  width,
   log,
   onInspect,
+  unseen = false,
 }: NetworkMapProps): ReactElement {
-  const [measure, size] = useInnerSize<HTMLDivElement>();
-  const geometry = useMemo(() => mapGeometry(size.width, size.height), [size.width, size.height]);
+  const box = mapBox(width, wide);
+  const { width: innerWidth, height: innerHeight } = innerSize(width, wide);
+  const layout = useMemo(() => mapLayout(innerWidth, innerHeight), [innerWidth, innerHeight]);
+  const geometry = layout.geometry;
   const values = useMemo(() => readMapValues(explanation), [explanation]);
-  const ready = size.width > 0 && size.height > 0;
+  // One device pixel, for the tinted lines.
+  const hairline = 1 / (window.devicePixelRatio || 1);
+  const filterPrefix = `map${useId().replace(/[^A-Za-z0-9]/g, "")}`;
+  const lines = useMemo(
+    () =>
+      wrapConnections(
+        layout.faintLines,
+        tintedConnectionsMarkup(connectionsPainter(geometry, 0, prediction, hairline)),
+      ),
+    [layout, geometry, prediction, hairline],
+  );
+  const nodes = useMemo(
+    () => nodesMarkup(geometry, values, prediction, filterPrefix),
+    [geometry, values, prediction, filterPrefix],
+  );
+  const ready = innerWidth > 0 && innerHeight > 0;
   return (
     <Box
-      ref={measure}
-      data-testid="network-map"
+      data-testid={unseen ? undefined : "network-map"}
       sx={{
         position: "relative",
         width: "100%",
-        aspectRatio: String(mapAspectRatio(wide)),
-        // A narrow map grows taller than its aspect ratio: the nodes need the room.
-        minHeight: MIN_MAP_HEIGHT + 2 * MAP_BORDER,
+        height: box.height,
         boxSizing: "border-box",
         backgroundColor: cssColor(MAP_BACKGROUND),
         borderRadius: "16px",
@@ -559,7 +531,7 @@ function NetworkMapView({
     >
       {ready && (
         <>
-          <ConnectionsLayer geometry={geometry} prediction={prediction} />
+          <SvgLayer geometry={geometry} markup={lines} testId="map-connections" />
           <PulseLayer
             geometry={geometry}
             prediction={prediction}
@@ -567,14 +539,15 @@ function NetworkMapView({
             controller={pulseController}
           />
           <InputImage geometry={geometry} input={values.input} />
-          <Nodes
+          <SvgLayer geometry={geometry} markup={nodes} testId="map-nodes" />
+          <Captions geometry={geometry} />
+          <NodeTargets
             geometry={geometry}
             values={values}
             prediction={prediction}
             log={log}
             onInspect={onInspect}
           />
-          <Captions geometry={geometry} />
         </>
       )}
     </Box>
@@ -582,3 +555,37 @@ function NetworkMapView({
 }
 
 export const NetworkMap = memo(NetworkMapView);
+
+/**
+ * The map drawn once where nobody sees it, empty, at the lowest priority and
+ * without its effects: its components have run and its style rules are in
+ * the page before the first real map. Calls `onDone` once the drawing is in.
+ */
+export function NetworkMapWarmUp({
+  onDone,
+  ...map
+}: Omit<NetworkMapProps, "unseen"> & { onDone: () => void }): ReactElement {
+  const holder = useRef<HTMLDivElement | null>(null);
+  useEffect(() => {
+    const node = holder.current;
+    if (!node) return;
+    let over = false;
+    const end = () => {
+      if (over || node.childElementCount === 0) return;
+      over = true;
+      observer.disconnect();
+      onDone();
+    };
+    const observer = new MutationObserver(end);
+    observer.observe(node, { childList: true });
+    end();
+    return () => observer.disconnect();
+  }, [onDone]);
+  return (
+    <div ref={holder} aria-hidden="true" style={{ display: "none" }}>
+      <Activity mode="hidden">
+        <NetworkMap {...map} unseen />
+      </Activity>
+    </div>
+  );
+}
