@@ -167,10 +167,16 @@ test.describe("video tools", () => {
     await expect(page.getByRole("img", { name: "Live video" })).toBeVisible();
     const progress = page.getByTestId("clip-progress");
     await button(page, "Record clip").click();
-    await expect(progress).toHaveText(/^0:01/, { timeout: 20_000 });
+    // Seconds recorded so far; a loaded machine may show a second later than the one awaited.
+    const seconds = async () => {
+      const shown = /^(\d+):(\d\d)/.exec((await progress.textContent()) ?? "");
+      return shown ? Number(shown[1]) * 60 + Number(shown[2]) : -1;
+    };
+    await expect.poll(seconds, { timeout: 20_000 }).toBeGreaterThanOrEqual(1);
     // Entering and leaving the full screen keeps the recording (and the stream) as they are.
     await button(page, "Full screen").click();
-    await expect(progress).toHaveText(/^0:02/, { timeout: 20_000 });
+    const before = await seconds();
+    await expect.poll(seconds, { timeout: 20_000 }).toBeGreaterThan(before);
     await button(page, "Exit full screen").click();
     await expect(progress).toBeVisible();
     let download = page.waitForEvent("download");
