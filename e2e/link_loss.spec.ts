@@ -4,42 +4,14 @@
 // host sends the hold's release to the robot: once, within the hold time-out.
 import type { Page } from "@playwright/test";
 import { chromium } from "playwright-core";
-import { startTcpProxy, type TcpProxy } from "../bench/tcp_proxy.ts";
-import { type RunningHost, startHost } from "../host/host.ts";
+import { behindProxy, type TcpProxy } from "../bench/tcp_proxy.ts";
+import type { RunningHost } from "../host/host.ts";
 import type { DemoRobot } from "../sim/demo_robot.ts";
 import { DEFAULT_HOLD_TIMEOUT_MS } from "../src/shared/robot_link_protocol.ts";
-import { AP_ADDRESS, test as base, CLOSED_ADDRESS, connectTo, DEFAULT_ADDRESS, expect } from "./fixtures.ts";
+import { test as base, connectTo, expect, startTestHost } from "./fixtures.ts";
 
 /** Room for a loaded machine between the time-out and the robot's receiving the stop. */
 const MARGIN_MS = 400;
-
-/** The host on 127.0.0.2 and the proxy in front of it on 127.0.0.1, on the same port (the page's Host header then names the host). */
-async function hostBehindProxy(robot: DemoRobot): Promise<{ host: RunningHost; proxy: TcpProxy }> {
-  for (let attempt = 0; ; attempt += 1) {
-    const host = await startHost({
-      port: 0,
-      listenHost: "127.0.0.2",
-      demo: false,
-      loopbackOnly: true,
-      aliases: [
-        [DEFAULT_ADDRESS, robot.address],
-        [AP_ADDRESS, CLOSED_ADDRESS],
-      ],
-      staticDir: process.env.E2E_STATIC_DIR ?? "dist",
-    });
-    try {
-      const proxy = await startTcpProxy({
-        listenPort: host.port,
-        targetHost: "127.0.0.2",
-        targetPort: host.port,
-      });
-      return { host, proxy };
-    } catch (error) {
-      await host.close();
-      if (attempt >= 5) throw error;
-    }
-  }
-}
 
 interface Link {
   readonly host: RunningHost;
@@ -48,7 +20,8 @@ interface Link {
 
 const test = base.extend<{ link: Link; linkProxy: TcpProxy; direct: RunningHost }>({
   link: async ({ robot }, use) => {
-    const link = await hostBehindProxy(robot);
+    const { server: host, proxy } = await behindProxy((listenHost) => startTestHost(robot, { listenHost }));
+    const link = { host, proxy };
     await use(link);
     await link.proxy.close();
     await link.host.close();

@@ -13,6 +13,7 @@ import { ROBOT_SEARCH_PATH } from "../src/shared/robot_search_protocol.ts";
 import { type ConnectionLimits, connectionLimits, guardConnections } from "./connection_guard.ts";
 import { HoldGuard } from "./hold_guard.ts";
 import { DEFAULT_LAN_PORT, type LanGate, type LanOptions, startLan } from "./lan/lan.ts";
+import { limitedLog } from "./log_limit.ts";
 import { type IpRange, parseRange } from "./net/ip_ranges.ts";
 import { handleRobotLink, refuse, type UpstreamSet } from "./robot_link.ts";
 import type { LinkOutputLimits } from "./robot_link_output.ts";
@@ -204,13 +205,15 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
   }
 
   const upstreams: UpstreamSet = new Set();
+  // What the link logs comes from pages' exchanges, so a page can make it flood.
+  const linkLog = limitedLog(log);
   const linkConfig = {
     aliases,
     loopbackOnly,
     maxBodyBytes,
     maxAudioBodyBytes,
     lookup: options.lookup,
-    log,
+    log: linkLog,
     maxUpstreams: options.maxRobotConnections,
   };
   const holdGuard = new HoldGuard(
@@ -373,6 +376,7 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
           guard.destroyAll();
         });
         await demo?.close();
+        linkLog.flush();
       })();
       return closing;
     },
