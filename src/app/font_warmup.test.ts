@@ -6,6 +6,7 @@ import {
   layOutFontSamples,
   MAX_FONT_SAMPLES,
   MAX_SAMPLE_CHARACTERS,
+  SAMPLES_PER_SLICE,
 } from "./font_warmup.ts";
 
 /** A style view that reads each element's font from its data-font attribute ("weight size family"). */
@@ -136,10 +137,9 @@ describe("layOutFontSamples", () => {
     expect(holder!.style.visibility).toBe("hidden");
     expect(laidOut).toEqual([]);
     runNext();
-    expect(laidOut).toHaveLength(8);
+    expect(laidOut).toHaveLength(SAMPLES_PER_SLICE);
     expect(pending).toHaveLength(1);
-    runNext();
-    runNext();
+    while (pending.length > 0) runNext();
     expect(laidOut).toEqual(samples.map((s) => `italic ${s.properties[4]} Ab🐕`));
     await fonts.done;
     expect(done).toHaveBeenCalled();

@@ -24,8 +24,12 @@ const FONT_PROPERTIES = [
 /** Bounds: samples per drawing, characters per sample. */
 export const MAX_FONT_SAMPLES = 64;
 export const MAX_SAMPLE_CHARACTERS = 256;
-/** Samples laid out per idle slice. */
-const SAMPLES_PER_SLICE = 8;
+/**
+ * Samples laid out per idle slice: a face met for the first time costs a few
+ * milliseconds to look up, so a slice stays well short of a long task even on
+ * a slow phone.
+ */
+export const SAMPLES_PER_SLICE = 2;
 
 /** One font of the drawn text and the characters drawn in it. */
 export interface FontSample {
