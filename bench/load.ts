@@ -311,14 +311,26 @@ export async function runLoadBench(options: LoadBenchOptions): Promise<void> {
 
   const audits: AuditFigures[] = [];
   for (let run = 0; run < (options.lighthouseRuns ?? 3); run++) {
-    const figures = await audit(options.executablePath, options.hostUrl);
+    let figures: AuditFigures;
+    try {
+      figures = await audit(options.executablePath, options.hostUrl);
+    } catch (error) {
+      // A loaded machine can make an audit give up (no paint in time, a protocol time-out): the bench goes on.
+      log(
+        `load: a Lighthouse audit gave no figures: ${error instanceof Error ? error.message : String(error)}`,
+      );
+      continue;
+    }
     const outside = figures.urls.filter((url) => !isLoopbackUrl(url));
     if (outside.length > 0) {
       throw new Error(`the audited page reached beyond loopback: ${outside.join(", ")}`);
     }
     audits.push(figures);
   }
-  if (audits.length === 0) return;
+  if (audits.length === 0) {
+    log("load: Lighthouse mobile performance score: no audit gave figures (aim at least 95)");
+    return;
+  }
   log(
     `load: Lighthouse mobile performance score ${range(audits.map((figures) => figures.score))} (aim at least 95); ` +
       `FCP ${range(
