@@ -39,6 +39,10 @@ const PHONE: BrowserContextOptions = {
 };
 
 const CONNECT_BUTTON = "CONNECT TO ROBOT";
+/** The aims: first-screen JavaScript, interactive connection screen at 4x slower CPU, audit score. */
+const FIRST_SCREEN_AIM_BYTES = 120 * 1024;
+const INTERACTIVE_AIM_MS = 800;
+const SCORE_AIM = 95;
 
 function kilobytes(bytes: number): string {
   return `${(bytes / 1024).toFixed(1)} KB`;
@@ -116,9 +120,18 @@ async function measureTransfer(options: LoadBenchOptions): Promise<void> {
     const files = first.map(
       (script) => `${script.path} ${kilobytes(script.encodedBytes)} ${script.encoding}`,
     );
+    const firstBytes = sum(first);
     log(
-      `load: first-screen JavaScript transferred ${kilobytes(sum(first))} (aim under 120 KB): ${files.join(", ")}`,
+      `load: first-screen JavaScript transferred ${kilobytes(firstBytes)} (aim under 120 KB; ${
+        firstBytes < FIRST_SCREEN_AIM_BYTES ? "at aim" : "above aim"
+      }): ${files.join(", ")}`,
     );
+    if (firstBytes >= FIRST_SCREEN_AIM_BYTES) {
+      log(
+        "load: above its aim: the entry holds React, the component library's base, the connection screen, " +
+          "the robot link and the stop alarm, which must show even when the host can serve no more code (see README, Performance)",
+      );
+    }
     log(
       `load: later screens' JavaScript fetched ahead when idle ${kilobytes(sum(later))} in ${later.length} files`,
     );
@@ -278,26 +291,46 @@ export async function runLoadBench(options: LoadBenchOptions): Promise<void> {
 
   const starts: Array<{ interactive: number; fcp: number }> = [];
   for (let run = 0; run < (options.runs ?? 5); run++) starts.push(await timeToInteractive(options));
+  const interactive = median(starts.map((start) => start.interactive));
   log(
     `load: interactive connection screen at 4x CPU, phone size: ${range(
       starts.map((start) => start.interactive),
       " ms",
-    )}; first contentful paint ${range(
+    )} (aim ${INTERACTIVE_AIM_MS} ms; median ${interactive <= INTERACTIVE_AIM_MS ? "at" : "above"} aim); first contentful paint ${range(
       starts.map((start) => start.fcp),
       " ms",
     )}`,
   );
+  if (interactive > INTERACTIVE_AIM_MS) {
+    log(
+      "load: above its aim: what remains is compiling and running the entry, making the stores ready before the " +
+        "first screen is built (the private file system's lock and directories), the first render of the connection " +
+        "screen and its first layout (the fonts looked up); a loaded machine stretches each (see README, Performance)",
+    );
+  }
 
   const audits: AuditFigures[] = [];
   for (let run = 0; run < (options.lighthouseRuns ?? 3); run++) {
-    const figures = await audit(options.executablePath, options.hostUrl);
+    let figures: AuditFigures;
+    try {
+      figures = await audit(options.executablePath, options.hostUrl);
+    } catch (error) {
+      // A loaded machine can make an audit give up (no paint in time, a protocol time-out): the bench goes on.
+      log(
+        `load: a Lighthouse audit gave no figures: ${error instanceof Error ? error.message : String(error)}`,
+      );
+      continue;
+    }
     const outside = figures.urls.filter((url) => !isLoopbackUrl(url));
     if (outside.length > 0) {
       throw new Error(`the audited page reached beyond loopback: ${outside.join(", ")}`);
     }
     audits.push(figures);
   }
-  if (audits.length === 0) return;
+  if (audits.length === 0) {
+    log("load: Lighthouse mobile performance score: no audit gave figures (aim at least 95)");
+    return;
+  }
   log(
     `load: Lighthouse mobile performance score ${range(audits.map((figures) => figures.score))} (aim at least 95); ` +
       `FCP ${range(
@@ -311,4 +344,10 @@ export async function runLoadBench(options: LoadBenchOptions): Promise<void> {
         " ms",
       )}; every request stayed on loopback`,
   );
+  if (median(audits.map((figures) => figures.score)) < SCORE_AIM) {
+    log(
+      "load: score below its aim: the audit simulates a slow phone from the tasks it observes, and a loaded " +
+        "machine lengthens them (see README, Performance)",
+    );
+  }
 }

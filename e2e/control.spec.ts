@@ -344,64 +344,67 @@ test.describe("keyboard and gamepad", () => {
     expect(await page.evaluate(() => window.scrollY)).toBe(0);
   });
 
-  test("a gamepad walks with its left stick, tilts with its right one; unplugging releases", async ({
-    page,
-    robot,
-  }) => {
-    await page.addInitScript(() => {
-      const pad = {
-        index: 0,
-        id: "Test pad (STANDARD GAMEPAD)",
-        mapping: "standard",
-        connected: true,
-        timestamp: 0,
-        axes: [0, 0, 0, 0],
-        buttons: Array.from({ length: 17 }, () => ({ pressed: false, touched: false, value: 0 })),
-      };
-      let plugged = true;
-      (window as unknown as { __pad: unknown }).__pad = {
-        set(axes: number[], pressed: number[] = []) {
-          pad.axes = axes;
-          pad.buttons = pad.buttons.map((_, i) => ({
-            pressed: pressed.includes(i),
-            touched: false,
-            value: pressed.includes(i) ? 1 : 0,
-          }));
-        },
-        unplug() {
-          plugged = false;
-          window.dispatchEvent(new Event("gamepaddisconnected"));
-        },
-      };
-      navigator.getGamepads = () => [plugged ? (pad as unknown as Gamepad) : null];
+  for (const announced of [true, false]) {
+    test(`a gamepad walks with its left stick, tilts with its right one; unplugging releases${announced ? "" : " (plugged in before the dashboard opened, never announced)"}`, async ({
+      page,
+      robot,
+    }) => {
+      await page.addInitScript(() => {
+        const pad = {
+          index: 0,
+          id: "Test pad (STANDARD GAMEPAD)",
+          mapping: "standard",
+          connected: true,
+          timestamp: 0,
+          axes: [0, 0, 0, 0],
+          buttons: Array.from({ length: 17 }, () => ({ pressed: false, touched: false, value: 0 })),
+        };
+        let plugged = true;
+        (window as unknown as { __pad: unknown }).__pad = {
+          set(axes: number[], pressed: number[] = []) {
+            pad.axes = axes;
+            pad.buttons = pad.buttons.map((_, i) => ({
+              pressed: pressed.includes(i),
+              touched: false,
+              value: pressed.includes(i) ? 1 : 0,
+            }));
+          },
+          unplug() {
+            plugged = false;
+            window.dispatchEvent(new Event("gamepaddisconnected"));
+          },
+        };
+        navigator.getGamepads = () => [plugged ? (pad as unknown as Gamepad) : null];
+      });
+      await page.reload();
+      await connectTo(page, robot.address);
+      const setPad = (axes: number[], pressed: number[] = []) =>
+        page.evaluate(
+          ([a, p]) =>
+            (window as unknown as { __pad: { set(a: number[], p: number[]): void } }).__pad.set(a, p),
+          [axes, pressed] as const,
+        );
+      if (announced) await page.evaluate(() => window.dispatchEvent(new Event("gamepadconnected")));
+      await setPad([0, -0.9, 0, 0]);
+      await expect.poll(() => driveRequests(robot)).toEqual(["forward 100"]);
+      // Eased back, but still past the release threshold: still walking.
+      await setPad([0, -0.4, 0, 0]);
+      await page.waitForTimeout(200);
+      expect(driveRequests(robot)).toEqual(["forward 100"]);
+      await setPad([0, 0, 0, 0]);
+      await expect.poll(() => driveRequests(robot)).toEqual(["forward 100", "stop 100"]);
+      await setPad([0, 0, 0, 1], [0]);
+      await expect
+        .poll(() => driveRequests(robot))
+        .toEqual(["forward 100", "stop 100", "stop 100", "tilt down start"]);
+      await setPad([1, 0, 0, 1]);
+      await expect.poll(() => driveRequests(robot)).toHaveLength(5);
+      await page.evaluate(() => (window as unknown as { __pad: { unplug(): void } }).__pad.unplug());
+      await expect
+        .poll(() => [...driveRequests(robot)].slice(5).sort())
+        .toEqual(["stop 100", "tilt down stop"]);
     });
-    await page.reload();
-    await connectTo(page, robot.address);
-    const setPad = (axes: number[], pressed: number[] = []) =>
-      page.evaluate(
-        ([a, p]) => (window as unknown as { __pad: { set(a: number[], p: number[]): void } }).__pad.set(a, p),
-        [axes, pressed] as const,
-      );
-    await page.evaluate(() => window.dispatchEvent(new Event("gamepadconnected")));
-    await setPad([0, -0.9, 0, 0]);
-    await expect.poll(() => driveRequests(robot)).toEqual(["forward 100"]);
-    // Eased back, but still past the release threshold: still walking.
-    await setPad([0, -0.4, 0, 0]);
-    await page.waitForTimeout(200);
-    expect(driveRequests(robot)).toEqual(["forward 100"]);
-    await setPad([0, 0, 0, 0]);
-    await expect.poll(() => driveRequests(robot)).toEqual(["forward 100", "stop 100"]);
-    await setPad([0, 0, 0, 1], [0]);
-    await expect
-      .poll(() => driveRequests(robot))
-      .toEqual(["forward 100", "stop 100", "stop 100", "tilt down start"]);
-    await setPad([1, 0, 0, 1]);
-    await expect.poll(() => driveRequests(robot)).toHaveLength(5);
-    await page.evaluate(() => (window as unknown as { __pad: { unplug(): void } }).__pad.unplug());
-    await expect
-      .poll(() => [...driveRequests(robot)].slice(5).sort())
-      .toEqual(["stop 100", "tilt down stop"]);
-  });
+  }
 
   test("three quick taps on Jump send three presets and confirm each in turn", async ({ page, robot }) => {
     await connectTo(page, robot.address);

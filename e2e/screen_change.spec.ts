@@ -107,4 +107,41 @@ test.describe("changes of screen", () => {
       await context.close();
     }
   });
+
+  test("once the page is idle, the later screens' fonts are laid out out of sight, and nothing of it stays", async ({
+    page,
+  }) => {
+    await page.addInitScript(() => {
+      const lines: Array<{ text: string; size: string; weight: string }> = [];
+      (window as unknown as { __fontLines: typeof lines }).__fontLines = lines;
+      new MutationObserver((records) => {
+        for (const record of records) {
+          const holder = record.target as HTMLElement;
+          if (!holder.hasAttribute?.("data-font-warmup")) continue;
+          for (const node of record.addedNodes) {
+            const line = node as HTMLElement;
+            lines.push({
+              text: line.textContent ?? "",
+              size: line.style.fontSize,
+              weight: line.style.fontWeight,
+            });
+          }
+        }
+      }).observe(document, { childList: true, subtree: true });
+    });
+    await page.reload();
+    await expect(page.locator("html")).toHaveAttribute("data-rehearsed", "true", { timeout: 20_000 });
+    const lines = await page.evaluate(
+      () =>
+        (window as unknown as { __fontLines: Array<{ text: string; size: string; weight: string }> })
+          .__fontLines,
+    );
+    // The dashboard's title (its emoji falls back to another font) and the laboratory's, in their own fonts.
+    const title = lines.find((line) => line.text.includes("🐕") && line.text.includes("T"));
+    expect(title?.size).toMatch(/^\d+(\.\d+)?px$/);
+    expect(title?.weight).toBe("700");
+    expect(lines.some((line) => "LeNet".split("").every((c) => line.text.includes(c)))).toBe(true);
+    expect(new Set(lines.map((line) => `${line.size} ${line.weight}`)).size).toBeGreaterThan(3);
+    await expect(page.locator("[data-font-warmup], [data-rehearsal]")).toHaveCount(0);
+  });
 });

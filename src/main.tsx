@@ -2,7 +2,6 @@
 // under the terminal's dark theme, and reads the host's settings meanwhile.
 import Box from "@mui/material/Box";
 import CssBaseline from "@mui/material/CssBaseline";
-import { ThemeProvider } from "@mui/material/styles";
 import { type ReactElement, startTransition, useState } from "react";
 import { createRoot } from "react-dom/client";
 import { useHostStopNotices } from "./app/host_stop_notices.ts";
@@ -26,8 +25,9 @@ import {
   StopConfirmation,
   StopConfirmationContext,
 } from "./screens/dashboard_screen/safety/stop_confirmation.ts";
+import { AppThemeProvider } from "./ui/app_theme_provider.tsx";
 import { installSwipeBackGuard } from "./ui/swipe_back_guard.ts";
-import { APP_TITLE, appTheme } from "./ui/theme.ts";
+import { APP_TITLE } from "./ui/theme.ts";
 import { NotificationBar } from "./widgets/notification_bar.tsx";
 
 installRoutes(screenRoutes);
@@ -50,7 +50,7 @@ export function MyApp({
   const [stopConfirmation] = useState(() => new StopConfirmation(platform.clock));
   useHostStopNotices(platform);
   return (
-    <ThemeProvider theme={appTheme}>
+    <AppThemeProvider>
       <CssBaseline />
       <PlatformContext.Provider value={platform}>
         <TerminalSettingsContext.Provider value={settings ?? null}>
@@ -69,7 +69,7 @@ export function MyApp({
         </TerminalSettingsContext.Provider>
         <NotificationBar center={platform.notifications} />
       </PlatformContext.Provider>
-    </ThemeProvider>
+    </AppThemeProvider>
   );
 }
 

@@ -57,6 +57,49 @@ describe("Rehearsal", () => {
     expect(container.textContent).toBe("");
   });
 
+  it("is over only once the fonts of what it drew have been laid out, out of sight", async () => {
+    const { schedule, idle } = manualSchedule();
+    const slices: Array<() => void> = [];
+    const onDone = vi.fn();
+    const screens = vi.fn(async () => [<Probe key="a" name="a" />]);
+    const { container } = render(
+      <Rehearsal
+        screens={screens}
+        schedule={schedule}
+        fontSlices={(run) => {
+          slices.push(run);
+          return () => {};
+        }}
+        onDone={onDone}
+      />,
+    );
+    await act(async () => idle());
+    await waitFor(() => expect(container.querySelector("[data-rehearsal]")).toBeNull());
+    // The drawing is gone; its text waits, out of sight, for the browser's next idle time.
+    const warmup = document.querySelector("[data-font-warmup]");
+    expect(warmup).not.toBeNull();
+    expect(container.contains(warmup)).toBe(false);
+    expect(onDone).not.toHaveBeenCalled();
+    expect(slices).toHaveLength(1);
+    await act(async () => slices.shift()?.());
+    await waitFor(() => expect(onDone).toHaveBeenCalledTimes(1));
+    expect(document.querySelector("[data-font-warmup]")).toBeNull();
+  });
+
+  it("leaving while the fonts wait removes them", async () => {
+    const { schedule, idle } = manualSchedule();
+    const onDone = vi.fn();
+    const screens = vi.fn(async () => [<Probe key="a" name="a" />]);
+    const { container, unmount } = render(
+      <Rehearsal screens={screens} schedule={schedule} fontSlices={() => () => {}} onDone={onDone} />,
+    );
+    await act(async () => idle());
+    await waitFor(() => expect(container.querySelector("[data-rehearsal]")).toBeNull());
+    expect(document.querySelector("[data-font-warmup]")).not.toBeNull();
+    unmount();
+    expect(document.querySelector("[data-font-warmup]")).toBeNull();
+  });
+
   it.each([
     ["the code cannot be loaded", () => Promise.reject(new Error("offline"))],
     ["there is nothing to rehearse", () => Promise.resolve([])],

@@ -9,8 +9,11 @@
 // user does, and none of its effects run, so it starts nothing (no
 // requests, no timers). As soon as the hidden drawing is in the page it is
 // dropped again; what it left behind (compiled code, the styles) makes the
-// real entry quick.
+// real entry quick. The fonts its text uses are then made ready too
+// (font_warmup.ts): a hidden drawing is never laid out, so without that the
+// real entry would still look them up in its first layout.
 import { Activity, type ReactElement, startTransition, useEffect, useRef, useState } from "react";
+import { collectFontSamples, type IdleSlices, layOutFontSamples } from "./font_warmup.ts";
 
 export type IdleScheduler = (run: () => void) => () => void;
 
@@ -38,16 +41,35 @@ export interface RehearsalProps {
   readonly screens: () => Promise<readonly ReactElement[]>;
   /** When to start; default: the browser's next idle time. */
   readonly schedule?: IdleScheduler;
+  /** When to lay out each slice of the fonts' samples; default: the browser's idle times. */
+  readonly fontSlices?: IdleSlices;
   /** Called once the rehearsal is over, drawn or not. */
   readonly onDone?: () => void;
 }
 
-export function Rehearsal({ screens, schedule, onDone }: RehearsalProps): ReactElement | null {
+/** The browser's next idle time, or the next task where it has no such notion. */
+export function idleSlices(win: IdleWindow): IdleSlices {
+  return (run) => {
+    if (win.requestIdleCallback) {
+      const handle = win.requestIdleCallback(run, { timeout: 1000 });
+      return () => win.cancelIdleCallback?.(handle);
+    }
+    const handle = win.setTimeout(run, 0);
+    return () => win.clearTimeout(handle);
+  };
+}
+
+export function Rehearsal({ screens, schedule, fontSlices, onDone }: RehearsalProps): ReactElement | null {
   const [elements, setElements] = useState<readonly ReactElement[] | null>(null);
   const [done, setDone] = useState(false);
   const holder = useRef<HTMLDivElement | null>(null);
   const onDoneRef = useRef(onDone);
   onDoneRef.current = onDone;
+  const fontSlicesRef = useRef(fontSlices);
+  fontSlicesRef.current = fontSlices;
+  const warmup = useRef<{ cancel(): void } | null>(null);
+  // The fonts' samples are laid out after the drawing is dropped; leaving the page stops them.
+  useEffect(() => () => warmup.current?.cancel(), []);
 
   useEffect(() => {
     let live = true;
@@ -84,9 +106,17 @@ export function Rehearsal({ screens, schedule, onDone }: RehearsalProps): ReactE
       if (over || node.childElementCount < elements.length) return;
       over = true;
       observer.disconnect();
+      const view = node.ownerDocument.defaultView;
+      const samples = view === null ? [] : collectFontSamples(node, view);
       startTransition(() => setElements(null));
       setDone(true);
-      onDoneRef.current?.();
+      const fonts = layOutFontSamples(
+        node.ownerDocument,
+        samples,
+        fontSlicesRef.current ?? idleSlices(view ?? window),
+      );
+      warmup.current = fonts;
+      void fonts.done.then(() => onDoneRef.current?.());
     };
     const observer = new MutationObserver(end);
     observer.observe(node, { childList: true });

@@ -1,5 +1,11 @@
 import { describe, expect, it } from "vitest";
-import { BrowserTemporaryFiles, MemoryTemporaryFiles } from "./browser_temporary_files.ts";
+import {
+  BrowserTemporaryFiles,
+  MemoryTemporaryFiles,
+  type OpfsEnvironment,
+  OpfsTemporaryFiles,
+  TEMPORARY_ROOT,
+} from "./browser_temporary_files.ts";
 
 describe("MemoryTemporaryFiles", () => {
   it("writes, reads, tests and deletes files by path", async () => {
@@ -47,5 +53,47 @@ describe("BrowserTemporaryFiles", () => {
     expect(await files.readFile(path)).toEqual(Uint8Array.of(7));
     await files.delete(path);
     expect(await files.exists(path)).toBe(false);
+  });
+});
+
+describe("OpfsTemporaryFiles.open", () => {
+  it("finds the shared directory while waiting for its lock, and makes its own only under the lock", async () => {
+    const steps: string[] = [];
+    let grant: (() => void) | null = null;
+    const directory = (name: string): FileSystemDirectoryHandle =>
+      ({
+        name,
+        getDirectoryHandle: async (child: string, options?: { create?: boolean }) => {
+          steps.push(`${options?.create ? "make" : "find"} ${name}/${child}`);
+          return directory(child);
+        },
+      }) as unknown as FileSystemDirectoryHandle;
+    const env: OpfsEnvironment = {
+      storage: {
+        getDirectory: async () => {
+          steps.push("storage");
+          return directory("");
+        },
+      },
+      locks: {
+        request: ((name: string, callback: () => Promise<unknown>) => {
+          steps.push(`lock ${name}`);
+          grant = () => {
+            steps.push("granted");
+            void callback();
+          };
+          return new Promise(() => {});
+        }) as unknown as LockManager["request"],
+      },
+      randomId: () => "s1",
+    };
+    const opening = OpfsTemporaryFiles.open(env);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(steps).toEqual(["lock nimbrel-temporary-s1", "storage", `make /${TEMPORARY_ROOT}`]);
+    expect(grant).not.toBeNull();
+    grant!();
+    const files = await opening;
+    expect(steps.slice(3)).toEqual(["granted", `make ${TEMPORARY_ROOT}/s1`]);
+    expect(files.session).toBe("s1");
   });
 });

@@ -86,7 +86,7 @@ export class OpfsTemporaryFiles implements TemporaryFiles, FileReaderPort {
   /** Takes the page's lock, then makes its directory. */
   static async open(env: OpfsEnvironment): Promise<OpfsTemporaryFiles> {
     const session = env.randomId();
-    await new Promise<void>((granted, refused) => {
+    const locked = new Promise<void>((granted, refused) => {
       env.locks
         .request(`${LOCK_PREFIX}${session}`, () => {
           granted();
@@ -95,8 +95,14 @@ export class OpfsTemporaryFiles implements TemporaryFiles, FileReaderPort {
         })
         .catch(refused);
     });
-    const storage = await env.storage.getDirectory();
-    const root = await storage.getDirectoryHandle(TEMPORARY_ROOT, { create: true });
+    // The shared directory is found meanwhile (this runs before the first screen is built);
+    // the page's own directory is made only under its lock, so no sweep can take it.
+    const shared = env.storage
+      .getDirectory()
+      .then((storage) => storage.getDirectoryHandle(TEMPORARY_ROOT, { create: true }));
+    shared.catch(() => {});
+    await locked;
+    const root = await shared;
     const own = await root.getDirectoryHandle(session, { create: true });
     return new OpfsTemporaryFiles(root, own, session);
   }

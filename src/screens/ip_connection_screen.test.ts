@@ -236,6 +236,23 @@ describe("_connectToBot", () => {
     expect(state._isConnecting).toBe(false);
   });
 
+  it("sends the status request before the view hears of the spinner", async () => {
+    const order: string[] = [];
+    const { state } = await ready({
+      link: {
+        send: () => {
+          order.push("request");
+          return new Promise<HttpResponse>(() => {});
+        },
+      },
+    });
+    // The access-point probe at start-up asked first.
+    order.length = 0;
+    state.subscribe(() => order.push(`view, connecting: ${state._isConnecting}`));
+    void state._connectToBot();
+    expect(order).toEqual(["request", "view, connecting: true"]);
+  });
+
   it("hands over only after the store write has completed", async () => {
     const { state, robots, preferences, replaced } = await ready();
     const write = deferred<void>();

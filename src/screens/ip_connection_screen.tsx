@@ -188,13 +188,18 @@ export class _IPConnectionScreenState extends ScreenState {
       });
       return;
     }
+    // The status request leaves before the spinner is drawn: on a slow phone
+    // drawing it takes longer than the robot takes to answer.
+    const connection = (async () => {
+      const apiClient = this.#platform.createBotApiClient(ipAddress);
+      return { apiClient, initialStatus: await apiClient.getStatus() };
+    })();
     this.setState(() => {
       this._isConnecting = true;
       this._errorMessage = null;
     });
     try {
-      const apiClient = this.#platform.createBotApiClient(ipAddress);
-      const initialStatus = await apiClient.getStatus();
+      const { apiClient, initialStatus } = await connection;
       await this.#platform.preferences.setString(SAVED_IP_KEY, ipAddress);
       if (!this.mounted) return;
       const route = dashboardRoute(apiClient, initialStatus);

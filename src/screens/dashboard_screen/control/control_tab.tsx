@@ -601,10 +601,21 @@ function useGamepadDrive(state: _DashboardScreenState, enabled: boolean): void {
     const startLoop = () => {
       if (frame === null) frame = requestAnimationFrame(loop);
     };
-    if (readGamepads().some((pad) => pad?.connected)) startLoop();
+    // The first look for a pad already connected waits until the frame that
+    // shows the screen is out: the browser's first getGamepads call is slow
+    // (5 - 12 ms at 4x slower CPU). A pad connected meanwhile announces itself.
+    let firstLook: ReturnType<typeof setTimeout> | null = null;
+    const shown = requestAnimationFrame(() => {
+      firstLook = setTimeout(() => {
+        firstLook = null;
+        if (readGamepads().some((pad) => pad?.connected)) startLoop();
+      }, 0);
+    });
     window.addEventListener("gamepadconnected", startLoop);
     window.addEventListener("gamepaddisconnected", startLoop);
     return () => {
+      cancelAnimationFrame(shown);
+      if (firstLook !== null) clearTimeout(firstLook);
       if (frame !== null) cancelAnimationFrame(frame);
       window.removeEventListener("gamepadconnected", startLoop);
       window.removeEventListener("gamepaddisconnected", startLoop);
