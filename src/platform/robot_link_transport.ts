@@ -7,7 +7,7 @@
 // requests, and everything while the socket cannot be opened.
 
 import { ConnectionException } from "../services/errors.ts";
-import type { HttpRequest, HttpResponse, HttpTransport } from "../services/transport.ts";
+import type { HttpRequest, HttpResponse, HttpTransport, TransportHandOff } from "../services/transport.ts";
 import {
   CACHE_CONTROL_HEADER,
   LINK_ERROR_HEADER,
@@ -146,10 +146,18 @@ class LinkResponse implements HttpResponse {
 export class RobotLinkTransport implements HttpTransport {
   readonly #base: string;
   readonly #fetch: typeof fetch;
+  readonly #ownFetch: boolean;
 
   constructor(options: RobotLinkTransportOptions = {}) {
     this.#base = (options.base ?? "").replace(/\/+$/, "");
     this.#fetch = options.fetch ?? ((input, init) => globalThis.fetch(input, init));
+    this.#ownFetch = options.fetch === undefined;
+  }
+
+  /** Only the page's own fetch is made again in a worker; a fetch of someone else's is not. */
+  handOff(request: HttpRequest): TransportHandOff | null {
+    if (this.#ownFetch && request.endless === true) return { kind: "robot-link", base: this.#base };
+    return null;
   }
 
   async send(request: HttpRequest): Promise<HttpResponse> {
@@ -199,4 +207,9 @@ export class RobotLinkTransport implements HttpTransport {
         );
     }
   }
+}
+
+/** The transport a hand-off describes, made again where it is needed (a worker of the page). */
+export function transportFromHandOff(handOff: TransportHandOff): HttpTransport {
+  return new RobotLinkTransport({ base: handOff.base });
 }
