@@ -154,10 +154,16 @@ export class RobotLinkTransport implements HttpTransport {
     this.#ownFetch = options.fetch === undefined;
   }
 
-  /** Only the page's own fetch is made again in a worker; a fetch of someone else's is not. */
+  /**
+   * Only the page's own fetch is made again in a worker; a fetch of someone
+   * else's is not. The base is made absolute: a worker resolves a bare path
+   * against its own script, not the page.
+   */
   handOff(request: HttpRequest): TransportHandOff | null {
-    if (this.#ownFetch && request.endless === true) return { kind: "robot-link", base: this.#base };
-    return null;
+    if (!this.#ownFetch || request.endless !== true) return null;
+    const origin = (globalThis as { location?: { origin?: string } }).location?.origin;
+    const base = this.#base === "" && origin !== undefined && origin !== "null" ? origin : this.#base;
+    return { kind: "robot-link", base };
   }
 
   async send(request: HttpRequest): Promise<HttpResponse> {
