@@ -16,8 +16,10 @@
 // Performance.getMetrics, measured as thread time) over the same window,
 // divided by the pictures shown in it.
 //
-// The reader reaches the robot the way the app does, through the host's
-// robot link; the <img> gets the robot's stream passed straight through by
+// The reader is measured as the dashboard has it (with the VideoTap of its
+// snapshot, clip and rate tools) and alone; the aim is for the first. It
+// reaches the robot the way the app does, through the host's robot link
+// (its worker sends the request itself); the <img> gets the robot's stream passed straight through by
 // the page's server (an <img> cannot send the link's request header), which
 // spares it the link's extra hop.
 
@@ -154,10 +156,17 @@ export async function runVideoBench(
     `video: ratio reader without tools/reference: pictures shown ${f(readerAlone.shownPerSecond / reference.shownPerSecond, 3)}, ` +
       `main-thread time per picture ${f(readerAlone.mainThreadMsPerPicture / reference.mainThreadMsPerPicture, 3)}`,
   );
-  if (timeRatio > 0.75) {
+  if (!(timeRatio <= 0.75)) {
     log(
-      "video: above its aim: the page still reads the stream's chunks, cuts each picture out (one copy) and posts it " +
-        "to the decoding worker (a second copy: the reader keeps the bytes of its current picture); see README, Performance",
+      "video: main-thread time above its aim: what the page's main thread still does per picture is taking the " +
+        "worker's new canvas frame (and its few messages); the machine's load moves the reference's own cost, and so " +
+        "the ratio; see README, Performance",
+    );
+  }
+  if (!(shownRatio >= 0.99)) {
+    log(
+      "video: pictures shown below the aim: the worker decodes one picture at a time with only the newest waiting, so " +
+        "on a loaded machine a decode slower than a frame drops the pictures cut meanwhile; see README, Performance",
     );
   }
   return { reader, readerAlone, reference };

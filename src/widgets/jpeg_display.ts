@@ -2,8 +2,9 @@
 //
 // Pictures arrive as undecoded JPEG bytes. Where the browser allows it, the
 // canvas is handed to a worker (OffscreenCanvas, jpeg_worker.ts) that
-// decodes each picture and draws it, so the page's main thread only posts
-// the bytes; otherwise the page decodes with createImageBitmap (which itself
+// decodes each picture and draws it; that worker can also read the stream
+// itself (StreamSource), so that the page's main thread sees neither the
+// reply's chunks nor the pictures' bytes; otherwise the page decodes with createImageBitmap (which itself
 // decodes off the main thread) and hands the bitmap to the canvas without a
 // copy. Either way the canvas takes the picture's own size and CSS
 // object-fit scales it into the element, so resizing the element costs

@@ -30,7 +30,12 @@ interface Connection {
 export type ReaderView = "error" | "picture" | "placeholder";
 
 export class _MjpegStreamReaderState extends ScreenState {
-  /** The bytes of the last complete picture, start marker through end marker. */
+  /**
+   * The bytes of the last complete picture, start marker through end marker.
+   * While the display reads the stream itself, the page holds the first
+   * picture of the stream here (and each one only while the tap follows
+   * them); the newest is asked of the display (VideoTap.currentJpeg).
+   */
   _currentFrame: Uint8Array | null = null;
   _subscription: StreamSubscription | null = null;
   /** The current reply answered 200 and has neither ended nor failed. */
