@@ -11,11 +11,11 @@
 // back, and the next trial starts from a dashboard at rest.
 
 import type { Browser, Page } from "playwright-core";
-import { DEFAULT_ROBOT_ADDRESS, type RunningHost, startHost } from "../host/host.ts";
+import { DEFAULT_ROBOT_ADDRESS, startHost } from "../host/host.ts";
 import type { DemoRobot } from "../sim/demo_robot.ts";
 import { DEFAULT_HOLD_TIMEOUT_MS } from "../src/shared/robot_link_protocol.ts";
 import { type Figures, figures } from "./press.ts";
-import { startTcpProxy, type TcpProxy } from "./tcp_proxy.ts";
+import { behindProxy, type TcpProxy } from "./tcp_proxy.ts";
 
 export interface LinkLossBenchOptions {
   readonly browser: Browser;
@@ -35,29 +35,6 @@ export interface LinkLossFigures {
 const GIVE_UP_MS = 5_000;
 
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
-async function hostBehindProxy(appDir: string): Promise<{ host: RunningHost; proxy: TcpProxy }> {
-  for (let attempt = 0; ; attempt += 1) {
-    const host = await startHost({
-      port: 0,
-      listenHost: "127.0.0.2",
-      demoPort: 0,
-      loopbackOnly: true,
-      staticDir: appDir,
-    });
-    try {
-      const proxy = await startTcpProxy({
-        listenPort: host.port,
-        targetHost: "127.0.0.2",
-        targetPort: host.port,
-      });
-      return { host, proxy };
-    } catch (error) {
-      await host.close();
-      if (attempt >= 5) throw error;
-    }
-  }
-}
 
 /** Waits until `check` holds, polling every few milliseconds; false when the time ran out. */
 async function until(check: () => boolean, ms: number): Promise<boolean> {
@@ -130,7 +107,9 @@ async function trial(
 export async function runLinkLossBench(options: LinkLossBenchOptions): Promise<LinkLossFigures> {
   const { browser, appDir, log } = options;
   const trials = options.trials ?? 30;
-  const { host, proxy } = await hostBehindProxy(appDir);
+  const { server: host, proxy } = await behindProxy((listenHost) =>
+    startHost({ port: 0, listenHost, demoPort: 0, loopbackOnly: true, staticDir: appDir }),
+  );
   const robot = host.demo;
   if (!robot) throw new Error("the host started without its demo robot");
   const url = `http://127.0.0.1:${proxy.port}/`;

@@ -108,3 +108,28 @@ export async function startTcpProxy(options: TcpProxyOptions): Promise<TcpProxy>
     },
   };
 }
+
+/**
+ * A server started on 127.0.0.2 with `start`, and a proxy in front of it on
+ * 127.0.0.1 at the same port, so that a page's Host header through the proxy
+ * names the server's own port. The port may be taken on 127.0.0.1: then the
+ * server is started again, a few times at most.
+ */
+export async function behindProxy<S extends { readonly port: number; close(): Promise<void> }>(
+  start: (listenHost: string) => Promise<S>,
+): Promise<{ server: S; proxy: TcpProxy }> {
+  for (let attempt = 0; ; attempt += 1) {
+    const server = await start("127.0.0.2");
+    try {
+      const proxy = await startTcpProxy({
+        listenPort: server.port,
+        targetHost: "127.0.0.2",
+        targetPort: server.port,
+      });
+      return { server, proxy };
+    } catch (error) {
+      await server.close();
+      if (attempt >= 5) throw error;
+    }
+  }
+}

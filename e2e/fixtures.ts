@@ -2,7 +2,7 @@
 // mode whose fixed addresses are aliased to loopback peers, and a page that
 // fails the test on any unexpected console error.
 import { test as base, expect, type Page } from "@playwright/test";
-import { type RunningHost, startHost } from "../host/host.ts";
+import { type HostOptions, type RunningHost, startHost } from "../host/host.ts";
 import { type DemoRobot, startDemoRobot } from "../sim/demo_robot.ts";
 
 /** The robot's fixed addresses, never reached from tests: aliased to loopback. */
@@ -11,6 +11,25 @@ export const AP_ADDRESS = "192.168.4.1:5000";
 /** A loopback port where nothing listens: connections are refused at once. */
 export const CLOSED_ADDRESS = "127.0.0.1:9";
 export const TEST_AP_PASSWORD = "test-ap-secret";
+
+/**
+ * A loopback-only host serving the built page, its default address leading to
+ * `robot` and its access point's address refused; `options` adds to that.
+ */
+export function startTestHost(robot: DemoRobot, options: HostOptions = {}): Promise<RunningHost> {
+  return startHost({
+    port: 0,
+    demo: false,
+    loopbackOnly: true,
+    aliases: [
+      [DEFAULT_ADDRESS, robot.address],
+      [AP_ADDRESS, CLOSED_ADDRESS],
+    ],
+    staticDir: process.env.E2E_STATIC_DIR ?? "dist",
+    apPassword: TEST_AP_PASSWORD,
+    ...options,
+  });
+}
 
 interface Fixtures {
   robot: DemoRobot;
@@ -29,17 +48,7 @@ export const test = base.extend<Fixtures & { consoleGuard: RegExp[] }>({
     await robot.close();
   },
   host: async ({ robot }, use) => {
-    const host = await startHost({
-      port: 0,
-      demo: false,
-      loopbackOnly: true,
-      aliases: [
-        [DEFAULT_ADDRESS, robot.address],
-        [AP_ADDRESS, CLOSED_ADDRESS],
-      ],
-      staticDir: process.env.E2E_STATIC_DIR ?? "dist",
-      apPassword: TEST_AP_PASSWORD,
-    });
+    const host = await startTestHost(robot);
     await use(host);
     await host.close();
   },

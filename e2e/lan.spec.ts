@@ -4,24 +4,13 @@
 // compared the fingerprint. Chromium trusts that one key only (by its SPKI
 // hash): a service worker is installed only from a certificate it trusts.
 import { createHash, createPublicKey } from "node:crypto";
-import { chmodSync, copyFileSync, mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { rmSync } from "node:fs";
 import { test as base, type Page } from "@playwright/test";
-import { type RunningHost, startHost } from "../host/host.ts";
-import {
-  AUTHORITY_FILE,
-  AUTHORITY_KEY_FILE,
-  CERTIFICATE_FILE,
-  certificateNames,
-  KEY_FILE,
-  loadOrMakeCertificate,
-} from "../host/lan/certificate.ts";
-import { ConfigFolder } from "../host/lan/config_folder.ts";
+import type { RunningHost } from "../host/host.ts";
 import { type DemoRobot, startDemoRobot } from "../sim/demo_robot.ts";
 import { connectTo, DEFAULT_ADDRESS, expect, TEST_AP_PASSWORD } from "./fixtures.ts";
+import { LAN_RESOLVER_RULE, makeLanCertificate, LAN_NAME as NAME, withLanHost } from "./lan_setup.ts";
 
-const NAME = "terminal.test";
 const PAIRING_TEXT = "scan the QR code the host shows";
 /** Chromium's own line for a page the host refuses (403), expected where a test opens one. */
 const REFUSED_PAGE = /Failed to load resource: the server responded with a status of 403/;
@@ -43,11 +32,7 @@ const test = base.extend<Fixtures, WorkerFixtures>({
   lanCertificate: [
     // biome-ignore lint/correctness/noEmptyPattern: the fixture needs no other fixture
     async ({}, use) => {
-      const folder = mkdtempSync(join(tmpdir(), "lan-e2e-cert-"));
-      const made = await loadOrMakeCertificate(
-        await ConfigFolder.open(folder, () => {}),
-        certificateNames({ listenHost: "127.0.0.1", extraNames: [NAME] }),
-      );
+      const { folder, made } = await makeLanCertificate("lan-e2e-cert-");
       const spki = createHash("sha256")
         .update(createPublicKey(made.cert).export({ type: "spki", format: "der" }))
         .digest("base64");
@@ -62,7 +47,7 @@ const test = base.extend<Fixtures, WorkerFixtures>({
         ...launchOptions,
         args: [
           ...(launchOptions.args ?? []),
-          `--host-resolver-rules=MAP ${NAME} 127.0.0.1`,
+          LAN_RESOLVER_RULE,
           `--ignore-certificate-errors-spki-list=${lanCertificate.spki}`,
         ],
       });
@@ -77,24 +62,7 @@ const test = base.extend<Fixtures, WorkerFixtures>({
   },
   host: async ({ robot, lanCertificate }, use) => {
     // Each host has its own paired devices, all of them the worker's certificate.
-    const configDir = mkdtempSync(join(tmpdir(), "lan-e2e-"));
-    for (const file of [CERTIFICATE_FILE, KEY_FILE, AUTHORITY_FILE, AUTHORITY_KEY_FILE]) {
-      copyFileSync(join(lanCertificate.folder, file), join(configDir, file));
-      chmodSync(join(configDir, file), 0o600);
-    }
-    const host = await startHost({
-      port: 0,
-      listenHost: "127.0.0.1",
-      demo: false,
-      loopbackOnly: true,
-      aliases: [[DEFAULT_ADDRESS, robot.address]],
-      staticDir: process.env.E2E_STATIC_DIR ?? "dist",
-      apPassword: TEST_AP_PASSWORD,
-      lan: { names: [NAME], configDir },
-    });
-    await use(host);
-    await host.close();
-    rmSync(configDir, { recursive: true, force: true });
+    await withLanHost(robot, lanCertificate.folder, "lan-e2e-", use);
   },
   // biome-ignore lint/correctness/noEmptyPattern: the fixture needs no other fixture
   consoleGuard: async ({}, use) => {

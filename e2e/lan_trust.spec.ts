@@ -8,24 +8,21 @@
 // the terminal installable. Everything stays on loopback: terminal.test is
 // 127.0.0.1 for this Chromium.
 import { execFileSync } from "node:child_process";
-import { chmodSync, copyFileSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { test as base, expect, type Page } from "@playwright/test";
-import { type RunningHost, startHost } from "../host/host.ts";
-import {
-  AUTHORITY_FILE,
-  AUTHORITY_KEY_FILE,
-  CERTIFICATE_FILE,
-  certificateNames,
-  KEY_FILE,
-  loadOrMakeCertificate,
-} from "../host/lan/certificate.ts";
-import { ConfigFolder } from "../host/lan/config_folder.ts";
+import type { RunningHost } from "../host/host.ts";
 import { type DemoRobot, startDemoRobot } from "../sim/demo_robot.ts";
-import { connectTo, DEFAULT_ADDRESS, TEST_AP_PASSWORD } from "./fixtures.ts";
+import { connectTo } from "./fixtures.ts";
+import {
+  copyLanCertificate,
+  LAN_RESOLVER_RULE,
+  makeLanCertificate,
+  startLanHost,
+  withLanHost,
+} from "./lan_setup.ts";
 
-const NAME = "terminal.test";
 const INSTALL_HINT = /cannot be installed as an app/;
 
 interface WorkerFixtures {
@@ -49,28 +46,11 @@ function watchConsole(page: Page, errors: string[]): void {
   page.on("pageerror", (error) => errors.push(String(error)));
 }
 
-async function lanHost(robot: DemoRobot, configDir: string): Promise<RunningHost> {
-  return startHost({
-    port: 0,
-    listenHost: "127.0.0.1",
-    demo: false,
-    loopbackOnly: true,
-    aliases: [[DEFAULT_ADDRESS, robot.address]],
-    staticDir: process.env.E2E_STATIC_DIR ?? "dist",
-    apPassword: TEST_AP_PASSWORD,
-    lan: { names: [NAME], configDir },
-  });
-}
-
 const test = base.extend<Fixtures, WorkerFixtures>({
   trusted: [
     // biome-ignore lint/correctness/noEmptyPattern: the fixture needs no other fixture
     async ({}, use) => {
-      const folder = mkdtempSync(join(tmpdir(), "lan-trust-ca-"));
-      const made = await loadOrMakeCertificate(
-        await ConfigFolder.open(folder, () => {}),
-        certificateNames({ listenHost: "127.0.0.1", extraNames: [NAME] }),
-      );
+      const { folder, made } = await makeLanCertificate("lan-trust-ca-");
       const home = mkdtempSync(join(tmpdir(), "lan-trust-home-"));
       const database = join(home, ".pki", "nssdb");
       mkdirSync(database, { recursive: true });
@@ -99,7 +79,7 @@ const test = base.extend<Fixtures, WorkerFixtures>({
       await use({
         ...launchOptions,
         env: { ...process.env, HOME: trusted.home },
-        args: [...(launchOptions.args ?? []), `--host-resolver-rules=MAP ${NAME} 127.0.0.1`],
+        args: [...(launchOptions.args ?? []), LAN_RESOLVER_RULE],
       });
     },
     { scope: "worker" },
@@ -111,22 +91,10 @@ const test = base.extend<Fixtures, WorkerFixtures>({
     await robot.close();
   },
   host: async ({ robot, trusted }, use) => {
-    const configDir = mkdtempSync(join(tmpdir(), "lan-trust-"));
-    for (const file of [CERTIFICATE_FILE, KEY_FILE, AUTHORITY_FILE, AUTHORITY_KEY_FILE]) {
-      copyFileSync(join(trusted.folder, file), join(configDir, file));
-      chmodSync(join(configDir, file), 0o600);
-    }
-    const host = await lanHost(robot, configDir);
-    await use(host);
-    await host.close();
-    rmSync(configDir, { recursive: true, force: true });
+    await withLanHost(robot, trusted.folder, "lan-trust-", use);
   },
   strangerHost: async ({ robot }, use) => {
-    const configDir = mkdtempSync(join(tmpdir(), "lan-stranger-"));
-    const host = await lanHost(robot, configDir);
-    await use(host);
-    await host.close();
-    rmSync(configDir, { recursive: true, force: true });
+    await withLanHost(robot, null, "lan-stranger-", use);
   },
   // biome-ignore lint/correctness/noEmptyPattern: the fixture needs no other fixture
   consoleErrors: async ({}, use) => {
@@ -218,20 +186,8 @@ test.describe("a phone that trusts the host's authority", () => {
     expect(cookiePage?.ok()).toBe(true);
     await host.close();
     // The same folder, now also serving 127.0.0.2: a new server certificate from the same authority.
-    const renewedDir = mkdtempSync(join(tmpdir(), "lan-trust-renewed-"));
-    for (const file of [CERTIFICATE_FILE, KEY_FILE, AUTHORITY_FILE, AUTHORITY_KEY_FILE]) {
-      copyFileSync(join(trusted.folder, file), join(renewedDir, file));
-      chmodSync(join(renewedDir, file), 0o600);
-    }
-    const renewed = await startHost({
-      port: 0,
-      listenHost: "127.0.0.2",
-      demo: false,
-      loopbackOnly: true,
-      aliases: [[DEFAULT_ADDRESS, robot.address]],
-      staticDir: process.env.E2E_STATIC_DIR ?? "dist",
-      lan: { names: [NAME], configDir: renewedDir },
-    });
+    const renewedDir = copyLanCertificate(trusted.folder, "lan-trust-renewed-");
+    const renewed = await startLanHost(robot, renewedDir, "127.0.0.2");
     try {
       expect(renewed.lan!.renewedBecause).toMatch(/does not cover 127\.0\.0\.2/);
       expect(renewed.lan!.authorityRenewedBecause).toBeNull();

@@ -4,42 +4,14 @@
 // host sends the hold's release to the robot: once, within the hold time-out.
 import type { Page } from "@playwright/test";
 import { chromium } from "playwright-core";
-import { startTcpProxy, type TcpProxy } from "../bench/tcp_proxy.ts";
-import { type RunningHost, startHost } from "../host/host.ts";
+import { behindProxy, type TcpProxy } from "../bench/tcp_proxy.ts";
+import type { RunningHost } from "../host/host.ts";
 import type { DemoRobot } from "../sim/demo_robot.ts";
 import { DEFAULT_HOLD_TIMEOUT_MS } from "../src/shared/robot_link_protocol.ts";
-import { AP_ADDRESS, test as base, CLOSED_ADDRESS, connectTo, DEFAULT_ADDRESS, expect } from "./fixtures.ts";
+import { test as base, connectTo, expect, startTestHost } from "./fixtures.ts";
 
 /** Room for a loaded machine between the time-out and the robot's receiving the stop. */
 const MARGIN_MS = 400;
-
-/** The host on 127.0.0.2 and the proxy in front of it on 127.0.0.1, on the same port (the page's Host header then names the host). */
-async function hostBehindProxy(robot: DemoRobot): Promise<{ host: RunningHost; proxy: TcpProxy }> {
-  for (let attempt = 0; ; attempt += 1) {
-    const host = await startHost({
-      port: 0,
-      listenHost: "127.0.0.2",
-      demo: false,
-      loopbackOnly: true,
-      aliases: [
-        [DEFAULT_ADDRESS, robot.address],
-        [AP_ADDRESS, CLOSED_ADDRESS],
-      ],
-      staticDir: process.env.E2E_STATIC_DIR ?? "dist",
-    });
-    try {
-      const proxy = await startTcpProxy({
-        listenPort: host.port,
-        targetHost: "127.0.0.2",
-        targetPort: host.port,
-      });
-      return { host, proxy };
-    } catch (error) {
-      await host.close();
-      if (attempt >= 5) throw error;
-    }
-  }
-}
 
 interface Link {
   readonly host: RunningHost;
@@ -48,7 +20,8 @@ interface Link {
 
 const test = base.extend<{ link: Link; linkProxy: TcpProxy; direct: RunningHost }>({
   link: async ({ robot }, use) => {
-    const link = await hostBehindProxy(robot);
+    const { server: host, proxy } = await behindProxy((listenHost) => startTestHost(robot, { listenHost }));
+    const link = { host, proxy };
     await use(link);
     await link.proxy.close();
     await link.host.close();
@@ -89,6 +62,30 @@ async function holdForward(page: Page, robot: DemoRobot): Promise<void> {
   await expect(forward).toHaveAttribute("aria-pressed", "true");
 }
 
+/**
+ * Stalls the link mid-hold: exactly one stop reaches the robot within the
+ * time-out, and none after it; once the link is back the page says why and
+ * no longer shows the pad held.
+ */
+async function stallUntilHostStops(page: Page, robot: DemoRobot, proxy: TcpProxy): Promise<void> {
+  const stalledAt = Date.now();
+  proxy.stall();
+  await expect.poll(() => stops(robot).length, { timeout: 5_000 }).toBe(1);
+  expect(stops(robot)[0]!.time - stalledAt).toBeLessThanOrEqual(DEFAULT_HOLD_TIMEOUT_MS + MARGIN_MS);
+  await page.waitForTimeout(1_500);
+  expect(stops(robot)).toHaveLength(1);
+  proxy.resume();
+  await expect(
+    page.getByText(/^The host stopped the robot at \d\d:\d\d:\d\d: the link to this device went quiet$/),
+  ).toBeVisible();
+  // The hold the host ended is over on the page too.
+  await expect(page.getByRole("button", { name: "Forward", exact: true })).toHaveAttribute(
+    "aria-pressed",
+    "false",
+  );
+  await page.mouse.up();
+}
+
 /** The connection errors a reset or stalled link puts on the console (the video, a poll). */
 function allowLinkErrors(allow: (pattern: RegExp) => void): void {
   allow(
@@ -109,23 +106,7 @@ test.describe("the host stops the robot when the link to the page fails", () => 
   }) => {
     allowLinkErrors(allowConsoleErrors);
     await holdForward(page, robot);
-    const stalledAt = Date.now();
-    proxy.stall();
-    await expect.poll(() => stops(robot).length, { timeout: 5_000 }).toBe(1);
-    const after = stops(robot)[0]!.time - stalledAt;
-    expect(after).toBeLessThanOrEqual(DEFAULT_HOLD_TIMEOUT_MS + MARGIN_MS);
-    await page.waitForTimeout(1_500);
-    expect(stops(robot)).toHaveLength(1);
-    proxy.resume();
-    await expect(
-      page.getByText(/^The host stopped the robot at \d\d:\d\d:\d\d: the link to this device went quiet$/),
-    ).toBeVisible();
-    // The hold the host ended is over on the page too: the pad no longer shows it held.
-    await expect(page.getByRole("button", { name: "Forward", exact: true })).toHaveAttribute(
-      "aria-pressed",
-      "false",
-    );
-    await page.mouse.up();
+    await stallUntilHostStops(page, robot, proxy);
   });
 
   test("a cut link: the stop follows the reset at once, and the page hears why when it is back", async ({
@@ -181,6 +162,33 @@ test.describe("the host stops the robot when the link to the page fails", () => 
     await expect.poll(() => drives(robot).filter((d) => d.what === "tilt/up/stop")).toHaveLength(1);
     await page.mouse.up();
     await other.context().close();
+  });
+});
+
+test.describe("a page whose link's socket cannot be opened (a proxy on the way refuses upgrades)", () => {
+  test.beforeEach(async ({ page }) => {
+    await page.addInitScript(() => {
+      globalThis.WebSocket = class {
+        constructor() {
+          throw new Error("upgrades are refused on the way");
+        }
+      } as unknown as typeof WebSocket;
+    });
+    await connectTo(page);
+  });
+
+  test("holds on the HTTP route are guarded too: a stalled link gets one stop within the time-out, and the page hears why", async ({
+    page,
+    robot,
+    linkProxy: proxy,
+    allowConsoleErrors,
+  }) => {
+    allowLinkErrors(allowConsoleErrors);
+    await holdForward(page, robot);
+    // Held past the time-out on a healthy link: the page's beats keep it held.
+    await page.waitForTimeout(DEFAULT_HOLD_TIMEOUT_MS * 3);
+    expect(stops(robot)).toHaveLength(0);
+    await stallUntilHostStops(page, robot, proxy);
   });
 });
 

@@ -256,6 +256,11 @@ export class SocketHolds {
     return this.#holds.size;
   }
 
+  /** Whose holds these are, for a page that never says hello (the HTTP route). */
+  belongsTo(page: string): void {
+    this.#page = page;
+  }
+
   /** The page said who it is: it learns the time-out and what the host released for it meanwhile. */
   hello(page: string): void {
     this.#page = page;

@@ -292,6 +292,34 @@ describe("life cycle", () => {
     }
   });
 
+  it("a page flooding exchanges to addresses it may not reach leaves a bounded log that says what it left out", async () => {
+    const lines: string[] = [];
+    const flooded = await startHost({
+      port: 0,
+      demo: false,
+      loopbackOnly: true,
+      staticDir: dir,
+      log: (line) => lines.push(line),
+    });
+    try {
+      for (let round = 0; round < 10; round += 1) {
+        const replies = await Promise.all(
+          Array.from({ length: 30 }, (_, i) =>
+            send(flooded.port, `/robot/10.0.${round}.${i}:5000/api/status`, { headers: LINK }),
+          ),
+        );
+        // Each exchange is still refused on its own, whatever the log leaves out.
+        for (const reply of replies) expect(reply.headers["x-robot-link-error"]).toBe("ECONNREFUSED");
+      }
+    } finally {
+      await flooded.close();
+    }
+    const blocked = lines.filter((line) => line.includes("Loopback-only mode blocked"));
+    expect(blocked.length).toBeGreaterThan(0);
+    expect(blocked.length).toBeLessThanOrEqual(50);
+    expect(lines.at(-1)).toMatch(/^\(\d+ more log lines like these left out\)$/);
+  });
+
   it("reports a port in use clearly", async () => {
     await expect(startHost({ port: host.port, demo: false, staticDir: dir })).rejects.toThrow(HostStartError);
     await expect(startHost({ port: host.port, demo: false, staticDir: dir })).rejects.toThrow(

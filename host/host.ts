@@ -8,11 +8,13 @@ import type { LookupFunction } from "node:net";
 import { hostname as machineName, networkInterfaces } from "node:os";
 import type { Duplex } from "node:stream";
 import type { DemoRobot, DemoRobotOptions } from "../sim/demo_robot.ts";
-import { ROBOT_LINK_PREFIX } from "../src/shared/robot_link_protocol.ts";
+import { LINK_BEAT_PATH, ROBOT_LINK_PREFIX } from "../src/shared/robot_link_protocol.ts";
 import { ROBOT_SEARCH_PATH } from "../src/shared/robot_search_protocol.ts";
 import { type ConnectionLimits, connectionLimits, guardConnections } from "./connection_guard.ts";
 import { HoldGuard } from "./hold_guard.ts";
+import { HttpHolds, handleHoldBeat } from "./http_holds.ts";
 import { DEFAULT_LAN_PORT, type LanGate, type LanOptions, startLan } from "./lan/lan.ts";
+import { limitedLog } from "./log_limit.ts";
 import { type IpRange, parseRange } from "./net/ip_ranges.ts";
 import { handleRobotLink, refuse, type UpstreamSet } from "./robot_link.ts";
 import type { LinkOutputLimits } from "./robot_link_output.ts";
@@ -204,13 +206,15 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
   }
 
   const upstreams: UpstreamSet = new Set();
+  // What the link logs comes from pages' exchanges, so a page can make it flood.
+  const linkLog = limitedLog(log);
   const linkConfig = {
     aliases,
     loopbackOnly,
     maxBodyBytes,
     maxAudioBodyBytes,
     lookup: options.lookup,
-    log,
+    log: linkLog,
     maxUpstreams: options.maxRobotConnections,
   };
   const holdGuard = new HoldGuard(
@@ -219,6 +223,7 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
     options.holdTimeoutMs === undefined ? {} : { timeoutMs: options.holdTimeoutMs },
   );
   const linkSockets = createRobotLinkSockets(linkConfig, upstreams, options.linkOutput, holdGuard);
+  const httpHolds = new HttpHolds(holdGuard);
   const robotSearch = new RobotSearch({
     ranges: discoverRanges,
     fixed: [DEFAULT_ROBOT_ADDRESS, AP_ROBOT_ADDRESS],
@@ -246,11 +251,15 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
     if (!lan || lan.isPaired(req)) guard.trust(req.socket);
     const url = req.url ?? "/";
     if (url.startsWith(ROBOT_LINK_PREFIX)) {
-      handleRobotLink(req, res, linkConfig, upstreams, hostNames);
+      handleRobotLink(req, res, linkConfig, upstreams, hostNames, httpHolds);
       return;
     }
     const queryAt = url.indexOf("?");
     const pathname = queryAt < 0 ? url : url.slice(0, queryAt);
+    if (pathname === LINK_BEAT_PATH) {
+      handleHoldBeat(req, res, httpHolds, hostNames);
+      return;
+    }
     if (pathname === ROBOT_SEARCH_PATH) {
       handleRobotSearch(req, res, robotSearch, hostNames);
       return;
@@ -364,6 +373,8 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
         linkSockets.close();
         for (const upstream of upstreams) upstream.destroy();
         upstreams.clear();
+        // After the exchanges: what the HTTP route's pages hold is released on the way out.
+        httpHolds.close();
         if (listener !== server) listener.close();
         lan?.close();
         await lan?.flushed();
@@ -373,6 +384,7 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
           guard.destroyAll();
         });
         await demo?.close();
+        linkLog.flush();
       })();
       return closing;
     },

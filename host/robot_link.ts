@@ -295,6 +295,43 @@ export function linkAdmission(
   return null;
 }
 
+/**
+ * The start of the host's own small routes for its page (the robot search, a
+ * hold's beat): the method they answer, then the link's admission. False when
+ * the request has been refused.
+ */
+export function admitPageRoute(
+  req: IncomingMessage,
+  res: ServerResponse,
+  hostNames: ReadonlySet<string>,
+  method: "GET" | "POST",
+  what: string,
+): boolean {
+  req.resume();
+  if (req.method !== method) {
+    refuse(res, 405, `${what} answers only ${method}.`, [["Allow", method]]);
+    return false;
+  }
+  const denied = linkAdmission(req, hostNames, "http");
+  if (denied) {
+    refuse(res, denied.status, denied.message, denied.extra);
+    return false;
+  }
+  return true;
+}
+
+/** A JSON reply that is never cached nor sniffed. */
+export function sendPageJson(res: ServerResponse, value: unknown): void {
+  const body = JSON.stringify(value);
+  res.writeHead(200, {
+    "Content-Type": "application/json; charset=utf-8",
+    "Content-Length": Buffer.byteLength(body),
+    "Cache-Control": "no-store",
+    "X-Content-Type-Options": "nosniff",
+  });
+  res.end(body);
+}
+
 /** One exchange as the page asks for it, on either road. */
 export interface ExchangeRequest {
   readonly method: string;
@@ -357,6 +394,20 @@ export function checkExchange(config: RobotLinkConfig, request: ExchangeRequest)
   return { kind: "forward", method, destination, pathAndQuery, bodyLimit };
 }
 
+/** What a request of the HTTP route does to a hold (http_holds.ts). */
+export type HttpHoldPart =
+  | { readonly kind: "none" }
+  /** A press the host now guards: `settled` once its reply ended or failed. */
+  | { readonly kind: "press"; readonly settled: () => void }
+  /** A release: `forward` goes now, or once the hold's press has settled. */
+  | { readonly kind: "release"; readonly release: (forward: () => void) => void }
+  | { readonly kind: "refused"; readonly refusal: Refusal };
+
+/** The guard over the HTTP route's holds. */
+export interface HttpHoldGuard {
+  part(req: IncomingMessage, method: "GET" | "POST", target: string, path: string): HttpHoldPart;
+}
+
 /** Serves one /robot/ request; `hostNames` are the Host header values the host answers to. */
 export function handleRobotLink(
   req: IncomingMessage,
@@ -364,6 +415,7 @@ export function handleRobotLink(
   config: RobotLinkConfig,
   upstreams: UpstreamSet,
   hostNames: ReadonlySet<string>,
+  holds?: HttpHoldGuard,
 ): void {
   const method = req.method ?? "";
   if (method !== "GET" && method !== "POST") {
@@ -402,8 +454,22 @@ export function handleRobotLink(
     case "failure":
       linkFailure(res, check.code, check.message);
       return;
-    case "forward":
-      forwardHttp(req, res, config, upstreams, check, declaredLength, chunked);
+    case "forward": {
+      const part = holds?.part(req, method, parts.targetText, parts.pathAndQuery) ?? { kind: "none" };
+      switch (part.kind) {
+        case "refused":
+          refuse(res, part.refusal.status, part.refusal.message, part.refusal.extra);
+          return;
+        case "release":
+          part.release(() => forwardHttp(req, res, config, upstreams, check, declaredLength, chunked));
+          return;
+        case "press":
+          forwardHttp(req, res, config, upstreams, check, declaredLength, chunked, part.settled);
+          return;
+        case "none":
+          forwardHttp(req, res, config, upstreams, check, declaredLength, chunked);
+      }
+    }
   }
 }
 
@@ -609,6 +675,8 @@ function forwardHttp(
   exchange: Extract<ExchangeCheck, { kind: "forward" }>,
   declaredLength: number | undefined,
   chunked: boolean,
+  /** Runs once when the exchange is over at the robot's side: its reply ended, failed or was given up. */
+  settled: () => void = () => {},
 ): void {
   const sink: ReplySink = {
     head(status, robotType, passed) {
@@ -626,9 +694,18 @@ function forwardHttp(
       return true;
     },
     chunk: (bytes) => res.write(bytes),
-    end: () => res.end(),
-    failure: (code, message) => linkFailure(res, code, message),
-    broken: () => res.destroy(),
+    end: () => {
+      settled();
+      res.end();
+    },
+    failure: (code, message) => {
+      settled();
+      linkFailure(res, code, message);
+    },
+    broken: () => {
+      settled();
+      res.destroy();
+    },
   };
   const length = declaredLength ?? (exchange.method === "POST" && !chunked ? 0 : undefined);
   const opened = openUpstream(
@@ -643,6 +720,7 @@ function forwardHttp(
     sink,
   );
   if (!("write" in opened)) {
+    settled();
     refuse(res, opened.status, opened.message);
     return;
   }
@@ -653,6 +731,7 @@ function forwardHttp(
   res.on("close", () => {
     finished = true;
     upstream.close();
+    settled();
   });
   res.on("drain", () => upstream.resumeReply());
   req.on("close", () => {

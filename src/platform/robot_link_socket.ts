@@ -490,7 +490,7 @@ const SEEN_NOTICES = 32;
 export class RobotLinkSocketTransport implements HttpTransport, HostStops {
   readonly #base: string | undefined;
   readonly #open: LinkWebSocketFactory;
-  readonly #http: HttpTransport;
+  readonly #http: HttpTransport & { guards?(hold: object): boolean };
   readonly #fallbackMs: number;
   readonly #now: () => number;
   readonly #liveness: Liveness;
@@ -505,8 +505,7 @@ export class RobotLinkSocketTransport implements HttpTransport, HostStops {
     this.#open =
       options.openSocket ??
       ((url, protocol) => new globalThis.WebSocket(url, protocol) as unknown as LinkWebSocket);
-    this.#http =
-      options.http ?? new RobotLinkTransport(options.base === undefined ? {} : { base: options.base });
+
     this.#fallbackMs = options.fallbackMs ?? 30_000;
     this.#now = options.now ?? (() => Date.now());
     this.#liveness = {
@@ -518,6 +517,14 @@ export class RobotLinkSocketTransport implements HttpTransport, HostStops {
       pageId: options.pageId ?? randomPageId(),
       stopped: (notice) => this.#hostStopped(notice),
     };
+    // Holds pressed while the socket cannot be opened are guarded on the HTTP route, under the same identity.
+    this.#http =
+      options.http ??
+      new RobotLinkTransport(
+        options.base === undefined
+          ? { holdGuard: this.#guard }
+          : { base: options.base, holdGuard: this.#guard },
+      );
   }
 
   /** Hears of every release the host sent for this page because the page fell silent or its link closed. */
@@ -557,6 +564,9 @@ export class RobotLinkSocketTransport implements HttpTransport, HostStops {
     const guarded = this.#socket;
     if (hold !== undefined && hold.release === undefined && guarded?.guards(hold.id) === true) {
       return guarded.exchange(request);
+    }
+    if (hold !== undefined && hold.release === undefined && this.#http.guards?.(hold.id) === true) {
+      return this.#http.send(request);
     }
     if (request.keepalive === true || request.endless === true || this.#now() < this.#httpOnlyUntil) {
       return this.#http.send(request);

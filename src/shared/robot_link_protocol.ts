@@ -101,6 +101,29 @@ export const LINK_SOCKET_PATH = "/robot-link";
 /** Offered by the page's WebSocket; the socket's counterpart of X-Robot-Link. */
 export const LINK_SOCKET_PROTOCOL = "robot-link.v1";
 
+// While the socket cannot be opened, holds ride the HTTP route under the same
+// guard: the press carries the page's identity and its registration in
+// headers, the release names the hold it ends, and the page beats with a
+// small POST to LINK_BEAT_PATH, whose reply says the host's time-out and what
+// it released for the page.
+/** The page's identity (PAGE_ID_PATTERN) on a request of the HTTP route that takes part in a hold. */
+export const LINK_PAGE_HEADER = "x-robot-link-page";
+/** A press's registration on the HTTP route: encodeHoldHeader. */
+export const LINK_HOLD_HEADER = "x-robot-link-hold";
+/** On the HTTP route: this request is the release of the hold with this key. */
+export const LINK_RELEASES_HEADER = "x-robot-link-releases";
+/** The page is alive (POST, with LINK_PAGE_HEADER); the reply is a BeatReply. */
+export const LINK_BEAT_PATH = "/robot-link/beat";
+/** Longest LINK_HOLD_HEADER the host reads. */
+export const MAX_HOLD_HEADER_BYTES = 8 * 1024;
+
+/** What the host answers a beat of the HTTP route. */
+export interface BeatReply {
+  readonly holdTimeoutMs: number;
+  /** Releases the host sent for this page that it had not told of yet. */
+  readonly released: ReadonlyArray<Omit<ReleasedMessage, "t">>;
+}
+
 /** Body bytes per binary message, both ways. */
 export const BODY_CHUNK_BYTES = 64 * 1024;
 /** Upload bytes a page may send beyond what the host has credited. */
@@ -292,6 +315,15 @@ function holdRelease(value: unknown): HoldRelease | null {
   return { method, target, path, headers, body };
 }
 
+function holdRegistration(value: unknown): HoldRegistration | null {
+  if (!isRecord(value) || !isExchangeId(value.key)) return null;
+  const release = holdRelease(value.release);
+  if (!release) return null;
+  const { channel } = value;
+  if (channel !== undefined && !isExchangeId(channel)) return null;
+  return channel === undefined ? { key: value.key, release } : { key: value.key, release, channel };
+}
+
 /** A page's text message, or null for anything malformed. */
 export function parsePageMessage(text: string): PageMessage | null {
   const message = parseObject(text);
@@ -317,15 +349,9 @@ export function parsePageMessage(text: string): PageMessage | null {
     length,
   };
   if (message.hold !== undefined) {
-    if (!isRecord(message.hold) || !isExchangeId(message.hold.key)) return null;
-    const release = holdRelease(message.hold.release);
-    if (!release) return null;
-    const { channel } = message.hold;
-    if (channel !== undefined && !isExchangeId(channel)) return null;
-    request.hold =
-      channel === undefined
-        ? { key: message.hold.key, release }
-        : { key: message.hold.key, release, channel };
+    const hold = holdRegistration(message.hold);
+    if (!hold) return null;
+    request.hold = hold;
   }
   if (message.releases !== undefined) {
     if (!isExchangeId(message.releases) || request.hold !== undefined) return null;
@@ -374,6 +400,36 @@ export function parseHostMessage(text: string): HostMessage | null {
     default:
       return null;
   }
+}
+
+/** A hold's registration as the HTTP route's header carries it (visible ASCII only). */
+export function encodeHoldHeader(registration: HoldRegistration): string {
+  return encodeURIComponent(JSON.stringify(registration));
+}
+
+/** The registration in a LINK_HOLD_HEADER, or null for anything malformed or too long. */
+export function parseHoldHeader(text: string): HoldRegistration | null {
+  if (text.length > MAX_HOLD_HEADER_BYTES) return null;
+  let json: string;
+  try {
+    json = decodeURIComponent(text);
+  } catch {
+    return null;
+  }
+  return holdRegistration(parseObject(json));
+}
+
+/** A beat's reply, or null for anything malformed. */
+export function parseBeatReply(text: string): BeatReply | null {
+  const reply = parseObject(text);
+  if (!reply || !isByteCount(reply.holdTimeoutMs) || !Array.isArray(reply.released)) return null;
+  const released: Array<Omit<ReleasedMessage, "t">> = [];
+  for (const notice of reply.released) {
+    if (!isRecord(notice) || !isExchangeId(notice.id) || !isByteCount(notice.at)) return null;
+    if (notice.reason !== "quiet" && notice.reason !== "closed") return null;
+    released.push({ id: notice.id, at: notice.at, reason: notice.reason });
+  }
+  return { holdTimeoutMs: reply.holdTimeoutMs, released };
 }
 
 /** One binary message: kind, id, bytes. */

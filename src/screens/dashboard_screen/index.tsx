@@ -109,7 +109,9 @@ export function DashboardView({ state }: { state: _DashboardScreenState }) {
           flexShrink: 0,
           gap: 0.5,
           pr: 1,
+          // One divider under the whole row, the stop's end of it too.
           borderBottom: "1px solid rgba(159, 177, 206, 0.12)",
+          "& .MuiTabs-root": { borderBottom: "none" },
           // Narrow phones give the tabs' labels the room the stop takes.
           "& .MuiTab-root": { px: { xs: 1, sm: 2 }, minWidth: { xs: 0, sm: 90 } },
         }}

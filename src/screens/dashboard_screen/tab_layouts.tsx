@@ -30,6 +30,15 @@ const SIDE_COLUMN = "minmax(340px, 400px)";
 const BOTTOM_ROOM = "calc(env(safe-area-inset-bottom, 0px) + 16px)";
 
 // The pads' columns sit inside their section, which gives way to the grid (display: contents).
+/** On wide screens the picture stays in view while the cards beside it scroll: as wide as its column, as long as the whole picture fits. */
+const STICKY_VIDEO = {
+  alignSelf: "start",
+  position: "sticky",
+  top: 0,
+  width: "min(100%, calc((100cqh - 32px) * 16 / 9))",
+  justifySelf: "center",
+} as const;
+
 const area = (name: string) => ({ [`& [data-area=${name}]`]: { gridArea: name } });
 
 /** The scrolling frame of a tab; its children may measure its height (container units). */
@@ -82,14 +91,7 @@ export function ControlTab({ state }: { state: _DashboardScreenState }) {
               gridTemplateColumns: `minmax(0, 1fr) ${SIDE_COLUMN}`,
               gridTemplateRows: "auto auto auto 1fr",
               gridTemplateAreas: '"video tele" "video pads" "video speed" "video presets"',
-              "& > [data-area=video]": {
-                alignSelf: "start",
-                position: "sticky",
-                top: 0,
-                // As wide as the column, as long as the whole picture stays in view.
-                width: "min(100%, calc((100cqh - 32px) * 16 / 9))",
-                justifySelf: "center",
-              },
+              "& > [data-area=video]": STICKY_VIDEO,
             },
             [LANDSCAPE]: {
               maxWidth: "none",
@@ -220,14 +222,7 @@ export function VisionTab({ state, children }: { state: _DashboardScreenState; c
             maxWidth: 1440,
             gridTemplateColumns: `minmax(0, 1fr) ${SIDE_COLUMN}`,
             gridTemplateRows: "auto auto 1fr",
-            "& > [data-area=video]": {
-              gridRow: "1 / -1",
-              alignSelf: "start",
-              position: "sticky",
-              top: 0,
-              width: "min(100%, calc((100cqh - 32px) * 16 / 9))",
-              justifySelf: "center",
-            },
+            "& > [data-area=video]": { ...STICKY_VIDEO, gridRow: "1 / -1" },
           },
           // On its side the picture takes the height on the left, the cards scroll beside it.
           [LANDSCAPE]: {
