@@ -1,13 +1,15 @@
-// The conversation benchmark: how the Assistant tab copes with a long
-// conversation on a slow phone.
+// The conversation benchmark: how the dashboard's Assistant tab copes with a
+// long conversation on a slow phone.
 //
-// At phone size (390x844), with 500 entries in the conversation and the CPU
+// The whole dashboard is drawn, as in the app, on its Assistant tab. At phone
+// size (390x844), with 500 entries in the conversation and the CPU
 // slowed down 4x (CDP Emulation.setCPUThrottlingRate), runs typed exchanges
 // against a robot that answers at once when told: the user's bubble is
 // appended and scrolled into view (300 ms), then the answer's. For each of
 // the two steps it reports the time until the list rests at its new end, the
 // frame that carries the new bubble, and the frame rate and longest frame of
-// the scroll after it. Aim: no frame over 16.7 ms beyond the first.
+// the scroll after it, and the main-thread work of the frame that carries the
+// bubble. Aims: that frame 33 ms (median), no frame over 16.7 ms beyond it.
 
 import type { Browser } from "playwright-core";
 
@@ -21,6 +23,8 @@ export interface ChatBenchOptions {
 interface PhaseFigures {
   readonly doneMs: number;
   readonly appendFrameMs: number;
+  readonly scriptMs: number;
+  readonly workMs: number;
   readonly scrollFrames: number;
   readonly longestScrollFrameMs: number;
   readonly scrollFramesPerSecond: number;
@@ -36,8 +40,10 @@ declare const window: { __chat: ChatPage };
 const CPU_SLOWDOWN = 4;
 const ENTRIES = 500;
 const EXCHANGES = 8;
+const APPEND_FRAME_AIM_MS = 33;
+const DISPLAY_FRAME_MS = 16.7;
 /** A frame counts as long once it clearly misses the 60 Hz display's 16.7 ms. */
-const LONG_FRAME_MS = 16.7 * 1.25;
+const LONG_FRAME_MS = DISPLAY_FRAME_MS * 1.25;
 
 const median = (values: readonly number[]) => {
   const sorted = [...values].sort((a, b) => a - b);
@@ -56,9 +62,10 @@ export async function runChatBench({ browser, pageUrl, log }: ChatBenchOptions):
     const page = await context.newPage();
     page.on("pageerror", (error) => log(`  page error (conversation): ${String(error)}`));
     await page.goto(new URL("chat.html", pageUrl).href);
-    await page.waitForFunction(
-      () => "__chat" in window && document.querySelector('[data-testid="chat-list"]'),
-    );
+    await page.waitForFunction(() => "__chat" in window);
+    // The dashboard opens on "Control", as in the app.
+    await page.getByRole("tab", { name: "Assistant" }).click();
+    await page.waitForFunction(() => document.querySelector('[data-testid="chat-list"]'));
     const shown = await page.evaluate((count) => window.__chat.fill(count), ENTRIES);
     if (shown !== ENTRIES) throw new Error(`the conversation shows ${shown} entries, not ${ENTRIES}`);
     // One exchange unmeasured, so the code paths are warm.
@@ -84,8 +91,22 @@ export async function runChatBench({ browser, pageUrl, log }: ChatBenchOptions):
       );
       log(
         `${label}: ${name}: frame carrying it ${median(figures.map((f) => f.appendFrameMs)).toFixed(1)} ms median, ` +
-          `${Math.max(...figures.map((f) => f.appendFrameMs)).toFixed(1)} ms at most (aim: median 33 ms)`,
+          `${Math.max(...figures.map((f) => f.appendFrameMs)).toFixed(1)} ms at most (aim: median ${APPEND_FRAME_AIM_MS} ms)`,
       );
+      const script = median(figures.map((f) => f.scriptMs));
+      const work = median(figures.map((f) => f.workMs));
+      log(
+        `${label}: ${name}: main-thread work of that frame ${work.toFixed(1)} ms median ` +
+          `(the change and React's drawing ${script.toFixed(1)} ms, then styles, layout and paint)`,
+      );
+      if (median(figures.map((f) => f.appendFrameMs)) > APPEND_FRAME_AIM_MS) {
+        log(
+          `${label}: ${name}: above its aim: ` +
+            (work > DISPLAY_FRAME_MS
+              ? `the frame's own work takes more than a display frame (${DISPLAY_FRAME_MS} ms), so the bubble waits a frame longer`
+              : `the frame's work fits in a display frame; the wait is the compositor's and the display's on this machine (its load, its software rasteriser)`),
+        );
+      }
       log(
         `${label}: ${name}: scroll at ${median(figures.map((f) => f.scrollFramesPerSecond)).toFixed(1)} frames per second, ` +
           `longest frame after the first ${longest.toFixed(1)} ms; scrolls with a frame over ${LONG_FRAME_MS.toFixed(1)} ms: ${long} of ${figures.length}`,

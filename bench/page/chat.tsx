@@ -1,6 +1,8 @@
-// The conversation benchmark page: the dashboard's Assistant tab, drawn from a
-// real dashboard record whose robot answers when the runner says so. The
-// runner (bench/chat.ts) fills the conversation and measures exchanges.
+// The conversation benchmark page: the whole dashboard, as the app draws it
+// (title bar, tab bar, emergency stop, the tab on display), from a real
+// dashboard record whose robot answers when the runner says so. The runner
+// (bench/chat.ts) opens the Assistant tab, fills the conversation and
+// measures exchanges.
 
 import Box from "@mui/material/Box";
 import CssBaseline from "@mui/material/CssBaseline";
@@ -17,7 +19,7 @@ import {
   _DashboardScreenState,
   type ChatMessage,
 } from "../../src/screens/dashboard_screen/dashboard_state.ts";
-import { AssistantTab } from "../../src/screens/dashboard_screen/tabs.tsx";
+import { DashboardView } from "../../src/screens/dashboard_screen/index.tsx";
 import type { BotApiClient } from "../../src/services/bot_api_client.ts";
 import type { JsonObject } from "../../src/services/json.ts";
 import { appTheme } from "../../src/ui/theme.ts";
@@ -98,14 +100,11 @@ function filler(count: number): ChatMessage[] {
 }
 
 function Page() {
+  // The whole dashboard is drawn again at every change of the record, as in the app.
   useSyncExternalStore(state.subscribe, state.getVersion);
   return (
-    <Box sx={{ height: "100dvh", display: "flex", flexDirection: "column", bgcolor: "#07111F" }}>
-      {/* Where the title bar and the tab bar are. */}
-      <Box sx={{ height: 120, flexShrink: 0 }} />
-      <Box sx={{ flex: 1, minHeight: 0 }}>
-        <AssistantTab state={state} />
-      </Box>
+    <Box sx={{ height: "100dvh" }}>
+      <DashboardView state={state} />
     </Box>
   );
 }
@@ -122,6 +121,10 @@ export interface PhaseFigures {
   readonly doneMs: number;
   /** The first frame after the append, which carries the new bubble, ms. */
   readonly appendFrameMs: number;
+  /** Main-thread work of that frame: the change and React's drawing, ms. */
+  readonly scriptMs: number;
+  /** ... and then styles, layout and paint up to the hand-over to the compositor, ms. */
+  readonly workMs: number;
   /** Frames of the scroll, after that first one. */
   readonly scrollFrames: number;
   /** Longest of those frames, ms. */
@@ -133,7 +136,23 @@ export interface PhaseFigures {
 async function phase(act: () => void): Promise<PhaseFigures> {
   await frame();
   const start = performance.now();
+  let scriptEnd = start;
+  let workEnd = start;
+  // React's drawing ends with the bubble in the list (after the robot's answer has come
+  // through its promises, for the answer's step); a message posted now arrives once the
+  // frame's rendering is done.
+  const observer = new MutationObserver(() => {
+    scriptEnd = performance.now();
+    observer.disconnect();
+  });
+  observer.observe(list(), { childList: true, subtree: true });
   act();
+  const channel = new MessageChannel();
+  channel.port1.onmessage = () => {
+    workEnd = performance.now();
+    channel.port1.close();
+  };
+  channel.port2.postMessage(null);
   const frames: number[] = [await frame()];
   let restingFrames = 0;
   while (restingFrames < 2) {
@@ -150,6 +169,8 @@ async function phase(act: () => void): Promise<PhaseFigures> {
   return {
     doneMs: frames[frames.length - 2]! - start,
     appendFrameMs: first + (intervals[0] ?? 0),
+    scriptMs: scriptEnd - start,
+    workMs: workEnd - start,
     scrollFrames: scroll.length,
     longestScrollFrameMs: Math.max(0, ...scroll),
     scrollFramesPerSecond: scrollMs > 0 ? (scroll.length * 1000) / scrollMs : 0,

@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { type AppNavigator, NavigatorContext, type ScreenRoute } from "../../app/navigation.ts";
 import { systemClock } from "../../platform/clock.ts";
@@ -198,6 +198,25 @@ describe("DashboardScreen", () => {
     ]);
     expect(readers.started).toHaveLength(1);
     expect(readers.open.size).toBe(1);
+  });
+
+  it("an open dialog follows every change of the record; one opened again shows what changed meanwhile", async () => {
+    const { record, view } = renderDashboard();
+    const speaker = (name: string, mac: string) => ({ name, mac, connected: false });
+    // Devices already known: opening the dialog starts no scan.
+    record._bluetoothDevices = [speaker("Kitchen", "AA:01")];
+    view();
+    fireEvent.click(screen.getByRole("button", { name: "Bluetooth speakers" }));
+    const dialog = await screen.findByRole("dialog");
+    expect(within(dialog).getByText("Kitchen")).toBeTruthy();
+    act(() => record.setState(() => (record._bluetoothDevices = [speaker("Hall", "AA:02")])));
+    expect(within(dialog).getByText("Hall")).toBeTruthy();
+    act(() => record._closeBluetoothDevicesDialog());
+    await waitFor(() => expect(screen.queryByRole("dialog")).toBeNull());
+    act(() => record.setState(() => (record._bluetoothDevices = [speaker("Garden", "AA:03")])));
+    fireEvent.click(screen.getByRole("button", { name: "Bluetooth speakers" }));
+    await screen.findByText("Garden");
+    expect(screen.queryByText("Hall")).toBeNull();
   });
 
   it("a sideways drag builds the neighbour while it moves, then keeps only the tab it settles on", async () => {

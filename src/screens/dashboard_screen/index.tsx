@@ -2,12 +2,14 @@
 // drawn from its state record after every change.
 
 import Box from "@mui/material/Box";
-import { useContext, useState } from "react";
+import { styled } from "@mui/material/styles";
+import { useCallback, useContext, useRef, useState } from "react";
 import { useNavigator } from "../../app/navigation.ts";
 import { usePlatform } from "../../platform/platform.ts";
 import { useScreenState } from "../../ui/screen_state.ts";
 import { BluetoothDialog } from "./bluetooth/bluetooth_dialog.tsx";
 import { FullScreenContext, useFullScreenState } from "./common/full_screen.ts";
+import { Redraw } from "./common/redraw.tsx";
 import { LANDSCAPE } from "./common/view_layout.ts";
 import { _DashboardScreenState, type DashboardScreenProps } from "./dashboard_state.ts";
 import { DASHBOARD_TABS, DashboardPanel, DashboardTabBar, panelId, TitleBar, tabId } from "./frame/frame.tsx";
@@ -51,76 +53,96 @@ export function DashboardRehearsal(props: DashboardScreenProps) {
   return <DashboardView state={state} />;
 }
 
+/** What an open dialog depends on: all of the record, so every change; a closed one only its state. */
+function dialogWatch(state: _DashboardScreenState, open: boolean): readonly unknown[] {
+  return [state, open, open ? state.getVersion() : 0];
+}
+
+// Styles fixed once (the frame is drawn at every change of the record); the
+// full screen is an attribute.
+const FULL = "&[data-full-screen]";
+const DashboardFrame = styled("div")({
+  // The window's frame gives the screen its height (less the stop alarm's band when it shows).
+  height: "100%",
+  display: "flex",
+  flexDirection: "column",
+  backgroundColor: "#07111F",
+  color: "#FFFFFF",
+  overflow: "hidden",
+  // A phone on its side: the tabs (with whatever shares their row) move up into the title
+  // bar's row, between the title and the badge, and the height goes to the picture.
+  [LANDSCAPE]: {
+    position: "relative",
+    "& > header": {
+      minHeight: 0,
+      paddingTop: "calc(env(safe-area-inset-top, 0px) + 2px)",
+      paddingBottom: "2px",
+      paddingLeft: "max(16px, env(safe-area-inset-left, 0px))",
+      paddingRight: "max(8px, env(safe-area-inset-right, 0px))",
+    },
+    [TAB_ROW]: {
+      position: "absolute",
+      zIndex: 1,
+      top: "calc(env(safe-area-inset-top, 0px) + 2px)",
+      left: "calc(max(16px, env(safe-area-inset-left, 0px)) + 120px)",
+      right: "calc(max(8px, env(safe-area-inset-right, 0px)) + 204px)",
+      borderBottom: "none",
+    },
+    "& .MuiTabs-root": { borderBottom: "none" },
+    // Labels alone: three tabs and their neighbours fit between the title and the badge.
+    "& nav .MuiTab-root > .MuiTab-icon": { display: "none" },
+  },
+  // The full screen gives the whole screen to the picture and the pads.
+  [[`${FULL} > header`, ...TAB_ROW.split(", ").map((part) => part.replace("&", FULL))].join(", ")]: {
+    display: "none",
+  },
+});
+
+const TabRow = styled("div")({
+  display: "flex",
+  alignItems: "center",
+  flexShrink: 0,
+  gap: 4,
+  paddingRight: 8,
+  // One divider under the whole row, the stop's end of it too.
+  borderBottom: "1px solid rgba(159, 177, 206, 0.12)",
+  "& .MuiTabs-root": { borderBottom: "none" },
+  // Narrow phones give the tabs' labels the room the stop takes.
+  "& .MuiTab-root": { paddingLeft: 8, paddingRight: 8, minWidth: 0 },
+  "@media (min-width:600px)": { "& .MuiTab-root": { paddingLeft: 16, paddingRight: 16, minWidth: 90 } },
+});
+
 export function DashboardView({ state }: { state: _DashboardScreenState }) {
   // The tab on display belongs to the tab bar; each dashboard opens on "Control".
   const [tab, setTab] = useState(0);
+  const shownTab = useRef(0);
   // Leaving the tab, or a swipe with another finger, lets go of every hold.
-  const changeTab = (index: number) => {
-    if (index !== tab) state._releaseHolds();
-    setTab(index);
-  };
+  const changeTab = useCallback(
+    (index: number) => {
+      if (index !== shownTab.current) state._releaseHolds();
+      shownTab.current = index;
+      setTab(index);
+    },
+    [state],
+  );
   // Entering or leaving the full screen lets go of every hold, as a change of tab does.
   const fullScreen = useFullScreenState(() => state._releaseHolds());
   // Start-up fills in the status before anything is drawn.
   if (state._status === undefined) return null;
   return (
-    <Box
-      sx={{
-        // The window's frame gives the screen its height (less the stop alarm's band when it shows).
-        height: "100%",
-        display: "flex",
-        flexDirection: "column",
-        bgcolor: "#07111F",
-        color: "#FFFFFF",
-        overflow: "hidden",
-        // A phone on its side: the tabs (with whatever shares their row) move up into the title
-        // bar's row, between the title and the badge, and the height goes to the picture.
-        [LANDSCAPE]: {
-          position: "relative",
-          "& > header": {
-            minHeight: 0,
-            pt: "calc(env(safe-area-inset-top, 0px) + 2px)",
-            pb: "2px",
-            pl: "max(16px, env(safe-area-inset-left, 0px))",
-            pr: "max(8px, env(safe-area-inset-right, 0px))",
-          },
-          [TAB_ROW]: {
-            position: "absolute",
-            zIndex: 1,
-            top: "calc(env(safe-area-inset-top, 0px) + 2px)",
-            left: "calc(max(16px, env(safe-area-inset-left, 0px)) + 120px)",
-            right: "calc(max(8px, env(safe-area-inset-right, 0px)) + 204px)",
-            borderBottom: "none",
-          },
-          "& .MuiTabs-root": { borderBottom: "none" },
-          // Labels alone: three tabs and their neighbours fit between the title and the badge.
-          "& nav .MuiTab-root > .MuiTab-icon": { display: "none" },
-        },
-        // The full screen gives the whole screen to the picture and the pads.
-        ...(fullScreen.active && { [`& > header, ${TAB_ROW}`]: { display: "none" } }),
-      }}
-    >
-      <TitleBar state={state} />
+    <DashboardFrame data-full-screen={fullScreen.active || undefined}>
+      <Redraw when={[state, state._isOffline]}>{() => <TitleBar state={state} />}</Redraw>
       {/* The emergency stop ends the tab bar's row: within reach on every tab, clear of "Log out". */}
-      <Box
-        sx={{
-          display: "flex",
-          alignItems: "center",
-          flexShrink: 0,
-          gap: 0.5,
-          pr: 1,
-          // One divider under the whole row, the stop's end of it too.
-          borderBottom: "1px solid rgba(159, 177, 206, 0.12)",
-          "& .MuiTabs-root": { borderBottom: "none" },
-          // Narrow phones give the tabs' labels the room the stop takes.
-          "& .MuiTab-root": { px: { xs: 1, sm: 2 }, minWidth: { xs: 0, sm: 90 } },
-        }}
-      >
-        <Box sx={{ flex: 1, minWidth: 0 }}>
-          <DashboardTabBar value={tab} onChange={changeTab} />
-        </Box>
-        <EmergencyStopButton state={state} />
-      </Box>
+      <Redraw when={[state, tab, changeTab]}>
+        {() => (
+          <TabRow>
+            <Box sx={{ flex: 1, minWidth: 0 }}>
+              <DashboardTabBar value={tab} onChange={changeTab} />
+            </Box>
+            <EmergencyStopButton state={state} />
+          </TabRow>
+        )}
+      </Redraw>
       <DashboardPanel>
         <FullScreenContext.Provider value={fullScreen}>
           <SwipeTabs
@@ -144,8 +166,13 @@ export function DashboardView({ state }: { state: _DashboardScreenState }) {
           />
         </FullScreenContext.Provider>
       </DashboardPanel>
-      <FaceSaveDialog state={state} />
-      <BluetoothDialog state={state} />
-    </Box>
+      {/* A closed dialog shows nothing of the record: it is drawn again when it opens or closes. */}
+      <Redraw when={dialogWatch(state, state._isFaceSaveDialogOpen)}>
+        {() => <FaceSaveDialog state={state} />}
+      </Redraw>
+      <Redraw when={dialogWatch(state, state._isBluetoothDialogOpen)}>
+        {() => <BluetoothDialog state={state} />}
+      </Redraw>
+    </DashboardFrame>
   );
 }

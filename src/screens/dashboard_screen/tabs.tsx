@@ -1,7 +1,7 @@
 // The columns of the three dashboard tabs. Each column lists its sections in
 // display order; feature sections take their place in that order.
 
-import Box from "@mui/material/Box";
+import { styled } from "@mui/material/styles";
 import { AssistantConversation } from "./assistant/assistant_tab.tsx";
 import { VoiceSettings } from "./assistant/voice_settings.tsx";
 import { LANDSCAPE, WIDE } from "./common/view_layout.ts";
@@ -26,47 +26,51 @@ export function VisionTab({ state }: { state: _DashboardScreenState }) {
   );
 }
 
+// Where the width allows, the mode selector goes beside the input row, so
+// that the conversation keeps the height (a phone on its side has little).
+const besideInput = {
+  display: "grid",
+  gridTemplateColumns: "minmax(0, 2fr) minmax(0, 3fr)",
+  gridTemplateRows: "auto minmax(0, 1fr) auto auto",
+  gridTemplateAreas: '"voice voice" "list list" "bar bar" "mode input"',
+  alignItems: "center",
+  "& > [data-area=voice]": { gridArea: "voice" },
+  "& > [data-testid=chat-list]": { gridArea: "list", alignSelf: "stretch" },
+  "& > [data-testid=sending-bar]": { gridArea: "bar" },
+  "& > [role=radiogroup]": { gridArea: "mode" },
+  "& > form": { gridArea: "input" },
+} as const;
+
+// Styles fixed once: the frame is drawn again with every change of the record,
+// and a styled element costs far less then than one with `sx`.
+const AssistantFrame = styled("div")({
+  height: "100%",
+  maxWidth: COLUMN_MAX_WIDTH,
+  marginLeft: "auto",
+  marginRight: "auto",
+  display: "flex",
+  flexDirection: "column",
+  gap: 12,
+  padding: 16,
+  paddingBottom: "calc(env(safe-area-inset-bottom, 0px) + 16px)",
+  boxSizing: "border-box",
+  [WIDE]: { ...besideInput, maxWidth: 960 },
+  [LANDSCAPE]: {
+    ...besideInput,
+    maxWidth: "none",
+    gap: 8,
+    padding: 8,
+    paddingLeft: "max(8px, env(safe-area-inset-left, 0px))",
+    paddingRight: "max(8px, env(safe-area-inset-right, 0px))",
+    paddingBottom: "calc(env(safe-area-inset-bottom, 0px) + 8px)",
+  },
+});
+
 export function AssistantTab({ state }: { state: _DashboardScreenState }) {
-  // Where the width allows, the mode selector goes beside the input row, so
-  // that the conversation keeps the height (a phone on its side has little).
-  const besideInput = {
-    display: "grid",
-    gridTemplateColumns: "minmax(0, 2fr) minmax(0, 3fr)",
-    gridTemplateRows: "auto minmax(0, 1fr) auto auto",
-    gridTemplateAreas: '"voice voice" "list list" "bar bar" "mode input"',
-    alignItems: "center",
-    "& > [data-area=voice]": { gridArea: "voice" },
-    "& > [data-testid=chat-list]": { gridArea: "list", alignSelf: "stretch" },
-    "& > [data-testid=sending-bar]": { gridArea: "bar" },
-    "& > [role=radiogroup]": { gridArea: "mode" },
-    "& > form": { gridArea: "input" },
-  } as const;
   return (
-    <Box
-      sx={{
-        height: "100%",
-        maxWidth: COLUMN_MAX_WIDTH,
-        mx: "auto",
-        display: "flex",
-        flexDirection: "column",
-        gap: 1.5,
-        p: 2,
-        pb: "calc(env(safe-area-inset-bottom, 0px) + 16px)",
-        boxSizing: "border-box",
-        [WIDE]: { ...besideInput, maxWidth: 960 },
-        [LANDSCAPE]: {
-          ...besideInput,
-          maxWidth: "none",
-          gap: 1,
-          p: 1,
-          pl: "max(8px, env(safe-area-inset-left, 0px))",
-          pr: "max(8px, env(safe-area-inset-right, 0px))",
-          pb: "calc(env(safe-area-inset-bottom, 0px) + 8px)",
-        },
-      }}
-    >
+    <AssistantFrame>
       <VoiceSettings state={state} />
       <AssistantConversation state={state} />
-    </Box>
+    </AssistantFrame>
   );
 }

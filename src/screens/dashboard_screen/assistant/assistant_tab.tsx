@@ -12,7 +12,7 @@ import ButtonBase from "@mui/material/ButtonBase";
 import IconButton from "@mui/material/IconButton";
 import InputBase from "@mui/material/InputBase";
 import { alpha, keyframes, styled } from "@mui/material/styles";
-import { memo, type ReactElement, type ReactNode, useCallback, useEffect, useRef } from "react";
+import { memo, type ReactElement, type ReactNode, type UIEvent, useCallback, useEffect, useRef } from "react";
 import { ERROR_COLOR, MUTED_TEXT, PRIMARY_COLOR, SURFACE } from "../common/palette.ts";
 import type { _DashboardScreenState } from "../dashboard_state.ts";
 import { ownsDrag, ownsMouseDrag } from "../frame/swipe_tabs.tsx";
@@ -94,16 +94,59 @@ export const ChatBubble = memo(function ChatBubble({ message }: { message: ChatE
   );
 });
 
+/**
+ * Entries per group. The list holds groups of entries rather than the entries
+ * themselves, so that a new entry costs React a look at a few dozen groups
+ * (all but the last unchanged) and the browser the layout of one group,
+ * whatever the length of the conversation.
+ */
+export const BUBBLE_GROUP_SIZE = 25;
+
+const GroupBox = styled("div")({
+  // A group lays itself out alone; a new entry in the last one leaves the others as they were.
+  contain: "layout paint style",
+});
+
+interface GroupProps {
+  readonly messages: readonly ChatEntry[];
+  readonly start: number;
+}
+
+/** Whether the group's entries are the same records as before (entries never change, only join). */
+export function sameGroup(before: GroupProps, after: GroupProps): boolean {
+  if (before.start !== after.start) return false;
+  const end = before.start + BUBBLE_GROUP_SIZE;
+  for (let i = before.start; i < end; i++) if (before.messages[i] !== after.messages[i]) return false;
+  return true;
+}
+
+const BubbleGroup = memo(function BubbleGroup({ messages, start }: GroupProps) {
+  const bubbles: ReactElement[] = [];
+  const end = Math.min(messages.length, start + BUBBLE_GROUP_SIZE);
+  // Entries are only ever appended, so the position is a stable key.
+  for (let i = start; i < end; i++) bubbles.push(<ChatBubble key={i} message={messages[i]!} />);
+  return <GroupBox data-testid="chat-group">{bubbles}</GroupBox>;
+}, sameGroup);
+
 const BubbleList = memo(function BubbleList({ messages }: { messages: readonly ChatEntry[] }) {
-  return (
-    <>
-      {messages.map((message, index) => (
-        // Entries are only ever appended, so the position is a stable key.
-        // biome-ignore lint/suspicious/noArrayIndexKey: the list is append-only
-        <ChatBubble key={index} message={message} />
-      ))}
-    </>
-  );
+  const groups: ReactElement[] = [];
+  for (let start = 0; start < messages.length; start += BUBBLE_GROUP_SIZE) {
+    groups.push(<BubbleGroup key={start} messages={messages} start={start} />);
+  }
+  return <>{groups}</>;
+});
+
+const ListFrame = styled("div")({
+  flex: 1,
+  minHeight: 0,
+  overflowY: "auto",
+  overscrollBehavior: "contain",
+  // Block layout: an appended group is laid out alone, the groups above stay as they were.
+  display: "block",
+  paddingTop: 4,
+  paddingBottom: 4,
+  borderRadius: 8,
+  "&:focus-visible": { outline: `2px solid ${COMMAND_ACCENT}`, outlineOffset: 2 },
 });
 
 const ConversationList = memo(function ConversationList({
@@ -121,33 +164,26 @@ const ConversationList = memo(function ConversationList({
     return () => controller.detach(list);
   }, [controller]);
   const interrupted = useCallback(() => controller.userInterrupted(), [controller]);
+  const scrolled = useCallback(
+    (event: UIEvent<HTMLDivElement>) => controller.scrolled(event.currentTarget),
+    [controller],
+  );
   return (
-    <Box
+    <ListFrame
       ref={element}
       role="log"
       aria-label="Conversation"
       aria-live="polite"
       data-testid="chat-list"
       tabIndex={0}
-      onScroll={(event) => controller.scrolled(event.currentTarget)}
+      onScroll={scrolled}
       onWheel={interrupted}
       onTouchStart={interrupted}
       // A mouse or pen drag over the conversation selects its text; a finger still swipes the tabs.
       {...ownsMouseDrag}
-      sx={{
-        flex: 1,
-        minHeight: 0,
-        overflowY: "auto",
-        overscrollBehavior: "contain",
-        // Block layout: an appended row is laid out alone, the rows above stay as they were.
-        display: "block",
-        py: 0.5,
-        borderRadius: 2,
-        "&:focus-visible": { outline: `2px solid ${COMMAND_ACCENT}`, outlineOffset: 2 },
-      }}
     >
       <BubbleList messages={messages} />
-    </Box>
+    </ListFrame>
   );
 });
 
@@ -349,30 +385,42 @@ const slide = keyframes`
   to { transform: translateX(250%); }
 `;
 
+const BarTrack = styled("div")({
+  height: 2,
+  flexShrink: 0,
+  marginLeft: -16,
+  marginRight: -16,
+  overflow: "hidden",
+  contain: "strict",
+});
+
+const BarSlider = styled("div")({
+  width: "40%",
+  height: "100%",
+  backgroundColor: PRIMARY_COLOR,
+  animation: `${slide} 1.4s ease-in-out infinite`,
+  willChange: "transform",
+  // At rest the bar is kept, hidden and still, with its layer: showing it adds no layer and
+  // no new styles to the frame that brings in the user's bubble.
+  visibility: "hidden",
+  animationPlayState: "paused",
+  "&[data-active]": { visibility: "visible", animationPlayState: "running" },
+});
+
 /**
  * The thin bar while a request is in flight. It moves by transform alone, so
  * the compositor animates it without laying out the page at every frame.
  */
 const SendingBar = memo(function SendingBar({ active }: { active: boolean }) {
   return (
-    <Box
-      data-testid="sending-bar"
-      sx={{ height: 2, flexShrink: 0, mx: -2, overflow: "hidden", contain: "strict" }}
-    >
-      {active && (
-        <Box
-          role="progressbar"
-          aria-label="Waiting for the assistant"
-          sx={{
-            width: "40%",
-            height: "100%",
-            bgcolor: PRIMARY_COLOR,
-            animation: `${slide} 1.4s ease-in-out infinite`,
-            willChange: "transform",
-          }}
-        />
-      )}
-    </Box>
+    <BarTrack data-testid="sending-bar">
+      <BarSlider
+        data-active={active || undefined}
+        role={active ? "progressbar" : undefined}
+        aria-label={active ? "Waiting for the assistant" : undefined}
+        aria-hidden={active ? undefined : true}
+      />
+    </BarTrack>
   );
 });
 

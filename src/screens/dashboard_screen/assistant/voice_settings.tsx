@@ -7,6 +7,7 @@ import Box from "@mui/material/Box";
 import IconButton from "@mui/material/IconButton";
 import Slider from "@mui/material/Slider";
 import Typography from "@mui/material/Typography";
+import { memo } from "react";
 import { MUTED_TEXT, PRIMARY_COLOR, SURFACE } from "../common/palette.ts";
 import { SPEECH_RATE_KEYS, sliderKeys } from "../common/slider_keys.ts";
 import type { _DashboardScreenState } from "../dashboard_state.ts";
@@ -18,7 +19,19 @@ export function speechRatePercent(rate: number): string {
 }
 
 export function VoiceSettings({ state }: { state: _DashboardScreenState }) {
-  const open = state._showVoiceSettings;
+  return <VoicePanel state={state} open={state._showVoiceSettings} rate={state._speechRate} />;
+}
+
+// Drawn again only when what it shows changes, not at every change of the record.
+const VoicePanel = memo(function VoicePanel({
+  state,
+  open,
+  rate,
+}: {
+  state: _DashboardScreenState;
+  open: boolean;
+  rate: number;
+}) {
   return (
     <Box
       data-area="voice"
@@ -52,7 +65,7 @@ export function VoiceSettings({ state }: { state: _DashboardScreenState }) {
               data-testid="speech-rate"
               sx={{ color: PRIMARY_COLOR, fontSize: 14, fontWeight: 700 }}
             >
-              {speechRatePercent(state._speechRate)}
+              {speechRatePercent(rate)}
             </Typography>
           </Box>
           <Slider
@@ -64,7 +77,7 @@ export function VoiceSettings({ state }: { state: _DashboardScreenState }) {
             // Drags follow the thumb closely; the arrow keys move by whole steps.
             step={0.001}
             valueLabelDisplay="off"
-            value={state._speechRate}
+            value={rate}
             onChange={(_event, value) => state._setSpeechRate(Array.isArray(value) ? value[0]! : value)}
             onKeyDownCapture={sliderKeys(
               SPEECH_RATE_KEYS,
@@ -76,4 +89,4 @@ export function VoiceSettings({ state }: { state: _DashboardScreenState }) {
       )}
     </Box>
   );
-}
+});
