@@ -16,8 +16,10 @@
 // Performance.getMetrics, measured as thread time) over the same window,
 // divided by the pictures shown in it.
 //
-// The reader reaches the robot the way the app does, through the host's
-// robot link; the <img> gets the robot's stream passed straight through by
+// The reader is measured as the dashboard has it (with the VideoTap of its
+// snapshot, clip and rate tools) and alone; the aim is for the first. It
+// reaches the robot the way the app does, through the host's robot link
+// (its worker sends the request itself); the <img> gets the robot's stream passed straight through by
 // the page's server (an <img> cannot send the link's request header), which
 // spares it the link's extra hop.
 
@@ -63,15 +65,19 @@ function sleep(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
 
-async function openPage(options: VideoBenchOptions, mode: "reader" | "img"): Promise<Page> {
+/** The <img>; the reader as the dashboard has it (with the tap of its video tools); the reader alone. */
+type Mode = "img" | "reader" | "reader-tap";
+
+async function openPage(options: VideoBenchOptions, mode: Mode): Promise<Page> {
   const context = await options.browser.newContext({
     viewport: { width: 1280, height: 800 },
     deviceScaleFactor: 1,
   });
   const page = await context.newPage();
   page.on("pageerror", (error) => options.log(`video: page error (${mode}): ${String(error)}`));
-  const src = mode === "reader" ? options.linkStreamUrl : options.directStreamUrl;
-  await page.goto(`${options.pageUrl}?mode=${mode}&src=${encodeURIComponent(src)}`);
+  const src = mode === "img" ? options.directStreamUrl : options.linkStreamUrl;
+  const query = mode === "img" ? "mode=img" : mode === "reader" ? "mode=reader" : "mode=reader&tap=1";
+  await page.goto(`${options.pageUrl}?${query}&src=${encodeURIComponent(src)}`);
   await page.waitForFunction(() => window.__bench?.showsPicture() === true, null, { timeout: 30_000 });
   return page;
 }
@@ -94,7 +100,7 @@ async function countFrames(cdp: CDPSession, during: () => Promise<void>): Promis
   return frames;
 }
 
-async function measure(options: VideoBenchOptions, mode: "reader" | "img"): Promise<VideoFigures> {
+async function measure(options: VideoBenchOptions, mode: Mode): Promise<VideoFigures> {
   const page = await openPage(options, mode);
   try {
     await sleep(options.warmUpMs);
@@ -127,14 +133,16 @@ const f = (value: number, digits = 2) => (Number.isFinite(value) ? value.toFixed
 
 export async function runVideoBench(
   options: VideoBenchOptions,
-): Promise<{ reader: VideoFigures; reference: VideoFigures }> {
+): Promise<{ reader: VideoFigures; readerAlone: VideoFigures; reference: VideoFigures }> {
   const { log } = options;
   const reference = await measure(options, "img");
-  const reader = await measure(options, "reader");
+  const reader = await measure(options, "reader-tap");
+  const readerAlone = await measure(options, "reader");
   const seconds = options.windowMs / 1000;
   for (const [name, figures] of [
     ["reference <img>", reference],
     ["MjpegStreamReader", reader],
+    ["MjpegStreamReader without tools", readerAlone],
   ] as const) {
     log(`video: ${name}: pictures shown per second: ${f(figures.shownPerSecond)} (over ${seconds} s)`);
     log(`video: ${name}: main-thread time per picture: ${f(figures.mainThreadMsPerPicture)} ms`);
@@ -144,11 +152,22 @@ export async function runVideoBench(
   const timeRatio = reader.mainThreadMsPerPicture / reference.mainThreadMsPerPicture;
   log(`video: ratio reader/reference, pictures shown: ${f(shownRatio, 3)} (aim >= 0.99)`);
   log(`video: ratio reader/reference, main-thread time per picture: ${f(timeRatio, 3)} (aim <= 0.75)`);
-  if (timeRatio > 0.75) {
+  log(
+    `video: ratio reader without tools/reference: pictures shown ${f(readerAlone.shownPerSecond / reference.shownPerSecond, 3)}, ` +
+      `main-thread time per picture ${f(readerAlone.mainThreadMsPerPicture / reference.mainThreadMsPerPicture, 3)}`,
+  );
+  if (!(timeRatio <= 0.75)) {
     log(
-      "video: above its aim: the page still reads the stream's chunks, cuts each picture out (one copy) and posts it " +
-        "to the decoding worker (a second copy: the reader keeps the bytes of its current picture); see README, Performance",
+      "video: main-thread time above its aim: what the page's main thread still does per picture is taking the " +
+        "worker's new canvas frame (and its few messages); the machine's load moves the reference's own cost, and so " +
+        "the ratio; see README, Performance",
     );
   }
-  return { reader, reference };
+  if (!(shownRatio >= 0.99)) {
+    log(
+      "video: pictures shown below the aim: the worker decodes one picture at a time with only the newest waiting, so " +
+        "on a loaded machine a decode slower than a frame drops the pictures cut meanwhile; see README, Performance",
+    );
+  }
+  return { reader, readerAlone, reference };
 }

@@ -15,76 +15,40 @@ const moves = (robot: DemoRobot) =>
     .map((request) => request.path.slice(10));
 
 /**
- * Keeps a copy of every JPEG of the page's video replies, cut by the markers
- * as the reader cuts them (the last 16, base64).
+ * Keeps a copy of every JPEG the robot sends on its video replies, cut by the
+ * markers as the reader cuts them (the last 16, base64).
  */
-async function recordVideoPictures(page: Page): Promise<() => Promise<string[]>> {
-  await page.addInitScript(() => {
-    const pictures: string[] = [];
-    (window as unknown as { __pictures: string[] }).__pictures = pictures;
-    const original = window.fetch.bind(window);
-    const base64 = (bytes: Uint8Array) => {
-      let text = "";
-      for (let i = 0; i < bytes.length; i += 0x8000)
-        text += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-      return btoa(text);
-    };
-    window.fetch = async (input, init) => {
-      const response = await original(input, init);
-      const url = typeof input === "string" ? input : input instanceof URL ? input.href : input.url;
-      if (!url.includes("/video_feed") || !response.body) return response;
-      const reader = response.clone().body!.getReader();
-      void (async () => {
-        let buffer = new Uint8Array(0);
-        for (;;) {
-          const { value, done } = await reader.read();
-          if (done) return;
-          const joined = new Uint8Array(buffer.length + value.length);
-          joined.set(buffer);
-          joined.set(value, buffer.length);
-          buffer = joined;
-          for (;;) {
-            let start = -1;
-            let end = -1;
-            for (let i = 0; i + 1 < buffer.length; i++) {
-              if (buffer[i] !== 0xff) continue;
-              if (buffer[i + 1] === 0xd8 && start === -1) start = i;
-              else if (buffer[i + 1] === 0xd9) {
-                end = i + 1;
-                break;
-              }
-            }
-            if (start === -1 || end === -1) break;
-            pictures.push(base64(buffer.slice(start, end + 1)));
-            if (pictures.length > 16) pictures.shift();
-            buffer = buffer.slice(end + 1);
-          }
-        }
-      })().catch(() => {});
-      return response;
-    };
+function recordVideoPictures(robot: DemoRobot): { pictures: () => string[]; stop: () => void } {
+  const pictures: string[] = [];
+  const stop = robot.watchVideo((part) => {
+    const bytes = Buffer.from(part);
+    const start = bytes.indexOf(Buffer.of(0xff, 0xd8));
+    const end = start === -1 ? -1 : bytes.indexOf(Buffer.of(0xff, 0xd9), start);
+    if (end === -1) return;
+    pictures.push(bytes.subarray(start, end + 2).toString("base64"));
+    if (pictures.length > 16) pictures.shift();
   });
-  await page.reload();
-  return () => page.evaluate(() => [...(window as unknown as { __pictures: string[] }).__pictures]);
+  return { pictures: () => [...pictures], stop };
 }
 
 test.describe("video tools", () => {
   test("Snapshot saves the last picture exactly as the robot sent it", async ({ page, robot, isMobile }) => {
-    const pictures = await recordVideoPictures(page);
+    const { pictures, stop } = recordVideoPictures(robot);
     await connectTo(page, robot.address);
     await expect(page.getByRole("img", { name: "Live video" })).toBeVisible();
-    await expect.poll(async () => (await pictures()).length).toBeGreaterThan(2);
-    const before = (await pictures()).at(-1)!;
+    await expect.poll(() => pictures().length).toBeGreaterThan(2);
+    const before = pictures().at(-1)!;
     const download = page.waitForEvent("download");
     // A finger's tap on phones.
     if (isMobile) await button(page, "Snapshot").tap();
     else await button(page, "Snapshot").click();
     const saved = await download;
-    const after = await pictures();
+    const after = pictures();
+    stop();
     const bytes = await readFile(await saved.path());
     expect(bytes.subarray(0, 2).toString("hex")).toBe("ffd8");
     // The newest picture at the tap. The reader cuts one picture per chunk it receives, so it may be
-    // a picture or two behind this copy of the stream; or a picture arrived while the tap went through.
+    // a picture or two behind what the robot sent; or a picture arrived while the tap went through.
     const candidates = after.slice(Math.max(0, after.indexOf(before) - 3));
     expect(candidates, "snapshot is a received picture, byte for byte").toContain(bytes.toString("base64"));
     const [address, port] = robot.address.split(":");

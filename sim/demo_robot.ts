@@ -53,6 +53,11 @@ export interface DemoRobot {
   clearOverrides(): void;
   /** Video replies currently open. */
   readonly openVideoStreams: number;
+  /**
+   * Hears each part of the video (boundary, part headers, picture) as it is
+   * sent to the open video replies; returns the unsubscribe.
+   */
+  watchVideo(listener: (part: Uint8Array) => void): () => void;
   /** Requests received, oldest first (the last 500; control requests under /__sim/ are left out). */
   readonly requests: readonly RecordedRequest[];
   readonly state: DemoRobotState;
@@ -169,6 +174,10 @@ class DemoRobotServer implements DemoRobot {
 
   get address(): string {
     return `${this.host}:${this.boundPort}`;
+  }
+
+  watchVideo(listener: (part: Uint8Array) => void): () => void {
+    return this.generator.subscribe((part) => listener(part));
   }
 
   get openVideoStreams(): number {

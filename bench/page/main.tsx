@@ -5,6 +5,7 @@
 
 import { createRoot } from "react-dom/client";
 import { MjpegStreamReader } from "../../src/widgets/mjpeg_viewer.tsx";
+import { VideoTap } from "../../src/widgets/video_tap.ts";
 
 const params = new URLSearchParams(location.search);
 const mode = params.get("mode") === "img" ? "img" : "reader";
@@ -18,7 +19,9 @@ if (mode === "img") {
   image.src = src;
   box.append(image);
 } else {
-  createRoot(box).render(<MjpegStreamReader streamUrl={src} fit="contain" />);
+  // ?tap=1: with a tap, as the dashboard's video panel has (its snapshot, clip and rate tools).
+  const tap = params.get("tap") === "1" ? new VideoTap() : undefined;
+  createRoot(box).render(<MjpegStreamReader streamUrl={src} fit="contain" tap={tap} />);
 }
 
 const bench = {

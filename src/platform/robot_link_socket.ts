@@ -25,7 +25,7 @@
 // the page goes away: either it arrives, or the socket's end makes the host
 // send it. When the host did, it tells the page (onHostStop).
 import { ConnectionException } from "../services/errors.ts";
-import type { HttpRequest, HttpResponse, HttpTransport } from "../services/transport.ts";
+import type { HttpRequest, HttpResponse, HttpTransport, TransportHandOff } from "../services/transport.ts";
 import {
   BODY_CHUNK_BYTES,
   BODY_CHUNK_DOWN,
@@ -551,6 +551,11 @@ export class RobotLinkSocketTransport implements HttpTransport, HostStops {
 
   send(request: HttpRequest): Promise<HttpResponse> {
     return this.#send(request, false);
+  }
+
+  /** Endless replies never ride the socket: a worker may send them on the HTTP route itself. */
+  handOff(request: HttpRequest): TransportHandOff | null {
+    return request.endless === true ? (this.#http.handOff?.(request) ?? null) : null;
   }
 
   async #send(request: HttpRequest, retried: boolean): Promise<HttpResponse> {

@@ -1,6 +1,6 @@
 // The browser transport against a real host on loopback (Node's fetch plays the browser).
 import type { LookupFunction } from "node:net";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { type RunningHost, startHost } from "../../host/host.ts";
 import {
   answerJson,
@@ -13,7 +13,7 @@ import {
 import { ConnectionException } from "../services/errors.ts";
 import { type HttpRequest, type HttpTransport, readAll } from "../services/transport.ts";
 import { RobotLinkSocketTransport } from "./robot_link_socket.ts";
-import { RobotLinkTransport } from "./robot_link_transport.ts";
+import { RobotLinkTransport, transportFromHandOff } from "./robot_link_transport.ts";
 
 const lookup: LookupFunction = (hostname, _options, callback) => {
   const error: NodeJS.ErrnoException = new Error(`getaddrinfo ENOTFOUND ${hostname}`);
@@ -288,5 +288,57 @@ describe("the fetch it makes", () => {
     await transport.send({ method: "POST", url, headers: {}, keepalive: true });
     await transport.send({ method: "POST", url, headers: {} });
     expect(inits.map((init) => init.keepalive)).toEqual([true, undefined]);
+  });
+});
+
+describe("handing the video off to a worker of the page", () => {
+  const video: HttpRequest = {
+    method: "GET",
+    url: new URL("http://192.168.4.1:5000/video_feed"),
+    headers: { "cache-control": "no-store" },
+    endless: true,
+  };
+
+  it("the transport made from the hand-off sends exactly what the page's own would", async () => {
+    const calls: Array<{ url: string; init: RequestInit }> = [];
+    vi.stubGlobal("location", { origin: "https://terminal.test:8443" });
+    vi.stubGlobal("fetch", async (url: string, init: RequestInit) => {
+      calls.push({ url, init });
+      return new Response("", { headers: { "X-Robot-Link": "ok", "X-Robot-Status": "200" } });
+    });
+    try {
+      const handOff = new RobotLinkTransport().handOff(video);
+      // Absolute: a worker would resolve a bare path against its own script.
+      expect(handOff).toEqual({ kind: "robot-link", base: "https://terminal.test:8443" });
+      const page = new RobotLinkTransport();
+      await page.send(video);
+      await transportFromHandOff(handOff!).send(video);
+      expect(calls[1]).toEqual({ ...calls[0], url: `https://terminal.test:8443${calls[0]!.url}` });
+      expect(calls[1]!.init.headers).toEqual({ "x-robot-link": "1", "x-robot-cache-control": "no-store" });
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
+
+  it("only endless requests are handed off, and only by a transport using the browser's own fetch", () => {
+    const fake = (async () => new Response("")) as unknown as typeof fetch;
+    const status: HttpRequest = {
+      ...video,
+      url: new URL("http://192.168.4.1:5000/api/status"),
+      endless: false,
+    };
+    const own = new RobotLinkTransport({ base: "http://terminal.test" });
+    expect(own.handOff(video)).toEqual({ kind: "robot-link", base: "http://terminal.test" });
+    expect(own.handOff(status)).toBeNull();
+    expect(new RobotLinkTransport({ fetch: fake }).handOff(video)).toBeNull();
+    // The socket link carries no endless reply itself: it hands off what its HTTP route would.
+    const socket = new RobotLinkSocketTransport({ base: "http://terminal.test", openSocket: openNodeSocket });
+    expect(socket.handOff(video)).toEqual({ kind: "robot-link", base: "http://terminal.test" });
+    expect(socket.handOff(status)).toBeNull();
+    const custom = new RobotLinkSocketTransport({
+      openSocket: openNodeSocket,
+      http: new RobotLinkTransport({ fetch: fake }),
+    });
+    expect(custom.handOff(video)).toBeNull();
   });
 });

@@ -10,7 +10,7 @@
 // hold, and while anything is held the page beats with a small POST.
 
 import { ConnectionException } from "../services/errors.ts";
-import type { HttpRequest, HttpResponse, HttpTransport } from "../services/transport.ts";
+import type { HttpRequest, HttpResponse, HttpTransport, TransportHandOff } from "../services/transport.ts";
 import {
   type BeatReply,
   CACHE_CONTROL_HEADER,
@@ -170,6 +170,7 @@ class LinkResponse implements HttpResponse {
 export class RobotLinkTransport implements HttpTransport {
   readonly #base: string;
   readonly #fetch: typeof fetch;
+  readonly #ownFetch: boolean;
   readonly #guard: HttpHoldGuardEvents | undefined;
   readonly #holds: LinkHolds | undefined;
   #beating = false;
@@ -178,6 +179,7 @@ export class RobotLinkTransport implements HttpTransport {
   constructor(options: RobotLinkTransportOptions = {}) {
     this.#base = (options.base ?? "").replace(/\/+$/, "");
     this.#fetch = options.fetch ?? ((input, init) => globalThis.fetch(input, init));
+    this.#ownFetch = options.fetch === undefined;
     this.#guard = options.holdGuard;
     this.#holds = options.holdGuard && new LinkHolds(() => this.#beat(), options.timers);
   }
@@ -215,6 +217,18 @@ export class RobotLinkTransport implements HttpTransport {
       .finally(() => {
         this.#beating = false;
       });
+  }
+
+  /**
+   * Only the page's own fetch is made again in a worker; a fetch of someone
+   * else's is not. The base is made absolute: a worker resolves a bare path
+   * against its own script, not the page.
+   */
+  handOff(request: HttpRequest): TransportHandOff | null {
+    if (!this.#ownFetch || request.endless !== true) return null;
+    const origin = (globalThis as { location?: { origin?: string } }).location?.origin;
+    const base = this.#base === "" && origin !== undefined && origin !== "null" ? origin : this.#base;
+    return { kind: "robot-link", base };
   }
 
   async send(request: HttpRequest): Promise<HttpResponse> {
@@ -270,4 +284,9 @@ export class RobotLinkTransport implements HttpTransport {
         );
     }
   }
+}
+
+/** The transport a hand-off describes, made again where it is needed (a worker of the page). */
+export function transportFromHandOff(handOff: TransportHandOff): HttpTransport {
+  return new RobotLinkTransport({ base: handOff.base });
 }

@@ -70,6 +70,23 @@ export interface HttpTransport {
    * ConnectionException whose text names the cause.
    */
   send(request: HttpRequest): Promise<HttpResponse>;
+  /**
+   * For an endless request: how a worker of the same page can send exactly
+   * this request itself, with the same result, so that the reply's bytes
+   * never pass the page's main thread. Null (or no such method) when only
+   * this transport can send it.
+   */
+  handOff?(request: HttpRequest): TransportHandOff | null;
+}
+
+/**
+ * A transport described in plain data, to be made again in a worker: the
+ * robot link's HTTP route to the page's host at `base` ("" for the page's
+ * own origin).
+ */
+export interface TransportHandOff {
+  readonly kind: "robot-link";
+  readonly base: string;
 }
 
 /**

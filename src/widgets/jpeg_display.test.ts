@@ -104,7 +104,7 @@ function workerPair(decoder: ManualDecoder, onDrawn: () => void, options: FrameD
     if (!port.terminated)
       queueMicrotask(() => port.onmessage?.({ data: reply } as MessageEvent<PictureReply>));
   };
-  servePictures(scope, decoder.decode);
+  servePictures(scope, { decode: decoder.decode });
   const display = new WorkerDisplay(port, canvas as unknown as OffscreenCanvas, { ...options, onDrawn });
   return { display, port, shown, canvas, replies: () => replies };
 }

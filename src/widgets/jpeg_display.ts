@@ -2,8 +2,9 @@
 //
 // Pictures arrive as undecoded JPEG bytes. Where the browser allows it, the
 // canvas is handed to a worker (OffscreenCanvas, jpeg_worker.ts) that
-// decodes each picture and draws it, so the page's main thread only posts
-// the bytes; otherwise the page decodes with createImageBitmap (which itself
+// decodes each picture and draws it; that worker can also read the stream
+// itself (StreamSource), so that the page's main thread sees neither the
+// reply's chunks nor the pictures' bytes; otherwise the page decodes with createImageBitmap (which itself
 // decodes off the main thread) and hands the bitmap to the canvas without a
 // copy. Either way the canvas takes the picture's own size and CSS
 // object-fit scales it into the element, so resizing the element costs
@@ -17,7 +18,10 @@
 // A picture that cannot be decoded is skipped: the last good picture stays
 // on screen (and, when there was none yet, nothing is drawn).
 
+import type { HttpRequest, TransportHandOff } from "../services/transport.ts";
 import type { PictureMessage, PictureReply } from "./jpeg_worker_messages.ts";
+import type { PictureStreamEvents } from "./picture_stream.ts";
+import type { TapSource, VideoStats } from "./video_tap.ts";
 
 /** Turns JPEG bytes into a bitmap, or rejects when they are not a picture. */
 export type PictureDecoder = (jpeg: Uint8Array) => Promise<ImageBitmap>;
@@ -29,6 +33,36 @@ export interface FrameDisplay {
   /** Forgets the shown picture and drops any decode in flight or waiting. */
   reset(): void;
   dispose(): void;
+  /** Holds (true) or lets go of the pictures that the display reads itself, when it reads any. */
+  hold?(held: boolean): void;
+  /** A display that can read the stream itself, where it draws; null or absent when it cannot. */
+  readonly streamSource?: StreamSource | null;
+}
+
+/**
+ * Reads a stream where its pictures are drawn (the display's worker), so that
+ * the reply's chunks never reach the page: the page hears only of the reply's
+ * status, each picture cut (drawn meanwhile by the display itself), and how
+ * the stream ends.
+ */
+export interface StreamSource {
+  /**
+   * Sends the request through the transport `handOff` describes, any stream
+   * opened before being stopped first. Returns the stop: after it, nothing
+   * more of this stream is reported.
+   */
+  openStream(request: HttpRequest, handOff: TransportHandOff, events: PictureStreamEvents): OpenedStream;
+}
+
+/**
+ * A stream read where it is drawn. The page hears of its first picture, and
+ * of every one only while followed (at most one on its way at a time; of
+ * those cut meanwhile only the newest follows); the newest picture and the
+ * rate and age are asked for.
+ */
+export interface OpenedStream extends TapSource {
+  /** After this, nothing more of the stream is reported. */
+  stop(): void;
 }
 
 export interface FrameDisplayOptions {
@@ -189,6 +223,11 @@ export class JpegDisplay implements FrameDisplay {
   }
 }
 
+const WORKER_STOPPED = "Error: the video picture worker stopped";
+const NO_STATS: VideoStats = { fps: 0, ageMs: null };
+/** Questions to a worker that may wait for their answers at once. */
+const MAX_ASKS = 16;
+
 /** The port of a worker, as far as the display uses it. */
 export interface PictureWorkerPort {
   postMessage(message: PictureMessage, transfer?: Transferable[]): void;
@@ -203,28 +242,92 @@ export interface PictureWorkerPort {
  * only the newest picture waiting (a JpegDisplay of its own), so no round
  * trip to the page stands between two decodes.
  */
-export class WorkerDisplay implements FrameDisplay {
+export class WorkerDisplay implements FrameDisplay, StreamSource {
   readonly #worker: PictureWorkerPort;
   readonly #onDrawn: () => void;
   #generation = 0;
   #closed = false;
+  /** The number of the stream the worker reads for this display; 0 when none. */
+  #stream = 0;
+  #streamsOpened = 0;
+  #events: PictureStreamEvents | null = null;
+  /** Questions to the worker not answered yet. */
+  readonly #asks = new Map<number, { resolve: (answer: unknown) => void; fallback: unknown }>();
+  #asked = 0;
 
   constructor(worker: PictureWorkerPort, canvas: OffscreenCanvas, options: FrameDisplayOptions = {}) {
     this.#worker = worker;
     this.#onDrawn = options.onDrawn ?? (() => {});
-    worker.onmessage = (event) => {
-      if (!this.#closed && event.data.generation === this.#generation) this.#onDrawn();
-    };
+    worker.onmessage = (event) => this.#heard(event.data);
     worker.onerror = () => {
       // A worker that fails draws nothing more; the last picture stays.
       this.#closed = true;
+      const events = this.#events;
+      this.#endStream();
+      this.#answerAll();
+      events?.failed(WORKER_STOPPED);
     };
     worker.postMessage({ kind: "canvas", canvas, firstDrawnOnly: options.firstDrawnOnly ?? false }, [canvas]);
+  }
+
+  get streamSource(): StreamSource | null {
+    return this.#closed ? null : this;
   }
 
   show(jpeg: Uint8Array): void {
     // Copied, not transferred: the reader keeps its own block of the picture.
     if (!this.#closed) this.#worker.postMessage({ kind: "show", jpeg });
+  }
+
+  /** While held, the worker decodes nothing; the newest picture waits until it is let go. */
+  hold(held: boolean): void {
+    if (!this.#closed) this.#worker.postMessage({ kind: "hold", held });
+  }
+
+  openStream(request: HttpRequest, handOff: TransportHandOff, events: PictureStreamEvents): OpenedStream {
+    const stream = ++this.#streamsOpened;
+    const opened: OpenedStream = {
+      stop: () => {
+        if (this.#stream !== stream) return;
+        this.#endStream();
+        if (!this.#closed) this.#worker.postMessage({ kind: "close", stream });
+      },
+      follow: (every) => {
+        if (this.#stream === stream && !this.#closed)
+          this.#worker.postMessage({ kind: "follow", stream, every });
+      },
+      latest: () => this.#ask<Uint8Array | null>("latest", null),
+      stats: () => this.#ask<VideoStats>("stats", NO_STATS),
+    };
+    if (this.#closed) {
+      events.failed(WORKER_STOPPED);
+      return opened;
+    }
+    this.#stream = stream;
+    this.#events = events;
+    this.#worker.postMessage({
+      kind: "open",
+      stream,
+      request: { method: request.method, url: request.url.href, headers: { ...request.headers } },
+      handOff,
+    });
+    return opened;
+  }
+
+  /** Asks the worker; a worker that stopped (or is asked too much at once) gets `fallback` at once. */
+  #ask<T>(what: "latest" | "stats", fallback: T): Promise<T> {
+    if (this.#closed || this.#asks.size >= MAX_ASKS) return Promise.resolve(fallback);
+    const id = ++this.#asked;
+    return new Promise<T>((resolve) => {
+      this.#asks.set(id, { resolve: resolve as (answer: unknown) => void, fallback });
+      this.#worker.postMessage({ kind: "ask", id, what });
+    });
+  }
+
+  #answerAll(): void {
+    const asks = [...this.#asks.values()];
+    this.#asks.clear();
+    for (const ask of asks) ask.resolve(ask.fallback);
   }
 
   reset(): void {
@@ -234,8 +337,50 @@ export class WorkerDisplay implements FrameDisplay {
   }
 
   dispose(): void {
+    this.#endStream();
     this.#closed = true;
+    this.#answerAll();
     this.#worker.terminate();
+  }
+
+  #endStream(): void {
+    this.#stream = 0;
+    this.#events = null;
+  }
+
+  #heard(reply: PictureReply): void {
+    if (this.#closed) return;
+    if (reply.kind === "drawn") {
+      if (reply.generation === this.#generation) this.#onDrawn();
+      return;
+    }
+    if (reply.kind === "answer") {
+      const ask = this.#asks.get(reply.id);
+      this.#asks.delete(reply.id);
+      ask?.resolve("stats" in reply ? reply.stats : reply.jpeg);
+      return;
+    }
+    const events = this.#events;
+    if (events === null || reply.stream !== this.#stream) return;
+    switch (reply.kind) {
+      case "reply":
+        if (reply.status !== 200) this.#endStream();
+        events.reply(reply.status);
+        break;
+      case "picture":
+        events.picture(reply.jpeg);
+        // Still the same stream after the page took it: the next picture may come.
+        if (this.#stream === reply.stream) this.#worker.postMessage({ kind: "taken", stream: reply.stream });
+        break;
+      case "failed":
+        this.#endStream();
+        events.failed(reply.text);
+        break;
+      case "ended":
+        this.#endStream();
+        events.ended();
+        break;
+    }
   }
 }
 
@@ -285,8 +430,14 @@ export class HoldableDisplay implements FrameDisplay {
     return this.#held;
   }
 
+  get streamSource(): StreamSource | null {
+    return this.#inner.streamSource ?? null;
+  }
+
   setHeld(held: boolean): void {
     this.#held = held;
+    // Pictures the inner display reads itself never pass through here: it holds them itself.
+    this.#inner.hold?.(held);
     if (held || this.#newest === null) return;
     const newest = this.#newest;
     this.#newest = null;

@@ -1,8 +1,11 @@
 // MjpegStreamReader: the robot's live camera picture.
 //
 // The element reads one endless Motion JPEG reply, cuts the pictures out of
-// it (mjpeg_cutter.ts) and shows the newest one (jpeg_display.ts). It fills
-// its parent; the parent decides the size and the shape.
+// it (mjpeg_cutter.ts) and shows the newest one (jpeg_display.ts). With the
+// platform's robot link and a canvas drawn by a worker, the worker itself
+// reads the reply (picture_stream.ts), so the page's main thread only hears
+// how the stream goes. It fills its parent; the parent decides the size and
+// the shape.
 
 import ErrorOutlineIcon from "@mui/icons-material/ErrorOutlineRounded";
 import RefreshIcon from "@mui/icons-material/Refresh";
@@ -33,7 +36,10 @@ export interface MjpegStreamReaderProps {
   readonly transport?: HttpTransport;
   /** A JPEG decoder to use instead of the browser's (tests); pictures are then drawn on the main thread. */
   readonly decode?: PictureDecoder;
-  /** Receives every picture as it is cut, and the draws (snapshot, clip and rate tools). */
+  /**
+   * Hears of the pictures and the draws, or asks the display for them when
+   * the display reads the stream itself (snapshot, clip and rate tools).
+   */
   readonly tap?: VideoTap;
 }
 

@@ -2,9 +2,9 @@
 // view so that it runs the same in the browser and under test.
 
 import { failureText } from "../services/errors.ts";
-import type { HttpResponse, HttpTransport } from "../services/transport.ts";
+import type { HttpRequest, HttpResponse, HttpTransport, TransportHandOff } from "../services/transport.ts";
 import { ScreenState } from "../ui/screen_state.ts";
-import type { FrameDisplay } from "./jpeg_display.ts";
+import type { FrameDisplay, OpenedStream, StreamSource } from "./jpeg_display.ts";
 import { ByteBuffer, cutPicture } from "./mjpeg_cutter.ts";
 import type { VideoTap } from "./video_tap.ts";
 
@@ -30,7 +30,12 @@ interface Connection {
 export type ReaderView = "error" | "picture" | "placeholder";
 
 export class _MjpegStreamReaderState extends ScreenState {
-  /** The bytes of the last complete picture, start marker through end marker. */
+  /**
+   * The bytes of the last complete picture, start marker through end marker.
+   * While the display reads the stream itself, the page holds the first
+   * picture of the stream here (and each one only while the tap follows
+   * them); the newest is asked of the display (VideoTap.currentJpeg).
+   */
   _currentFrame: Uint8Array | null = null;
   _subscription: StreamSubscription | null = null;
   /** The current reply answered 200 and has neither ended nor failed. */
@@ -95,14 +100,22 @@ export class _MjpegStreamReaderState extends ScreenState {
     const connection: Connection = { controller: new AbortController(), cancelled: false };
     let sent: Promise<HttpResponse>;
     try {
-      const url = new URL(this.streamUrl);
-      sent = this.#transport.send({
+      const request: HttpRequest = {
         method: "GET",
-        url,
+        url: new URL(this.streamUrl),
         headers: { "cache-control": "no-store" },
         signal: connection.controller.signal,
         endless: true,
-      });
+      };
+      // Best where the pictures are drawn: the reply's bytes then never pass this thread.
+      const source = this.display?.streamSource ?? null;
+      const handOff = source ? (this.#transport.handOff?.(request) ?? null) : null;
+      if (source && handOff) {
+        this.#connection = connection;
+        this.#readElsewhere(connection, source, request, handOff);
+        return;
+      }
+      sent = this.#transport.send(request);
     } catch (error) {
       this.setState(() => (this._error = failureText(error)));
       return;
@@ -136,16 +149,77 @@ export class _MjpegStreamReaderState extends ScreenState {
   _processBuffer(buffer: ByteBuffer): void {
     cutPicture(buffer, (picture) => {
       if (!this.mounted) return;
-      if (this._currentFrame === null) {
-        this.setState(() => (this._currentFrame = picture));
-      } else {
-        // The element's tree does not change from one picture to the next:
-        // the display redraws the picture itself.
-        this._currentFrame = picture;
-      }
-      this.tap?.received(picture);
+      this.#received(picture);
       this.display?.show(picture);
     });
+  }
+
+  /** A picture was cut: it becomes the current one. */
+  #received(picture: Uint8Array): void {
+    if (this._currentFrame === null) {
+      this.setState(() => (this._currentFrame = picture));
+    } else {
+      // The element's tree does not change from one picture to the next:
+      // the display redraws the picture itself.
+      this._currentFrame = picture;
+    }
+    this.tap?.received(picture);
+  }
+
+  /**
+   * The stream is read by the display itself (its worker), which also draws
+   * the pictures; here arrive the reply's status, each cut picture and the
+   * end, with the same effects as a read on this thread.
+   */
+  #readElsewhere(
+    connection: Connection,
+    source: StreamSource,
+    request: HttpRequest,
+    handOff: TransportHandOff,
+  ): void {
+    let opened: OpenedStream | null = null;
+    const subscription: StreamSubscription = {
+      cancel: () => {
+        connection.cancelled = true;
+        connection.controller.abort();
+      },
+    };
+    connection.controller.signal.addEventListener("abort", () => opened?.stop(), { once: true });
+    opened = source.openStream(request, handOff, {
+      reply: (status) => {
+        if (!this.#isLive(connection)) return;
+        if (status !== 200) {
+          connection.controller.abort();
+          this.#connection = null;
+          this.setState(() => (this._error = `HTTP ${status}`));
+          return;
+        }
+        this.setState(() => {
+          this._isConnected = true;
+          this._subscription = subscription;
+        });
+      },
+      picture: (jpeg) => {
+        if (this.#isLive(connection)) this.#received(jpeg);
+      },
+      failed: (text) => {
+        if (!this.#isLive(connection)) return;
+        this.#finish(connection, subscription);
+        this.setState(() => {
+          this._error = text;
+          this._isConnected = false;
+        });
+      },
+      ended: () => {
+        if (!this.#isLive(connection)) return;
+        this.#finish(connection, subscription);
+        this.setState(() => (this._isConnected = false));
+      },
+    });
+    // Stopped before the source even answered (it had failed already).
+    if (connection.controller.signal.aborted) opened.stop();
+    // The tools around the element ask the source for what they need.
+    else this.tap?.attach(opened);
   }
 
   /** The display has drawn a picture of the current connection. */

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { VideoTap } from "./video_tap.ts";
+import { type TapSource, VideoTap } from "./video_tap.ts";
 
 function clock() {
   let now = 1000;
@@ -61,5 +61,41 @@ describe("VideoTap", () => {
     }
     // 10,000 per second, measured over the samples kept.
     expect(tap.stats().fps).toBeCloseTo(10_000, -1);
+  });
+
+  it("with a source: asks it for the picture and the rate, and follows every picture only while listened to", async () => {
+    const follows: boolean[] = [];
+    const newest = Uint8Array.of(0xff, 0xd8, 7, 0xff, 0xd9);
+    const source: TapSource = {
+      latest: async () => newest,
+      stats: async () => ({ fps: 30, ageMs: 12 }),
+      follow: (every) => follows.push(every),
+    };
+    const tap = new VideoTap();
+    tap.received(Uint8Array.of(0xff, 0xd8, 1, 0xff, 0xd9));
+    tap.attach(source);
+    // What the tap heard of before may be long gone: only the source knows the newest.
+    expect(tap.lastJpeg).toBeNull();
+    expect(await tap.currentJpeg()).toBe(newest);
+    expect(await tap.currentStats()).toEqual({ fps: 30, ageMs: 12 });
+    const first = tap.subscribe(() => {});
+    const second = tap.subscribe(() => {});
+    expect(follows).toEqual([true]);
+    tap.received(newest);
+    expect(tap.lastJpeg).toBe(newest);
+    first();
+    first();
+    expect(follows).toEqual([true]);
+    second();
+    expect(follows).toEqual([true, false]);
+    // A new source is followed at once when someone listens already.
+    const third = tap.subscribe(() => {});
+    tap.attach(source);
+    expect(follows).toEqual([true, false, true, true]);
+    third();
+    // A new connection reads on the page until a source is attached again.
+    tap.reset();
+    tap.received(Uint8Array.of(0xff, 0xd8, 2, 0xff, 0xd9));
+    expect(await tap.currentJpeg()).toEqual(Uint8Array.of(0xff, 0xd8, 2, 0xff, 0xd9));
   });
 });

@@ -16,8 +16,24 @@ export interface VideoStats {
   readonly ageMs: number | null;
 }
 
+/**
+ * Where the pictures are read when that is not on the page (the display's
+ * worker): the page then hears of a picture only while somebody follows them.
+ */
+export interface TapSource {
+  /** The newest picture cut, exactly as the robot sent it; null before the first. */
+  latest(): Promise<Uint8Array | null>;
+  /** The rate and age of what is on screen, as counted where it is drawn. */
+  stats(): Promise<VideoStats>;
+  /** Every picture cut from now on goes to the tap (the newest at once), or no longer. */
+  follow(every: boolean): void;
+}
+
+const NO_STATS: VideoStats = { fps: 0, ageMs: null };
+
 export class VideoTap {
   readonly #now: () => number;
+  #source: TapSource | null = null;
   #lastJpeg: Uint8Array | null = null;
   #lastReceivedAt: number | null = null;
   #shownReceivedAt: number | null = null;
@@ -28,9 +44,30 @@ export class VideoTap {
     this.#now = now;
   }
 
-  /** The bytes of the last complete picture, start marker through end marker; null before the first. */
+  /**
+   * The bytes of the last complete picture the tap heard of, start marker
+   * through end marker; null before the first. With a source, the tap hears
+   * of pictures only while followed (see currentJpeg).
+   */
   get lastJpeg(): Uint8Array | null {
-    return this.#lastJpeg;
+    return this.#source !== null && this.#listeners.size === 0 ? null : this.#lastJpeg;
+  }
+
+  /** The newest picture, from the source when the pictures are read there. */
+  currentJpeg(): Promise<Uint8Array | null> {
+    return this.#source ? this.#source.latest() : Promise.resolve(this.#lastJpeg);
+  }
+
+  /** The rate and age, from the source when the pictures are drawn there. */
+  currentStats(): Promise<VideoStats> {
+    return this.#source ? this.#source.stats() : Promise.resolve(this.stats());
+  }
+
+  /** The reader reads its pictures elsewhere (source), or again on the page (null). */
+  attach(source: TapSource | null): void {
+    this.#source = source;
+    this.#lastJpeg = null;
+    if (source && this.#listeners.size > 0) source.follow(true);
   }
 
   /** The reader cut a picture. The tap keeps the very bytes; they are never changed afterwards. */
@@ -54,8 +91,9 @@ export class VideoTap {
     this.#trim(now);
   }
 
-  /** A new connection starts: nothing of the old one counts. */
+  /** A new connection starts: nothing of the old one counts, and its pictures are read on the page until attached. */
   reset(): void {
+    this.#source = null;
     this.#lastJpeg = null;
     this.#lastReceivedAt = null;
     this.#shownReceivedAt = null;
@@ -64,13 +102,22 @@ export class VideoTap {
 
   /** Calls `listener` with every picture cut from now on; returns the unsubscribe. */
   subscribe(listener: PictureListener): () => void {
+    const first = this.#listeners.size === 0;
     this.#listeners.add(listener);
+    if (first && this.#source) {
+      // What the tap heard of before may be long gone: the source sends its newest at once.
+      this.#lastJpeg = null;
+      this.#source.follow(true);
+    }
     return () => {
-      this.#listeners.delete(listener);
+      if (!this.#listeners.delete(listener)) return;
+      if (this.#listeners.size === 0) this.#source?.follow(false);
     };
   }
 
+  /** The rate and age counted on the page (pictures read on the page); see currentStats. */
   stats(): VideoStats {
+    if (this.#source) return NO_STATS;
     const now = this.#now();
     this.#trim(now);
     const times = this.#drawTimes;

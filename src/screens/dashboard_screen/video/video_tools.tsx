@@ -14,7 +14,7 @@ import ButtonBase from "@mui/material/ButtonBase";
 import { alpha } from "@mui/material/styles";
 import { type ReactNode, useEffect, useRef, useState } from "react";
 import type { FileSaver } from "../../../platform/ports.ts";
-import type { VideoTap } from "../../../widgets/video_tap.ts";
+import type { VideoStats, VideoTap } from "../../../widgets/video_tap.ts";
 import type { DriverFullScreen } from "../common/full_screen.ts";
 import { ERROR_COLOR } from "../common/palette.ts";
 import { ClipRecorder, type FinishedClip } from "./clip_recorder.ts";
@@ -139,8 +139,9 @@ export function VideoTools({
     };
   }, []);
 
-  const snapshot = () => {
-    const jpeg = tap.lastJpeg;
+  const snapshot = async () => {
+    const jpeg = await tap.currentJpeg();
+    const { notify, saver, address } = latest.current;
     if (!jpeg) {
       notify("No picture to save yet", { isError: true });
       return;
@@ -204,7 +205,7 @@ export function VideoTools({
           zIndex: 1,
         }}
       >
-        <ToolButton label="Snapshot" onClick={snapshot}>
+        <ToolButton label="Snapshot" onClick={() => void snapshot()}>
           <PhotoCameraOutlinedIcon />
         </ToolButton>
         <ToolButton
@@ -239,10 +240,20 @@ export function VideoTools({
 
 /** "15 fps · 80 ms" in the picture's upper left, below where captions usually run. */
 function VideoStatsOverlay({ tap, placement }: { tap: VideoTap; placement: "corner" | "side" }) {
-  const [text, setText] = useState(() => statsText(tap));
+  const [text, setText] = useState<string | null>(null);
   useEffect(() => {
-    const timer = setInterval(() => setText(statsText(tap)), STATS_REFRESH_MS);
-    return () => clearInterval(timer);
+    let mounted = true;
+    const refresh = () => {
+      void tap.currentStats().then((stats) => {
+        if (mounted) setText(statsText(stats));
+      });
+    };
+    refresh();
+    const timer = setInterval(refresh, STATS_REFRESH_MS);
+    return () => {
+      mounted = false;
+      clearInterval(timer);
+    };
   }, [tap]);
   if (text === null) return null;
   return (
@@ -276,7 +287,6 @@ function VideoStatsOverlay({ tap, placement }: { tap: VideoTap; placement: "corn
   );
 }
 
-function statsText(tap: VideoTap): string | null {
-  const { fps, ageMs } = tap.stats();
+function statsText({ fps, ageMs }: VideoStats): string | null {
   return ageMs === null ? null : videoStatsText(fps, ageMs);
 }
