@@ -10,6 +10,7 @@
 // with Date.now, whole milliseconds). Then the mouse lets go, the link comes
 // back, and the next trial starts from a dashboard at rest.
 
+import { mkdirSync } from "node:fs";
 import type { Browser, Page } from "playwright-core";
 import { DEFAULT_ROBOT_ADDRESS, startHost } from "../host/host.ts";
 import type { DemoRobot } from "../sim/demo_robot.ts";
@@ -53,21 +54,45 @@ function moves(robot: DemoRobot, from: number): { path: string; time: number }[]
     .map(({ path, time }) => ({ path, time }));
 }
 
-/** The dashboard, connected; a trial that sent it back to the connection screen connects again. */
+/** How long CONNECT may take before the bench says so and starts the page again. */
+const CONNECT_MS = 15_000;
+
+/**
+ * The dashboard, connected; a trial that sent it back to the connection screen connects again.
+ * A CONNECT that brings no dashboard is reported with what the page showed (and a screenshot in
+ * bench/results/), and the page is opened anew, three times at most.
+ */
 async function dashboard(page: Page, url: string): Promise<void> {
   const title = page.getByText("🐕 TORVIK");
   if (await title.isVisible().catch(() => false)) return;
-  if (
-    !(await page
-      .getByRole("button", { name: "CONNECT TO ROBOT" })
-      .isVisible()
-      .catch(() => false))
-  ) {
-    await page.goto(url);
+  for (let attempt = 1; ; attempt += 1) {
+    if (
+      !(await page
+        .getByRole("button", { name: "CONNECT TO ROBOT" })
+        .isVisible()
+        .catch(() => false))
+    ) {
+      await page.goto(url);
+    }
+    await page.getByRole("textbox", { name: /bot address/i }).fill(DEFAULT_ROBOT_ADDRESS);
+    await page.getByRole("button", { name: "CONNECT TO ROBOT" }).click();
+    try {
+      await title.waitFor({ timeout: CONNECT_MS });
+      return;
+    } catch (error) {
+      const shown = await page
+        // biome-ignore lint/performance/useDomNodeTextContent: what the page shows, not what it holds hidden
+        .evaluate(() => document.body.innerText.replace(/\s+/g, " ").slice(0, 400))
+        .catch(() => "(nothing readable)");
+      mkdirSync("bench/results", { recursive: true });
+      await page.screenshot({ path: `bench/results/link-loss-connect-${attempt}.png` }).catch(() => {});
+      console.log(
+        `link loss: CONNECT brought no dashboard within ${CONNECT_MS} ms (attempt ${attempt}); the page showed: ${shown}`,
+      );
+      if (attempt >= 3) throw error;
+      await page.goto(url);
+    }
   }
-  await page.getByRole("textbox", { name: /bot address/i }).fill(DEFAULT_ROBOT_ADDRESS);
-  await page.getByRole("button", { name: "CONNECT TO ROBOT" }).click();
-  await title.waitFor();
 }
 
 /** One trial: hold "Forward", break the link, measure; then let go and bring the link back. */
