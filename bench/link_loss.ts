@@ -80,10 +80,7 @@ async function dashboard(page: Page, url: string): Promise<void> {
       await title.waitFor({ timeout: CONNECT_MS });
       return;
     } catch (error) {
-      const shown = await page
-        // biome-ignore lint/performance/useDomNodeTextContent: what the page shows, not what it holds hidden
-        .evaluate(() => document.body.innerText.replace(/\s+/g, " ").slice(0, 400))
-        .catch(() => "(nothing readable)");
+      const shown = await shownText(page);
       mkdirSync("bench/results", { recursive: true });
       await page.screenshot({ path: `bench/results/link-loss-connect-${attempt}.png` }).catch(() => {});
       console.log(
@@ -112,7 +109,8 @@ async function trial(
   await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
   await page.mouse.down();
   if (!(await until(() => moves(robot, from).some((m) => m.path === "/api/move/forward"), GIVE_UP_MS))) {
-    throw new Error("the press never reached the robot");
+    await page.mouse.up();
+    throw new PressLost(await shownText(page));
   }
   // Let the press's reply reach the page: the hold is then fully under way.
   await pause(150);
@@ -127,6 +125,48 @@ async function trial(
   // The page's own late stop, the host's notice: the dashboard comes to rest.
   await pause(600);
   return stop.time - brokenAt;
+}
+
+/** A press that never reached the robot: the page had left the dashboard meanwhile, say. */
+class PressLost extends Error {
+  constructor(readonly shown: string) {
+    super("the press never reached the robot");
+  }
+}
+
+/** What the page shows, in one short line. */
+async function shownText(page: Page): Promise<string> {
+  return (
+    page
+      // biome-ignore lint/performance/useDomNodeTextContent: what the page shows, not what it holds hidden
+      .evaluate(() => document.body.innerText.replace(/\s+/g, " ").slice(0, 400))
+      .catch(() => "(nothing readable)")
+  );
+}
+
+/**
+ * A trial, again when its press was lost (a status poll that a cut broke
+ * sends the page back to the connection screen, which may come just as the
+ * next press does): each loss is reported, three in a row end the bench.
+ */
+async function trialAgainIfLost(
+  page: Page,
+  url: string,
+  robot: DemoRobot,
+  proxy: TcpProxy,
+  kind: "stall" | "cut",
+  log: (line: string) => void,
+): Promise<number> {
+  for (let attempt = 1; ; attempt += 1) {
+    try {
+      return await trial(page, url, robot, proxy, kind);
+    } catch (error) {
+      if (!(error instanceof PressLost) || attempt >= 3) throw error;
+      log(
+        `link loss: a press before a ${kind} never reached the robot (attempt ${attempt}); the page showed: ${error.shown}`,
+      );
+    }
+  }
 }
 
 export async function runLinkLossBench(options: LinkLossBenchOptions): Promise<LinkLossFigures> {
@@ -146,7 +186,7 @@ export async function runLinkLossBench(options: LinkLossBenchOptions): Promise<L
     const samples = { stall: [] as number[], cut: [] as number[] };
     for (let i = 0; i < trials; i += 1) {
       for (const kind of ["stall", "cut"] as const) {
-        samples[kind].push(await trial(page, url, robot, proxy, kind));
+        samples[kind].push(await trialAgainIfLost(page, url, robot, proxy, kind, log));
       }
     }
     const stall = figures(samples.stall);
