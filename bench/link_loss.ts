@@ -110,6 +110,8 @@ async function trial(
   await page.mouse.down();
   if (!(await until(() => moves(robot, from).some((m) => m.path === "/api/move/forward"), GIVE_UP_MS))) {
     await page.mouse.up();
+    mkdirSync("bench/results", { recursive: true });
+    await page.screenshot({ path: `bench/results/link-loss-press-${kind}.png` }).catch(() => {});
     throw new PressLost(await shownText(page));
   }
   // Let the press's reply reach the page: the hold is then fully under way.
