@@ -139,6 +139,24 @@ describe("start-up: stored address and access-point probe", () => {
     expect(state._ipController.text).toBe("");
   });
 
+  it.each([
+    ["the access point's answer", "probe"],
+    ["the stored address", "stored"],
+  ])("leaves a field the user has only gone into alone: %s does not write into it", async (_name, what) => {
+    const { state, robots, preferences } = setUp(what === "stored" ? {} : { saved: "10.0.0.7:5000" });
+    const read = deferred<string | null>();
+    if (what === "stored") preferences.read = () => read.promise;
+    state.start();
+    await flush();
+    const before = state._ipController.text;
+    // Focused, its text perhaps selected to be typed over: nothing typed yet.
+    state._takeAddress();
+    if (what === "stored") read.resolve("10.0.0.7:5000");
+    else robots.pending(AP_BOT_ADDRESS).resolve(STATUS);
+    await flush();
+    expect(state._ipController.text).toBe(before);
+  });
+
   it("keeps the stored address when it arrives after the access point's answer", async () => {
     const { state, robots, preferences } = setUp();
     const read = deferred<string | null>();

@@ -63,7 +63,12 @@ export class _IPConnectionScreenState extends ScreenState {
   _errorMessage: string | null = null;
   /** Robots found on this network (the host's search). */
   readonly _discovery: RobotDiscovery;
-  /** The user has edited the address: the access-point probe leaves it alone from then on. */
+  /**
+   * The user has taken the address in hand (focused the field or edited it):
+   * the access-point probe and the stored address leave it alone from then on.
+   * Focus counts too: text written while the user has it selected would
+   * collapse the selection, and what they type next would be appended to it.
+   */
   _addressEdited = false;
 
   /** Retries the address of a robot just lost; null on a fresh start. */
@@ -128,6 +133,14 @@ export class _IPConnectionScreenState extends ScreenState {
     this.#navigator.replace(dashboardRoute(client, status));
   }
 
+  /** The user went into the address field: nothing else writes into it from now on. */
+  _takeAddress(): void {
+    if (this._addressEdited) return;
+    this.setState(() => {
+      this._addressEdited = true;
+    });
+  }
+
   /** The user edited the address. */
   _setAddress(text: string): void {
     this._cancelReconnect();
@@ -146,7 +159,7 @@ export class _IPConnectionScreenState extends ScreenState {
       this.#platform.log.write(`Reading ${SAVED_IP_KEY} failed: ${failureText(error)}`);
       return;
     }
-    if (typeof saved === "string" && saved !== "" && this.mounted) {
+    if (typeof saved === "string" && saved !== "" && this.mounted && !this._addressEdited) {
       this.setState(() => {
         this._ipController.text = saved;
       });
@@ -401,6 +414,7 @@ function _buildView(
             id={ADDRESS_INPUT_ID}
             value={state._ipController.text}
             onChange={(event) => state._setAddress(event.target.value)}
+            onFocus={() => state._takeAddress()}
             placeholder="e.g. 192.168.12.1:5000"
             fullWidth
             autoComplete="off"
