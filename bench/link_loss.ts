@@ -147,9 +147,9 @@ async function shownText(page: Page): Promise<string> {
 }
 
 /**
- * A trial, again when its press was lost (a status poll that a cut broke
- * sends the page back to the connection screen, which may come just as the
- * next press does): each loss is reported, three in a row end the bench.
+ * A trial, again when its press never reached the robot (seen about once in
+ * fourteen runs, right after a cut, with the dashboard connected): each loss
+ * is reported with a screenshot, three in a row end the bench.
  */
 async function trialAgainIfLost(
   page: Page,
