@@ -9,6 +9,8 @@ interface Watch {
   frames: number;
   empty: string[];
   arrived: boolean;
+  /** The 10 frames after the arrival have been sampled too. */
+  done: boolean;
 }
 
 declare const window: { __watch?: Watch } & Window;
@@ -21,7 +23,7 @@ async function watchFrames(
 ) {
   await page.evaluate(
     ({ from, to }) => {
-      const watch: Watch = { frames: 0, empty: [], arrived: false };
+      const watch: Watch = { frames: 0, empty: [], arrived: false, done: false };
       window.__watch = watch;
       let after = 0;
       const shows = (layer: HTMLElement, screen: { screen: string; text: string }) =>
@@ -36,7 +38,10 @@ async function watchFrames(
         else if (shows(top, to)) watch.arrived = true;
         else if (!shows(top, from))
           watch.empty.push(`${top.dataset.screen}: "${(top.textContent ?? "").slice(0, 60)}"`);
-        if (watch.arrived && ++after > 10) return;
+        if (watch.arrived && ++after > 10) {
+          watch.done = true;
+          return;
+        }
         requestAnimationFrame(frame);
       };
       requestAnimationFrame(frame);
@@ -46,7 +51,8 @@ async function watchFrames(
 }
 
 async function watched(page: Page): Promise<Watch> {
-  await expect.poll(() => page.evaluate(() => window.__watch?.arrived), { timeout: 20_000 }).toBe(true);
+  // Read once the frames after the arrival are in: a quick change leaves few frames before it.
+  await expect.poll(() => page.evaluate(() => window.__watch?.done), { timeout: 20_000 }).toBe(true);
   return page.evaluate(() => window.__watch!);
 }
 
