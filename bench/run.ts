@@ -79,42 +79,47 @@ async function main(): Promise<number> {
     });
     if (only === "camera") return 0;
   }
-  let host: RunningHost | null = null;
+  /** The host of the figure being measured; each figure starts a fresh one. */
+  const running: { host: RunningHost | null } = { host: null };
   let pageServer: PageServer | null = null;
   const browser = await chromium.launch({ executablePath, args: CHROMIUM_ARGS });
+  /** The host with its demo robot, after closing the one before: its usual picture, or the large one. */
+  const freshHost = async (picture: "usual" | "large" = "usual"): Promise<RunningHost> => {
+    await running.host?.close();
+    const host = await startHost({
+      port: 0,
+      ...(picture === "large" ? { demo: { video } } : {}),
+      demoPort: 0,
+      loopbackOnly: true,
+      staticDir: appDir,
+    });
+    running.host = host;
+    return host;
+  };
+  /** The laboratory over a live dashboard whose video goes on streaming: its usual picture, then the large one. */
+  const pulseBoth = async () => {
+    log("bench: pulse under the dashboard's usual video (demo robot default size and rate)");
+    await runPulseBench({ browser, hostUrl: (await freshHost()).url, log });
+    log(`bench: pulse under the dashboard's ${video.width}x${video.height} video at ${video.fps} per second`);
+    await runPulseBench({ browser, hostUrl: (await freshHost("large")).url, log });
+  };
   try {
     if (process.env.BENCH_ONLY === "connect") {
-      host = await startHost({ port: 0, demoPort: 0, loopbackOnly: true, staticDir: appDir });
       log("bench: CONNECT to dashboard and first picture, laboratory open (phone size)");
       await runConnectBench({
         browser,
-        hostUrl: host.url,
+        hostUrl: (await freshHost()).url,
         log,
         runs: positiveNumber(process.env.BENCH_RUNS, 20),
       });
       return 0;
     }
     if (process.env.BENCH_ONLY === "load") {
-      host = await startHost({ port: 0, demoPort: 0, loopbackOnly: true, staticDir: appDir });
-      await runLoadBench({ browser, executablePath, hostUrl: host.url, appDir, log });
+      await runLoadBench({ browser, executablePath, hostUrl: (await freshHost()).url, appDir, log });
       return 0;
     }
     if (only === "pulse") {
-      host = await startHost({ port: 0, demoPort: 0, loopbackOnly: true, staticDir: appDir });
-      log("bench: pulse under the dashboard's usual video (demo robot default size and rate)");
-      await runPulseBench({ browser, hostUrl: host.url, log });
-      await host.close();
-      host = await startHost({
-        port: 0,
-        demo: { video },
-        demoPort: 0,
-        loopbackOnly: true,
-        staticDir: appDir,
-      });
-      log(
-        `bench: pulse under the dashboard's ${video.width}x${video.height} video at ${video.fps} per second`,
-      );
-      await runPulseBench({ browser, hostUrl: host.url, log });
+      await pulseBoth();
       return 0;
     }
     if (only === undefined || only === "linkloss") {
@@ -122,38 +127,20 @@ async function main(): Promise<number> {
       await runLinkLossBench({ browser, appDir, log });
       if (only === "linkloss") return 0;
     }
-    if (only === "video" || only === "chat") {
-      host = await startHost({
-        port: 0,
-        demo: { video },
-        demoPort: 0,
-        loopbackOnly: true,
-        staticDir: appDir,
-      });
-    } else {
+    if (only !== "video" && only !== "chat") {
       // The pads first, against a demo robot with its usual picture.
-      host = await startHost({ port: 0, demoPort: 0, loopbackOnly: true, staticDir: appDir });
-      if (!host.demo) throw new Error("the host started without its demo robot");
+      const padsHost = await freshHost();
+      if (!padsHost.demo) throw new Error("the host started without its demo robot");
       log("bench: press-to-wire of the pads, against the demo robot on loopback");
-      await runPressBench({ browser, hostUrl: host.url, robot: host.demo, log });
-      await host.close();
+      await runPressBench({ browser, hostUrl: padsHost.url, robot: padsHost.demo, log });
       if (only === "press") return 0;
-
-      host = await startHost({ port: 0, demoPort: 0, loopbackOnly: true, staticDir: appDir });
       log("bench: CONNECT to dashboard and first picture, laboratory open (phone size)");
-      await runConnectBench({ browser, hostUrl: host.url, log });
-      await host.close();
-      host = await startHost({
-        port: 0,
-        demo: { video },
-        demoPort: 0,
-        loopbackOnly: true,
-        staticDir: appDir,
-      });
+      await runConnectBench({ browser, hostUrl: (await freshHost()).url, log });
     }
-    const robotAddress = host.demo?.address;
+    const videoHost = await freshHost("large");
+    const robotAddress = videoHost.demo?.address;
     if (!robotAddress) throw new Error("the host started without its demo robot");
-    pageServer = await startPageServer({ pageDir, hostUrl: host.url, robotAddress });
+    pageServer = await startPageServer({ pageDir, hostUrl: videoHost.url, robotAddress });
     log(
       `bench: demo robot at ${robotAddress}, video ${video.width}x${video.height} at ${video.fps} per second`,
     );
@@ -172,25 +159,14 @@ async function main(): Promise<number> {
     if (only === "video") return 0;
     await runChatBench({ browser, pageUrl: pageServer.url, log });
     if (only === "chat") return 0;
-    // The laboratory lies over a live dashboard whose video goes on streaming:
-    // once with the demo robot's usual picture, once with the large one above.
-    await host.close();
-    host = await startHost({ port: 0, demoPort: 0, loopbackOnly: true, staticDir: appDir });
-    log("bench: pulse under the dashboard's usual video (demo robot default size and rate)");
-    await runPulseBench({ browser, hostUrl: host.url, log });
-    await host.close();
-    host = await startHost({ port: 0, demo: { video }, demoPort: 0, loopbackOnly: true, staticDir: appDir });
-    log(`bench: pulse under the dashboard's ${video.width}x${video.height} video at ${video.fps} per second`);
-    await runPulseBench({ browser, hostUrl: host.url, log });
-    await host.close();
-    host = await startHost({ port: 0, demoPort: 0, loopbackOnly: true, staticDir: appDir });
+    await pulseBoth();
     log("bench: load time of the connection screen (phone size)");
-    await runLoadBench({ browser, executablePath, hostUrl: host.url, appDir, log });
+    await runLoadBench({ browser, executablePath, hostUrl: (await freshHost()).url, appDir, log });
     return 0;
   } finally {
     await browser.close();
     await pageServer?.close();
-    await host?.close();
+    await running.host?.close();
   }
 }
 

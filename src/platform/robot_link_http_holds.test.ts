@@ -98,6 +98,49 @@ describe("a page on the HTTP route", () => {
   });
 });
 
+describe("a beat lost on a dead connection", () => {
+  it("is given up, so the beats after it go again", async () => {
+    let beat: (() => void) | null = null;
+    const timers: LinkHoldsTimers = {
+      setInterval: (callback) => {
+        beat = callback;
+        return 1 as unknown as ReturnType<typeof setInterval>;
+      },
+      clearInterval: () => {},
+    };
+    const beats: string[] = [];
+    const transport = new RobotLinkTransport({
+      base: link.host.url,
+      timers,
+      holdGuard: { pageId: `dead-beat-page-${process.pid}-0000`, stopped: () => {} },
+      fetch: (input, init) => {
+        if (!String(input).endsWith(LINK_BEAT_PATH)) return fetch(input, init);
+        beats.push(beats.length === 0 ? "hung" : "sent");
+        // The first beat's connection never answers; only its time-out ends it.
+        if (beats.length === 1) {
+          return new Promise((_resolve, reject) =>
+            init?.signal?.addEventListener("abort", () => reject(init.signal?.reason)),
+          );
+        }
+        return fetch(input, init);
+      },
+    });
+    const { press, release } = hold();
+    await send(transport, press);
+    beat!();
+    beat!();
+    expect(beats).toEqual(["hung"]);
+    await vi.waitFor(
+      () => {
+        beat!();
+        expect(beats).toEqual(["hung", "sent"]);
+      },
+      { timeout: 5_000, interval: 200 },
+    );
+    await send(transport, release);
+  });
+});
+
 describe("a page whose socket comes back mid-hold", () => {
   it("sends the release of a hold pressed on the HTTP route on that route, so its beats end too", async () => {
     const { transport: http, beats } = httpPage();

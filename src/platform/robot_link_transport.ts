@@ -167,6 +167,9 @@ class LinkResponse implements HttpResponse {
   }
 }
 
+/** A beat not answered by then is given up; the next one goes. */
+const BEAT_GIVE_UP_MS = 2_000;
+
 export class RobotLinkTransport implements HttpTransport {
   readonly #base: string;
   readonly #fetch: typeof fetch;
@@ -200,6 +203,8 @@ export class RobotLinkTransport implements HttpTransport {
       cache: "no-store",
       credentials: "same-origin",
       redirect: "error",
+      // A beat lost on a dead connection must not hold back the ones after it.
+      signal: AbortSignal.timeout(BEAT_GIVE_UP_MS),
     })
       .then(async (response) => (response.ok ? parseBeatReply(await response.text()) : null))
       .then(
