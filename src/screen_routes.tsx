@@ -67,9 +67,11 @@ function laboratoryRoute(apiClient: BotApiClient): ScreenRoute {
 function rehearsals(): Promise<readonly ReactElement[]> {
   // In a chunk of its own, loaded once the first screen is idle.
   return import("./rehearsal_screens.tsx").then((module) =>
-    Promise.all([dashboardCode.load(), laboratoryCode.load()]).then(([dashboard, laboratory]) =>
-      module.rehearsalScreens(dashboard, laboratory),
-    ),
+    Promise.all([dashboardCode.load(), laboratoryCode.load()]).then(([dashboard, laboratory]) => {
+      // Its video's picture worker is started ahead too, so the first picture does not wait for it.
+      dashboard.prepareDashboard();
+      return module.rehearsalScreens(dashboard, laboratory);
+    }),
   );
 }
 
