@@ -166,23 +166,40 @@ describe("SpareWorker", () => {
 
   it("leaks no workers over many reconnects: at most one beyond those in use, none once left alone", () => {
     const p = pool();
-    p.spares.prepare();
-    p.idle();
     const inUse: FakeWorker[] = [];
-    for (let round = 0; round < 200; round++) {
-      // A dashboard comes (sometimes before the spare was made), its readers come and go with the tabs.
-      if (round % 3 === 0) p.spares.prepare();
-      else p.idle();
-      inUse.push(p.spares.take());
-      if (round % 5 === 0) inUse.push(p.spares.take());
+    // Readers come and go (connects, tab changes, log-outs), spares are asked for, the page idles, time
+    // passes, in a fixed but mixed order.
+    let seed = 7;
+    const next = () => {
+      seed = (seed * 1103515245 + 12345) % 2 ** 31;
+      return seed % 6;
+    };
+    for (let step = 0; step < 2000; step++) {
+      switch (next()) {
+        case 0:
+          inUse.push(p.spares.take());
+          break;
+        case 1:
+          // A reader goes: its worker ends with its display, and a spare is asked for the next one.
+          inUse.shift()?.terminate();
+          p.spares.prepare();
+          break;
+        case 2:
+          p.spares.prepare();
+          break;
+        case 3:
+        case 4:
+          p.idle();
+          break;
+        case 5:
+          p.advance(SPARE_LIFETIME_MS / 7);
+          break;
+      }
       expect(p.live().length).toBeLessThanOrEqual(inUse.length + 1);
-      // It goes: its readers' workers end with their displays, and a spare is prepared for the next.
-      for (const worker of inUse.splice(0)) worker.terminate();
-      p.spares.prepare();
-      if (round % 2 === 0) p.idle();
-      expect(p.live().length).toBeLessThanOrEqual(1);
-      p.advance(1000);
     }
+    expect(FakeWorker.made.length).toBeGreaterThan(100);
+    for (const worker of inUse.splice(0)) worker.terminate();
+    p.spares.prepare();
     p.idle();
     expect(p.live()).toHaveLength(1);
     p.advance(SPARE_LIFETIME_MS);
