@@ -24,6 +24,7 @@ import {
 } from "./robot_link_output.ts";
 import { startLinkHost } from "./testing/link_setup.ts";
 import {
+  answerEndlessly,
   answerJson,
   failingLookup,
   type RawRequest,
@@ -33,29 +34,15 @@ import {
 
 const TARGET = "192.168.4.1:5000";
 const MiB = 1024 * 1024;
-const BLOCK = Buffer.alloc(64 * 1024, 0x5a);
 let robot: RawServer;
 /** Bytes the robot has written into its endless replies. */
 let streamed = 0;
 
 /** /api/stream never ends: the robot writes as fast as it is read. */
 function respond(request: RawRequest): void {
-  const { socket } = request;
-  if (!request.lines[0]?.startsWith("GET /api/stream ")) {
-    answerJson(request);
-    return;
-  }
-  socket.write("HTTP/1.1 200 OK\r\nContent-Type: application/octet-stream\r\n\r\n");
-  const pump = () => {
-    while (!socket.destroyed) {
-      streamed += BLOCK.length;
-      if (!socket.write(BLOCK)) {
-        socket.once("drain", pump);
-        return;
-      }
-    }
-  };
-  pump();
+  if (request.lines[0]?.startsWith("GET /api/stream "))
+    answerEndlessly(request, (bytes) => (streamed += bytes));
+  else answerJson(request);
 }
 
 beforeAll(async () => {
