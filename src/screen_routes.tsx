@@ -34,7 +34,8 @@ function dashboardRoute(apiClient: BotApiClient, initialStatus: JsonObject): Scr
   return {
     name: "dashboard",
     ready: () => dashboardCode.module !== null,
-    prepare: () => dashboardCode.prepare(),
+    // The video's worker starts now unless one was started ahead (the rehearsal, a reader gone).
+    prepare: () => dashboardCode.prepare().then(() => dashboardCode.module?.prepareDashboard(true)),
     build: () => {
       // Loaded code is drawn at once; only code still on its way suspends.
       const Screen = dashboardCode.module?.DashboardScreen ?? LazyDashboardScreen;

@@ -402,12 +402,13 @@ const pictureWorkers = new SpareWorker<Worker>({
 
 /**
  * Makes a picture worker ready for the next display, at the browser's next
- * idle time, where displays are drawn by workers: the first picture then does
- * not wait for the worker's start. At most one waits; unused, it is
- * terminated after a while (SpareWorker).
+ * idle time (or, `atOnce`, now: a display comes in a moment), where displays
+ * are drawn by workers: the first picture then does not wait for the
+ * worker's start. At most one waits; unused, it is terminated after a while
+ * (SpareWorker).
  */
-export function prepareDisplay(): void {
-  if (workersDraw()) pictureWorkers.prepare();
+export function prepareDisplay(atOnce = false): void {
+  if (workersDraw()) pictureWorkers.prepare(atOnce);
 }
 
 /**

@@ -92,6 +92,18 @@ describe("SpareWorker", () => {
     expect(p.live()).toHaveLength(2);
   });
 
+  it("at once, makes the spare now, instead of one about to be made, and only when none waits", () => {
+    const p = pool();
+    p.spares.prepare();
+    p.spares.prepare(true);
+    expect(FakeWorker.made).toHaveLength(1);
+    expect(p.idleWaiting()).toBe(0);
+    p.spares.prepare(true);
+    p.idle();
+    expect(FakeWorker.made).toHaveLength(1);
+    expect(p.spares.take()).toBe(FakeWorker.made[0]);
+  });
+
   it("terminates a spare nobody takes within its lifetime, never a taken one", () => {
     const p = pool();
     p.spares.prepare();

@@ -60,9 +60,19 @@ export class SpareWorker<W extends SpareWorkerPort> {
     return this.#spare !== null;
   }
 
-  /** Makes a spare at the next idle time, unless one waits or is about to be made. */
-  prepare(): void {
-    if (this.#spare !== null || this.#scheduled !== null) return;
+  /**
+   * Makes a spare at the next idle time (or, `atOnce`, now: its taker comes
+   * in a moment), unless one waits or is about to be made.
+   */
+  prepare(atOnce = false): void {
+    if (this.#spare !== null) return;
+    if (atOnce) {
+      this.#scheduled?.();
+      this.#scheduled = null;
+      this.#makeSpare();
+      return;
+    }
+    if (this.#scheduled !== null) return;
     this.#scheduled = this.#idle(() => {
       this.#scheduled = null;
       this.#makeSpare();

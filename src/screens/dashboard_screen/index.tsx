@@ -55,11 +55,12 @@ export function DashboardRehearsal(props: DashboardScreenProps) {
 }
 
 /**
- * Makes ready ahead, while the page is idle, what the dashboard's first
- * moments would otherwise wait for: the video's picture worker.
+ * Makes ready ahead what the dashboard's first moments would otherwise wait
+ * for, the video's picture worker: while the page is idle, or (`atOnce`) now,
+ * as the dashboard is about to be entered.
  */
-export function prepareDashboard(): void {
-  prepareDisplay();
+export function prepareDashboard(atOnce = false): void {
+  prepareDisplay(atOnce);
 }
 
 /** What an open dialog depends on: all of the record, so every change; a closed one only its state. */
