@@ -2,6 +2,7 @@
 // package's client in the browser WebSocket's place.
 import { createHash } from "node:crypto";
 import { createServer, type Server } from "node:http";
+import { createServer as createNetServer, type Socket } from "node:net";
 import { describe, expect, it, vi } from "vitest";
 import { type WebSocket, WebSocketServer } from "ws";
 import { startHost } from "../../host/host.ts";
@@ -24,6 +25,7 @@ function watched(
     now?: () => number;
     silenceMs?: number;
     pongMs?: number;
+    openMs?: number;
   } = {},
 ) {
   const sockets: LinkWebSocket[] = [];
@@ -37,6 +39,7 @@ function watched(
     ...(options.http ? { http: options.http } : {}),
     ...(options.now ? { now: options.now } : {}),
     ...(options.silenceMs ? { silenceMs: options.silenceMs, pongMs: options.pongMs } : {}),
+    ...(options.openMs ? { openMs: options.openMs } : {}),
   });
   return { transport, sockets };
 }
@@ -203,6 +206,66 @@ describe("which road a request takes", () => {
     now += 30_001;
     await transport.send(request("GET", "/api/status"));
     expect({ http: sent.length, sockets: sockets.length }).toEqual({ http: 3, sockets: 2 });
+  });
+});
+
+describe("a socket whose opening never ends", () => {
+  /** A host that takes the connection and never answers its upgrade (a stalled link, a half-open connection). */
+  async function mute(): Promise<{ base: string; close(): Promise<void> }> {
+    const connections = new Set<Socket>();
+    const server = createNetServer((connection) => {
+      connections.add(connection);
+      connection.on("error", () => {});
+      connection.resume();
+    });
+    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+    const address = server.address();
+    const port = typeof address === "object" && address ? address.port : 0;
+    return {
+      base: `http://127.0.0.1:${port}/`,
+      close: () =>
+        new Promise((resolve) => {
+          for (const connection of connections) connection.destroy();
+          server.close(() => resolve());
+        }),
+    };
+  }
+
+  it("is given up after its time: the exchange goes over HTTP instead of waiting for ever", async () => {
+    const host = await mute();
+    const sent: HttpRequest[] = [];
+    const http: HttpTransport = {
+      send: async (req) => {
+        sent.push(req);
+        return { status: 200, header: () => undefined, body: (async function* () {})() };
+      },
+    };
+    const { transport, sockets } = watched({ base: host.base, http, openMs: 200 });
+    try {
+      const response = await transport.send(request("POST", "/api/move/forward"));
+      expect(response.status).toBe(200);
+      expect({ http: sent.length, sockets: sockets.length }).toEqual({ http: 1, sockets: 1 });
+      await vi.waitFor(() => expect(sockets[0]!.readyState).toBe(3), { timeout: 10_000 });
+    } finally {
+      transport.close();
+      await host.close();
+    }
+  });
+
+  it("an exchange given up by its caller meanwhile fails at once with the caller's reason", async () => {
+    const host = await mute();
+    const { transport } = watched({ base: host.base, openMs: 60_000 });
+    try {
+      const controller = new AbortController();
+      const pending = failure(
+        transport.send(request("POST", "/api/move/forward", { signal: controller.signal })),
+      );
+      setTimeout(() => controller.abort(new Error("given up by the caller")), 50);
+      expect(String(await pending)).toContain("given up by the caller");
+    } finally {
+      transport.close();
+      await host.close();
+    }
   });
 });
 

@@ -12,7 +12,9 @@
 // - everything, for a while, when the socket cannot be opened at all.
 //
 // The socket is opened at the first exchange and again after it dropped;
-// exchanges in flight when it drops fail as a closed connection. A socket can
+// exchanges in flight when it drops fail as a closed connection. One that has
+// not opened within a few seconds counts as one that cannot be opened, and an
+// exchange whose caller gives up meanwhile ends at once. A socket can
 // also die without a word (a phone that changed networks, a host that slept):
 // while exchanges are in flight and the host has been silent for a while, the
 // page asks it for a pong, and a host that does not answer in time is taken
@@ -73,6 +75,12 @@ export interface RobotLinkSocketTransportOptions {
   readonly silenceMs?: number;
   /** How long a ping may wait for its pong before the socket counts as dead; default 5 s. */
   readonly pongMs?: number;
+  /**
+   * How long the socket may take to open before it counts as one that cannot be opened (the
+   * HTTP route then serves); default 5 s. A host reached but not answering the upgrade (a link
+   * that stalled, a half-open connection) would otherwise keep every exchange waiting on it.
+   */
+  readonly openMs?: number;
   /** The page's identity towards the host; default: random for this page load. */
   readonly pageId?: string;
 }
@@ -86,6 +94,7 @@ interface GuardEvents {
 interface Liveness {
   readonly silenceMs: number;
   readonly pongMs: number;
+  readonly openMs: number;
   readonly now: () => number;
 }
 
@@ -267,13 +276,22 @@ class LinkSocket {
     });
     const socket = open(url, LINK_SOCKET_PROTOCOL);
     socket.binaryType = "arraybuffer";
+    const openTimer = setTimeout(() => {
+      if (socket.readyState === OPEN || this.closed) return;
+      this.closed = true;
+      settle(false);
+      socket.close();
+    }, liveness.openMs);
     socket.onopen = () => {
+      clearTimeout(openTimer);
+      if (this.closed) return;
       this.#heard = liveness.now();
       socket.send(JSON.stringify({ t: "hello", id: 1, page: guard.pageId }));
       settle(true);
     };
     socket.onerror = () => {};
     socket.onclose = (event) => {
+      clearTimeout(openTimer);
       this.closed = true;
       this.#holds.clear();
       this.#stopWatching();
@@ -477,6 +495,26 @@ class LinkSocket {
   }
 }
 
+/** The promise's outcome, or the signal's reason should it abort first. */
+function untilAborted<T>(promise: Promise<T>, signal: AbortSignal | undefined): Promise<T> {
+  if (signal === undefined) return promise;
+  if (signal.aborted) return Promise.reject(abortReason(signal));
+  return new Promise<T>((resolve, reject) => {
+    const onAbort = () => reject(abortReason(signal));
+    signal.addEventListener("abort", onAbort, { once: true });
+    promise.then(
+      (value) => {
+        signal.removeEventListener("abort", onAbort);
+        resolve(value);
+      },
+      (error: unknown) => {
+        signal.removeEventListener("abort", onAbort);
+        reject(error);
+      },
+    );
+  });
+}
+
 /** A random page identity: 32 hexadecimal digits (getRandomValues works on insecure pages too). */
 function randomPageId(): string {
   const bytes = new Uint8Array(16);
@@ -511,6 +549,7 @@ export class RobotLinkSocketTransport implements HttpTransport, HostStops {
     this.#liveness = {
       silenceMs: options.silenceMs ?? 5_000,
       pongMs: options.pongMs ?? 5_000,
+      openMs: options.openMs ?? 5_000,
       now: () => performance.now(),
     };
     this.#guard = {
@@ -581,7 +620,9 @@ export class RobotLinkSocketTransport implements HttpTransport, HostStops {
       }
       this.#socket = socket;
     }
-    if (!(await socket.opened)) {
+    // The caller may give up while the socket opens (its own time limit, say).
+    const wasOpen = await untilAborted(socket.opened, request.signal);
+    if (!wasOpen) {
       if (this.#socket === socket) this.#socket = null;
       return this.#sendOverHttp(request);
     }
