@@ -198,6 +198,36 @@ test.describe("presses around a failing link", () => {
     }
   });
 
+  test("a press made while the link stalls, after the host stopped the robot, stays held once the link is back", async ({
+    page,
+    robot,
+    linkProxy: proxy,
+    allowConsoleErrors,
+  }) => {
+    allowLinkErrors(allowConsoleErrors);
+    const forward = page.getByRole("button", { name: "Forward", exact: true });
+    await holdForward(page, robot);
+    proxy.stall();
+    await expect.poll(() => stops(robot).length, { timeout: 5_000 }).toBe(1);
+    // Let go and press again while nothing gets through: the host's notice waits in the stalled link.
+    await page.mouse.up();
+    const box = (await forward.boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.down();
+    const again = robot.requestCount;
+    proxy.resume();
+    await expect(
+      page.getByText(/^The host stopped the robot at \d\d:\d\d:\d\d: the link to this device went quiet$/),
+    ).toBeVisible();
+    await expect.poll(() => drives(robot, again).map((d) => d.what)).toContain("move/forward");
+    await page.waitForTimeout(500);
+    await expect(forward).toHaveAttribute("aria-pressed", "true");
+    const since = drives(robot, again).map((d) => d.what);
+    expect(since.lastIndexOf("move/forward")).toBeGreaterThan(since.lastIndexOf("move/stop"));
+    await page.mouse.up();
+    await expect.poll(() => drives(robot, again).at(-1)?.what).toBe("move/stop");
+  });
+
   test("a press the robot takes and never answers is given up: the lifted finger's stop follows, and the user is told", async ({
     page,
     robot,

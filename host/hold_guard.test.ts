@@ -216,7 +216,7 @@ describe("a page that goes away mid-hold", () => {
     expect(performance.now() - sentAt).toBeGreaterThanOrEqual(TIMEOUT_MS - 5);
     await until(() =>
       expect(page.released()).toEqual([
-        { t: "released", id: expect.any(Number), at: expect.any(Number), reason: "quiet" },
+        { t: "released", id: expect.any(Number), at: expect.any(Number), reason: "quiet", keys: [1] },
       ]),
     );
     // Closing afterwards releases nothing more: the hold was released once.
@@ -365,6 +365,8 @@ describe("each page's holds are its own", () => {
     expect(again.messages[0]).toEqual({ t: "welcome", id: 1, holdTimeoutMs: TIMEOUT_MS });
     const notice = again.released()[0] as Extract<HostMessage, { t: "released" }>;
     expect(notice.reason).toBe("closed");
+    // Kept for a page that comes back: the keys were those of the socket that closed.
+    expect(notice.keys).toBeUndefined();
     expect(notice.at).toBeGreaterThanOrEqual(before - 1000);
     const third = await Page.open(page.page);
     await until(() => expect(third.messages).toHaveLength(1));
@@ -533,7 +535,7 @@ describe("SocketHolds with fake timers", () => {
     vi.runOnlyPendingTimers();
     expect(sent).toEqual(["/api/move/stop (quiet)"]);
     expect(messages).toEqual([
-      { t: "released", id: expect.any(Number), at: expect.any(Number), reason: "quiet" },
+      { t: "released", id: expect.any(Number), at: expect.any(Number), reason: "quiet", keys: [1] },
     ]);
     holds.closed();
     expect(sent).toHaveLength(1);

@@ -370,7 +370,12 @@ export class SocketHolds {
   #hostRelease(holds: readonly Hold[], reason: HostReleaseReason): void {
     for (const hold of holds) this.#guard.send(hold.registration, this.#page, reason);
     const notice = this.#guard.remember(this.#page, reason);
-    if (!this.#closed) this.#send({ t: "released", ...notice });
+    if (this.#closed) return;
+    // Told on the socket that registered them, the page learns which holds ended (not one pressed since).
+    const keys = holds.map((hold) => hold.registration.key);
+    this.#send(
+      keys.length <= MAX_HOLDS_PER_SOCKET ? { t: "released", ...notice, keys } : { t: "released", ...notice },
+    );
   }
 
   #held(): boolean {

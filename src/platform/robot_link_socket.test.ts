@@ -13,6 +13,7 @@ import { ConnectionException } from "../services/errors.ts";
 import { type HttpRequest, type HttpResponse, type HttpTransport, readAll } from "../services/transport.ts";
 import { LINK_SOCKET_PROTOCOL, UPLOAD_WINDOW_BYTES } from "../shared/robot_link_protocol.ts";
 import { clientDefaults } from "./client_defaults.ts";
+import type { HostStopNotice } from "./ports.ts";
 import { type LinkWebSocket, RobotLinkSocketTransport } from "./robot_link_socket.ts";
 
 const link = robotBehindHost("192.168.12.1:5000");
@@ -404,6 +405,47 @@ describe("a host that does not keep to the protocol", () => {
       const error = await failure(transport.send(request("GET", "/api/status")));
       expect(error).toMatchObject({ kind: "closed" });
       expect(String(error)).toMatch(/Connection closed.*malformed/);
+    } finally {
+      transport.close();
+      await fake.close();
+    }
+  });
+
+  it("a host's notice that names its holds ends those only: a hold pressed since goes on", async () => {
+    const keys: number[] = [];
+    let tell: (message: object) => void = () => {};
+    const fake = await fakeHost((ws) => {
+      tell = (message) => ws.send(JSON.stringify(message));
+      ws.on("message", (data: Buffer, isBinary: boolean) => {
+        const message = isBinary ? null : JSON.parse(String(data));
+        if (message?.t !== "request") return;
+        if (message.hold) keys.push(message.hold.key);
+        ws.send(JSON.stringify({ t: "head", id: message.id, status: 200, type: null, headers: [] }));
+        ws.send(JSON.stringify({ t: "end", id: message.id }));
+      });
+    });
+    const { transport } = watched({ base: fake.base });
+    const notices: HostStopNotice[] = [];
+    transport.onHostStop((notice) => notices.push(notice));
+    const press = (hold: object) =>
+      transport.send(
+        request("POST", "/api/move/forward", {
+          hold: { id: hold, release: request("POST", "/api/move/stop") },
+        }),
+      );
+    try {
+      const before = {};
+      const since = {};
+      await press(before);
+      await press(since);
+      expect(keys).toHaveLength(2);
+      tell({ t: "released", id: 9, at: Date.now(), reason: "quiet", keys: [keys[0]] });
+      await vi.waitFor(() => expect(notices).toHaveLength(1), { timeout: 10_000 });
+      expect(notices[0]!.holds).toEqual(new Set([before]));
+      // A notice without keys (one the host kept since an earlier socket) covers no hold of this one.
+      tell({ t: "released", id: 10, at: Date.now(), reason: "closed" });
+      await vi.waitFor(() => expect(notices).toHaveLength(2), { timeout: 10_000 });
+      expect(notices[1]!.holds).toEqual(new Set());
     } finally {
       transport.close();
       await fake.close();

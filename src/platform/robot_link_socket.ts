@@ -89,6 +89,10 @@ export interface RobotLinkSocketTransportOptions {
 interface GuardEvents {
   readonly pageId: string;
   readonly stopped: (notice: HostStopNotice & { readonly id: number }) => void;
+  /** The socket went with these holds guarded: the host releases them (and may tell on a later socket). */
+  readonly holdsLost?: (holds: readonly object[]) => void;
+  /** The holds lost with earlier sockets and not yet told of: what a notice kept for the page covers. */
+  readonly takeLostHolds?: () => ReadonlySet<object>;
 }
 
 interface Liveness {
@@ -291,9 +295,11 @@ class LinkSocket {
     };
     socket.onerror = () => {};
     socket.onclose = (event) => {
+        `socket#${sn} onclose code=${(event as { code?: unknown } | null)?.code} inflight=${[...this.#exchanges.keys()]}`,
+      );
       clearTimeout(openTimer);
       this.closed = true;
-      this.#holds.clear();
+      this.#lostHolds();
       this.#stopWatching();
       settle(false);
       const code = (event as { code?: unknown } | null)?.code;
@@ -305,8 +311,14 @@ class LinkSocket {
 
   close(): void {
     this.#stopWatching();
-    this.#holds.clear();
+    this.#lostHolds();
     this.#socket.close();
+  }
+
+  /** Forgets the holds this socket guarded; the host releases them as the socket closes. */
+  #lostHolds(): void {
+    const lost = this.#holds.clear();
+    if (lost.length > 0) this.#guard.holdsLost?.(lost);
   }
 
   /** Whether the host guards this hold on this socket (its release then rides here). */
@@ -351,7 +363,7 @@ class LinkSocket {
   /** The socket is dead or untrustworthy: its exchanges fail now, not when the browser gives up on it. */
   #gone(detail: string, code = 1000): void {
     this.closed = true;
-    this.#holds.clear();
+    this.#lostHolds();
     this.#stopWatching();
     this.#failAll(lostLink(detail));
     this.#socket.close(code, detail.slice(0, 100));
@@ -398,7 +410,18 @@ class LinkSocket {
       return;
     }
     if (message.t === "released") {
-      this.#guard.stopped({ id: message.id, at: message.at, reason: message.reason });
+      // Told on the socket that registered them, the keys name the holds; a notice kept for the
+      // page since an earlier socket closed covers what was lost with that socket.
+      const holds =
+        message.keys === undefined
+          ? this.#guard.takeLostHolds?.()
+          : new Set(this.#holds.holdsOf(message.keys));
+      this.#guard.stopped({
+        id: message.id,
+        at: message.at,
+        reason: message.reason,
+        ...(holds === undefined ? {} : { holds }),
+      });
       return;
     }
     const exchange = this.#exchanges.get(message.id);
@@ -473,6 +496,8 @@ class LinkSocket {
       ...this.#holds.fields(request),
     };
     this.#exchanges.set(id, exchange);
+      `socket#${this.sn} send req id=${id} ${request.method} ${message.path} hold=${message.hold?.key ?? "-"} releases=${message.releases ?? "-"} rs=${this.#socket.readyState}`,
+    );
     this.#socket.send(JSON.stringify(message));
     this.#watch();
     if (body.length > 0) void this.#upload(exchange, body);
@@ -524,6 +549,8 @@ function randomPageId(): string {
 
 /** Notices remembered to hear each only once (the host may tell of one release twice). */
 const SEEN_NOTICES = 32;
+/** Holds lost with closed sockets that are kept until a notice covers them (a few sockets' worth). */
+const LOST_HOLDS = 32;
 
 export class RobotLinkSocketTransport implements HttpTransport, HostStops {
   readonly #base: string | undefined;
@@ -537,6 +564,8 @@ export class RobotLinkSocketTransport implements HttpTransport, HostStops {
   readonly #guard: GuardEvents;
   readonly #stopListeners = new Set<(notice: HostStopNotice) => void>();
   readonly #seenNotices: string[] = [];
+  /** Holds lost with sockets that closed, until a notice of the host covers them. */
+  readonly #lostHolds: object[] = [];
 
   constructor(options: RobotLinkSocketTransportOptions = {}) {
     this.#base = options.base;
@@ -555,6 +584,12 @@ export class RobotLinkSocketTransport implements HttpTransport, HostStops {
     this.#guard = {
       pageId: options.pageId ?? randomPageId(),
       stopped: (notice) => this.#hostStopped(notice),
+      holdsLost: (holds) => {
+        this.#lostHolds.push(...holds);
+        if (this.#lostHolds.length > LOST_HOLDS)
+          this.#lostHolds.splice(0, this.#lostHolds.length - LOST_HOLDS);
+      },
+      takeLostHolds: () => new Set(this.#lostHolds.splice(0)),
     };
     // Holds pressed while the socket cannot be opened are guarded on the HTTP route, under the same identity.
     this.#http =
@@ -574,14 +609,14 @@ export class RobotLinkSocketTransport implements HttpTransport, HostStops {
     };
   }
 
-  #hostStopped({ id, at, reason }: HostStopNotice & { readonly id: number }): void {
+  #hostStopped({ id, at, reason, holds }: HostStopNotice & { readonly id: number }): void {
     const seen = `${id}@${at}`;
     if (this.#seenNotices.includes(seen)) return;
     this.#seenNotices.push(seen);
     if (this.#seenNotices.length > SEEN_NOTICES) this.#seenNotices.shift();
     for (const listener of [...this.#stopListeners]) {
       try {
-        listener({ at, reason });
+        listener(holds === undefined ? { at, reason } : { at, reason, holds });
       } catch {
         // One listener's trouble keeps the others informed.
       }
@@ -598,6 +633,8 @@ export class RobotLinkSocketTransport implements HttpTransport, HostStops {
   }
 
   async #send(request: HttpRequest, retried: boolean): Promise<HttpResponse> {
+      `send ${request.method} ${request.url.pathname} hold=${request.hold ? (request.hold.release === undefined ? "release" : "press") : "-"} sock=${this.#socket ? `#${this.#socket.sn}${this.#socket.closed ? "(closed)" : ""}` : "none"} httpOnly=${this.#now() < this.#httpOnlyUntil}`,
+    );
     // The release of a hold the host guards rides the socket that guards it, even as the page goes away.
     const hold = request.hold;
     const guarded = this.#socket;
