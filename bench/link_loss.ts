@@ -109,20 +109,35 @@ async function trial(
   kind: "stall" | "cut",
 ): Promise<number> {
   await dashboard(page, url);
+  // At rest: no stop unanswered. The alarm's band takes room above the screen, so its coming and
+  // going moves the pads; a press aimed at where Forward was could land elsewhere.
+  await page
+    .getByTestId("stop-alarm")
+    .waitFor({ state: "detached", timeout: GIVE_UP_MS })
+    .catch(() => {});
   const forward = page.getByRole("button", { name: "Forward", exact: true });
   await forward.scrollIntoViewIfNeeded();
   const box = await forward.boundingBox();
   if (!box) throw new Error("Forward is not laid out");
+  const at = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
   const from = robot.requestCount;
-  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  // Hovering waits until Forward itself takes the pointer there, right before the press.
+  await forward.hover({ position: { x: box.width / 2, y: box.height / 2 } });
   await page.mouse.down();
   if (!(await until(() => moves(robot, from).some((m) => m.path === "/api/move/forward"), GIVE_UP_MS))) {
     await page.mouse.up();
     mkdirSync("bench/results", { recursive: true });
     await page.screenshot({ path: `bench/results/link-loss-press-${kind}.png` }).catch(() => {});
     const since = robot.requestsSince(from).map((request) => `${request.method} ${request.path}`);
+    const under = await page
+      .evaluate(({ x, y }) => {
+        const element = document.elementFromPoint(x, y);
+        const name = element?.closest("button")?.getAttribute("aria-label") ?? element?.tagName ?? "nothing";
+        return `${name} (data-phase ${element?.closest("[data-phase]")?.getAttribute("data-phase") ?? "none"})`;
+      }, at)
+      .catch(() => "(unknown)");
     throw new PressLost(
-      `${await shownText(page)}; the robot received since the press: ${since.join(", ") || "nothing"}`,
+      `${await shownText(page)}; under the press now: ${under}; the robot received since the press: ${since.join(", ") || "nothing"}`,
     );
   }
   // Let the press's reply reach the page: the hold is then fully under way.
@@ -161,9 +176,10 @@ async function shownText(page: Page): Promise<string> {
 /**
  * A trial, again when its press never reached the robot: each loss is
  * reported with a screenshot, what the page showed, what the robot and the
- * host last did; three in a row end the bench. (The loss once seen about one
- * run in fourteen was the bench's own: it took the robot's log length for a
- * mark, which stops growing at 500.)
+ * host last did, and what lies under the press; three in a row end the bench.
+ * (Losses once seen about one run in fourteen were the bench's own: it took the
+ * robot's log length for a mark, which stops growing at 500; and a press aimed
+ * at where Forward had been before the stop alarm's band came or went.)
  */
 async function trialAgainIfLost(
   page: Page,

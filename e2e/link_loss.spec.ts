@@ -54,10 +54,8 @@ const stops = (robot: DemoRobot, from = 0) => drives(robot, from).filter((d) => 
 
 async function holdForward(page: Page, robot: DemoRobot, from = 0): Promise<void> {
   const forward = page.getByRole("button", { name: "Forward", exact: true });
-  await forward.scrollIntoViewIfNeeded();
-  const box = await forward.boundingBox();
-  if (!box) throw new Error("Forward is not laid out");
-  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  // Hovering waits until Forward itself takes the pointer (the stop alarm's band, coming or going, moves the pads).
+  await forward.hover();
   await page.mouse.down();
   await expect.poll(() => drives(robot, from).map((d) => d.what)).toContain("move/forward");
   await expect(forward).toHaveAttribute("aria-pressed", "true");
@@ -211,10 +209,9 @@ test.describe("presses around a failing link", () => {
     await expect.poll(() => stops(robot).length, { timeout: 5_000 }).toBe(1);
     // Let go and press again while nothing gets through: the host's notice waits in the stalled link.
     await page.mouse.up();
-    const box = (await forward.boundingBox())!;
-    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-    await page.mouse.down();
     const again = robot.requestCount;
+    await forward.hover();
+    await page.mouse.down();
     proxy.resume();
     await expect(
       page.getByText(/^The host stopped the robot at \d\d:\d\d:\d\d: the link to this device went quiet$/),
