@@ -10,7 +10,7 @@ import {
   LINK_SOCKET_PROTOCOL,
   parseHostMessage,
 } from "../src/shared/robot_link_protocol.ts";
-import { HoldGuard } from "./hold_guard.ts";
+import { HoldGuard, PRESS_SETTLE_MS, type SocketHolds } from "./hold_guard.ts";
 import { type RunningHost, startHost } from "./host.ts";
 import type { RobotLinkConfig } from "./robot_link.ts";
 import { AliasTable } from "./targets.ts";
@@ -502,6 +502,33 @@ describe("SocketHolds with fake timers", () => {
         "Date",
       ],
     });
+
+  it.each([
+    {
+      name: "the page's own release",
+      end: (holds: SocketHolds, sent: string[]) =>
+        holds.release(1, () => sent.push("the page's own release")),
+      expected: "the page's own release",
+    },
+    {
+      name: "the host's release as the socket closes",
+      end: (holds: SocketHolds) => holds.closed(),
+      expected: "/api/move/stop (closed)",
+    },
+  ])("$name waits for a press the robot never answers only so long", ({ end, expected }) => {
+    fakeTimers();
+    const { holds, sent } = guarded();
+    expect(holds.register(press)).toBeNull();
+    end(holds, sent);
+    vi.advanceTimersByTime(PRESS_SETTLE_MS - 1);
+    expect(sent).toEqual([]);
+    vi.advanceTimersByTime(1);
+    expect(sent).toEqual([expected]);
+    // The press's late answer changes nothing.
+    holds.settled(1);
+    vi.advanceTimersByTime(10_000);
+    expect(sent).toEqual([expected]);
+  });
 
   it("a three-minute hold with a beat every 100 ms is never released by the host", () => {
     fakeTimers();

@@ -8,7 +8,8 @@
 //
 // Order on the wire: a release, the page's or the host's, goes to the robot
 // only after the hold's press has settled (its reply ended or failed), so the
-// robot never receives the stop before the start it ends.
+// robot never receives the stop before the start it ends; a press the robot
+// leaves unanswered holds its release back for PRESS_SETTLE_MS at most.
 //
 // Bounds: at most MAX_HOLDS_PER_SOCKET holds per socket; a release passes every
 // check an exchange passes (target, loopback, path, body size) and goes to the
@@ -47,6 +48,8 @@ export interface HoldGuardOptions {
   readonly wallClock?: () => number;
   /** Hears of every release the host sends itself (tests, benchmarks). */
   readonly onRelease?: (event: HostRelease) => void;
+  /** How long a release waits for its press to settle; default PRESS_SETTLE_MS. */
+  readonly pressSettleMs?: number;
 }
 
 /** One release the host sent for a page. */
@@ -81,7 +84,16 @@ interface Hold {
   state: HoldState;
   forward: (() => void) | null;
   reason: HostReleaseReason;
+  /** Ends the wait for a press the robot does not answer. */
+  giveUp: ReturnType<typeof setTimeout> | null;
 }
+
+/**
+ * How long a release waits for its hold's press to settle. The robot has had the press for that
+ * long: one that never answers it must not hold the stop back for ever (a page gone cannot
+ * give the press up itself).
+ */
+export const PRESS_SETTLE_MS = 2_000;
 
 const DEFAULT_NOTICE_MS = 10 * 60_000;
 const DEFAULT_MAX_NOTICES = 4;
@@ -91,6 +103,7 @@ const encoder = new TextEncoder();
 
 export class HoldGuard {
   readonly timeoutMs: number;
+  readonly pressSettleMs: number;
   readonly #config: RobotLinkConfig;
   readonly #upstreams: UpstreamSet;
   readonly #maxHolds: number;
@@ -106,6 +119,7 @@ export class HoldGuard {
     this.#config = config;
     this.#upstreams = upstreams;
     this.timeoutMs = options.timeoutMs ?? DEFAULT_HOLD_TIMEOUT_MS;
+    this.pressSettleMs = options.pressSettleMs ?? PRESS_SETTLE_MS;
     this.#maxHolds = options.maxHolds ?? MAX_HOLDS_PER_SOCKET;
     this.#noticeMs = options.noticeMs ?? DEFAULT_NOTICE_MS;
     this.#maxNotices = options.maxNotices ?? DEFAULT_MAX_NOTICES;
@@ -305,6 +319,7 @@ export class SocketHolds {
       state: "held",
       forward: null,
       reason: "closed",
+      giveUp: null,
     });
     this.#arm();
     return null;
@@ -315,6 +330,8 @@ export class SocketHolds {
     const hold = this.#holds.get(key);
     if (!hold?.pressPending) return;
     hold.pressPending = false;
+    if (hold.giveUp !== null) clearTimeout(hold.giveUp);
+    hold.giveUp = null;
     if (hold.state === "releasing") {
       this.#holds.delete(key);
       hold.forward?.();
@@ -338,6 +355,7 @@ export class SocketHolds {
     if (hold.pressPending) {
       hold.state = "releasing";
       hold.forward = forward;
+      this.#awaitPress(key, hold);
     } else {
       this.#holds.delete(key);
       forward();
@@ -359,12 +377,23 @@ export class SocketHolds {
       if (hold.pressPending) {
         hold.state = "lost";
         hold.reason = reason;
+        this.#awaitPress(key, hold);
       } else {
         this.#holds.delete(key);
         now.push(hold);
       }
     }
     if (now.length > 0) this.#hostRelease(now, reason);
+  }
+
+  /** The release waits for the press, but not for ever: past the bound it goes as if the press had settled. */
+  #awaitPress(key: number, hold: Hold): void {
+    if (hold.giveUp !== null) return;
+    hold.giveUp = setTimeout(() => {
+      hold.giveUp = null;
+      this.settled(key);
+    }, this.#guard.pressSettleMs);
+    hold.giveUp.unref?.();
   }
 
   #hostRelease(holds: readonly Hold[], reason: HostReleaseReason): void {
