@@ -295,8 +295,6 @@ class LinkSocket {
     };
     socket.onerror = () => {};
     socket.onclose = (event) => {
-        `socket#${sn} onclose code=${(event as { code?: unknown } | null)?.code} inflight=${[...this.#exchanges.keys()]}`,
-      );
       clearTimeout(openTimer);
       this.closed = true;
       this.#lostHolds();
@@ -496,8 +494,6 @@ class LinkSocket {
       ...this.#holds.fields(request),
     };
     this.#exchanges.set(id, exchange);
-      `socket#${this.sn} send req id=${id} ${request.method} ${message.path} hold=${message.hold?.key ?? "-"} releases=${message.releases ?? "-"} rs=${this.#socket.readyState}`,
-    );
     this.#socket.send(JSON.stringify(message));
     this.#watch();
     if (body.length > 0) void this.#upload(exchange, body);
@@ -633,8 +629,6 @@ export class RobotLinkSocketTransport implements HttpTransport, HostStops {
   }
 
   async #send(request: HttpRequest, retried: boolean): Promise<HttpResponse> {
-      `send ${request.method} ${request.url.pathname} hold=${request.hold ? (request.hold.release === undefined ? "release" : "press") : "-"} sock=${this.#socket ? `#${this.#socket.sn}${this.#socket.closed ? "(closed)" : ""}` : "none"} httpOnly=${this.#now() < this.#httpOnlyUntil}`,
-    );
     // The release of a hold the host guards rides the socket that guards it, even as the page goes away.
     const hold = request.hold;
     const guarded = this.#socket;

@@ -188,16 +188,23 @@ function run(end: (options: ReleaseOptions) => void, options: ReleaseOptions): v
 export class HoldListing {
   readonly #registry: HoldRegistry;
   readonly #end: (options: ReleaseOptions) => void;
+  readonly #holds: (() => Iterable<object>) | undefined;
   #unlist: (() => void) | null = null;
 
-  constructor(registry: HoldRegistry, end: (options: ReleaseOptions) => void) {
+  /** `holds`: what the source holds now (see HoldRegistry.add). */
+  constructor(
+    registry: HoldRegistry,
+    end: (options: ReleaseOptions) => void,
+    holds?: () => Iterable<object>,
+  ) {
     this.#registry = registry;
     this.#end = end;
+    this.#holds = holds;
   }
 
   update(holding: boolean): void {
     if (holding) {
-      this.#unlist ??= this.#registry.add(this.#end);
+      this.#unlist ??= this.#registry.add(this.#end, this.#holds);
       return;
     }
     const unlist = this.#unlist;
