@@ -181,7 +181,8 @@ test.describe("presses around a failing link", () => {
       const from = robot.requestCount;
       await holdForward(page, robot, from);
       proxy.cut();
-      await expect.poll(() => stops(robot, from).length, { timeout: 5_000 }).toBe(1);
+      // The host's stop; the page's own follows once it hears of it (a status poll may open the new socket first).
+      await expect.poll(() => stops(robot, from).length, { timeout: 5_000 }).toBeGreaterThanOrEqual(1);
       await page.mouse.up();
       // Pressed again at once, while the page opens its new socket and hears of the host's stop.
       const again = robot.requestCount;
