@@ -477,8 +477,8 @@ describe("SocketHolds with fake timers", () => {
   function guarded() {
     const guard = new HoldGuard(config, new Set(), { timeoutMs: 500 });
     const sent: string[] = [];
-    vi.spyOn(guard, "send").mockImplementation((registration, _page, reason) => {
-      sent.push(`${registration.release.path} (${reason})`);
+    vi.spyOn(guard, "send").mockImplementation((registration, _page, reason, again) => {
+      sent.push(`${registration.release.path} (${again === true ? "again" : reason})`);
     });
     const messages: HostMessage[] = [];
     const holds = guard.forSocket((message) => messages.push(message));
@@ -524,10 +524,12 @@ describe("SocketHolds with fake timers", () => {
     expect(sent).toEqual([]);
     vi.advanceTimersByTime(1);
     expect(sent).toEqual([expected]);
-    // The press's late answer changes nothing.
+    // The press answers at last: a robot that acts on it only now is stopped once more.
+    holds.settled(1);
+    expect(sent).toEqual([expected, "/api/move/stop (again)"]);
     holds.settled(1);
     vi.advanceTimersByTime(10_000);
-    expect(sent).toEqual([expected]);
+    expect(sent).toHaveLength(2);
   });
 
   it("a three-minute hold with a beat every 100 ms is never released by the host", () => {

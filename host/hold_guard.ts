@@ -9,7 +9,8 @@
 // Order on the wire: a release, the page's or the host's, goes to the robot
 // only after the hold's press has settled (its reply ended or failed), so the
 // robot never receives the stop before the start it ends; a press the robot
-// leaves unanswered holds its release back for PRESS_SETTLE_MS at most.
+// leaves unanswered holds its release back for PRESS_SETTLE_MS at most, and
+// the stop goes once more should the press answer after it.
 //
 // Bounds: at most MAX_HOLDS_PER_SOCKET holds per socket; a release passes every
 // check an exchange passes (target, loopback, path, body size) and goes to the
@@ -159,7 +160,13 @@ export class HoldGuard {
   }
 
   /** Sends a hold's release to the robot, checked again against the rules of the moment. */
-  send(registration: HoldRegistration, page: string | null, reason: HostReleaseReason): void {
+  send(
+    registration: HoldRegistration,
+    page: string | null,
+    reason: HostReleaseReason,
+    /** Sent again: the press it ends answered only after its stop had gone. */
+    again = false,
+  ): void {
     const { release } = registration;
     const body = encoder.encode(release.body);
     const what = `${release.method} ${release.target}${release.path}`;
@@ -200,7 +207,9 @@ export class HoldGuard {
     if (body.length > 0) opened.write(body, () => {});
     opened.end();
     log(
-      `robot link: the page ${reason === "quiet" ? `was silent for ${this.timeoutMs} ms` : "closed its link"}; the host sent its release ${what}`,
+      again
+        ? `robot link: the press answered only after its stop had gone; the host sent the release ${what} again`
+        : `robot link: the page ${reason === "quiet" ? `was silent for ${this.timeoutMs} ms` : "closed its link"}; the host sent its release ${what}`,
     );
     this.#onRelease?.({ page, reason, method: release.method, target: release.target, path: release.path });
   }
@@ -253,6 +262,8 @@ export class SocketHolds {
   readonly #send: (message: HostMessage) => void;
   readonly #maxHolds: number;
   readonly #holds = new Map<number, Hold>();
+  /** Holds released before their press settled: the stop goes again when it does (a few at most). */
+  readonly #late = new Map<number, Hold>();
   #page: string | null = null;
   #timer: ReturnType<typeof setTimeout> | null = null;
   /** The time-out has passed; what arrived meanwhile is read before it counts. */
@@ -327,6 +338,14 @@ export class SocketHolds {
 
   /** The press of a hold has settled (its reply ended, failed or was given up). */
   settled(key: number): void {
+    const late = this.#late.get(key);
+    if (late !== undefined) {
+      // Released while the robot kept the press unanswered: a robot that acts on a press only as
+      // it answers may have started walking after that stop, so the stop goes once more.
+      this.#late.delete(key);
+      this.#guard.send(late.registration, this.#page, late.reason, true);
+      return;
+    }
     const hold = this.#holds.get(key);
     if (!hold?.pressPending) return;
     hold.pressPending = false;
@@ -392,6 +411,12 @@ export class SocketHolds {
     hold.giveUp = setTimeout(() => {
       hold.giveUp = null;
       this.settled(key);
+      this.#late.set(key, hold);
+      while (this.#late.size > this.#maxHolds) {
+        const oldest = this.#late.keys().next().value;
+        if (oldest === undefined) break;
+        this.#late.delete(oldest);
+      }
     }, this.#guard.pressSettleMs);
     hold.giveUp.unref?.();
   }
