@@ -1,5 +1,6 @@
-// Entry of the terminal: makes the stores ready, shows the connection screen
-// under the terminal's dark theme, and reads the host's settings meanwhile.
+// Entry of the terminal: makes the preferences store ready, shows the connection
+// screen under the terminal's dark theme, and meanwhile makes the temporary-files
+// directory ready and reads the host's settings.
 import Box from "@mui/material/Box";
 import CssBaseline from "@mui/material/CssBaseline";
 import { type ReactElement, startTransition, useState } from "react";
@@ -77,13 +78,12 @@ export async function main(): Promise<void> {
   document.title = APP_TITLE;
   installSwipeBackGuard();
   const log = browserLog;
-  await makeReady(
-    [
-      { name: "the preferences store", run: () => probePreferencesStore() },
-      { name: "the temporary-files directory", run: () => probeTemporaryFiles() },
-    ],
-    log,
-  );
+  await makeReady([{ name: "the preferences store", run: () => probePreferencesStore() }], log);
+  // The temporary-files provider is chosen now and its directory made ready
+  // while the first screen is built: on a slow phone the private file
+  // system's lock and directories take 100 - 250 ms, and only a recording
+  // (on the dashboard) writes there; every use of the store waits for it.
+  void makeReady([{ name: "the temporary-files directory", run: () => probeTemporaryFiles() }], log);
   // The connection screen shows at once; the host's settings fill its hint when they arrive.
   const settings = new TerminalSettings();
   const offlineShell = new BrowserOfflineShell();
