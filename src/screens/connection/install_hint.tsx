@@ -32,7 +32,8 @@ export function InstallHint(): ReactElement | null {
     () => shell?.state,
     () => shell?.state,
   );
-  if (!showsInstallHint(state, window.location.protocol)) return null;
+  // Before any refusal the page is not asked (nor is there one when the build draws the first frame).
+  if (state !== "refused" || !showsInstallHint(state, window.location.protocol)) return null;
   return (
     <Box data-testid="install-hint" role="note" sx={INSTALL_NOTE_SX}>
       <InstallMobileRoundedIcon sx={noteIconSx("#FFD54F")} />
