@@ -1,6 +1,6 @@
 // Entry of the terminal: makes the preferences store ready, shows the connection
-// screen under the terminal's dark theme, and meanwhile makes the temporary-files
-// directory ready and reads the host's settings.
+// screen under the terminal's dark theme, reads the host's settings meanwhile,
+// and makes the temporary-files directory ready once the screen is idle.
 import Box from "@mui/material/Box";
 import CssBaseline from "@mui/material/CssBaseline";
 import { type ReactElement, startTransition, useState } from "react";
@@ -11,6 +11,7 @@ import { prefetchLaterScreens } from "./app/prefetch.ts";
 import { connectionRoute, installRoutes } from "./app/routes.tsx";
 import { loadTerminalConfig, makeReady } from "./app/startup.ts";
 import { TerminalSettings, TerminalSettingsContext } from "./app/terminal_settings.ts";
+import { LaterNotificationBar } from "./later_widgets.tsx";
 import { browserLog } from "./platform/browser_log.ts";
 import { BrowserOfflineShell } from "./platform/browser_offline_shell.ts";
 import {
@@ -19,6 +20,7 @@ import {
   probeTemporaryFiles,
 } from "./platform/browser_platform.ts";
 import { createBrowserRobotFinder } from "./platform/browser_robot_finder.ts";
+import { whenIdle } from "./platform/idle.ts";
 import { type Platform, PlatformContext } from "./platform/platform.ts";
 import { screenRoutes } from "./screen_routes.tsx";
 import { StopAlarm } from "./screens/dashboard_screen/safety/stop_alarm.tsx";
@@ -29,7 +31,6 @@ import {
 import { AppThemeProvider } from "./ui/app_theme_provider.tsx";
 import { installSwipeBackGuard } from "./ui/swipe_back_guard.ts";
 import { APP_TITLE } from "./ui/theme.ts";
-import { NotificationBar } from "./widgets/notification_bar.tsx";
 
 installRoutes(screenRoutes);
 
@@ -68,7 +69,7 @@ export function MyApp({
             </Box>
           </StopConfirmationContext.Provider>
         </TerminalSettingsContext.Provider>
-        <NotificationBar center={platform.notifications} />
+        <LaterNotificationBar center={platform.notifications} />
       </PlatformContext.Provider>
     </AppThemeProvider>
   );
@@ -79,11 +80,6 @@ export async function main(): Promise<void> {
   installSwipeBackGuard();
   const log = browserLog;
   await makeReady([{ name: "the preferences store", run: () => probePreferencesStore() }], log);
-  // The temporary-files provider is chosen now and its directory made ready
-  // while the first screen is built: on a slow phone the private file
-  // system's lock and directories take 100 - 250 ms, and only a recording
-  // (on the dashboard) writes there; every use of the store waits for it.
-  void makeReady([{ name: "the temporary-files directory", run: () => probeTemporaryFiles() }], log);
   // The connection screen shows at once; the host's settings fill its hint when they arrive.
   const settings = new TerminalSettings();
   const offlineShell = new BrowserOfflineShell();
@@ -111,6 +107,13 @@ export async function main(): Promise<void> {
     ),
   );
   prefetchLaterScreens();
+  // The temporary-files store (its code, the private file system's lock and
+  // directories: 100 - 250 ms on a slow phone) is made ready once the first
+  // screen is idle, not before it: only a recording on the dashboard writes
+  // there, and every use of the store waits until it is ready.
+  whenIdle(
+    () => void makeReady([{ name: "the temporary-files directory", run: () => probeTemporaryFiles() }], log),
+  );
   // The service worker registers once the page has loaded, so it never competes with the first screen.
   if (document.readyState === "complete") void offlineShell.register(navigator, log);
   else window.addEventListener("load", () => void offlineShell.register(navigator, log), { once: true });

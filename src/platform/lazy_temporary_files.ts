@@ -1,7 +1,7 @@
 // A temporary-files store whose code is loaded when it is first used, so that
 // the first screen does not carry the private file system's store: only the
-// dashboard's voice messages write files. The page asks for it at start-up
-// (making the directory ready), so its code is in by the time anything records.
+// dashboard's voice messages write files. The page makes it ready once its
+// first screen is idle, so its code is in by the time anything records.
 import type { FileReaderPort, TemporaryFiles } from "./ports.ts";
 
 export class LazyTemporaryFiles implements TemporaryFiles, FileReaderPort {
