@@ -75,6 +75,14 @@ export function MyApp({
   );
 }
 
+function addVectorIcon(doc: Document): void {
+  const link = doc.createElement("link");
+  link.rel = "icon";
+  link.type = "image/svg+xml";
+  link.href = "/favicon.svg";
+  doc.head.append(link);
+}
+
 export async function main(): Promise<void> {
   document.title = APP_TITLE;
   installSwipeBackGuard();
@@ -111,9 +119,13 @@ export async function main(): Promise<void> {
   // directories: 100 - 250 ms on a slow phone) is made ready once the first
   // screen is idle, not before it: only a recording on the dashboard writes
   // there, and every use of the store waits until it is ready.
-  whenIdle(
-    () => void makeReady([{ name: "the temporary-files directory", run: () => probeTemporaryFiles() }], log),
-  );
+  whenIdle(() => {
+    void makeReady([{ name: "the temporary-files directory", run: () => probeTemporaryFiles() }], log);
+    // The browser builds a document of its own to draw the vector icon (15 - 25 ms of a slow
+    // phone's main thread, in the middle of the first render): it is named once the screen is
+    // idle, and the PNG icon of index.html stands until then.
+    addVectorIcon(document);
+  });
   // The service worker registers once the page has loaded, so it never competes with the first screen.
   if (document.readyState === "complete") void offlineShell.register(navigator, log);
   else window.addEventListener("load", () => void offlineShell.register(navigator, log), { once: true });
