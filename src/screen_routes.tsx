@@ -12,6 +12,7 @@ import { LaterScreen } from "./app/later_screen.ts";
 import { LoadedScreen } from "./app/lazy_screen.tsx";
 import type { ScreenRoute } from "./app/navigation.ts";
 import type { ConnectionRouteOptions, RouteTable } from "./app/routes.tsx";
+import { notificationBarCode } from "./later_widgets.tsx";
 import { IPConnectionScreen } from "./screens/ip_connection_screen.tsx";
 import type { BotApiClient } from "./services/bot_api_client.ts";
 import type { JsonObject } from "./services/json.ts";
@@ -33,9 +34,13 @@ function connectionRoute(options: ConnectionRouteOptions = {}): ScreenRoute {
 function dashboardRoute(apiClient: BotApiClient, initialStatus: JsonObject): ScreenRoute {
   return {
     name: "dashboard",
-    ready: () => dashboardCode.module !== null,
+    // The dashboard's notifications need the bar's code (later_widgets.tsx).
+    ready: () => dashboardCode.module !== null && notificationBarCode.module !== null,
     // The video's worker starts now unless one was started ahead (the rehearsal, a reader gone).
-    prepare: () => dashboardCode.prepare().then(() => dashboardCode.module?.prepareDashboard(true)),
+    prepare: () =>
+      Promise.all([dashboardCode.prepare(), notificationBarCode.prepare()]).then(() =>
+        dashboardCode.module?.prepareDashboard(true),
+      ),
     build: () => {
       // Loaded code is drawn at once; only code still on its way suspends.
       const Screen = dashboardCode.module?.DashboardScreen ?? LazyDashboardScreen;
