@@ -106,4 +106,37 @@ test.describe("live video panels", () => {
     expect(videoConnections(robot)).toBe(connections + 1);
     await expect.poll(() => colourCount(page)).toBeGreaterThan(20);
   });
+
+  test("the picture worker is started ahead, and reconnects leave no worker behind", async ({
+    page,
+    robot,
+  }) => {
+    // The connection screen, idle, has the dashboard's picture worker ready.
+    await expect
+      .poll(() => page.evaluate(() => document.documentElement.dataset.rehearsed), { timeout: 20_000 })
+      .toBe("true");
+    await expect.poll(() => page.workers().length, { timeout: 10_000 }).toBe(1);
+    const spare = page.workers()[0]!;
+    await connectTo(page, robot.address);
+    await expect.poll(() => colourCount(page)).toBeGreaterThan(20);
+    // The reader took the spare rather than starting one of its own.
+    expect(page.workers()).toHaveLength(1);
+    expect(page.workers()[0]).toBe(spare);
+
+    for (let round = 0; round < 6; round++) {
+      if (round > 0) await connectTo(page, robot.address);
+      await expect.poll(() => robot.openVideoStreams).toBe(1);
+      // Each tab's reader has its worker; at most one more waits for the next.
+      for (const name of ["Vision", "Assistant", "Control"]) {
+        await tab(page, name).click();
+        await expect.poll(() => robot.openVideoStreams).toBe(name === "Assistant" ? 0 : 1);
+        await expect.poll(() => page.workers().length).toBeLessThanOrEqual(2);
+      }
+      await page.getByRole("button", { name: "Log out" }).click();
+      await expect(page.getByRole("button", { name: "CONNECT TO ROBOT" })).toBeVisible();
+      await expect.poll(() => robot.openVideoStreams).toBe(0);
+      // The readers' workers are gone with them; one spare waits for the next connect.
+      await expect.poll(() => page.workers().length, { timeout: 10_000 }).toBe(1);
+    }
+  });
 });

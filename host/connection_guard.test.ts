@@ -3,6 +3,7 @@ import { connect, type Socket } from "node:net";
 import { afterEach, describe, expect, it } from "vitest";
 import { type ConnectionLimits, connectionLimits, guardConnections } from "./connection_guard.ts";
 import { type RunningHost, startHost } from "./host.ts";
+import { startLinkHost } from "./testing/link_setup.ts";
 import { LINK, type RawResponder, type RawServer, send, startRawServer } from "./testing/test_support.ts";
 
 // Short time-outs so that a stalled client is given up within a second.
@@ -92,12 +93,7 @@ async function quickHost(
 ) {
   const robot = await startRawServer(respond);
   robots.push(robot);
-  const host = await startHost({
-    port: 0,
-    demo: false,
-    loopbackOnly: true,
-    aliases: [["192.168.4.1:5000", robot.address]],
-    staticDir: "/nonexistent",
+  const host = await startLinkHost("192.168.4.1:5000", robot.address, {
     connections: { ...QUICK, ...limits, maxConnections },
   });
   hosts.push(host);

@@ -11,9 +11,10 @@ import {
   parseHostMessage,
 } from "../src/shared/robot_link_protocol.ts";
 import { HoldGuard, PRESS_SETTLE_MS, type SocketHolds } from "./hold_guard.ts";
-import { type RunningHost, startHost } from "./host.ts";
+import type { RunningHost } from "./host.ts";
 import type { RobotLinkConfig } from "./robot_link.ts";
 import { AliasTable } from "./targets.ts";
+import { startLinkHost } from "./testing/link_setup.ts";
 import {
   answerJson,
   failingLookup,
@@ -38,15 +39,7 @@ beforeAll(async () => {
     if (holdBack.has(path)) heldBack.set(path, request);
     else answerJson(request);
   });
-  host = await startHost({
-    port: 0,
-    demo: false,
-    loopbackOnly: true,
-    aliases: [[TARGET, robot.address]],
-    staticDir: "/nonexistent",
-    lookup: failingLookup,
-    holdTimeoutMs: TIMEOUT_MS,
-  });
+  host = await startLinkHost(TARGET, robot.address, { lookup: failingLookup, holdTimeoutMs: TIMEOUT_MS });
 });
 afterAll(async () => {
   await host.close();

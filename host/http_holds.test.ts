@@ -7,8 +7,7 @@ import {
   LINK_BEAT_PATH,
   parseBeatReply,
 } from "../src/shared/robot_link_protocol.ts";
-import { startHost } from "./host.ts";
-import { robotBehindHost } from "./testing/link_setup.ts";
+import { robotBehindHost, startLinkHost } from "./testing/link_setup.ts";
 import { json, LINK, send } from "./testing/test_support.ts";
 
 const TARGET = "192.168.4.1:5000";
@@ -173,15 +172,7 @@ describe("holds on the HTTP route", () => {
 });
 
 /** Another host in front of the same robot, with a time-out no test here outlasts. */
-const secondHost = () =>
-  startHost({
-    port: 0,
-    demo: false,
-    loopbackOnly: true,
-    staticDir: "/nonexistent",
-    holdTimeoutMs: 5_000,
-    aliases: [[TARGET, link.robot.address]],
-  });
+const secondHost = () => startLinkHost(TARGET, link.robot.address, { holdTimeoutMs: 5_000 });
 
 describe("bounds and the host's end", () => {
   it("keeps at most 64 pages; one without holds gives its place up, while all hold something a new press is refused", async () => {

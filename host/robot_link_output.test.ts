@@ -3,7 +3,9 @@
 // many sockets nobody reads, and the host-wide budget. The bounds asserted are
 // the host's own (DEFAULT_LINK_OUTPUT_LIMITS, DEFAULT_MAX_UPSTREAMS): per socket at
 // most the read-hold mark plus one read's answers, across sockets the budget.
+import { randomBytes } from "node:crypto";
 import { readdirSync } from "node:fs";
+import { connect, type Socket } from "node:net";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { type RawData, WebSocket } from "ws";
 import {
@@ -12,7 +14,7 @@ import {
   MAX_EXCHANGES_PER_SOCKET,
   parseHostMessage,
 } from "../src/shared/robot_link_protocol.ts";
-import { type HostOptions, type RunningHost, startHost } from "./host.ts";
+import type { HostOptions, RunningHost } from "./host.ts";
 import { DEFAULT_MAX_UPSTREAMS } from "./robot_link.ts";
 import {
   DEFAULT_LINK_OUTPUT_LIMITS,
@@ -20,7 +22,9 @@ import {
   type LinkOutputEvents,
   OutputBudget,
 } from "./robot_link_output.ts";
+import { startLinkHost } from "./testing/link_setup.ts";
 import {
+  answerEndlessly,
   answerJson,
   failingLookup,
   type RawRequest,
@@ -30,29 +34,15 @@ import {
 
 const TARGET = "192.168.4.1:5000";
 const MiB = 1024 * 1024;
-const BLOCK = Buffer.alloc(64 * 1024, 0x5a);
 let robot: RawServer;
 /** Bytes the robot has written into its endless replies. */
 let streamed = 0;
 
 /** /api/stream never ends: the robot writes as fast as it is read. */
 function respond(request: RawRequest): void {
-  const { socket } = request;
-  if (!request.lines[0]?.startsWith("GET /api/stream ")) {
-    answerJson(request);
-    return;
-  }
-  socket.write("HTTP/1.1 200 OK\r\nContent-Type: application/octet-stream\r\n\r\n");
-  const pump = () => {
-    while (!socket.destroyed) {
-      streamed += BLOCK.length;
-      if (!socket.write(BLOCK)) {
-        socket.once("drain", pump);
-        return;
-      }
-    }
-  };
-  pump();
+  if (request.lines[0]?.startsWith("GET /api/stream "))
+    answerEndlessly(request, (bytes) => (streamed += bytes));
+  else answerJson(request);
 }
 
 beforeAll(async () => {
@@ -63,15 +53,7 @@ afterAll(async () => {
 });
 
 async function withHost(options: Partial<HostOptions>, run: (host: RunningHost) => Promise<void>) {
-  const host = await startHost({
-    port: 0,
-    demo: false,
-    loopbackOnly: true,
-    aliases: [[TARGET, robot.address]],
-    staticDir: "/nonexistent",
-    lookup: failingLookup,
-    ...options,
-  });
+  const host = await startLinkHost(TARGET, robot.address, { lookup: failingLookup, ...options });
   try {
     await run(host);
   } finally {
@@ -148,25 +130,104 @@ function loopLag() {
 const tick = () => new Promise((resolve) => setTimeout(resolve, 5));
 
 /**
- * Sends the message from a page that does not read until the host stops
- * reading it too (the page's own send buffer then grows); meanwhile records
- * the most the host held for any socket.
+ * A page's end of the socket that reads nothing after the upgrade's answer
+ * and sends whole batches of frames in one write, so that flooding the host
+ * costs this process next to nothing: the host's own work is all there is,
+ * and how long it takes only says how quick the machine is.
  */
-async function floodUntilHeld(host: RunningHost, flooder: Page, message: string) {
-  let most = { bytes: 0, messages: 0 };
-  let sent = 0;
-  const deadline = Date.now() + 60_000;
-  while (flooder.ws.bufferedAmount < 4 * MiB) {
-    if (Date.now() > deadline) throw new Error(`the host kept reading ${sent} messages`);
-    for (let i = 0; i < 2000 && flooder.ws.bufferedAmount < 8 * MiB; i++, sent++) flooder.ws.send(message);
-    await tick();
-    const now = host.linkOutput();
-    most = {
-      bytes: Math.max(most.bytes, now.largestUnsentBytes),
-      messages: Math.max(most.messages, now.largestWaitingMessages),
-    };
+class Flooder {
+  private constructor(readonly socket: Socket) {}
+
+  static open(host: RunningHost): Promise<Flooder> {
+    const socket = connect(host.port, "127.0.0.1");
+    socket.on("error", () => {});
+    socket.write(
+      [
+        "GET /robot-link HTTP/1.1",
+        `Host: 127.0.0.1:${host.port}`,
+        "Upgrade: websocket",
+        "Connection: Upgrade",
+        `Sec-WebSocket-Key: ${randomBytes(16).toString("base64")}`,
+        "Sec-WebSocket-Version: 13",
+        `Sec-WebSocket-Protocol: ${LINK_SOCKET_PROTOCOL}`,
+        "",
+        "",
+      ].join("\r\n"),
+    );
+    return new Promise((resolve, reject) => {
+      let head = "";
+      const heard = (chunk: Buffer) => {
+        head += chunk.toString("latin1");
+        if (!head.includes("\r\n\r\n")) return;
+        // From here on nothing is read: what the host sends waits in the kernel's buffers, then in the host.
+        socket.off("data", heard);
+        socket.pause();
+        if (head.startsWith("HTTP/1.1 101 ")) resolve(new Flooder(socket));
+        else reject(new Error(`the host did not upgrade: ${head.split("\r\n")[0]}`));
+      };
+      socket.on("data", heard);
+      socket.once("error", reject);
+    });
   }
-  return { most, sent };
+
+  /** `count` text frames of `message`, masked as a client masks them. */
+  static frames(message: string, count: number): Buffer {
+    const payload = Buffer.from(message);
+    const mask = randomBytes(4);
+    const head =
+      payload.length < 126
+        ? Buffer.from([0x81, 0x80 | payload.length])
+        : Buffer.from([0x81, 0x80 | 126, payload.length >> 8, payload.length & 0xff]);
+    if (payload.length > 0xffff) throw new Error("a flood message fits a short frame");
+    const masked = payload.map((byte, i) => byte ^ mask[i % 4]!);
+    const frame = Buffer.concat([head, mask, masked]);
+    return Buffer.concat(Array.from({ length: count }, () => frame));
+  }
+
+  /** Bytes written but not yet taken by the kernel: they grow once the host stops reading. */
+  get waiting(): number {
+    return this.socket.writableLength;
+  }
+
+  close(): void {
+    this.socket.destroy();
+  }
+}
+
+/** Messages in one write of the flood. */
+const FLOOD_BATCH = 2000;
+/** A host that has read this many of a flood's messages without stopping does not stop. */
+const FLOOD_LIMIT = 50_000_000;
+
+/**
+ * Floods the host with the message from a page that does not read, until the
+ * page's own send buffer grows: the kernel's buffers on the way are full, and
+ * the host has stopped reading it, or soon will once it has read what they
+ * hold. It ends on what the host does, not on a clock: a busy machine only
+ * makes it slower. Returns how many messages were sent.
+ */
+async function floodUntilHeld(flooder: Flooder, message: string): Promise<number> {
+  let sent = 0;
+  const batch = Flooder.frames(message, FLOOD_BATCH);
+  while (flooder.waiting < 4 * MiB) {
+    if (sent > FLOOD_LIMIT) throw new Error(`the host kept reading ${sent} messages`);
+    // More than the host reads before the next look, so that it never waits for the flood.
+    for (let i = 0; i < 16 && flooder.waiting < 8 * MiB; i++, sent += FLOOD_BATCH)
+      flooder.socket.write(batch);
+    await tick();
+  }
+  return sent;
+}
+
+/** The most the host held for any one socket, looked at every few milliseconds until stopped. */
+function mostHeld(host: RunningHost) {
+  const most = { bytes: 0, messages: 0 };
+  const timer = setInterval(() => {
+    const now = host.linkOutput();
+    most.bytes = Math.max(most.bytes, now.largestUnsentBytes);
+    most.messages = Math.max(most.messages, now.largestWaitingMessages);
+  }, 5);
+  return { most, stop: () => clearInterval(timer) };
 }
 
 const memory = () => {
@@ -199,16 +260,14 @@ describe("a page that floods the host and never reads", () => {
     async ({ message, mostMessages }) => {
       await withHost(quickSweep, async (host) => {
         const page = await Page.open(host);
-        const flooder = await Page.open(host);
-        flooder.ws.pause();
+        const flooder = await Flooder.open(host);
         const before = memory();
         const lag = loopLag();
+        const held = mostHeld(host);
         try {
-          const { most, sent } = await floodUntilHeld(host, flooder, message());
+          const sent = await floodUntilHeld(flooder, message());
           // The host stopped reading the flooder long before it read everything sent.
           expect(sent).toBeGreaterThan(1000);
-          expect(most.messages).toBeLessThanOrEqual(mostMessages);
-          expect(most.bytes).toBeLessThanOrEqual(DEFAULT_LINK_OUTPUT_LIMITS.readHoldBytes + 256 * 1024);
           // Gigabytes when the host queued without bound; the page's own send buffer is the most of this.
           expect(memory() - before).toBeLessThan(256 * MiB);
 
@@ -217,19 +276,26 @@ describe("a page that floods the host and never reads", () => {
           times.sort((a, b) => a - b);
           expect(times[2]).toBeLessThan(2000);
 
-          // The connection sweep drops the flooder; that costs the host no time.
-          await vi.waitFor(() => expect(host.openConnections).toBe(1), { timeout: 30_000, interval: 50 });
+          // The connection sweep drops the flooder once nothing of what the host writes it has gone for
+          // a while (a loaded machine first reads what the kernel still held); that costs the host no time.
+          await vi.waitFor(() => expect(host.openConnections).toBe(1), { timeout: 180_000, interval: 50 });
+          held.stop();
+          // Held little all along, up to the drop.
+          expect(held.most.messages).toBeLessThanOrEqual(mostMessages);
+          expect(held.most.bytes).toBeLessThanOrEqual(DEFAULT_LINK_OUTPUT_LIMITS.readHoldBytes + 256 * 1024);
           expect(host.linkOutput().unsentBytes).toBe(0);
           expect(await page.exchange(6)).toBeLessThan(10_000);
           expect(lag.longest).toBeLessThan(3000);
         } finally {
+          held.stop();
           lag.stop();
-          flooder.ws.terminate();
+          flooder.close();
           page.ws.close();
         }
       });
     },
-    120_000,
+    // Seconds on a quiet machine; the flood's messages all have to be read, however busy it is.
+    300_000,
   );
 
   it("a refusal repeats at most a short piece of a long path or address", async () => {

@@ -12,7 +12,7 @@ import {
   parseHostMessage,
 } from "../src/shared/robot_link_protocol.ts";
 import { robotBehindHost } from "./testing/link_setup.ts";
-import { answerJson, failingLookup } from "./testing/test_support.ts";
+import { answerEndlessly, answerJson, failingLookup } from "./testing/test_support.ts";
 
 const TARGET = "192.168.4.1:5000";
 const link = robotBehindHost(TARGET, {
@@ -303,20 +303,9 @@ describe("flow control", () => {
   it("a page that stops reading stops the robot's reply; the host does not buffer it", async () => {
     let written = 0;
     let robotSocket: Socket | undefined;
-    const block = Buffer.alloc(64 * 1024, 0x5a);
-    link.respond = ({ socket }) => {
-      robotSocket = socket;
-      socket.write("HTTP/1.1 200 OK\r\nContent-Type: application/octet-stream\r\n\r\n");
-      const pump = () => {
-        while (!socket.destroyed) {
-          written += block.length;
-          if (!socket.write(block)) {
-            socket.once("drain", pump);
-            return;
-          }
-        }
-      };
-      pump();
+    link.respond = (request) => {
+      robotSocket = request.socket;
+      answerEndlessly(request, (bytes) => (written += bytes));
     };
     const client = await open();
     try {

@@ -36,7 +36,11 @@ function dashboardRoute(apiClient: BotApiClient, initialStatus: JsonObject): Scr
     name: "dashboard",
     // The dashboard's notifications need the bar's code (later_widgets.tsx).
     ready: () => dashboardCode.module !== null && notificationBarCode.module !== null,
-    prepare: () => Promise.all([dashboardCode.prepare(), notificationBarCode.prepare()]).then(() => {}),
+    // The video's worker starts now unless one was started ahead (the rehearsal, a reader gone).
+    prepare: () =>
+      Promise.all([dashboardCode.prepare(), notificationBarCode.prepare()]).then(() =>
+        dashboardCode.module?.prepareDashboard(true),
+      ),
     build: () => {
       // Loaded code is drawn at once; only code still on its way suspends.
       const Screen = dashboardCode.module?.DashboardScreen ?? LazyDashboardScreen;
@@ -69,9 +73,11 @@ function laboratoryRoute(apiClient: BotApiClient): ScreenRoute {
 function rehearsals(): Promise<readonly ReactElement[]> {
   // In a chunk of its own, loaded once the first screen is idle.
   return import("./rehearsal_screens.tsx").then((module) =>
-    Promise.all([dashboardCode.load(), laboratoryCode.load()]).then(([dashboard, laboratory]) =>
-      module.rehearsalScreens(dashboard, laboratory),
-    ),
+    Promise.all([dashboardCode.load(), laboratoryCode.load()]).then(([dashboard, laboratory]) => {
+      // Its video's picture worker is started ahead too, so the first picture does not wait for it.
+      dashboard.prepareDashboard();
+      return module.rehearsalScreens(dashboard, laboratory);
+    }),
   );
 }
 

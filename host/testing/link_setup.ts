@@ -16,6 +16,26 @@ export interface RobotBehindHost {
 }
 
 /**
+ * A host in front of a robot on loopback: no demo robot, loopback only, no
+ * app files, `target` ("HOST:PORT") aliased to `robotAddress`. Options are
+ * passed on to the host (aliases of their own come after the robot's).
+ */
+export function startLinkHost(
+  target: string,
+  robotAddress: string,
+  options: HostOptions = {},
+): Promise<RunningHost> {
+  return startHost({
+    port: 0,
+    demo: false,
+    loopbackOnly: true,
+    staticDir: "/nonexistent",
+    ...options,
+    aliases: [[target, robotAddress], ...(options.aliases ?? [])],
+  });
+}
+
+/**
  * Starts the robot and the host before the suite's tests and closes both
  * after them; target ("HOST:PORT") is aliased to the robot. Options are
  * passed on to the host.
@@ -36,14 +56,7 @@ export function robotBehindHost(target: string, options: HostOptions = {}): Robo
   };
   beforeAll(async () => {
     robot = await startRawServer((request) => link.respond(request));
-    host = await startHost({
-      port: 0,
-      demo: false,
-      loopbackOnly: true,
-      staticDir: "/nonexistent",
-      ...options,
-      aliases: [[target, robot.address], ...(options.aliases ?? [])],
-    });
+    host = await startLinkHost(target, robot.address, options);
   });
   afterAll(async () => {
     await host?.close();

@@ -36,6 +36,26 @@ export const answerJson: RawResponder = ({ socket }) => {
   );
 };
 
+/**
+ * Answers 200 with a body that never ends, written as fast as the connection
+ * takes it (64 KiB blocks, the next once the last has drained); `wrote` hears
+ * of every block's bytes as it is written.
+ */
+export function answerEndlessly({ socket }: RawRequest, wrote: (bytes: number) => void = () => {}): void {
+  const block = Buffer.alloc(64 * 1024, 0x5a);
+  socket.write("HTTP/1.1 200 OK\r\nContent-Type: application/octet-stream\r\n\r\n");
+  const pump = () => {
+    while (!socket.destroyed) {
+      wrote(block.length);
+      if (!socket.write(block)) {
+        socket.once("drain", pump);
+        return;
+      }
+    }
+  };
+  pump();
+}
+
 function parseChunked(data: Buffer): Buffer | null {
   const parts: Buffer[] = [];
   let offset = 0;

@@ -6,16 +6,9 @@ import {
   HoldableDisplay,
   JpegDisplay,
   type PictureSurface,
-  type PictureWorkerPort,
-  WorkerDisplay,
 } from "./jpeg_display.ts";
-import {
-  type PictureMessage,
-  type PictureReply,
-  type PictureWorkerScope,
-  servePictures,
-} from "./jpeg_worker.ts";
 import { settle } from "./testing/fake_stream_transport.ts";
+import { pictureWorkerPair } from "./testing/picture_worker_pair.ts";
 
 interface FakeBitmap {
   readonly id: number;
@@ -74,39 +67,9 @@ class RecordingSurface implements PictureSurface {
 
 const jpeg = (id: number) => Uint8Array.of(id, 0xd8);
 
-/** A page-side WorkerDisplay wired to servePictures in the same thread, with a fake OffscreenCanvas. */
+/** A page-side WorkerDisplay wired to servePictures in the same thread, drawing with this decoder. */
 function workerPair(decoder: ManualDecoder, onDrawn: () => void, options: FrameDisplayOptions = {}) {
-  const shown: Array<number | null> = [];
-  const canvas = {
-    width: 300,
-    height: 150,
-    getContext: () => ({
-      transferFromImageBitmap: (bitmap: FakeBitmap | null) => shown.push(bitmap ? bitmap.id : null),
-    }),
-  };
-  const scope: PictureWorkerScope = { onmessage: null, postMessage: () => {} };
-  const port: PictureWorkerPort & { terminated: boolean } = {
-    onmessage: null,
-    onerror: null,
-    terminated: false,
-    postMessage(message: PictureMessage) {
-      const data =
-        message.kind === "canvas" ? { ...message, canvas: canvas as unknown as OffscreenCanvas } : message;
-      if (!this.terminated) queueMicrotask(() => scope.onmessage?.({ data } as MessageEvent<PictureMessage>));
-    },
-    terminate() {
-      this.terminated = true;
-    },
-  };
-  let replies = 0;
-  scope.postMessage = (reply: PictureReply) => {
-    replies++;
-    if (!port.terminated)
-      queueMicrotask(() => port.onmessage?.({ data: reply } as MessageEvent<PictureReply>));
-  };
-  servePictures(scope, { decode: decoder.decode });
-  const display = new WorkerDisplay(port, canvas as unknown as OffscreenCanvas, { ...options, onDrawn });
-  return { display, port, shown, canvas, replies: () => replies };
+  return pictureWorkerPair({ ...options, onDrawn, decode: decoder.decode });
 }
 
 // The same behaviour is asked of the display on the page and of the one in a worker.
@@ -130,7 +93,7 @@ const displays: Array<{
     name: "in a worker",
     make: (decoder, onDrawn, options) => {
       const { display, shown, replies } = workerPair(decoder, onDrawn, options);
-      return { display, shown: () => shown.filter((id): id is number => id !== null), messages: replies };
+      return { display, shown: () => shown, messages: () => replies.length };
     },
   },
 ];
@@ -232,7 +195,7 @@ describe("WorkerDisplay", () => {
   it("gives the canvas the picture's size and clears it on reset", async () => {
     const decoder = new ManualDecoder();
     let drawn = 0;
-    const { display, shown, canvas } = workerPair(decoder, () => drawn++);
+    const { display, transfers, canvas } = workerPair(decoder, () => drawn++);
     display.show(jpeg(7));
     await settle();
     await decoder.finish();
@@ -240,13 +203,13 @@ describe("WorkerDisplay", () => {
     expect([canvas.width, canvas.height]).toEqual([64, 36]);
     display.reset();
     await settle();
-    expect(shown).toEqual([7, null]);
+    expect(transfers).toEqual([7, null]);
   });
 
   it("stops posting once the worker has failed", async () => {
     const decoder = new ManualDecoder();
-    const { display, port } = workerPair(decoder, () => {});
-    port.onerror?.(new Event("error"));
+    const { display, crash } = workerPair(decoder, () => {});
+    crash();
     display.show(jpeg(1));
     await settle();
     expect(decoder.started).toEqual([]);

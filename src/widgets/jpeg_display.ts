@@ -21,6 +21,7 @@
 import type { HttpRequest, TransportHandOff } from "../services/transport.ts";
 import type { PictureMessage, PictureReply } from "./jpeg_worker_messages.ts";
 import type { PictureStreamEvents } from "./picture_stream.ts";
+import { browserIdle, SpareWorker } from "./spare_worker.ts";
 import type { TapSource, VideoStats } from "./video_tap.ts";
 
 /** Turns JPEG bytes into a bitmap, or rejects when they are not a picture. */
@@ -384,22 +385,45 @@ export class WorkerDisplay implements FrameDisplay, StreamSource {
   }
 }
 
+/** Whether this browser can hand a canvas to a worker. */
+function workersDraw(): boolean {
+  return (
+    typeof Worker !== "undefined" &&
+    typeof HTMLCanvasElement !== "undefined" &&
+    typeof HTMLCanvasElement.prototype.transferControlToOffscreen === "function"
+  );
+}
+
+/** The picture workers: one made ready ahead while the page is idle (see prepareDisplay). */
+const pictureWorkers = new SpareWorker<Worker>({
+  make: () => new Worker(new URL("./jpeg_worker.ts", import.meta.url), { type: "module" }),
+  idle: browserIdle(),
+});
+
+/**
+ * Makes a picture worker ready for the next display, at the browser's next
+ * idle time (or, `atOnce`, now: a display comes in a moment), where displays
+ * are drawn by workers: the first picture then does not wait for the
+ * worker's start. At most one waits; unused, it is terminated after a while
+ * (SpareWorker).
+ */
+export function prepareDisplay(atOnce = false): void {
+  if (workersDraw()) pictureWorkers.prepare(atOnce);
+}
+
 /**
  * The display for a canvas: drawn by a worker when the browser can hand a
- * canvas to a worker (and no decoder is given), else on the page.
+ * canvas to a worker (and no decoder is given), else on the page. The worker
+ * made ready ahead (prepareDisplay) is taken when there is one.
  */
 export function createDisplay(
   canvas: HTMLCanvasElement,
   options: FrameDisplayOptions & { readonly decode?: PictureDecoder } = {},
 ): FrameDisplay {
-  if (
-    !options.decode &&
-    typeof Worker !== "undefined" &&
-    typeof canvas.transferControlToOffscreen === "function"
-  ) {
+  if (!options.decode && workersDraw() && typeof canvas.transferControlToOffscreen === "function") {
     let worker: Worker | null = null;
     try {
-      worker = new Worker(new URL("./jpeg_worker.ts", import.meta.url), { type: "module" });
+      worker = pictureWorkers.take();
       return new WorkerDisplay(
         worker as unknown as PictureWorkerPort,
         canvas.transferControlToOffscreen(),

@@ -22,7 +22,7 @@ import {
 import { defaultTransport } from "../platform/default_transport.ts";
 import type { HttpTransport } from "../services/transport.ts";
 import { ScreenOnDisplayContext } from "../ui/screen_on_display.ts";
-import { createDisplay, HoldableDisplay, type PictureDecoder } from "./jpeg_display.ts";
+import { createDisplay, HoldableDisplay, type PictureDecoder, prepareDisplay } from "./jpeg_display.ts";
 import { _MjpegStreamReaderState, type VideoFit } from "./mjpeg_viewer_state.ts";
 import type { VideoTap } from "./video_tap.ts";
 
@@ -89,6 +89,8 @@ export function MjpegStreamReader(props: MjpegStreamReaderProps): ReactElement {
       displayRef.current = null;
       display?.dispose();
       canvas?.remove();
+      // The next reader (another tab, a reconnect) finds its worker started.
+      if (!decode) prepareDisplay();
     };
   }, [state, decode, tapped]);
 

@@ -7,6 +7,7 @@ import { useCallback, useContext, useRef, useState } from "react";
 import { useNavigator } from "../../app/navigation.ts";
 import { usePlatform } from "../../platform/platform.ts";
 import { useScreenState } from "../../ui/screen_state.ts";
+import { prepareDisplay } from "../../widgets/jpeg_display.ts";
 import { BluetoothDialog } from "./bluetooth/bluetooth_dialog.tsx";
 import { FullScreenContext, useFullScreenState } from "./common/full_screen.ts";
 import { Redraw } from "./common/redraw.tsx";
@@ -51,6 +52,15 @@ export function DashboardRehearsal(props: DashboardScreenProps) {
     return record;
   });
   return <DashboardView state={state} />;
+}
+
+/**
+ * Makes ready ahead what the dashboard's first moments would otherwise wait
+ * for, the video's picture worker: while the page is idle, or (`atOnce`) now,
+ * as the dashboard is about to be entered.
+ */
+export function prepareDashboard(atOnce = false): void {
+  prepareDisplay(atOnce);
 }
 
 /** What an open dialog depends on: all of the record, so every change; a closed one only its state. */

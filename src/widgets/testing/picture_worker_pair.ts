@@ -4,7 +4,12 @@
 // in the "worker" for the streams it reads itself.
 
 import type { HttpRequest, HttpResponse, HttpTransport, TransportHandOff } from "../../services/transport.ts";
-import { type FrameDisplayOptions, type PictureWorkerPort, WorkerDisplay } from "../jpeg_display.ts";
+import {
+  type FrameDisplayOptions,
+  type PictureDecoder,
+  type PictureWorkerPort,
+  WorkerDisplay,
+} from "../jpeg_display.ts";
 import {
   type PictureMessage,
   type PictureReply,
@@ -30,7 +35,7 @@ export class HandingOffTransport implements HttpTransport {
   }
 }
 
-/** A decoded picture: its first payload byte (after the start marker) names it. */
+/** A decoded picture: its `id` is what the canvas records. */
 interface FakeBitmap {
   readonly id: number;
   readonly width: number;
@@ -38,8 +43,22 @@ interface FakeBitmap {
   close(): void;
 }
 
-export function pictureWorkerPair(options: FrameDisplayOptions & { now?: () => number } = {}) {
+export interface PictureWorkerPairOptions extends FrameDisplayOptions {
+  /** The worker's clock of the rate and age. */
+  readonly now?: () => number;
+  /**
+   * The worker's decoder, whose bitmaps carry an `id`; by default one that
+   * decodes at once and names each picture by its first payload byte (after
+   * the start marker).
+   */
+  readonly decode?: PictureDecoder;
+}
+
+export function pictureWorkerPair(options: PictureWorkerPairOptions = {}) {
+  const { now, decode, ...displayOptions } = options;
   const shown: number[] = [];
+  /** Everything handed to the canvas: a picture's id, or null where it was cleared. */
+  const transfers: Array<number | null> = [];
   const decoded: number[] = [];
   const handOffs: TransportHandOff[] = [];
   const posted: PictureMessage[] = [];
@@ -49,6 +68,7 @@ export function pictureWorkerPair(options: FrameDisplayOptions & { now?: () => n
     height: 150,
     getContext: () => ({
       transferFromImageBitmap: (bitmap: FakeBitmap | null) => {
+        transfers.push(bitmap ? bitmap.id : null);
         if (bitmap) shown.push(bitmap.id);
       },
     }),
@@ -75,26 +95,32 @@ export function pictureWorkerPair(options: FrameDisplayOptions & { now?: () => n
       queueMicrotask(() => port.onmessage?.({ data: reply } as MessageEvent<PictureReply>));
   };
   servePictures(scope, {
-    decode: async (jpeg) => {
-      const id = jpeg[2] ?? 0;
-      decoded.push(id);
-      return { id, width: 64, height: 36, close() {} } as unknown as ImageBitmap;
-    },
+    decode:
+      decode ??
+      (async (jpeg) => {
+        const id = jpeg[2] ?? 0;
+        decoded.push(id);
+        return { id, width: 64, height: 36, close() {} } as unknown as ImageBitmap;
+      }),
     transport: (handOff) => {
       handOffs.push(handOff);
       return worker;
     },
-    ...(options.now ? { now: options.now } : {}),
+    ...(now ? { now } : {}),
   });
-  const display = new WorkerDisplay(port, canvas as unknown as OffscreenCanvas, options);
+  const display = new WorkerDisplay(port, canvas as unknown as OffscreenCanvas, displayOptions);
   return {
     display,
     port,
+    /** The worker's canvas (its size follows the pictures drawn). */
+    canvas,
     /** The streams the worker itself sent, through this transport. */
     worker,
     handOffs,
     /** Ids of the pictures drawn on the canvas, in order. */
     shown,
+    transfers,
+    /** Ids of the pictures the default decoder was given, in order. */
     decoded,
     /** Everything the worker sent to the page, and the page to the worker. */
     replies,
