@@ -3,6 +3,13 @@
 // integer (47) or a real (47.0), which JSON.parse forgets. Integers too large
 // for a double keep their decimal text.
 //
+// The values are built by JSON.parse, many times quicker than any reader in
+// script; the forms of the top-level members (the ones replies are checked
+// by) are read at once from the text, and those of nested containers only
+// when someone asks for them, by reading the whole text once with the reader
+// below. A large reply whose inner numbers are only ever used as doubles
+// (the digit network's explanation) then costs little more than JSON.parse.
+//
 // Why a reader of our own rather than the lossless-json package, which also
 // keeps each number's text: that package rejects repeated keys (JSON allows
 // them; the last one wins here, as with JSON.parse), reads nesting by recursion (100,000 levels
@@ -44,6 +51,13 @@ type NumberForm = typeof INTEGER | typeof REAL | string;
 // without number members have no entry.
 const numberForms = new WeakMap<object, Map<string, NumberForm> | NumberForm[]>();
 
+/** The text a nested container was read from, until its number forms are asked for. */
+interface PendingForms {
+  readonly root: JsonContainer;
+  readonly text: string;
+}
+const pendingForms = new WeakMap<object, PendingForms>();
+
 interface Frame {
   readonly container: JsonObject | JsonValue[];
   readonly isArray: boolean;
@@ -72,6 +86,172 @@ const CLOSE_BRACKET = 0x5d;
 
 /** Parses RFC 8259 JSON text; throws a FormatException on malformed text. */
 export function parseJson(text: string): JsonValue {
+  let value: JsonValue;
+  try {
+    value = JSON.parse(text) as JsonValue;
+  } catch {
+    // Malformed (or beyond what the engine reads): the reader of our own
+    // says what and where, in the terminal's words.
+    return readJson(text);
+  }
+  if (typeof value === "object" && value !== null) {
+    const forms = topLevelForms(text, Array.isArray(value));
+    if (forms !== undefined) numberForms.set(value, forms);
+    awaitForms(value, text);
+  }
+  return value;
+}
+
+/** Marks every container nested in `root` as read from `text`, its forms still to be read. */
+function awaitForms(root: JsonContainer, text: string): void {
+  const pending: PendingForms = { root, text };
+  const stack: JsonContainer[] = [root];
+  for (let container = stack.pop(); container !== undefined; container = stack.pop()) {
+    const members = Array.isArray(container) ? container : Object.values(container);
+    for (const member of members) {
+      if (typeof member === "object" && member !== null) {
+        pendingForms.set(member, pending);
+        stack.push(member);
+      }
+    }
+  }
+}
+
+/**
+ * Reads the forms of a document's nested containers: the whole text once
+ * with the reader below, whose containers then hand their forms to their
+ * twins, found by walking both documents side by side.
+ */
+function readPendingForms({ root, text }: PendingForms): void {
+  const pairs: [JsonValue | JsonContainer | undefined, JsonValue | undefined][] = [[root, readJson(text)]];
+  for (let pair = pairs.pop(); pair !== undefined; pair = pairs.pop()) {
+    const [mine, twin] = pair;
+    // Both sides must still be alike (nobody is meant to change a reply, but should they).
+    if (typeof mine !== "object" || mine === null || typeof twin !== "object" || twin === null) continue;
+    if (Array.isArray(mine) !== Array.isArray(twin)) continue;
+    if (mine !== root && pendingForms.has(mine)) {
+      pendingForms.delete(mine);
+      const forms = numberForms.get(twin);
+      if (forms !== undefined) numberForms.set(mine, forms);
+    }
+    if (Array.isArray(mine)) {
+      const twins = twin as JsonValue[];
+      mine.forEach((member, i) => {
+        if (typeof member === "object" && member !== null) pairs.push([member, twins[i]]);
+      });
+    } else {
+      const twins = twin as JsonObject;
+      for (const key of Object.keys(mine)) {
+        const member = (mine as JsonObject)[key];
+        if (typeof member === "object" && member !== null) pairs.push([member, twins[key]]);
+      }
+    }
+  }
+}
+
+/** The number forms of a container, read now if they were left for later. */
+function formsOf(container: object): Map<string, NumberForm> | NumberForm[] | undefined {
+  const pending = pendingForms.get(container);
+  if (pending !== undefined) readPendingForms(pending);
+  return numberForms.get(container);
+}
+
+/** How a number literal was written, by the reader's rule. */
+function literalForm(source: string): NumberForm {
+  if (/[.eE]/.test(source)) return REAL;
+  return (source.length > 15 || source === "-0") && String(Number(source)) !== source ? source : INTEGER;
+}
+
+const STRUCTURE = /["[\]{}]/g;
+
+/** The position after the string that opens at `at` (valid JSON text). */
+function afterString(text: string, at: number): number {
+  for (let from = at + 1; ; ) {
+    const quote = text.indexOf('"', from);
+    let escapes = 0;
+    while (text.charCodeAt(quote - 1 - escapes) === BACKSLASH) escapes++;
+    if (escapes % 2 === 0) return quote + 1;
+    from = quote + 1;
+  }
+}
+
+/** The position after the container that opens at `at` (valid JSON text). */
+function afterContainer(text: string, at: number): number {
+  let depth = 0;
+  STRUCTURE.lastIndex = at;
+  for (let match = STRUCTURE.exec(text); match !== null; match = STRUCTURE.exec(text)) {
+    const c = text.charCodeAt(match.index);
+    if (c === QUOTE) STRUCTURE.lastIndex = afterString(text, match.index);
+    else if (c === OPEN_BRACE || c === OPEN_BRACKET) depth++;
+    else if (--depth === 0) return match.index + 1;
+  }
+  return text.length;
+}
+
+function isSpace(c: number): boolean {
+  return c === WS_SPACE || c === WS_LF || c === WS_CR || c === WS_TAB;
+}
+
+/**
+ * The number forms of the top-level container's own members, read from the
+ * text that JSON.parse has just accepted: nested containers and strings are
+ * stepped over, the way the reader below would record them.
+ */
+function topLevelForms(text: string, isArray: boolean): Map<string, NumberForm> | NumberForm[] | undefined {
+  const length = text.length;
+  const byIndex: NumberForm[] = [];
+  const byKey = new Map<string, NumberForm>();
+  const forms = () =>
+    isArray ? (byIndex.length > 0 ? byIndex : undefined) : byKey.size > 0 ? byKey : undefined;
+  let pos = 0;
+  const skipSpace = () => {
+    while (pos < length && isSpace(text.charCodeAt(pos))) pos++;
+  };
+  skipSpace();
+  pos++;
+  for (let index = 0; ; index++) {
+    skipSpace();
+    let key = "";
+    if (!isArray) {
+      if (text.charCodeAt(pos) !== QUOTE) return forms();
+      const end = afterString(text, pos);
+      key = JSON.parse(text.slice(pos, end)) as string;
+      pos = end;
+      skipSpace();
+      pos++;
+      skipSpace();
+    }
+    const c = text.charCodeAt(pos);
+    if (isArray && c === CLOSE_BRACKET) return forms();
+    if (c === QUOTE) pos = afterString(text, pos);
+    else if (c === OPEN_BRACE || c === OPEN_BRACKET) pos = afterContainer(text, pos);
+    else {
+      const start = pos;
+      while (pos < length) {
+        const d = text.charCodeAt(pos);
+        if (d === COMMA || d === CLOSE_BRACE || d === CLOSE_BRACKET || isSpace(d)) break;
+        pos++;
+      }
+      if (c === MINUS || (c >= ZERO && c <= NINE)) {
+        const form = literalForm(text.slice(start, pos));
+        if (isArray) byIndex[index] = form;
+        else byKey.set(key, form);
+        skipSpace();
+        if (text.charCodeAt(pos) !== COMMA) return forms();
+        pos++;
+        continue;
+      }
+    }
+    // A repeated key whose later value is not a number.
+    byKey.delete(key);
+    skipSpace();
+    if (text.charCodeAt(pos) !== COMMA) return forms();
+    pos++;
+  }
+}
+
+/** The reader of our own: values and number forms, character by character. */
+function readJson(text: string): JsonValue {
   const length = text.length;
   let pos = 0;
 
@@ -327,7 +507,7 @@ export function parseJson(text: string): JsonValue {
 }
 
 function formOf(container: JsonContainer, key: string | number): NumberForm | undefined {
-  const forms = numberForms.get(container);
+  const forms = formsOf(container);
   if (forms === undefined) return undefined;
   if (Array.isArray(forms)) return forms[Number(key)];
   return (forms as Map<string, NumberForm>).get(String(key));
@@ -394,7 +574,7 @@ export function stringifyJson(value: JsonValue): string {
     else if (typeof item === "boolean") parts.push(item ? "true" : "false");
     else if (Array.isArray(item)) {
       parts.push("[");
-      const forms = numberForms.get(item) as NumberForm[] | undefined;
+      const forms = formsOf(item) as NumberForm[] | undefined;
       for (let i = 0; i < item.length; i++) {
         if (i > 0) parts.push(",");
         write(item[i] ?? null, forms?.[i]);
@@ -402,7 +582,7 @@ export function stringifyJson(value: JsonValue): string {
       parts.push("]");
     } else {
       parts.push("{");
-      const forms = numberForms.get(item) as Map<string, NumberForm> | undefined;
+      const forms = formsOf(item) as Map<string, NumberForm> | undefined;
       let first = true;
       for (const key of Object.keys(item)) {
         const member = item[key];

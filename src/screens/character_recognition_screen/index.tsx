@@ -14,6 +14,7 @@ import {
   type CSSProperties,
   memo,
   type ReactElement,
+  startTransition,
   useCallback,
   useEffect,
   useLayoutEffect,
@@ -28,7 +29,7 @@ import { _CharacterRecognitionScreenState } from "./character_recognition_state.
 import { ACCENT, cssColor, MAP_BACKGROUND } from "./colours.ts";
 import { DrawingCanvas } from "./drawing_canvas.tsx";
 import { type Inspection, InspectorDialog } from "./inspectors.tsx";
-import { NetworkMap, NetworkMapWarmUp, prepareNetworkMap } from "./network_map.tsx";
+import { NetworkMap, prepareNetworkMap } from "./network_map.tsx";
 import {
   COMPACT_BREAKPOINT,
   formatConfidence,
@@ -44,8 +45,15 @@ export const SCREEN_TITLE = "🧠 LeNet Digit Recognition Visualizer";
 export const MAP_HEADING = "📊 LeNet-5 Firing Activations Topology Map";
 
 const ERROR_COLOUR = "#FF5252";
-/** What the hidden first drawing of the map shows: nothing. */
-const WARM_UP_EXPLANATION = {};
+/**
+ * The map's section while it has nothing to show: built and laid out, but
+ * cut to nothing, and neither reached by keys nor by assistive technology
+ * (aria-hidden on the section, its buttons out of the tab order). Showing
+ * it changes only the section's own box: no style that its elements inherit,
+ * so that none of them has its style worked out again.
+ */
+const HIDDEN_MAP: CSSProperties = { height: 0, overflow: "clip" };
+const SHOWN_MAP: CSSProperties = { marginTop: 24 };
 /** The laboratory body's padding on every side. */
 const BODY_PADDING = 16;
 /** The narrowest "RECOGNIZE DIGIT" button that holds its icon and its longest word. */
@@ -271,17 +279,15 @@ export function CharacterRecognitionScreen({ apiClient }: { apiClient: BotApiCli
   const onCloseDialog = useCallback(() => setDialog((old) => ({ ...old, open: false })), []);
   const onBack = useCallback(() => navigator.pop(), [navigator]);
   const mapWidth = Math.max(0, bodyWidth - 2 * BODY_PADDING);
-  // The map's layout for this width is made while the page is idle, ahead of
-  // any recognition: the frame that brings the map in then only adds what
-  // the reply says.
-  // The map itself is drawn once, hidden and empty, at the same time: its
-  // components and style rules then exist before the first real one.
-  const [warmUp, setWarmUp] = useState<"waiting" | "drawing" | "done">("waiting");
+  // While the laboratory is idle, ahead of any recognition, the map is laid
+  // out for this width and built, hidden and empty: the frame that brings it
+  // in then only gives its elements the reply's values.
+  const [mapBuilt, setMapBuilt] = useState(false);
   useEffect(() => {
     if (mapWidth <= 0) return;
     const prepare = () => {
       prepareNetworkMap(mapWidth, wide);
-      setWarmUp((old) => (old === "waiting" ? "drawing" : old));
+      startTransition(() => setMapBuilt(true));
     };
     if (typeof requestIdleCallback === "function") {
       const handle = requestIdleCallback(prepare, { timeout: 1000 });
@@ -290,7 +296,7 @@ export function CharacterRecognitionScreen({ apiClient }: { apiClient: BotApiCli
     const handle = setTimeout(prepare, 0);
     return () => clearTimeout(handle);
   }, [mapWidth, wide]);
-  const onWarmedUp = useCallback(() => setWarmUp("done"), []);
+  const mapShown = state._explanation !== null;
 
   return (
     <div style={{ height: "100%", display: "flex", flexDirection: "column" }}>
@@ -317,8 +323,8 @@ export function CharacterRecognitionScreen({ apiClient }: { apiClient: BotApiCli
           {_buildDrawingCard(state, compact)}
           {_buildResultPanel(state, compact)}
         </div>
-        {state._explanation && (
-          <div style={{ marginTop: 24 }}>
+        {(mapBuilt || mapShown) && (
+          <div style={mapShown ? SHOWN_MAP : HIDDEN_MAP} aria-hidden={mapShown ? undefined : "true"}>
             <MapHeading />
             <NetworkMap
               explanation={state._explanation}
@@ -329,21 +335,9 @@ export function CharacterRecognitionScreen({ apiClient }: { apiClient: BotApiCli
               width={mapWidth}
               log={platform.log}
               onInspect={onInspect}
+              shown={mapShown}
             />
           </div>
-        )}
-        {warmUp === "drawing" && !state._explanation && (
-          <NetworkMapWarmUp
-            explanation={WARM_UP_EXPLANATION}
-            prediction={null}
-            showPulse={false}
-            pulseController={state._pulseController}
-            wide={wide}
-            width={mapWidth}
-            log={platform.log}
-            onInspect={onInspect}
-            onDone={onWarmedUp}
-          />
         )}
       </main>
       <InspectorDialog inspection={dialog.inspection} open={dialog.open} onClose={onCloseDialog} />
