@@ -6,8 +6,8 @@ import RocketLaunchIcon from "@mui/icons-material/RocketLaunch";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import CircularProgress from "@mui/material/CircularProgress";
-import Divider from "@mui/material/Divider";
 import IconButton from "@mui/material/IconButton";
+import { styled } from "@mui/material/styles";
 import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
 import {
@@ -24,6 +24,7 @@ import { useNavigator } from "../../app/navigation.ts";
 import { usePlatform } from "../../platform/platform.ts";
 import type { BotApiClient } from "../../services/bot_api_client.ts";
 import { useScreenState } from "../../ui/screen_state.ts";
+import { appTheme } from "../../ui/theme.ts";
 import { ScreenHeader } from "../../widgets/screen_header.tsx";
 import { _CharacterRecognitionScreenState } from "./character_recognition_state.ts";
 import { ACCENT, cssColor, MAP_BACKGROUND } from "./colours.ts";
@@ -180,6 +181,51 @@ interface ResultPanelProps {
   readonly compact: boolean;
 }
 
+const { body1, body2 } = appTheme.typography;
+
+/**
+ * The result panel's texts share one style rule: a reply changes the
+ * panel's state and two texts, and creates no element that would need
+ * styles of its own.
+ */
+const PanelCard = styled("div")({
+  "& p": { margin: 0 },
+  "& .panel-title": {
+    ...body1,
+    color: "#FFFFFF",
+    fontWeight: 700,
+    fontSize: 15,
+    marginBottom: 12,
+    letterSpacing: 0.5,
+  },
+  "& .panel-error": { ...body1, color: ERROR_COLOUR, overflowWrap: "anywhere" },
+  "& .panel-hint": body2,
+  "& .panel-busy": {
+    display: "flex",
+    flexDirection: "column",
+    alignItems: "center",
+    gap: 12,
+    paddingTop: 16,
+    paddingBottom: 16,
+  },
+  "& .panel-label": { ...body1, fontSize: 14, color: "#9FB1CE" },
+  "& .panel-later": { marginTop: 8 },
+  "& .panel-digit": { ...body1, fontSize: 56, fontWeight: 800, lineHeight: 1.1, color: ACCENT_CSS },
+  "& .panel-confidence": { ...body1, fontSize: 20, fontWeight: 700, color: "#FFFFFF" },
+  "& .panel-rule": {
+    margin: "12px 0",
+    flexShrink: 0,
+    borderWidth: 0,
+    borderStyle: "solid",
+    borderColor: appTheme.palette.divider,
+    borderBottomWidth: "thin",
+  },
+  "& .panel-tip": { ...body2, fontSize: 12 },
+});
+
+/** The result's texts while another state shows: laid out, but cut to nothing and hidden. */
+const COLLAPSED: CSSProperties = { height: 0, overflow: "clip", visibility: "hidden" };
+
 const ResultPanel = memo(function ResultPanel(props: ResultPanelProps) {
   const panel = resultPanelState({
     _errorMessage: props.errorMessage,
@@ -187,43 +233,41 @@ const ResultPanel = memo(function ResultPanel(props: ResultPanelProps) {
     _isProcessing: props.isProcessing,
     _clearedDuringRequest: props.clearedDuringRequest,
   });
+  const result = panel === "result";
   return (
-    <div data-testid="result-panel" data-state={panel} style={cardStyle(props.compact)} aria-live="polite">
-      <Typography sx={{ color: "#FFFFFF", fontWeight: 700, fontSize: 15, mb: 1.5, letterSpacing: 0.5 }}>
-        INFERENCE telemetry
-      </Typography>
+    <PanelCard
+      data-testid="result-panel"
+      data-state={panel}
+      style={cardStyle(props.compact)}
+      aria-live="polite"
+    >
+      <p className="panel-title">INFERENCE telemetry</p>
       {panel === "error" && (
-        <Typography role="alert" sx={{ color: ERROR_COLOUR, overflowWrap: "anywhere" }}>
+        <p role="alert" className="panel-error">
           {`Error: ${props.errorMessage}`}
-        </Typography>
+        </p>
       )}
-      {panel === "hint" && <Typography variant="body2">{HINT_TEXT}</Typography>}
+      {panel === "hint" && <p className="panel-hint">{HINT_TEXT}</p>}
       {panel === "processing" && (
-        <Box sx={{ display: "flex", flexDirection: "column", alignItems: "center", gap: 1.5, py: 2 }}>
+        <div className="panel-busy">
           <CircularProgress aria-label="Processing" />
-          <Typography variant="body2">Processing weights...</Typography>
-        </Box>
+          <p className="panel-hint">Processing weights...</p>
+        </div>
       )}
-      {panel === "result" && (
-        <Box>
-          <Typography sx={{ fontSize: 14, color: "#9FB1CE" }}>Predicted Digit</Typography>
-          <Typography
-            data-testid="predicted-digit"
-            sx={{ fontSize: 56, fontWeight: 800, lineHeight: 1.1, color: ACCENT_CSS }}
-          >
-            {String(props.prediction)}
-          </Typography>
-          <Typography sx={{ fontSize: 14, color: "#9FB1CE", mt: 1 }}>Confidence Score</Typography>
-          <Typography data-testid="confidence" sx={{ fontSize: 20, fontWeight: 700, color: "#FFFFFF" }}>
-            {formatConfidence(props.confidence)}
-          </Typography>
-          <Divider sx={{ my: 1.5 }} />
-          <Typography variant="body2" sx={{ fontSize: 12 }}>
-            {TIP_TEXT}
-          </Typography>
-        </Box>
-      )}
-    </div>
+      {/* The result's texts stay in the page, hidden while another state shows: a reply only fills them in. */}
+      <div style={result ? undefined : COLLAPSED} aria-hidden={result ? undefined : "true"}>
+        <p className="panel-label">Predicted Digit</p>
+        <p className="panel-digit" data-testid={result ? "predicted-digit" : undefined}>
+          {result ? String(props.prediction) : "0"}
+        </p>
+        <p className="panel-label panel-later">Confidence Score</p>
+        <p className="panel-confidence" data-testid={result ? "confidence" : undefined}>
+          {result ? formatConfidence(props.confidence) : formatConfidence(0)}
+        </p>
+        <hr className="panel-rule" />
+        <p className="panel-tip">{TIP_TEXT}</p>
+      </div>
+    </PanelCard>
   );
 });
 
@@ -240,9 +284,13 @@ function _buildResultPanel(state: _CharacterRecognitionScreenState, compact: boo
   );
 }
 
-const MapHeading = memo(function MapHeading() {
+const MapHeading = memo(function MapHeading({ hidden }: { hidden: boolean }) {
   return (
-    <Typography component="h2" sx={{ color: "#FFFFFF", fontWeight: 700, fontSize: 16, mb: 1.5 }}>
+    <Typography
+      component="h2"
+      sx={{ color: "#FFFFFF", fontWeight: 700, fontSize: 16, mb: 1.5 }}
+      style={hidden ? { visibility: "hidden" } : undefined}
+    >
       {MAP_HEADING}
     </Typography>
   );
@@ -325,7 +373,7 @@ export function CharacterRecognitionScreen({ apiClient }: { apiClient: BotApiCli
         </div>
         {(mapBuilt || mapShown) && (
           <div style={mapShown ? SHOWN_MAP : HIDDEN_MAP} aria-hidden={mapShown ? undefined : "true"}>
-            <MapHeading />
+            <MapHeading hidden={!mapShown} />
             <NetworkMap
               explanation={state._explanation}
               prediction={state._prediction}

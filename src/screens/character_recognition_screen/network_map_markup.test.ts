@@ -124,8 +124,9 @@ describe("the nodes' markup", () => {
       ].map(([x, y]) => [Math.round(x! * 100) / 100, Math.round(y! * 100) / 100]),
     );
     // A mean of 1.5 glows at the 60 % it is limited to, one of 0.1 at 6 %; each blurred by a filter defined here.
-    expect(glows[1]!.getAttribute("fill-opacity")).toBe("0.6");
-    expect(glows[0]!.getAttribute("fill-opacity")).toBe("0.06");
+    const opacity = (glow: Element) => Number.parseInt(glow.getAttribute("fill")!.slice(7), 16) / 255;
+    expect(opacity(glows[1]!)).toBeCloseTo(0.6, 2);
+    expect(opacity(glows[0]!)).toBeCloseTo(0.06, 2);
     for (const glow of glows) {
       const id = /^url\(#(.+)\)$/.exec(glow.getAttribute("filter") ?? "")?.[1];
       expect(id).toMatch(/^m1/);

@@ -75,13 +75,12 @@ const GLOW_BLURS = [6, 5, 10] as const;
 
 const glowFilterId = (prefix: string, blur: number) => `${prefix}glow${blur}`;
 
-/** Colour and opacity of a colour as SVG attributes. */
+/**
+ * A colour as one SVG attribute, its opacity in the colour itself (#rrggbbaa):
+ * a reply then changes one attribute per element.
+ */
 function paint(attribute: "fill" | "stroke", colour: number): string {
-  const alpha = colour >>> 24;
-  const rgb = cssColor(colour | 0xff000000);
-  return alpha === 0xff
-    ? `${attribute}="${rgb}"`
-    : `${attribute}="${rgb}" ${attribute}-opacity="${n(alpha / 255)}"`;
+  return `${attribute}="${cssColor(colour)}"`;
 }
 
 /**
@@ -206,9 +205,7 @@ function setAttribute(element: Element, name: string, value: string | null): voi
 }
 
 function setPaint(element: Element, attribute: "fill" | "stroke", colour: number): void {
-  const alpha = colour >>> 24;
-  setAttribute(element, attribute, cssColor(colour | 0xff000000));
-  setAttribute(element, `${attribute}-opacity`, alpha === 0xff ? null : n(alpha / 255));
+  setAttribute(element, attribute, cssColor(colour));
 }
 
 /**
