@@ -231,6 +231,18 @@ describe("number forms of a document read by JSON.parse", () => {
     expect(jsonMemberText(other.f[0]!, 0)).toBe("6.0");
   });
 
+  it.each([
+    ["after many other documents", () => Array.from({ length: 9 }, (_, i) => parseJson(`{"n":[${i}.0]}`))],
+    ["after a question about an object not read from text", () => jsonNumberKind({ a: [1] }, "a")],
+    ["with nothing in between", () => undefined],
+  ])("keeps a nested container's forms %s", (_name, between) => {
+    const doc = parseJson('{"a":{"b":[1.0,2]}}') as { a: { b: JsonValue[] } };
+    between();
+    expect(jsonMemberText(doc.a.b, 0)).toBe("1.0");
+    expect(jsonMemberText(doc.a.b, 1)).toBe("2");
+    expect(stringifyJson(doc.a)).toBe('{"b":[1.0,2]}');
+  });
+
   it("keeps reading forms when a document was changed before they were asked for", () => {
     const doc = parseJson('{"a":[1.0],"b":{"c":[2.0]},"d":[3.0]}') as {
       a: JsonValue;

@@ -7,8 +7,11 @@
 // script; the forms of the top-level members (the ones replies are checked
 // by) are read at once from the text, and those of nested containers only
 // when someone asks for them, by reading the whole text once with the reader
-// below. A large reply whose inner numbers are only ever used as doubles
-// (the digit network's explanation) then costs little more than JSON.parse.
+// below. Even finding out which document a nested container belongs to
+// waits: the last few documents are walked when a container is asked about
+// that is not known yet, or when more documents come. A large reply whose
+// inner numbers are only ever used as doubles (the digit network's
+// explanation) then costs little more than JSON.parse.
 //
 // Why a reader of our own rather than the lossless-json package, which also
 // keeps each number's text: that package rejects repeated keys (JSON allows
@@ -57,6 +60,9 @@ interface PendingForms {
   readonly text: string;
 }
 const pendingForms = new WeakMap<object, PendingForms>();
+/** Documents whose nested containers are not yet marked as pending: the last few. */
+const unmarked: PendingForms[] = [];
+const UNMARKED_LIMIT = 4;
 
 interface Frame {
   readonly container: JsonObject | JsonValue[];
@@ -97,15 +103,15 @@ export function parseJson(text: string): JsonValue {
   if (typeof value === "object" && value !== null) {
     const forms = topLevelForms(text, Array.isArray(value));
     if (forms !== undefined) numberForms.set(value, forms);
-    awaitForms(value, text);
+    unmarked.push({ root: value, text });
+    if (unmarked.length > UNMARKED_LIMIT) markPending(unmarked.shift() as PendingForms);
   }
   return value;
 }
 
-/** Marks every container nested in `root` as read from `text`, its forms still to be read. */
-function awaitForms(root: JsonContainer, text: string): void {
-  const pending: PendingForms = { root, text };
-  const stack: JsonContainer[] = [root];
+/** Marks every container nested in a document's root as read from its text, its forms still to be read. */
+function markPending(pending: PendingForms): void {
+  const stack: JsonContainer[] = [pending.root];
   for (let container = stack.pop(); container !== undefined; container = stack.pop()) {
     const members = Array.isArray(container) ? container : Object.values(container);
     for (const member of members) {
@@ -151,6 +157,9 @@ function readPendingForms({ root, text }: PendingForms): void {
 
 /** The number forms of a container, read now if they were left for later. */
 function formsOf(container: object): Map<string, NumberForm> | NumberForm[] | undefined {
+  if (unmarked.length > 0 && !numberForms.has(container) && !pendingForms.has(container)) {
+    for (const document of unmarked.splice(0)) markPending(document);
+  }
   const pending = pendingForms.get(container);
   if (pending !== undefined) readPendingForms(pending);
   return numberForms.get(container);
