@@ -210,6 +210,20 @@ describe("number forms of a document read by JSON.parse", () => {
     );
   });
 
+  it.each<[string, string, string]>([
+    ['{"a":7,"x":{"a":7.0}}', "a", "7"],
+    ['{"a":7.0,"x":{"a":7}}', "a", "7.0"],
+    ['{"x":[{"a":7.0}],"a":7}', "a", "7"],
+    ['{"\\u0061":7,"x":{"a":7.0}}', "a", "7"],
+    ['{"a\\/b":7.0,"x":{"a/b":7}}', "a/b", "7.0"],
+    ['{"p":7.0,"p":7}', "p", "7"],
+    ['{"p":7,"p":"7.0","q":1}', "q", "1"],
+    ['{"a.b+(":1.0,"x":{"a.b+(":2}}', "a.b+(", "1.0"],
+    ['{"s":"\\"a\\":7.0","a":7}', "a", "7"],
+  ])("%s: the top-level %s reads %s", (text, key, shown) => {
+    expect(jsonMemberText(parseJson(text) as JsonObject, key)).toBe(shown);
+  });
+
   it("reads a top-level list's forms by position", () => {
     const list = parseJson('[1, 2.0, [3.0], "4.0", 5e0, {"a": 6}, -0.0]') as JsonValue[];
     expect([0, 1, 4, 6].map((i) => jsonNumberKind(list, i))).toEqual(["integer", "real", "real", "real"]);

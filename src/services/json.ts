@@ -101,7 +101,7 @@ export function parseJson(text: string): JsonValue {
     return readJson(text);
   }
   if (typeof value === "object" && value !== null) {
-    const forms = topLevelForms(text, Array.isArray(value));
+    const forms = topLevelForms(text, value);
     if (forms !== undefined) numberForms.set(value, forms);
     unmarked.push({ root: value, text });
     if (unmarked.length > UNMARKED_LIMIT) markPending(unmarked.shift() as PendingForms);
@@ -203,10 +203,51 @@ function isSpace(c: number): boolean {
 
 /**
  * The number forms of the top-level container's own members, read from the
- * text that JSON.parse has just accepted: nested containers and strings are
- * stepped over, the way the reader below would record them.
+ * text that JSON.parse has just accepted.
  */
-function topLevelForms(text: string, isArray: boolean): Map<string, NumberForm> | NumberForm[] | undefined {
+function topLevelForms(
+  text: string,
+  root: JsonContainer,
+): Map<string, NumberForm> | NumberForm[] | undefined {
+  // An object's number members are found by their keys, unless a key may be
+  // written in other ways than JSON.stringify writes it.
+  if (!Array.isArray(root) && !text.includes("\\u") && !text.includes("\\/")) {
+    const forms = keyedForms(text, root as JsonObject);
+    if (forms !== null) return forms;
+  }
+  return scannedForms(text, Array.isArray(root));
+}
+
+/**
+ * The forms of an object's number members, from every place in the text
+ * where their key is followed by a number, at whatever depth (outside strings
+ * a key's text is only ever a key); null when those places disagree.
+ */
+function keyedForms(text: string, root: JsonObject): Map<string, NumberForm> | undefined | null {
+  const forms = new Map<string, NumberForm>();
+  for (const key of Object.keys(root)) {
+    if (typeof root[key] !== "number") continue;
+    const quoted = JSON.stringify(key).replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
+    let form: NumberForm | undefined;
+    for (const match of text.matchAll(
+      new RegExp(`${quoted}[ \\t\\n\\r]*:[ \\t\\n\\r]*(-?[0-9][0-9.eE+-]*)`, "g"),
+    )) {
+      const found = literalForm(match[1] ?? "");
+      if (form !== undefined && found !== form) return null;
+      form = found;
+    }
+    if (form === undefined) return null;
+    forms.set(key, form);
+  }
+  return forms.size > 0 ? forms : undefined;
+}
+
+/**
+ * The number forms of the top-level container's own members, read from the
+ * text: nested containers and strings are stepped over, the way the reader
+ * below would record them.
+ */
+function scannedForms(text: string, isArray: boolean): Map<string, NumberForm> | NumberForm[] | undefined {
   const length = text.length;
   const byIndex: NumberForm[] = [];
   const byKey = new Map<string, NumberForm>();

@@ -415,7 +415,7 @@ const NodeTargets = memo(function NodeTargets({
   /** A map built ahead keeps its buttons out of the tab order. */
   shown: boolean;
 }): ReactElement {
-  const nodes = nodeBoxes(geometry);
+  const nodes = useMemo(() => nodeBoxes(geometry), [geometry]);
   return (
     <TargetLayer>
       {nodes.map((node) => {

@@ -55,7 +55,7 @@ export function faintConnectionsMarkup(painter: NetworkConnectionsPainter): stri
 
 /** The path of the tinted lines into the predicted class: empty when that class has no node. */
 export function tintedConnectionsPath(painter: NetworkConnectionsPainter): string {
-  return segments(painter.connectionFans().tinted);
+  return segments(painter.predictedLines());
 }
 
 /** The tinted lines into the predicted class (none when that class has no node). */
