@@ -1,11 +1,10 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { type AppNavigator, NavigatorContext, type ScreenRoute } from "../../app/navigation.ts";
-import { systemClock } from "../../platform/clock.ts";
-import { NotificationCenter } from "../../platform/notification_center.ts";
-import { type Platform, PlatformContext } from "../../platform/platform.ts";
-import type { SpeechEngine } from "../../platform/ports.ts";
+import { NavigatorContext } from "../../app/navigation.ts";
+import { recordingNavigator } from "../../app/testing/recording_navigator.ts";
+import { PlatformContext } from "../../platform/platform.ts";
+import { quietPlatform } from "../../platform/testing/quiet_platform.ts";
 import type { BotApiClient } from "../../services/bot_api_client.ts";
 import type { JsonObject } from "../../services/json.ts";
 import { ScreenOnDisplayContext } from "../../ui/screen_on_display.ts";
@@ -43,33 +42,8 @@ const mouse = { pointerId: 1, pointerType: "mouse", button: 0, buttons: 1 };
 const initialStatus: JsonObject = { cpu_temp: 47, ram_info: 30, cpu_use: 5, last_detected_face: null };
 
 function renderDashboard() {
-  const engine: SpeechEngine = {
-    setLanguage: async () => {},
-    setSpeechRate: async () => {},
-    setVolume: async () => {},
-    setPitch: async () => {},
-    speak: async () => {},
-    stop: async () => {},
-  };
-  const platform = {
-    clock: systemClock,
-    log: { write: () => {} },
-    notifications: new NotificationCenter(systemClock),
-    createSpeechEngine: () => engine,
-    createRecorder: () => ({
-      hasPermission: async () => true,
-      start: async () => {},
-      stop: async () => null,
-      dispose: async () => {},
-    }),
-  } as unknown as Platform;
-  const routes: Array<[string, ScreenRoute]> = [];
-  const navigator: AppNavigator = {
-    replace: (route) => routes.push(["replace", route]),
-    push: (route) => routes.push(["push", route]),
-    pop: () => {},
-    resetTo: (route) => routes.push(["resetTo", route]),
-  };
+  const platform = quietPlatform();
+  const { navigator, moves: routes } = recordingNavigator();
   const client = {
     baseUrl: "http://127.0.0.1:5000",
     getStatus: () => new Promise<JsonObject>(() => {}),
@@ -164,7 +138,7 @@ describe("DashboardScreen", () => {
     fireEvent.click(screen.getByRole("tab", { name: "Vision" }));
     fireEvent.click(screen.getByRole("button", { name: "Launch Neural Net Visualizer" }));
     fireEvent.click(screen.getByRole("button", { name: "Log out" }));
-    expect(routes.map(([action, route]) => [action, route.name])).toEqual([
+    expect(routes.map(({ action, route }) => [action, route?.name])).toEqual([
       ["push", "laboratory"],
       ["replace", "connection"],
     ]);

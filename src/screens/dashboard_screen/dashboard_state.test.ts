@@ -1,9 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { AppNavigator, ScreenRoute } from "../../app/navigation.ts";
-import { systemClock } from "../../platform/clock.ts";
-import { NotificationCenter } from "../../platform/notification_center.ts";
-import type { Platform } from "../../platform/platform.ts";
+import { recordingNavigator } from "../../app/testing/recording_navigator.ts";
 import type { AudioRecorder, SpeechEngine } from "../../platform/ports.ts";
+import { quietPlatform } from "../../platform/testing/quiet_platform.ts";
 import type { BotApiClient } from "../../services/bot_api_client.ts";
 import { BotApiException, ConnectionException, TimeoutException } from "../../services/errors.ts";
 import type { JsonObject } from "../../services/json.ts";
@@ -52,33 +50,13 @@ function setup() {
     dispose: vi.fn(async () => {}),
   };
   const logLines: string[] = [];
-  const notifications = new NotificationCenter(systemClock);
-  const platform: Platform = {
-    preferences: { getString: async () => null, setString: async () => {} },
-    temporaryFiles: {
-      directory: async () => "/tmp",
-      exists: async () => false,
-      readFile: async () => new Uint8Array(),
-      writeFile: async () => {},
-      delete: async () => {},
-    },
+  const platform = quietPlatform({
     log: { write: (line) => logLines.push(line) },
-    clock: systemClock,
-    notifications,
-    apPassword: null,
-    createBotApiClient: () => {
-      throw new Error("the dashboard makes no client of its own");
-    },
     createSpeechEngine: () => tts,
     createRecorder: () => recorder,
-  };
-  const navigation: Array<{ action: string; route: ScreenRoute }> = [];
-  const navigator: AppNavigator = {
-    replace: (route) => navigation.push({ action: "replace", route }),
-    push: (route) => navigation.push({ action: "push", route }),
-    pop: () => {},
-    resetTo: (route) => navigation.push({ action: "resetTo", route }),
-  };
+  });
+  const { notifications } = platform;
+  const { navigator, moves: navigation } = recordingNavigator();
   const state = new _DashboardScreenState(
     { apiClient: client as unknown as BotApiClient, initialStatus },
     platform,
@@ -292,7 +270,7 @@ describe("offline reaction", () => {
       durationMs: 4000,
     });
     expect(notifications.waiting).toEqual([]);
-    expect(navigation.map((n) => [n.action, n.route.name])).toEqual([["resetTo", "connection"]]);
+    expect(navigation.map((n) => [n.action, n.route?.name])).toEqual([["resetTo", "connection"]]);
     // The poll has stopped.
     await vi.advanceTimersByTimeAsync(20_000);
     expect(client.getStatus).toHaveBeenCalledTimes(1);
@@ -326,9 +304,9 @@ describe("offline reaction", () => {
     (await tick()).reject(failure());
     await settle();
     expect(notifications.current?.message).toBe(text);
-    expect(navigation.map((n) => [n.action, (n.route as { options?: unknown }).options])).toEqual([
-      ["resetTo", { retryAddress: "127.0.0.1:5000" }],
-    ]);
+    expect(
+      navigation.map((n) => [n.action, (n.route as { options?: unknown } | undefined)?.options]),
+    ).toEqual([["resetTo", { retryAddress: "127.0.0.1:5000" }]]);
   });
 
   it("runs once however many refused polls arrive together", async () => {
@@ -493,7 +471,7 @@ describe("frame actions", () => {
     const { state, navigation, client } = setup();
     state.start();
     state._logout();
-    expect(navigation.map((n) => [n.action, n.route.name])).toEqual([["replace", "connection"]]);
+    expect(navigation.map((n) => [n.action, n.route?.name])).toEqual([["replace", "connection"]]);
     expect(client.getStatus).not.toHaveBeenCalled();
   });
 

@@ -3,11 +3,10 @@
 // happened to them and to the record's busy flags.
 
 import { vi } from "vitest";
-import type { AppNavigator, ScreenRoute } from "../../../app/navigation.ts";
+import { recordingNavigator } from "../../../app/testing/recording_navigator.ts";
 import { MemoryTemporaryFiles } from "../../../platform/browser_temporary_files.ts";
-import { NotificationCenter } from "../../../platform/notification_center.ts";
-import type { Platform } from "../../../platform/platform.ts";
 import type { AudioRecorder, SpeechEngine } from "../../../platform/ports.ts";
+import { quietPlatform } from "../../../platform/testing/quiet_platform.ts";
 import type { BotApiClient } from "../../../services/bot_api_client.ts";
 import type { JsonObject } from "../../../services/json.ts";
 import { type Deferred, deferred } from "../../../testing/deferred.ts";
@@ -133,33 +132,20 @@ export function assistantSetup() {
     setInterval: () => 0 as unknown as ReturnType<typeof setInterval>,
     clearInterval: () => {},
   };
-  const notifications = new NotificationCenter();
-  const shown: { message: string; error: boolean }[] = [];
-  const platform: Platform = {
-    preferences: { getString: async () => null, setString: async () => {} },
+  const platform = quietPlatform({
     temporaryFiles,
-    log: { write: () => {} },
     clock,
-    notifications,
-    apPassword: null,
-    createBotApiClient: () => {
-      throw new Error("the dashboard makes no client of its own");
-    },
     createSpeechEngine: () => tts,
     createRecorder: () => recorder,
-  };
+  });
+  const { notifications } = platform;
+  const shown: { message: string; error: boolean }[] = [];
   const originalShow = notifications.show.bind(notifications);
   notifications.show = (spec) => {
     shown.push({ message: spec.message, error: spec.background === "#FF5252" });
     originalShow(spec);
   };
-  const navigation: ScreenRoute[] = [];
-  const navigator: AppNavigator = {
-    replace: (route) => navigation.push(route),
-    push: (route) => navigation.push(route),
-    pop: () => {},
-    resetTo: (route) => navigation.push(route),
-  };
+  const { navigator, moves: navigation } = recordingNavigator();
   const state = new _DashboardScreenState(
     { apiClient: client as unknown as BotApiClient, initialStatus: {} },
     platform,
