@@ -4,8 +4,9 @@
 // for a double keep their decimal text.
 //
 // The values are built by JSON.parse, many times quicker than any reader in
-// script; the forms of the top-level members (the ones replies are checked
-// by) are read at once from the text, and those of nested containers only
+// script; the forms of a top-level object's members (the ones replies are
+// checked by) are found at once by their keys in the text, and those of
+// nested containers only
 // when someone asks for them, by reading the whole text once with the reader
 // below. Even finding out which document a nested container belongs to
 // waits: the last few documents are walked when a container is asked about
@@ -100,12 +101,15 @@ export function parseJson(text: string): JsonValue {
     // says what and where, in the terminal's words.
     return readJson(text);
   }
-  if (typeof value === "object" && value !== null) {
-    const forms = topLevelForms(text, value);
-    if (forms !== undefined) numberForms.set(value, forms);
-    unmarked.push({ root: value, text });
-    if (unmarked.length > UNMARKED_LIMIT) markPending(unmarked.shift() as PendingForms);
-  }
+  if (typeof value !== "object" || value === null) return value;
+  // The forms of a top-level object's members, where its keys' text makes
+  // them certain; for anything else the reader of our own reads it all.
+  const forms =
+    Array.isArray(value) || text.includes("\\u") || text.includes("\\/") ? null : keyedForms(text, value);
+  if (forms === null) return readJson(text);
+  if (forms !== undefined) numberForms.set(value, forms);
+  unmarked.push({ root: value, text });
+  if (unmarked.length > UNMARKED_LIMIT) markPending(unmarked.shift() as PendingForms);
   return value;
 }
 
@@ -171,53 +175,6 @@ function literalForm(source: string): NumberForm {
   return (source.length > 15 || source === "-0") && String(Number(source)) !== source ? source : INTEGER;
 }
 
-const STRUCTURE = /["[\]{}]/g;
-
-/** The position after the string that opens at `at` (valid JSON text). */
-function afterString(text: string, at: number): number {
-  for (let from = at + 1; ; ) {
-    const quote = text.indexOf('"', from);
-    let escapes = 0;
-    while (text.charCodeAt(quote - 1 - escapes) === BACKSLASH) escapes++;
-    if (escapes % 2 === 0) return quote + 1;
-    from = quote + 1;
-  }
-}
-
-/** The position after the container that opens at `at` (valid JSON text). */
-function afterContainer(text: string, at: number): number {
-  let depth = 0;
-  STRUCTURE.lastIndex = at;
-  for (let match = STRUCTURE.exec(text); match !== null; match = STRUCTURE.exec(text)) {
-    const c = text.charCodeAt(match.index);
-    if (c === QUOTE) STRUCTURE.lastIndex = afterString(text, match.index);
-    else if (c === OPEN_BRACE || c === OPEN_BRACKET) depth++;
-    else if (--depth === 0) return match.index + 1;
-  }
-  return text.length;
-}
-
-function isSpace(c: number): boolean {
-  return c === WS_SPACE || c === WS_LF || c === WS_CR || c === WS_TAB;
-}
-
-/**
- * The number forms of the top-level container's own members, read from the
- * text that JSON.parse has just accepted.
- */
-function topLevelForms(
-  text: string,
-  root: JsonContainer,
-): Map<string, NumberForm> | NumberForm[] | undefined {
-  // An object's number members are found by their keys, unless a key may be
-  // written in other ways than JSON.stringify writes it.
-  if (!Array.isArray(root) && !text.includes("\\u") && !text.includes("\\/")) {
-    const forms = keyedForms(text, root as JsonObject);
-    if (forms !== null) return forms;
-  }
-  return scannedForms(text, Array.isArray(root));
-}
-
 /**
  * The forms of an object's number members, from every place in the text
  * where their key is followed by a number, at whatever depth (outside strings
@@ -240,64 +197,6 @@ function keyedForms(text: string, root: JsonObject): Map<string, NumberForm> | u
     forms.set(key, form);
   }
   return forms.size > 0 ? forms : undefined;
-}
-
-/**
- * The number forms of the top-level container's own members, read from the
- * text: nested containers and strings are stepped over, the way the reader
- * below would record them.
- */
-function scannedForms(text: string, isArray: boolean): Map<string, NumberForm> | NumberForm[] | undefined {
-  const length = text.length;
-  const byIndex: NumberForm[] = [];
-  const byKey = new Map<string, NumberForm>();
-  const forms = () =>
-    isArray ? (byIndex.length > 0 ? byIndex : undefined) : byKey.size > 0 ? byKey : undefined;
-  let pos = 0;
-  const skipSpace = () => {
-    while (pos < length && isSpace(text.charCodeAt(pos))) pos++;
-  };
-  skipSpace();
-  pos++;
-  for (let index = 0; ; index++) {
-    skipSpace();
-    let key = "";
-    if (!isArray) {
-      if (text.charCodeAt(pos) !== QUOTE) return forms();
-      const end = afterString(text, pos);
-      key = JSON.parse(text.slice(pos, end)) as string;
-      pos = end;
-      skipSpace();
-      pos++;
-      skipSpace();
-    }
-    const c = text.charCodeAt(pos);
-    if (isArray && c === CLOSE_BRACKET) return forms();
-    if (c === QUOTE) pos = afterString(text, pos);
-    else if (c === OPEN_BRACE || c === OPEN_BRACKET) pos = afterContainer(text, pos);
-    else {
-      const start = pos;
-      while (pos < length) {
-        const d = text.charCodeAt(pos);
-        if (d === COMMA || d === CLOSE_BRACE || d === CLOSE_BRACKET || isSpace(d)) break;
-        pos++;
-      }
-      if (c === MINUS || (c >= ZERO && c <= NINE)) {
-        const form = literalForm(text.slice(start, pos));
-        if (isArray) byIndex[index] = form;
-        else byKey.set(key, form);
-        skipSpace();
-        if (text.charCodeAt(pos) !== COMMA) return forms();
-        pos++;
-        continue;
-      }
-    }
-    // A repeated key whose later value is not a number.
-    byKey.delete(key);
-    skipSpace();
-    if (text.charCodeAt(pos) !== COMMA) return forms();
-    pos++;
-  }
 }
 
 /** The reader of our own: values and number forms, character by character. */
