@@ -47,12 +47,20 @@ async function until(check: () => boolean, ms: number): Promise<boolean> {
   return check();
 }
 
+/**
+ * The walking requests the robot received after the mark `from` (its requestCount then). The
+ * robot's log keeps only its last 500 requests, so the log's length is no mark: once full, it
+ * stays at 500 and a press that did reach the robot looked lost.
+ */
 function moves(robot: DemoRobot, from: number): { path: string; time: number }[] {
-  return robot.requests
-    .slice(from)
+  return robot
+    .requestsSince(from)
     .filter((request) => request.path.startsWith("/api/move/"))
     .map(({ path, time }) => ({ path, time }));
 }
+
+/** The host's lines kept to tell of a lost press. */
+const HOST_LINES = 24;
 
 /** How long CONNECT may take before the bench says so and starts the page again. */
 const CONNECT_MS = 15_000;
@@ -101,18 +109,36 @@ async function trial(
   kind: "stall" | "cut",
 ): Promise<number> {
   await dashboard(page, url);
+  // At rest: no stop unanswered. The alarm's band takes room above the screen, so its coming and
+  // going moves the pads; a press aimed at where Forward was could land elsewhere.
+  await page
+    .getByTestId("stop-alarm")
+    .waitFor({ state: "detached", timeout: GIVE_UP_MS })
+    .catch(() => {});
   const forward = page.getByRole("button", { name: "Forward", exact: true });
   await forward.scrollIntoViewIfNeeded();
   const box = await forward.boundingBox();
   if (!box) throw new Error("Forward is not laid out");
-  const from = robot.requests.length;
-  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  const at = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+  const from = robot.requestCount;
+  // Hovering waits until Forward itself takes the pointer there, right before the press.
+  await forward.hover({ position: { x: box.width / 2, y: box.height / 2 } });
   await page.mouse.down();
   if (!(await until(() => moves(robot, from).some((m) => m.path === "/api/move/forward"), GIVE_UP_MS))) {
     await page.mouse.up();
     mkdirSync("bench/results", { recursive: true });
     await page.screenshot({ path: `bench/results/link-loss-press-${kind}.png` }).catch(() => {});
-    throw new PressLost(await shownText(page));
+    const since = robot.requestsSince(from).map((request) => `${request.method} ${request.path}`);
+    const under = await page
+      .evaluate(({ x, y }) => {
+        const element = document.elementFromPoint(x, y);
+        const name = element?.closest("button")?.getAttribute("aria-label") ?? element?.tagName ?? "nothing";
+        return `${name} (data-phase ${element?.closest("[data-phase]")?.getAttribute("data-phase") ?? "none"})`;
+      }, at)
+      .catch(() => "(unknown)");
+    throw new PressLost(
+      `${await shownText(page)}; under the press now: ${under}; the robot received since the press: ${since.join(", ") || "nothing"}`,
+    );
   }
   // Let the press's reply reach the page: the hold is then fully under way.
   await pause(150);
@@ -131,6 +157,7 @@ async function trial(
 
 /** A press that never reached the robot: the page had left the dashboard meanwhile, say. */
 class PressLost extends Error {
+  /** What the page showed, and what the robot received meanwhile. */
   constructor(readonly shown: string) {
     super("the press never reached the robot");
   }
@@ -147,9 +174,12 @@ async function shownText(page: Page): Promise<string> {
 }
 
 /**
- * A trial, again when its press never reached the robot (seen about once in
- * fourteen runs, right after a cut, with the dashboard connected): each loss
- * is reported with a screenshot, three in a row end the bench.
+ * A trial, again when its press never reached the robot: each loss is
+ * reported with a screenshot, what the page showed, what the robot and the
+ * host last did, and what lies under the press; three in a row end the bench.
+ * (Losses once seen about one run in fourteen were the bench's own: it took the
+ * robot's log length for a mark, which stops growing at 500; and a press aimed
+ * at where Forward had been before the stop alarm's band came or went.)
  */
 async function trialAgainIfLost(
   page: Page,
@@ -158,6 +188,7 @@ async function trialAgainIfLost(
   proxy: TcpProxy,
   kind: "stall" | "cut",
   log: (line: string) => void,
+  hostLines: readonly string[],
 ): Promise<number> {
   for (let attempt = 1; ; attempt += 1) {
     try {
@@ -167,6 +198,7 @@ async function trialAgainIfLost(
       log(
         `link loss: a press before a ${kind} never reached the robot (attempt ${attempt}); the page showed: ${error.shown}`,
       );
+      log(`link loss: the host's last lines:\n  ${hostLines.join("\n  ")}`);
     }
   }
 }
@@ -174,8 +206,14 @@ async function trialAgainIfLost(
 export async function runLinkLossBench(options: LinkLossBenchOptions): Promise<LinkLossFigures> {
   const { browser, appDir, log } = options;
   const trials = options.trials ?? 30;
+  // The host's (and its demo robot's) last lines, told when a press is lost.
+  const hostLines: string[] = [];
+  const hostLog = (line: string) => {
+    hostLines.push(`${new Date().toISOString().slice(11, 23)} ${line}`);
+    if (hostLines.length > HOST_LINES) hostLines.shift();
+  };
   const { server: host, proxy } = await behindProxy((listenHost) =>
-    startHost({ port: 0, listenHost, demoPort: 0, loopbackOnly: true, staticDir: appDir }),
+    startHost({ port: 0, listenHost, demoPort: 0, loopbackOnly: true, staticDir: appDir, log: hostLog }),
   );
   const robot = host.demo;
   if (!robot) throw new Error("the host started without its demo robot");
@@ -188,7 +226,7 @@ export async function runLinkLossBench(options: LinkLossBenchOptions): Promise<L
     const samples = { stall: [] as number[], cut: [] as number[] };
     for (let i = 0; i < trials; i += 1) {
       for (const kind of ["stall", "cut"] as const) {
-        samples[kind].push(await trialAgainIfLost(page, url, robot, proxy, kind, log));
+        samples[kind].push(await trialAgainIfLost(page, url, robot, proxy, kind, log, hostLines));
       }
     }
     const stall = figures(samples.stall);

@@ -129,7 +129,7 @@ async function measureTransfer(options: LoadBenchOptions): Promise<void> {
     if (firstBytes >= FIRST_SCREEN_AIM_BYTES) {
       log(
         "load: above its aim: the entry holds React, the component library's base, the connection screen, " +
-          "the robot link and the stop alarm, which must show even when the host can serve no more code (see README, Performance)",
+          "the robot link and the stop alarm, which must work even when the host can serve no more code (see README, Performance)",
       );
     }
     log(
@@ -303,9 +303,10 @@ export async function runLoadBench(options: LoadBenchOptions): Promise<void> {
   );
   if (interactive > INTERACTIVE_AIM_MS) {
     log(
-      "load: above its aim: what remains is compiling and running the entry, making the stores ready before the " +
-        "first screen is built (the private file system's lock and directories), the first render of the connection " +
-        "screen and its first layout (the fonts looked up); a loaded machine stretches each (see README, Performance)",
+      "load: above its aim: what remains is compiling and running the entry (React, the component library and " +
+        "its two themes), the first render of the connection screen (React and the component library building " +
+        "its styles; the rules themselves come with index.html) and its first layout (the fonts looked up); a " +
+        "loaded machine stretches each (see README, Performance)",
     );
   }
 

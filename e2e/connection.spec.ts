@@ -133,11 +133,11 @@ test.describe("connection screen from the keyboard and at start-up", () => {
   test("Enter on an empty field says so and sends nothing", async ({ page, robot }) => {
     // The robot search of the screen's opening asks the fixed addresses once: let it end first.
     await expect(page.getByTestId("found-robots")).toHaveAttribute("data-search", "done");
-    const before = robot.requests.length;
+    const before = robot.requestCount;
     await addressInput(page).fill("   ");
     await addressInput(page).press("Enter");
     await expect(page.getByText("IP Address cannot be empty.")).toBeVisible();
-    expect(robot.requests.length).toBe(before);
+    expect(robot.requestCount).toBe(before);
   });
 
   test("shows the screen at once and fills the hint when the host's settings arrive", async ({

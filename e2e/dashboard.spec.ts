@@ -149,12 +149,12 @@ test.describe("dashboard", () => {
   test("logout returns to the connection screen without a word to the robot", async ({ page, robot }) => {
     await connectTo(page, robot.address);
     await expect(badge(page)).toHaveText("Connected");
-    const before = robot.requests.length;
+    const before = robot.requestCount;
     await page.getByRole("button", { name: "Log out" }).click();
     await expect(connectButton(page)).toBeVisible();
     await expect(page.getByText("🐕 TORVIK")).toHaveCount(0);
     // Nothing but the video stream (closing) and status probes of the new connection screen.
-    const after = robot.requests.slice(before).filter((request) => request.method !== "GET");
+    const after = robot.requestsSince(before).filter((request) => request.method !== "GET");
     expect(after).toEqual([]);
   });
 

@@ -84,12 +84,12 @@ test.describe("robots found on this network", () => {
     );
     await page.screenshot({ path: test.info().outputPath("found-robots.png"), fullPage: true });
 
-    const before = network.named.requests.length;
+    const before = network.named.requestCount;
     await section(page)
       .getByRole("button", { name: `Rover, ${network.prefix}2:5000` })
       .click();
     await expect(page.getByText(DASHBOARD_TITLE)).toBeVisible();
-    expect(network.named.requests.length).toBeGreaterThan(before);
+    expect(network.named.requestCount).toBeGreaterThan(before);
     await page.getByRole("button", { name: "Log out" }).click();
     await expect(page.getByRole("textbox", { name: /bot address/i })).toHaveValue(`${network.prefix}2:5000`);
     // A new visit of the screen searches once more, by itself.

@@ -7,6 +7,7 @@ import { chromium } from "playwright-core";
 import { behindProxy, type TcpProxy } from "../bench/tcp_proxy.ts";
 import type { RunningHost } from "../host/host.ts";
 import type { DemoRobot } from "../sim/demo_robot.ts";
+import { PRESS_LIMIT_MS } from "../src/screens/dashboard_screen/control/control_actions.ts";
 import { DEFAULT_HOLD_TIMEOUT_MS } from "../src/shared/robot_link_protocol.ts";
 import { test as base, connectTo, expect, startTestHost } from "./fixtures.ts";
 
@@ -43,22 +44,20 @@ const test = base.extend<{ link: Link; linkProxy: TcpProxy; direct: RunningHost 
 
 /** Walking and camera requests the robot received, with their times. */
 function drives(robot: DemoRobot, from = 0): { what: string; time: number }[] {
-  return robot.requests
-    .slice(from)
+  return robot
+    .requestsSince(from)
     .filter((r) => r.path.startsWith("/api/move/") || r.path.startsWith("/api/tilt/"))
     .map((r) => ({ what: r.path.replace(/^\/api\//, ""), time: r.time }));
 }
 
 const stops = (robot: DemoRobot, from = 0) => drives(robot, from).filter((d) => d.what === "move/stop");
 
-async function holdForward(page: Page, robot: DemoRobot): Promise<void> {
+async function holdForward(page: Page, robot: DemoRobot, from = 0): Promise<void> {
   const forward = page.getByRole("button", { name: "Forward", exact: true });
-  await forward.scrollIntoViewIfNeeded();
-  const box = await forward.boundingBox();
-  if (!box) throw new Error("Forward is not laid out");
-  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  // Hovering waits until Forward itself takes the pointer (the stop alarm's band, coming or going, moves the pads).
+  await forward.hover();
   await page.mouse.down();
-  await expect.poll(() => drives(robot).map((d) => d.what)).toContain("move/forward");
+  await expect.poll(() => drives(robot, from).map((d) => d.what)).toContain("move/forward");
   await expect(forward).toHaveAttribute("aria-pressed", "true");
 }
 
@@ -162,6 +161,87 @@ test.describe("the host stops the robot when the link to the page fails", () => 
     await expect.poll(() => drives(robot).filter((d) => d.what === "tilt/up/stop")).toHaveLength(1);
     await page.mouse.up();
     await other.context().close();
+  });
+});
+
+test.describe("presses around a failing link", () => {
+  test.beforeEach(async ({ page }) => {
+    await connectTo(page);
+  });
+
+  test("after each of five cuts a new press reaches the robot and stays held", async ({
+    page,
+    robot,
+    linkProxy: proxy,
+    allowConsoleErrors,
+  }) => {
+    allowLinkErrors(allowConsoleErrors);
+    const forward = page.getByRole("button", { name: "Forward", exact: true });
+    for (let cut = 1; cut <= 5; cut++) {
+      const from = robot.requestCount;
+      await holdForward(page, robot, from);
+      proxy.cut();
+      // The host's stop; the page's own follows once it hears of it (a status poll may open the new socket first).
+      await expect.poll(() => stops(robot, from).length, { timeout: 5_000 }).toBeGreaterThanOrEqual(1);
+      await page.mouse.up();
+      // Pressed again at once, while the page opens its new socket and hears of the host's stop.
+      const again = robot.requestCount;
+      await holdForward(page, robot, again);
+      await page.waitForTimeout(300);
+      await expect(forward).toHaveAttribute("aria-pressed", "true");
+      // The earlier hold's late stop may come first; nothing stops the new walk.
+      const since = drives(robot, again).map((d) => d.what);
+      expect(since.lastIndexOf("move/forward")).toBeGreaterThan(since.lastIndexOf("move/stop"));
+      await page.mouse.up();
+      await expect.poll(() => drives(robot, again).at(-1)?.what).toBe("move/stop");
+    }
+  });
+
+  test("a press made while the link stalls, after the host stopped the robot, stays held once the link is back", async ({
+    page,
+    robot,
+    linkProxy: proxy,
+    allowConsoleErrors,
+  }) => {
+    allowLinkErrors(allowConsoleErrors);
+    const forward = page.getByRole("button", { name: "Forward", exact: true });
+    await holdForward(page, robot);
+    proxy.stall();
+    await expect.poll(() => stops(robot).length, { timeout: 5_000 }).toBe(1);
+    // Let go and press again while nothing gets through: the host's notice waits in the stalled link.
+    await page.mouse.up();
+    const again = robot.requestCount;
+    await forward.hover();
+    await page.mouse.down();
+    proxy.resume();
+    await expect(
+      page.getByText(/^The host stopped the robot at \d\d:\d\d:\d\d: the link to this device went quiet$/),
+    ).toBeVisible();
+    await expect.poll(() => drives(robot, again).map((d) => d.what)).toContain("move/forward");
+    await page.waitForTimeout(500);
+    await expect(forward).toHaveAttribute("aria-pressed", "true");
+    const since = drives(robot, again).map((d) => d.what);
+    expect(since.lastIndexOf("move/forward")).toBeGreaterThan(since.lastIndexOf("move/stop"));
+    await page.mouse.up();
+    await expect.poll(() => drives(robot, again).at(-1)?.what).toBe("move/stop");
+  });
+
+  test("a press the robot takes and never answers is given up: the lifted finger's stop follows, and the user is told", async ({
+    page,
+    robot,
+  }) => {
+    robot.override("/api/move/forward", { hang: true });
+    const from = robot.requestCount;
+    const forward = page.getByRole("button", { name: "Forward", exact: true });
+    await forward.scrollIntoViewIfNeeded();
+    const box = (await forward.boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.down();
+    await expect.poll(() => drives(robot, from).map((d) => d.what)).toEqual(["move/forward"]);
+    await page.mouse.up();
+    // Generous bounds for a loaded machine: what matters is that the stop comes, not for ever later.
+    await expect.poll(() => stops(robot, from).length, { timeout: PRESS_LIMIT_MS + 8_000 }).toBe(1);
+    await expect(page.getByText(/^Move failed: .*did not complete within/)).toBeVisible();
   });
 });
 

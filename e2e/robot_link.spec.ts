@@ -47,7 +47,7 @@ test("the host's own page reaches the robot through the link; another origin is 
   const foreign = await startForeignSite();
   try {
     await page.goto(foreign.url);
-    const before = robot.requests.length;
+    const before = robot.requestCount;
     const attempts = await page.evaluate(async (linkUrl) => {
       const outcome = async (init: RequestInit) => {
         try {
@@ -76,7 +76,7 @@ test("the host's own page reaches the robot through the link; another origin is 
       "opaque 0",
       "opaque 0",
     ]);
-    expect(robot.requests.length).toBe(before);
+    expect(robot.requestCount).toBe(before);
   } finally {
     await new Promise((resolve) => foreign.server.close(resolve));
   }

@@ -10,7 +10,7 @@ import {
   LINK_SOCKET_PROTOCOL,
   parseHostMessage,
 } from "../src/shared/robot_link_protocol.ts";
-import { HoldGuard } from "./hold_guard.ts";
+import { HoldGuard, PRESS_SETTLE_MS, type SocketHolds } from "./hold_guard.ts";
 import { type RunningHost, startHost } from "./host.ts";
 import type { RobotLinkConfig } from "./robot_link.ts";
 import { AliasTable } from "./targets.ts";
@@ -216,7 +216,7 @@ describe("a page that goes away mid-hold", () => {
     expect(performance.now() - sentAt).toBeGreaterThanOrEqual(TIMEOUT_MS - 5);
     await until(() =>
       expect(page.released()).toEqual([
-        { t: "released", id: expect.any(Number), at: expect.any(Number), reason: "quiet" },
+        { t: "released", id: expect.any(Number), at: expect.any(Number), reason: "quiet", keys: [1] },
       ]),
     );
     // Closing afterwards releases nothing more: the hold was released once.
@@ -365,6 +365,8 @@ describe("each page's holds are its own", () => {
     expect(again.messages[0]).toEqual({ t: "welcome", id: 1, holdTimeoutMs: TIMEOUT_MS });
     const notice = again.released()[0] as Extract<HostMessage, { t: "released" }>;
     expect(notice.reason).toBe("closed");
+    // Kept for a page that comes back: the keys were those of the socket that closed.
+    expect(notice.keys).toBeUndefined();
     expect(notice.at).toBeGreaterThanOrEqual(before - 1000);
     const third = await Page.open(page.page);
     await until(() => expect(third.messages).toHaveLength(1));
@@ -475,8 +477,8 @@ describe("SocketHolds with fake timers", () => {
   function guarded() {
     const guard = new HoldGuard(config, new Set(), { timeoutMs: 500 });
     const sent: string[] = [];
-    vi.spyOn(guard, "send").mockImplementation((registration, _page, reason) => {
-      sent.push(`${registration.release.path} (${reason})`);
+    vi.spyOn(guard, "send").mockImplementation((registration, _page, reason, again) => {
+      sent.push(`${registration.release.path} (${again === true ? "again" : reason})`);
     });
     const messages: HostMessage[] = [];
     const holds = guard.forSocket((message) => messages.push(message));
@@ -500,6 +502,35 @@ describe("SocketHolds with fake timers", () => {
         "Date",
       ],
     });
+
+  it.each([
+    {
+      name: "the page's own release",
+      end: (holds: SocketHolds, sent: string[]) =>
+        holds.release(1, () => sent.push("the page's own release")),
+      expected: "the page's own release",
+    },
+    {
+      name: "the host's release as the socket closes",
+      end: (holds: SocketHolds) => holds.closed(),
+      expected: "/api/move/stop (closed)",
+    },
+  ])("$name waits for a press the robot never answers only so long", ({ end, expected }) => {
+    fakeTimers();
+    const { holds, sent } = guarded();
+    expect(holds.register(press)).toBeNull();
+    end(holds, sent);
+    vi.advanceTimersByTime(PRESS_SETTLE_MS - 1);
+    expect(sent).toEqual([]);
+    vi.advanceTimersByTime(1);
+    expect(sent).toEqual([expected]);
+    // The press answers at last: a robot that acts on it only now is stopped once more.
+    holds.settled(1);
+    expect(sent).toEqual([expected, "/api/move/stop (again)"]);
+    holds.settled(1);
+    vi.advanceTimersByTime(10_000);
+    expect(sent).toHaveLength(2);
+  });
 
   it("a three-minute hold with a beat every 100 ms is never released by the host", () => {
     fakeTimers();
@@ -533,7 +564,7 @@ describe("SocketHolds with fake timers", () => {
     vi.runOnlyPendingTimers();
     expect(sent).toEqual(["/api/move/stop (quiet)"]);
     expect(messages).toEqual([
-      { t: "released", id: expect.any(Number), at: expect.any(Number), reason: "quiet" },
+      { t: "released", id: expect.any(Number), at: expect.any(Number), reason: "quiet", keys: [1] },
     ]);
     holds.closed();
     expect(sent).toHaveLength(1);

@@ -8,7 +8,9 @@
 //
 // Order on the wire: a release, the page's or the host's, goes to the robot
 // only after the hold's press has settled (its reply ended or failed), so the
-// robot never receives the stop before the start it ends.
+// robot never receives the stop before the start it ends; a press the robot
+// leaves unanswered holds its release back for PRESS_SETTLE_MS at most, and
+// the stop goes once more should the press answer after it.
 //
 // Bounds: at most MAX_HOLDS_PER_SOCKET holds per socket; a release passes every
 // check an exchange passes (target, loopback, path, body size) and goes to the
@@ -47,6 +49,8 @@ export interface HoldGuardOptions {
   readonly wallClock?: () => number;
   /** Hears of every release the host sends itself (tests, benchmarks). */
   readonly onRelease?: (event: HostRelease) => void;
+  /** How long a release waits for its press to settle; default PRESS_SETTLE_MS. */
+  readonly pressSettleMs?: number;
 }
 
 /** One release the host sent for a page. */
@@ -81,7 +85,16 @@ interface Hold {
   state: HoldState;
   forward: (() => void) | null;
   reason: HostReleaseReason;
+  /** Ends the wait for a press the robot does not answer. */
+  giveUp: ReturnType<typeof setTimeout> | null;
 }
+
+/**
+ * How long a release waits for its hold's press to settle. The robot has had the press for that
+ * long: one that never answers it must not hold the stop back for ever (a page gone cannot
+ * give the press up itself).
+ */
+export const PRESS_SETTLE_MS = 2_000;
 
 const DEFAULT_NOTICE_MS = 10 * 60_000;
 const DEFAULT_MAX_NOTICES = 4;
@@ -91,6 +104,7 @@ const encoder = new TextEncoder();
 
 export class HoldGuard {
   readonly timeoutMs: number;
+  readonly pressSettleMs: number;
   readonly #config: RobotLinkConfig;
   readonly #upstreams: UpstreamSet;
   readonly #maxHolds: number;
@@ -106,6 +120,7 @@ export class HoldGuard {
     this.#config = config;
     this.#upstreams = upstreams;
     this.timeoutMs = options.timeoutMs ?? DEFAULT_HOLD_TIMEOUT_MS;
+    this.pressSettleMs = options.pressSettleMs ?? PRESS_SETTLE_MS;
     this.#maxHolds = options.maxHolds ?? MAX_HOLDS_PER_SOCKET;
     this.#noticeMs = options.noticeMs ?? DEFAULT_NOTICE_MS;
     this.#maxNotices = options.maxNotices ?? DEFAULT_MAX_NOTICES;
@@ -145,7 +160,13 @@ export class HoldGuard {
   }
 
   /** Sends a hold's release to the robot, checked again against the rules of the moment. */
-  send(registration: HoldRegistration, page: string | null, reason: HostReleaseReason): void {
+  send(
+    registration: HoldRegistration,
+    page: string | null,
+    reason: HostReleaseReason,
+    /** Sent again: the press it ends answered only after its stop had gone. */
+    again = false,
+  ): void {
     const { release } = registration;
     const body = encoder.encode(release.body);
     const what = `${release.method} ${release.target}${release.path}`;
@@ -186,7 +207,9 @@ export class HoldGuard {
     if (body.length > 0) opened.write(body, () => {});
     opened.end();
     log(
-      `robot link: the page ${reason === "quiet" ? `was silent for ${this.timeoutMs} ms` : "closed its link"}; the host sent its release ${what}`,
+      again
+        ? `robot link: the press answered only after its stop had gone; the host sent the release ${what} again`
+        : `robot link: the page ${reason === "quiet" ? `was silent for ${this.timeoutMs} ms` : "closed its link"}; the host sent its release ${what}`,
     );
     this.#onRelease?.({ page, reason, method: release.method, target: release.target, path: release.path });
   }
@@ -239,6 +262,8 @@ export class SocketHolds {
   readonly #send: (message: HostMessage) => void;
   readonly #maxHolds: number;
   readonly #holds = new Map<number, Hold>();
+  /** Holds released before their press settled: the stop goes again when it does (a few at most). */
+  readonly #late = new Map<number, Hold>();
   #page: string | null = null;
   #timer: ReturnType<typeof setTimeout> | null = null;
   /** The time-out has passed; what arrived meanwhile is read before it counts. */
@@ -305,6 +330,7 @@ export class SocketHolds {
       state: "held",
       forward: null,
       reason: "closed",
+      giveUp: null,
     });
     this.#arm();
     return null;
@@ -312,9 +338,19 @@ export class SocketHolds {
 
   /** The press of a hold has settled (its reply ended, failed or was given up). */
   settled(key: number): void {
+    const late = this.#late.get(key);
+    if (late !== undefined) {
+      // Released while the robot kept the press unanswered: a robot that acts on a press only as
+      // it answers may have started walking after that stop, so the stop goes once more.
+      this.#late.delete(key);
+      this.#guard.send(late.registration, this.#page, late.reason, true);
+      return;
+    }
     const hold = this.#holds.get(key);
     if (!hold?.pressPending) return;
     hold.pressPending = false;
+    if (hold.giveUp !== null) clearTimeout(hold.giveUp);
+    hold.giveUp = null;
     if (hold.state === "releasing") {
       this.#holds.delete(key);
       hold.forward?.();
@@ -338,6 +374,7 @@ export class SocketHolds {
     if (hold.pressPending) {
       hold.state = "releasing";
       hold.forward = forward;
+      this.#awaitPress(key, hold);
     } else {
       this.#holds.delete(key);
       forward();
@@ -359,6 +396,7 @@ export class SocketHolds {
       if (hold.pressPending) {
         hold.state = "lost";
         hold.reason = reason;
+        this.#awaitPress(key, hold);
       } else {
         this.#holds.delete(key);
         now.push(hold);
@@ -367,10 +405,31 @@ export class SocketHolds {
     if (now.length > 0) this.#hostRelease(now, reason);
   }
 
+  /** The release waits for the press, but not for ever: past the bound it goes as if the press had settled. */
+  #awaitPress(key: number, hold: Hold): void {
+    if (hold.giveUp !== null) return;
+    hold.giveUp = setTimeout(() => {
+      hold.giveUp = null;
+      this.settled(key);
+      this.#late.set(key, hold);
+      while (this.#late.size > this.#maxHolds) {
+        const oldest = this.#late.keys().next().value;
+        if (oldest === undefined) break;
+        this.#late.delete(oldest);
+      }
+    }, this.#guard.pressSettleMs);
+    hold.giveUp.unref?.();
+  }
+
   #hostRelease(holds: readonly Hold[], reason: HostReleaseReason): void {
     for (const hold of holds) this.#guard.send(hold.registration, this.#page, reason);
     const notice = this.#guard.remember(this.#page, reason);
-    if (!this.#closed) this.#send({ t: "released", ...notice });
+    if (this.#closed) return;
+    // Told on the socket that registered them, the page learns which holds ended (not one pressed since).
+    const keys = holds.map((hold) => hold.registration.key);
+    this.#send(
+      keys.length <= MAX_HOLDS_PER_SOCKET ? { t: "released", ...notice, keys } : { t: "released", ...notice },
+    );
   }
 
   #held(): boolean {

@@ -440,6 +440,23 @@ describe("request record", () => {
     expect(robot.requests.length).toBe(500);
     expect(robot.requests.at(-1)!.path).toBe("/nowhere");
   });
+
+  it("lists what came after a mark also once the log is full", async () => {
+    for (let i = 0; i < 510; i += 30) {
+      await Promise.all(Array.from({ length: 30 }, () => call(address, "GET", "/full")));
+    }
+    const mark = robot.requestCount;
+    expect(robot.requestsSince(mark)).toEqual([]);
+    await call(address, "POST", "/api/move/forward", "{}");
+    await call(address, "POST", "/api/move/stop", "{}");
+    expect(robot.requestCount).toBe(mark + 2);
+    expect(robot.requestsSince(mark).map((request) => request.path)).toEqual([
+      "/api/move/forward",
+      "/api/move/stop",
+    ]);
+    // A mark older than the log: what the log still keeps.
+    expect(robot.requestsSince(0)).toHaveLength(500);
+  });
 });
 
 describe("starting", () => {

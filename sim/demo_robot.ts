@@ -60,6 +60,14 @@ export interface DemoRobot {
   watchVideo(listener: (part: Uint8Array) => void): () => void;
   /** Requests received, oldest first (the last 500; control requests under /__sim/ are left out). */
   readonly requests: readonly RecordedRequest[];
+  /**
+   * How many requests have been recorded since the start, also those the log no longer keeps:
+   * the mark to take before an action whose requests `requestsSince` is to list (the log's
+   * length stops growing at 500, so it cannot serve as one).
+   */
+  readonly requestCount: number;
+  /** The requests recorded after the first `count`, oldest first (as far as the log still keeps them). */
+  requestsSince(count: number): readonly RecordedRequest[];
   readonly state: DemoRobotState;
   /** Stops listening and ends every open connection. */
   close(): Promise<void>;
@@ -103,6 +111,8 @@ class DemoRobotServer implements DemoRobot {
   private readonly telemetry = new TelemetrySampler();
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
   private readonly recorded: RecordedRequest[] = [];
+  /** Requests recorded since the start, dropped ones included. */
+  private recordedCount = 0;
   private readonly pool = acquireSharedPool();
   private readonly video: VideoFeed;
   private readonly generator: FrameGenerator;
@@ -186,6 +196,15 @@ class DemoRobotServer implements DemoRobot {
 
   get requests(): readonly RecordedRequest[] {
     return [...this.recorded];
+  }
+
+  get requestCount(): number {
+    return this.recordedCount;
+  }
+
+  requestsSince(count: number): readonly RecordedRequest[] {
+    const dropped = this.recordedCount - this.recorded.length;
+    return this.recorded.slice(Math.max(0, count - dropped));
   }
 
   get state(): DemoRobotState {
@@ -302,6 +321,7 @@ class DemoRobotServer implements DemoRobot {
         body,
         time: Date.now(),
       });
+      this.recordedCount += 1;
       if (this.recorded.length > REQUEST_LOG_LIMIT)
         this.recorded.splice(0, this.recorded.length - REQUEST_LOG_LIMIT);
       const behaviour = this.findOverride(path);

@@ -1,5 +1,6 @@
-// Entry of the terminal: makes the stores ready, shows the connection screen
-// under the terminal's dark theme, and reads the host's settings meanwhile.
+// Entry of the terminal: makes the preferences store ready, shows the connection
+// screen under the terminal's dark theme, reads the host's settings meanwhile,
+// and makes the temporary-files directory ready once the screen is idle.
 import Box from "@mui/material/Box";
 import CssBaseline from "@mui/material/CssBaseline";
 import { type ReactElement, startTransition, useState } from "react";
@@ -10,6 +11,7 @@ import { prefetchLaterScreens } from "./app/prefetch.ts";
 import { connectionRoute, installRoutes } from "./app/routes.tsx";
 import { loadTerminalConfig, makeReady } from "./app/startup.ts";
 import { TerminalSettings, TerminalSettingsContext } from "./app/terminal_settings.ts";
+import { LaterNotificationBar } from "./later_widgets.tsx";
 import { browserLog } from "./platform/browser_log.ts";
 import { BrowserOfflineShell } from "./platform/browser_offline_shell.ts";
 import {
@@ -18,6 +20,7 @@ import {
   probeTemporaryFiles,
 } from "./platform/browser_platform.ts";
 import { createBrowserRobotFinder } from "./platform/browser_robot_finder.ts";
+import { whenIdle } from "./platform/idle.ts";
 import { type Platform, PlatformContext } from "./platform/platform.ts";
 import { screenRoutes } from "./screen_routes.tsx";
 import { StopAlarm } from "./screens/dashboard_screen/safety/stop_alarm.tsx";
@@ -28,7 +31,6 @@ import {
 import { AppThemeProvider } from "./ui/app_theme_provider.tsx";
 import { installSwipeBackGuard } from "./ui/swipe_back_guard.ts";
 import { APP_TITLE } from "./ui/theme.ts";
-import { NotificationBar } from "./widgets/notification_bar.tsx";
 
 installRoutes(screenRoutes);
 
@@ -67,23 +69,25 @@ export function MyApp({
             </Box>
           </StopConfirmationContext.Provider>
         </TerminalSettingsContext.Provider>
-        <NotificationBar center={platform.notifications} />
+        <LaterNotificationBar center={platform.notifications} />
       </PlatformContext.Provider>
     </AppThemeProvider>
   );
+}
+
+function addVectorIcon(doc: Document): void {
+  const link = doc.createElement("link");
+  link.rel = "icon";
+  link.type = "image/svg+xml";
+  link.href = "/favicon.svg";
+  doc.head.append(link);
 }
 
 export async function main(): Promise<void> {
   document.title = APP_TITLE;
   installSwipeBackGuard();
   const log = browserLog;
-  await makeReady(
-    [
-      { name: "the preferences store", run: () => probePreferencesStore() },
-      { name: "the temporary-files directory", run: () => probeTemporaryFiles() },
-    ],
-    log,
-  );
+  await makeReady([{ name: "the preferences store", run: () => probePreferencesStore() }], log);
   // The connection screen shows at once; the host's settings fill its hint when they arrive.
   const settings = new TerminalSettings();
   const offlineShell = new BrowserOfflineShell();
@@ -111,6 +115,17 @@ export async function main(): Promise<void> {
     ),
   );
   prefetchLaterScreens();
+  // The temporary-files store (its code, the private file system's lock and
+  // directories: 100 - 250 ms on a slow phone) is made ready once the first
+  // screen is idle, not before it: only a recording on the dashboard writes
+  // there, and every use of the store waits until it is ready.
+  whenIdle(() => {
+    void makeReady([{ name: "the temporary-files directory", run: () => probeTemporaryFiles() }], log);
+    // The browser builds a document of its own to draw the vector icon (15 - 25 ms of a slow
+    // phone's main thread, in the middle of the first render): it is named once the screen is
+    // idle, and the PNG icon of index.html stands until then.
+    addVectorIcon(document);
+  });
   // The service worker registers once the page has loaded, so it never competes with the first screen.
   if (document.readyState === "complete") void offlineShell.register(navigator, log);
   else window.addEventListener("load", () => void offlineShell.register(navigator, log), { once: true });

@@ -12,6 +12,7 @@ import { LaterScreen } from "./app/later_screen.ts";
 import { LoadedScreen } from "./app/lazy_screen.tsx";
 import type { ScreenRoute } from "./app/navigation.ts";
 import type { ConnectionRouteOptions, RouteTable } from "./app/routes.tsx";
+import { notificationBarCode } from "./later_widgets.tsx";
 import { IPConnectionScreen } from "./screens/ip_connection_screen.tsx";
 import type { BotApiClient } from "./services/bot_api_client.ts";
 import type { JsonObject } from "./services/json.ts";
@@ -33,8 +34,9 @@ function connectionRoute(options: ConnectionRouteOptions = {}): ScreenRoute {
 function dashboardRoute(apiClient: BotApiClient, initialStatus: JsonObject): ScreenRoute {
   return {
     name: "dashboard",
-    ready: () => dashboardCode.module !== null,
-    prepare: () => dashboardCode.prepare(),
+    // The dashboard's notifications need the bar's code (later_widgets.tsx).
+    ready: () => dashboardCode.module !== null && notificationBarCode.module !== null,
+    prepare: () => Promise.all([dashboardCode.prepare(), notificationBarCode.prepare()]).then(() => {}),
     build: () => {
       // Loaded code is drawn at once; only code still on its way suspends.
       const Screen = dashboardCode.module?.DashboardScreen ?? LazyDashboardScreen;

@@ -4,7 +4,7 @@
 // build puts this module in default_transport.ts's place, so that no Node code
 // enters the bundle.
 import type { HttpTransport } from "../services/transport.ts";
-import { browserTemporaryFiles } from "./browser_temporary_files.ts";
+import { pageTemporaryFiles } from "./lazy_temporary_files.ts";
 import type { FileReaderPort, HostStops } from "./ports.ts";
 import { RobotLinkSocketTransport } from "./robot_link_socket.ts";
 
@@ -22,5 +22,5 @@ export function defaultHostStops(): HostStops {
 }
 
 export function defaultFiles(): FileReaderPort {
-  return browserTemporaryFiles;
+  return pageTemporaryFiles;
 }

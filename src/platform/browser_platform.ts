@@ -4,11 +4,11 @@ import { defaultHostStops } from "./browser_default_transport.ts";
 import { browserLog } from "./browser_log.ts";
 import { browserPreferences } from "./browser_preferences.ts";
 import { BrowserSpeechEngine } from "./browser_speech.ts";
-import { browserTemporaryFiles } from "./browser_temporary_files.ts";
 import { clientDefaults } from "./client_defaults.ts";
 import { systemClock } from "./clock.ts";
 import { createInputTimer } from "./input_timer.ts";
 import { LazyRecorder } from "./lazy_recorder.ts";
+import { pageTemporaryFiles } from "./lazy_temporary_files.ts";
 import { NotificationCenter } from "./notification_center.ts";
 import type { Platform } from "./platform.ts";
 import type { DiagnosticLog } from "./ports.ts";
@@ -24,7 +24,7 @@ export function createBrowserPlatform(config: BrowserPlatformConfig): Platform {
   const log = config.log ?? browserLog;
   return {
     preferences: browserPreferences,
-    temporaryFiles: browserTemporaryFiles,
+    temporaryFiles: pageTemporaryFiles,
     log,
     clock: systemClock,
     inputTimer: createInputTimer(),
@@ -37,7 +37,7 @@ export function createBrowserPlatform(config: BrowserPlatformConfig): Platform {
     createRecorder: () =>
       new LazyRecorder(async () => {
         const { BrowserWavRecorder } = await import("./browser_recorder.ts");
-        return new BrowserWavRecorder(browserTemporaryFiles);
+        return new BrowserWavRecorder(pageTemporaryFiles);
       }),
   };
 }
@@ -53,5 +53,5 @@ export function probePreferencesStore(storage: Storage = window.localStorage): v
 
 /** Makes sure the temporary-files directory can be named. */
 export async function probeTemporaryFiles(): Promise<void> {
-  await browserTemporaryFiles.directory();
+  await pageTemporaryFiles.directory();
 }

@@ -68,7 +68,7 @@ function page(pageId = `page${Math.random().toString(16).slice(2).padEnd(16, "0"
   const release = (options: { keepalive?: boolean } = {}) =>
     client.sendMove("stop", 80, { ...options, hold: { id: hold } });
   const cut = () => (sockets.at(-1) as unknown as { terminate(): void }).terminate();
-  return { transport, client, sockets, overHttp, notices, press, release, cut, pageId };
+  return { transport, client, sockets, overHttp, notices, press, release, cut, pageId, hold };
 }
 
 describe("a hold over the link's socket", () => {
@@ -88,7 +88,12 @@ describe("a hold over the link's socket", () => {
     await vi.waitFor(() => expect(first.sockets.at(-1)?.readyState).toBe(3), { timeout: 10_000 });
     await first.client.getStatus();
     await vi.waitFor(() => expect(first.notices).toHaveLength(1), { timeout: 10_000 });
-    expect(first.notices[0]).toEqual({ at: expect.any(Number), reason: "closed" });
+    // The notice covers the hold the cut socket guarded.
+    expect(first.notices[0]).toEqual({
+      at: expect.any(Number),
+      reason: "closed",
+      holds: new Set([first.hold]),
+    });
     expect(first.notices[0]!.at).toBeLessThanOrEqual(before + 1000);
     first.transport.close();
   });

@@ -132,11 +132,19 @@ export class LinkHolds {
     };
   }
 
-  /** The socket is gone: the host has released what it guarded. */
-  clear(): void {
+  /** The holds registered under these keys (the host names the holds it released by their keys). */
+  holdsOf(keys: readonly number[]): object[] {
+    const wanted = new Set(keys);
+    return [...this.#keys].filter(([, key]) => wanted.has(key)).map(([hold]) => hold);
+  }
+
+  /** The socket is gone: the host has released what it guarded, which is returned. */
+  clear(): object[] {
+    const guarded = [...this.#keys.keys()];
     this.#keys.clear();
     this.#channelHolds.clear();
     this.#stopBeating();
+    return guarded;
   }
 
   #forget(hold: object): void {

@@ -57,6 +57,11 @@ export interface HostStopNotice {
   /** When the host sent it, by the host's clock (ms since 1970). */
   readonly at: number;
   readonly reason: "quiet" | "closed";
+  /**
+   * The holds (the objects their presses carried) that the host ended, as far as the page can
+   * tell; absent when it cannot, and any hold under way may have been.
+   */
+  readonly holds?: ReadonlySet<object>;
 }
 
 /** The robot link's news of releases its host sent for this page. */

@@ -2,6 +2,7 @@
 // package's client in the browser WebSocket's place.
 import { createHash } from "node:crypto";
 import { createServer, type Server } from "node:http";
+import { createServer as createNetServer, type Socket } from "node:net";
 import { describe, expect, it, vi } from "vitest";
 import { type WebSocket, WebSocketServer } from "ws";
 import { startHost } from "../../host/host.ts";
@@ -12,6 +13,7 @@ import { ConnectionException } from "../services/errors.ts";
 import { type HttpRequest, type HttpResponse, type HttpTransport, readAll } from "../services/transport.ts";
 import { LINK_SOCKET_PROTOCOL, UPLOAD_WINDOW_BYTES } from "../shared/robot_link_protocol.ts";
 import { clientDefaults } from "./client_defaults.ts";
+import type { HostStopNotice } from "./ports.ts";
 import { type LinkWebSocket, RobotLinkSocketTransport } from "./robot_link_socket.ts";
 
 const link = robotBehindHost("192.168.12.1:5000");
@@ -24,6 +26,7 @@ function watched(
     now?: () => number;
     silenceMs?: number;
     pongMs?: number;
+    openMs?: number;
   } = {},
 ) {
   const sockets: LinkWebSocket[] = [];
@@ -37,6 +40,7 @@ function watched(
     ...(options.http ? { http: options.http } : {}),
     ...(options.now ? { now: options.now } : {}),
     ...(options.silenceMs ? { silenceMs: options.silenceMs, pongMs: options.pongMs } : {}),
+    ...(options.openMs ? { openMs: options.openMs } : {}),
   });
   return { transport, sockets };
 }
@@ -206,6 +210,66 @@ describe("which road a request takes", () => {
   });
 });
 
+describe("a socket whose opening never ends", () => {
+  /** A host that takes the connection and never answers its upgrade (a stalled link, a half-open connection). */
+  async function mute(): Promise<{ base: string; close(): Promise<void> }> {
+    const connections = new Set<Socket>();
+    const server = createNetServer((connection) => {
+      connections.add(connection);
+      connection.on("error", () => {});
+      connection.resume();
+    });
+    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+    const address = server.address();
+    const port = typeof address === "object" && address ? address.port : 0;
+    return {
+      base: `http://127.0.0.1:${port}/`,
+      close: () =>
+        new Promise((resolve) => {
+          for (const connection of connections) connection.destroy();
+          server.close(() => resolve());
+        }),
+    };
+  }
+
+  it("is given up after its time: the exchange goes over HTTP instead of waiting for ever", async () => {
+    const host = await mute();
+    const sent: HttpRequest[] = [];
+    const http: HttpTransport = {
+      send: async (req) => {
+        sent.push(req);
+        return { status: 200, header: () => undefined, body: (async function* () {})() };
+      },
+    };
+    const { transport, sockets } = watched({ base: host.base, http, openMs: 200 });
+    try {
+      const response = await transport.send(request("POST", "/api/move/forward"));
+      expect(response.status).toBe(200);
+      expect({ http: sent.length, sockets: sockets.length }).toEqual({ http: 1, sockets: 1 });
+      await vi.waitFor(() => expect(sockets[0]!.readyState).toBe(3), { timeout: 10_000 });
+    } finally {
+      transport.close();
+      await host.close();
+    }
+  });
+
+  it("an exchange given up by its caller meanwhile fails at once with the caller's reason", async () => {
+    const host = await mute();
+    const { transport } = watched({ base: host.base, openMs: 60_000 });
+    try {
+      const controller = new AbortController();
+      const pending = failure(
+        transport.send(request("POST", "/api/move/forward", { signal: controller.signal })),
+      );
+      setTimeout(() => controller.abort(new Error("given up by the caller")), 50);
+      expect(String(await pending)).toContain("given up by the caller");
+    } finally {
+      transport.close();
+      await host.close();
+    }
+  });
+});
+
 describe("an endless reply to an operation", () => {
   it("fails as too large past 32 MiB and the robot's connection closes", async () => {
     const block = Buffer.alloc(256 * 1024, 0x20);
@@ -341,6 +405,47 @@ describe("a host that does not keep to the protocol", () => {
       const error = await failure(transport.send(request("GET", "/api/status")));
       expect(error).toMatchObject({ kind: "closed" });
       expect(String(error)).toMatch(/Connection closed.*malformed/);
+    } finally {
+      transport.close();
+      await fake.close();
+    }
+  });
+
+  it("a host's notice that names its holds ends those only: a hold pressed since goes on", async () => {
+    const keys: number[] = [];
+    let tell: (message: object) => void = () => {};
+    const fake = await fakeHost((ws) => {
+      tell = (message) => ws.send(JSON.stringify(message));
+      ws.on("message", (data: Buffer, isBinary: boolean) => {
+        const message = isBinary ? null : JSON.parse(String(data));
+        if (message?.t !== "request") return;
+        if (message.hold) keys.push(message.hold.key);
+        ws.send(JSON.stringify({ t: "head", id: message.id, status: 200, type: null, headers: [] }));
+        ws.send(JSON.stringify({ t: "end", id: message.id }));
+      });
+    });
+    const { transport } = watched({ base: fake.base });
+    const notices: HostStopNotice[] = [];
+    transport.onHostStop((notice) => notices.push(notice));
+    const press = (hold: object) =>
+      transport.send(
+        request("POST", "/api/move/forward", {
+          hold: { id: hold, release: request("POST", "/api/move/stop") },
+        }),
+      );
+    try {
+      const before = {};
+      const since = {};
+      await press(before);
+      await press(since);
+      expect(keys).toHaveLength(2);
+      tell({ t: "released", id: 9, at: Date.now(), reason: "quiet", keys: [keys[0]] });
+      await vi.waitFor(() => expect(notices).toHaveLength(1), { timeout: 10_000 });
+      expect(notices[0]!.holds).toEqual(new Set([before]));
+      // A notice without keys (one the host kept since an earlier socket) covers no hold of this one.
+      tell({ t: "released", id: 10, at: Date.now(), reason: "closed" });
+      await vi.waitFor(() => expect(notices).toHaveLength(2), { timeout: 10_000 });
+      expect(notices[1]!.holds).toEqual(new Set());
     } finally {
       transport.close();
       await fake.close();

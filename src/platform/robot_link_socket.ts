@@ -12,7 +12,9 @@
 // - everything, for a while, when the socket cannot be opened at all.
 //
 // The socket is opened at the first exchange and again after it dropped;
-// exchanges in flight when it drops fail as a closed connection. A socket can
+// exchanges in flight when it drops fail as a closed connection. One that has
+// not opened within a few seconds counts as one that cannot be opened, and an
+// exchange whose caller gives up meanwhile ends at once. A socket can
 // also die without a word (a phone that changed networks, a host that slept):
 // while exchanges are in flight and the host has been silent for a while, the
 // page asks it for a pong, and a host that does not answer in time is taken
@@ -73,6 +75,12 @@ export interface RobotLinkSocketTransportOptions {
   readonly silenceMs?: number;
   /** How long a ping may wait for its pong before the socket counts as dead; default 5 s. */
   readonly pongMs?: number;
+  /**
+   * How long the socket may take to open before it counts as one that cannot be opened (the
+   * HTTP route then serves); default 5 s. A host reached but not answering the upgrade (a link
+   * that stalled, a half-open connection) would otherwise keep every exchange waiting on it.
+   */
+  readonly openMs?: number;
   /** The page's identity towards the host; default: random for this page load. */
   readonly pageId?: string;
 }
@@ -81,11 +89,16 @@ export interface RobotLinkSocketTransportOptions {
 interface GuardEvents {
   readonly pageId: string;
   readonly stopped: (notice: HostStopNotice & { readonly id: number }) => void;
+  /** The socket went with these holds guarded: the host releases them (and may tell on a later socket). */
+  readonly holdsLost?: (holds: readonly object[]) => void;
+  /** The holds lost with earlier sockets and not yet told of: what a notice kept for the page covers. */
+  readonly takeLostHolds?: () => ReadonlySet<object>;
 }
 
 interface Liveness {
   readonly silenceMs: number;
   readonly pongMs: number;
+  readonly openMs: number;
   readonly now: () => number;
 }
 
@@ -267,15 +280,24 @@ class LinkSocket {
     });
     const socket = open(url, LINK_SOCKET_PROTOCOL);
     socket.binaryType = "arraybuffer";
+    const openTimer = setTimeout(() => {
+      if (socket.readyState === OPEN || this.closed) return;
+      this.closed = true;
+      settle(false);
+      socket.close();
+    }, liveness.openMs);
     socket.onopen = () => {
+      clearTimeout(openTimer);
+      if (this.closed) return;
       this.#heard = liveness.now();
       socket.send(JSON.stringify({ t: "hello", id: 1, page: guard.pageId }));
       settle(true);
     };
     socket.onerror = () => {};
     socket.onclose = (event) => {
+      clearTimeout(openTimer);
       this.closed = true;
-      this.#holds.clear();
+      this.#lostHolds();
       this.#stopWatching();
       settle(false);
       const code = (event as { code?: unknown } | null)?.code;
@@ -287,8 +309,14 @@ class LinkSocket {
 
   close(): void {
     this.#stopWatching();
-    this.#holds.clear();
+    this.#lostHolds();
     this.#socket.close();
+  }
+
+  /** Forgets the holds this socket guarded; the host releases them as the socket closes. */
+  #lostHolds(): void {
+    const lost = this.#holds.clear();
+    if (lost.length > 0) this.#guard.holdsLost?.(lost);
   }
 
   /** Whether the host guards this hold on this socket (its release then rides here). */
@@ -333,7 +361,7 @@ class LinkSocket {
   /** The socket is dead or untrustworthy: its exchanges fail now, not when the browser gives up on it. */
   #gone(detail: string, code = 1000): void {
     this.closed = true;
-    this.#holds.clear();
+    this.#lostHolds();
     this.#stopWatching();
     this.#failAll(lostLink(detail));
     this.#socket.close(code, detail.slice(0, 100));
@@ -380,7 +408,18 @@ class LinkSocket {
       return;
     }
     if (message.t === "released") {
-      this.#guard.stopped({ id: message.id, at: message.at, reason: message.reason });
+      // Told on the socket that registered them, the keys name the holds; a notice kept for the
+      // page since an earlier socket closed covers what was lost with that socket.
+      const holds =
+        message.keys === undefined
+          ? this.#guard.takeLostHolds?.()
+          : new Set(this.#holds.holdsOf(message.keys));
+      this.#guard.stopped({
+        id: message.id,
+        at: message.at,
+        reason: message.reason,
+        ...(holds === undefined ? {} : { holds }),
+      });
       return;
     }
     const exchange = this.#exchanges.get(message.id);
@@ -477,6 +516,26 @@ class LinkSocket {
   }
 }
 
+/** The promise's outcome, or the signal's reason should it abort first. */
+function untilAborted<T>(promise: Promise<T>, signal: AbortSignal | undefined): Promise<T> {
+  if (signal === undefined) return promise;
+  if (signal.aborted) return Promise.reject(abortReason(signal));
+  return new Promise<T>((resolve, reject) => {
+    const onAbort = () => reject(abortReason(signal));
+    signal.addEventListener("abort", onAbort, { once: true });
+    promise.then(
+      (value) => {
+        signal.removeEventListener("abort", onAbort);
+        resolve(value);
+      },
+      (error: unknown) => {
+        signal.removeEventListener("abort", onAbort);
+        reject(error);
+      },
+    );
+  });
+}
+
 /** A random page identity: 32 hexadecimal digits (getRandomValues works on insecure pages too). */
 function randomPageId(): string {
   const bytes = new Uint8Array(16);
@@ -486,6 +545,8 @@ function randomPageId(): string {
 
 /** Notices remembered to hear each only once (the host may tell of one release twice). */
 const SEEN_NOTICES = 32;
+/** Holds lost with closed sockets that are kept until a notice covers them (a few sockets' worth). */
+const LOST_HOLDS = 32;
 
 export class RobotLinkSocketTransport implements HttpTransport, HostStops {
   readonly #base: string | undefined;
@@ -499,6 +560,8 @@ export class RobotLinkSocketTransport implements HttpTransport, HostStops {
   readonly #guard: GuardEvents;
   readonly #stopListeners = new Set<(notice: HostStopNotice) => void>();
   readonly #seenNotices: string[] = [];
+  /** Holds lost with sockets that closed, until a notice of the host covers them. */
+  readonly #lostHolds: object[] = [];
 
   constructor(options: RobotLinkSocketTransportOptions = {}) {
     this.#base = options.base;
@@ -511,11 +574,18 @@ export class RobotLinkSocketTransport implements HttpTransport, HostStops {
     this.#liveness = {
       silenceMs: options.silenceMs ?? 5_000,
       pongMs: options.pongMs ?? 5_000,
+      openMs: options.openMs ?? 5_000,
       now: () => performance.now(),
     };
     this.#guard = {
       pageId: options.pageId ?? randomPageId(),
       stopped: (notice) => this.#hostStopped(notice),
+      holdsLost: (holds) => {
+        this.#lostHolds.push(...holds);
+        if (this.#lostHolds.length > LOST_HOLDS)
+          this.#lostHolds.splice(0, this.#lostHolds.length - LOST_HOLDS);
+      },
+      takeLostHolds: () => new Set(this.#lostHolds.splice(0)),
     };
     // Holds pressed while the socket cannot be opened are guarded on the HTTP route, under the same identity.
     this.#http =
@@ -535,14 +605,14 @@ export class RobotLinkSocketTransport implements HttpTransport, HostStops {
     };
   }
 
-  #hostStopped({ id, at, reason }: HostStopNotice & { readonly id: number }): void {
+  #hostStopped({ id, at, reason, holds }: HostStopNotice & { readonly id: number }): void {
     const seen = `${id}@${at}`;
     if (this.#seenNotices.includes(seen)) return;
     this.#seenNotices.push(seen);
     if (this.#seenNotices.length > SEEN_NOTICES) this.#seenNotices.shift();
     for (const listener of [...this.#stopListeners]) {
       try {
-        listener({ at, reason });
+        listener(holds === undefined ? { at, reason } : { at, reason, holds });
       } catch {
         // One listener's trouble keeps the others informed.
       }
@@ -581,7 +651,9 @@ export class RobotLinkSocketTransport implements HttpTransport, HostStops {
       }
       this.#socket = socket;
     }
-    if (!(await socket.opened)) {
+    // The caller may give up while the socket opens (its own time limit, say).
+    const wasOpen = await untilAborted(socket.opened, request.signal);
+    if (!wasOpen) {
       if (this.#socket === socket) this.#socket = null;
       return this.#sendOverHttp(request);
     }

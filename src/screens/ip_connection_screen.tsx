@@ -1,13 +1,10 @@
 // The first screen: the robot's address is entered or confirmed, proved with a
 // status request, remembered, and the dashboard takes over.
-import LanRoundedIcon from "@mui/icons-material/LanRounded";
 import WarningAmberRoundedIcon from "@mui/icons-material/WarningAmberRounded";
 import WifiTetheringRoundedIcon from "@mui/icons-material/WifiTetheringRounded";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import CircularProgress from "@mui/material/CircularProgress";
-import InputAdornment from "@mui/material/InputAdornment";
-import OutlinedInput from "@mui/material/OutlinedInput";
 import Paper from "@mui/material/Paper";
 import Typography from "@mui/material/Typography";
 import type { KeyboardEvent, ReactElement } from "react";
@@ -21,6 +18,8 @@ import { failureText, isHostUnreachable } from "../services/errors.ts";
 import { isJsonObject, type JsonObject } from "../services/json.ts";
 import { ScreenState, useScreenState } from "../ui/screen_state.ts";
 import { AppColors } from "../ui/theme.ts";
+import { AddressField } from "./connection/address_field.tsx";
+import { CARD_TITLE_SX, cardSx, noteIconSx, noteSx } from "./connection/cards.ts";
 import { buildFoundRobots } from "./connection/found_robots_view.tsx";
 import { InstallHint } from "./connection/install_hint.tsx";
 import { Reconnector } from "./connection/reconnect.ts";
@@ -257,7 +256,9 @@ export class _IPConnectionScreenState extends ScreenState {
   }
 }
 
-const MONO = 'ui-monospace, "SFMono-Regular", "Roboto Mono", Menlo, Consolas, "Liberation Mono", monospace';
+const ERROR_NOTE_SX = noteSx("rgba(255, 82, 82, 0.12)", "rgba(255, 82, 82, 0.45)");
+const HINT_NOTE_SX = noteSx("rgba(125, 211, 252, 0.08)", "rgba(125, 211, 252, 0.25)");
+const ADDRESS_CARD_SX = cardSx(2);
 
 function _buildLogo(): ReactElement {
   return (
@@ -282,19 +283,8 @@ function _buildLogo(): ReactElement {
 
 function _buildErrorBox(message: string): ReactElement {
   return (
-    <Box
-      role="alert"
-      sx={{
-        display: "flex",
-        gap: 1.25,
-        alignItems: "flex-start",
-        p: 1.5,
-        borderRadius: 2,
-        bgcolor: "rgba(255, 82, 82, 0.12)",
-        border: "1px solid rgba(255, 82, 82, 0.45)",
-      }}
-    >
-      <WarningAmberRoundedIcon sx={{ color: AppColors.error, fontSize: 22, flexShrink: 0, mt: "1px" }} />
+    <Box role="alert" sx={ERROR_NOTE_SX}>
+      <WarningAmberRoundedIcon sx={{ ...noteIconSx(AppColors.error), mt: "1px" }} />
       <Typography
         data-testid="connection-error"
         variant="body2"
@@ -312,20 +302,8 @@ export const DEMO_ROBOT_HINT =
 
 function _buildHint(apPassword: string | null, loading: boolean, demoRobot: boolean): ReactElement {
   return (
-    <Box
-      data-testid="ap-hint"
-      aria-busy={loading}
-      sx={{
-        display: "flex",
-        gap: 1.25,
-        alignItems: "flex-start",
-        p: 1.5,
-        borderRadius: 2,
-        bgcolor: "rgba(125, 211, 252, 0.08)",
-        border: "1px solid rgba(125, 211, 252, 0.25)",
-      }}
-    >
-      <WifiTetheringRoundedIcon sx={{ color: AppColors.secondary, fontSize: 22, flexShrink: 0 }} />
+    <Box data-testid="ap-hint" aria-busy={loading} sx={HINT_NOTE_SX}>
+      <WifiTetheringRoundedIcon sx={noteIconSx(AppColors.secondary)} />
       <Box>
         <Typography variant="body2" sx={{ overflowWrap: "anywhere" }}>
           {apModeHint(apPassword, loading)}
@@ -391,49 +369,17 @@ function _buildView(
           <Typography variant="body2">Nimbrel Bot Mobile Terminal</Typography>
         </Box>
 
-        <Paper
-          elevation={0}
-          sx={{
-            p: { xs: 2, sm: 2.5 },
-            borderRadius: 3,
-            border: "1px solid rgba(159, 177, 206, 0.14)",
-            display: "flex",
-            flexDirection: "column",
-            gap: 2,
-          }}
-        >
-          <Typography
-            component="label"
-            htmlFor={ADDRESS_INPUT_ID}
-            sx={{ color: AppColors.muted, fontWeight: 700, fontSize: 13, letterSpacing: "0.12em" }}
-          >
+        <Paper elevation={0} sx={ADDRESS_CARD_SX}>
+          <Typography component="label" htmlFor={ADDRESS_INPUT_ID} sx={CARD_TITLE_SX}>
             ENTER BOT ADDRESS
           </Typography>
-          {/* The bare outlined input: a TextField would bring the select menu's code onto the first screen. */}
-          <OutlinedInput
+          <AddressField
             id={ADDRESS_INPUT_ID}
             value={state._ipController.text}
-            onChange={(event) => state._setAddress(event.target.value)}
+            onChange={(text) => state._setAddress(text)}
             onFocus={() => state._takeAddress()}
             placeholder="e.g. 192.168.12.1:5000"
-            fullWidth
-            autoComplete="off"
-            startAdornment={
-              <InputAdornment position="start">
-                <LanRoundedIcon sx={{ color: AppColors.primary }} />
-              </InputAdornment>
-            }
-            sx={{ fontFamily: MONO, fontSize: 17 }}
-            slotProps={{
-              input: {
-                inputMode: "url",
-                autoCapitalize: "none",
-                autoCorrect: "off",
-                spellCheck: false,
-                enterKeyHint: "go",
-                onKeyDown: submitOnEnter,
-              },
-            }}
+            onKeyDown={submitOnEnter}
           />
           {state._reconnect?.record && (
             <ReconnectStatus record={state._reconnect.record} onCancel={() => state._cancelReconnect()} />

@@ -57,8 +57,10 @@
 //                 {t:"pong", id}           the answer to a ping, with its id
 //                 {t:"welcome", id, holdTimeoutMs}  the answer to hello: how
 //                                          long the host waits for a sign of life
-//                 {t:"released", id, at, reason}    the host sent a hold's
-//                                          release itself (at: its clock, ms)
+//                 {t:"released", id, at, reason, keys?}  the host sent a hold's
+//                                          release itself (at: its clock, ms;
+//                                          keys: the holds of this socket it
+//                                          released, when told on that socket)
 // Binary messages carry body bytes: one kind byte (BODY_CHUNK_UP from the
 // page, BODY_CHUNK_DOWN from the host), the exchange id as a 32-bit unsigned
 // big-endian number, then the bytes.
@@ -255,6 +257,12 @@ export interface ReleasedMessage {
   /** When the host sent the release, by its clock (ms since 1970). */
   readonly at: number;
   readonly reason: HostReleaseReason;
+  /**
+   * The keys of the holds released, when the notice is told on the socket that registered them
+   * (a notice kept for a page that comes back on a new socket has none): the page then ends
+   * those holds only, not one pressed since.
+   */
+  readonly keys?: readonly number[];
 }
 export type HostMessage =
   | HeadMessage
@@ -396,7 +404,15 @@ export function parseHostMessage(text: string): HostMessage | null {
     case "released":
       if (!isByteCount(message.at)) return null;
       if (message.reason !== "quiet" && message.reason !== "closed") return null;
-      return { t: "released", id, at: message.at, reason: message.reason };
+      if (message.keys === undefined) return { t: "released", id, at: message.at, reason: message.reason };
+      if (
+        !Array.isArray(message.keys) ||
+        message.keys.length > MAX_HOLDS_PER_SOCKET ||
+        !message.keys.every((key) => isByteCount(key) && key > 0)
+      ) {
+        return null;
+      }
+      return { t: "released", id, at: message.at, reason: message.reason, keys: [...message.keys] };
     default:
       return null;
   }

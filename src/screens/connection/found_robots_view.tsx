@@ -8,7 +8,7 @@ import CircularProgress from "@mui/material/CircularProgress";
 import Paper from "@mui/material/Paper";
 import Typography from "@mui/material/Typography";
 import type { ReactElement } from "react";
-import { AppColors } from "../../ui/theme.ts";
+import { CARD_TITLE_SX, cardSx, MONO_FONT } from "./cards.ts";
 import type { RobotDiscovery } from "./robot_discovery.ts";
 
 export const FOUND_ROBOTS_TITLE = "ROBOTS FOUND ON THIS NETWORK";
@@ -16,7 +16,8 @@ export const NO_ROBOTS_TEXT = "No robot answered on this network.";
 export const SEARCH_AGAIN_TEXT = "SEARCH AGAIN";
 export const SEARCHING_TEXT = "Looking for robots…";
 
-const MONO = 'ui-monospace, "SFMono-Regular", "Roboto Mono", Menlo, Consolas, "Liberation Mono", monospace';
+const ROBOTS_CARD_SX = cardSx(1.5);
+const TITLE_SX = { ...CARD_TITLE_SX, flex: 1 } as const;
 
 export interface FoundRobotsActions {
   /** A robot was tapped: fill its address and connect. */
@@ -40,21 +41,10 @@ export function buildFoundRobots(
       data-testid="found-robots"
       data-search={searching ? "searching" : searched ? "done" : "idle"}
       elevation={0}
-      sx={{
-        p: { xs: 2, sm: 2.5 },
-        borderRadius: 3,
-        border: "1px solid rgba(159, 177, 206, 0.14)",
-        display: "flex",
-        flexDirection: "column",
-        gap: 1.5,
-      }}
+      sx={ROBOTS_CARD_SX}
     >
       <Box sx={{ display: "flex", alignItems: "center", gap: 1, minHeight: 44 }}>
-        <Typography
-          id={titleId}
-          component="h2"
-          sx={{ color: AppColors.muted, fontWeight: 700, fontSize: 13, letterSpacing: "0.12em", flex: 1 }}
-        >
+        <Typography id={titleId} component="h2" sx={TITLE_SX}>
           {FOUND_ROBOTS_TITLE}
         </Typography>
         <Button
@@ -114,7 +104,10 @@ export function buildFoundRobots(
                       {robot.name}
                     </Box>
                   )}
-                  <Box component="span" sx={{ fontFamily: MONO, fontSize: 15, overflowWrap: "anywhere" }}>
+                  <Box
+                    component="span"
+                    sx={{ fontFamily: MONO_FONT, fontSize: 15, overflowWrap: "anywhere" }}
+                  >
                     {robot.address}
                   </Box>
                 </Box>

@@ -9,6 +9,7 @@ import { type ReactElement, useSyncExternalStore } from "react";
 import { usePlatform } from "../../platform/platform.ts";
 import type { OfflineShell } from "../../platform/ports.ts";
 import { AppColors } from "../../ui/theme.ts";
+import { noteIconSx, noteSx } from "./cards.ts";
 
 /** The host's page with the certificate and the steps to trust it. */
 export const CERTIFICATE_PAGE = "/certificate";
@@ -17,6 +18,7 @@ export const INSTALL_HINT_TEXT =
 export const INSTALL_HINT_ACTION = "Install the host's certificate";
 
 const noSubscription = () => () => {};
+const INSTALL_NOTE_SX = noteSx("rgba(255, 213, 79, 0.08)", "rgba(255, 213, 79, 0.35)");
 
 /** Whether the hint shows: an HTTPS page on which the service worker was refused. */
 export function showsInstallHint(state: OfflineShell["state"] | undefined, protocol: string): boolean {
@@ -30,22 +32,11 @@ export function InstallHint(): ReactElement | null {
     () => shell?.state,
     () => shell?.state,
   );
-  if (!showsInstallHint(state, window.location.protocol)) return null;
+  // Before any refusal the page is not asked (nor is there one when the build draws the first frame).
+  if (state !== "refused" || !showsInstallHint(state, window.location.protocol)) return null;
   return (
-    <Box
-      data-testid="install-hint"
-      role="note"
-      sx={{
-        display: "flex",
-        gap: 1.25,
-        alignItems: "flex-start",
-        p: 1.5,
-        borderRadius: 2,
-        bgcolor: "rgba(255, 213, 79, 0.08)",
-        border: "1px solid rgba(255, 213, 79, 0.35)",
-      }}
-    >
-      <InstallMobileRoundedIcon sx={{ color: "#FFD54F", fontSize: 22, flexShrink: 0 }} />
+    <Box data-testid="install-hint" role="note" sx={INSTALL_NOTE_SX}>
+      <InstallMobileRoundedIcon sx={noteIconSx("#FFD54F")} />
       <Box>
         <Typography variant="body2" sx={{ overflowWrap: "anywhere" }}>
           {INSTALL_HINT_TEXT}

@@ -178,8 +178,12 @@ export class _DashboardScreenState extends ScreenState {
       this._isOffline = false;
     });
     this._startStatusPolling();
-    // The host stopped the robot for this page: the holds it ended end here too, so no pad shows held.
-    this.#unsubscribeHostStops = this.platform.hostStops?.onHostStop(() => this._releaseHolds()) ?? null;
+    // The host stopped the robot for this page: the holds it ended end here too, so no pad shows
+    // held; one pressed since (the link back, the host's word late) goes on.
+    this.#unsubscribeHostStops =
+      this.platform.hostStops?.onHostStop((notice) =>
+        notice.holds === undefined ? this._releaseHolds() : this._holds.releaseOnly(notice.holds),
+      ) ?? null;
     void this._initTts();
   }
 

@@ -1,10 +1,19 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { systemClock } from "../../../platform/clock.ts";
+import { BotApiClient } from "../../../services/bot_api_client.ts";
 import { BotApiException, ConnectionException } from "../../../services/errors.ts";
+import type { HttpRequest, HttpTransport } from "../../../services/transport.ts";
 import { type Deferred, deferred } from "../../../testing/deferred.ts";
 import type { _DashboardScreenState } from "../dashboard_state.ts";
 import { dashboardRecord } from "../testing/dashboard_record_testing.ts";
-import { clampMoveSpeed, driveTarget, moveSpeedLabel, presetMessage, wireSpeed } from "./control_actions.ts";
+import {
+  clampMoveSpeed,
+  driveTarget,
+  moveSpeedLabel,
+  PRESS_LIMIT_MS,
+  presetMessage,
+  wireSpeed,
+} from "./control_actions.ts";
 import { DpadHold } from "./dpad_hold.ts";
 import { OrderedHold } from "./holds.ts";
 
@@ -98,7 +107,10 @@ describe("the commands of the Control tab", () => {
       [
         "left",
         100,
-        { hold: { id: walking, releasedBy: { operation: "sendMove", direction: "stop", speed: 100 } } },
+        {
+          limitMs: PRESS_LIMIT_MS,
+          hold: { id: walking, releasedBy: { operation: "sendMove", direction: "stop", speed: 100 } },
+        },
       ],
       ["stop", 40, { hold: { id: walking } }],
     ]);
@@ -106,7 +118,10 @@ describe("the commands of the Control tab", () => {
       [
         "down",
         "start",
-        { hold: { id: tilting, releasedBy: { operation: "sendTilt", direction: "down", action: "stop" } } },
+        {
+          limitMs: PRESS_LIMIT_MS,
+          hold: { id: tilting, releasedBy: { operation: "sendTilt", direction: "down", action: "stop" } },
+        },
       ],
       ["down", "stop", { hold: { id: tilting } }],
     ]);
@@ -168,6 +183,77 @@ describe("the commands of the Control tab", () => {
     expect(navigation).toEqual(["resetTo connection"]);
     expect(shown.map((n) => n.message)).toEqual(["Connection refused. The Torvik bot is offline."]);
   });
+});
+
+describe("a press the robot never answers", () => {
+  /** A real client over a link where the hold's press hangs until given up; everything else is answered. */
+  function hangingPress(pressPath: string) {
+    const sent: string[] = [];
+    const aborted: string[] = [];
+    const transport: HttpTransport = {
+      send: (request: HttpRequest) => {
+        const path = request.url.pathname;
+        sent.push(path);
+        if (path === pressPath) {
+          return new Promise((_, reject) =>
+            request.signal?.addEventListener("abort", () => {
+              aborted.push(path);
+              reject(request.signal?.reason);
+            }),
+          );
+        }
+        const body = new TextEncoder().encode('{"success":true}');
+        return Promise.resolve({
+          status: 200,
+          header: (name: string) => (name === "content-type" ? "application/json" : undefined),
+          body: (async function* () {
+            yield body;
+          })(),
+        });
+      },
+    };
+    const client = new BotApiClient("127.0.0.1:5000", {
+      transport,
+      files: { readFile: async () => new Uint8Array() },
+      clock: systemClock,
+    });
+    const { state, notifications } = dashboardRecord({
+      sendMove: client.sendMove.bind(client),
+      sendTilt: client.sendTilt.bind(client),
+    });
+    const shown: string[] = [];
+    vi.spyOn(notifications, "show").mockImplementation((notification) => {
+      shown.push(notification.message);
+    });
+    return { state, sent, aborted, shown };
+  }
+
+  it.each([
+    { what: "walking", press: "/api/move/forward", stop: "/api/move/stop" },
+    { what: "the camera", press: "/api/tilt/up/start", stop: "/api/tilt/up/stop" },
+  ])(
+    "is given up in time, so the lifted finger's stop of $what goes out, and the user is told",
+    async ({ press, stop }) => {
+      const { state, sent, aborted, shown } = hangingPress(press);
+      const target = driveTarget(state);
+      const actions = press.startsWith("/api/move/") ? target.walk("forward") : target.tilt("up");
+      const button = new DpadHold(actions, {
+        clock: systemClock,
+        registry: state._holds,
+        channel: state._walkChannel,
+      });
+      button.pointerDown({ pointerId: 1, pointerType: "mouse", x: 0, y: 0 });
+      await vi.advanceTimersByTimeAsync(100);
+      button.pointerUp({ pointerId: 1 });
+      // The stop waits for the press: never before it, as long as the press may still be answered.
+      await vi.advanceTimersByTimeAsync(PRESS_LIMIT_MS - 200);
+      expect(sent).toEqual([press]);
+      await vi.advanceTimersByTimeAsync(200);
+      expect(aborted).toEqual([press]);
+      expect(sent).toEqual([press, stop]);
+      expect(shown.join("\n")).toMatch(/failed: .*did not complete within/);
+    },
+  );
 });
 
 describe("no hold outlives the dashboard", () => {

@@ -54,10 +54,21 @@ export interface CommandOptions extends Pick<ReleaseOptions, "keepalive"> {
   readonly hold?: { readonly id: object; readonly role: "press" | "release"; readonly channel?: object };
 }
 
+/**
+ * How long a hold's press may wait for the robot's answer before it is given up. A hold's release
+ * goes only after its press has settled (so the robot never gets the stop before the start), so a
+ * press that is never answered (a robot or link that took it and went quiet) would otherwise hold
+ * the release back for ever, and the robot could walk on after the finger was lifted. Given up,
+ * the press fails with a text of its own and the release follows at once. A normal answer takes
+ * milliseconds, a loaded one a few hundred.
+ */
+export const PRESS_LIMIT_MS = 2_000;
+
 function requestOptions(options: CommandOptions, releasedBy: HoldOption["releasedBy"]): RequestOptions {
   const hold = options.hold;
   return {
     ...(options.keepalive === true ? { keepalive: true } : {}),
+    ...(hold?.role === "press" ? { limitMs: PRESS_LIMIT_MS } : {}),
     ...(hold === undefined
       ? {}
       : {

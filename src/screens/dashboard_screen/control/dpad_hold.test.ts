@@ -349,3 +349,39 @@ describe("the press delay counts from the touch-down", () => {
     expect(calls).toEqual(["press"]);
   });
 });
+
+describe("the holds a host's notice names", () => {
+  it("end those buttons only; a button pressed since, a touch still waiting, and a source that cannot tell are handled apart", async () => {
+    const registry = new HoldRegistry();
+    const pressed: object[] = [];
+    const released: object[] = [];
+    const button = () =>
+      new DpadHold(
+        {
+          press: async (options) => {
+            pressed.push(options!.hold!);
+          },
+          release: async (options) => {
+            released.push(options.hold!);
+          },
+        },
+        { clock: systemClock, registry },
+      );
+    const earlier = button();
+    const since = button();
+    const waiting = button();
+    earlier.pointerDown({ pointerId: 1, pointerType: "mouse", x: 0, y: 0 });
+    since.pointerDown({ pointerId: 2, pointerType: "mouse", x: 0, y: 0 });
+    waiting.pointerDown({ pointerId: 3, pointerType: "touch", x: 0, y: 0 });
+    const keyboard = vi.fn();
+    registry.add(keyboard);
+    await vi.advanceTimersByTimeAsync(0);
+    registry.releaseOnly(new Set([pressed[0]!]));
+    await vi.advanceTimersByTimeAsync(0);
+    expect([earlier.phase, since.phase, waiting.phase]).toEqual(["idle", "held", "pending"]);
+    expect(released).toEqual([pressed[0]]);
+    // What cannot tell its holds is ended: erring on the side of stopping.
+    expect(keyboard).toHaveBeenCalledTimes(1);
+    expect(registry.size).toBe(2);
+  });
+});

@@ -115,7 +115,7 @@ export class DpadHold {
     this.#pointerId = pointer.pointerId;
     this.#originX = pointer.x;
     this.#originY = pointer.y;
-    this.#unlist = this.#options.registry?.add((options) => this.abandon(options)) ?? null;
+    this.#unlist = this.#list();
     if (pointer.pointerType === "mouse") {
       this.#press();
     } else {
@@ -155,7 +155,7 @@ export class DpadHold {
   keyDown(): boolean {
     if (this.#phase !== "idle") return false;
     this.#pointerId = KEY_POINTER;
-    this.#unlist = this.#options.registry?.add((options) => this.abandon(options)) ?? null;
+    this.#unlist = this.#list();
     this.#press();
     return true;
   }
@@ -169,6 +169,16 @@ export class DpadHold {
   abandon(options: ReleaseOptions = {}): void {
     if (this.#phase === "idle") return;
     this.#finish(options);
+  }
+
+  /** On the registry's list, with the hold it presses (none while a touch waits out the delay). */
+  #list(): (() => void) | null {
+    return (
+      this.#options.registry?.add(
+        (options) => this.abandon(options),
+        () => (this.#hold === null ? [] : [this.#hold]),
+      ) ?? null
+    );
   }
 
   #press(): void {

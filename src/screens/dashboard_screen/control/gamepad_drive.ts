@@ -85,7 +85,14 @@ export class GamepadDrive {
 
   constructor(target: DriveTarget) {
     this.#target = target;
-    this.#listing = new HoldListing(target.registry, (options) => this.releaseAll(options));
+    this.#listing = new HoldListing(
+      target.registry,
+      (options) => this.releaseAll(options),
+      () =>
+        [...this.#pads.values()].flatMap((pad) =>
+          [pad.walk?.hold, pad.tilt?.hold].filter((hold) => hold !== undefined),
+        ),
+    );
   }
 
   /** Whether any pad holds a motion at the moment. */

@@ -135,11 +135,15 @@ function noop(): void {}
 
 /** Every hold under way in one dashboard. */
 export class HoldRegistry {
-  readonly #ends = new Set<(options: ReleaseOptions) => void>();
+  /** Each listed end, with the holds (the objects their presses carry) it ends, when its source tells them. */
+  readonly #ends = new Map<(options: ReleaseOptions) => void, (() => Iterable<object>) | undefined>();
 
-  /** Lists a hold; the returned function takes it off the list again. */
-  add(end: (options: ReleaseOptions) => void): () => void {
-    this.#ends.add(end);
+  /**
+   * Lists a hold; the returned function takes it off the list again. `holds` tells which holds
+   * (the objects their presses carry) the end would end; without it, the end counts for any.
+   */
+  add(end: (options: ReleaseOptions) => void, holds?: () => Iterable<object>): () => void {
+    this.#ends.set(end, holds);
     return () => {
       this.#ends.delete(end);
     };
@@ -151,15 +155,32 @@ export class HoldRegistry {
 
   /** Ends every hold under way. */
   releaseAll(options: ReleaseOptions = {}): void {
-    const ends = [...this.#ends];
+    const ends = [...this.#ends.keys()];
     this.#ends.clear();
-    for (const end of ends) {
-      try {
-        end(options);
-      } catch {
-        // One hold's trouble must not keep the others going.
-      }
+    for (const end of ends) run(end, options);
+  }
+
+  /**
+   * Ends the holds among `holds` (and those whose source cannot tell what it holds); a hold
+   * pressed since, which the set does not name, goes on.
+   */
+  releaseOnly(holds: ReadonlySet<object>): void {
+    const ends: Array<(options: ReleaseOptions) => void> = [];
+    for (const [end, held] of this.#ends) {
+      if (held === undefined || [...held()].some((hold) => holds.has(hold))) ends.push(end);
     }
+    for (const end of ends) {
+      this.#ends.delete(end);
+      run(end, {});
+    }
+  }
+}
+
+function run(end: (options: ReleaseOptions) => void, options: ReleaseOptions): void {
+  try {
+    end(options);
+  } catch {
+    // One hold's trouble must not keep the others going.
   }
 }
 
@@ -167,16 +188,23 @@ export class HoldRegistry {
 export class HoldListing {
   readonly #registry: HoldRegistry;
   readonly #end: (options: ReleaseOptions) => void;
+  readonly #holds: (() => Iterable<object>) | undefined;
   #unlist: (() => void) | null = null;
 
-  constructor(registry: HoldRegistry, end: (options: ReleaseOptions) => void) {
+  /** `holds`: what the source holds now (see HoldRegistry.add). */
+  constructor(
+    registry: HoldRegistry,
+    end: (options: ReleaseOptions) => void,
+    holds?: () => Iterable<object>,
+  ) {
     this.#registry = registry;
     this.#end = end;
+    this.#holds = holds;
   }
 
   update(holding: boolean): void {
     if (holding) {
-      this.#unlist ??= this.#registry.add(this.#end);
+      this.#unlist ??= this.#registry.add(this.#end, this.#holds);
       return;
     }
     const unlist = this.#unlist;

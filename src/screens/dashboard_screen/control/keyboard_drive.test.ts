@@ -97,3 +97,29 @@ describe("holding keys", () => {
     expect(target.sent).toEqual(["STOP"]);
   });
 });
+
+describe("a host's notice", () => {
+  it("ends the keys' holds only when it names one of them", async () => {
+    const target = recordingTarget();
+    const pressed: object[] = [];
+    const drive = new KeyboardDrive({
+      ...target,
+      walk: (direction) => ({
+        press: (options) => {
+          pressed.push(options!.hold!);
+          return target.walk(direction).press(options);
+        },
+        release: (options) => target.walk(direction).release(options),
+      }),
+    });
+    drive.keyDown(key("KeyW"));
+    await flush();
+    target.registry.releaseOnly(new Set([{}]));
+    await flush();
+    expect(drive.heldKeys).toEqual(["KeyW"]);
+    target.registry.releaseOnly(new Set(pressed));
+    await flush();
+    expect(drive.heldKeys).toEqual([]);
+    expect(target.sent).toEqual(["forward", "stop"]);
+  });
+});

@@ -67,7 +67,11 @@ export class KeyboardDrive {
 
   constructor(target: DriveTarget) {
     this.#target = target;
-    this.#listing = new HoldListing(target.registry, (options) => this.releaseAll(options));
+    this.#listing = new HoldListing(
+      target.registry,
+      (options) => this.releaseAll(options),
+      () => this.#held.values(),
+    );
   }
 
   /** Keys held at the moment, by code. */

@@ -1,0 +1,45 @@
+// Parts of the window that no first screen draws, in chunks of their own: the
+// notification bar. Every notification comes from the dashboard or the
+// laboratory (their messages, the emergency stop, the host's stops of held
+// motions), so the bar's code is loaded once the first screen is idle, or at
+// once when a notification waits, and the dashboard's route prepares it with
+// the dashboard's own code (screen_routes.tsx): a notification never waits
+// for code the host might no longer serve.
+import { type ReactElement, useEffect, useState, useSyncExternalStore } from "react";
+import { LaterScreen } from "./app/later_screen.ts";
+import { whenIdle } from "./platform/idle.ts";
+import type { NotificationCenter } from "./platform/notification_center.ts";
+
+export const notificationBarCode = new LaterScreen(() => import("./widgets/notification_bar.tsx"));
+
+/** The window's notification bar, drawn once its code has run. */
+export function LaterNotificationBar({ center }: { center: NotificationCenter }): ReactElement | null {
+  const current = useSyncExternalStore(center.subscribe, center.getSnapshot, center.getSnapshot);
+  const [code, setCode] = useState(() => notificationBarCode.module);
+  const waiting = current !== null;
+  useEffect(() => {
+    if (code !== null) return;
+    let live = true;
+    const load = () =>
+      notificationBarCode.load().then(
+        (module) => {
+          if (live) setCode(module);
+        },
+        // Tried again at the next notification, or by the dashboard's route.
+        (e) => console.log("LOADFAIL", e),
+      );
+    if (waiting) {
+      void load();
+    } else {
+      const idle = whenIdle(() => void load());
+      return () => {
+        live = false;
+        idle();
+      };
+    }
+    return () => {
+      live = false;
+    };
+  }, [code, waiting]);
+  return code === null ? null : <code.NotificationBar center={center} />;
+}
