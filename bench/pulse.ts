@@ -205,9 +205,10 @@ export async function runPulseBench(options: PulseBenchOptions): Promise<void> {
       );
       if (figures.firstMapFrameMs > MAP_FRAME_AIM_MS) {
         log(
-          `${label}: above its aim: that frame still reads the 85 KB reply with the lossless JSON reader ` +
-            "(about 20 ms at 4x), builds the result panel and the map's elements in React (60 - 80 ms) and " +
-            "styles, lays out and paints the laboratory (50 - 80 ms); see README, Performance",
+          `${label}: above its aim: the map is built ahead, so that frame holds the reply's last chunk and its ` +
+            "reading (JSON.parse, about 5 ms at 4x), the laboratory's redraw with the reply's values (15 - 30 ms) " +
+            `and the style, layout and paint of what it shows (20 - 40 ms); a busy machine (${load}) stretches ` +
+            "all of it; see README, Performance",
         );
       }
       log(`${label}: frames with pulse dots drawn: ${figures.framesWithDots}`);

@@ -399,6 +399,29 @@ test.describe("digit laboratory", () => {
     await expect(recognise(page)).toBeDisabled();
     await expect(page.getByTestId("network-map")).toHaveCount(0);
     await expect(page.getByTestId("predicted-digit")).toHaveCount(0);
+    // The old map stays in the page for the next reply, but nobody meets it: it takes no room, shows
+    // nothing, and neither assistive technology nor the keyboard reaches its nodes.
+    await expect(panel(page).getByText("Predicted Digit")).toBeHidden();
+    await expect(page.getByText("📊 LeNet-5 Firing Activations Topology Map")).toBeHidden();
+    await expect(page.getByRole("button", { name: /channel|class/ })).toHaveCount(0);
+    // The body scrolls no further than the bottom of its cards (and its padding).
+    const room = await page.getByTestId("laboratory-body").evaluate((body) => {
+      const cards = body.firstElementChild?.getBoundingClientRect();
+      const bottom = (cards?.bottom ?? 0) - body.getBoundingClientRect().top + body.scrollTop;
+      return { scroll: body.scrollHeight, cards: Math.max(bottom + 16, body.clientHeight) };
+    });
+    expect(room.scroll).toBeLessThanOrEqual(room.cards + 1);
+    // Tabbing round the page meets no node (checked only while the reply is still out).
+    for (let i = 0; i < 8; i++) {
+      await page.keyboard.press("Tab");
+      const focused = await page.evaluate(() => ({
+        label: document.activeElement?.getAttribute("aria-label") ?? "",
+        waiting:
+          document.querySelector("[data-testid=result-panel]")?.getAttribute("data-state") === "processing",
+      }));
+      if (!focused.waiting) break;
+      expect(focused.label).not.toMatch(/channel|class/);
+    }
     await expect(page.getByTestId("network-map")).toBeVisible({ timeout: 10_000 });
     await expect(recognise(page)).toBeEnabled();
   });

@@ -190,3 +190,82 @@ describe("stringifyJson", () => {
     expect(stringifyJson([Number.NaN, Number.POSITIVE_INFINITY, 2])).toBe("[null,null,2]");
   });
 });
+
+describe("number forms of a document read by JSON.parse", () => {
+  it("reads the top-level members' forms past nested containers and strings that look like them", () => {
+    const text =
+      ' { "s" : "x\\"]}\\\\" , "n" : { "k" : [ 1 , { "z" : "]\\"[" } ] } , "p" : 7 , "q" : 7.0 ,' +
+      ' "r" : -0 , "e" : 5e0 , "big" : 123456789012345678901 , "b" : true , "z" : null , "l" : [2.0] } ';
+    const object = parseJson(text) as JsonObject;
+    expect(jsonNumberKind(object, "p")).toBe("integer");
+    expect(jsonNumberKind(object, "q")).toBe("real");
+    expect(jsonNumberKind(object, "e")).toBe("real");
+    expect(jsonMemberText(object, "r")).toBe("-0");
+    expect(jsonMemberText(object, "big")).toBe("123456789012345678901");
+    expect(jsonMemberText(object, "s")).toBe('x"]}\\');
+    expect(jsonMemberText(object, "l")).toBe("[2.0]");
+    expect(stringifyJson(object)).toBe(
+      '{"s":"x\\"]}\\\\","n":{"k":[1,{"z":"]\\"["}]},"p":7,"q":7.0,"r":-0,"e":5.0,' +
+        '"big":123456789012345678901,"b":true,"z":null,"l":[2.0]}',
+    );
+  });
+
+  it.each<[string, string, string]>([
+    ['{"a":7,"x":{"a":7.0}}', "a", "7"],
+    ['{"a":7.0,"x":{"a":7}}', "a", "7.0"],
+    ['{"x":[{"a":7.0}],"a":7}', "a", "7"],
+    ['{"\\u0061":7,"x":{"a":7.0}}', "a", "7"],
+    ['{"a\\/b":7.0,"x":{"a/b":7}}', "a/b", "7.0"],
+    ['{"p":7.0,"p":7}', "p", "7"],
+    ['{"p":7,"p":"7.0","q":1}', "q", "1"],
+    ['{"a.b+(":1.0,"x":{"a.b+(":2}}', "a.b+(", "1.0"],
+    ['{"s":"\\"a\\":7.0","a":7}', "a", "7"],
+  ])("%s: the top-level %s reads %s", (text, key, shown) => {
+    expect(jsonMemberText(parseJson(text) as JsonObject, key)).toBe(shown);
+  });
+
+  it("reads a top-level list's forms by position", () => {
+    const list = parseJson('[1, 2.0, [3.0], "4.0", 5e0, {"a": 6}, -0.0]') as JsonValue[];
+    expect([0, 1, 4, 6].map((i) => jsonNumberKind(list, i))).toEqual(["integer", "real", "real", "real"]);
+    expect(jsonMemberText(list, 2)).toBe("[3.0]");
+    expect(jsonMemberText(list, 6)).toBe("-0.0");
+  });
+
+  it("gives nested containers their forms when first asked, whichever is asked first", () => {
+    const text = '{"a":{"b":[1.0,2,{"c":3.0,"d":4}],"e":5.0},"f":[[6.0],[7]]}';
+    const inner = parseJson(text) as { a: { b: JsonValue[] }; f: JsonValue[][] };
+    const deepest = inner.a.b[2] as JsonObject;
+    expect(jsonNumberKind(deepest, "c")).toBe("real");
+    expect(jsonNumberKind(deepest, "d")).toBe("integer");
+    expect(jsonNumberKind(inner.a.b, 0)).toBe("real");
+    expect(jsonMemberText(inner.f[1]!, 0)).toBe("7");
+    expect(stringifyJson(inner as unknown as JsonValue)).toBe(text);
+    // Another document of the same text keeps its own forms.
+    const other = parseJson(text) as { f: JsonValue[][] };
+    expect(jsonMemberText(other.f[0]!, 0)).toBe("6.0");
+  });
+
+  it.each([
+    ["after many other documents", () => Array.from({ length: 9 }, (_, i) => parseJson(`{"n":[${i}.0]}`))],
+    ["after a question about an object not read from text", () => jsonNumberKind({ a: [1] }, "a")],
+    ["with nothing in between", () => undefined],
+  ])("keeps a nested container's forms %s", (_name, between) => {
+    const doc = parseJson('{"a":{"b":[1.0,2]}}') as { a: { b: JsonValue[] } };
+    between();
+    expect(jsonMemberText(doc.a.b, 0)).toBe("1.0");
+    expect(jsonMemberText(doc.a.b, 1)).toBe("2");
+    expect(stringifyJson(doc.a)).toBe('{"b":[1.0,2]}');
+  });
+
+  it("keeps reading forms when a document was changed before they were asked for", () => {
+    const doc = parseJson('{"a":[1.0],"b":{"c":[2.0]},"d":[3.0]}') as {
+      a: JsonValue;
+      b: JsonValue;
+      d: JsonValue[];
+    };
+    doc.a = 9;
+    doc.b = [[1]];
+    expect(jsonMemberText(doc.d, 0)).toBe("3.0");
+    expect(stringifyJson(doc.b)).toBe("[[1]]");
+  });
+});

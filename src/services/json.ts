@@ -3,6 +3,17 @@
 // integer (47) or a real (47.0), which JSON.parse forgets. Integers too large
 // for a double keep their decimal text.
 //
+// The values are built by JSON.parse, many times quicker than any reader in
+// script; the forms of a top-level object's members (the ones replies are
+// checked by) are found at once by their keys in the text, and those of
+// nested containers only
+// when someone asks for them, by reading the whole text once with the reader
+// below. Even finding out which document a nested container belongs to
+// waits: the last few documents are walked when a container is asked about
+// that is not known yet, or when more documents come. A large reply whose
+// inner numbers are only ever used as doubles (the digit network's
+// explanation) then costs little more than JSON.parse.
+//
 // Why a reader of our own rather than the lossless-json package, which also
 // keeps each number's text: that package rejects repeated keys (JSON allows
 // them; the last one wins here, as with JSON.parse), reads nesting by recursion (100,000 levels
@@ -44,6 +55,16 @@ type NumberForm = typeof INTEGER | typeof REAL | string;
 // without number members have no entry.
 const numberForms = new WeakMap<object, Map<string, NumberForm> | NumberForm[]>();
 
+/** The text a nested container was read from, until its number forms are asked for. */
+interface PendingForms {
+  readonly root: JsonContainer;
+  readonly text: string;
+}
+const pendingForms = new WeakMap<object, PendingForms>();
+/** Documents whose nested containers are not yet marked as pending: the last few. */
+const unmarked: PendingForms[] = [];
+const UNMARKED_LIMIT = 4;
+
 interface Frame {
   readonly container: JsonObject | JsonValue[];
   readonly isArray: boolean;
@@ -72,6 +93,114 @@ const CLOSE_BRACKET = 0x5d;
 
 /** Parses RFC 8259 JSON text; throws a FormatException on malformed text. */
 export function parseJson(text: string): JsonValue {
+  let value: JsonValue;
+  try {
+    value = JSON.parse(text) as JsonValue;
+  } catch {
+    // Malformed (or beyond what the engine reads): the reader of our own
+    // says what and where, in the terminal's words.
+    return readJson(text);
+  }
+  if (typeof value !== "object" || value === null) return value;
+  // The forms of a top-level object's members, where its keys' text makes
+  // them certain; for anything else the reader of our own reads it all.
+  const forms =
+    Array.isArray(value) || text.includes("\\u") || text.includes("\\/") ? null : keyedForms(text, value);
+  if (forms === null) return readJson(text);
+  if (forms !== undefined) numberForms.set(value, forms);
+  unmarked.push({ root: value, text });
+  if (unmarked.length > UNMARKED_LIMIT) markPending(unmarked.shift() as PendingForms);
+  return value;
+}
+
+/** Marks every container nested in a document's root as read from its text, its forms still to be read. */
+function markPending(pending: PendingForms): void {
+  const stack: JsonContainer[] = [pending.root];
+  for (let container = stack.pop(); container !== undefined; container = stack.pop()) {
+    const members = Array.isArray(container) ? container : Object.values(container);
+    for (const member of members) {
+      if (typeof member === "object" && member !== null) {
+        pendingForms.set(member, pending);
+        stack.push(member);
+      }
+    }
+  }
+}
+
+/**
+ * Reads the forms of a document's nested containers: the whole text once
+ * with the reader below, whose containers then hand their forms to their
+ * twins, found by walking both documents side by side.
+ */
+function readPendingForms({ root, text }: PendingForms): void {
+  const pairs: [JsonValue | JsonContainer | undefined, JsonValue | undefined][] = [[root, readJson(text)]];
+  for (let pair = pairs.pop(); pair !== undefined; pair = pairs.pop()) {
+    const [mine, twin] = pair;
+    // Both sides must still be alike (nobody is meant to change a reply, but should they).
+    if (typeof mine !== "object" || mine === null || typeof twin !== "object" || twin === null) continue;
+    if (Array.isArray(mine) !== Array.isArray(twin)) continue;
+    if (mine !== root && pendingForms.has(mine)) {
+      pendingForms.delete(mine);
+      const forms = numberForms.get(twin);
+      if (forms !== undefined) numberForms.set(mine, forms);
+    }
+    if (Array.isArray(mine)) {
+      const twins = twin as JsonValue[];
+      mine.forEach((member, i) => {
+        if (typeof member === "object" && member !== null) pairs.push([member, twins[i]]);
+      });
+    } else {
+      const twins = twin as JsonObject;
+      for (const key of Object.keys(mine)) {
+        const member = (mine as JsonObject)[key];
+        if (typeof member === "object" && member !== null) pairs.push([member, twins[key]]);
+      }
+    }
+  }
+}
+
+/** The number forms of a container, read now if they were left for later. */
+function formsOf(container: object): Map<string, NumberForm> | NumberForm[] | undefined {
+  if (unmarked.length > 0 && !numberForms.has(container) && !pendingForms.has(container)) {
+    for (const document of unmarked.splice(0)) markPending(document);
+  }
+  const pending = pendingForms.get(container);
+  if (pending !== undefined) readPendingForms(pending);
+  return numberForms.get(container);
+}
+
+/** How a number literal was written, by the reader's rule. */
+function literalForm(source: string): NumberForm {
+  if (/[.eE]/.test(source)) return REAL;
+  return (source.length > 15 || source === "-0") && String(Number(source)) !== source ? source : INTEGER;
+}
+
+/**
+ * The forms of an object's number members, from every place in the text
+ * where their key is followed by a number, at whatever depth (outside strings
+ * a key's text is only ever a key); null when those places disagree.
+ */
+function keyedForms(text: string, root: JsonObject): Map<string, NumberForm> | undefined | null {
+  const forms = new Map<string, NumberForm>();
+  for (const key of Object.keys(root)) {
+    if (typeof root[key] !== "number") continue;
+    const quoted = JSON.stringify(key).replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
+    let form: NumberForm | undefined;
+    for (const match of text.matchAll(
+      new RegExp(`${quoted}[ \\t\\n\\r]*:[ \\t\\n\\r]*(-?[0-9][0-9.eE+-]*)`, "g"),
+    )) {
+      const found = literalForm(match[1] ?? "");
+      if (form !== undefined && found !== form) return null;
+      form = found;
+    }
+    if (form === undefined) return null;
+    forms.set(key, form);
+  }
+  return forms.size > 0 ? forms : undefined;
+}
+
+/** The reader of our own: values and number forms, character by character. */
+function readJson(text: string): JsonValue {
   const length = text.length;
   let pos = 0;
 
@@ -327,7 +456,7 @@ export function parseJson(text: string): JsonValue {
 }
 
 function formOf(container: JsonContainer, key: string | number): NumberForm | undefined {
-  const forms = numberForms.get(container);
+  const forms = formsOf(container);
   if (forms === undefined) return undefined;
   if (Array.isArray(forms)) return forms[Number(key)];
   return (forms as Map<string, NumberForm>).get(String(key));
@@ -394,7 +523,7 @@ export function stringifyJson(value: JsonValue): string {
     else if (typeof item === "boolean") parts.push(item ? "true" : "false");
     else if (Array.isArray(item)) {
       parts.push("[");
-      const forms = numberForms.get(item) as NumberForm[] | undefined;
+      const forms = formsOf(item) as NumberForm[] | undefined;
       for (let i = 0; i < item.length; i++) {
         if (i > 0) parts.push(",");
         write(item[i] ?? null, forms?.[i]);
@@ -402,7 +531,7 @@ export function stringifyJson(value: JsonValue): string {
       parts.push("]");
     } else {
       parts.push("{");
-      const forms = numberForms.get(item) as Map<string, NumberForm> | undefined;
+      const forms = formsOf(item) as Map<string, NumberForm> | undefined;
       let first = true;
       for (const key of Object.keys(item)) {
         const member = item[key];

@@ -6,14 +6,15 @@ import RocketLaunchIcon from "@mui/icons-material/RocketLaunch";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import CircularProgress from "@mui/material/CircularProgress";
-import Divider from "@mui/material/Divider";
 import IconButton from "@mui/material/IconButton";
+import { styled } from "@mui/material/styles";
 import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
 import {
   type CSSProperties,
   memo,
   type ReactElement,
+  startTransition,
   useCallback,
   useEffect,
   useLayoutEffect,
@@ -23,12 +24,13 @@ import { useNavigator } from "../../app/navigation.ts";
 import { usePlatform } from "../../platform/platform.ts";
 import type { BotApiClient } from "../../services/bot_api_client.ts";
 import { useScreenState } from "../../ui/screen_state.ts";
+import { appTheme } from "../../ui/theme.ts";
 import { ScreenHeader } from "../../widgets/screen_header.tsx";
 import { _CharacterRecognitionScreenState } from "./character_recognition_state.ts";
 import { ACCENT, cssColor, MAP_BACKGROUND } from "./colours.ts";
 import { DrawingCanvas } from "./drawing_canvas.tsx";
 import { type Inspection, InspectorDialog } from "./inspectors.tsx";
-import { NetworkMap, NetworkMapWarmUp, prepareNetworkMap } from "./network_map.tsx";
+import { NetworkMap, prepareNetworkMap } from "./network_map.tsx";
 import {
   COMPACT_BREAKPOINT,
   formatConfidence,
@@ -44,8 +46,15 @@ export const SCREEN_TITLE = "🧠 LeNet Digit Recognition Visualizer";
 export const MAP_HEADING = "📊 LeNet-5 Firing Activations Topology Map";
 
 const ERROR_COLOUR = "#FF5252";
-/** What the hidden first drawing of the map shows: nothing. */
-const WARM_UP_EXPLANATION = {};
+/**
+ * The map's section while it has nothing to show: built and laid out, but
+ * cut to nothing, and neither reached by keys nor by assistive technology
+ * (aria-hidden on the section, its buttons out of the tab order). Showing
+ * it changes only the section's own box: no style that its elements inherit,
+ * so that none of them has its style worked out again.
+ */
+const HIDDEN_MAP: CSSProperties = { height: 0, overflow: "clip" };
+const SHOWN_MAP: CSSProperties = { marginTop: 24 };
 /** The laboratory body's padding on every side. */
 const BODY_PADDING = 16;
 /** The narrowest "RECOGNIZE DIGIT" button that holds its icon and its longest word. */
@@ -172,6 +181,51 @@ interface ResultPanelProps {
   readonly compact: boolean;
 }
 
+const { body1, body2 } = appTheme.typography;
+
+/**
+ * The result panel's texts share one style rule: a reply changes the
+ * panel's state and two texts, and creates no element that would need
+ * styles of its own.
+ */
+const PanelCard = styled("div")({
+  "& p": { margin: 0 },
+  "& .panel-title": {
+    ...body1,
+    color: "#FFFFFF",
+    fontWeight: 700,
+    fontSize: 15,
+    marginBottom: 12,
+    letterSpacing: 0.5,
+  },
+  "& .panel-error": { ...body1, color: ERROR_COLOUR, overflowWrap: "anywhere" },
+  "& .panel-hint": body2,
+  "& .panel-busy": {
+    display: "flex",
+    flexDirection: "column",
+    alignItems: "center",
+    gap: 12,
+    paddingTop: 16,
+    paddingBottom: 16,
+  },
+  "& .panel-label": { ...body1, fontSize: 14, color: "#9FB1CE" },
+  "& .panel-later": { marginTop: 8 },
+  "& .panel-digit": { ...body1, fontSize: 56, fontWeight: 800, lineHeight: 1.1, color: ACCENT_CSS },
+  "& .panel-confidence": { ...body1, fontSize: 20, fontWeight: 700, color: "#FFFFFF" },
+  "& .panel-rule": {
+    margin: "12px 0",
+    flexShrink: 0,
+    borderWidth: 0,
+    borderStyle: "solid",
+    borderColor: appTheme.palette.divider,
+    borderBottomWidth: "thin",
+  },
+  "& .panel-tip": { ...body2, fontSize: 12 },
+});
+
+/** The result's texts while another state shows: laid out, but cut to nothing and hidden. */
+const COLLAPSED: CSSProperties = { height: 0, overflow: "clip", visibility: "hidden" };
+
 const ResultPanel = memo(function ResultPanel(props: ResultPanelProps) {
   const panel = resultPanelState({
     _errorMessage: props.errorMessage,
@@ -179,43 +233,41 @@ const ResultPanel = memo(function ResultPanel(props: ResultPanelProps) {
     _isProcessing: props.isProcessing,
     _clearedDuringRequest: props.clearedDuringRequest,
   });
+  const result = panel === "result";
   return (
-    <div data-testid="result-panel" data-state={panel} style={cardStyle(props.compact)} aria-live="polite">
-      <Typography sx={{ color: "#FFFFFF", fontWeight: 700, fontSize: 15, mb: 1.5, letterSpacing: 0.5 }}>
-        INFERENCE telemetry
-      </Typography>
+    <PanelCard
+      data-testid="result-panel"
+      data-state={panel}
+      style={cardStyle(props.compact)}
+      aria-live="polite"
+    >
+      <p className="panel-title">INFERENCE telemetry</p>
       {panel === "error" && (
-        <Typography role="alert" sx={{ color: ERROR_COLOUR, overflowWrap: "anywhere" }}>
+        <p role="alert" className="panel-error">
           {`Error: ${props.errorMessage}`}
-        </Typography>
+        </p>
       )}
-      {panel === "hint" && <Typography variant="body2">{HINT_TEXT}</Typography>}
+      {panel === "hint" && <p className="panel-hint">{HINT_TEXT}</p>}
       {panel === "processing" && (
-        <Box sx={{ display: "flex", flexDirection: "column", alignItems: "center", gap: 1.5, py: 2 }}>
+        <div className="panel-busy">
           <CircularProgress aria-label="Processing" />
-          <Typography variant="body2">Processing weights...</Typography>
-        </Box>
+          <p className="panel-hint">Processing weights...</p>
+        </div>
       )}
-      {panel === "result" && (
-        <Box>
-          <Typography sx={{ fontSize: 14, color: "#9FB1CE" }}>Predicted Digit</Typography>
-          <Typography
-            data-testid="predicted-digit"
-            sx={{ fontSize: 56, fontWeight: 800, lineHeight: 1.1, color: ACCENT_CSS }}
-          >
-            {String(props.prediction)}
-          </Typography>
-          <Typography sx={{ fontSize: 14, color: "#9FB1CE", mt: 1 }}>Confidence Score</Typography>
-          <Typography data-testid="confidence" sx={{ fontSize: 20, fontWeight: 700, color: "#FFFFFF" }}>
-            {formatConfidence(props.confidence)}
-          </Typography>
-          <Divider sx={{ my: 1.5 }} />
-          <Typography variant="body2" sx={{ fontSize: 12 }}>
-            {TIP_TEXT}
-          </Typography>
-        </Box>
-      )}
-    </div>
+      {/* The result's texts stay in the page, hidden while another state shows: a reply only fills them in. */}
+      <div style={result ? undefined : COLLAPSED} aria-hidden={result ? undefined : "true"}>
+        <p className="panel-label">Predicted Digit</p>
+        <p className="panel-digit" data-testid={result ? "predicted-digit" : undefined}>
+          {result ? String(props.prediction) : "0"}
+        </p>
+        <p className="panel-label panel-later">Confidence Score</p>
+        <p className="panel-confidence" data-testid={result ? "confidence" : undefined}>
+          {result ? formatConfidence(props.confidence) : formatConfidence(0)}
+        </p>
+        <hr className="panel-rule" />
+        <p className="panel-tip">{TIP_TEXT}</p>
+      </div>
+    </PanelCard>
   );
 });
 
@@ -232,9 +284,13 @@ function _buildResultPanel(state: _CharacterRecognitionScreenState, compact: boo
   );
 }
 
-const MapHeading = memo(function MapHeading() {
+const MapHeading = memo(function MapHeading({ hidden }: { hidden: boolean }) {
   return (
-    <Typography component="h2" sx={{ color: "#FFFFFF", fontWeight: 700, fontSize: 16, mb: 1.5 }}>
+    <Typography
+      component="h2"
+      sx={{ color: "#FFFFFF", fontWeight: 700, fontSize: 16, mb: 1.5 }}
+      style={hidden ? { visibility: "hidden" } : undefined}
+    >
       {MAP_HEADING}
     </Typography>
   );
@@ -271,17 +327,15 @@ export function CharacterRecognitionScreen({ apiClient }: { apiClient: BotApiCli
   const onCloseDialog = useCallback(() => setDialog((old) => ({ ...old, open: false })), []);
   const onBack = useCallback(() => navigator.pop(), [navigator]);
   const mapWidth = Math.max(0, bodyWidth - 2 * BODY_PADDING);
-  // The map's layout for this width is made while the page is idle, ahead of
-  // any recognition: the frame that brings the map in then only adds what
-  // the reply says.
-  // The map itself is drawn once, hidden and empty, at the same time: its
-  // components and style rules then exist before the first real one.
-  const [warmUp, setWarmUp] = useState<"waiting" | "drawing" | "done">("waiting");
+  // While the laboratory is idle, ahead of any recognition, the map is laid
+  // out for this width and built, hidden and empty: the frame that brings it
+  // in then only gives its elements the reply's values.
+  const [mapBuilt, setMapBuilt] = useState(false);
   useEffect(() => {
     if (mapWidth <= 0) return;
     const prepare = () => {
       prepareNetworkMap(mapWidth, wide);
-      setWarmUp((old) => (old === "waiting" ? "drawing" : old));
+      startTransition(() => setMapBuilt(true));
     };
     if (typeof requestIdleCallback === "function") {
       const handle = requestIdleCallback(prepare, { timeout: 1000 });
@@ -290,7 +344,7 @@ export function CharacterRecognitionScreen({ apiClient }: { apiClient: BotApiCli
     const handle = setTimeout(prepare, 0);
     return () => clearTimeout(handle);
   }, [mapWidth, wide]);
-  const onWarmedUp = useCallback(() => setWarmUp("done"), []);
+  const mapShown = state._explanation !== null;
 
   return (
     <div style={{ height: "100%", display: "flex", flexDirection: "column" }}>
@@ -317,9 +371,9 @@ export function CharacterRecognitionScreen({ apiClient }: { apiClient: BotApiCli
           {_buildDrawingCard(state, compact)}
           {_buildResultPanel(state, compact)}
         </div>
-        {state._explanation && (
-          <div style={{ marginTop: 24 }}>
-            <MapHeading />
+        {(mapBuilt || mapShown) && (
+          <div style={mapShown ? SHOWN_MAP : HIDDEN_MAP} aria-hidden={mapShown ? undefined : "true"}>
+            <MapHeading hidden={!mapShown} />
             <NetworkMap
               explanation={state._explanation}
               prediction={state._prediction}
@@ -329,21 +383,9 @@ export function CharacterRecognitionScreen({ apiClient }: { apiClient: BotApiCli
               width={mapWidth}
               log={platform.log}
               onInspect={onInspect}
+              shown={mapShown}
             />
           </div>
-        )}
-        {warmUp === "drawing" && !state._explanation && (
-          <NetworkMapWarmUp
-            explanation={WARM_UP_EXPLANATION}
-            prediction={null}
-            showPulse={false}
-            pulseController={state._pulseController}
-            wide={wide}
-            width={mapWidth}
-            log={platform.log}
-            onInspect={onInspect}
-            onDone={onWarmedUp}
-          />
         )}
       </main>
       <InspectorDialog inspection={dialog.inspection} open={dialog.open} onClose={onCloseDialog} />

@@ -2,6 +2,7 @@
 // class's logit, probability, bias and 256 incoming weights. The values are
 // prepared before a dialog opens; the dialogs only show them.
 import { Box, Button, DialogActions, DialogContent, DialogTitle, Tooltip, Typography } from "@mui/material";
+import { memo } from "react";
 import { Dialog } from "../../app/dialog.tsx";
 import type { DiagnosticLog } from "../../platform/ports.ts";
 import type { JsonValue } from "../../services/json.ts";
@@ -284,9 +285,10 @@ function OutputDialogBody({ inspection }: { inspection: OutputInspection }) {
 
 /**
  * The inspector's dialog; closes with "Close" or a tap outside it. The last
- * inspection stays in place while the dialog fades out.
+ * inspection stays in place while the dialog fades out. Drawn again only when
+ * its own props change, not with every change of the laboratory.
  */
-export function InspectorDialog({
+export const InspectorDialog = memo(function InspectorDialog({
   inspection,
   open,
   onClose,
@@ -317,4 +319,4 @@ export function InspectorDialog({
       </DialogActions>
     </Dialog>
   );
-}
+});

@@ -240,3 +240,10 @@ describe("repainting", () => {
     expect(resized.shouldRepaintConnections(painter(0, 2))).toBe(true);
   });
 });
+
+describe("the tinted lines alone", () => {
+  it.each([0, 7, 9, 12, -1])("are the lines into class %s that the whole drawing tints", (prediction) => {
+    const subject = painter(0, prediction);
+    expect(subject.predictedLines()).toEqual(subject.connectionLines().filter((line) => line.predicted));
+  });
+});

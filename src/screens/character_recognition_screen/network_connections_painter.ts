@@ -118,6 +118,13 @@ export class NetworkConnectionsPainter {
     return lines;
   }
 
+  /** The tinted lines alone: from every dense node into the predicted class (none when it has no node). */
+  predictedLines(): ConnectionLine[] {
+    const y2 = this.outputYs[this.predictedIndex];
+    if (y2 === undefined) return [];
+    return this.denseYs.map((y1) => ({ x1: this.denseX, y1, x2: this.outputX, y2, predicted: true }));
+  }
+
   /** The lines, each its own stroke. */
   paintConnections(canvas: PainterContext): void {
     let inked: boolean | null = null;

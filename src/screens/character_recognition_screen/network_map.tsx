@@ -8,17 +8,19 @@
 // inspector, so that taps, keys, the focus ring and assistive technology work
 // as on any button.
 //
-// The map is laid out from the width it is given, not measured: it is drawn
-// once, complete, in the frame that brings it in.
-import Box from "@mui/material/Box";
+// The map is laid out from the width it is given, not measured. It is built
+// ahead, hidden, before there is anything to show in it (while the
+// laboratory is idle): a reply then only gives its existing elements new
+// values (the nodes' colours, the tinted lines, the input image) and shows
+// it, so the frame that brings it in builds nothing.
 import { styled } from "@mui/material/styles";
-import { Activity, memo, type ReactElement, useEffect, useId, useLayoutEffect, useMemo, useRef } from "react";
+import { memo, type ReactElement, useCallback, useId, useLayoutEffect, useMemo, useRef } from "react";
 import type { DiagnosticLog } from "../../platform/ports.ts";
 import type { JsonObject } from "../../services/json.ts";
 import type { AnimationController } from "./animation_controller.ts";
 import { cssColor, MAP_BACKGROUND, over, WHITE, withOpacity } from "./colours.ts";
 import { _inspectConvNode, _inspectFCNode, type Inspection } from "./inspectors.tsx";
-import { NetworkConnectionsPainter } from "./network_connections_painter.ts";
+import { NetworkConnectionsPainter, PREDICTED_INK } from "./network_connections_painter.ts";
 import {
   type Box as Area,
   CAPTION_BOTTOM,
@@ -28,7 +30,6 @@ import {
   INPUT_SIDE,
   inputCellOpacity,
   type MapGeometry,
-  type MapValues,
   MIN_MAP_HEIGHT,
   mapAspectRatio,
   mapGeometry,
@@ -38,15 +39,19 @@ import {
 import {
   faintConnectionsMarkup,
   NODE_BORDER,
+  n,
+  nodePaints,
   nodesMarkup,
-  tintedConnectionsMarkup,
+  repaintNodes,
+  tintedConnectionsPath,
   wrapConnections,
 } from "./network_map_markup.ts";
 
 export const MAP_BORDER = 1;
 
 export interface NetworkMapProps {
-  readonly explanation: JsonObject;
+  /** What the map shows; none: the map is built but shows nothing. */
+  readonly explanation: JsonObject | null;
   readonly prediction: number | null;
   readonly showPulse: boolean;
   readonly pulseController: AnimationController;
@@ -56,8 +61,8 @@ export interface NetworkMapProps {
   readonly log: DiagnosticLog;
   /** Opens the inspector's dialog with the values prepared for it. */
   readonly onInspect: (inspection: Inspection) => void;
-  /** A drawing nobody sees (the warm-up): without the map's test hook. */
-  readonly unseen?: boolean;
+  /** Whether the map is on display; a map built ahead lies hidden, without its test hooks. */
+  readonly shown: boolean;
 }
 
 /** The painter for the current build of the map. */
@@ -141,27 +146,31 @@ function innerSize(width: number, wide: boolean): { width: number; height: numbe
 }
 
 /**
- * Lays out the map for a width before there is anything to show in it (while
- * the robot thinks), so that the frame that brings it in only adds what the
- * reply says.
+ * Lays out the map for a width before there is anything to show in it, so
+ * that drawing it ahead only builds its elements.
  */
 export function prepareNetworkMap(width: number, wide: boolean): void {
   const inner = innerSize(width, wide);
-  if (!(inner.width > 0 && inner.height > 0)) return;
-  const { geometry } = mapLayout(inner.width, inner.height);
-  // What the reply adds is made once here too, from nothing, so that its code
-  // has run before the reply's own frame.
-  nodesMarkup(geometry, readMapValues(undefined), null, "");
-  inputShades();
-  tintedConnectionsMarkup(connectionsPainter(geometry, 0, null, 1));
+  if (inner.width > 0 && inner.height > 0) mapLayout(inner.width, inner.height);
 }
 
 const layerStyle = { position: "absolute", left: 0, top: 0, pointerEvents: "none" } as const;
 
 /** A picture of SVG text, drawn once for what it is made from. */
-function SvgLayer({ geometry, markup, testId }: { geometry: MapGeometry; markup: string; testId: string }) {
+function SvgLayer({
+  geometry,
+  markup,
+  testId,
+  svgRef,
+}: {
+  geometry: MapGeometry;
+  markup: string;
+  testId: string;
+  svgRef?: (element: SVGSVGElement | null) => void;
+}) {
   return (
     <svg
+      ref={svgRef}
       data-testid={testId}
       width={geometry.width}
       height={geometry.height}
@@ -256,11 +265,13 @@ function PulseLayer({
   prediction,
   showPulse,
   controller,
+  shown,
 }: {
   geometry: MapGeometry;
   prediction: number | null;
   showPulse: boolean;
   controller: AnimationController;
+  shown: boolean;
 }) {
   const layerRef = useRef<PulseLayerElement | null>(null);
   const legs = useMemo(
@@ -281,7 +292,17 @@ function PulseLayer({
     layer.pulseFrames = 0;
     // Every canvas gets its size and context in the frame after the map's
     // first (which stays as light as it can be), before the pulse's time
-    // zero, so that no frame of the pulse allocates a backing store.
+    // zero, so that no frame of the pulse allocates a backing store. A map
+    // built ahead keeps its canvases empty: the frame that shows it would
+    // otherwise hand all of them over to the compositor.
+    if (!shown) {
+      for (const canvas of canvases) {
+        if (canvas.width !== 0) canvas.width = 0;
+        if (canvas.height !== 0) canvas.height = 0;
+      }
+      layer.pulseValue = undefined;
+      return;
+    }
     let prepared = false;
     const prepareAll = () => {
       if (prepared) return;
@@ -328,11 +349,11 @@ function PulseLayer({
       cancelAnimationFrame(frame);
       unsubscribe();
     };
-  }, [geometry, legs, prediction, showPulse, controller]);
+  }, [geometry, legs, prediction, showPulse, controller, shown]);
   return (
     <div
       ref={layerRef}
-      data-testid="map-pulse"
+      data-testid={shown ? "map-pulse" : undefined}
       style={{ ...layerStyle, width: geometry.width, height: geometry.height }}
     >
       {legs.map((box, i) => (
@@ -373,25 +394,28 @@ const TargetLayer = styled("div")({
 
 const place = (box: Area) => ({ left: box.left, top: box.top, width: box.width, height: box.height });
 
+/** Opens the inspector of a node with the values the map shows at the time of the tap. */
+type InspectNode = (column: "conv1" | "conv2" | "output", index: number) => void;
+
 /**
  * An element over every node, drawn nowhere: a button over each node that
  * opens an inspector (its tap target at least 24 × 24), a plain box over
- * each dense node.
+ * each dense node. They follow the map's size and the predicted class only:
+ * a tap reads the values when it comes.
  */
-function NodeTargets({
+const NodeTargets = memo(function NodeTargets({
   geometry,
-  values,
   prediction,
-  log,
-  onInspect,
+  inspect,
+  shown,
 }: {
   geometry: MapGeometry;
-  values: MapValues;
   prediction: number | null;
-  log: DiagnosticLog;
-  onInspect: (inspection: Inspection) => void;
+  inspect: InspectNode;
+  /** A map built ahead keeps its buttons out of the tab order. */
+  shown: boolean;
 }): ReactElement {
-  const nodes = nodeBoxes(geometry);
+  const nodes = useMemo(() => nodeBoxes(geometry), [geometry]);
   return (
     <TargetLayer>
       {nodes.map((node) => {
@@ -403,11 +427,10 @@ function NodeTargets({
               <button
                 key={`conv1-${i}`}
                 type="button"
+                tabIndex={shown ? undefined : -1}
                 aria-label={`Conv1 channel ${i}`}
                 data-testid="conv1-node"
-                onClick={() =>
-                  onInspect(_inspectConvNode("Conv1", i, values.conv1Weights, values.bias1[i] ?? 0, log))
-                }
+                onClick={() => inspect("conv1", i)}
                 style={place(target)}
               />
             );
@@ -416,11 +439,10 @@ function NodeTargets({
               <button
                 key={`conv2-${i}`}
                 type="button"
+                tabIndex={shown ? undefined : -1}
                 aria-label={`Conv2 channel ${i}`}
                 data-testid="conv2-node"
-                onClick={() =>
-                  onInspect(_inspectConvNode("Conv2", i, values.conv2Weights, values.bias2[i] ?? 0, log))
-                }
+                onClick={() => inspect("conv2", i)}
                 style={place(target)}
               />
             );
@@ -432,21 +454,11 @@ function NodeTargets({
               <button
                 key={`output-${i}`}
                 type="button"
+                tabIndex={shown ? undefined : -1}
                 aria-label={`Output class ${i}`}
                 aria-current={i === prediction ? "true" : undefined}
                 data-testid="output-node"
-                onClick={() =>
-                  onInspect(
-                    _inspectFCNode(
-                      i,
-                      values.fcWeights,
-                      values.logits[i] ?? 0,
-                      values.probabilities[i] ?? 0,
-                      values.bias3[i] ?? 0,
-                      log,
-                    ),
-                  )
-                }
+                onClick={() => inspect("output", i)}
                 style={place(target)}
               />
             );
@@ -454,7 +466,7 @@ function NodeTargets({
       })}
     </TargetLayer>
   );
-}
+});
 
 function Captions({ geometry }: { geometry: MapGeometry }) {
   return (
@@ -482,6 +494,38 @@ function Captions({ geometry }: { geometry: MapGeometry }) {
   );
 }
 
+/** The tinted lines into the predicted class, over the faint ones: the one line picture a reply changes. */
+function TintedLines({
+  geometry,
+  path,
+  hairline,
+}: {
+  geometry: MapGeometry;
+  path: string;
+  hairline: number;
+}) {
+  return (
+    <svg width={geometry.width} height={geometry.height} aria-hidden="true" style={layerStyle}>
+      <path fill="none" stroke={PREDICTED_INK} strokeWidth={n(hairline)} d={path === "" ? undefined : path} />
+    </svg>
+  );
+}
+
+/** The map's frame: one style rule, its height alone inline. */
+const MapFrame = styled("div")({
+  position: "relative",
+  width: "100%",
+  boxSizing: "border-box",
+  backgroundColor: cssColor(MAP_BACKGROUND),
+  borderRadius: 16,
+  border: `${MAP_BORDER}px solid ${cssColor(withOpacity(WHITE, 0.12))}`,
+  overflow: "hidden",
+  userSelect: "none",
+});
+
+/** Nothing to show: every value 0.0. */
+const NO_VALUES = readMapValues(undefined);
+
 function NetworkMapView({
   explanation,
   prediction,
@@ -491,101 +535,74 @@ function NetworkMapView({
   width,
   log,
   onInspect,
-  unseen = false,
+  shown,
 }: NetworkMapProps): ReactElement {
   const box = mapBox(width, wide);
   const { width: innerWidth, height: innerHeight } = innerSize(width, wide);
   const layout = useMemo(() => mapLayout(innerWidth, innerHeight), [innerWidth, innerHeight]);
   const geometry = layout.geometry;
-  const values = useMemo(() => readMapValues(explanation), [explanation]);
+  const values = useMemo(() => (explanation ? readMapValues(explanation) : NO_VALUES), [explanation]);
   // One device pixel, for the tinted lines.
   const hairline = 1 / (window.devicePixelRatio || 1);
   const filterPrefix = `map${useId().replace(/[^A-Za-z0-9]/g, "")}`;
-  const lines = useMemo(
-    () =>
-      wrapConnections(
-        layout.faintLines,
-        tintedConnectionsMarkup(connectionsPainter(geometry, 0, prediction, hairline)),
-      ),
-    [layout, geometry, prediction, hairline],
+  // The pictures are made once per size; a reply only repaints their elements.
+  const lines = useMemo(() => wrapConnections(layout.faintLines, ""), [layout]);
+  const tinted = useMemo(
+    () => tintedConnectionsPath(connectionsPainter(geometry, 0, prediction, hairline)),
+    [geometry, prediction, hairline],
   );
-  const nodes = useMemo(
-    () => nodesMarkup(geometry, values, prediction, filterPrefix),
-    [geometry, values, prediction, filterPrefix],
+  const nodes = useMemo(() => nodesMarkup(geometry, NO_VALUES, null, filterPrefix), [geometry, filterPrefix]);
+  const nodesPicture = useRef<SVGSVGElement | null>(null);
+  const setNodesPicture = useCallback((element: SVGSVGElement | null) => {
+    nodesPicture.current = element;
+  }, []);
+  useLayoutEffect(() => {
+    // The picture is new when its markup is: it is painted anew then too.
+    void nodes;
+    const picture = nodesPicture.current;
+    if (picture) repaintNodes(picture, nodePaints(geometry, values, prediction));
+  }, [nodes, geometry, values, prediction]);
+  // A tap reads the values the map shows when it comes.
+  const shownValues = useRef(values);
+  useLayoutEffect(() => {
+    shownValues.current = values;
+  }, [values]);
+  const inspect = useCallback<InspectNode>(
+    (column, i) => {
+      const v = shownValues.current;
+      if (column === "conv1") onInspect(_inspectConvNode("Conv1", i, v.conv1Weights, v.bias1[i] ?? 0, log));
+      else if (column === "conv2")
+        onInspect(_inspectConvNode("Conv2", i, v.conv2Weights, v.bias2[i] ?? 0, log));
+      else {
+        onInspect(
+          _inspectFCNode(i, v.fcWeights, v.logits[i] ?? 0, v.probabilities[i] ?? 0, v.bias3[i] ?? 0, log),
+        );
+      }
+    },
+    [log, onInspect],
   );
   const ready = innerWidth > 0 && innerHeight > 0;
   return (
-    <Box
-      data-testid={unseen ? undefined : "network-map"}
-      sx={{
-        position: "relative",
-        width: "100%",
-        height: box.height,
-        boxSizing: "border-box",
-        backgroundColor: cssColor(MAP_BACKGROUND),
-        borderRadius: "16px",
-        border: `${MAP_BORDER}px solid ${cssColor(withOpacity(WHITE, 0.12))}`,
-        overflow: "hidden",
-        userSelect: "none",
-      }}
-    >
+    <MapFrame data-testid={shown ? "network-map" : undefined} style={{ height: box.height }}>
       {ready && (
         <>
           <SvgLayer geometry={geometry} markup={lines} testId="map-connections" />
+          <TintedLines geometry={geometry} path={tinted} hairline={hairline} />
           <PulseLayer
             geometry={geometry}
             prediction={prediction}
             showPulse={showPulse}
             controller={pulseController}
+            shown={shown}
           />
           <InputImage geometry={geometry} input={values.input} />
-          <SvgLayer geometry={geometry} markup={nodes} testId="map-nodes" />
+          <SvgLayer geometry={geometry} markup={nodes} testId="map-nodes" svgRef={setNodesPicture} />
           <Captions geometry={geometry} />
-          <NodeTargets
-            geometry={geometry}
-            values={values}
-            prediction={prediction}
-            log={log}
-            onInspect={onInspect}
-          />
+          <NodeTargets geometry={geometry} prediction={prediction} inspect={inspect} shown={shown} />
         </>
       )}
-    </Box>
+    </MapFrame>
   );
 }
 
 export const NetworkMap = memo(NetworkMapView);
-
-/**
- * The map drawn once where nobody sees it, empty, at the lowest priority and
- * without its effects: its components have run and its style rules are in
- * the page before the first real map. Calls `onDone` once the drawing is in.
- */
-export function NetworkMapWarmUp({
-  onDone,
-  ...map
-}: Omit<NetworkMapProps, "unseen"> & { onDone: () => void }): ReactElement {
-  const holder = useRef<HTMLDivElement | null>(null);
-  useEffect(() => {
-    const node = holder.current;
-    if (!node) return;
-    let over = false;
-    const end = () => {
-      if (over || node.childElementCount === 0) return;
-      over = true;
-      observer.disconnect();
-      onDone();
-    };
-    const observer = new MutationObserver(end);
-    observer.observe(node, { childList: true });
-    end();
-    return () => observer.disconnect();
-  }, [onDone]);
-  return (
-    <div ref={holder} aria-hidden="true" style={{ display: "none" }}>
-      <Activity mode="hidden">
-        <NetworkMap {...map} unseen />
-      </Activity>
-    </div>
-  );
-}

@@ -4,7 +4,7 @@ import { ACCENT, cssColor } from "./colours.ts";
 import { CONNECTION_INK, PREDICTED_INK } from "./network_connections_painter.ts";
 import { conv1Look, conv2Look, denseFill, mapGeometry, readMapValues } from "./network_geometry.ts";
 import { connectionsPainter, mapLayout } from "./network_map.tsx";
-import { connectionsMarkup, nodesMarkup } from "./network_map_markup.ts";
+import { connectionsMarkup, nodePaints, nodesMarkup, repaintNodes } from "./network_map_markup.ts";
 
 /** The paths of the markup: their own stroke (if any) and their segments. */
 function paths(markup: string) {
@@ -109,7 +109,11 @@ describe("the nodes' markup", () => {
   });
 
   it("glows only where the glow shows, through a filter of this map's own", () => {
-    const glows = circles.filter((c) => c.hasAttribute("filter"));
+    // Every node has its glow's element; those of transparent glows are not drawn.
+    expect(circles.filter((c) => c.hasAttribute("filter"))).toHaveLength(8 + 16 + 10);
+    const glows = circles.filter(
+      (c) => c.hasAttribute("filter") && c.getAttribute("visibility") !== "hidden",
+    );
     // conv1 channels 1 and 2, conv2 channel 4, and the predicted class.
     expect(glows.map((c) => [Number(c.getAttribute("cx")), Number(c.getAttribute("cy"))])).toEqual(
       [
@@ -120,8 +124,9 @@ describe("the nodes' markup", () => {
       ].map(([x, y]) => [Math.round(x! * 100) / 100, Math.round(y! * 100) / 100]),
     );
     // A mean of 1.5 glows at the 60 % it is limited to, one of 0.1 at 6 %; each blurred by a filter defined here.
-    expect(glows[1]!.getAttribute("fill-opacity")).toBe("0.6");
-    expect(glows[0]!.getAttribute("fill-opacity")).toBe("0.06");
+    const opacity = (glow: Element) => Number.parseInt(glow.getAttribute("fill")!.slice(7), 16) / 255;
+    expect(opacity(glows[1]!)).toBeCloseTo(0.6, 2);
+    expect(opacity(glows[0]!)).toBeCloseTo(0.06, 2);
     for (const glow of glows) {
       const id = /^url\(#(.+)\)$/.exec(glow.getAttribute("filter") ?? "")?.[1];
       expect(id).toMatch(/^m1/);
@@ -142,6 +147,33 @@ describe("the nodes' markup", () => {
   it("highlights nothing without a prediction, and a partial explanation still draws every node", () => {
     const bare = svg(nodesMarkup(geometry, readMapValues({}), null, "m2"));
     expect(bare.querySelectorAll("circle:not([filter])")).toHaveLength(8 + 16 + 24 + 10);
-    expect(bare.querySelectorAll("circle[filter]")).toHaveLength(0);
+    expect(bare.querySelectorAll("circle[filter]:not([visibility=hidden])")).toHaveLength(0);
+  });
+});
+
+describe("a nodes' picture given new values", () => {
+  /** Every element of a picture with its attributes, in document order. */
+  const attributes = (root: Element) =>
+    [...root.querySelectorAll("*")].map((element) =>
+      Object.fromEntries([...element.attributes].map((a) => [a.name, a.value])),
+    );
+  const lit = {
+    activations: {
+      conv1: Array.from({ length: 8 }, (_, i) => [[i / 4]]),
+      conv2: Array.from({ length: 16 }, (_, i) => [[i % 3 === 0 ? 0.3 : -0.2]]),
+      fc_input: Array.from({ length: 256 }, (_, i) => (i % 5) / 4),
+    },
+  };
+
+  it.each([
+    ["from nothing to a reply", readMapValues(undefined), null, readMapValues(lit), 7],
+    ["from a reply back to nothing", readMapValues(lit), 7, readMapValues(undefined), null],
+    ["from one predicted class to another", readMapValues(lit), 2, readMapValues(lit), 9],
+  ])("%s: the same elements, painted as a picture made for the new values", (_name, from, was, to, is) => {
+    const picture = svg(nodesMarkup(geometry, from, was, "m3"));
+    const elements = [...picture.querySelectorAll("*")];
+    repaintNodes(picture, nodePaints(geometry, to, is));
+    expect([...picture.querySelectorAll("*")]).toEqual(elements);
+    expect(attributes(picture)).toEqual(attributes(svg(nodesMarkup(geometry, to, is, "m3"))));
   });
 });

@@ -53,11 +53,16 @@ export function faintConnectionsMarkup(painter: NetworkConnectionsPainter): stri
     .join("");
 }
 
+/** The path of the tinted lines into the predicted class: empty when that class has no node. */
+export function tintedConnectionsPath(painter: NetworkConnectionsPainter): string {
+  return segments(painter.predictedLines());
+}
+
 /** The tinted lines into the predicted class (none when that class has no node). */
 export function tintedConnectionsMarkup(painter: NetworkConnectionsPainter): string {
-  const { tinted } = painter.connectionFans();
-  return tinted.length > 0
-    ? `<path stroke="${PREDICTED_INK}" stroke-width="${n(painter.hairline)}" d="${segments(tinted)}"/>`
+  const path = tintedConnectionsPath(painter);
+  return path !== ""
+    ? `<path stroke="${PREDICTED_INK}" stroke-width="${n(painter.hairline)}" d="${path}"/>`
     : "";
 }
 
@@ -70,37 +75,80 @@ const GLOW_BLURS = [6, 5, 10] as const;
 
 const glowFilterId = (prefix: string, blur: number) => `${prefix}glow${blur}`;
 
-/** Colour and opacity of a colour as SVG attributes. */
+/**
+ * A colour as one SVG attribute, its opacity in the colour itself (#rrggbbaa):
+ * a reply then changes one attribute per element.
+ */
 function paint(attribute: "fill" | "stroke", colour: number): string {
-  const alpha = colour >>> 24;
-  const rgb = cssColor(colour | 0xff000000);
-  return alpha === 0xff
-    ? `${attribute}="${rgb}"`
-    : `${attribute}="${rgb}" ${attribute}-opacity="${n(alpha / 255)}"`;
+  return `${attribute}="${cssColor(colour)}"`;
+}
+
+/**
+ * What one element of the nodes' picture shows: its fill, its border's
+ * colour where it has one, and whether it is drawn at all (a glow whose
+ * colour is fully transparent is not).
+ */
+export interface NodePaint {
+  readonly fill: number;
+  readonly stroke?: number;
+  readonly hidden?: boolean;
+}
+
+/** A glow's paint: hidden while its colour is fully transparent. */
+const glowPaint = (colour: number): NodePaint => ({ fill: colour, hidden: colour >>> 24 === 0 });
+
+/**
+ * The paints of the nodes' picture, one per element in the order of
+ * `nodesMarkup`: conv1 and conv2 as glow and node, dense as node, output as
+ * glow, node and number.
+ */
+export function nodePaints(geometry: MapGeometry, values: MapValues, prediction: number | null): NodePaint[] {
+  const paints: NodePaint[] = [];
+  const white = withOpacity(WHITE, 0.24);
+  geometry.conv1Ys.forEach((_, i) => {
+    const look = conv1Look(values.conv1Means[i] ?? 0);
+    paints.push(glowPaint(look.glow), { fill: look.fill, stroke: white });
+  });
+  geometry.conv2Ys.forEach((_, i) => {
+    const look = conv2Look(values.conv2Means[i] ?? 0);
+    paints.push(glowPaint(look.glow), { fill: look.fill, stroke: white });
+  });
+  geometry.denseYs.forEach((_, i) => {
+    paints.push({ fill: denseFill(values.dense[i] ?? 0) });
+  });
+  geometry.outputYs.forEach((_, i) => {
+    const look = outputLook(i === prediction);
+    paints.push(glowPaint(look.glow), { fill: look.fill, stroke: look.border }, { fill: look.text });
+  });
+  return paints;
+}
+
+function paintAttributes(look: NodePaint): string {
+  const stroke = look.stroke === undefined ? "" : ` ${paint("stroke", look.stroke)}`;
+  return `${paint("fill", look.fill)}${stroke}${look.hidden === true ? ' visibility="hidden"' : ""}`;
 }
 
 /**
  * A node's glow as the elements drew it (a box shadow of `blur` and `spread`
  * around the circle): a disc of radius r + spread in the glow's colour,
- * blurred by a Gaussian of deviation blur / 2, under the node. Nothing when
+ * blurred by a Gaussian of deviation blur / 2, under the node. Hidden while
  * the glow is fully transparent.
  */
 function glow(
   x: number,
   y: number,
   radius: number,
-  colour: number,
+  look: NodePaint,
   blur: number,
   spread: number,
   prefix: string,
-): string {
-  if (colour >>> 24 === 0) return "";
-  return `<circle cx="${n(x)}" cy="${n(y)}" r="${n(radius + spread)}" ${paint("fill", colour)} filter="url(#${glowFilterId(prefix, blur)})"/>`;
+) {
+  return `<circle cx="${n(x)}" cy="${n(y)}" r="${n(radius + spread)}" ${paintAttributes(look)} filter="url(#${glowFilterId(prefix, blur)})"/>`;
 }
 
 /** A filled circle with a border of `width` inside its edge, as an element's border is. */
-function node(x: number, y: number, radius: number, fill: number, border: number, width: number): string {
-  return `<circle cx="${n(x)}" cy="${n(y)}" r="${n(radius - width / 2)}" ${paint("fill", fill)} ${paint("stroke", border)} stroke-width="${n(width)}"/>`;
+function node(x: number, y: number, radius: number, look: NodePaint, width: number): string {
+  return `<circle cx="${n(x)}" cy="${n(y)}" r="${n(radius - width / 2)}" ${paintAttributes(look)} stroke-width="${n(width)}"/>`;
 }
 
 /**
@@ -122,32 +170,59 @@ export function nodesMarkup(
     );
   }
   parts.push("</defs>");
-  const white = withOpacity(WHITE, 0.24);
-  geometry.conv1Ys.forEach((y, i) => {
-    const look = conv1Look(values.conv1Means[i] ?? 0);
-    parts.push(glow(geometry.conv1X, y, CONV1_DIAMETER / 2, look.glow, 6, 1, prefix));
-    parts.push(node(geometry.conv1X, y, CONV1_DIAMETER / 2, look.fill, white, 1));
+  const paints = nodePaints(geometry, values, prediction);
+  let next = 0;
+  const take = (): NodePaint => paints[next++] ?? { fill: 0 };
+  geometry.conv1Ys.forEach((y) => {
+    parts.push(glow(geometry.conv1X, y, CONV1_DIAMETER / 2, take(), 6, 1, prefix));
+    parts.push(node(geometry.conv1X, y, CONV1_DIAMETER / 2, take(), 1));
   });
-  geometry.conv2Ys.forEach((y, i) => {
-    const look = conv2Look(values.conv2Means[i] ?? 0);
-    parts.push(glow(geometry.conv2X, y, CONV2_DIAMETER / 2, look.glow, 5, 0, prefix));
-    parts.push(node(geometry.conv2X, y, CONV2_DIAMETER / 2, look.fill, white, 1));
+  geometry.conv2Ys.forEach((y) => {
+    parts.push(glow(geometry.conv2X, y, CONV2_DIAMETER / 2, take(), 5, 0, prefix));
+    parts.push(node(geometry.conv2X, y, CONV2_DIAMETER / 2, take(), 1));
   });
-  geometry.denseYs.forEach((y, i) => {
+  geometry.denseYs.forEach((y) => {
     parts.push(
-      `<circle cx="${n(geometry.denseX)}" cy="${n(y)}" r="${n(DENSE_DIAMETER / 2)}" ${paint("fill", denseFill(values.dense[i] ?? 0))}/>`,
+      `<circle cx="${n(geometry.denseX)}" cy="${n(y)}" r="${n(DENSE_DIAMETER / 2)}" ${paintAttributes(take())}/>`,
     );
   });
   geometry.outputYs.forEach((y, i) => {
-    const look = outputLook(i === prediction);
-    parts.push(glow(geometry.outputX, y, OUTPUT_DIAMETER / 2, look.glow, 10, 2, prefix));
-    parts.push(node(geometry.outputX, y, OUTPUT_DIAMETER / 2, look.fill, look.border, 1.5));
+    parts.push(glow(geometry.outputX, y, OUTPUT_DIAMETER / 2, take(), 10, 2, prefix));
+    parts.push(node(geometry.outputX, y, OUTPUT_DIAMETER / 2, take(), 1.5));
     parts.push(
-      `<text x="${n(geometry.outputX)}" y="${n(y)}" ${paint("fill", look.text)} text-anchor="middle" ` +
+      `<text x="${n(geometry.outputX)}" y="${n(y)}" ${paintAttributes(take())} text-anchor="middle" ` +
         `dominant-baseline="central" font-size="13" font-weight="700">${i}</text>`,
     );
   });
   return parts.join("");
+}
+
+/** Sets an attribute only where it changes, so that unchanged elements are left alone. */
+function setAttribute(element: Element, name: string, value: string | null): void {
+  if (element.getAttribute(name) === value) return;
+  if (value === null) element.removeAttribute(name);
+  else element.setAttribute(name, value);
+}
+
+function setPaint(element: Element, attribute: "fill" | "stroke", colour: number): void {
+  setAttribute(element, attribute, cssColor(colour));
+}
+
+/**
+ * Gives the elements of a picture made by `nodesMarkup` (the children of
+ * `root` after its definitions) new paints, as `nodesMarkup` would have drawn
+ * them: the nodes stay the same elements, and only what changed is set.
+ */
+export function repaintNodes(root: Element, paints: readonly NodePaint[]): void {
+  let element = root.firstElementChild;
+  if (element?.localName === "defs") element = element.nextElementSibling;
+  for (const look of paints) {
+    if (!element) return;
+    setPaint(element, "fill", look.fill);
+    if (look.stroke !== undefined) setPaint(element, "stroke", look.stroke);
+    setAttribute(element, "visibility", look.hidden === true ? "hidden" : null);
+    element = element.nextElementSibling;
+  }
 }
 
 /** The colour of the faint borders, for the input image's square. */
