@@ -31,6 +31,31 @@ export function startTestHost(robot: DemoRobot, options: HostOptions = {}): Prom
   });
 }
 
+/** One WebSocket the page opened, with the text frames it carried (the robot link's messages). */
+export interface LinkSocketRecord {
+  readonly url: string;
+  readonly sent: string[];
+  readonly received: string[];
+}
+
+/** Frames kept per direction and socket: far more than a test makes. */
+const FRAMES_KEPT = 10_000;
+
+/** Records the page's sockets from its first load on: one opened early (by the access-point probe, say) is not missed. */
+function recordSockets(page: Page): LinkSocketRecord[] {
+  const records: LinkSocketRecord[] = [];
+  page.on("websocket", (socket) => {
+    const record: LinkSocketRecord = { url: socket.url(), sent: [], received: [] };
+    records.push(record);
+    const keep = (frames: string[], payload: string | Buffer) => {
+      if (typeof payload === "string" && frames.length < FRAMES_KEPT) frames.push(payload);
+    };
+    socket.on("framesent", ({ payload }) => keep(record.sent, payload));
+    socket.on("framereceived", ({ payload }) => keep(record.received, payload));
+  });
+  return records;
+}
+
 interface Fixtures {
   robot: DemoRobot;
   host: RunningHost;
@@ -38,7 +63,11 @@ interface Fixtures {
   allowConsoleErrors: (pattern: RegExp) => void;
   /** Texts handed to speechSynthesis.speak, read back from the page. */
   spoken: () => Promise<string[]>;
+  /** Every WebSocket the page has opened since before its first load, in order. */
+  linkSockets: readonly LinkSocketRecord[];
 }
+
+const pageSockets = new WeakMap<Page, LinkSocketRecord[]>();
 
 export const test = base.extend<Fixtures & { consoleGuard: RegExp[] }>({
   // biome-ignore lint/correctness/noEmptyPattern: the fixture needs no other fixture
@@ -79,9 +108,13 @@ export const test = base.extend<Fixtures & { consoleGuard: RegExp[] }>({
         window.speechSynthesis.cancel = () => {};
       }
     });
+    pageSockets.set(page, recordSockets(page));
     await page.goto(host.url);
     await use(page);
     expect(errors, "unexpected console errors").toEqual([]);
+  },
+  linkSockets: async ({ page }, use) => {
+    await use(pageSockets.get(page) ?? []);
   },
   spoken: async ({ page }, use) => {
     await use(() => page.evaluate(() => [...(window as unknown as { __spoken: string[] }).__spoken]));

@@ -167,22 +167,16 @@ test.describe("exchanges in flight", () => {
   test("the dashboard's requests travel on one socket to the host, the video beside it", async ({
     page,
     robot,
+    linkSockets,
   }) => {
-    const sockets: string[] = [];
-    const sent: string[] = [];
-    page.on("websocket", (socket) => {
-      sockets.push(socket.url());
-      socket.on("framesent", ({ payload }) => {
-        if (typeof payload === "string") sent.push(payload);
-      });
-    });
+    const sent = () => linkSockets.flatMap((socket) => socket.sent);
     await connectTo(page);
     await expect
-      .poll(() => sent.filter((text) => text.includes('"/api/status"')).length, { timeout: 15_000 })
+      .poll(() => sent().filter((text) => text.includes('"/api/status"')).length, { timeout: 15_000 })
       .toBeGreaterThan(0);
-    expect(sockets).toHaveLength(1);
-    expect(new URL(sockets[0]!).pathname).toBe("/robot-link");
-    expect(sent.some((text) => text.includes("/video_feed"))).toBe(false);
+    expect(linkSockets).toHaveLength(1);
+    expect(new URL(linkSockets[0]!.url).pathname).toBe("/robot-link");
+    expect(sent().some((text) => text.includes("/video_feed"))).toBe(false);
     await expect.poll(() => robot.openVideoStreams, { timeout: 15_000 }).toBe(1);
   });
 });

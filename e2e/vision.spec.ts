@@ -75,38 +75,30 @@ test.describe("vision tab", () => {
   test("a capture that ends under the digit laboratory asks for the name back on the dashboard", async ({
     page,
     robot,
+    linkSockets,
   }) => {
     // The robot takes its time over the capture: long enough for the laboratory to come up meanwhile.
     robot.override("/api/face/capture", { delayMs: 5_000 });
     // The reply's arrival, seen on the robot link's socket: the end of the capture exchange.
-    let replyArrived = false;
-    const delivered = new Promise<void>((done) => {
-      page.on("websocket", (socket) => {
-        let captureId: unknown = null;
-        const messageOf = (payload: string | Buffer): { t?: unknown; id?: unknown; path?: unknown } | null =>
-          typeof payload === "string"
-            ? (JSON.parse(payload) as { t?: unknown; id?: unknown; path?: unknown })
-            : null;
-        socket.on("framesent", ({ payload }) => {
-          const message = messageOf(payload);
-          if (message?.t === "request" && message.path === "/api/face/capture") captureId = message.id;
-        });
-        socket.on("framereceived", ({ payload }) => {
-          const message = messageOf(payload);
-          if (captureId !== null && message?.t === "end" && message.id === captureId) {
-            replyArrived = true;
-            done();
-          }
-        });
+    const messages = (frames: readonly string[]) =>
+      frames.map((frame) => JSON.parse(frame) as { t?: unknown; id?: unknown; path?: unknown });
+    const replyArrived = () =>
+      linkSockets.some((socket) => {
+        const capture = messages(socket.sent).find(
+          (message) => message.t === "request" && message.path === "/api/face/capture",
+        );
+        return (
+          capture !== undefined &&
+          messages(socket.received).some((message) => message.t === "end" && message.id === capture.id)
+        );
       });
-    });
     await openVision(page, robot);
     await page.getByRole("button", { name: "Learn Identity" }).click();
     await page.getByRole("button", { name: "Launch Neural Net Visualizer" }).click();
     await expect(page.getByRole("button", { name: "Back" })).toBeVisible();
     // The laboratory is up before the reply comes.
-    expect(replyArrived).toBe(false);
-    await delivered;
+    expect(replyArrived()).toBe(false);
+    await expect.poll(replyArrived, { timeout: REPLY_TIMEOUT }).toBe(true);
     // Two display frames: the reply has been handled and drawn.
     await page.evaluate(
       () => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(() => done(null)))),
