@@ -23,7 +23,7 @@ export interface LoadBenchOptions {
   readonly hostUrl: string;
   /** The built app (dist/), whose index.html names the first screen's scripts. */
   readonly appDir: string;
-  /** Runs of the timed start and of the audit. */
+  /** Runs of the timed start (default 11: five gave medians from 730 to 880 ms for one build). */
   readonly runs?: number;
   readonly lighthouseRuns?: number;
   readonly log: (line: string) => void;
@@ -290,7 +290,7 @@ export async function runLoadBench(options: LoadBenchOptions): Promise<void> {
   await measureTransfer(options);
 
   const starts: Array<{ interactive: number; fcp: number }> = [];
-  for (let run = 0; run < (options.runs ?? 5); run++) starts.push(await timeToInteractive(options));
+  for (let run = 0; run < (options.runs ?? 11); run++) starts.push(await timeToInteractive(options));
   const interactive = median(starts.map((start) => start.interactive));
   log(
     `load: interactive connection screen at 4x CPU, phone size: ${range(
