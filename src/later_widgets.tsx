@@ -16,7 +16,6 @@ export const notificationBarCode = new LaterScreen(() => import("./widgets/notif
 export function LaterNotificationBar({ center }: { center: NotificationCenter }): ReactElement | null {
   const current = useSyncExternalStore(center.subscribe, center.getSnapshot, center.getSnapshot);
   const [code, setCode] = useState(() => notificationBarCode.module);
-  const waiting = current !== null;
   useEffect(() => {
     if (code !== null) return;
     let live = true;
@@ -25,21 +24,17 @@ export function LaterNotificationBar({ center }: { center: NotificationCenter })
         (module) => {
           if (live) setCode(module);
         },
-        // Tried again at the next notification, or by the dashboard's route.
-        (e) => console.log("LOADFAIL", e),
+        () => {
+          // Tried again at the next notification, or by the dashboard's route.
+        },
       );
-    if (waiting) {
-      void load();
-    } else {
-      const idle = whenIdle(() => void load());
-      return () => {
-        live = false;
-        idle();
-      };
-    }
+    // Each notification that comes while the code is missing asks for it at once.
+    if (current !== null) void load();
+    const idle = current === null ? whenIdle(() => void load()) : () => {};
     return () => {
       live = false;
+      idle();
     };
-  }, [code, waiting]);
+  }, [code, current]);
   return code === null ? null : <code.NotificationBar center={center} />;
 }
