@@ -62,6 +62,21 @@ async function holdForward(page: Page, robot: DemoRobot, from = 0): Promise<void
 }
 
 /**
+ * Forward, pressed again since the robot's request `from`, is still held and the robot's last word
+ * since is to walk (an earlier hold's late stop may come first); lifting the finger stops it.
+ */
+async function expectStillHeld(page: Page, robot: DemoRobot, from: number): Promise<void> {
+  await expect(page.getByRole("button", { name: "Forward", exact: true })).toHaveAttribute(
+    "aria-pressed",
+    "true",
+  );
+  const since = drives(robot, from).map((d) => d.what);
+  expect(since.lastIndexOf("move/forward")).toBeGreaterThan(since.lastIndexOf("move/stop"));
+  await page.mouse.up();
+  await expect.poll(() => drives(robot, from).at(-1)?.what).toBe("move/stop");
+}
+
+/**
  * Stalls the link mid-hold: exactly one stop reaches the robot within the
  * time-out, and none after it; once the link is back the page says why and
  * no longer shows the pad held.
@@ -176,7 +191,6 @@ test.describe("presses around a failing link", () => {
     allowConsoleErrors,
   }) => {
     allowLinkErrors(allowConsoleErrors);
-    const forward = page.getByRole("button", { name: "Forward", exact: true });
     for (let cut = 1; cut <= 5; cut++) {
       const from = robot.requestCount;
       await holdForward(page, robot, from);
@@ -188,12 +202,7 @@ test.describe("presses around a failing link", () => {
       const again = robot.requestCount;
       await holdForward(page, robot, again);
       await page.waitForTimeout(300);
-      await expect(forward).toHaveAttribute("aria-pressed", "true");
-      // The earlier hold's late stop may come first; nothing stops the new walk.
-      const since = drives(robot, again).map((d) => d.what);
-      expect(since.lastIndexOf("move/forward")).toBeGreaterThan(since.lastIndexOf("move/stop"));
-      await page.mouse.up();
-      await expect.poll(() => drives(robot, again).at(-1)?.what).toBe("move/stop");
+      await expectStillHeld(page, robot, again);
     }
   });
 
@@ -219,11 +228,7 @@ test.describe("presses around a failing link", () => {
     ).toBeVisible();
     await expect.poll(() => drives(robot, again).map((d) => d.what)).toContain("move/forward");
     await page.waitForTimeout(500);
-    await expect(forward).toHaveAttribute("aria-pressed", "true");
-    const since = drives(robot, again).map((d) => d.what);
-    expect(since.lastIndexOf("move/forward")).toBeGreaterThan(since.lastIndexOf("move/stop"));
-    await page.mouse.up();
-    await expect.poll(() => drives(robot, again).at(-1)?.what).toBe("move/stop");
+    await expectStillHeld(page, robot, again);
   });
 
   test("a press the robot takes and never answers is given up: the lifted finger's stop follows, and the user is told", async ({
