@@ -100,6 +100,17 @@ const DrawingCaption = memo(function DrawingCaption() {
   );
 });
 
+/** The bin, drawn apart from the button beside it: a recognition's start and end change only that one. */
+const ClearButton = memo(function ClearButton({ onClear }: { onClear: () => void }) {
+  return (
+    <Tooltip title="Clear Drawing">
+      <IconButton aria-label="Clear Drawing" onClick={onClear} sx={{ color: "#FFFFFF", p: "10px" }}>
+        <DeleteOutlineIcon />
+      </IconButton>
+    </Tooltip>
+  );
+});
+
 const DrawingControls = memo(function DrawingControls({
   isProcessing,
   onClear,
@@ -111,11 +122,7 @@ const DrawingControls = memo(function DrawingControls({
 }) {
   return (
     <Box sx={{ display: "flex", flexWrap: "wrap", alignItems: "center", gap: { xs: 0.5, sm: 1 }, mt: 1.5 }}>
-      <Tooltip title="Clear Drawing">
-        <IconButton aria-label="Clear Drawing" onClick={onClear} sx={{ color: "#FFFFFF", p: "10px" }}>
-          <DeleteOutlineIcon />
-        </IconButton>
-      </Tooltip>
+      <ClearButton onClear={onClear} />
       <Button
         variant="contained"
         disabled={isProcessing}
@@ -158,7 +165,7 @@ function _buildDrawingCard(state: _CharacterRecognitionScreenState, compact: boo
       <DrawingCaption />
       <DrawingCanvas
         points={state._points}
-        revision={state.getVersion()}
+        revision={state._drawingRevision}
         onPoint={state._onPoint}
         onStrokeEnd={state._onStrokeEnd}
         canvasKey={state._canvasKey}

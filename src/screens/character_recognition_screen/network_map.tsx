@@ -400,38 +400,35 @@ type InspectNode = (column: "conv1" | "conv2" | "output", index: number) => void
 /**
  * An element over every node, drawn nowhere: a button over each node that
  * opens an inspector (its tap target at least 24 × 24), a plain box over
- * each dense node. They follow the map's size and the predicted class only:
- * a tap reads the values when it comes.
+ * each dense node. They follow the map's size only: a tap reads the values
+ * when it comes, and what a reply changes on them (which output is the
+ * predicted one, whether the map is on display) is set on the elements by
+ * `markTargets`, so that a reply does not draw the layer again.
  */
 const NodeTargets = memo(function NodeTargets({
   geometry,
-  prediction,
   inspect,
-  shown,
+  layerRef,
 }: {
   geometry: MapGeometry;
-  prediction: number | null;
   inspect: InspectNode;
-  /** A map built ahead keeps its buttons out of the tab order. */
-  shown: boolean;
+  layerRef: (element: HTMLDivElement | null) => void;
 }): ReactElement {
-  const nodes = useMemo(() => nodeBoxes(geometry), [geometry]);
-  return (
-    <TargetLayer>
-      {nodes.map((node) => {
+  const targets = useMemo(
+    () =>
+      nodeBoxes(geometry).map((node) => {
         const i = node.index;
-        const target = node.target ?? node.drawn;
+        const style = place(node.target ?? node.drawn);
         switch (node.column) {
           case "conv1":
             return (
               <button
                 key={`conv1-${i}`}
                 type="button"
-                tabIndex={shown ? undefined : -1}
                 aria-label={`Conv1 channel ${i}`}
                 data-testid="conv1-node"
                 onClick={() => inspect("conv1", i)}
-                style={place(target)}
+                style={style}
               />
             );
           case "conv2":
@@ -439,11 +436,10 @@ const NodeTargets = memo(function NodeTargets({
               <button
                 key={`conv2-${i}`}
                 type="button"
-                tabIndex={shown ? undefined : -1}
                 aria-label={`Conv2 channel ${i}`}
                 data-testid="conv2-node"
                 onClick={() => inspect("conv2", i)}
-                style={place(target)}
+                style={style}
               />
             );
           case "dense":
@@ -454,19 +450,38 @@ const NodeTargets = memo(function NodeTargets({
               <button
                 key={`output-${i}`}
                 type="button"
-                tabIndex={shown ? undefined : -1}
                 aria-label={`Output class ${i}`}
-                aria-current={i === prediction ? "true" : undefined}
+                data-output={i}
                 data-testid="output-node"
                 onClick={() => inspect("output", i)}
-                style={place(target)}
+                style={style}
               />
             );
         }
-      })}
-    </TargetLayer>
+      }),
+    [geometry, inspect],
   );
+  return <TargetLayer ref={layerRef}>{targets}</TargetLayer>;
 });
+
+/**
+ * Gives the node targets what a reply changes: the predicted class's
+ * `aria-current`, and while the map is built ahead and hidden, its buttons
+ * out of the tab order. Attributes are set only where they change.
+ */
+export function markTargets(layer: HTMLElement, prediction: number | null, shown: boolean): void {
+  for (const target of layer.querySelectorAll("button")) {
+    if (shown) {
+      if (target.hasAttribute("tabindex")) target.removeAttribute("tabindex");
+    } else if (target.getAttribute("tabindex") !== "-1") target.setAttribute("tabindex", "-1");
+    const output = target.dataset.output;
+    if (output === undefined) continue;
+    const current = prediction !== null && output === String(prediction);
+    if (current) {
+      if (target.getAttribute("aria-current") !== "true") target.setAttribute("aria-current", "true");
+    } else if (target.hasAttribute("aria-current")) target.removeAttribute("aria-current");
+  }
+}
 
 function Captions({ geometry }: { geometry: MapGeometry }) {
   return (
@@ -582,6 +597,16 @@ function NetworkMapView({
     [log, onInspect],
   );
   const ready = innerWidth > 0 && innerHeight > 0;
+  const targetLayer = useRef<HTMLDivElement | null>(null);
+  const setTargetLayer = useCallback((element: HTMLDivElement | null) => {
+    targetLayer.current = element;
+  }, []);
+  useLayoutEffect(() => {
+    // New targets come with a new geometry (or once the map has a size): they are marked anew then too.
+    void geometry;
+    void ready;
+    if (targetLayer.current) markTargets(targetLayer.current, prediction, shown);
+  }, [geometry, ready, prediction, shown]);
   return (
     <MapFrame data-testid={shown ? "network-map" : undefined} style={{ height: box.height }}>
       {ready && (
@@ -598,7 +623,7 @@ function NetworkMapView({
           <InputImage geometry={geometry} input={values.input} />
           <SvgLayer geometry={geometry} markup={nodes} testId="map-nodes" svgRef={setNodesPicture} />
           <Captions geometry={geometry} />
-          <NodeTargets geometry={geometry} prediction={prediction} inspect={inspect} shown={shown} />
+          <NodeTargets geometry={geometry} inspect={inspect} layerRef={setTargetLayer} />
         </>
       )}
     </MapFrame>
