@@ -28,7 +28,7 @@ import {
   CAPTION_LINE_HEIGHT,
   INPUT_BOX,
   INPUT_SIDE,
-  inputCellOpacity,
+  inputCellAlpha,
   type MapGeometry,
   MIN_MAP_HEIGHT,
   mapAspectRatio,
@@ -182,14 +182,25 @@ function SvgLayer({
   );
 }
 
-let shadeTable: readonly number[] | null = null;
+let pixelTable: Uint32Array | null = null;
 
-/** The colour of an input cell for each 8-bit opacity: white at that opacity over the map's background. */
-function inputShades(): readonly number[] {
-  shadeTable ??= Array.from({ length: 256 }, (_, alpha) =>
-    over(withOpacity(WHITE, alpha / 255), MAP_BACKGROUND),
-  );
-  return shadeTable;
+/**
+ * The input cells' pixels for each 8-bit opacity: white at that opacity over
+ * the map's background, as the four bytes of an image's pixel read as one
+ * 32-bit word (in the machine's own byte order, as the image's are).
+ */
+function inputPixels(): Uint32Array {
+  if (pixelTable) return pixelTable;
+  const bytes = new Uint8ClampedArray(256 * 4);
+  for (let alpha = 0; alpha < 256; alpha++) {
+    const colour = over(withOpacity(WHITE, alpha / 255), MAP_BACKGROUND);
+    bytes[alpha * 4] = (colour >>> 16) & 0xff;
+    bytes[alpha * 4 + 1] = (colour >>> 8) & 0xff;
+    bytes[alpha * 4 + 2] = colour & 0xff;
+    bytes[alpha * 4 + 3] = 0xff;
+  }
+  pixelTable = new Uint32Array(bytes.buffer);
+  return pixelTable;
 }
 
 function InputImage({ geometry, input }: { geometry: MapGeometry; input: Float64Array }) {
@@ -198,17 +209,11 @@ function InputImage({ geometry, input }: { geometry: MapGeometry; input: Float64
     const context = ref.current?.getContext("2d");
     if (!context) return;
     const image = context.createImageData(INPUT_SIDE, INPUT_SIDE);
-    // White at the cell's opacity over the map's background: the opacity has
-    // 256 steps, so the colours are looked up rather than blended 784 times.
-    const shades = inputShades();
-    const data = image.data;
-    for (let i = 0; i < INPUT_SIDE * INPUT_SIDE; i++) {
-      const colour = shades[Math.round(255 * inputCellOpacity(input[i] ?? 0))] ?? MAP_BACKGROUND;
-      data[i * 4] = (colour >>> 16) & 0xff;
-      data[i * 4 + 1] = (colour >>> 8) & 0xff;
-      data[i * 4 + 2] = colour & 0xff;
-      data[i * 4 + 3] = 0xff;
-    }
+    // The opacity has 256 steps, so each cell's pixel is looked up (one
+    // word per cell) rather than blended.
+    const pixels = inputPixels();
+    const out = new Uint32Array(image.data.buffer, image.data.byteOffset, INPUT_SIDE * INPUT_SIDE);
+    for (let i = 0; i < out.length; i++) out[i] = pixels[inputCellAlpha(input[i] ?? 0)] ?? 0;
     context.putImageData(image, 0, 0);
   }, [input]);
   return (
