@@ -151,6 +151,11 @@ const DrawingControls = memo(function DrawingControls({
           letterSpacing: { xs: 0, sm: "0.02857em" },
           px: { xs: 1, sm: 2 },
           "& .MuiButton-startIcon": { ml: 0, mr: { xs: 0.5, sm: 1 } },
+          // While it waits it stays the element under the pointer (a disabled
+          // button takes no clicks either way): coming back with the result
+          // then moves no pointer from one element to another, whose events
+          // and hover styles would fall into the frame that brings the map in.
+          "&.Mui-disabled": { pointerEvents: "auto" },
         }}
       >
         RECOGNIZE DIGIT
