@@ -36,35 +36,14 @@ export function chatHint(isRecording: boolean, mode: AssistantMode): string {
 
 // ---- the conversation ----
 
-const BubbleRow = styled("div")({
-  display: "flex",
-  width: "100%",
-  paddingBottom: 10,
-  // A list of hundreds of bubbles: each row lays itself out alone.
-  contain: "layout paint style",
-});
-
-const BubbleBody = styled("div")({
-  maxWidth: "min(80vw, 88%)",
-  padding: "10px 14px",
-  boxSizing: "border-box",
-  color: "#FFFFFF",
-  minWidth: 0,
-});
-
-const BubbleText = styled("div")({
-  fontSize: 13,
-  lineHeight: 1.4,
-  whiteSpace: "pre-wrap",
-  overflowWrap: "anywhere",
-});
-
-const BubbleTime = styled("div")({
-  marginTop: 6,
-  fontSize: 9,
-  lineHeight: 1.2,
-  color: "rgba(255, 255, 255, 0.6)",
-});
+// A bubble is four plain elements with class names: its look is fixed once, in
+// the list's styles below, so a new bubble brings no styles of its own to work
+// out, no inline styles to set and no layer of its own.
+const ROW = "chat-row";
+const BODY = "chat-row-body";
+const TEXT = "chat-row-text";
+const TIME = "chat-row-time";
+const GROUP = "chat-group";
 
 const USER_LOOK = {
   background: "linear-gradient(to right, #0C2B4E, #0B1F37)",
@@ -77,35 +56,47 @@ const BOT_LOOK = {
   borderRadius: "16px 16px 16px 2px",
 } as const;
 
+const BUBBLE_LOOKS = {
+  // A group lays itself out alone; a new entry in the last one leaves the others as they were.
+  [`& .${GROUP}`]: { contain: "layout paint style" },
+  [`& .${ROW}`]: { display: "flex", width: "100%", paddingBottom: 10, justifyContent: "flex-start" },
+  [`& .${ROW}[data-sender=user]`]: { justifyContent: "flex-end" },
+  [`& .${BODY}`]: {
+    maxWidth: "min(80vw, 88%)",
+    padding: "10px 14px",
+    boxSizing: "border-box",
+    color: "#FFFFFF",
+    minWidth: 0,
+    ...BOT_LOOK,
+  },
+  [`& .${ROW}[data-sender=user] > .${BODY}`]: USER_LOOK,
+  [`& .${TEXT}`]: { fontSize: 13, lineHeight: 1.4, whiteSpace: "pre-wrap", overflowWrap: "anywhere" },
+  [`& .${TIME}`]: { marginTop: 6, fontSize: 9, lineHeight: 1.2, color: "rgba(255, 255, 255, 0.6)" },
+} as const;
+
 /** One entry; drawn again only when its record changes (entries never do). */
 export const ChatBubble = memo(function ChatBubble({ message }: { message: ChatEntry }) {
-  const fromUser = message.sender === "user";
   return (
-    <BubbleRow
-      data-testid="chat-bubble"
-      data-sender={fromUser ? "user" : "bot"}
-      style={{ justifyContent: fromUser ? "flex-end" : "flex-start" }}
-    >
-      <BubbleBody style={fromUser ? USER_LOOK : BOT_LOOK}>
-        <BubbleText data-testid="chat-bubble-text">{message.text ?? ""}</BubbleText>
-        <BubbleTime data-testid="chat-bubble-time">{message.time ?? ""}</BubbleTime>
-      </BubbleBody>
-    </BubbleRow>
+    <div className={ROW} data-testid="chat-bubble" data-sender={message.sender === "user" ? "user" : "bot"}>
+      <div className={BODY}>
+        <div className={TEXT} data-testid="chat-bubble-text">
+          {message.text ?? ""}
+        </div>
+        <div className={TIME} data-testid="chat-bubble-time">
+          {message.time ?? ""}
+        </div>
+      </div>
+    </div>
   );
 });
 
 /**
  * Entries per group. The list holds groups of entries rather than the entries
  * themselves, so that a new entry costs React a look at a few dozen groups
- * (all but the last unchanged) and the browser the layout of one group,
- * whatever the length of the conversation.
+ * (all but the last unchanged) and the browser the layout and paint of one
+ * group, whatever the length of the conversation.
  */
 export const BUBBLE_GROUP_SIZE = 25;
-
-const GroupBox = styled("div")({
-  // A group lays itself out alone; a new entry in the last one leaves the others as they were.
-  contain: "layout paint style",
-});
 
 interface GroupProps {
   readonly messages: readonly ChatEntry[];
@@ -125,7 +116,11 @@ const BubbleGroup = memo(function BubbleGroup({ messages, start }: GroupProps) {
   const end = Math.min(messages.length, start + BUBBLE_GROUP_SIZE);
   // Entries are only ever appended, so the position is a stable key.
   for (let i = start; i < end; i++) bubbles.push(<ChatBubble key={i} message={messages[i]!} />);
-  return <GroupBox data-testid="chat-group">{bubbles}</GroupBox>;
+  return (
+    <div className={GROUP} data-testid="chat-group">
+      {bubbles}
+    </div>
+  );
 }, sameGroup);
 
 const BubbleList = memo(function BubbleList({ messages }: { messages: readonly ChatEntry[] }) {
@@ -147,6 +142,7 @@ const ListFrame = styled("div")({
   paddingBottom: 4,
   borderRadius: 8,
   "&:focus-visible": { outline: `2px solid ${COMMAND_ACCENT}`, outlineOffset: 2 },
+  ...BUBBLE_LOOKS,
 });
 
 const ConversationList = memo(function ConversationList({
