@@ -275,8 +275,13 @@ const ModeSelector = memo(function ModeSelector({
 // ---- input row ----
 
 /** The microphone button: idle in light blue, recording in glowing red. */
-export function _buildMicButton(state: _DashboardScreenState): ReactElement {
-  const recording = state._isRecording;
+const MicButton = memo(function MicButton({
+  state,
+  recording,
+}: {
+  state: _DashboardScreenState;
+  recording: boolean;
+}) {
   return (
     <IconButton
       aria-label={recording ? "Stop recording and send" : "Record a voice message"}
@@ -302,9 +307,10 @@ export function _buildMicButton(state: _DashboardScreenState): ReactElement {
       {recording ? <MicIcon /> : <MicNoneOutlinedIcon />}
     </IconButton>
   );
-}
+});
 
-const InputRow = memo(function InputRow({
+/** The message field: the one part of the row drawn again as the user types or sends. */
+const MessageField = memo(function MessageField({
   state,
   text,
   recording,
@@ -320,59 +326,81 @@ const InputRow = memo(function InputRow({
     ? { color: ERROR_COLOR, WebkitTextFillColor: ERROR_COLOR, fontWeight: 700, opacity: 1 }
     : { color: DIM_HINT, WebkitTextFillColor: DIM_HINT, opacity: 1 };
   return (
-    <Box
-      component="form"
+    // One line, as a field for a command or a question; Enter (with or without Shift) sends.
+    <InputBase
+      {...ownsDrag}
+      value={text}
+      onChange={(event) => state._editChatText(event.target.value)}
+      placeholder={hint}
+      disabled={recording}
+      inputProps={{ "aria-label": "Message to the assistant", enterKeyHint: "send" }}
+      sx={{
+        flex: 1,
+        minWidth: 0,
+        height: 44,
+        px: 1.5,
+        fontSize: 13,
+        color: "#FFFFFF",
+        bgcolor: FIELD_FILL,
+        borderRadius: "22px",
+        border: `1px solid ${alpha(COMMAND_ACCENT, 0.15)}`,
+        "&.Mui-focused": { borderColor: alpha(COMMAND_ACCENT, 0.6) },
+        "& input": { fontWeight: recording ? 700 : 400, textOverflow: "ellipsis", py: 0 },
+        "& input::placeholder": hintLook,
+        "& input.Mui-disabled::placeholder": hintLook,
+      }}
+    />
+  );
+});
+
+const SendButton = memo(function SendButton({ disabled }: { disabled: boolean }) {
+  return (
+    <IconButton
+      type="submit"
+      aria-label="Send"
+      disabled={disabled}
+      sx={{
+        flexShrink: 0,
+        color: "#000000",
+        bgcolor: PRIMARY_COLOR,
+        "&:hover": { bgcolor: alpha(PRIMARY_COLOR, 0.85) },
+        p: "12px",
+        "&.Mui-disabled": { bgcolor: alpha(PRIMARY_COLOR, 0.2), color: alpha("#000000", 0.5) },
+        "&.Mui-focusVisible": { outline: `2px solid ${COMMAND_ACCENT}`, outlineOffset: 2 },
+        "& svg": { fontSize: 20 },
+      }}
+    >
+      <SendIcon />
+    </IconButton>
+  );
+});
+
+const InputForm = styled("form")({ display: "flex", alignItems: "center", gap: 6, flexShrink: 0 });
+
+const InputRow = memo(function InputRow({
+  state,
+  text,
+  recording,
+  mode,
+}: {
+  state: _DashboardScreenState;
+  text: string;
+  recording: boolean;
+  mode: AssistantMode;
+}) {
+  return (
+    <InputForm
       noValidate
       autoComplete="off"
       onSubmit={(event) => {
         event.preventDefault();
         void state._sendMessage();
       }}
-      sx={{ display: "flex", alignItems: "center", gap: 0.75, flexShrink: 0 }}
     >
-      {_buildMicButton(state)}
-      {/* One line, as a field for a command or a question; Enter (with or without Shift) sends. */}
-      <InputBase
-        {...ownsDrag}
-        value={text}
-        onChange={(event) => state._editChatText(event.target.value)}
-        placeholder={hint}
-        disabled={recording}
-        inputProps={{ "aria-label": "Message to the assistant", enterKeyHint: "send" }}
-        sx={{
-          flex: 1,
-          minWidth: 0,
-          height: 44,
-          px: 1.5,
-          fontSize: 13,
-          color: "#FFFFFF",
-          bgcolor: FIELD_FILL,
-          borderRadius: "22px",
-          border: `1px solid ${alpha(COMMAND_ACCENT, 0.15)}`,
-          "&.Mui-focused": { borderColor: alpha(COMMAND_ACCENT, 0.6) },
-          "& input": { fontWeight: recording ? 700 : 400, textOverflow: "ellipsis", py: 0 },
-          "& input::placeholder": hintLook,
-          "& input.Mui-disabled::placeholder": hintLook,
-        }}
-      />
-      <IconButton
-        type="submit"
-        aria-label="Send"
-        disabled={recording}
-        sx={{
-          flexShrink: 0,
-          color: "#000000",
-          bgcolor: PRIMARY_COLOR,
-          "&:hover": { bgcolor: alpha(PRIMARY_COLOR, 0.85) },
-          p: "12px",
-          "&.Mui-disabled": { bgcolor: alpha(PRIMARY_COLOR, 0.2), color: alpha("#000000", 0.5) },
-          "&.Mui-focusVisible": { outline: `2px solid ${COMMAND_ACCENT}`, outlineOffset: 2 },
-          "& svg": { fontSize: 20 },
-        }}
-      >
-        <SendIcon />
-      </IconButton>
-    </Box>
+      <MicButton state={state} recording={recording} />
+      <MessageField state={state} text={text} recording={recording} mode={mode} />
+      <SendButton disabled={recording} />
+    </InputForm>
   );
 });
 
