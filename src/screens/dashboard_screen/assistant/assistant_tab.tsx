@@ -92,11 +92,11 @@ export const ChatBubble = memo(function ChatBubble({ message }: { message: ChatE
 
 /**
  * Entries per group. The list holds groups of entries rather than the entries
- * themselves, so that a new entry costs React a look at a few dozen groups
+ * themselves, so that a new entry costs React a look at the groups
  * (all but the last unchanged) and the browser the layout and paint of one
  * group, whatever the length of the conversation.
  */
-export const BUBBLE_GROUP_SIZE = 25;
+export const BUBBLE_GROUP_SIZE = 10;
 
 interface GroupProps {
   readonly messages: readonly ChatEntry[];
