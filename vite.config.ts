@@ -2,7 +2,6 @@ import react from "@vitejs/plugin-react";
 import { defineConfig } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
 import { browserDefaults } from "./scripts/vite_browser_defaults.ts";
-import { firstScreenStyles } from "./scripts/vite_first_screen_styles.ts";
 import { precompress } from "./scripts/vite_precompress.ts";
 import { prefetchLaterScreens } from "./scripts/vite_prefetch.ts";
 
@@ -61,7 +60,6 @@ export default defineConfig({
       devOptions: { enabled: false },
     }),
     prefetchLaterScreens(),
-    firstScreenStyles(),
     precompress(),
   ],
   // Source maps are built beside the bundles; the host serves them only when

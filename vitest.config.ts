@@ -7,5 +7,8 @@ export default defineConfig({
     include: ["src/**/*.test.{ts,tsx}", "host/**/*.test.ts", "sim/**/*.test.ts", "scripts/**/*.test.ts"],
     environment: "node",
     testTimeout: 15000,
+    // The first screen's style sheets reach the page's document, so that a
+    // component test sees what they lay out (the library's styles do so as they render).
+    css: { include: [/\.css$/] },
   },
 });

@@ -70,6 +70,15 @@ export function firstScreenScripts(indexHtml: string): Set<string> {
   return paths;
 }
 
+/** The style sheets index.html loads itself. */
+export function firstScreenStyleSheets(indexHtml: string): Set<string> {
+  const paths = new Set<string>();
+  for (const match of indexHtml.matchAll(/<link\b[^>]*\brel="stylesheet"[^>]*\bhref="([^"]+)"/g)) {
+    paths.add(match[1]!);
+  }
+  return paths;
+}
+
 interface ScriptTransfer {
   readonly path: string;
   readonly encodedBytes: number;
@@ -78,7 +87,9 @@ interface ScriptTransfer {
 
 async function measureTransfer(options: LoadBenchOptions): Promise<void> {
   const { browser, hostUrl, appDir, log } = options;
-  const firstScreen = firstScreenScripts(readFileSync(join(appDir, "index.html"), "utf8"));
+  const indexHtml = readFileSync(join(appDir, "index.html"), "utf8");
+  const firstScreen = firstScreenScripts(indexHtml);
+  const styleSheets = firstScreenStyleSheets(indexHtml);
   const context = await browser.newContext(PHONE);
   try {
     const page = await context.newPage();
@@ -87,6 +98,7 @@ async function measureTransfer(options: LoadBenchOptions): Promise<void> {
     await cdp.send("Network.setCacheDisabled", { cacheDisabled: true });
     const requests = new Map<string, { url: string; type: string; encoding: string }>();
     const finished: ScriptTransfer[] = [];
+    const sheets: ScriptTransfer[] = [];
     cdp.on("Network.requestWillBeSent", (event) => {
       requests.set(event.requestId, { url: event.request.url, type: event.type ?? "", encoding: "" });
     });
@@ -102,7 +114,12 @@ async function measureTransfer(options: LoadBenchOptions): Promise<void> {
     cdp.on("Network.loadingFinished", (event) => {
       const request = requests.get(event.requestId);
       // Chunks fetched ahead by <link rel="prefetch"> are of type "Other".
-      if (!request || !new URL(request.url).pathname.endsWith(".js")) return;
+      if (!request) return;
+      const { pathname } = new URL(request.url);
+      if (styleSheets.has(pathname)) {
+        sheets.push({ path: pathname, encodedBytes: event.encodedDataLength, encoding: request.encoding });
+      }
+      if (!pathname.endsWith(".js")) return;
       finished.push({
         path: new URL(request.url).pathname,
         encodedBytes: event.encodedDataLength,
@@ -124,12 +141,14 @@ async function measureTransfer(options: LoadBenchOptions): Promise<void> {
     log(
       `load: first-screen JavaScript transferred ${kilobytes(firstBytes)} (aim under 120 KB; ${
         firstBytes < FIRST_SCREEN_AIM_BYTES ? "at aim" : "above aim"
-      }): ${files.join(", ")}`,
+      }): ${files.join(", ")}; with its style sheets ${kilobytes(sum(sheets))} (${sheets
+        .map((sheet) => `${sheet.path} ${sheet.encoding}`)
+        .join(", ")})`,
     );
     if (firstBytes >= FIRST_SCREEN_AIM_BYTES) {
       log(
-        "load: above its aim: the entry holds React, the component library's base, the connection screen, " +
-          "the robot link and the stop alarm, which must work even when the host can serve no more code (see README, Performance)",
+        "load: above its aim: the entry holds React, the connection screen, the robot link and the stop alarm, " +
+          "which must work even when the host can serve no more code (see README, Performance)",
       );
     }
     log(
@@ -303,10 +322,9 @@ export async function runLoadBench(options: LoadBenchOptions): Promise<void> {
   );
   if (interactive > INTERACTIVE_AIM_MS) {
     log(
-      "load: above its aim: what remains is compiling and running the entry (React, the component library and " +
-        "its two themes), the first render of the connection screen (React and the component library building " +
-        "its styles; the rules themselves come with index.html) and its first layout (the fonts looked up); a " +
-        "loaded machine stretches each (see README, Performance)",
+      "load: above its aim: what remains is compiling and running the entry (React, the robot link and the " +
+        "connection screen, drawn without the component library), the first render and the first layout (the " +
+        "fonts looked up); a loaded machine stretches each (see README, Performance)",
     );
   }
 

@@ -123,6 +123,25 @@ test.describe("the built scripts", () => {
     expect(found.map(({ name }) => name)).toEqual([]);
   });
 
+  test("leave the component library and its style engine out of the entry", () => {
+    // The source map names every module a chunk was built from.
+    const entry = scripts().find(({ name }) => /^index-[^/]+\.js$/.test(name));
+    expect(entry).toBeDefined();
+    const map = JSON.parse(readFileSync(path.join(assets, `${entry!.name}.map`), "utf8")) as {
+      sources: string[];
+    };
+    expect(map.sources.some((source) => source.includes("node_modules/react-dom/"))).toBe(true);
+    expect(map.sources.filter((source) => /node_modules\/@(mui|emotion)\//.test(source))).toEqual([]);
+    // The later screens bring the library with their code.
+    const later = scripts().filter(({ name }) => !name.startsWith("index-"));
+    const libraryChunks = later.filter(({ name }) =>
+      (
+        JSON.parse(readFileSync(path.join(assets, `${name}.map`), "utf8")) as { sources: string[] }
+      ).sources.some((source) => source.includes("node_modules/@mui/")),
+    );
+    expect(libraryChunks.length).toBeGreaterThan(0);
+  });
+
   test("hold the recorder's audio worklet as a script of its own", () => {
     const holders = scripts().filter(({ text }) => text.includes("registerProcessor("));
     expect(holders.map(({ name }) => name)).toEqual([

@@ -320,6 +320,60 @@ describe("order on the wire", () => {
   });
 });
 
+describe("a press the page gives up", () => {
+  /** The page's own limit for a press has passed: it gives the exchange up and lets go. */
+  const giveUp = (page: Page, id: number) => page.ws.send(JSON.stringify({ t: "abort", id }));
+
+  it("runs on at the robot: the page's release goes at once, and the stop again when the press answers", async () => {
+    holdBack = new Set(["/api/move/forward"]);
+    const page = await Page.open();
+    const from = robot.requests.length;
+    const pressId = page.press(1);
+    await until(() => expect(heldBack.has("/api/move/forward")).toBe(true));
+    giveUp(page, pressId);
+    page.release(1);
+    await until(() => expect(received(from)).toEqual(["POST /api/move/forward", "POST /api/move/stop"]));
+    // The robot acts on the press only as it answers: it is stopped once more.
+    answerJson(heldBack.get("/api/move/forward")!);
+    heldBack.delete("/api/move/forward");
+    await until(() =>
+      expect(received(from)).toEqual([
+        "POST /api/move/forward",
+        "POST /api/move/stop",
+        "POST /api/move/stop",
+      ]),
+    );
+    await quietFor(TIMEOUT_MS * 2, from, [
+      "POST /api/move/forward",
+      "POST /api/move/stop",
+      "POST /api/move/stop",
+    ]);
+    // The page gave the press up: it hears no answer to it.
+    const answers = page.messages.filter(
+      (message) => message.id === pressId && ["head", "end", "failure"].includes(message.t),
+    );
+    expect(answers).toEqual([]);
+    await page.close();
+  });
+
+  it("answered before the page lets go: the page's release is the only stop", async () => {
+    holdBack = new Set(["/api/move/forward"]);
+    const page = await Page.open();
+    const from = robot.requests.length;
+    const pressId = page.press(1);
+    await until(() => expect(heldBack.has("/api/move/forward")).toBe(true));
+    giveUp(page, pressId);
+    await quietFor(100, from, ["POST /api/move/forward"]);
+    answerJson(heldBack.get("/api/move/forward")!);
+    heldBack.delete("/api/move/forward");
+    await quietFor(100, from, ["POST /api/move/forward"]);
+    page.release(1);
+    await until(() => expect(received(from)).toEqual(["POST /api/move/forward", "POST /api/move/stop"]));
+    await quietFor(TIMEOUT_MS * 2, from, ["POST /api/move/forward", "POST /api/move/stop"]);
+    await page.close();
+  });
+});
+
 describe("each page's holds are its own", () => {
   it("losing one page releases its holds only", async () => {
     const first = await Page.open();

@@ -10,7 +10,8 @@
 // only after the hold's press has settled (its reply ended or failed), so the
 // robot never receives the stop before the start it ends; a press the robot
 // leaves unanswered holds its release back for PRESS_SETTLE_MS at most, and
-// the stop goes once more should the press answer after it.
+// the stop goes once more should the press answer after it. A press the page
+// gives up (its own limit) runs on at the robot for nobody, to the same end.
 //
 // Bounds: at most MAX_HOLDS_PER_SOCKET holds per socket; a release passes every
 // check an exchange passes (target, loopback, path, body size) and goes to the
@@ -336,13 +337,15 @@ export class SocketHolds {
     return null;
   }
 
-  /** The press of a hold has settled (its reply ended, failed or was given up). */
+  /** The press of a hold has settled (its reply ended or failed). */
   settled(key: number): void {
     const late = this.#late.get(key);
     if (late !== undefined) {
+      this.#late.delete(key);
+      // Given up by the page before it let go: its own release follows and goes at once.
+      if (this.#holds.get(key)?.state === "held") return;
       // Released while the robot kept the press unanswered: a robot that acts on a press only as
       // it answers may have started walking after that stop, so the stop goes once more.
-      this.#late.delete(key);
       this.#guard.send(late.registration, this.#page, late.reason, true);
       return;
     }
@@ -405,20 +408,35 @@ export class SocketHolds {
     if (now.length > 0) this.#hostRelease(now, reason);
   }
 
+  /**
+   * The page gave up a press the robot had not answered (the page's own time limit). What waits
+   * for the press goes now, but the robot still has it: the host reads its answer for nobody, and
+   * should it come after the stop, the stop goes once more (a robot that acts on a press only as
+   * it answers would walk on after that stop).
+   */
+  abandoned(key: number): void {
+    const hold = this.#holds.get(key);
+    if (hold?.pressPending) this.#pressGivenUp(key, hold);
+  }
+
   /** The release waits for the press, but not for ever: past the bound it goes as if the press had settled. */
   #awaitPress(key: number, hold: Hold): void {
     if (hold.giveUp !== null) return;
     hold.giveUp = setTimeout(() => {
       hold.giveUp = null;
-      this.settled(key);
-      this.#late.set(key, hold);
-      while (this.#late.size > this.#maxHolds) {
-        const oldest = this.#late.keys().next().value;
-        if (oldest === undefined) break;
-        this.#late.delete(oldest);
-      }
+      this.#pressGivenUp(key, hold);
     }, this.#guard.pressSettleMs);
     hold.giveUp.unref?.();
+  }
+  /** What waits for an unanswered press goes now; its answer, should it come, sends the stop again. */
+  #pressGivenUp(key: number, hold: Hold): void {
+    this.settled(key);
+    this.#late.set(key, hold);
+    while (this.#late.size > this.#maxHolds) {
+      const oldest = this.#late.keys().next().value;
+      if (oldest === undefined) break;
+      this.#late.delete(oldest);
+    }
   }
 
   #hostRelease(holds: readonly Hold[], reason: HostReleaseReason): void {

@@ -1,5 +1,6 @@
 // Holds on the HTTP route: a real host, a robot stand-in that records what
 // it receives, and a page played by plain requests with the route's headers.
+import { request as httpRequest } from "node:http";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import {
   encodeHoldHeader,
@@ -8,7 +9,7 @@ import {
   parseBeatReply,
 } from "../src/shared/robot_link_protocol.ts";
 import { robotBehindHost, startLinkHost } from "./testing/link_setup.ts";
-import { json, LINK, send } from "./testing/test_support.ts";
+import { answerJson, json, LINK, type RawRequest, send } from "./testing/test_support.ts";
 
 const TARGET = "192.168.4.1:5000";
 const TIMEOUT_MS = 1_000;
@@ -83,6 +84,41 @@ describe("holds on the HTTP route", () => {
     expect((await release(page, 1)).status).toBe(200);
     await new Promise((resolve) => setTimeout(resolve, TIMEOUT_MS + MARGIN_MS));
     expect(stops()).toHaveLength(1);
+  });
+
+  it("a press the page gives up runs on at the robot: its release goes at once, and the stop again when it answers", async () => {
+    const held: RawRequest[] = [];
+    link.respond = (request) => {
+      if (request.lines[0]!.startsWith("POST /api/move/forward ")) held.push(request);
+      else answerJson(request);
+    };
+    const page = pageId();
+    // The page's own limit passes before the robot answers: it drops the request.
+    const pressing = httpRequest({
+      host: "127.0.0.1",
+      port: link.host.port,
+      path: `/robot/${TARGET}/api/move/forward`,
+      method: "POST",
+      headers: {
+        ...LINK,
+        "X-Robot-Link-Page": page,
+        "X-Robot-Link-Hold": encodeHoldHeader(stopHold(1)),
+        "Content-Length": "0",
+      },
+      agent: false,
+    });
+    pressing.on("error", () => {});
+    pressing.end();
+    await vi.waitFor(() => expect(held).toHaveLength(1), { timeout: 10_000 });
+    pressing.destroy();
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect((await release(page, 1)).status).toBe(200);
+    expect(stops()).toHaveLength(1);
+    // The robot acts on the press only as it answers: it is stopped once more.
+    answerJson(held[0]!);
+    await vi.waitFor(() => expect(stops()).toHaveLength(2), { timeout: 10_000 });
+    await new Promise((resolve) => setTimeout(resolve, TIMEOUT_MS + MARGIN_MS));
+    expect(paths()).toEqual(["POST /api/move/forward", "POST /api/move/stop", "POST /api/move/stop"]);
   });
 
   it("the latest walking press drives: the hold it replaced ends without a stop of its own", async () => {

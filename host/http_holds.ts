@@ -84,6 +84,9 @@ export class HttpHolds implements HttpHoldGuard {
           settled = true;
           holds.settled(hold.key);
         },
+        abandoned: () => {
+          if (!settled) holds.abandoned(hold.key);
+        },
       };
     }
     if (releasesText !== undefined) {

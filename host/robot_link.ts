@@ -50,6 +50,13 @@ export interface RobotLinkConfig {
  */
 export const DEFAULT_MAX_UPSTREAMS = 1024;
 
+/**
+ * How long the host goes on reading the answer to a hold's press that the page gave up: long
+ * past any robot that is merely slow, and short enough that a robot that never answers does
+ * not hold its connection for ever.
+ */
+export const ABANDONED_PRESS_READ_MS = 30_000;
+
 /** Upstream requests in flight, so that closing the host can end them. */
 export type UpstreamSet = Set<ClientRequest>;
 
@@ -397,8 +404,8 @@ export function checkExchange(config: RobotLinkConfig, request: ExchangeRequest)
 /** What a request of the HTTP route does to a hold (http_holds.ts). */
 export type HttpHoldPart =
   | { readonly kind: "none" }
-  /** A press the host now guards: `settled` once its reply ended or failed. */
-  | { readonly kind: "press"; readonly settled: () => void }
+  /** A press the host now guards: `settled` once its reply ended or failed, `abandoned` if the page gave it up first. */
+  | { readonly kind: "press"; readonly settled: () => void; readonly abandoned: () => void }
   /** A release: `forward` goes now, or once the hold's press has settled. */
   | { readonly kind: "release"; readonly release: (forward: () => void) => void }
   | { readonly kind: "refused"; readonly refusal: Refusal };
@@ -464,7 +471,17 @@ export function handleRobotLink(
           part.release(() => forwardHttp(req, res, config, upstreams, check, declaredLength, chunked));
           return;
         case "press":
-          forwardHttp(req, res, config, upstreams, check, declaredLength, chunked, part.settled);
+          forwardHttp(
+            req,
+            res,
+            config,
+            upstreams,
+            check,
+            declaredLength,
+            chunked,
+            part.settled,
+            part.abandoned,
+          );
           return;
         case "none":
           forwardHttp(req, res, config, upstreams, check, declaredLength, chunked);
@@ -677,9 +694,24 @@ function forwardHttp(
   chunked: boolean,
   /** Runs once when the exchange is over at the robot's side: its reply ended, failed or was given up. */
   settled: () => void = () => {},
+  /**
+   * A hold's press that the page gives up before the robot answered: the robot's side runs on,
+   * read for nobody (`settled` when it ends), and this says so at once.
+   */
+  abandoned?: () => void,
 ): void {
+  /** The page went while the robot's side ran on: nothing more is written to it. */
+  let pageGone = false;
+  let robotDone = false;
+  let readLimit: ReturnType<typeof setTimeout> | null = null;
+  const over = () => {
+    robotDone = true;
+    if (readLimit !== null) clearTimeout(readLimit);
+    settled();
+  };
   const sink: ReplySink = {
     head(status, robotType, passed) {
+      if (pageGone) return true;
       const headers: Array<[string, string]> = [["Content-Type", "application/octet-stream"]];
       if (robotType !== undefined) headers.push([ROBOT_CONTENT_TYPE_HEADER, robotType]);
       headers.push(...linkHeaders("ok"), ...passed, [ROBOT_STATUS_HEADER, String(status)]);
@@ -693,18 +725,18 @@ function forwardHttp(
       res.flushHeaders();
       return true;
     },
-    chunk: (bytes) => res.write(bytes),
+    chunk: (bytes) => pageGone || res.write(bytes),
     end: () => {
-      settled();
-      res.end();
+      over();
+      if (!pageGone) res.end();
     },
     failure: (code, message) => {
-      settled();
-      linkFailure(res, code, message);
+      over();
+      if (!pageGone) linkFailure(res, code, message);
     },
     broken: () => {
-      settled();
-      res.destroy();
+      over();
+      if (!pageGone) res.destroy();
     },
   };
   const length = declaredLength ?? (exchange.method === "POST" && !chunked ? 0 : undefined);
@@ -727,9 +759,18 @@ function forwardHttp(
   const upstream = opened;
   let finished = false;
 
-  // The page went away (abort, time-out, cancelled video): end the robot's side at once.
+  // The page went away (abort, time-out, cancelled video): end the robot's side at once; but a
+  // hold's press the robot has whole runs on, as the robot may act on it only as it answers.
   res.on("close", () => {
     finished = true;
+    if (abandoned !== undefined && !robotDone && req.complete) {
+      pageGone = true;
+      upstream.resumeReply();
+      readLimit = setTimeout(() => upstream.close(), ABANDONED_PRESS_READ_MS);
+      readLimit.unref?.();
+      abandoned();
+      return;
+    }
     upstream.close();
     settled();
   });

@@ -40,6 +40,7 @@ import {
 } from "../src/shared/robot_link_protocol.ts";
 import { HoldGuard } from "./hold_guard.ts";
 import {
+  ABANDONED_PRESS_READ_MS,
   checkExchange,
   type ExchangeCheck,
   linkAdmission,
@@ -105,6 +106,12 @@ interface Exchange {
   readonly keep: boolean;
   /** Runs once when the exchange is over, however it ended. */
   readonly settled: () => void;
+  /** The key of the hold whose press this is. */
+  readonly press: number | undefined;
+  /** Given up by the page: the robot's answer is read for nobody. */
+  abandoned: boolean;
+  /** Ends the reading of an answer given up by the page that does not come. */
+  readLimit: ReturnType<typeof setTimeout> | null;
 }
 
 /** A hold's release whose body is still arriving. */
@@ -339,6 +346,14 @@ function serveSocket(
     const { id } = request;
     const hold = request.hold;
     const settled = hold === undefined ? () => {} : once(() => holds.settled(hold.key));
+    // Set once the exchange is open; until then nothing can give it up.
+    let exchange: Exchange | undefined;
+    const heard = () => exchange?.abandoned !== true;
+    const over = () => {
+      if (exchange?.readLimit) clearTimeout(exchange.readLimit);
+      if (exchange !== undefined && exchanges.get(id) === exchange) forget(id);
+      settled();
+    };
     const opened = openUpstream(
       config,
       upstreams,
@@ -350,27 +365,26 @@ function serveSocket(
       },
       {
         head: (status, type, headers) => {
-          sendMessage({ t: "head", id, status, type: type ?? null, headers });
+          if (heard()) sendMessage({ t: "head", id, status, type: type ?? null, headers });
           return true;
         },
         chunk: (bytes) => {
+          if (!heard()) return true;
           sendBody(id, bytes);
           // Once the socket is gone a hold's exchange reads its reply to the end, for nobody.
           return socketGone || !output.repliesHeld;
         },
         end: () => {
-          forget(id);
-          settled();
-          sendMessage({ t: "end", id });
+          over();
+          if (heard()) sendMessage({ t: "end", id });
         },
         failure: (code, message) => {
-          forget(id);
-          settled();
-          sendMessage({ t: "failure", id, code: safeErrorCode(code) ?? null, message });
+          over();
+          if (heard()) sendMessage({ t: "failure", id, code: safeErrorCode(code) ?? null, message });
         },
         broken: () => {
-          forget(id);
-          settled();
+          over();
+          if (!heard()) return;
           sendMessage({
             t: "failure",
             id,
@@ -386,7 +400,16 @@ function serveSocket(
       return;
     }
     const keep = hold !== undefined || request.releases !== undefined;
-    const exchange: Exchange = { upstream: opened, remaining: request.length, uncredited: 0, keep, settled };
+    exchange = {
+      upstream: opened,
+      remaining: request.length,
+      uncredited: 0,
+      keep,
+      settled,
+      press: hold?.key,
+      abandoned: false,
+      readLimit: null,
+    };
     exchanges.set(id, exchange);
     if (output.repliesHeld) opened.pauseReply();
     if (body !== undefined) {
@@ -464,10 +487,20 @@ function serveSocket(
     }
     if (message.t === "beat") return;
     const exchange = exchanges.get(message.id);
-    if (exchange) {
-      forget(message.id);
-      exchange.upstream.close();
+    if (!exchange) return;
+    if (exchange.press !== undefined && exchange.remaining === 0) {
+      // A hold's press the page gave up: the robot has it, and may act on it only as it answers.
+      // Its answer is read for nobody, and the hold's stop goes again should it come after it.
+      exchanges.delete(message.id);
+      exchange.abandoned = true;
+      exchange.upstream.resumeReply();
+      exchange.readLimit = setTimeout(() => exchange.upstream.close(), ABANDONED_PRESS_READ_MS);
+      exchange.readLimit.unref?.();
+      holds.abandoned(exchange.press);
+      return;
     }
+    forget(message.id);
+    exchange.upstream.close();
   });
   ws.on("close", endAll);
   return output;

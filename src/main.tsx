@@ -1,8 +1,12 @@
 // Entry of the terminal: makes the preferences store ready, shows the connection
-// screen under the terminal's dark theme, reads the host's settings meanwhile,
-// and makes the temporary-files directory ready once the screen is idle.
-import Box from "@mui/material/Box";
-import CssBaseline from "@mui/material/CssBaseline";
+// screen, reads the host's settings meanwhile, and makes the temporary-files
+// directory ready once the screen is idle.
+//
+// The entry holds no component library: the connection screen, the stop alarm
+// and the navigator's frame are drawn with plain elements and the page's own
+// style sheets (ui/plain/), in the terminal's colours. The later screens bring
+// the library and its theme with their own code, fetched ahead while the
+// connection screen is idle.
 import { type ReactElement, startTransition, useState } from "react";
 import { createRoot } from "react-dom/client";
 import { useHostStopNotices } from "./app/host_stop_notices.ts";
@@ -28,9 +32,9 @@ import {
   StopConfirmation,
   StopConfirmationContext,
 } from "./screens/dashboard_screen/safety/stop_confirmation.ts";
-import { AppThemeProvider } from "./ui/app_theme_provider.tsx";
 import { installSwipeBackGuard } from "./ui/swipe_back_guard.ts";
-import { APP_TITLE } from "./ui/theme.ts";
+import { APP_TITLE } from "./ui/colors.ts";
+import "./ui/plain/plain.css";
 
 installRoutes(screenRoutes);
 
@@ -52,26 +56,23 @@ export function MyApp({
   const [stopConfirmation] = useState(() => new StopConfirmation(platform.clock));
   useHostStopNotices(platform);
   return (
-    <AppThemeProvider>
-      <CssBaseline />
-      <PlatformContext.Provider value={platform}>
-        <TerminalSettingsContext.Provider value={settings ?? null}>
-          <StopConfirmationContext.Provider value={stopConfirmation}>
-            <Box sx={{ height: "100%", display: "flex", flexDirection: "column" }}>
-              <StopAlarm confirmation={stopConfirmation} />
-              <Box sx={{ flex: 1, minHeight: 0 }}>
-                <NavigatorView
-                  navigator={navigator}
-                  {...(history ? { history } : {})}
-                  {...(rehearse ? { rehearse } : {})}
-                />
-              </Box>
-            </Box>
-          </StopConfirmationContext.Provider>
-        </TerminalSettingsContext.Provider>
-        <LaterNotificationBar center={platform.notifications} />
-      </PlatformContext.Provider>
-    </AppThemeProvider>
+    <PlatformContext.Provider value={platform}>
+      <TerminalSettingsContext.Provider value={settings ?? null}>
+        <StopConfirmationContext.Provider value={stopConfirmation}>
+          <div style={{ height: "100%", display: "flex", flexDirection: "column" }}>
+            <StopAlarm confirmation={stopConfirmation} />
+            <div style={{ flex: 1, minHeight: 0 }}>
+              <NavigatorView
+                navigator={navigator}
+                {...(history ? { history } : {})}
+                {...(rehearse ? { rehearse } : {})}
+              />
+            </div>
+          </div>
+        </StopConfirmationContext.Provider>
+      </TerminalSettingsContext.Provider>
+      <LaterNotificationBar center={platform.notifications} />
+    </PlatformContext.Provider>
   );
 }
 

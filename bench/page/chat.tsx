@@ -5,7 +5,6 @@
 // measures exchanges.
 
 import Box from "@mui/material/Box";
-import CssBaseline from "@mui/material/CssBaseline";
 import { ThemeProvider } from "@mui/material/styles";
 import { useSyncExternalStore } from "react";
 import { createRoot } from "react-dom/client";
@@ -23,6 +22,8 @@ import { DashboardView } from "../../src/screens/dashboard_screen/index.tsx";
 import type { BotApiClient } from "../../src/services/bot_api_client.ts";
 import type { JsonObject } from "../../src/services/json.ts";
 import { appTheme } from "../../src/ui/theme.ts";
+// The page's base styles, as the terminal's entry has them.
+import "../../src/ui/plain/plain.css";
 
 // The dashboard record names the screens it leaves for through the routes, as in the app.
 installRoutes(screenRoutes);
@@ -223,7 +224,6 @@ const bench = {
 (window as unknown as { __chat: typeof bench }).__chat = bench;
 createRoot(document.getElementById("root")!).render(
   <ThemeProvider theme={appTheme}>
-    <CssBaseline />
     <Page />
   </ThemeProvider>,
 );

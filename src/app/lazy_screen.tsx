@@ -2,12 +2,12 @@
 // screen does not wait for the others. The browser fetches their code ahead
 // while it is idle (prefetch.ts), so entering them is usually immediate;
 // meanwhile a spinner shows, and a load that fails shows why, with a reload.
-import Box from "@mui/material/Box";
-import Button from "@mui/material/Button";
-import CircularProgress from "@mui/material/CircularProgress";
-import Typography from "@mui/material/Typography";
+// Both are drawn without the component library, whose code comes with the
+// screens themselves.
 import { Component, type ReactElement, type ReactNode, Suspense } from "react";
 import { failureText } from "../services/errors.ts";
+import { AppColors } from "../ui/colors.ts";
+import { PlainButton, Spinner } from "../ui/plain/controls.tsx";
 
 export const SCREEN_LOAD_FAILED_TEXT = "This screen could not be loaded.";
 
@@ -25,24 +25,26 @@ class ScreenLoadBoundary extends Component<{ children: ReactNode }, BoundaryStat
   override render(): ReactNode {
     if (this.state.error === null) return this.props.children;
     return (
-      <Box role="alert" sx={{ p: 3, display: "grid", gap: 2, justifyItems: "start" }}>
-        <Typography variant="h6" component="h1" sx={{ color: "error.main" }}>
+      <div role="alert" style={{ padding: 24, display: "grid", gap: 16, justifyItems: "start" }}>
+        <h1 className="ui-h6" style={{ color: AppColors.error }}>
           {SCREEN_LOAD_FAILED_TEXT}
-        </Typography>
-        <Typography sx={{ overflowWrap: "anywhere" }}>{failureText(this.state.error)}</Typography>
-        <Button variant="contained" onClick={() => window.location.reload()}>
+        </h1>
+        <p className="ui-body1" style={{ overflowWrap: "anywhere" }}>
+          {failureText(this.state.error)}
+        </p>
+        <PlainButton variant="contained" onClick={() => window.location.reload()}>
           RELOAD
-        </Button>
-      </Box>
+        </PlainButton>
+      </div>
     );
   }
 }
 
 function ScreenLoading(): ReactElement {
   return (
-    <Box sx={{ height: "100%", display: "grid", placeItems: "center" }}>
-      <CircularProgress aria-label="Loading the screen" />
-    </Box>
+    <div style={{ height: "100%", display: "grid", placeItems: "center" }}>
+      <Spinner label="Loading the screen" />
+    </div>
   );
 }
 

@@ -13,14 +13,13 @@
 // back then closes the dialog and leaves the screen as it was, and a dialog
 // closed any other way gives its entry back.
 
-import { keyframes } from "@emotion/react";
-import Box from "@mui/material/Box";
 import { lazy, type ReactElement, Suspense, useEffect, useRef, useSyncExternalStore } from "react";
 import { systemClock } from "../platform/clock.ts";
 import type { Clock, TimerHandle } from "../platform/ports.ts";
 import { ScreenOnDisplayContext } from "../ui/screen_on_display.ts";
 import { type DialogEntry, type DialogHistory, DialogHistoryContext } from "./dialog_history.ts";
 import { focusScreenTitle } from "./focus_title.ts";
+import "./navigator.css";
 import { type AppNavigator, NavigatorContext, type ScreenRoute } from "./navigation.ts";
 
 /** The part of the browser history the navigator uses; tests pass a fake. */
@@ -301,13 +300,6 @@ export class StackNavigator implements AppNavigator, DialogHistory {
   }
 }
 
-// A slide without a fade: the new screen shows in full from its first frame,
-// so a change of screen never passes through an empty one.
-const enterScreen = keyframes`
-  from { transform: translateX(24px); }
-  to { transform: none; }
-`;
-
 /** Draws the stack: every screen stays mounted, only the top one is visible. */
 /** Set on the root element once the rehearsal of the later screens is over (or could not run). */
 export const REHEARSED_ATTRIBUTE = "data-rehearsed";
@@ -345,35 +337,28 @@ export function NavigatorView({
   return (
     <NavigatorContext.Provider value={navigator}>
       <DialogHistoryContext.Provider value={navigator}>
-        <Box ref={layersRef} sx={{ position: "relative", height: "100%", overflow: "hidden" }}>
+        <div ref={layersRef} className="screen-stack">
           {entries.map((entry, index) => {
             const onTop = index === entries.length - 1;
+            // Every screen but the first slides in (navigator.css).
+            const entering = index > 0 || entry.key > 1;
             return (
-              <Box
+              <div
                 key={entry.key}
                 data-screen={entry.route.name}
                 data-screen-key={entry.key}
                 aria-hidden={onTop ? undefined : true}
                 inert={!onTop}
-                sx={{
-                  position: "absolute",
-                  inset: 0,
-                  overflowX: "hidden",
-                  overflowY: "auto",
-                  bgcolor: "background.default",
-                  visibility: onTop ? "visible" : "hidden",
-                  zIndex: index,
-                  animation: index > 0 || entry.key > 1 ? `${enterScreen} 220ms ease-out` : "none",
-                  "@media (prefers-reduced-motion: reduce)": { animation: "none" },
-                }}
+                className={entering ? "screen-layer screen-layer-entering" : "screen-layer"}
+                style={{ visibility: onTop ? "visible" : "hidden", zIndex: index }}
               >
                 <ScreenOnDisplayContext.Provider value={onTop}>
                   {entry.element}
                 </ScreenOnDisplayContext.Provider>
-              </Box>
+              </div>
             );
           })}
-        </Box>
+        </div>
         {/* Only while the first screen is alone: a change of screen ends the rehearsal. */}
         {rehearse && entries.length === 1 && entries[0]!.key === firstKey.current && (
           <Suspense fallback={null}>

@@ -1,12 +1,5 @@
 // The first screen: the robot's address is entered or confirmed, proved with a
 // status request, remembered, and the dashboard takes over.
-import WarningAmberRoundedIcon from "@mui/icons-material/WarningAmberRounded";
-import WifiTetheringRoundedIcon from "@mui/icons-material/WifiTetheringRounded";
-import Box from "@mui/material/Box";
-import Button from "@mui/material/Button";
-import CircularProgress from "@mui/material/CircularProgress";
-import Paper from "@mui/material/Paper";
-import Typography from "@mui/material/Typography";
 import type { KeyboardEvent, ReactElement } from "react";
 import { type AppNavigator, useNavigator } from "../app/navigation.ts";
 import { type ConnectionRouteOptions, dashboardRoute } from "../app/routes.tsx";
@@ -16,15 +9,17 @@ import { type Platform, usePlatform } from "../platform/platform.ts";
 import type { BotApiClient } from "../services/bot_api_client.ts";
 import { failureText, isHostUnreachable } from "../services/errors.ts";
 import { isJsonObject, type JsonObject } from "../services/json.ts";
+import { AppColors } from "../ui/colors.ts";
+import { Icon, PlainButton, Spinner } from "../ui/plain/controls.tsx";
+import { WARNING_ICON, WIFI_TETHERING_ICON } from "../ui/plain/icons.ts";
 import { ScreenState, useScreenState } from "../ui/screen_state.ts";
-import { AppColors } from "../ui/theme.ts";
 import { AddressField } from "./connection/address_field.tsx";
-import { CARD_TITLE_SX, cardSx, noteIconSx, noteSx } from "./connection/cards.ts";
 import { buildFoundRobots } from "./connection/found_robots_view.tsx";
 import { InstallHint } from "./connection/install_hint.tsx";
 import { Reconnector } from "./connection/reconnect.ts";
 import { ReconnectStatus } from "./connection/reconnect_view.tsx";
 import { RobotDiscovery } from "./connection/robot_discovery.ts";
+import "./connection/connection.css";
 
 /** Initial text of the input and the example in its hint. */
 export const DEFAULT_BOT_ADDRESS = "192.168.12.1:5000";
@@ -256,43 +251,22 @@ export class _IPConnectionScreenState extends ScreenState {
   }
 }
 
-const ERROR_NOTE_SX = noteSx("rgba(255, 82, 82, 0.12)", "rgba(255, 82, 82, 0.45)");
-const HINT_NOTE_SX = noteSx("rgba(125, 211, 252, 0.08)", "rgba(125, 211, 252, 0.25)");
-const ADDRESS_CARD_SX = cardSx(2);
-
 function _buildLogo(): ReactElement {
   return (
-    <Box
-      aria-hidden
-      sx={{
-        width: 88,
-        height: 88,
-        borderRadius: "24px",
-        display: "grid",
-        placeItems: "center",
-        fontSize: 44,
-        lineHeight: 1,
-        background: `linear-gradient(135deg, ${AppColors.primary} 0%, ${AppColors.secondary} 100%)`,
-        boxShadow: `0 0 32px rgba(77, 227, 183, 0.35), 0 8px 24px rgba(0, 0, 0, 0.45)`,
-      }}
-    >
+    <div aria-hidden className="connection-logo">
       🐕
-    </Box>
+    </div>
   );
 }
 
 function _buildErrorBox(message: string): ReactElement {
   return (
-    <Box role="alert" sx={ERROR_NOTE_SX}>
-      <WarningAmberRoundedIcon sx={{ ...noteIconSx(AppColors.error), mt: "1px" }} />
-      <Typography
-        data-testid="connection-error"
-        variant="body2"
-        sx={{ color: "#FF8A80", whiteSpace: "pre-wrap", overflowWrap: "anywhere", lineHeight: 1.45 }}
-      >
+    <div role="alert" className="connection-note connection-note-error">
+      <Icon path={WARNING_ICON} />
+      <p data-testid="connection-error" className="ui-body2 connection-failure connection-error-text">
         {message}
-      </Typography>
-    </Box>
+      </p>
+    </div>
   );
 }
 
@@ -302,25 +276,23 @@ export const DEMO_ROBOT_HINT =
 
 function _buildHint(apPassword: string | null, loading: boolean, demoRobot: boolean): ReactElement {
   return (
-    <Box data-testid="ap-hint" aria-busy={loading} sx={HINT_NOTE_SX}>
-      <WifiTetheringRoundedIcon sx={noteIconSx(AppColors.secondary)} />
-      <Box>
-        <Typography variant="body2" sx={{ overflowWrap: "anywhere" }}>
-          {apModeHint(apPassword, loading)}
-        </Typography>
+    <div data-testid="ap-hint" aria-busy={loading} className="connection-note connection-note-hint">
+      <Icon path={WIFI_TETHERING_ICON} />
+      <div>
+        <p className="ui-body2 connection-wrap">{apModeHint(apPassword, loading)}</p>
         {demoRobot && (
-          <Typography data-testid="demo-hint" variant="body2" sx={{ mt: 0.75, color: AppColors.primary }}>
+          <p data-testid="demo-hint" className="ui-body2" style={{ marginTop: 6, color: AppColors.primary }}>
             {DEMO_ROBOT_HINT}
-          </Typography>
+          </p>
         )}
         {apPassword === null && !loading && (
-          <Typography variant="caption" component="p" sx={{ color: AppColors.muted, opacity: 0.8, mt: 0.5 }}>
+          <p className="ui-caption" style={{ color: AppColors.muted, opacity: 0.8, marginTop: 4 }}>
             The access-point password appears here once the terminal host is started with NIMBREL_AP_PASSWORD
             set.
-          </Typography>
+          </p>
         )}
-      </Box>
-    </Box>
+      </div>
+    </div>
   );
 }
 
@@ -344,35 +316,18 @@ function _buildView(
     void state._connectToBot();
   };
   return (
-    <Box
-      component="main"
-      sx={{
-        minHeight: "100%",
-        display: "flex",
-        flexDirection: "column",
-        alignItems: "center",
-        justifyContent: "center",
-        px: 2,
-        pt: "max(24px, env(safe-area-inset-top))",
-        pb: "max(24px, env(safe-area-inset-bottom))",
-      }}
-    >
-      <Box sx={{ width: "100%", maxWidth: 480, display: "flex", flexDirection: "column", gap: 2.5 }}>
-        <Box sx={{ display: "flex", flexDirection: "column", alignItems: "center", gap: 1.25 }}>
+    <main className="connection-main">
+      <div className="connection-column">
+        <div className="connection-heading">
           {_buildLogo()}
-          <Typography
-            component="h1"
-            sx={{ color: AppColors.white, fontWeight: 800, fontSize: 26, letterSpacing: "0.08em", mt: 1 }}
-          >
-            TORVIK CONTROLLER
-          </Typography>
-          <Typography variant="body2">Nimbrel Bot Mobile Terminal</Typography>
-        </Box>
+          <h1 className="ui-body1 connection-title">TORVIK CONTROLLER</h1>
+          <p className="ui-body2">Nimbrel Bot Mobile Terminal</p>
+        </div>
 
-        <Paper elevation={0} sx={ADDRESS_CARD_SX}>
-          <Typography component="label" htmlFor={ADDRESS_INPUT_ID} sx={CARD_TITLE_SX}>
+        <div className="ui-surface connection-card" style={{ gap: 16 }}>
+          <label htmlFor={ADDRESS_INPUT_ID} className="connection-card-title">
             ENTER BOT ADDRESS
-          </Typography>
+          </label>
           <AddressField
             id={ADDRESS_INPUT_ID}
             value={state._ipController.text}
@@ -385,42 +340,31 @@ function _buildView(
             <ReconnectStatus record={state._reconnect.record} onCancel={() => state._cancelReconnect()} />
           )}
           {state._errorMessage !== null && _buildErrorBox(state._errorMessage)}
-          <Button
+          <PlainButton
             variant="outlined"
-            color="secondary"
+            tone="secondary"
             size="large"
             fullWidth
-            startIcon={<WifiTetheringRoundedIcon />}
+            className="connection-default-network"
+            startIcon={<Icon path={WIFI_TETHERING_ICON} />}
             disabled={state._isConnecting}
             onClick={() => void state._useDefaultNetwork()}
-            sx={{
-              fontWeight: 700,
-              py: 1.25,
-              px: { xs: 1, sm: 2.75 },
-              fontSize: { xs: 12.5, sm: 15 },
-              letterSpacing: { xs: 0, sm: "0.02em" },
-            }}
           >
             USE DEFAULT TORVIK_BOT NETWORK
-          </Button>
-          <Button
+          </PlainButton>
+          <PlainButton
             variant="contained"
-            color="primary"
             size="large"
             fullWidth
+            className="connection-connect"
             disabled={state._isConnecting}
             aria-label="CONNECT TO ROBOT"
             aria-busy={state._isConnecting}
             onClick={() => void state._connectToBot()}
-            sx={{ fontWeight: 800, py: 1.25, minHeight: 50 }}
           >
-            {state._isConnecting ? (
-              <CircularProgress size={22} thickness={5} sx={{ color: AppColors.primary }} />
-            ) : (
-              "CONNECT TO ROBOT"
-            )}
-          </Button>
-        </Paper>
+            {state._isConnecting ? <Spinner size={22} thickness={5} /> : "CONNECT TO ROBOT"}
+          </PlainButton>
+        </div>
 
         {buildFoundRobots(state._discovery, {
           onPick: (address) => void state._useFoundRobot(address),
@@ -428,8 +372,8 @@ function _buildView(
         })}
         {_buildHint(apPassword, loadingSettings, demoRobot)}
         <InstallHint />
-      </Box>
-    </Box>
+      </div>
+    </main>
   );
 }
 

@@ -1,5 +1,4 @@
 // @vitest-environment jsdom
-import { ThemeProvider } from "@mui/material/styles";
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { NavigatorContext } from "../app/navigation.ts";
@@ -10,7 +9,6 @@ import { type Platform, PlatformContext } from "../platform/platform.ts";
 import type { BotApiClient } from "../services/bot_api_client.ts";
 import { BotApiException } from "../services/errors.ts";
 import type { JsonObject } from "../services/json.ts";
-import { appTheme } from "../ui/theme.ts";
 
 vi.mock("../app/routes.tsx", () => ({ dashboardRoute: () => ({ name: "dashboard", build: () => null }) }));
 const { IPConnectionScreen } = await import("./ip_connection_screen.tsx");
@@ -42,15 +40,13 @@ function show(apPassword: string | null = "robot-pass", settings?: TerminalSetti
   } as unknown as Platform;
   const navigator = { replace: vi.fn(), push: vi.fn(), pop: vi.fn(), resetTo: vi.fn() };
   render(
-    <ThemeProvider theme={appTheme}>
-      <PlatformContext.Provider value={platform}>
-        <NavigatorContext.Provider value={navigator}>
-          <TerminalSettingsContext.Provider value={settings ?? null}>
-            <IPConnectionScreen />
-          </TerminalSettingsContext.Provider>
-        </NavigatorContext.Provider>
-      </PlatformContext.Provider>
-    </ThemeProvider>,
+    <PlatformContext.Provider value={platform}>
+      <NavigatorContext.Provider value={navigator}>
+        <TerminalSettingsContext.Provider value={settings ?? null}>
+          <IPConnectionScreen />
+        </TerminalSettingsContext.Provider>
+      </NavigatorContext.Provider>
+    </PlatformContext.Provider>,
   );
   return { robot, navigator };
 }

@@ -1,29 +1,9 @@
-// The terminal's one dark theme. Every screen draws with these colours.
+// The terminal's one dark theme, for the screens drawn with the component
+// library. The first screen is drawn without it (plain/), in the same colours.
 import { createTheme } from "@mui/material/styles";
+import { AppColors, FOCUS_RING } from "./colors.ts";
 
-export const APP_TITLE = "Nimbrel-bot Controller";
-
-/** The colours the screens use for their own accents. */
-export const AppColors = {
-  background: "#07111F",
-  primary: "#4DE3B7",
-  secondary: "#7DD3FC",
-  error: "#FF5252",
-  surface: "#0C1526",
-  /** Medium body text, the default colour of plain text. */
-  muted: "#9FB1CE",
-  white: "#FFFFFF",
-  black: "#000000",
-} as const;
-
-/**
- * The keyboard focus ring of every control: white, clear of the control
- * itself, so that it shows on the dark ground and around the green buttons alike.
- */
-export const FOCUS_RING = {
-  outline: `2px solid ${AppColors.white}`,
-  outlineOffset: 2,
-} as const;
+export { APP_TITLE, AppColors, FOCUS_RING } from "./colors.ts";
 
 export const appTheme = createTheme({
   palette: {
@@ -40,20 +20,6 @@ export const appTheme = createTheme({
     body2: { color: AppColors.muted },
   },
   components: {
-    MuiCssBaseline: {
-      styleOverrides: {
-        "html, body": { height: "100%" },
-        // On the root element: a long sideways swipe must never become the browser's back gesture.
-        html: { overscrollBehavior: "none" },
-        body: {
-          backgroundColor: AppColors.background,
-          color: AppColors.muted,
-          overscrollBehavior: "none",
-        },
-        // Native controls (the network map's nodes, links) get the same ring as MUI's.
-        ":focus-visible": FOCUS_RING,
-      },
-    },
     // MUI's buttons, tabs, switches and icon buttons clear the outline and rely
     // on a faint ripple; give them the ring instead.
     MuiButtonBase: {

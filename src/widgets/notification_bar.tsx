@@ -8,6 +8,7 @@ import Snackbar from "@mui/material/Snackbar";
 import SnackbarContent from "@mui/material/SnackbarContent";
 import { type ReactElement, type RefObject, useEffect, useRef, useState, useSyncExternalStore } from "react";
 import type { NotificationCenter, ShownNotification } from "../platform/notification_center.ts";
+import { AppThemeProvider } from "../ui/app_theme_provider.tsx";
 import { AppColors } from "../ui/theme.ts";
 
 export type BarEdge = "top" | "bottom";
@@ -32,7 +33,11 @@ export function NotificationBar({ center }: { center: NotificationCenter }): Rea
     return () => window.removeEventListener("pointerdown", onPointer, { capture: true });
   }, []);
   if (!current) return null;
-  return <Bar key={current.id} center={center} current={current} lastPointer={lastPointer} />;
+  return (
+    <AppThemeProvider>
+      <Bar key={current.id} center={center} current={current} lastPointer={lastPointer} />
+    </AppThemeProvider>
+  );
 }
 
 function Bar({

@@ -23,6 +23,7 @@ import {
 import { useNavigator } from "../../app/navigation.ts";
 import { usePlatform } from "../../platform/platform.ts";
 import type { BotApiClient } from "../../services/bot_api_client.ts";
+import { AppThemeProvider } from "../../ui/app_theme_provider.tsx";
 import { useScreenState } from "../../ui/screen_state.ts";
 import { appTheme } from "../../ui/theme.ts";
 import { ScreenHeader } from "../../widgets/screen_header.tsx";
@@ -310,7 +311,16 @@ function useWidth<T extends HTMLElement>(): [(element: T | null) => void, number
   return [setElement, width];
 }
 
+/** The laboratory, under the component library's theme, which comes with its code. */
 export function CharacterRecognitionScreen({ apiClient }: { apiClient: BotApiClient }): ReactElement {
+  return (
+    <AppThemeProvider>
+      <Laboratory apiClient={apiClient} />
+    </AppThemeProvider>
+  );
+}
+
+function Laboratory({ apiClient }: { apiClient: BotApiClient }): ReactElement {
   const platform = usePlatform();
   const navigator = useNavigator();
   const state = useScreenState(

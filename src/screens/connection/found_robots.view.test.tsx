@@ -1,7 +1,6 @@
 // @vitest-environment jsdom
 // "Robots found on this network" on the connection screen, with the host's
 // search faked: once per visit by itself, again on request, a tap connects.
-import { ThemeProvider } from "@mui/material/styles";
 import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { NavigatorContext } from "../../app/navigation.ts";
@@ -12,7 +11,6 @@ import { PlatformContext } from "../../platform/platform.ts";
 import type { RobotFinder } from "../../platform/ports.ts";
 import type { BotApiClient } from "../../services/bot_api_client.ts";
 import type { FoundRobot } from "../../shared/robot_search_protocol.ts";
-import { appTheme } from "../../ui/theme.ts";
 import {
   FOUND_ROBOTS_TITLE,
   NO_ROBOTS_TEXT,
@@ -59,13 +57,11 @@ function show(robotFinder: RobotFinder | undefined) {
   } as unknown as Platform;
   const navigator = { replace: vi.fn(), push: vi.fn(), pop: vi.fn(), resetTo: vi.fn() };
   const view = render(
-    <ThemeProvider theme={appTheme}>
-      <PlatformContext.Provider value={platform}>
-        <NavigatorContext.Provider value={navigator}>
-          <IPConnectionScreen />
-        </NavigatorContext.Provider>
-      </PlatformContext.Provider>
-    </ThemeProvider>,
+    <PlatformContext.Provider value={platform}>
+      <NavigatorContext.Provider value={navigator}>
+        <IPConnectionScreen />
+      </NavigatorContext.Provider>
+    </PlatformContext.Provider>,
   );
   return { statuses, navigator, view };
 }

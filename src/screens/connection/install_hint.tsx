@@ -2,14 +2,12 @@
 // the warning), the service worker is refused: the terminal can then neither
 // be installed as an app nor start without the network. This hint says so
 // and leads to the host's page on trusting its certificate.
-import InstallMobileRoundedIcon from "@mui/icons-material/InstallMobileRounded";
-import Box from "@mui/material/Box";
-import Typography from "@mui/material/Typography";
 import { type ReactElement, useSyncExternalStore } from "react";
 import { usePlatform } from "../../platform/platform.ts";
 import type { OfflineShell } from "../../platform/ports.ts";
-import { AppColors } from "../../ui/theme.ts";
-import { noteIconSx, noteSx } from "./cards.ts";
+import { Icon } from "../../ui/plain/controls.tsx";
+import { INSTALL_ICON } from "../../ui/plain/icons.ts";
+import "./connection.css";
 
 /** The host's page with the certificate and the steps to trust it. */
 export const CERTIFICATE_PAGE = "/certificate";
@@ -18,7 +16,6 @@ export const INSTALL_HINT_TEXT =
 export const INSTALL_HINT_ACTION = "Install the host's certificate";
 
 const noSubscription = () => () => {};
-const INSTALL_NOTE_SX = noteSx("rgba(255, 213, 79, 0.08)", "rgba(255, 213, 79, 0.35)");
 
 /** Whether the hint shows: an HTTPS page on which the service worker was refused. */
 export function showsInstallHint(state: OfflineShell["state"] | undefined, protocol: string): boolean {
@@ -35,29 +32,17 @@ export function InstallHint(): ReactElement | null {
   // Before any refusal the page is not asked (nor is there one when the build draws the first frame).
   if (state !== "refused" || !showsInstallHint(state, window.location.protocol)) return null;
   return (
-    <Box data-testid="install-hint" role="note" sx={INSTALL_NOTE_SX}>
-      <InstallMobileRoundedIcon sx={noteIconSx("#FFD54F")} />
-      <Box>
-        <Typography variant="body2" sx={{ overflowWrap: "anywhere" }}>
-          {INSTALL_HINT_TEXT}
-        </Typography>
-        <Typography variant="body2" sx={{ mt: 0.75 }}>
-          <Box
-            component="a"
-            href={CERTIFICATE_PAGE}
-            sx={{
-              color: AppColors.secondary,
-              fontWeight: 700,
-              display: "inline-flex",
-              alignItems: "center",
-              minHeight: 44,
-            }}
-          >
+    <div data-testid="install-hint" role="note" className="connection-note connection-note-install">
+      <Icon path={INSTALL_ICON} />
+      <div>
+        <p className="ui-body2 connection-wrap">{INSTALL_HINT_TEXT}</p>
+        <p className="ui-body2" style={{ marginTop: 6 }}>
+          <a href={CERTIFICATE_PAGE} className="install-hint-link">
             {INSTALL_HINT_ACTION}
-          </Box>{" "}
+          </a>{" "}
           to make it installable.
-        </Typography>
-      </Box>
-    </Box>
+        </p>
+      </div>
+    </div>
   );
 }

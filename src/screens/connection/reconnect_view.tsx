@@ -1,11 +1,9 @@
 // The connection screen's line while it retries a lost robot: what it tries,
 // how it went last time, and Cancel.
 
-import Box from "@mui/material/Box";
-import Button from "@mui/material/Button";
-import CircularProgress from "@mui/material/CircularProgress";
-import Typography from "@mui/material/Typography";
 import type { ReactElement } from "react";
+import { PlainButton, Spinner } from "../../ui/plain/controls.tsx";
+import "./connection.css";
 import {
   HOST_NOT_ANSWERING_TEXT,
   RECONNECT_PERIOD_MS,
@@ -30,35 +28,15 @@ export function ReconnectStatus({
   onCancel(): void;
 }): ReactElement {
   return (
-    <Box
-      role="status"
-      data-testid="reconnect-status"
-      sx={{
-        display: "flex",
-        flexDirection: "column",
-        gap: 0.75,
-        p: 1.5,
-        borderRadius: 2,
-        bgcolor: "rgba(255, 193, 7, 0.10)",
-        border: "1px solid rgba(255, 193, 7, 0.45)",
-      }}
-    >
-      <Box sx={{ display: "flex", alignItems: "center", gap: 1.5 }}>
-        <CircularProgress size={20} thickness={5} sx={{ color: "#FFC107", flexShrink: 0 }} aria-hidden />
-        <Typography sx={{ flex: 1, minWidth: 0, color: "#FFFFFF", fontWeight: 700, fontSize: 15 }}>
-          {ROBOT_LOST_TEXT}
-        </Typography>
-        <Button
-          variant="outlined"
-          onClick={onCancel}
-          sx={{ flexShrink: 0, minHeight: 44, minWidth: 64, color: "#FFFFFF", borderColor: "#FFFFFF80" }}
-        >
+    <div role="status" data-testid="reconnect-status" className="reconnect-status">
+      <div className="reconnect-row">
+        <Spinner size={20} thickness={5} color="#FFC107" hidden />
+        <p className="ui-body1 reconnect-headline">{ROBOT_LOST_TEXT}</p>
+        <PlainButton variant="outlined" tone="white" className="reconnect-cancel" onClick={onCancel}>
           Cancel
-        </Button>
-      </Box>
-      <Typography variant="body2" sx={{ overflowWrap: "anywhere" }}>
-        {reconnectDetail(record)}
-      </Typography>
-    </Box>
+        </PlainButton>
+      </div>
+      <p className="ui-body2 connection-wrap">{reconnectDetail(record)}</p>
+    </div>
   );
 }

@@ -6,6 +6,7 @@ import { styled } from "@mui/material/styles";
 import { useCallback, useContext, useRef, useState } from "react";
 import { useNavigator } from "../../app/navigation.ts";
 import { usePlatform } from "../../platform/platform.ts";
+import { AppThemeProvider } from "../../ui/app_theme_provider.tsx";
 import { useScreenState } from "../../ui/screen_state.ts";
 import { prepareDisplay } from "../../widgets/jpeg_display.ts";
 import { BluetoothDialog } from "./bluetooth/bluetooth_dialog.tsx";
@@ -34,7 +35,11 @@ export function DashboardScreen(props: DashboardScreenProps) {
   const state = useScreenState(
     () => new _DashboardScreenState(props, platform, navigator, stopConfirmation ?? undefined),
   );
-  return <DashboardView state={state} />;
+  return (
+    <AppThemeProvider>
+      <DashboardView state={state} />
+    </AppThemeProvider>
+  );
 }
 
 /**
@@ -51,7 +56,11 @@ export function DashboardRehearsal(props: DashboardScreenProps) {
     record._isOffline = false;
     return record;
   });
-  return <DashboardView state={state} />;
+  return (
+    <AppThemeProvider>
+      <DashboardView state={state} />
+    </AppThemeProvider>
+  );
 }
 
 /**

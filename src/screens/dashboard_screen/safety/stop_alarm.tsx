@@ -1,19 +1,18 @@
 // The alarm of stops the robot has not answered: a red band across the top of
 // the window, above every screen (it takes room from them rather than lying
-// over their controls), for as long as one stop is unanswered.
+// over their controls), for as long as one stop is unanswered. It comes with
+// the first screen, drawn without the component library (ui/plain/).
 
-import ReportRoundedIcon from "@mui/icons-material/ReportRounded";
-import Box from "@mui/material/Box";
-import Typography from "@mui/material/Typography";
 import { type ReactElement, useSyncExternalStore } from "react";
+import { Icon } from "../../../ui/plain/controls.tsx";
+import { REPORT_ICON } from "../../../ui/plain/icons.ts";
 import {
   STOP_NOT_CONFIRMED_TEXT,
   type StopAlarmRecord,
   type StopConfirmation,
   type UnconfirmedStop,
 } from "./stop_confirmation.ts";
-
-const ALARM_RED = "#D50000";
+import "./stop_alarm.css";
 
 /** One line per unanswered stop: what, to whom, how often, and why the last attempt failed. */
 export function unconfirmedStopLine(stop: UnconfirmedStop): string {
@@ -26,44 +25,20 @@ export function unconfirmedStopLine(stop: UnconfirmedStop): string {
 export function StopAlarmView({ record }: { record: StopAlarmRecord }): ReactElement | null {
   if (record.stops.length === 0) return null;
   return (
-    <Box
-      role="alert"
-      data-testid="stop-alarm"
-      sx={{
-        position: "relative",
-        // Above the dialogs' backdrop, so that an open dialog does not hide it.
-        zIndex: 1500,
-        flexShrink: 0,
-        display: "flex",
-        alignItems: "flex-start",
-        gap: 1,
-        px: 2,
-        pt: "calc(env(safe-area-inset-top, 0px) + 8px)",
-        pb: 1,
-        bgcolor: ALARM_RED,
-        color: "#FFFFFF",
-        borderBottom: "3px solid #FFEB3B",
-        boxShadow: "0 2px 12px rgba(213, 0, 0, 0.6)",
-      }}
-    >
-      <ReportRoundedIcon sx={{ fontSize: 28, flexShrink: 0, color: "#FFEB3B" }} />
-      <Box sx={{ minWidth: 0 }}>
-        <Typography sx={{ color: "#FFFFFF", fontWeight: 800, fontSize: 16, lineHeight: 1.3 }}>
-          {STOP_NOT_CONFIRMED_TEXT}
-        </Typography>
+    <div role="alert" data-testid="stop-alarm" className="stop-alarm">
+      <Icon path={REPORT_ICON} />
+      <div className="stop-alarm-text">
+        <p className="stop-alarm-headline">{STOP_NOT_CONFIRMED_TEXT}</p>
         {/* The attempts count up every second or two: read out once, with the headline, not at each change. */}
-        <Box aria-live="off">
+        <div aria-live="off">
           {record.stops.map((stop) => (
-            <Typography
-              key={`${stop.robot} ${stop.motion}`}
-              sx={{ color: "#FFFFFF", fontSize: 12.5, lineHeight: 1.35, overflowWrap: "anywhere" }}
-            >
+            <p key={`${stop.robot} ${stop.motion}`} className="stop-alarm-line">
               {unconfirmedStopLine(stop)}
-            </Typography>
+            </p>
           ))}
-        </Box>
-      </Box>
-    </Box>
+        </div>
+      </div>
+    </div>
   );
 }
 
