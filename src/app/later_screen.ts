@@ -6,36 +6,23 @@
 // screens. A load that fails is forgotten, so the next attempt tries again;
 // entering the screen then shows the failure (lazy_screen.tsx).
 
+import { LoadOnce } from "../platform/load_once.ts";
+
 export class LaterScreen<M> {
-  readonly #load: () => Promise<M>;
-  #loading: Promise<M> | null = null;
-  #module: M | null = null;
+  readonly #code: LoadOnce<M>;
 
   constructor(load: () => Promise<M>) {
-    this.#load = load;
+    this.#code = new LoadOnce(load);
   }
 
   /** The screen's module once it has been loaded and run; null before. */
   get module(): M | null {
-    return this.#module;
+    return this.#code.value;
   }
 
   /** Loads and runs the code (once); rejects when it cannot be loaded. */
   load(): Promise<M> {
-    if (this.#loading === null) {
-      const loading = this.#load().then(
-        (module) => {
-          this.#module = module;
-          return module;
-        },
-        (error: unknown) => {
-          if (this.#loading === loading) this.#loading = null;
-          throw error;
-        },
-      );
-      this.#loading = loading;
-    }
-    return this.#loading;
+    return this.#code.get();
   }
 
   /**

@@ -1,22 +1,17 @@
 // An audio recorder whose code is loaded when it is first used, so that the
 // first screen does not carry it: only the dashboard's voice messages record.
+import { LoadOnce } from "./load_once.ts";
 import type { AudioRecorder } from "./ports.ts";
 
 export class LazyRecorder implements AudioRecorder {
-  readonly #load: () => Promise<AudioRecorder>;
-  #recorder: Promise<AudioRecorder> | null = null;
+  readonly #recorder: LoadOnce<AudioRecorder>;
 
   constructor(load: () => Promise<AudioRecorder>) {
-    this.#load = load;
+    this.#recorder = new LoadOnce(load);
   }
 
   #get(): Promise<AudioRecorder> {
-    this.#recorder ??= this.#load().catch((error: unknown) => {
-      // A failed load is not kept: the next use tries again.
-      this.#recorder = null;
-      throw error;
-    });
-    return this.#recorder;
+    return this.#recorder.get();
   }
 
   async hasPermission(): Promise<boolean> {
@@ -33,10 +28,10 @@ export class LazyRecorder implements AudioRecorder {
 
   async dispose(): Promise<void> {
     // Never used, or never loaded: there is nothing to release.
-    if (this.#recorder === null) return;
+    if (!this.#recorder.asked) return;
     let recorder: AudioRecorder;
     try {
-      recorder = await this.#recorder;
+      recorder = await this.#get();
     } catch {
       return;
     }

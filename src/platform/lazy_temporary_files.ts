@@ -2,23 +2,18 @@
 // the first screen does not carry the private file system's store: only the
 // dashboard's voice messages write files. The page makes it ready once its
 // first screen is idle, so its code is in by the time anything records.
+import { LoadOnce } from "./load_once.ts";
 import type { FileReaderPort, TemporaryFiles } from "./ports.ts";
 
 export class LazyTemporaryFiles implements TemporaryFiles, FileReaderPort {
-  readonly #load: () => Promise<TemporaryFiles & FileReaderPort>;
-  #store: Promise<TemporaryFiles & FileReaderPort> | null = null;
+  readonly #store: LoadOnce<TemporaryFiles & FileReaderPort>;
 
   constructor(load: () => Promise<TemporaryFiles & FileReaderPort>) {
-    this.#load = load;
+    this.#store = new LoadOnce(load);
   }
 
   #get(): Promise<TemporaryFiles & FileReaderPort> {
-    this.#store ??= this.#load().catch((error: unknown) => {
-      // A failed load is not kept: the next use tries again.
-      this.#store = null;
-      throw error;
-    });
-    return this.#store;
+    return this.#store.get();
   }
 
   async directory(): Promise<string> {
