@@ -44,6 +44,13 @@ const APPEND_FRAME_AIM_MS = 33;
 const DISPLAY_FRAME_MS = 16.7;
 /** A frame counts as long once it clearly misses the 60 Hz display's 16.7 ms. */
 const LONG_FRAME_MS = DISPLAY_FRAME_MS * 1.25;
+/**
+ * The change is made in a frame's animation callbacks and drawn in that frame,
+ * and the figure runs to the start of the second frame after it: two display
+ * frames, less the moment of the change within the first, whatever the work.
+ * Past two and a half, the bubble has waited a display frame more.
+ */
+const LATE_APPEND_FRAME_MS = DISPLAY_FRAME_MS * 2.5;
 
 const median = (values: readonly number[]) => {
   const sorted = [...values].sort((a, b) => a - b);
@@ -89,9 +96,11 @@ export async function runChatBench({ browser, pageUrl, log }: ChatBenchOptions):
         `${label}: ${name} appended and scrolled to the end in ${median(figures.map((f) => f.doneMs)).toFixed(0)} ms ` +
           `(median of ${figures.length}; slowest ${Math.max(...figures.map((f) => f.doneMs)).toFixed(0)} ms)`,
       );
+      const late = figures.filter((f) => f.appendFrameMs > LATE_APPEND_FRAME_MS).length;
       log(
         `${label}: ${name}: frame carrying it ${median(figures.map((f) => f.appendFrameMs)).toFixed(1)} ms median, ` +
-          `${Math.max(...figures.map((f) => f.appendFrameMs)).toFixed(1)} ms at most (aim: median ${APPEND_FRAME_AIM_MS} ms)`,
+          `${Math.max(...figures.map((f) => f.appendFrameMs)).toFixed(1)} ms at most, ` +
+          `a display frame late in ${late} of ${figures.length} (aim: median ${APPEND_FRAME_AIM_MS} ms)`,
       );
       const script = median(figures.map((f) => f.scriptMs));
       const work = median(figures.map((f) => f.workMs));

@@ -32,8 +32,8 @@ import {
   StopConfirmation,
   StopConfirmationContext,
 } from "./screens/dashboard_screen/safety/stop_confirmation.ts";
-import { installSwipeBackGuard } from "./ui/swipe_back_guard.ts";
 import { APP_TITLE } from "./ui/colors.ts";
+import { installSwipeBackGuard } from "./ui/swipe_back_guard.ts";
 import "./ui/plain/plain.css";
 
 installRoutes(screenRoutes);

@@ -133,8 +133,29 @@ export interface PhaseFigures {
   readonly scrollFramesPerSecond: number;
 }
 
+// The instruments, set up once, so that the frame being measured carries only the
+// conversation's own work (a new channel's first message alone costs a few
+// milliseconds at 4x slower CPU).
+let onListChange: (() => void) | null = null;
+let onFrameDone: (() => void) | null = null;
+const listWatch = new MutationObserver(() => {
+  onListChange?.();
+  onListChange = null;
+});
+let watched: HTMLElement | null = null;
+const afterFrame = new MessageChannel();
+afterFrame.port1.onmessage = () => {
+  onFrameDone?.();
+  onFrameDone = null;
+};
+
 /** Records frames from now until the list is at its end and has stayed there a frame. */
 async function phase(act: () => void): Promise<PhaseFigures> {
+  if (watched !== list()) {
+    listWatch.disconnect();
+    watched = list();
+    listWatch.observe(watched, { childList: true, subtree: true });
+  }
   await frame();
   const start = performance.now();
   let scriptEnd = start;
@@ -142,18 +163,14 @@ async function phase(act: () => void): Promise<PhaseFigures> {
   // React's drawing ends with the bubble in the list (after the robot's answer has come
   // through its promises, for the answer's step); a message posted now arrives once the
   // frame's rendering is done.
-  const observer = new MutationObserver(() => {
+  onListChange = () => {
     scriptEnd = performance.now();
-    observer.disconnect();
-  });
-  observer.observe(list(), { childList: true, subtree: true });
-  act();
-  const channel = new MessageChannel();
-  channel.port1.onmessage = () => {
-    workEnd = performance.now();
-    channel.port1.close();
   };
-  channel.port2.postMessage(null);
+  act();
+  onFrameDone = () => {
+    workEnd = performance.now();
+  };
+  afterFrame.port2.postMessage(null);
   const frames: number[] = [await frame()];
   let restingFrames = 0;
   while (restingFrames < 2) {

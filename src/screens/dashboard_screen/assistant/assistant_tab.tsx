@@ -36,35 +36,14 @@ export function chatHint(isRecording: boolean, mode: AssistantMode): string {
 
 // ---- the conversation ----
 
-const BubbleRow = styled("div")({
-  display: "flex",
-  width: "100%",
-  paddingBottom: 10,
-  // A list of hundreds of bubbles: each row lays itself out alone.
-  contain: "layout paint style",
-});
-
-const BubbleBody = styled("div")({
-  maxWidth: "min(80vw, 88%)",
-  padding: "10px 14px",
-  boxSizing: "border-box",
-  color: "#FFFFFF",
-  minWidth: 0,
-});
-
-const BubbleText = styled("div")({
-  fontSize: 13,
-  lineHeight: 1.4,
-  whiteSpace: "pre-wrap",
-  overflowWrap: "anywhere",
-});
-
-const BubbleTime = styled("div")({
-  marginTop: 6,
-  fontSize: 9,
-  lineHeight: 1.2,
-  color: "rgba(255, 255, 255, 0.6)",
-});
+// A bubble is four plain elements with class names: its look is fixed once, in
+// the list's styles below, so a new bubble brings no styles of its own to work
+// out, no inline styles to set and no layer of its own.
+const ROW = "chat-row";
+const BODY = "chat-row-body";
+const TEXT = "chat-row-text";
+const TIME = "chat-row-time";
+const GROUP = "chat-group";
 
 const USER_LOOK = {
   background: "linear-gradient(to right, #0C2B4E, #0B1F37)",
@@ -77,35 +56,47 @@ const BOT_LOOK = {
   borderRadius: "16px 16px 16px 2px",
 } as const;
 
+const BUBBLE_LOOKS = {
+  // A group lays itself out alone; a new entry in the last one leaves the others as they were.
+  [`& .${GROUP}`]: { contain: "layout paint style" },
+  [`& .${ROW}`]: { display: "flex", width: "100%", paddingBottom: 10, justifyContent: "flex-start" },
+  [`& .${ROW}[data-sender=user]`]: { justifyContent: "flex-end" },
+  [`& .${BODY}`]: {
+    maxWidth: "min(80vw, 88%)",
+    padding: "10px 14px",
+    boxSizing: "border-box",
+    color: "#FFFFFF",
+    minWidth: 0,
+    ...BOT_LOOK,
+  },
+  [`& .${ROW}[data-sender=user] > .${BODY}`]: USER_LOOK,
+  [`& .${TEXT}`]: { fontSize: 13, lineHeight: 1.4, whiteSpace: "pre-wrap", overflowWrap: "anywhere" },
+  [`& .${TIME}`]: { marginTop: 6, fontSize: 9, lineHeight: 1.2, color: "rgba(255, 255, 255, 0.6)" },
+} as const;
+
 /** One entry; drawn again only when its record changes (entries never do). */
 export const ChatBubble = memo(function ChatBubble({ message }: { message: ChatEntry }) {
-  const fromUser = message.sender === "user";
   return (
-    <BubbleRow
-      data-testid="chat-bubble"
-      data-sender={fromUser ? "user" : "bot"}
-      style={{ justifyContent: fromUser ? "flex-end" : "flex-start" }}
-    >
-      <BubbleBody style={fromUser ? USER_LOOK : BOT_LOOK}>
-        <BubbleText data-testid="chat-bubble-text">{message.text ?? ""}</BubbleText>
-        <BubbleTime data-testid="chat-bubble-time">{message.time ?? ""}</BubbleTime>
-      </BubbleBody>
-    </BubbleRow>
+    <div className={ROW} data-testid="chat-bubble" data-sender={message.sender === "user" ? "user" : "bot"}>
+      <div className={BODY}>
+        <div className={TEXT} data-testid="chat-bubble-text">
+          {message.text ?? ""}
+        </div>
+        <div className={TIME} data-testid="chat-bubble-time">
+          {message.time ?? ""}
+        </div>
+      </div>
+    </div>
   );
 });
 
 /**
  * Entries per group. The list holds groups of entries rather than the entries
- * themselves, so that a new entry costs React a look at a few dozen groups
- * (all but the last unchanged) and the browser the layout of one group,
- * whatever the length of the conversation.
+ * themselves, so that a new entry costs React a look at the groups
+ * (all but the last unchanged) and the browser the layout and paint of one
+ * group, whatever the length of the conversation.
  */
-export const BUBBLE_GROUP_SIZE = 25;
-
-const GroupBox = styled("div")({
-  // A group lays itself out alone; a new entry in the last one leaves the others as they were.
-  contain: "layout paint style",
-});
+export const BUBBLE_GROUP_SIZE = 10;
 
 interface GroupProps {
   readonly messages: readonly ChatEntry[];
@@ -125,7 +116,11 @@ const BubbleGroup = memo(function BubbleGroup({ messages, start }: GroupProps) {
   const end = Math.min(messages.length, start + BUBBLE_GROUP_SIZE);
   // Entries are only ever appended, so the position is a stable key.
   for (let i = start; i < end; i++) bubbles.push(<ChatBubble key={i} message={messages[i]!} />);
-  return <GroupBox data-testid="chat-group">{bubbles}</GroupBox>;
+  return (
+    <div className={GROUP} data-testid="chat-group">
+      {bubbles}
+    </div>
+  );
 }, sameGroup);
 
 const BubbleList = memo(function BubbleList({ messages }: { messages: readonly ChatEntry[] }) {
@@ -147,6 +142,7 @@ const ListFrame = styled("div")({
   paddingBottom: 4,
   borderRadius: 8,
   "&:focus-visible": { outline: `2px solid ${COMMAND_ACCENT}`, outlineOffset: 2 },
+  ...BUBBLE_LOOKS,
 });
 
 const ConversationList = memo(function ConversationList({
@@ -279,8 +275,13 @@ const ModeSelector = memo(function ModeSelector({
 // ---- input row ----
 
 /** The microphone button: idle in light blue, recording in glowing red. */
-export function _buildMicButton(state: _DashboardScreenState): ReactElement {
-  const recording = state._isRecording;
+const MicButton = memo(function MicButton({
+  state,
+  recording,
+}: {
+  state: _DashboardScreenState;
+  recording: boolean;
+}) {
   return (
     <IconButton
       aria-label={recording ? "Stop recording and send" : "Record a voice message"}
@@ -306,9 +307,10 @@ export function _buildMicButton(state: _DashboardScreenState): ReactElement {
       {recording ? <MicIcon /> : <MicNoneOutlinedIcon />}
     </IconButton>
   );
-}
+});
 
-const InputRow = memo(function InputRow({
+/** The message field: the one part of the row drawn again as the user types or sends. */
+const MessageField = memo(function MessageField({
   state,
   text,
   recording,
@@ -324,59 +326,81 @@ const InputRow = memo(function InputRow({
     ? { color: ERROR_COLOR, WebkitTextFillColor: ERROR_COLOR, fontWeight: 700, opacity: 1 }
     : { color: DIM_HINT, WebkitTextFillColor: DIM_HINT, opacity: 1 };
   return (
-    <Box
-      component="form"
+    // One line, as a field for a command or a question; Enter (with or without Shift) sends.
+    <InputBase
+      {...ownsDrag}
+      value={text}
+      onChange={(event) => state._editChatText(event.target.value)}
+      placeholder={hint}
+      disabled={recording}
+      inputProps={{ "aria-label": "Message to the assistant", enterKeyHint: "send" }}
+      sx={{
+        flex: 1,
+        minWidth: 0,
+        height: 44,
+        px: 1.5,
+        fontSize: 13,
+        color: "#FFFFFF",
+        bgcolor: FIELD_FILL,
+        borderRadius: "22px",
+        border: `1px solid ${alpha(COMMAND_ACCENT, 0.15)}`,
+        "&.Mui-focused": { borderColor: alpha(COMMAND_ACCENT, 0.6) },
+        "& input": { fontWeight: recording ? 700 : 400, textOverflow: "ellipsis", py: 0 },
+        "& input::placeholder": hintLook,
+        "& input.Mui-disabled::placeholder": hintLook,
+      }}
+    />
+  );
+});
+
+const SendButton = memo(function SendButton({ disabled }: { disabled: boolean }) {
+  return (
+    <IconButton
+      type="submit"
+      aria-label="Send"
+      disabled={disabled}
+      sx={{
+        flexShrink: 0,
+        color: "#000000",
+        bgcolor: PRIMARY_COLOR,
+        "&:hover": { bgcolor: alpha(PRIMARY_COLOR, 0.85) },
+        p: "12px",
+        "&.Mui-disabled": { bgcolor: alpha(PRIMARY_COLOR, 0.2), color: alpha("#000000", 0.5) },
+        "&.Mui-focusVisible": { outline: `2px solid ${COMMAND_ACCENT}`, outlineOffset: 2 },
+        "& svg": { fontSize: 20 },
+      }}
+    >
+      <SendIcon />
+    </IconButton>
+  );
+});
+
+const InputForm = styled("form")({ display: "flex", alignItems: "center", gap: 6, flexShrink: 0 });
+
+const InputRow = memo(function InputRow({
+  state,
+  text,
+  recording,
+  mode,
+}: {
+  state: _DashboardScreenState;
+  text: string;
+  recording: boolean;
+  mode: AssistantMode;
+}) {
+  return (
+    <InputForm
       noValidate
       autoComplete="off"
       onSubmit={(event) => {
         event.preventDefault();
         void state._sendMessage();
       }}
-      sx={{ display: "flex", alignItems: "center", gap: 0.75, flexShrink: 0 }}
     >
-      {_buildMicButton(state)}
-      {/* One line, as a field for a command or a question; Enter (with or without Shift) sends. */}
-      <InputBase
-        {...ownsDrag}
-        value={text}
-        onChange={(event) => state._editChatText(event.target.value)}
-        placeholder={hint}
-        disabled={recording}
-        inputProps={{ "aria-label": "Message to the assistant", enterKeyHint: "send" }}
-        sx={{
-          flex: 1,
-          minWidth: 0,
-          height: 44,
-          px: 1.5,
-          fontSize: 13,
-          color: "#FFFFFF",
-          bgcolor: FIELD_FILL,
-          borderRadius: "22px",
-          border: `1px solid ${alpha(COMMAND_ACCENT, 0.15)}`,
-          "&.Mui-focused": { borderColor: alpha(COMMAND_ACCENT, 0.6) },
-          "& input": { fontWeight: recording ? 700 : 400, textOverflow: "ellipsis", py: 0 },
-          "& input::placeholder": hintLook,
-          "& input.Mui-disabled::placeholder": hintLook,
-        }}
-      />
-      <IconButton
-        type="submit"
-        aria-label="Send"
-        disabled={recording}
-        sx={{
-          flexShrink: 0,
-          color: "#000000",
-          bgcolor: PRIMARY_COLOR,
-          "&:hover": { bgcolor: alpha(PRIMARY_COLOR, 0.85) },
-          p: "12px",
-          "&.Mui-disabled": { bgcolor: alpha(PRIMARY_COLOR, 0.2), color: alpha("#000000", 0.5) },
-          "&.Mui-focusVisible": { outline: `2px solid ${COMMAND_ACCENT}`, outlineOffset: 2 },
-          "& svg": { fontSize: 20 },
-        }}
-      >
-        <SendIcon />
-      </IconButton>
-    </Box>
+      <MicButton state={state} recording={recording} />
+      <MessageField state={state} text={text} recording={recording} mode={mode} />
+      <SendButton disabled={recording} />
+    </InputForm>
   );
 });
 

@@ -8,7 +8,7 @@ import SportsEsportsIcon from "@mui/icons-material/SportsEsports";
 import VisibilityIcon from "@mui/icons-material/Visibility";
 import Box from "@mui/material/Box";
 import IconButton from "@mui/material/IconButton";
-import { alpha } from "@mui/material/styles";
+import { alpha, styled } from "@mui/material/styles";
 import Tab from "@mui/material/Tab";
 import Tabs from "@mui/material/Tabs";
 import Typography from "@mui/material/Typography";
@@ -253,10 +253,9 @@ export function DashboardTabBar({ value, onChange }: { value: number; onChange(i
 }
 
 /** The landmark of the tab on display, between the tab bar and the bottom of the screen. */
+// Styles fixed once: the panel is drawn again at every change of the record.
+const PanelFrame = styled("main")({ flex: 1, minHeight: 0, display: "flex", flexDirection: "column" });
+
 export function DashboardPanel({ children }: { children: ReactNode }) {
-  return (
-    <Box component="main" sx={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column" }}>
-      {children}
-    </Box>
-  );
+  return <PanelFrame>{children}</PanelFrame>;
 }

@@ -10,7 +10,7 @@
 // "mouse" (the conversation), only mouse and pen drags are the element's own,
 // so they select its text, while a finger still swipes the tabs.
 
-import Box from "@mui/material/Box";
+import { styled } from "@mui/material/styles";
 import { type PointerEvent, type ReactNode, useEffect, useRef, useState } from "react";
 
 /** Marks an element whose drags are its own: a swipe never starts on it. */
@@ -93,6 +93,18 @@ export function swipeTarget(
 
 type TouchPoint = Pick<Touch, "identifier" | "clientX" | "clientY" | "target">;
 
+// Styles fixed once: the tabs are drawn again at every change of the dashboard's
+// record; what moves (the track's offset, a panel's place) goes in the style attribute.
+const SwipeFrame = styled("div")({
+  position: "relative",
+  flex: 1,
+  minHeight: 0,
+  overflow: "hidden",
+  touchAction: "pan-y",
+});
+const TabTrack = styled("div")({ position: "absolute", inset: 0 });
+const TabPanel = styled("div")({ position: "absolute", top: 0, bottom: 0, width: "100%" });
+
 interface Track {
   /** "pointer:ID" for the mouse and pens, "touch:ID" for fingers. */
   readonly id: string;
@@ -114,7 +126,7 @@ export function SwipeTabs({
   locked = false,
 }: SwipeTabsProps) {
   const count = keys.length;
-  const containerRef = useRef<HTMLElement | null>(null);
+  const containerRef = useRef<HTMLDivElement | null>(null);
   const [dragOffset, setDragOffset] = useState<number | null>(null);
   const [leavingTab, setLeavingTab] = useState<number | null>(null);
   const track = useRef<Track | null>(null);
@@ -229,7 +241,7 @@ export function SwipeTabs({
   const built = builtTabs(index, count, dragOffset, settling ? leavingTab : null);
 
   return (
-    <Box
+    <SwipeFrame
       ref={containerRef}
       onPointerDown={(event) => {
         if (event.pointerType === "touch" || event.button !== 0) return;
@@ -265,41 +277,32 @@ export function SwipeTabs({
           event.stopPropagation();
         }
       }}
-      sx={{
-        position: "relative",
-        flex: 1,
-        minHeight: 0,
-        overflow: "hidden",
-        touchAction: "pan-y",
-        userSelect: dragging ? "none" : undefined,
-      }}
+      style={dragging ? { userSelect: "none" } : undefined}
     >
-      <Box
+      <TabTrack
         data-testid="tab-track"
         onTransitionEnd={(event) => {
           if (event.target === event.currentTarget) setLeavingTab(null);
         }}
-        sx={{
-          position: "absolute",
-          inset: 0,
+        style={{
           transform: `translateX(calc(${-index * 100}% + ${dragOffset ?? 0}px))`,
           transition: settling ? `transform ${SETTLE_MS}ms ease-out` : "none",
           willChange: dragging || settling ? "transform" : undefined,
         }}
       >
         {built.map((i) => (
-          <Box
+          <TabPanel
             key={keys[i]}
             role="tabpanel"
             id={panelId(i)}
             aria-labelledby={tabId(i)}
             aria-hidden={i !== index ? true : undefined}
-            sx={{ position: "absolute", top: 0, bottom: 0, left: `${i * 100}%`, width: "100%" }}
+            style={{ left: `${i * 100}%` }}
           >
             {renderTab(i)}
-          </Box>
+          </TabPanel>
         ))}
-      </Box>
-    </Box>
+      </TabTrack>
+    </SwipeFrame>
   );
 }
