@@ -205,10 +205,10 @@ export async function runPulseBench(options: PulseBenchOptions): Promise<void> {
       );
       if (figures.firstMapFrameMs > MAP_FRAME_AIM_MS) {
         log(
-          `${label}: above its aim: the map is built ahead, so that frame holds the reply's last chunk and its ` +
-            "reading (JSON.parse, about 5 ms at 4x), the laboratory's redraw with the reply's values (15 - 30 ms) " +
-            `and the style, layout and paint of what it shows (20 - 40 ms); a busy machine (${load}) stretches ` +
-            "all of it; see README, Performance",
+          `${label}: above its aim: the map is built ahead, so that frame holds the reply's socket messages and ` +
+            "its reading (JSON.parse, 3 - 5 ms at 4x), the laboratory's redraw of what the reply changes (the " +
+            "button, the result panel, the map's values: 20 - 35 ms) and the frame's style, layout, paint and " +
+            `commit (30 - 45 ms); anything else then, or a busy machine (${load}), stretches it; see README, Performance`,
         );
       }
       log(`${label}: frames with pulse dots drawn: ${figures.framesWithDots}`);

@@ -71,6 +71,12 @@ export class _CharacterRecognitionScreenState extends ScreenState {
   _showPulse = false;
   /** The drawing was cleared while the request was in flight: the panel shows the hint meanwhile. */
   _clearedDuringRequest = false;
+  /**
+   * Counts the changes of the drawing (the list is the same object
+   * throughout): the drawing area is redrawn for these, not for every change
+   * of the record (a reply, say).
+   */
+  _drawingRevision = 0;
 
   readonly #dependencies: CharacterRecognitionDependencies;
 
@@ -105,6 +111,7 @@ export class _CharacterRecognitionScreenState extends ScreenState {
   readonly _onPoint = (point: Point): void => {
     this.setState(() => {
       this._points.push(point);
+      this._drawingRevision++;
     });
   };
 
@@ -112,6 +119,7 @@ export class _CharacterRecognitionScreenState extends ScreenState {
   readonly _onStrokeEnd = (): void => {
     this.setState(() => {
       this._points.push(null);
+      this._drawingRevision++;
     });
   };
 
@@ -119,6 +127,7 @@ export class _CharacterRecognitionScreenState extends ScreenState {
   readonly _clearCanvas = (): void => {
     this.setState(() => {
       this._points.length = 0;
+      this._drawingRevision++;
       this._prediction = null;
       this._confidence = null;
       this._explanation = null;

@@ -101,6 +101,17 @@ const DrawingCaption = memo(function DrawingCaption() {
   );
 });
 
+/** The bin, drawn apart from the button beside it: a recognition's start and end change only that one. */
+const ClearButton = memo(function ClearButton({ onClear }: { onClear: () => void }) {
+  return (
+    <Tooltip title="Clear Drawing">
+      <IconButton aria-label="Clear Drawing" onClick={onClear} sx={{ color: "#FFFFFF", p: "10px" }}>
+        <DeleteOutlineIcon />
+      </IconButton>
+    </Tooltip>
+  );
+});
+
 const DrawingControls = memo(function DrawingControls({
   isProcessing,
   onClear,
@@ -112,11 +123,7 @@ const DrawingControls = memo(function DrawingControls({
 }) {
   return (
     <Box sx={{ display: "flex", flexWrap: "wrap", alignItems: "center", gap: { xs: 0.5, sm: 1 }, mt: 1.5 }}>
-      <Tooltip title="Clear Drawing">
-        <IconButton aria-label="Clear Drawing" onClick={onClear} sx={{ color: "#FFFFFF", p: "10px" }}>
-          <DeleteOutlineIcon />
-        </IconButton>
-      </Tooltip>
+      <ClearButton onClear={onClear} />
       <Button
         variant="contained"
         disabled={isProcessing}
@@ -145,6 +152,11 @@ const DrawingControls = memo(function DrawingControls({
           letterSpacing: { xs: 0, sm: "0.02857em" },
           px: { xs: 1, sm: 2 },
           "& .MuiButton-startIcon": { ml: 0, mr: { xs: 0.5, sm: 1 } },
+          // While it waits it stays the element under the pointer (a disabled
+          // button takes no clicks either way): coming back with the result
+          // then moves no pointer from one element to another, whose events
+          // and hover styles would fall into the frame that brings the map in.
+          "&.Mui-disabled": { pointerEvents: "auto" },
         }}
       >
         RECOGNIZE DIGIT
@@ -159,7 +171,7 @@ function _buildDrawingCard(state: _CharacterRecognitionScreenState, compact: boo
       <DrawingCaption />
       <DrawingCanvas
         points={state._points}
-        revision={state.getVersion()}
+        revision={state._drawingRevision}
         onPoint={state._onPoint}
         onStrokeEnd={state._onStrokeEnd}
         canvasKey={state._canvasKey}

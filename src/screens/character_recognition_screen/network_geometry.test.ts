@@ -19,6 +19,7 @@ import {
   conv2Look,
   denseFill,
   denseSampleIndex,
+  inputCellAlpha,
   inputCellOpacity,
   MIN_MAP_HEIGHT,
   mapAspectRatio,
@@ -264,6 +265,13 @@ describe("node looks", () => {
     [0.42, 0.42],
   ])("input cell %s has opacity %s", (value, opacity) => {
     expect(inputCellOpacity(value)).toBe(opacity);
+  });
+
+  it("gives every cell the 8-bit opacity of its opacity, and no opacity to what is not a number", () => {
+    const values = [-1, -0, 1e-9, 0.5 / 255, 1.5 / 255, 0.42, 0.998, 1.7, Infinity, -Infinity];
+    for (let i = 0; i <= 1000; i++) values.push(i / 1000);
+    for (const value of values) expect(inputCellAlpha(value)).toBe(Math.round(255 * inputCellOpacity(value)));
+    expect(inputCellAlpha(Number.NaN)).toBe(0);
   });
 });
 

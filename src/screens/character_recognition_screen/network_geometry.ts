@@ -246,6 +246,11 @@ export function inputCellOpacity(value: number): number {
   return clamp(value, 0, 1);
 }
 
+/** An input cell's opacity in 256 steps (`inputCellOpacity` rounded to 8 bits; none for what is not a number). */
+export function inputCellAlpha(value: number): number {
+  return value > 0 ? (value < 1 ? Math.round(255 * value) : 255) : 0;
+}
+
 // Reading the explanation -------------------------------------------------------
 
 function member(value: JsonValue | undefined, key: string): JsonValue | undefined {
@@ -294,8 +299,10 @@ export function readMapValues(explanation: JsonValue | undefined): MapValues {
   const input = new Float64Array(INPUT_SIDE * INPUT_SIDE);
   for (let row = 0; row < INPUT_SIDE; row++) {
     const cells = at(inputRows, row);
+    if (!Array.isArray(cells)) continue;
     for (let column = 0; column < INPUT_SIDE; column++) {
-      input[row * INPUT_SIDE + column] = numberAt(cells, column);
+      const cell = cells[column];
+      if (typeof cell === "number") input[row * INPUT_SIDE + column] = cell;
     }
   }
   const conv1 = member(activations, "conv1");

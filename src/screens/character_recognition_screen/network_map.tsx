@@ -28,7 +28,7 @@ import {
   CAPTION_LINE_HEIGHT,
   INPUT_BOX,
   INPUT_SIDE,
-  inputCellOpacity,
+  inputCellAlpha,
   type MapGeometry,
   MIN_MAP_HEIGHT,
   mapAspectRatio,
@@ -182,14 +182,25 @@ function SvgLayer({
   );
 }
 
-let shadeTable: readonly number[] | null = null;
+let pixelTable: Uint32Array | null = null;
 
-/** The colour of an input cell for each 8-bit opacity: white at that opacity over the map's background. */
-function inputShades(): readonly number[] {
-  shadeTable ??= Array.from({ length: 256 }, (_, alpha) =>
-    over(withOpacity(WHITE, alpha / 255), MAP_BACKGROUND),
-  );
-  return shadeTable;
+/**
+ * The input cells' pixels for each 8-bit opacity: white at that opacity over
+ * the map's background, as the four bytes of an image's pixel read as one
+ * 32-bit word (in the machine's own byte order, as the image's are).
+ */
+function inputPixels(): Uint32Array {
+  if (pixelTable) return pixelTable;
+  const bytes = new Uint8ClampedArray(256 * 4);
+  for (let alpha = 0; alpha < 256; alpha++) {
+    const colour = over(withOpacity(WHITE, alpha / 255), MAP_BACKGROUND);
+    bytes[alpha * 4] = (colour >>> 16) & 0xff;
+    bytes[alpha * 4 + 1] = (colour >>> 8) & 0xff;
+    bytes[alpha * 4 + 2] = colour & 0xff;
+    bytes[alpha * 4 + 3] = 0xff;
+  }
+  pixelTable = new Uint32Array(bytes.buffer);
+  return pixelTable;
 }
 
 function InputImage({ geometry, input }: { geometry: MapGeometry; input: Float64Array }) {
@@ -198,17 +209,11 @@ function InputImage({ geometry, input }: { geometry: MapGeometry; input: Float64
     const context = ref.current?.getContext("2d");
     if (!context) return;
     const image = context.createImageData(INPUT_SIDE, INPUT_SIDE);
-    // White at the cell's opacity over the map's background: the opacity has
-    // 256 steps, so the colours are looked up rather than blended 784 times.
-    const shades = inputShades();
-    const data = image.data;
-    for (let i = 0; i < INPUT_SIDE * INPUT_SIDE; i++) {
-      const colour = shades[Math.round(255 * inputCellOpacity(input[i] ?? 0))] ?? MAP_BACKGROUND;
-      data[i * 4] = (colour >>> 16) & 0xff;
-      data[i * 4 + 1] = (colour >>> 8) & 0xff;
-      data[i * 4 + 2] = colour & 0xff;
-      data[i * 4 + 3] = 0xff;
-    }
+    // The opacity has 256 steps, so each cell's pixel is looked up (one
+    // word per cell) rather than blended.
+    const pixels = inputPixels();
+    const out = new Uint32Array(image.data.buffer, image.data.byteOffset, INPUT_SIDE * INPUT_SIDE);
+    for (let i = 0; i < out.length; i++) out[i] = pixels[inputCellAlpha(input[i] ?? 0)] ?? 0;
     context.putImageData(image, 0, 0);
   }, [input]);
   return (
@@ -400,38 +405,35 @@ type InspectNode = (column: "conv1" | "conv2" | "output", index: number) => void
 /**
  * An element over every node, drawn nowhere: a button over each node that
  * opens an inspector (its tap target at least 24 × 24), a plain box over
- * each dense node. They follow the map's size and the predicted class only:
- * a tap reads the values when it comes.
+ * each dense node. They follow the map's size only: a tap reads the values
+ * when it comes, and what a reply changes on them (which output is the
+ * predicted one, whether the map is on display) is set on the elements by
+ * `markTargets`, so that a reply does not draw the layer again.
  */
 const NodeTargets = memo(function NodeTargets({
   geometry,
-  prediction,
   inspect,
-  shown,
+  layerRef,
 }: {
   geometry: MapGeometry;
-  prediction: number | null;
   inspect: InspectNode;
-  /** A map built ahead keeps its buttons out of the tab order. */
-  shown: boolean;
+  layerRef: (element: HTMLDivElement | null) => void;
 }): ReactElement {
-  const nodes = useMemo(() => nodeBoxes(geometry), [geometry]);
-  return (
-    <TargetLayer>
-      {nodes.map((node) => {
+  const targets = useMemo(
+    () =>
+      nodeBoxes(geometry).map((node) => {
         const i = node.index;
-        const target = node.target ?? node.drawn;
+        const style = place(node.target ?? node.drawn);
         switch (node.column) {
           case "conv1":
             return (
               <button
                 key={`conv1-${i}`}
                 type="button"
-                tabIndex={shown ? undefined : -1}
                 aria-label={`Conv1 channel ${i}`}
                 data-testid="conv1-node"
                 onClick={() => inspect("conv1", i)}
-                style={place(target)}
+                style={style}
               />
             );
           case "conv2":
@@ -439,11 +441,10 @@ const NodeTargets = memo(function NodeTargets({
               <button
                 key={`conv2-${i}`}
                 type="button"
-                tabIndex={shown ? undefined : -1}
                 aria-label={`Conv2 channel ${i}`}
                 data-testid="conv2-node"
                 onClick={() => inspect("conv2", i)}
-                style={place(target)}
+                style={style}
               />
             );
           case "dense":
@@ -454,19 +455,38 @@ const NodeTargets = memo(function NodeTargets({
               <button
                 key={`output-${i}`}
                 type="button"
-                tabIndex={shown ? undefined : -1}
                 aria-label={`Output class ${i}`}
-                aria-current={i === prediction ? "true" : undefined}
+                data-output={i}
                 data-testid="output-node"
                 onClick={() => inspect("output", i)}
-                style={place(target)}
+                style={style}
               />
             );
         }
-      })}
-    </TargetLayer>
+      }),
+    [geometry, inspect],
   );
+  return <TargetLayer ref={layerRef}>{targets}</TargetLayer>;
 });
+
+/**
+ * Gives the node targets what a reply changes: the predicted class's
+ * `aria-current`, and while the map is built ahead and hidden, its buttons
+ * out of the tab order. Attributes are set only where they change.
+ */
+export function markTargets(layer: HTMLElement, prediction: number | null, shown: boolean): void {
+  for (const target of layer.querySelectorAll("button")) {
+    if (shown) {
+      if (target.hasAttribute("tabindex")) target.removeAttribute("tabindex");
+    } else if (target.getAttribute("tabindex") !== "-1") target.setAttribute("tabindex", "-1");
+    const output = target.dataset.output;
+    if (output === undefined) continue;
+    const current = prediction !== null && output === String(prediction);
+    if (current) {
+      if (target.getAttribute("aria-current") !== "true") target.setAttribute("aria-current", "true");
+    } else if (target.hasAttribute("aria-current")) target.removeAttribute("aria-current");
+  }
+}
 
 function Captions({ geometry }: { geometry: MapGeometry }) {
   return (
@@ -582,6 +602,16 @@ function NetworkMapView({
     [log, onInspect],
   );
   const ready = innerWidth > 0 && innerHeight > 0;
+  const targetLayer = useRef<HTMLDivElement | null>(null);
+  const setTargetLayer = useCallback((element: HTMLDivElement | null) => {
+    targetLayer.current = element;
+  }, []);
+  useLayoutEffect(() => {
+    // New targets come with a new geometry (or once the map has a size): they are marked anew then too.
+    void geometry;
+    void ready;
+    if (targetLayer.current) markTargets(targetLayer.current, prediction, shown);
+  }, [geometry, ready, prediction, shown]);
   return (
     <MapFrame data-testid={shown ? "network-map" : undefined} style={{ height: box.height }}>
       {ready && (
@@ -598,7 +628,7 @@ function NetworkMapView({
           <InputImage geometry={geometry} input={values.input} />
           <SvgLayer geometry={geometry} markup={nodes} testId="map-nodes" svgRef={setNodesPicture} />
           <Captions geometry={geometry} />
-          <NodeTargets geometry={geometry} prediction={prediction} inspect={inspect} shown={shown} />
+          <NodeTargets geometry={geometry} inspect={inspect} layerRef={setTargetLayer} />
         </>
       )}
     </MapFrame>

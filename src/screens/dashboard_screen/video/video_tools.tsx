@@ -12,8 +12,9 @@ import StopRoundedIcon from "@mui/icons-material/StopRounded";
 import Box from "@mui/material/Box";
 import ButtonBase from "@mui/material/ButtonBase";
 import { alpha } from "@mui/material/styles";
-import { type ReactNode, useEffect, useRef, useState } from "react";
+import { type ReactNode, useContext, useEffect, useRef, useState } from "react";
 import type { FileSaver } from "../../../platform/ports.ts";
+import { ScreenOnDisplayContext } from "../../../ui/screen_on_display.ts";
 import type { VideoStats, VideoTap } from "../../../widgets/video_tap.ts";
 import type { DriverFullScreen } from "../common/full_screen.ts";
 import { ERROR_COLOR } from "../common/palette.ts";
@@ -241,7 +242,11 @@ export function VideoTools({
 /** "15 fps · 80 ms" in the picture's upper left, below where captions usually run. */
 function VideoStatsOverlay({ tap, placement }: { tap: VideoTap; placement: "corner" | "side" }) {
   const [text, setText] = useState<string | null>(null);
+  // Under a pushed screen nobody sees the figures: they are not asked for
+  // (nor drawn) meanwhile, and are asked for at once on coming back.
+  const onDisplay = useContext(ScreenOnDisplayContext);
   useEffect(() => {
+    if (!onDisplay) return;
     let mounted = true;
     const refresh = () => {
       void tap.currentStats().then((stats) => {
@@ -254,7 +259,7 @@ function VideoStatsOverlay({ tap, placement }: { tap: VideoTap; placement: "corn
       mounted = false;
       clearInterval(timer);
     };
-  }, [tap]);
+  }, [tap, onDisplay]);
   if (text === null) return null;
   return (
     <Box

@@ -1,0 +1,43 @@
+// @vitest-environment jsdom
+import { act, cleanup, render, screen } from "@testing-library/react";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { ScreenOnDisplayContext } from "../../../ui/screen_on_display.ts";
+import { VideoTap } from "../../../widgets/video_tap.ts";
+import { VideoTools } from "./video_tools.tsx";
+
+beforeEach(() => vi.useFakeTimers());
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+});
+
+function tools(tap: VideoTap, onDisplay: boolean) {
+  return (
+    <ScreenOnDisplayContext.Provider value={onDisplay}>
+      <VideoTools tap={tap} address="127.0.0.1:5000" saver={{ save: () => {} }} notify={() => {}} />
+    </ScreenOnDisplayContext.Provider>
+  );
+}
+
+describe("VideoTools' rate overlay", () => {
+  it("is not asked for under a pushed screen, and is asked for at once on coming back", async () => {
+    const tap = new VideoTap();
+    const asked = vi.spyOn(tap, "currentStats").mockResolvedValue({ fps: 30, ageMs: 40 });
+    const view = render(tools(tap, true));
+    await act(() => vi.advanceTimersByTimeAsync(0));
+    expect(asked).toHaveBeenCalledTimes(1);
+    expect(screen.getByTestId("video-stats").textContent).not.toBe("");
+
+    // Covered by another screen: two seconds without a single ask.
+    view.rerender(tools(tap, false));
+    await act(() => vi.advanceTimersByTimeAsync(2000));
+    expect(asked).toHaveBeenCalledTimes(1);
+
+    // On display again: asked at once, then at its pace.
+    view.rerender(tools(tap, true));
+    await act(() => vi.advanceTimersByTimeAsync(0));
+    expect(asked).toHaveBeenCalledTimes(2);
+    await act(() => vi.advanceTimersByTimeAsync(1000));
+    expect(asked.mock.calls.length).toBeGreaterThanOrEqual(3);
+  });
+});
