@@ -161,44 +161,63 @@ async function measureTransfer(options: LoadBenchOptions): Promise<void> {
   }
 }
 
-/** Milliseconds from navigation start to the first frame with a usable connect button, CPU 4x slower. */
+/** The console line in which the page itself reports its start (see timeToInteractive). */
+const STARTED_MARK = "bench-load-started ";
+
+/**
+ * Milliseconds from navigation start to the first frame with a usable connect button, CPU 4x slower.
+ *
+ * The page reports it itself, on the console, from a script that runs before the page's own: a
+ * wait evaluated in the page (Playwright's waitForFunction, a locator) would first inject the
+ * test runner's own script, some 100 ms of main thread at 4x in the middle of the start, which
+ * no user's start has.
+ */
 async function timeToInteractive(options: LoadBenchOptions): Promise<{ interactive: number; fcp: number }> {
   const context = await options.browser.newContext(PHONE);
   try {
-    await context.addInitScript((label: string) => {
-      const w = window as unknown as { __interactiveAt?: number };
-      const check = () => {
-        const button = [...document.querySelectorAll("button")].find(
-          (element) => element.textContent?.trim() === label && !element.disabled,
-        );
-        if (!button) return false;
-        observer.disconnect();
-        // The frame that shows it: by then React has attached its handlers.
-        requestAnimationFrame(() => {
-          w.__interactiveAt = performance.now();
-        });
-        return true;
-      };
-      const observer = new MutationObserver(() => check());
-      observer.observe(document, { childList: true, subtree: true, attributes: true });
-    }, CONNECT_BUTTON);
+    await context.addInitScript(
+      ({ label, mark }: { label: string; mark: string }) => {
+        let buttonAt: number | null = null;
+        let fcp: number | null = null;
+        const report = () => {
+          if (buttonAt !== null && fcp !== null) console.log(mark + JSON.stringify({ buttonAt, fcp }));
+        };
+        new PerformanceObserver((list) => {
+          const entry = list.getEntries().find((e) => e.name === "first-contentful-paint");
+          if (entry === undefined || fcp !== null) return;
+          fcp = entry.startTime;
+          report();
+        }).observe({ type: "paint", buffered: true });
+        const check = () => {
+          const button = [...document.querySelectorAll("button")].find(
+            (element) => element.textContent?.trim() === label && !element.disabled,
+          );
+          if (!button) return false;
+          observer.disconnect();
+          // The frame that shows it: by then React has attached its handlers.
+          requestAnimationFrame(() => {
+            buttonAt = performance.now();
+            report();
+          });
+          return true;
+        };
+        const observer = new MutationObserver(() => check());
+        observer.observe(document, { childList: true, subtree: true, attributes: true });
+      },
+      { label: CONNECT_BUTTON, mark: STARTED_MARK },
+    );
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
     await cdp.send("Emulation.setCPUThrottlingRate", { rate: 4 });
+    const started = page.waitForEvent("console", {
+      predicate: (message) => message.text().startsWith(STARTED_MARK),
+      timeout: 60_000,
+    });
     await page.goto(options.hostUrl, { waitUntil: "commit" });
-    await page.waitForFunction(
-      () =>
-        (window as unknown as { __interactiveAt?: number }).__interactiveAt !== undefined &&
-        performance.getEntriesByType("paint").some((entry) => entry.name === "first-contentful-paint"),
-      null,
-      { timeout: 60_000 },
-    );
-    const figures = await page.evaluate(() => ({
-      buttonAt: (window as unknown as { __interactiveAt: number }).__interactiveAt,
-      fcp:
-        performance.getEntriesByType("paint").find((entry) => entry.name === "first-contentful-paint")
-          ?.startTime ?? Number.NaN,
-    }));
+    const figures = JSON.parse((await started).text().slice(STARTED_MARK.length)) as {
+      buttonAt: number;
+      fcp: number;
+    };
     // Interactive once the button is there with its handlers and it has been painted.
     return { interactive: Math.max(figures.buttonAt, figures.fcp), fcp: figures.fcp };
   } finally {
