@@ -51,11 +51,12 @@ export interface RobotLinkConfig {
 export const DEFAULT_MAX_UPSTREAMS = 1024;
 
 /**
- * How long the host goes on reading the answer to a hold's press that the page gave up: long
- * past any robot that is merely slow, and short enough that a robot that never answers does
- * not hold its connection for ever.
+ * How long the host goes on reading, for nobody, the answer to a hold's exchange the page no
+ * longer reads (a press it gave up, or a press or release whose socket closed): long past any
+ * robot that is merely slow, and short enough that a robot that never answers does not hold its
+ * connection for ever.
  */
-export const ABANDONED_PRESS_READ_MS = 30_000;
+export const HOLD_READ_ON_MS = 30_000;
 
 /** Upstream requests in flight, so that closing the host can end them. */
 export type UpstreamSet = Set<ClientRequest>;
@@ -766,7 +767,7 @@ function forwardHttp(
     if (abandoned !== undefined && !robotDone && req.complete) {
       pageGone = true;
       upstream.resumeReply();
-      readLimit = setTimeout(() => upstream.close(), ABANDONED_PRESS_READ_MS);
+      readLimit = setTimeout(() => upstream.close(), HOLD_READ_ON_MS);
       readLimit.unref?.();
       abandoned();
       return;

@@ -40,9 +40,9 @@ import {
 } from "../src/shared/robot_link_protocol.ts";
 import { HoldGuard } from "./hold_guard.ts";
 import {
-  ABANDONED_PRESS_READ_MS,
   checkExchange,
   type ExchangeCheck,
+  HOLD_READ_ON_MS,
   linkAdmission,
   openUpstream,
   type Refusal,
@@ -245,9 +245,12 @@ function serveSocket(
   const endAll = () => {
     socketGone = true;
     for (const exchange of exchanges.values()) {
-      // A hold's exchange with its request complete runs on; one cut off mid-upload cannot.
+      // A hold's exchange with its request complete runs on (for so long at most); one cut off
+      // mid-upload cannot.
       if (exchange.keep && exchange.remaining === 0) {
         exchange.upstream.resumeReply();
+        exchange.readLimit ??= setTimeout(() => exchange.upstream.close(), HOLD_READ_ON_MS);
+        exchange.readLimit.unref?.();
         continue;
       }
       exchange.upstream.close();
@@ -494,7 +497,7 @@ function serveSocket(
       exchanges.delete(message.id);
       exchange.abandoned = true;
       exchange.upstream.resumeReply();
-      exchange.readLimit = setTimeout(() => exchange.upstream.close(), ABANDONED_PRESS_READ_MS);
+      exchange.readLimit = setTimeout(() => exchange.upstream.close(), HOLD_READ_ON_MS);
       exchange.readLimit.unref?.();
       holds.abandoned(exchange.press);
       return;
