@@ -321,21 +321,30 @@ describe("order on the wire", () => {
 });
 
 describe("a press the page gives up", () => {
-  /** The page's own limit for a press has passed: it gives the exchange up and lets go. */
-  const giveUp = (page: Page, id: number) => page.ws.send(JSON.stringify({ t: "abort", id }));
-
-  it("runs on at the robot: the page's release goes at once, and the stop again when the press answers", async () => {
+  /**
+   * A walking press the robot holds unanswered, which the page then gives up (its own limit has
+   * passed); the robot's answer waits for `answerPress`.
+   */
+  async function givenUpPress() {
     holdBack = new Set(["/api/move/forward"]);
     const page = await Page.open();
     const from = robot.requests.length;
     const pressId = page.press(1);
     await until(() => expect(heldBack.has("/api/move/forward")).toBe(true));
-    giveUp(page, pressId);
+    page.ws.send(JSON.stringify({ t: "abort", id: pressId }));
+    const answerPress = () => {
+      answerJson(heldBack.get("/api/move/forward")!);
+      heldBack.delete("/api/move/forward");
+    };
+    return { page, from, pressId, answerPress };
+  }
+
+  it("runs on at the robot: the page's release goes at once, and the stop again when the press answers", async () => {
+    const { page, from, pressId, answerPress } = await givenUpPress();
     page.release(1);
     await until(() => expect(received(from)).toEqual(["POST /api/move/forward", "POST /api/move/stop"]));
     // The robot acts on the press only as it answers: it is stopped once more.
-    answerJson(heldBack.get("/api/move/forward")!);
-    heldBack.delete("/api/move/forward");
+    answerPress();
     await until(() =>
       expect(received(from)).toEqual([
         "POST /api/move/forward",
@@ -357,15 +366,9 @@ describe("a press the page gives up", () => {
   });
 
   it("answered before the page lets go: the page's release is the only stop", async () => {
-    holdBack = new Set(["/api/move/forward"]);
-    const page = await Page.open();
-    const from = robot.requests.length;
-    const pressId = page.press(1);
-    await until(() => expect(heldBack.has("/api/move/forward")).toBe(true));
-    giveUp(page, pressId);
+    const { page, from, answerPress } = await givenUpPress();
     await quietFor(100, from, ["POST /api/move/forward"]);
-    answerJson(heldBack.get("/api/move/forward")!);
-    heldBack.delete("/api/move/forward");
+    answerPress();
     await quietFor(100, from, ["POST /api/move/forward"]);
     page.release(1);
     await until(() => expect(received(from)).toEqual(["POST /api/move/forward", "POST /api/move/stop"]));

@@ -309,18 +309,16 @@ const MicButton = memo(function MicButton({
   );
 });
 
+/** What the input row and its message field are drawn from. */
+interface InputRowProps {
+  readonly state: _DashboardScreenState;
+  readonly text: string;
+  readonly recording: boolean;
+  readonly mode: AssistantMode;
+}
+
 /** The message field: the one part of the row drawn again as the user types or sends. */
-const MessageField = memo(function MessageField({
-  state,
-  text,
-  recording,
-  mode,
-}: {
-  state: _DashboardScreenState;
-  text: string;
-  recording: boolean;
-  mode: AssistantMode;
-}) {
+const MessageField = memo(function MessageField({ state, text, recording, mode }: InputRowProps) {
   const hint = chatHint(recording, mode);
   const hintLook = recording
     ? { color: ERROR_COLOR, WebkitTextFillColor: ERROR_COLOR, fontWeight: 700, opacity: 1 }
@@ -377,17 +375,7 @@ const SendButton = memo(function SendButton({ disabled }: { disabled: boolean })
 
 const InputForm = styled("form")({ display: "flex", alignItems: "center", gap: 6, flexShrink: 0 });
 
-const InputRow = memo(function InputRow({
-  state,
-  text,
-  recording,
-  mode,
-}: {
-  state: _DashboardScreenState;
-  text: string;
-  recording: boolean;
-  mode: AssistantMode;
-}) {
+const InputRow = memo(function InputRow({ state, text, recording, mode }: InputRowProps) {
   return (
     <InputForm
       noValidate
