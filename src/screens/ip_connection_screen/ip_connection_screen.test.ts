@@ -1,18 +1,18 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { AppNavigator, ScreenRoute } from "../app/navigation.ts";
-import { clientDefaults } from "../platform/client_defaults.ts";
-import { systemClock } from "../platform/clock.ts";
-import { NotificationCenter } from "../platform/notification_center.ts";
-import type { Platform } from "../platform/platform.ts";
-import type { PreferencesStore } from "../platform/ports.ts";
-import { BotApiClient } from "../services/bot_api_client.ts";
-import { BotApiException, ConnectionException, TimeoutException } from "../services/errors.ts";
-import type { JsonObject } from "../services/json.ts";
-import type { HttpRequest, HttpResponse, HttpTransport } from "../services/transport.ts";
-import { type Deferred, deferred } from "../testing/deferred.ts";
+import type { AppNavigator, ScreenRoute } from "../../app/navigation.ts";
+import { clientDefaults } from "../../platform/client_defaults.ts";
+import { systemClock } from "../../platform/clock.ts";
+import { NotificationCenter } from "../../platform/notification_center.ts";
+import type { Platform } from "../../platform/platform.ts";
+import type { PreferencesStore } from "../../platform/ports.ts";
+import { BotApiClient } from "../../services/bot_api_client.ts";
+import { BotApiException, ConnectionException, TimeoutException } from "../../services/errors.ts";
+import type { JsonObject } from "../../services/json.ts";
+import type { HttpRequest, HttpResponse, HttpTransport } from "../../services/transport.ts";
+import { type Deferred, deferred } from "../../testing/deferred.ts";
 
 // The dashboard itself is not under test here: its route records what it was given.
-vi.mock("../app/routes.tsx", () => ({
+vi.mock("../../app/routes.tsx", () => ({
   dashboardRoute: (apiClient: unknown, initialStatus: unknown) => ({
     name: "dashboard",
     build: () => null,
@@ -21,9 +21,7 @@ vi.mock("../app/routes.tsx", () => ({
   }),
 }));
 
-const { _IPConnectionScreenState, AP_BOT_ADDRESS, DEFAULT_BOT_ADDRESS } = await import(
-  "./ip_connection_screen.tsx"
-);
+const { _IPConnectionScreenState, AP_BOT_ADDRESS, DEFAULT_BOT_ADDRESS } = await import("./index.tsx");
 
 const ADVICE =
   "\n\nMake sure your phone is connected to the bot's WiFi network (e.g. TORVIK_BOT) and the IP address is correct.";

@@ -1,25 +1,25 @@
 // The first screen: the robot's address is entered or confirmed, proved with a
 // status request, remembered, and the dashboard takes over.
 import type { KeyboardEvent, ReactElement } from "react";
-import { type AppNavigator, useNavigator } from "../app/navigation.ts";
-import { type ConnectionRouteOptions, dashboardRoute } from "../app/routes.tsx";
-import { useApPassword, useDemoRobot } from "../app/terminal_settings.ts";
-import { TextController } from "../app/text_controller.ts";
-import { type Platform, usePlatform } from "../platform/platform.ts";
-import type { BotApiClient } from "../services/bot_api_client.ts";
-import { failureText, isHostUnreachable } from "../services/errors.ts";
-import { isJsonObject, type JsonObject } from "../services/json.ts";
-import { AppColors } from "../ui/colors.ts";
-import { Icon, PlainButton, Spinner } from "../ui/plain/controls.tsx";
-import { WARNING_ICON, WIFI_TETHERING_ICON } from "../ui/plain/icons.ts";
-import { ScreenState, useScreenState } from "../ui/screen_state.ts";
-import { AddressField } from "./connection/address_field.tsx";
-import { buildFoundRobots } from "./connection/found_robots_view.tsx";
-import { InstallHint } from "./connection/install_hint.tsx";
-import { Reconnector } from "./connection/reconnect.ts";
-import { ReconnectStatus } from "./connection/reconnect_view.tsx";
-import { RobotDiscovery } from "./connection/robot_discovery.ts";
-import "./connection/connection.css";
+import { type AppNavigator, useNavigator } from "../../app/navigation.ts";
+import { type ConnectionRouteOptions, dashboardRoute } from "../../app/routes.tsx";
+import { useApPassword, useDemoRobot } from "../../app/terminal_settings.ts";
+import { TextController } from "../../app/text_controller.ts";
+import { type Platform, usePlatform } from "../../platform/platform.ts";
+import type { BotApiClient } from "../../services/bot_api_client.ts";
+import { failureText, isHostUnreachable } from "../../services/errors.ts";
+import { isJsonObject, type JsonObject } from "../../services/json.ts";
+import { AppColors } from "../../ui/colors.ts";
+import { Icon, PlainButton, Spinner } from "../../ui/plain/controls.tsx";
+import { WARNING_ICON, WIFI_TETHERING_ICON } from "../../ui/plain/icons.ts";
+import { ScreenState, useScreenState } from "../../ui/screen_state.ts";
+import { AddressField } from "./address_field.tsx";
+import { buildFoundRobots } from "./found_robots_view.tsx";
+import { InstallHint } from "./install_hint.tsx";
+import { Reconnector } from "./reconnect.ts";
+import { ReconnectStatus } from "./reconnect_view.tsx";
+import { RobotDiscovery } from "./robot_discovery.ts";
+import "./connection.css";
 
 /** Initial text of the input and the example in its hint. */
 export const DEFAULT_BOT_ADDRESS = "192.168.12.1:5000";
