@@ -357,7 +357,12 @@ describe("_connectToBot", () => {
     ],
     ["a found robot", async (state) => void state._useFoundRobot(LOST)],
     // The screen opened after a drop retries the lost robot's address every 3 s.
-    ["the reconnect after a drop", () => vi.advanceTimersByTimeAsync(1000)],
+    [
+      "the reconnect after a drop",
+      async () => {
+        await vi.advanceTimersByTimeAsync(1000);
+      },
+    ],
   ])("through %s, a store that cannot be written keeps the screen and says so", async (_way, reach) => {
     const { state, robots, preferences, replaced } = await ready({ retryAddress: LOST });
     const write = preferences.write;
