@@ -8,7 +8,7 @@
 // start-up room, which only the entry imports: screens import the app's
 // navigation, so nothing else in app/ may import a screen.
 import { lazy, type ReactElement } from "react";
-import { IPConnectionScreen } from "../../screens/ip_connection_screen.tsx";
+import { IPConnectionScreen } from "../../screens/ip_connection_screen/index.tsx";
 import type { BotApiClient } from "../../services/bot_api_client.ts";
 import type { JsonObject } from "../../services/json.ts";
 import type { ScreenRoute } from "../navigation.ts";
