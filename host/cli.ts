@@ -4,7 +4,7 @@ import type { HostOptions } from "./host.ts";
 import { isDnsName } from "./lan/certificate.ts";
 import { type IpRange, parseRange } from "./net/ip_ranges.ts";
 import { discoverRangeProblem } from "./robot_search.ts";
-import { isLoopbackHost, parseTarget } from "./targets.ts";
+import { isLoopbackHost, parseTarget } from "./link/targets.ts";
 
 export const USAGE = `Usage: node build/host/main.js [options]
 

@@ -10,7 +10,7 @@ import { parseSearchReply, ROBOT_SEARCH_PATH } from "../src/shared/robot_search_
 import { HostStartError, type RunningHost, startHost } from "./host.ts";
 import { parseRange } from "./net/ip_ranges.ts";
 import { ownNetworks, RobotSearch, searchRobots, searchTargets } from "./robot_search.ts";
-import { AliasTable } from "./targets.ts";
+import { AliasTable } from "./link/targets.ts";
 import { json, LINK, send } from "./testing/test_support.ts";
 
 const robots: DemoRobot[] = [];

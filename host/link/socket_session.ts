@@ -37,7 +37,7 @@ import {
   parsePageMessage,
   type RequestMessage,
   UPLOAD_WINDOW_BYTES,
-} from "../src/shared/robot_link_protocol.ts";
+} from "../../src/shared/robot_link_protocol.ts";
 import { HoldGuard } from "./hold_guard.ts";
 import {
   checkExchange,
@@ -50,13 +50,13 @@ import {
   safeErrorCode,
   type Upstream,
   type UpstreamSet,
-} from "./robot_link.ts";
+} from "./http_route.ts";
 import {
   DEFAULT_LINK_OUTPUT_LIMITS,
   LinkOutput,
   type LinkOutputLimits,
   OutputBudget,
-} from "./robot_link_output.ts";
+} from "./output.ts";
 
 /** A socket that answers no ping for this long is taken for dead. */
 const HEARTBEAT_MS = 30_000;

@@ -28,7 +28,7 @@ import {
   ROBOT_CONTENT_TYPE_HEADER,
   ROBOT_LINK_PREFIX,
   ROBOT_STATUS_HEADER,
-} from "../src/shared/robot_link_protocol.ts";
+} from "../../src/shared/robot_link_protocol.ts";
 import { type AliasTable, isLoopbackHost, parseTarget, type Target } from "./targets.ts";
 
 export interface RobotLinkConfig {

@@ -9,19 +9,19 @@ import {
   type HostMessage,
   LINK_SOCKET_PROTOCOL,
   parseHostMessage,
-} from "../src/shared/robot_link_protocol.ts";
+} from "../../src/shared/robot_link_protocol.ts";
 import { HoldGuard, PRESS_SETTLE_MS, type SocketHolds } from "./hold_guard.ts";
-import type { RunningHost } from "./host.ts";
-import type { RobotLinkConfig } from "./robot_link.ts";
+import type { RunningHost } from "../host.ts";
+import type { RobotLinkConfig } from "./http_route.ts";
 import { AliasTable } from "./targets.ts";
-import { startLinkHost } from "./testing/link_setup.ts";
+import { startLinkHost } from "../testing/link_setup.ts";
 import {
   answerJson,
   failingLookup,
   type RawRequest,
   type RawServer,
   startRawServer,
-} from "./testing/test_support.ts";
+} from "../testing/test_support.ts";
 
 const TARGET = "192.168.4.1:5000";
 const TIMEOUT_MS = 500;

@@ -16,9 +16,9 @@ import {
   LINK_RELEASES_HEADER,
   PAGE_ID_PATTERN,
   parseHoldHeader,
-} from "../src/shared/robot_link_protocol.ts";
+} from "../../src/shared/robot_link_protocol.ts";
 import type { HoldGuard, SocketHolds } from "./hold_guard.ts";
-import { admitPageRoute, type HttpHoldGuard, type HttpHoldPart, refuse, sendPageJson } from "./robot_link.ts";
+import { admitPageRoute, type HttpHoldGuard, type HttpHoldPart, refuse, sendPageJson } from "./http_route.ts";
 
 /** Pages whose HTTP holds the host keeps at once. */
 export const MAX_HTTP_PAGES = 64;

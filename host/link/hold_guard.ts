@@ -25,7 +25,7 @@ import {
   MAX_HOLDS_PER_SOCKET,
   MAX_RELEASE_BODY_BYTES,
   type RequestMessage,
-} from "../src/shared/robot_link_protocol.ts";
+} from "../../src/shared/robot_link_protocol.ts";
 import {
   checkExchange,
   openUpstream,
@@ -33,7 +33,7 @@ import {
   type ReplySink,
   type RobotLinkConfig,
   type UpstreamSet,
-} from "./robot_link.ts";
+} from "./http_route.ts";
 
 export interface HoldGuardOptions {
   /** Silence of a page with holds after which the host releases them; default 500 ms. */
