@@ -11,18 +11,20 @@ import type { DemoRobot, DemoRobotOptions } from "../sim/demo_robot.ts";
 import { LINK_BEAT_PATH, ROBOT_LINK_PREFIX } from "../src/shared/robot_link_protocol.ts";
 import { ROBOT_SEARCH_PATH } from "../src/shared/robot_search_protocol.ts";
 import { type ConnectionLimits, connectionLimits, guardConnections } from "./connection_guard.ts";
+import { DEFAULT_LAN_PORT, type LanGate, type LanOptions, startLan } from "./lan/lan.ts";
+import type { UpstreamSet } from "./link/config.ts";
 import { HoldGuard } from "./link/hold_guard.ts";
 import { HttpHolds, handleHoldBeat } from "./link/http_holds.ts";
-import { DEFAULT_LAN_PORT, type LanGate, type LanOptions, startLan } from "./lan/lan.ts";
+import { handleRobotLink } from "./link/http_route.ts";
+import type { LinkOutputLimits } from "./link/output.ts";
+import { refuse } from "./link/replies.ts";
+import { createRobotLinkSockets, type LinkOutputStats } from "./link/socket.ts";
+import { AliasTable, isLoopbackHost } from "./link/targets.ts";
 import { limitedLog } from "./log_limit.ts";
 import { type IpRange, parseRange } from "./net/ip_ranges.ts";
-import { handleRobotLink, refuse, type UpstreamSet } from "./link/http_route.ts";
-import type { LinkOutputLimits } from "./link/output.ts";
-import { createRobotLinkSockets, type LinkOutputStats } from "./link/socket_session.ts";
 import { discoverRangeProblem, RobotSearch } from "./robot_search.ts";
 import { handleRobotSearch } from "./robot_search_route.ts";
 import { createStaticHandler } from "./static_files.ts";
-import { AliasTable, isLoopbackHost } from "./link/targets.ts";
 
 /** The robot's fixed addresses, aliased to the demo robot when it runs. */
 export const DEFAULT_ROBOT_ADDRESS = "192.168.12.1:5000";

@@ -145,6 +145,17 @@ describe("the project's imports", () => {
     }
   });
 
+  test("the host's robot link (host/link/) leans only on itself and the contracts it shares with the page", () => {
+    const link = graph.files.filter((file) => file.startsWith("host/link/") && !isTestFile(file));
+    // A folder the checker no longer finds would pass everything below.
+    expect(link).toEqual(expect.arrayContaining(["host/link/rules.ts", "host/link/socket_session.ts"]));
+    const outside = counted
+      .filter((each) => each.from.startsWith("host/link/"))
+      .filter((each) => !each.to.startsWith("host/link/") && !each.to.startsWith("src/shared/"))
+      .map(describeArrow);
+    expect(outside).toEqual([]);
+  });
+
   test("only tests import the modules in testing/ folders", () => {
     const intruders = graph.arrows
       .filter((each) => isTestingModule(each.to))

@@ -15,13 +15,6 @@ import {
   parseHostMessage,
 } from "../../src/shared/robot_link_protocol.ts";
 import type { HostOptions, RunningHost } from "../host.ts";
-import { DEFAULT_MAX_UPSTREAMS } from "./http_route.ts";
-import {
-  DEFAULT_LINK_OUTPUT_LIMITS,
-  LinkOutput,
-  type LinkOutputEvents,
-  OutputBudget,
-} from "./output.ts";
 import { startLinkHost } from "../testing/link_setup.ts";
 import {
   answerEndlessly,
@@ -31,6 +24,8 @@ import {
   type RawServer,
   startRawServer,
 } from "../testing/test_support.ts";
+import { DEFAULT_MAX_UPSTREAMS } from "./config.ts";
+import { DEFAULT_LINK_OUTPUT_LIMITS, LinkOutput, type LinkOutputEvents, OutputBudget } from "./output.ts";
 
 const TARGET = "192.168.4.1:5000";
 const MiB = 1024 * 1024;

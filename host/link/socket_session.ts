@@ -1,100 +1,57 @@
-// The robot link's socket: the page carries any number of exchanges over one
-// WebSocket (see src/shared/robot_link_protocol.ts for the messages), so that
-// no robot request waits for a free browser connection behind hanging ones.
-// Each exchange is checked and forwarded exactly as an HTTP link request is
-// (checkExchange, openUpstream): one connection to the robot of its own.
+// One page's socket of the robot link: its exchanges in flight, its holds and
+// its output, and one handler per message the page sends. Each exchange is
+// checked and forwarded exactly as an HTTP link request is (checkExchange,
+// openUpstream): one connection to the robot of its own.
 //
 // Bounds: messages of at most MAX_PAGE_MESSAGE_BYTES, at most
 // MAX_EXCHANGES_PER_SOCKET exchanges in flight, uploads within their declared
 // length and the upload window; a page that breaks these rules, or sends
 // anything malformed, loses its socket (and its exchanges) and nothing else.
-// What the host sends a page is bounded too (robot_link_output.ts): while too
-// much waits unsent the page is not read and the robots' replies pause, and a
-// page that does not read at all loses its socket past the hard limit.
+// What the host sends a page is bounded too (output.ts): while too much waits
+// unsent the page is not read and the robots' replies pause, and a page that
+// does not read at all loses its socket past the hard limit.
 //
 // Holds (hold_guard.ts): a press that registers a hold, and the release that
 // ends one, outlive the socket: they run to their end at the robot, so that a
 // stop is never cut off half-sent and the host's own release follows a press
 // that has settled.
-import type { IncomingMessage } from "node:http";
-import { STATUS_CODES } from "node:http";
-import { Socket } from "node:net";
 import type { Duplex } from "node:stream";
-import { type RawData, type WebSocket, WebSocketServer } from "ws";
+import type { RawData, WebSocket } from "ws";
 import {
+  type AbortMessage,
   BODY_CHUNK_BYTES,
   BODY_CHUNK_DOWN,
   BODY_CHUNK_UP,
   decodeChunk,
   encodeChunk,
+  type HelloMessage,
   type HostMessage,
-  LINK_SOCKET_PATH,
-  LINK_SOCKET_PROTOCOL,
-  LINK_STATUS_HEADER,
   MAX_EXCHANGES_PER_SOCKET,
-  MAX_PAGE_MESSAGE_BYTES,
   MAX_RELEASE_BODY_BYTES,
+  type PageMessage,
+  type PingMessage,
   parsePageMessage,
   type RequestMessage,
   UPLOAD_WINDOW_BYTES,
 } from "../../src/shared/robot_link_protocol.ts";
-import { HoldGuard } from "./hold_guard.ts";
-import {
-  checkExchange,
-  type ExchangeCheck,
-  HOLD_READ_ON_MS,
-  linkAdmission,
-  openUpstream,
-  type Refusal,
-  type RobotLinkConfig,
-  safeErrorCode,
-  type Upstream,
-  type UpstreamSet,
-} from "./http_route.ts";
-import {
-  DEFAULT_LINK_OUTPUT_LIMITS,
-  LinkOutput,
-  type LinkOutputLimits,
-  OutputBudget,
-} from "./output.ts";
+import { HOLD_READ_ON_MS, type RobotLinkConfig, type UpstreamSet } from "./config.ts";
+import type { HoldGuard } from "./hold_guard.ts";
+import { LinkOutput, type LinkOutputLimits, type OutputBudget } from "./output.ts";
+import { safeErrorCode } from "./replies.ts";
+import { checkExchange, type ExchangeCheck } from "./rules.ts";
+import type { SocketHolds } from "./socket_holds.ts";
+import { openUpstream, type ReplySink, type Upstream } from "./upstream.ts";
 
-/** A socket that answers no ping for this long is taken for dead. */
-const HEARTBEAT_MS = 30_000;
-
-export interface RobotLinkSockets {
-  /** Serves an HTTP upgrade request: the link's socket, or a refusal. */
-  handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer, hostNames: ReadonlySet<string>): void;
-  /** Sockets open now (tests). */
-  readonly size: number;
-  /** What the sockets hold unsent now (tests). */
-  output(): LinkOutputStats;
-  /** Ends every socket and every exchange on them. */
-  close(): void;
+/** What every socket of the host shares. */
+export interface SessionContext {
+  readonly config: RobotLinkConfig;
+  readonly upstreams: UpstreamSet;
+  readonly limits: LinkOutputLimits;
+  readonly budget: OutputBudget;
+  readonly guard: HoldGuard;
 }
 
-/** A refusal on a socket that has not become a WebSocket: a plain HTTP reply, then close. */
-function refuseUpgrade(socket: Duplex, { status, message, extra }: Refusal): void {
-  const body = JSON.stringify({ error: message });
-  const lines = [
-    `HTTP/1.1 ${status} ${STATUS_CODES[status] ?? "Refused"}`,
-    "Content-Type: application/json; charset=utf-8",
-    `Content-Length: ${Buffer.byteLength(body)}`,
-    `${LINK_STATUS_HEADER}: refused`,
-    "Cache-Control: no-store",
-    ...(extra ?? []).filter(([name]) => name.toLowerCase() !== "connection").map(([n, v]) => `${n}: ${v}`),
-    "Connection: close",
-  ];
-  socket.on("error", () => {});
-  socket.end(`${lines.join("\r\n")}\r\n\r\n${body}`, () => socket.destroy());
-}
-
-export interface LinkOutputStats {
-  /** Unsent bytes of every socket together. */
-  readonly unsentBytes: number;
-  /** The most unsent bytes and messages of any one socket. */
-  readonly largestUnsentBytes: number;
-  readonly largestWaitingMessages: number;
-}
+type Forward = Extract<ExchangeCheck, { kind: "forward" }>;
 
 interface Exchange {
   readonly upstream: Upstream;
@@ -117,134 +74,115 @@ interface Exchange {
 /** A hold's release whose body is still arriving. */
 interface PendingRelease {
   readonly request: RequestMessage & { readonly releases: number };
-  readonly check: Extract<ExchangeCheck, { kind: "forward" }>;
+  readonly check: Forward;
   readonly chunks: Buffer[];
   received: number;
 }
 
-export function createRobotLinkSockets(
-  config: RobotLinkConfig,
-  upstreams: UpstreamSet,
-  outputLimits: Partial<LinkOutputLimits> = {},
-  guard: HoldGuard = new HoldGuard(config, upstreams),
-): RobotLinkSockets {
-  const limits = { ...DEFAULT_LINK_OUTPUT_LIMITS, ...outputLimits };
-  const budget = new OutputBudget(limits.hostLimitBytes);
-  const outputs = new Set<LinkOutput>();
-  const server = new WebSocketServer({
-    noServer: true,
-    maxPayload: MAX_PAGE_MESSAGE_BYTES,
-    perMessageDeflate: false,
-    clientTracking: true,
-    handleProtocols: (offered) => (offered.has(LINK_SOCKET_PROTOCOL) ? LINK_SOCKET_PROTOCOL : false),
-  });
-  const alive = new WeakSet<WebSocket>();
-  const heartbeat = setInterval(() => {
-    for (const ws of server.clients) {
-      if (!alive.has(ws)) {
-        ws.terminate();
-        continue;
-      }
-      alive.delete(ws);
-      ws.ping();
-    }
-  }, HEARTBEAT_MS);
-  heartbeat.unref();
+type Handlers = { readonly [K in PageMessage["t"]]: (message: Extract<PageMessage, { t: K }>) => void };
 
-  return {
-    handleUpgrade(req, socket, head, hostNames) {
-      socket.on("error", () => {});
-      const path = req.url ?? "";
-      if (path !== LINK_SOCKET_PATH) {
-        refuseUpgrade(socket, { status: 404, message: "Nothing here upgrades to a WebSocket." });
-        return;
-      }
-      const denied = linkAdmission(req, hostNames, "socket");
-      if (denied) {
-        refuseUpgrade(socket, denied);
-        return;
-      }
-      // The socket lives as long as the page: its liveness is the heartbeat's
-      // business, not the HTTP server's idle time-out.
-      if (socket instanceof Socket) socket.setTimeout(0);
-      server.handleUpgrade(req, socket, head, (ws) => {
-        alive.add(ws);
-        ws.on("pong", () => alive.add(ws));
-        const output = serveSocket(ws, socket, config, upstreams, limits, budget, guard);
-        outputs.add(output);
-        ws.once("close", () => outputs.delete(output));
-      });
-    },
-    get size() {
-      return server.clients.size;
-    },
-    output() {
-      let largestUnsentBytes = 0;
-      let largestWaitingMessages = 0;
-      for (const output of outputs) {
-        largestUnsentBytes = Math.max(largestUnsentBytes, output.unsent);
-        largestWaitingMessages = Math.max(largestWaitingMessages, output.waiting);
-      }
-      return { unsentBytes: budget.bytes, largestUnsentBytes, largestWaitingMessages };
-    },
-    close() {
-      clearInterval(heartbeat);
-      for (const ws of server.clients) ws.terminate();
-      server.close();
-    },
-  };
+/** Serves one page's socket; returns what the host holds unsent for it. */
+export function serveSocket(ws: WebSocket, connection: Duplex, context: SessionContext): LinkOutput {
+  return new LinkSession(ws, connection, context).output;
 }
 
-function serveSocket(
-  ws: WebSocket,
-  connection: Duplex,
-  config: RobotLinkConfig,
-  upstreams: UpstreamSet,
-  limits: LinkOutputLimits,
-  budget: OutputBudget,
-  guard: HoldGuard,
-): LinkOutput {
-  const exchanges = new Map<number, Exchange>();
-  const releases = new Map<number, PendingRelease>();
-  // While the output is full every robot reply on the socket is paused (not
-  // only the one that filled it), so that no exchange adds another piece.
-  const output = new LinkOutput(ws, limits, budget, {
-    overLimit: (reason) => {
-      config.log(`robot link: socket closed: ${reason}`);
-      endAll();
-      ws.terminate();
-    },
-    holdReplies: (held) => {
-      for (const exchange of exchanges.values()) {
-        if (held) exchange.upstream.pauseReply();
-        else exchange.upstream.resumeReply();
-      }
-    },
-    holdReading: (held) => {
-      if (held) ws.pause();
-      else ws.resume();
-    },
-  });
-  const sendMessage = (message: HostMessage) => output.send(JSON.stringify(message));
-  const sendBody = (id: number, bytes: Buffer) => {
-    for (let at = 0; at < bytes.length; at += BODY_CHUNK_BYTES) {
-      output.send(encodeChunk(BODY_CHUNK_DOWN, id, bytes.subarray(at, at + BODY_CHUNK_BYTES)));
+class LinkSession {
+  readonly output: LinkOutput;
+  readonly #ws: WebSocket;
+  readonly #context: SessionContext;
+  readonly #holds: SocketHolds;
+  readonly #exchanges = new Map<number, Exchange>();
+  readonly #releases = new Map<number, PendingRelease>();
+  #socketGone = false;
+
+  /** One handler per message of the page. */
+  readonly #handlers: Handlers = {
+    request: (message) => this.#request(message),
+    abort: (message) => this.#abort(message),
+    ping: (message) => this.#ping(message),
+    hello: (message) => this.#hello(message),
+    // Its bytes are the sign of life (heard on the connection); it asks for nothing more.
+    beat: () => {},
+  };
+
+  constructor(ws: WebSocket, connection: Duplex, context: SessionContext) {
+    this.#ws = ws;
+    this.#context = context;
+    const { config, limits, budget, guard } = context;
+    // While the output is full every robot reply on the socket is paused (not
+    // only the one that filled it), so that no exchange adds another piece.
+    this.output = new LinkOutput(ws, limits, budget, {
+      overLimit: (reason) => {
+        config.log(`robot link: socket closed: ${reason}`);
+        this.#endAll();
+        ws.terminate();
+      },
+      holdReplies: (held) => {
+        for (const exchange of this.#exchanges.values()) {
+          if (held) exchange.upstream.pauseReply();
+          else exchange.upstream.resumeReply();
+        }
+      },
+      holdReading: (held) => {
+        if (held) ws.pause();
+        else ws.resume();
+      },
+    });
+    this.#holds = guard.forSocket((message) => this.#send(message));
+
+    ws.on("error", () => {});
+    // Any byte from the page is a sign of life, also the first of a long upload message.
+    connection.on("data", () => this.#holds.heard());
+    ws.on("message", (data: RawData, isBinary: boolean) => this.#message(data, isBinary));
+    ws.on("close", () => this.#endAll());
+  }
+
+  #message(data: RawData, isBinary: boolean): void {
+    const bytes = Buffer.isBuffer(data)
+      ? data
+      : Array.isArray(data)
+        ? Buffer.concat(data)
+        : Buffer.from(data);
+    if (isBinary) {
+      this.#upload(bytes);
+      return;
     }
-  };
-  const holds = guard.forSocket(sendMessage);
-  const forget = (id: number) => {
-    exchanges.get(id)?.settled();
-    exchanges.delete(id);
-  };
-  const protocolError = (reason: string) => {
-    config.log(`robot link: socket closed: ${reason}`);
-    ws.close(1002, reason.slice(0, 120));
-    endAll();
-  };
-  let socketGone = false;
-  const endAll = () => {
-    socketGone = true;
-    for (const exchange of exchanges.values()) {
+    const message = parsePageMessage(bytes.toString("utf8"));
+    if (!message) {
+      this.#protocolError("malformed message");
+      return;
+    }
+    (this.#handlers[message.t] as (message: PageMessage) => void)(message);
+  }
+
+  #send(message: HostMessage): void {
+    this.output.send(JSON.stringify(message));
+  }
+
+  #sendBody(id: number, bytes: Buffer): void {
+    for (let at = 0; at < bytes.length; at += BODY_CHUNK_BYTES) {
+      this.output.send(encodeChunk(BODY_CHUNK_DOWN, id, bytes.subarray(at, at + BODY_CHUNK_BYTES)));
+    }
+  }
+
+  #refused(id: number, status: number, error: string): void {
+    this.#send({ t: "refused", id, status, error });
+  }
+
+  #forget(id: number): void {
+    this.#exchanges.get(id)?.settled();
+    this.#exchanges.delete(id);
+  }
+
+  #protocolError(reason: string): void {
+    this.#context.config.log(`robot link: socket closed: ${reason}`);
+    this.#ws.close(1002, reason.slice(0, 120));
+    this.#endAll();
+  }
+
+  #endAll(): void {
+    this.#socketGone = true;
+    for (const exchange of this.#exchanges.values()) {
       // A hold's exchange with its request complete runs on (for so long at most); one cut off
       // mid-upload cannot.
       if (exchange.keep && exchange.remaining === 0) {
@@ -256,36 +194,63 @@ function serveSocket(
       exchange.upstream.close();
       exchange.settled();
     }
-    exchanges.clear();
-    releases.clear();
-    output.close();
-    holds.closed();
-  };
+    this.#exchanges.clear();
+    this.#releases.clear();
+    this.output.close();
+    this.#holds.closed();
+  }
 
-  const start = (request: RequestMessage) => {
-    const { id } = request;
-    if (exchanges.has(id) || releases.has(id)) {
-      protocolError(`exchange ${id} is already in flight`);
+  // ---- the page's messages ----
+
+  #hello(message: HelloMessage): void {
+    this.#holds.hello(message.page);
+  }
+
+  #ping(message: PingMessage): void {
+    this.output.sendPong(JSON.stringify({ t: "pong", id: message.id }));
+  }
+
+  #abort(message: AbortMessage): void {
+    const exchange = this.#exchanges.get(message.id);
+    if (!exchange) return;
+    if (exchange.press !== undefined && exchange.remaining === 0) {
+      // A hold's press the page gave up: the robot has it, and may act on it only as it answers.
+      // Its answer is read for nobody, and the hold's stop goes again should it come after it.
+      this.#exchanges.delete(message.id);
+      exchange.abandoned = true;
+      exchange.upstream.resumeReply();
+      exchange.readLimit = setTimeout(() => exchange.upstream.close(), HOLD_READ_ON_MS);
+      exchange.readLimit.unref?.();
+      this.#holds.abandoned(exchange.press);
       return;
     }
-    if (exchanges.size >= MAX_EXCHANGES_PER_SOCKET) {
-      sendMessage({
-        t: "refused",
+    this.#forget(message.id);
+    exchange.upstream.close();
+  }
+
+  #request(request: RequestMessage): void {
+    const { id } = request;
+    const { config, limits, budget } = this.#context;
+    if (this.#exchanges.has(id) || this.#releases.has(id)) {
+      this.#protocolError(`exchange ${id} is already in flight`);
+      return;
+    }
+    if (this.#exchanges.size >= MAX_EXCHANGES_PER_SOCKET) {
+      this.#refused(
         id,
-        status: 503,
-        error: `Too many exchanges in flight on this link (at most ${MAX_EXCHANGES_PER_SOCKET}).`,
-      });
+        503,
+        `Too many exchanges in flight on this link (at most ${MAX_EXCHANGES_PER_SOCKET}).`,
+      );
       return;
     }
     // Past the host's limit, a page that has much waiting unsent starts nothing
     // more; a page that reads what it gets (its "stop") goes on.
-    if (budget.over && output.unsent > limits.lowWaterBytes) {
-      sendMessage({
-        t: "refused",
+    if (budget.over && this.output.unsent > limits.lowWaterBytes) {
+      this.#refused(
         id,
-        status: 503,
-        error: "The host holds too much that its pages have not read yet; try again in a moment.",
-      });
+        503,
+        "The host holds too much that its pages have not read yet; try again in a moment.",
+      );
       return;
     }
     const check = checkExchange(config, {
@@ -296,28 +261,23 @@ function serveSocket(
       chunked: false,
     });
     if (check.kind === "refused") {
-      sendMessage({ t: "refused", id, status: check.refusal.status, error: check.refusal.message });
+      this.#refused(id, check.refusal.status, check.refusal.message);
       return;
     }
     if (check.kind === "failure") {
-      sendMessage({ t: "failure", id, code: check.code, message: check.message });
+      this.#send({ t: "failure", id, code: check.code, message: check.message });
       return;
     }
     if (request.hold !== undefined) {
-      const outcome = holds.register(request);
+      const outcome = this.#holds.register(request);
       if (outcome) {
-        sendMessage({ t: "refused", id, status: outcome.refused.status, error: outcome.refused.message });
+        this.#refused(id, outcome.refused.status, outcome.refused.message);
         return;
       }
     }
     if (request.releases !== undefined) {
       if (request.length > MAX_RELEASE_BODY_BYTES) {
-        sendMessage({
-          t: "refused",
-          id,
-          status: 413,
-          error: `A hold's release carries at most ${MAX_RELEASE_BODY_BYTES} bytes of body.`,
-        });
+        this.#refused(id, 413, `A hold's release carries at most ${MAX_RELEASE_BODY_BYTES} bytes of body.`);
         return;
       }
       // The release goes once its body is here (and the hold's press has settled).
@@ -327,35 +287,102 @@ function serveSocket(
         chunks: [],
         received: 0,
       };
-      releases.set(id, pending);
-      if (request.length === 0) releaseReady(pending);
+      this.#releases.set(id, pending);
+      if (request.length === 0) this.#releaseReady(pending);
       return;
     }
-    forward(request, check);
-  };
+    this.#forward(request, check);
+  }
 
-  const releaseReady = (pending: PendingRelease) => {
+  /** A body message of an upload (a release's, or a running exchange's). */
+  #upload(frame: Uint8Array): void {
+    const chunk = decodeChunk(frame);
+    if (!chunk || chunk.kind !== BODY_CHUNK_UP) {
+      this.#protocolError("malformed body message");
+      return;
+    }
+    const pending = this.#releases.get(chunk.id);
+    if (pending) {
+      pending.received += chunk.bytes.length;
+      if (pending.received > pending.request.length) {
+        this.#protocolError(`exchange ${chunk.id} sent more than it may`);
+        return;
+      }
+      pending.chunks.push(Buffer.from(chunk.bytes));
+      if (pending.received === pending.request.length) this.#releaseReady(pending);
+      return;
+    }
+    const exchange = this.#exchanges.get(chunk.id);
+    // The exchange ended already (refused, failed, aborted): its last chunks are void.
+    if (!exchange) return;
+    const size = chunk.bytes.length;
+    if (size > exchange.remaining || exchange.uncredited + size > UPLOAD_WINDOW_BYTES) {
+      this.#protocolError(`exchange ${chunk.id} sent more than it may`);
+      return;
+    }
+    exchange.remaining -= size;
+    exchange.uncredited += size;
+    exchange.upstream.write(chunk.bytes, () => {
+      exchange.uncredited -= size;
+      if (this.#exchanges.get(chunk.id) === exchange) this.#send({ t: "credit", id: chunk.id, bytes: size });
+    });
+    if (exchange.remaining === 0) exchange.upstream.end();
+  }
+
+  // ---- forwarding ----
+
+  #releaseReady(pending: PendingRelease): void {
     const { request } = pending;
-    releases.delete(request.id);
-    holds.release(request.releases, () => forward(request, pending.check, Buffer.concat(pending.chunks)));
-  };
+    this.#releases.delete(request.id);
+    this.#holds.release(request.releases, () =>
+      this.#forward(request, pending.check, Buffer.concat(pending.chunks)),
+    );
+  }
 
   /** Opens the robot's side of a checked exchange; `body` is the whole upload, when it is already here. */
-  const forward = (
-    request: RequestMessage,
-    check: Extract<ExchangeCheck, { kind: "forward" }>,
-    body?: Buffer,
-  ) => {
+  #forward(request: RequestMessage, check: Forward, body?: Buffer): void {
     const { id } = request;
+    const { config, upstreams } = this.#context;
     const hold = request.hold;
+    const holds = this.#holds;
     const settled = hold === undefined ? () => {} : once(() => holds.settled(hold.key));
     // Set once the exchange is open; until then nothing can give it up.
     let exchange: Exchange | undefined;
     const heard = () => exchange?.abandoned !== true;
     const over = () => {
       if (exchange?.readLimit) clearTimeout(exchange.readLimit);
-      if (exchange !== undefined && exchanges.get(id) === exchange) forget(id);
+      if (exchange !== undefined && this.#exchanges.get(id) === exchange) this.#forget(id);
       settled();
+    };
+    const sink: ReplySink = {
+      head: (status, type, headers) => {
+        if (heard()) this.#send({ t: "head", id, status, type: type ?? null, headers });
+        return true;
+      },
+      chunk: (bytes) => {
+        if (!heard()) return true;
+        this.#sendBody(id, bytes);
+        // Once the socket is gone a hold's exchange reads its reply to the end, for nobody.
+        return this.#socketGone || !this.output.repliesHeld;
+      },
+      end: () => {
+        over();
+        if (heard()) this.#send({ t: "end", id });
+      },
+      failure: (code, message) => {
+        over();
+        if (heard()) this.#send({ t: "failure", id, code: safeErrorCode(code) ?? null, message });
+      },
+      broken: () => {
+        over();
+        if (!heard()) return;
+        this.#send({
+          t: "failure",
+          id,
+          code: "ECONNRESET",
+          message: "the robot's connection broke before its reply was complete",
+        });
+      },
     };
     const opened = openUpstream(
       config,
@@ -366,40 +393,11 @@ function serveSocket(
         cacheControl: request.headers["cache-control"],
         length: request.length,
       },
-      {
-        head: (status, type, headers) => {
-          if (heard()) sendMessage({ t: "head", id, status, type: type ?? null, headers });
-          return true;
-        },
-        chunk: (bytes) => {
-          if (!heard()) return true;
-          sendBody(id, bytes);
-          // Once the socket is gone a hold's exchange reads its reply to the end, for nobody.
-          return socketGone || !output.repliesHeld;
-        },
-        end: () => {
-          over();
-          if (heard()) sendMessage({ t: "end", id });
-        },
-        failure: (code, message) => {
-          over();
-          if (heard()) sendMessage({ t: "failure", id, code: safeErrorCode(code) ?? null, message });
-        },
-        broken: () => {
-          over();
-          if (!heard()) return;
-          sendMessage({
-            t: "failure",
-            id,
-            code: "ECONNRESET",
-            message: "the robot's connection broke before its reply was complete",
-          });
-        },
-      },
+      sink,
     );
     if (!("write" in opened)) {
       settled();
-      sendMessage({ t: "refused", id, status: opened.status, error: opened.message });
+      this.#refused(id, opened.status, opened.message);
       return;
     }
     const keep = hold !== undefined || request.releases !== undefined;
@@ -413,8 +411,8 @@ function serveSocket(
       abandoned: false,
       readLimit: null,
     };
-    exchanges.set(id, exchange);
-    if (output.repliesHeld) opened.pauseReply();
+    this.#exchanges.set(id, exchange);
+    if (this.output.repliesHeld) opened.pauseReply();
     if (body !== undefined) {
       exchange.remaining = 0;
       if (body.length > 0) opened.write(body, () => {});
@@ -422,91 +420,7 @@ function serveSocket(
       return;
     }
     if (request.length === 0) opened.end();
-  };
-
-  const upload = (frame: Uint8Array) => {
-    const chunk = decodeChunk(frame);
-    if (!chunk || chunk.kind !== BODY_CHUNK_UP) {
-      protocolError("malformed body message");
-      return;
-    }
-    const pending = releases.get(chunk.id);
-    if (pending) {
-      pending.received += chunk.bytes.length;
-      if (pending.received > pending.request.length) {
-        protocolError(`exchange ${chunk.id} sent more than it may`);
-        return;
-      }
-      pending.chunks.push(Buffer.from(chunk.bytes));
-      if (pending.received === pending.request.length) releaseReady(pending);
-      return;
-    }
-    const exchange = exchanges.get(chunk.id);
-    // The exchange ended already (refused, failed, aborted): its last chunks are void.
-    if (!exchange) return;
-    const size = chunk.bytes.length;
-    if (size > exchange.remaining || exchange.uncredited + size > UPLOAD_WINDOW_BYTES) {
-      protocolError(`exchange ${chunk.id} sent more than it may`);
-      return;
-    }
-    exchange.remaining -= size;
-    exchange.uncredited += size;
-    exchange.upstream.write(chunk.bytes, () => {
-      exchange.uncredited -= size;
-      if (exchanges.get(chunk.id) === exchange) sendMessage({ t: "credit", id: chunk.id, bytes: size });
-    });
-    if (exchange.remaining === 0) exchange.upstream.end();
-  };
-
-  ws.on("error", () => {});
-  // Any byte from the page is a sign of life, also the first of a long upload message.
-  connection.on("data", () => holds.heard());
-  ws.on("message", (data: RawData, isBinary: boolean) => {
-    const bytes = Buffer.isBuffer(data)
-      ? data
-      : Array.isArray(data)
-        ? Buffer.concat(data)
-        : Buffer.from(data);
-    if (isBinary) {
-      upload(bytes);
-      return;
-    }
-    const message = parsePageMessage(bytes.toString("utf8"));
-    if (!message) {
-      protocolError("malformed message");
-      return;
-    }
-    if (message.t === "request") {
-      start(message);
-      return;
-    }
-    if (message.t === "ping") {
-      output.sendPong(JSON.stringify({ t: "pong", id: message.id }));
-      return;
-    }
-    if (message.t === "hello") {
-      holds.hello(message.page);
-      return;
-    }
-    if (message.t === "beat") return;
-    const exchange = exchanges.get(message.id);
-    if (!exchange) return;
-    if (exchange.press !== undefined && exchange.remaining === 0) {
-      // A hold's press the page gave up: the robot has it, and may act on it only as it answers.
-      // Its answer is read for nobody, and the hold's stop goes again should it come after it.
-      exchanges.delete(message.id);
-      exchange.abandoned = true;
-      exchange.upstream.resumeReply();
-      exchange.readLimit = setTimeout(() => exchange.upstream.close(), HOLD_READ_ON_MS);
-      exchange.readLimit.unref?.();
-      holds.abandoned(exchange.press);
-      return;
-    }
-    forget(message.id);
-    exchange.upstream.close();
-  });
-  ws.on("close", endAll);
-  return output;
+  }
 }
 
 function once(action: () => void): () => void {
