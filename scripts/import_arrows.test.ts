@@ -151,6 +151,17 @@ describe("the project's imports", () => {
     }
   });
 
+  test("the host's robot link (host/link/) leans only on itself and the contracts it shares with the page", () => {
+    const link = graph.files.filter((file) => file.startsWith("host/link/") && !isTestFile(file));
+    // A folder the checker no longer finds would pass everything below.
+    expect(link).toEqual(expect.arrayContaining(["host/link/rules.ts", "host/link/socket_session.ts"]));
+    const outside = counted
+      .filter((each) => each.from.startsWith("host/link/"))
+      .filter((each) => !each.to.startsWith("host/link/") && !each.to.startsWith("src/shared/"))
+      .map(describeArrow);
+    expect(outside).toEqual([]);
+  });
+
   test("each screen is one folder named after its module, with nothing beside the folders", () => {
     const screens = new Set<string>();
     const loose: string[] = [];
