@@ -10,10 +10,9 @@
 // A reply other than 200 (a busy camera) is no stream to share: the pages
 // waiting for it get it as it is, and the next page opens a new request.
 import type { IncomingMessage, ServerResponse } from "node:http";
-import { ROBOT_CONTENT_TYPE_HEADER, ROBOT_STATUS_HEADER } from "../../src/shared/robot_link_protocol.ts";
 import type { RobotLinkConfig, UpstreamSet } from "./config.ts";
 import { PictureParts } from "./picture_parts.ts";
-import { linkFailure, linkHeaders, refuse } from "./replies.ts";
+import { linkFailure, refuse, robotReplyHeaders } from "./replies.ts";
 import type { ExchangeCheck } from "./rules.ts";
 import { openUpstream, type ReplySink, type Upstream } from "./upstream.ts";
 
@@ -186,10 +185,7 @@ export class VideoFanOut {
   private sinkOf(shared: Shared): ReplySink {
     return {
       head: (status, robotType, passed) => {
-        const headers: Array<[string, string]> = [["Content-Type", "application/octet-stream"]];
-        if (robotType !== undefined) headers.push([ROBOT_CONTENT_TYPE_HEADER, robotType]);
-        headers.push(...linkHeaders("ok"), ...passed, [ROBOT_STATUS_HEADER, String(status)]);
-        shared.head = { status, headers };
+        shared.head = { status, headers: robotReplyHeaders(status, robotType, passed) };
         shared.streaming = status === 200;
         if (shared.streaming) shared.parts = new PictureParts(robotType);
         else this.closeToNewcomers(shared);
