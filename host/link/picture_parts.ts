@@ -77,4 +77,12 @@ export class PictureParts {
     this.virtualBytes = Math.max(0, own - end);
     return pieces;
   }
+
+  /** The stream ended: what waited at its end, if it is the stream's own. */
+  flush(): Buffer {
+    const rest = this.held.subarray(this.virtualBytes);
+    this.held = EMPTY;
+    this.virtualBytes = 0;
+    return rest;
+  }
 }

@@ -1,14 +1,18 @@
 // One picture stream from each robot, however many pages watch. The first
 // page's video request opens the robot's /video_feed (the same request as the
-// page's, on a connection of its own); every page that asks for the same
-// stream meanwhile is handed the robot's reply head and then whole pictures
-// from the next picture on. Each page goes at its own pace: a page that has
-// not taken what it was sent skips the pictures that begin meanwhile, so it
-// never slows the others nor grows a queue, and one that holds too much is
-// let go. When the last page leaves, the robot's stream is closed.
+// page's, on a connection of its own). The pages that ask before the robot's
+// reply body begins get it from its first byte, exactly as the robot sent it; once
+// the stream has shown a picture, every page that asks for the same stream is
+// handed the robot's reply head and then whole pictures from the next picture
+// on. Each page goes at its own pace: a page that has not taken what it was
+// sent skips the pictures that begin meanwhile, so it never slows the others
+// nor grows a queue, and one that holds too much is let go. Only when no page
+// takes more does the robot's stream wait (a robot that sends faster than any
+// page reads). When the last page leaves, the robot's stream is closed.
 //
-// A reply other than 200 (a busy camera) is no stream to share: the pages
-// waiting for it get it as it is, and the next page opens a new request.
+// A reply other than 200 (a busy camera), or one that has shown no picture
+// yet, is no stream to join: the pages waiting for it get it as it is, and the
+// next page opens a request of its own.
 import type { IncomingMessage, ServerResponse } from "node:http";
 import type { RobotLinkConfig, UpstreamSet } from "./config.ts";
 import { PictureParts } from "./picture_parts.ts";
@@ -61,8 +65,10 @@ interface Shared {
   readonly viewers: Set<Viewer>;
   upstream: Upstream | null;
   head: Head | null;
-  /** The robot answered with a stream (200): pages join it at a picture's start. */
-  streaming: boolean;
+  /** Bytes of the body have been handed on. */
+  bodyStarted: boolean;
+  /** A picture has begun in the stream: newcomers may join it. */
+  sawPicture: boolean;
   parts: PictureParts | null;
 }
 
@@ -95,29 +101,52 @@ export class VideoFanOut {
   ): void {
     req.resume();
     const key = `${exchange.destination.key}${exchange.pathAndQuery} ${cacheControl ?? ""}`;
-    let shared = this.streams.get(key);
-    if (!shared) {
-      shared = { key, viewers: new Set(), upstream: null, head: null, streaming: false, parts: null };
-      const opened = openUpstream(
-        this.config,
-        this.upstreams,
-        exchange,
-        { contentType: undefined, cacheControl, length: undefined },
-        this.sinkOf(shared),
-      );
-      if (!("write" in opened)) {
-        refuse(res, opened.status, opened.message);
-        return;
-      }
-      shared.upstream = opened;
-      this.streams.set(key, shared);
-      opened.end();
-    }
-    const viewer: Viewer = { res, receiving: false, headSent: false };
+    const running = this.streams.get(key);
+    // A stream whose body has begun is joined only once it has shown a picture.
+    const joinable = running && (!running.bodyStarted || running.sawPicture) ? running : null;
+    const shared = joinable ?? this.open(key, exchange, cacheControl, res, running === undefined);
+    if (!shared) return;
+    // Before the body began a page gets it from its first byte; after, from the next picture.
+    const viewer: Viewer = { res, receiving: !shared.bodyStarted, headSent: false };
     shared.viewers.add(viewer);
     if (shared.head) this.sendHead(viewer, shared.head);
-    const joined = shared;
-    res.on("close", () => this.leave(joined, viewer));
+    res.on("close", () => this.leave(shared, viewer));
+    res.on("drain", () => shared.upstream?.resumeReply());
+  }
+
+  /** Opens the robot's stream; null when the host refused (too many robot connections). */
+  private open(
+    key: string,
+    exchange: Forward,
+    cacheControl: string | undefined,
+    res: ServerResponse,
+    joinable: boolean,
+  ): Shared | null {
+    const shared: Shared = {
+      key,
+      viewers: new Set(),
+      upstream: null,
+      head: null,
+      bodyStarted: false,
+      sawPicture: false,
+      parts: null,
+    };
+    const opened = openUpstream(
+      this.config,
+      this.upstreams,
+      exchange,
+      { contentType: undefined, cacheControl, length: undefined },
+      this.sinkOf(shared),
+    );
+    if (!("write" in opened)) {
+      refuse(res, opened.status, opened.message);
+      return null;
+    }
+    shared.upstream = opened;
+    if (joinable) this.streams.set(key, shared);
+    else this.leaving.add(shared);
+    opened.end();
+    return shared;
   }
 
   stats(): VideoFanOutStats {
@@ -186,23 +215,28 @@ export class VideoFanOut {
     return {
       head: (status, robotType, passed) => {
         shared.head = { status, headers: robotReplyHeaders(status, robotType, passed) };
-        shared.streaming = status === 200;
-        if (shared.streaming) shared.parts = new PictureParts(robotType);
+        if (status === 200) shared.parts = new PictureParts(robotType);
         else this.closeToNewcomers(shared);
-        for (const viewer of shared.viewers) {
-          this.sendHead(viewer, shared.head);
-          // A reply that is no stream goes to its pages whole.
-          viewer.receiving = !shared.streaming;
-        }
+        for (const viewer of shared.viewers) this.sendHead(viewer, shared.head);
         return true;
       },
       chunk: (bytes) => {
         const pieces = shared.parts ? shared.parts.push(bytes) : [{ bytes, starts: false }];
-        for (const piece of pieces) this.hand(shared, piece.bytes, piece.starts);
-        return true;
+        for (const piece of pieces) {
+          shared.bodyStarted = true;
+          if (piece.starts) shared.sawPicture = true;
+          this.hand(shared, piece.bytes, piece.starts);
+        }
+        // The robot's stream waits only while no page would take more (its drain resumes it).
+        for (const viewer of shared.viewers) {
+          if (viewer.res.writableLength < this.limits.startBudgetBytes) return true;
+        }
+        return shared.viewers.size === 0;
       },
       end: () => {
         this.forget(shared);
+        const rest = shared.parts?.flush();
+        if (rest && rest.length > 0) this.hand(shared, rest, false);
         for (const viewer of shared.viewers) viewer.res.end();
       },
       failure: (code, message) => {
