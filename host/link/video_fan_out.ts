@@ -112,6 +112,8 @@ export class VideoFanOut {
     if (shared.head) this.sendHead(viewer, shared.head);
     res.on("close", () => this.leave(shared, viewer));
     res.on("drain", () => shared.upstream?.resumeReply());
+    // A stream that waited for its pages goes on for the newcomer.
+    shared.upstream?.resumeReply();
   }
 
   /** Opens the robot's stream; null when the host refused (too many robot connections). */
@@ -182,7 +184,12 @@ export class VideoFanOut {
   }
 
   private leave(shared: Shared, viewer: Viewer): void {
-    if (!shared.viewers.delete(viewer) || shared.viewers.size > 0) return;
+    if (!shared.viewers.delete(viewer)) return;
+    if (shared.viewers.size > 0) {
+      // It may have been the one the stream waited for.
+      shared.upstream?.resumeReply();
+      return;
+    }
     // The last page went: the robot's stream goes too.
     shared.upstream?.close();
     this.forget(shared);
