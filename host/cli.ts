@@ -27,7 +27,8 @@ Options:
   --forget-devices         end every pairing (with --lan, then serve; alone,
                            then stop)
   --no-demo                do not start the demo robot
-  --demo-port N            port of the demo robot (default 5000)
+  --demo-port N            port of the demo robot; fails when taken (default
+                           5000, or a free port when 5000 is taken)
   --demo-video WxH@FPS     picture size and rate of the demo robot's camera
   --alias HOST:PORT=HOST:PORT
                            send requests for the first address to the second

@@ -199,6 +199,22 @@ describe("the project's imports", () => {
     }
   });
 
+  test("each screen is one folder named after its module, with nothing beside the folders", () => {
+    const screens = new Set<string>();
+    const loose: string[] = [];
+    for (const file of graph.files.filter((each) => each.startsWith("src/screens/"))) {
+      const [, , folder, ...rest] = file.split("/");
+      if (rest.length === 0) loose.push(file);
+      else screens.add(folder ?? "");
+    }
+    expect(loose).toEqual([]);
+    expect([...screens].sort()).toEqual([
+      "character_recognition_screen",
+      "dashboard_screen",
+      "ip_connection_screen",
+    ]);
+  });
+
   test("only tests import the modules in testing/ folders", () => {
     const intruders = graph.arrows
       .filter((each) => isTestingModule(each.to))

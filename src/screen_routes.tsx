@@ -13,7 +13,7 @@ import { LoadedScreen } from "./app/lazy_screen.tsx";
 import type { ScreenRoute } from "./app/navigation.ts";
 import type { ConnectionRouteOptions, RouteTable } from "./app/routes.tsx";
 import { notificationBarCode } from "./later_widgets.tsx";
-import { IPConnectionScreen } from "./screens/ip_connection_screen.tsx";
+import { IPConnectionScreen } from "./screens/ip_connection_screen/index.tsx";
 import type { BotApiClient } from "./services/bot_api_client.ts";
 import type { JsonObject } from "./services/json.ts";
 

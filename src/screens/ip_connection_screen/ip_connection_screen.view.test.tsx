@@ -1,17 +1,17 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { NavigatorContext } from "../app/navigation.ts";
-import { TerminalSettings, TerminalSettingsContext } from "../app/terminal_settings.ts";
-import { systemClock } from "../platform/clock.ts";
-import { NotificationCenter } from "../platform/notification_center.ts";
-import { type Platform, PlatformContext } from "../platform/platform.ts";
-import type { BotApiClient } from "../services/bot_api_client.ts";
-import { BotApiException } from "../services/errors.ts";
-import type { JsonObject } from "../services/json.ts";
+import { NavigatorContext } from "../../app/navigation.ts";
+import { TerminalSettings, TerminalSettingsContext } from "../../app/terminal_settings.ts";
+import { systemClock } from "../../platform/clock.ts";
+import { NotificationCenter } from "../../platform/notification_center.ts";
+import { type Platform, PlatformContext } from "../../platform/platform.ts";
+import type { BotApiClient } from "../../services/bot_api_client.ts";
+import { BotApiException } from "../../services/errors.ts";
+import type { JsonObject } from "../../services/json.ts";
 
-vi.mock("../app/routes.tsx", () => ({ dashboardRoute: () => ({ name: "dashboard", build: () => null }) }));
-const { IPConnectionScreen } = await import("./ip_connection_screen.tsx");
+vi.mock("../../app/routes.tsx", () => ({ dashboardRoute: () => ({ name: "dashboard", build: () => null }) }));
+const { IPConnectionScreen } = await import("./index.tsx");
 
 /** Robot answers by address, settled by the test. */
 function robots() {

@@ -1,25 +1,25 @@
 // The first screen: the robot's address is entered or confirmed, proved with a
 // status request, remembered, and the dashboard takes over.
 import type { KeyboardEvent, ReactElement } from "react";
-import { type AppNavigator, useNavigator } from "../app/navigation.ts";
-import { type ConnectionRouteOptions, dashboardRoute } from "../app/routes.tsx";
-import { useApPassword, useDemoRobot } from "../app/terminal_settings.ts";
-import { TextController } from "../app/text_controller.ts";
-import { type Platform, usePlatform } from "../platform/platform.ts";
-import type { BotApiClient } from "../services/bot_api_client.ts";
-import { failureText, isHostUnreachable } from "../services/errors.ts";
-import { isJsonObject, type JsonObject } from "../services/json.ts";
-import { AppColors } from "../ui/colors.ts";
-import { Icon, PlainButton, Spinner } from "../ui/plain/controls.tsx";
-import { WARNING_ICON, WIFI_TETHERING_ICON } from "../ui/plain/icons.ts";
-import { ScreenState, useScreenState } from "../ui/screen_state.ts";
-import { AddressField } from "./connection/address_field.tsx";
-import { buildFoundRobots } from "./connection/found_robots_view.tsx";
-import { InstallHint } from "./connection/install_hint.tsx";
-import { Reconnector } from "./connection/reconnect.ts";
-import { ReconnectStatus } from "./connection/reconnect_view.tsx";
-import { RobotDiscovery } from "./connection/robot_discovery.ts";
-import "./connection/connection.css";
+import { type AppNavigator, useNavigator } from "../../app/navigation.ts";
+import { type ConnectionRouteOptions, dashboardRoute } from "../../app/routes.tsx";
+import { useApPassword, useDemoRobot } from "../../app/terminal_settings.ts";
+import { TextController } from "../../app/text_controller.ts";
+import { type Platform, usePlatform } from "../../platform/platform.ts";
+import type { BotApiClient } from "../../services/bot_api_client.ts";
+import { failureText, isHostUnreachable } from "../../services/errors.ts";
+import { isJsonObject, type JsonObject } from "../../services/json.ts";
+import { AppColors } from "../../ui/colors.ts";
+import { Icon, PlainButton, Spinner } from "../../ui/plain/controls.tsx";
+import { WARNING_ICON, WIFI_TETHERING_ICON } from "../../ui/plain/icons.ts";
+import { ScreenState, useScreenState } from "../../ui/screen_state.ts";
+import { AddressField } from "./address_field.tsx";
+import { buildFoundRobots } from "./found_robots_view.tsx";
+import { InstallHint } from "./install_hint.tsx";
+import { Reconnector } from "./reconnect.ts";
+import { ReconnectStatus } from "./reconnect_view.tsx";
+import { RobotDiscovery } from "./robot_discovery.ts";
+import "./connection.css";
 
 /** Initial text of the input and the example in its hint. */
 export const DEFAULT_BOT_ADDRESS = "192.168.12.1:5000";
@@ -51,6 +51,12 @@ export function apModeHint(apPassword: string | null, loading = false): string {
   return `AP Mode: Connect to WiFi network "TORVIK_BOT" (password: ${password}) and enter "${AP_BOT_ADDRESS}"`;
 }
 
+/** The robot's answer to a status request, and the client that asked. */
+interface StatusAnswer {
+  readonly apiClient: BotApiClient;
+  readonly initialStatus: JsonObject;
+}
+
 export class _IPConnectionScreenState extends ScreenState {
   readonly _ipController = new TextController(DEFAULT_BOT_ADDRESS);
   _isConnecting = false;
@@ -66,7 +72,7 @@ export class _IPConnectionScreenState extends ScreenState {
   _addressEdited = false;
 
   /** Retries the address of a robot just lost; null on a fresh start. */
-  readonly _reconnect: Reconnector<{ client: BotApiClient; status: JsonObject }> | null;
+  readonly _reconnect: Reconnector<StatusAnswer> | null;
 
   readonly #platform: Platform;
   readonly #navigator: AppNavigator;
@@ -82,8 +88,12 @@ export class _IPConnectionScreenState extends ScreenState {
         : new Reconnector({
             address,
             clock: platform.clock,
-            attempt: (ip) => this.#tryAddress(ip),
-            answered: ({ client, status }) => void this.#openDashboard(client, status),
+            attempt: (ip) => this.#askForStatus(ip),
+            answered: (answer) => {
+              // The field shows the robot that answered, to try again should the rest fail.
+              this._ipController.text = address;
+              void this.#openDashboard(address, Promise.resolve(answer));
+            },
             changed: () => {
               if (this.mounted) this.setState();
             },
@@ -111,20 +121,45 @@ export class _IPConnectionScreenState extends ScreenState {
     this._reconnect?.cancel();
   }
 
-  async #tryAddress(ipAddress: string): Promise<{ client: BotApiClient; status: JsonObject }> {
-    const client = this.#platform.createBotApiClient(ipAddress);
-    const status = await client.getStatus();
-    return { client, status };
+  /** Asks the robot at this address for its status; the request leaves at once. */
+  async #askForStatus(ipAddress: string): Promise<StatusAnswer> {
+    const apiClient = this.#platform.createBotApiClient(ipAddress);
+    return { apiClient, initialStatus: await apiClient.getStatus() };
   }
 
-  async #openDashboard(client: BotApiClient, status: JsonObject): Promise<void> {
+  /**
+   * The one way into the dashboard, for CONNECT, a found robot and the
+   * reconnect: with the spinner, once the robot has answered, the address is
+   * stored, then the dashboard replaces this screen. Any failure (no answer,
+   * or a store that cannot be written) keeps this screen with its text.
+   */
+  async #openDashboard(ipAddress: string, answer: Promise<StatusAnswer>): Promise<void> {
+    this.setState(() => {
+      this._isConnecting = true;
+      this._errorMessage = null;
+    });
     try {
-      await this.#platform.preferences.setString(SAVED_IP_KEY, client.ipAddress);
+      const { apiClient, initialStatus } = await answer;
+      await this.#platform.preferences.setString(SAVED_IP_KEY, ipAddress);
+      if (!this.mounted) return;
+      const route = dashboardRoute(apiClient, initialStatus);
+      // The spinner stays until the dashboard can be drawn at once (its code has run).
+      await route.prepare?.();
+      if (!this.mounted) return;
+      this.#navigator.replace(route);
     } catch (error) {
-      this.#platform.log.write(`Storing ${SAVED_IP_KEY} failed: ${failureText(error)}`);
+      if (this.mounted) {
+        this.setState(() => {
+          this._errorMessage = connectionFailureMessage(error);
+        });
+      }
+    } finally {
+      if (this.mounted) {
+        this.setState(() => {
+          this._isConnecting = false;
+        });
+      }
     }
-    if (!this.mounted) return;
-    this.#navigator.replace(dashboardRoute(client, status));
   }
 
   /** The user went into the address field: nothing else writes into it from now on. */
@@ -197,36 +232,7 @@ export class _IPConnectionScreenState extends ScreenState {
     }
     // The status request leaves before the spinner is drawn: on a slow phone
     // drawing it takes longer than the robot takes to answer.
-    const connection = (async () => {
-      const apiClient = this.#platform.createBotApiClient(ipAddress);
-      return { apiClient, initialStatus: await apiClient.getStatus() };
-    })();
-    this.setState(() => {
-      this._isConnecting = true;
-      this._errorMessage = null;
-    });
-    try {
-      const { apiClient, initialStatus } = await connection;
-      await this.#platform.preferences.setString(SAVED_IP_KEY, ipAddress);
-      if (!this.mounted) return;
-      const route = dashboardRoute(apiClient, initialStatus);
-      // The spinner stays until the dashboard can be drawn at once (its code has run).
-      await route.prepare?.();
-      if (!this.mounted) return;
-      this.#navigator.replace(route);
-    } catch (error) {
-      if (this.mounted) {
-        this.setState(() => {
-          this._errorMessage = connectionFailureMessage(error);
-        });
-      }
-    } finally {
-      if (this.mounted) {
-        this.setState(() => {
-          this._isConnecting = false;
-        });
-      }
-    }
+    await this.#openDashboard(ipAddress, this.#askForStatus(ipAddress));
   }
 
   /** A robot found on this network was tapped: its address, then connect. */

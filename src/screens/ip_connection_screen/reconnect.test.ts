@@ -17,7 +17,7 @@ vi.mock("../../app/routes.tsx", () => ({
   }),
 }));
 
-const { _IPConnectionScreenState, connectionFailureMessage } = await import("../ip_connection_screen.tsx");
+const { _IPConnectionScreenState, connectionFailureMessage } = await import("./index.tsx");
 
 const ADDRESS = "127.0.0.1:5000";
 const refused = () => new ConnectionException("refused", "connect ECONNREFUSED 127.0.0.1:5000");

@@ -1,18 +1,18 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { AppNavigator, ScreenRoute } from "../app/navigation.ts";
-import { clientDefaults } from "../node/client_defaults.ts";
-import { systemClock } from "../platform/clock.ts";
-import { NotificationCenter } from "../platform/notification_center.ts";
-import type { Platform } from "../platform/platform.ts";
-import type { PreferencesStore } from "../platform/ports.ts";
-import { BotApiClient } from "../services/bot_api_client.ts";
-import { BotApiException, ConnectionException, TimeoutException } from "../services/errors.ts";
-import type { JsonObject } from "../services/json.ts";
-import type { HttpRequest, HttpResponse, HttpTransport } from "../services/transport.ts";
-import { type Deferred, deferred } from "../testing/deferred.ts";
+import type { AppNavigator, ScreenRoute } from "../../app/navigation.ts";
+import { clientDefaults } from "../../node/client_defaults.ts";
+import { systemClock } from "../../platform/clock.ts";
+import { NotificationCenter } from "../../platform/notification_center.ts";
+import type { Platform } from "../../platform/platform.ts";
+import type { PreferencesStore } from "../../platform/ports.ts";
+import { BotApiClient } from "../../services/bot_api_client.ts";
+import { BotApiException, ConnectionException, TimeoutException } from "../../services/errors.ts";
+import type { JsonObject } from "../../services/json.ts";
+import type { HttpRequest, HttpResponse, HttpTransport } from "../../services/transport.ts";
+import { type Deferred, deferred } from "../../testing/deferred.ts";
 
 // The dashboard itself is not under test here: its route records what it was given.
-vi.mock("../app/routes.tsx", () => ({
+vi.mock("../../app/routes.tsx", () => ({
   dashboardRoute: (apiClient: unknown, initialStatus: unknown) => ({
     name: "dashboard",
     build: () => null,
@@ -21,9 +21,7 @@ vi.mock("../app/routes.tsx", () => ({
   }),
 }));
 
-const { _IPConnectionScreenState, AP_BOT_ADDRESS, DEFAULT_BOT_ADDRESS } = await import(
-  "./ip_connection_screen.tsx"
-);
+const { _IPConnectionScreenState, AP_BOT_ADDRESS, DEFAULT_BOT_ADDRESS } = await import("./index.tsx");
 
 const ADVICE =
   "\n\nMake sure your phone is connected to the bot's WiFi network (e.g. TORVIK_BOT) and the IP address is correct.";
@@ -67,7 +65,7 @@ class FakePreferences implements PreferencesStore {
   }
 }
 
-function setUp(options: { saved?: string; link?: HttpTransport } = {}) {
+function setUp(options: { saved?: string; link?: HttpTransport; retryAddress?: string } = {}) {
   const robots = new FakeRobots();
   const preferences = new FakePreferences();
   const { link } = options;
@@ -94,7 +92,8 @@ function setUp(options: { saved?: string; link?: HttpTransport } = {}) {
     pop: () => expect.unreachable("the connection screen never pops"),
     resetTo: () => expect.unreachable("the connection screen never resets"),
   };
-  const state = new _IPConnectionScreenState(platform, navigator);
+  const { retryAddress } = options;
+  const state = new _IPConnectionScreenState(platform, navigator, retryAddress ? { retryAddress } : {});
   return { state, robots, preferences, replaced, logLines };
 }
 
@@ -218,7 +217,7 @@ describe("start-up: stored address and access-point probe", () => {
 
 describe("_connectToBot", () => {
   /** A started screen whose start-up tasks have settled (nothing stored, access point silent). */
-  async function ready(options: { saved?: string; link?: HttpTransport } = {}) {
+  async function ready(options: { saved?: string; link?: HttpTransport; retryAddress?: string } = {}) {
     const fixture = setUp(options);
     fixture.state.start();
     await vi.advanceTimersByTimeAsync(2000);
@@ -345,6 +344,48 @@ describe("_connectToBot", () => {
     );
     expect(replaced).toEqual([]);
     expect(state._isConnecting).toBe(false);
+  });
+
+  const LOST = "10.0.0.5:5000";
+  it.each<[string, (state: InstanceType<typeof _IPConnectionScreenState>) => Promise<void>]>([
+    [
+      "CONNECT TO ROBOT",
+      async (state) => {
+        state._setAddress(LOST);
+        void state._connectToBot();
+      },
+    ],
+    ["a found robot", async (state) => void state._useFoundRobot(LOST)],
+    // The screen opened after a drop retries the lost robot's address every 3 s.
+    [
+      "the reconnect after a drop",
+      async () => {
+        await vi.advanceTimersByTimeAsync(1000);
+      },
+    ],
+  ])("through %s, a store that cannot be written keeps the screen and says so", async (_way, reach) => {
+    const { state, robots, preferences, replaced } = await ready({ retryAddress: LOST });
+    const write = preferences.write;
+    preferences.write = () =>
+      Promise.reject(new DOMException("The quota has been exceeded.", "QuotaExceededError"));
+    await reach(state);
+    robots.pending(LOST).resolve(STATUS);
+    await flush();
+    expect(replaced).toEqual([]);
+    expect(state._errorMessage).toBe(
+      `Could not connect to Torvik bot: QuotaExceededError: The quota has been exceeded.${ADVICE}`,
+    );
+    expect(state._isConnecting).toBe(false);
+    expect(state._reconnect?.record ?? null).toBeNull();
+    // The robot that answered is in the field: CONNECT tries it again.
+    expect(state._ipController.text).toBe(LOST);
+    preferences.write = write;
+    robots.requests.length = 0;
+    const again = state._connectToBot();
+    robots.pending(LOST).resolve(STATUS);
+    await again;
+    expect(preferences.values.get("saved_bot_ip")).toBe(LOST);
+    expect(replaced.map((route) => route.apiClient?.ipAddress)).toEqual([LOST]);
   });
 
   it("clears the previous error as soon as a new attempt starts", async () => {

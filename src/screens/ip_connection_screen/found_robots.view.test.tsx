@@ -20,7 +20,7 @@ import {
 import { showsInstallHint } from "./install_hint.tsx";
 
 vi.mock("../../app/routes.tsx", () => ({ dashboardRoute: () => ({ name: "dashboard", build: () => null }) }));
-const { IPConnectionScreen } = await import("../ip_connection_screen.tsx");
+const { IPConnectionScreen } = await import("./index.tsx");
 
 /** A host search the test answers, one reply per call. */
 function finder() {
