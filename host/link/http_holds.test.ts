@@ -7,9 +7,9 @@ import {
   type HoldRegistration,
   LINK_BEAT_PATH,
   parseBeatReply,
-} from "../src/shared/robot_link_protocol.ts";
-import { robotBehindHost, startLinkHost } from "./testing/link_setup.ts";
-import { answerJson, json, LINK, type RawRequest, send } from "./testing/test_support.ts";
+} from "../../src/shared/robot_link_protocol.ts";
+import { robotBehindHost, startLinkHost } from "../testing/link_setup.ts";
+import { answerJson, json, LINK, type RawRequest, send } from "../testing/test_support.ts";
 
 const TARGET = "192.168.4.1:5000";
 const TIMEOUT_MS = 1_000;

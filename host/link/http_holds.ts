@@ -16,9 +16,12 @@ import {
   LINK_RELEASES_HEADER,
   PAGE_ID_PATTERN,
   parseHoldHeader,
-} from "../src/shared/robot_link_protocol.ts";
-import type { HoldGuard, SocketHolds } from "./hold_guard.ts";
-import { admitPageRoute, type HttpHoldGuard, type HttpHoldPart, refuse, sendPageJson } from "./robot_link.ts";
+} from "../../src/shared/robot_link_protocol.ts";
+import type { HoldGuard } from "./hold_guard.ts";
+import type { HttpHoldGuard, HttpHoldPart } from "./http_route.ts";
+import { refuse, sendPageJson } from "./replies.ts";
+import { admitPageRoute } from "./rules.ts";
+import type { SocketHolds } from "./socket_holds.ts";
 
 /** Pages whose HTTP holds the host keeps at once. */
 export const MAX_HTTP_PAGES = 64;

@@ -13,16 +13,9 @@ import {
   LINK_SOCKET_PROTOCOL,
   MAX_EXCHANGES_PER_SOCKET,
   parseHostMessage,
-} from "../src/shared/robot_link_protocol.ts";
-import type { HostOptions, RunningHost } from "./host.ts";
-import { DEFAULT_MAX_UPSTREAMS } from "./robot_link.ts";
-import {
-  DEFAULT_LINK_OUTPUT_LIMITS,
-  LinkOutput,
-  type LinkOutputEvents,
-  OutputBudget,
-} from "./robot_link_output.ts";
-import { startLinkHost } from "./testing/link_setup.ts";
+} from "../../src/shared/robot_link_protocol.ts";
+import type { HostOptions, RunningHost } from "../host.ts";
+import { startLinkHost } from "../testing/link_setup.ts";
 import {
   answerEndlessly,
   answerJson,
@@ -30,7 +23,9 @@ import {
   type RawRequest,
   type RawServer,
   startRawServer,
-} from "./testing/test_support.ts";
+} from "../testing/test_support.ts";
+import { DEFAULT_MAX_UPSTREAMS } from "./config.ts";
+import { DEFAULT_LINK_OUTPUT_LIMITS, LinkOutput, type LinkOutputEvents, OutputBudget } from "./output.ts";
 
 const TARGET = "192.168.4.1:5000";
 const MiB = 1024 * 1024;

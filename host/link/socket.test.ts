@@ -10,9 +10,9 @@ import {
   LINK_SOCKET_PROTOCOL,
   MAX_EXCHANGES_PER_SOCKET,
   parseHostMessage,
-} from "../src/shared/robot_link_protocol.ts";
-import { robotBehindHost } from "./testing/link_setup.ts";
-import { answerEndlessly, answerJson, failingLookup } from "./testing/test_support.ts";
+} from "../../src/shared/robot_link_protocol.ts";
+import { robotBehindHost } from "../testing/link_setup.ts";
+import { answerEndlessly, answerJson, failingLookup } from "../testing/test_support.ts";
 
 const TARGET = "192.168.4.1:5000";
 const link = robotBehindHost(TARGET, {

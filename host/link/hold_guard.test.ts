@@ -9,19 +9,20 @@ import {
   type HostMessage,
   LINK_SOCKET_PROTOCOL,
   parseHostMessage,
-} from "../src/shared/robot_link_protocol.ts";
-import { HoldGuard, PRESS_SETTLE_MS, type SocketHolds } from "./hold_guard.ts";
-import type { RunningHost } from "./host.ts";
-import type { RobotLinkConfig } from "./robot_link.ts";
-import { AliasTable } from "./targets.ts";
-import { startLinkHost } from "./testing/link_setup.ts";
+} from "../../src/shared/robot_link_protocol.ts";
+import type { RunningHost } from "../host.ts";
+import { startLinkHost } from "../testing/link_setup.ts";
 import {
   answerJson,
   failingLookup,
   type RawRequest,
   type RawServer,
   startRawServer,
-} from "./testing/test_support.ts";
+} from "../testing/test_support.ts";
+import type { RobotLinkConfig } from "./config.ts";
+import { HoldGuard, PRESS_SETTLE_MS } from "./hold_guard.ts";
+import type { SocketHolds } from "./socket_holds.ts";
+import { AliasTable } from "./targets.ts";
 
 const TARGET = "192.168.4.1:5000";
 const TIMEOUT_MS = 500;

@@ -1,8 +1,8 @@
 import { request as httpRequest, type IncomingMessage } from "node:http";
 import { type LookupFunction, connect as netConnect, Socket } from "node:net";
 import { describe, expect, it, vi } from "vitest";
-import { startHost } from "./host.ts";
-import { robotBehindHost } from "./testing/link_setup.ts";
+import { startHost } from "../host.ts";
+import { robotBehindHost } from "../testing/link_setup.ts";
 import {
   answerJson,
   type ClientRequestOptions,
@@ -11,7 +11,7 @@ import {
   json,
   LINK,
   send,
-} from "./testing/test_support.ts";
+} from "../testing/test_support.ts";
 
 const link = robotBehindHost("192.168.4.1:5000", { lookup: failingLookup, maxBodyBytes: 1000 });
 
