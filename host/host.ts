@@ -14,6 +14,7 @@ import { type ConnectionLimits, connectionLimits, guardConnections } from "./con
 import { startDemo } from "./demo_start.ts";
 import { DEFAULT_LAN_PORT, type LanGate, type LanOptions, startLan } from "./lan/lan.ts";
 import type { UpstreamSet } from "./link/config.ts";
+import { DriverLeases } from "./link/driver_lease.ts";
 import { HoldGuard } from "./link/hold_guard.ts";
 import { HttpHolds, handleHoldBeat } from "./link/http_holds.ts";
 import { handleRobotLink } from "./link/http_route.ts";
@@ -71,6 +72,8 @@ export interface HostOptions {
   lookup?: LookupFunction;
   /** Bounds on what the link's sockets hold unsent for their pages (tests make them small). */
   linkOutput?: Partial<LinkOutputLimits>;
+  /** How long a driver keeps a robot after its last press while it holds nothing; default 5 s (LEASE_IDLE_MS). */
+  leaseIdleMs?: number;
   /** Bounds on what the host holds for a page watching the video (tests make them small). */
   videoLimits?: Partial<VideoFanOutLimits>;
   /** Most robot connections open at once; default 1024 (DEFAULT_MAX_UPSTREAMS). */
@@ -212,7 +215,9 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
     upstreams,
     options.holdTimeoutMs === undefined ? {} : { timeoutMs: options.holdTimeoutMs },
   );
-  const linkSockets = createRobotLinkSockets(linkConfig, upstreams, options.linkOutput, holdGuard);
+  // One page drives each robot at a time; stops pass from every page.
+  const leases = new DriverLeases(options.leaseIdleMs === undefined ? {} : { idleMs: options.leaseIdleMs });
+  const linkSockets = createRobotLinkSockets(linkConfig, upstreams, options.linkOutput, holdGuard, leases);
   const httpHolds = new HttpHolds(holdGuard);
   const video = new VideoFanOut(linkConfig, upstreams, options.videoLimits);
   const robotSearch = new RobotSearch({
@@ -364,6 +369,7 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
       closing ??= (async () => {
         linkSockets.close();
         video.close();
+        leases.close();
         for (const upstream of upstreams) upstream.destroy();
         upstreams.clear();
         // After the exchanges: what the HTTP route's pages hold is released on the way out.

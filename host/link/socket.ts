@@ -17,6 +17,8 @@ import {
   MAX_PAGE_MESSAGE_BYTES,
 } from "../../src/shared/robot_link_protocol.ts";
 import type { Refusal, RobotLinkConfig, UpstreamSet } from "./config.ts";
+import type { DriverLeases } from "./driver_lease.ts";
+import { deviceLabel } from "./driver_lease.ts";
 import { HoldGuard } from "./hold_guard.ts";
 import {
   DEFAULT_LINK_OUTPUT_LIMITS,
@@ -70,6 +72,7 @@ export function createRobotLinkSockets(
   upstreams: UpstreamSet,
   outputLimits: Partial<LinkOutputLimits> = {},
   guard: HoldGuard = new HoldGuard(config, upstreams),
+  leases?: DriverLeases,
 ): RobotLinkSockets {
   const limits = { ...DEFAULT_LINK_OUTPUT_LIMITS, ...outputLimits };
   const budget = new OutputBudget(limits.hostLimitBytes);
@@ -113,7 +116,13 @@ export function createRobotLinkSockets(
       server.handleUpgrade(req, socket, head, (ws) => {
         alive.add(ws);
         ws.on("pong", () => alive.add(ws));
-        const output = serveSocket(ws, socket, { config, upstreams, limits, budget, guard });
+        const device = deviceLabel(req.socket.remoteAddress, req.headers["user-agent"]);
+        const output = serveSocket(
+          ws,
+          socket,
+          { config, upstreams, limits, budget, guard, ...(leases ? { leases } : {}) },
+          device,
+        );
         outputs.add(output);
         ws.once("close", () => outputs.delete(output));
       });

@@ -32,14 +32,18 @@ import {
   type PingMessage,
   parsePageMessage,
   type RequestMessage,
+  type TakeOverMessage,
   UPLOAD_WINDOW_BYTES,
 } from "../../src/shared/robot_link_protocol.ts";
 import { HOLD_READ_ON_MS, type RobotLinkConfig, type UpstreamSet } from "./config.ts";
+import type { DriverLeases } from "./driver_lease.ts";
 import type { HoldGuard } from "./hold_guard.ts";
 import { LinkOutput, type LinkOutputLimits, type OutputBudget } from "./output.ts";
+import { PageLease } from "./page_lease.ts";
 import { safeErrorCode } from "./replies.ts";
 import { checkExchange, type ExchangeCheck } from "./rules.ts";
 import type { SocketHolds } from "./socket_holds.ts";
+import { parseTarget } from "./targets.ts";
 import { openUpstream, type ReplySink, type Upstream } from "./upstream.ts";
 
 /** What every socket of the host shares. */
@@ -49,6 +53,8 @@ export interface SessionContext {
   readonly limits: LinkOutputLimits;
   readonly budget: OutputBudget;
   readonly guard: HoldGuard;
+  /** One driver per robot; without them every page drives. */
+  readonly leases?: DriverLeases;
 }
 
 type Forward = Extract<ExchangeCheck, { kind: "forward" }>;
@@ -81,9 +87,14 @@ interface PendingRelease {
 
 type Handlers = { readonly [K in PageMessage["t"]]: (message: Extract<PageMessage, { t: K }>) => void };
 
-/** Serves one page's socket; returns what the host holds unsent for it. */
-export function serveSocket(ws: WebSocket, connection: Duplex, context: SessionContext): LinkOutput {
-  return new LinkSession(ws, connection, context).output;
+/** Serves one page's socket; returns what the host holds unsent for it. `device` names the page's device for others. */
+export function serveSocket(
+  ws: WebSocket,
+  connection: Duplex,
+  context: SessionContext,
+  device = "A device",
+): LinkOutput {
+  return new LinkSession(ws, connection, context, device).output;
 }
 
 class LinkSession {
@@ -91,6 +102,7 @@ class LinkSession {
   readonly #ws: WebSocket;
   readonly #context: SessionContext;
   readonly #holds: SocketHolds;
+  readonly #lease: PageLease | null;
   readonly #exchanges = new Map<number, Exchange>();
   readonly #releases = new Map<number, PendingRelease>();
   #socketGone = false;
@@ -101,11 +113,12 @@ class LinkSession {
     abort: (message) => this.#abort(message),
     ping: (message) => this.#ping(message),
     hello: (message) => this.#hello(message),
+    takeover: (message) => this.#takeOver(message),
     // Its bytes are the sign of life (heard on the connection); it asks for nothing more.
     beat: () => {},
   };
 
-  constructor(ws: WebSocket, connection: Duplex, context: SessionContext) {
+  constructor(ws: WebSocket, connection: Duplex, context: SessionContext, device: string) {
     this.#ws = ws;
     this.#context = context;
     const { config, limits, budget, guard } = context;
@@ -129,6 +142,17 @@ class LinkSession {
       },
     });
     this.#holds = guard.forSocket((message) => this.#send(message));
+    const holds = this.#holds;
+    this.#lease = context.leases
+      ? new PageLease(
+          context.leases,
+          device,
+          holds,
+          (message) => this.#send(message),
+          (target) => robotOf(config, target),
+        )
+      : null;
+    holds.onQuiet(() => this.#lease?.quiet());
 
     ws.on("error", () => {});
     // Any byte from the page is a sign of life, also the first of a long upload message.
@@ -198,12 +222,18 @@ class LinkSession {
     this.#releases.clear();
     this.output.close();
     this.#holds.closed();
+    this.#lease?.closed();
   }
 
   // ---- the page's messages ----
 
   #hello(message: HelloMessage): void {
     this.#holds.hello(message.page);
+  }
+
+  #takeOver(message: TakeOverMessage): void {
+    const refused = this.#lease?.takeOver(message.target) ?? null;
+    if (refused) this.#refused(message.id, refused.status, refused.message);
   }
 
   #ping(message: PingMessage): void {
@@ -266,6 +296,12 @@ class LinkSession {
     }
     if (check.kind === "failure") {
       this.#send({ t: "failure", id, code: check.code, message: check.message });
+      return;
+    }
+    // One page drives a robot at a time; stops pass from every page.
+    const denied = this.#lease?.check(request, check.destination.key) ?? null;
+    if (denied) {
+      this.#refused(id, denied.status, denied.message);
       return;
     }
     if (request.hold !== undefined) {
@@ -430,4 +466,10 @@ function once(action: () => void): () => void {
     done = true;
     action();
   };
+}
+
+/** The robot a page's target text leads to (after the aliases), or null when it names none. */
+function robotOf(config: RobotLinkConfig, text: string): string | null {
+  const target = parseTarget(text);
+  return target === null ? null : config.aliases.resolve(target).key;
 }

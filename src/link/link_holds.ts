@@ -138,6 +138,11 @@ export class LinkHolds {
     return [...this.#keys].filter(([, key]) => wanted.has(key)).map(([hold]) => hold);
   }
 
+  /** The host refused the hold's press: it guards nothing for it, and its release goes nowhere. */
+  refused(hold: object): void {
+    this.#forget(hold);
+  }
+
   /** The socket is gone: the host has released what it guarded, which is returned. */
   clear(): object[] {
     const guarded = [...this.#keys.keys()];

@@ -3,12 +3,14 @@
 // beats for them (link_holds.ts), asks a silent host for a pong while
 // exchanges are in flight, hands each host message to its exchange, and fails
 // them all when it closes, dies without a word, or the host breaks the protocol.
-import { ConnectionException } from "../services/errors.ts";
+import { ConnectionException, DriverRefusedException } from "../services/errors.ts";
 import type { HttpRequest, HttpResponse } from "../services/transport.ts";
 import {
   BODY_CHUNK_BYTES,
   BODY_CHUNK_DOWN,
   BODY_CHUNK_UP,
+  DRIVER_REFUSED_STATUS,
+  type DriverMessage,
   decodeChunk,
   encodeChunk,
   type HostMessage,
@@ -44,6 +46,10 @@ export interface GuardEvents {
   readonly holdsLost?: (holds: readonly object[]) => void;
   /** The holds lost with earlier sockets and not yet told of: what a notice kept for the page covers. */
   readonly takeLostHolds?: () => ReadonlySet<object>;
+  /** The host says who drives a robot this page talks to. */
+  readonly driver?: (message: DriverMessage) => void;
+  /** The socket closed: what the host said of the drivers no longer holds. */
+  readonly closed?: () => void;
 }
 
 export interface Liveness {
@@ -102,6 +108,7 @@ export class LinkSocket {
     socket.onclose = (event) => {
       clearTimeout(openTimer);
       this.closed = true;
+      this.#guard.closed?.();
       this.#lostHolds();
       this.#stopWatching();
       settle(false);
@@ -122,6 +129,13 @@ export class LinkSocket {
   #lostHolds(): void {
     const lost = this.#holds.clear();
     if (lost.length > 0) this.#guard.holdsLost?.(lost);
+  }
+
+  /** Asks the host to let this page drive the robot; false when the socket is not open. */
+  takeOver(target: string): boolean {
+    if (this.closed || this.#socket.readyState !== OPEN) return false;
+    this.#socket.send(JSON.stringify({ t: "takeover", id: 1, target }));
+    return true;
   }
 
   /** Whether the host guards this hold on this socket (its release then rides here). */
@@ -166,6 +180,7 @@ export class LinkSocket {
   /** The socket is dead or untrustworthy: its exchanges fail now, not when the browser gives up on it. */
   #gone(detail: string, code = 1000): void {
     this.closed = true;
+    this.#guard.closed?.();
     this.#lostHolds();
     this.#stopWatching();
     this.#failAll(lostLink(detail));
@@ -212,6 +227,10 @@ export class LinkSocket {
       this.#holds.welcome(message.holdTimeoutMs);
       return;
     }
+    if (message.t === "driver") {
+      this.#guard.driver?.(message);
+      return;
+    }
     if (message.t === "released") {
       // Told on the socket that registered them, the keys name the holds; a notice kept for the
       // page since an earlier socket closed covers what was lost with that socket.
@@ -247,8 +266,11 @@ export class LinkSocket {
         return;
       case "refused":
         this.#exchanges.delete(message.id);
+        if (exchange.press !== undefined) this.#holds.refused(exchange.press);
         exchange.fail(
-          new ConnectionException("other", `the terminal's host refused the request: ${message.error}`),
+          message.status === DRIVER_REFUSED_STATUS
+            ? new DriverRefusedException(message.error)
+            : new ConnectionException("other", `the terminal's host refused the request: ${message.error}`),
         );
         return;
       case "credit":
@@ -288,6 +310,7 @@ export class LinkSocket {
     const cacheControl = request.headers["cache-control"];
     if (cacheControl !== undefined) headers["cache-control"] = cacheControl;
     const body = request.body ?? new Uint8Array(0);
+    const holdFields = this.#holds.fields(request);
     const message: RequestMessage = {
       t: "request",
       id,
@@ -296,8 +319,9 @@ export class LinkSocket {
       path: `${request.url.pathname}${request.url.search}`,
       headers,
       length: body.length,
-      ...this.#holds.fields(request),
+      ...holdFields,
     };
+    if (holdFields.hold !== undefined) exchange.press = request.hold?.id;
     this.#exchanges.set(id, exchange);
     this.#socket.send(JSON.stringify(message));
     this.#watch();

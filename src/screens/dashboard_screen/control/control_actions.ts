@@ -6,6 +6,7 @@
 
 import type { HostStops } from "../../../platform/ports.ts";
 import type { BotApiClient, HoldOption, RequestOptions } from "../../../services/bot_api_client.ts";
+import { DriverRefusedException } from "../../../services/errors.ts";
 import type { FeatureHelpers, RecordBelow } from "../common/record_slice.ts";
 import {
   type HoldActions,
@@ -62,6 +63,13 @@ export function presetMessage(preset: string): string {
 /** How a command goes out: keepalive, and the hold it presses (`press`) or releases. */
 export interface CommandOptions extends Pick<ReleaseOptions, "keepalive"> {
   readonly hold?: { readonly id: object; readonly role: "press" | "release"; readonly channel?: object };
+  /** Hears that the host refused the command because another page drives the robot. */
+  readonly refused?: () => void;
+}
+
+/** Tells a command's caller that another page drives (the failure is shown all the same). */
+function heardRefusal(error: unknown, options: CommandOptions): void {
+  if (error instanceof DriverRefusedException) options.refused?.();
 }
 
 /**
@@ -157,9 +165,10 @@ export function driveTarget(state: DriveHost): DriveTarget {
 
 function pressed(options: PressOptions | undefined): CommandOptions {
   const hold = options?.hold;
-  if (hold === undefined) return {};
+  const refused = options?.refused === undefined ? {} : { refused: options.refused };
+  if (hold === undefined) return refused;
   const channel = options?.channel;
-  return { hold: { id: hold, role: "press", ...(channel === undefined ? {} : { channel }) } };
+  return { hold: { id: hold, role: "press", ...(channel === undefined ? {} : { channel }) }, ...refused };
 }
 
 function released({ keepalive, hold }: ReleaseOptions): CommandOptions {
@@ -195,9 +204,13 @@ export function withControl<B extends RecordBelow<ControlBase>>(Base: B) {
       // The host stopped the robot for this page: the holds it ended end here too, so no pad shows
       // held; one pressed since (the link back, the host's word late) goes on.
       this.#unsubscribeHostStops =
-        this.platform.hostStops?.onHostStop((notice) =>
-          notice.holds === undefined ? this._releaseHolds() : this._holds.releaseOnly(notice.holds),
-        ) ?? null;
+        this.platform.hostStops?.onHostStop((notice) => {
+          // Another page took over or stopped the robot: the host sent the stops, and one more
+          // from here would stop the page that drives now.
+          const options = notice.reason === "takeover" || notice.reason === "stopped" ? { sent: true } : {};
+          if (notice.holds === undefined) this._releaseHolds(options);
+          else this._holds.releaseOnly(notice.holds, options);
+        }) ?? null;
     }
 
     override release(): void {
@@ -214,6 +227,7 @@ export function withControl<B extends RecordBelow<ControlBase>>(Base: B) {
       try {
         await sendMoveCommand(this, direction, options);
       } catch (error) {
+        heardRefusal(error, options);
         this._handleApiError(error, "Move");
       }
     }
@@ -233,6 +247,7 @@ export function withControl<B extends RecordBelow<ControlBase>>(Base: B) {
         }
         await request;
       } catch (error) {
+        heardRefusal(error, options);
         this._handleApiError(error, "Tilt");
       }
     }

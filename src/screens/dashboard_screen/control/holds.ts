@@ -9,7 +9,9 @@
 //
 // The press and the release of one hold carry the same `hold` object, so that
 // the robot link can register the release with the press: should the page
-// fall silent mid-hold, the host sends that release itself.
+// fall silent mid-hold, the host sends that release itself. A press the host
+// refuses because another page drives is followed by no release: nothing
+// started, and a stop would end the other page's walk.
 
 /** How a release is sent. */
 export interface ReleaseOptions {
@@ -23,12 +25,19 @@ export interface ReleaseOptions {
   readonly urgent?: boolean;
   /** The hold this release ends (the same object its press carried). */
   readonly hold?: object;
+  /**
+   * The terminal's host has stopped what the hold started already (another page took over driving
+   * or stopped the robot): nothing goes out, as a stop now would stop the page that drives.
+   */
+  readonly sent?: boolean;
 }
 
 /** What a press passes on: the hold it starts, and the channel it claims (its predecessor's hold is then over). */
 export interface PressOptions {
   readonly hold?: object;
   readonly channel?: object;
+  /** Called when the host refuses the press because another page drives: no release follows. */
+  readonly refused?: () => void;
 }
 
 export interface HoldActions {
@@ -68,6 +77,8 @@ export class OrderedHold {
   #pressSettled: Promise<void> | null = null;
   #pressDone = false;
   #ended = false;
+  /** The host refused the press: no release follows it. */
+  #refused = false;
 
   constructor(actions: HoldActions, channel?: HoldChannel) {
     this.#actions = actions;
@@ -86,8 +97,12 @@ export class OrderedHold {
     if (this.#pressSettled !== null || this.#ended) return;
     this.#channel?.claim(this);
     const channel = this.#channel;
+    // Another page drives: the host sent nothing to the robot, so there is nothing to stop.
+    const refused = () => {
+      this.#refused = true;
+    };
     this.#pressSettled = settled(() =>
-      this.#actions.press(channel === undefined ? { hold: this } : { hold: this, channel }),
+      this.#actions.press(channel === undefined ? { hold: this, refused } : { hold: this, channel, refused }),
     ).then(() => {
       this.#pressDone = true;
     });
@@ -99,7 +114,11 @@ export class OrderedHold {
     this.#ended = true;
     const pressSettled = this.#pressSettled;
     if (pressSettled === null) return;
-    const { urgent = false, ...rest } = options;
+    const { urgent = false, sent = false, ...rest } = options;
+    if (sent) {
+      if (this.#owner()) this.#channel?.settle(this);
+      return;
+    }
     const send: ReleaseOptions = { ...rest, hold: this };
     if (this.#pressDone) {
       this.#release(send);
@@ -115,7 +134,7 @@ export class OrderedHold {
   }
 
   #release(send: ReleaseOptions): void {
-    if (!this.#owner()) return;
+    if (!this.#owner() || this.#refused) return;
     this.#channel?.settle(this);
     void settled(() => this.#actions.release(send));
   }
@@ -164,14 +183,14 @@ export class HoldRegistry {
    * Ends the holds among `holds` (and those whose source cannot tell what it holds); a hold
    * pressed since, which the set does not name, goes on.
    */
-  releaseOnly(holds: ReadonlySet<object>): void {
+  releaseOnly(holds: ReadonlySet<object>, options: ReleaseOptions = {}): void {
     const ends: Array<(options: ReleaseOptions) => void> = [];
     for (const [end, held] of this.#ends) {
       if (held === undefined || [...held()].some((hold) => holds.has(hold))) ends.push(end);
     }
     for (const end of ends) {
       this.#ends.delete(end);
-      run(end, {});
+      run(end, options);
     }
   }
 }
