@@ -72,6 +72,11 @@ export interface HostOptions {
   lookup?: LookupFunction;
   /** Bounds on what the link's sockets hold unsent for their pages (tests make them small). */
   linkOutput?: Partial<LinkOutputLimits>;
+  /**
+   * One driver per robot (default true); false lets every page drive at once (tests of what two
+   * pages' holds do apart).
+   */
+  driverLeases?: boolean;
   /** How long a driver keeps a robot after its last press while it holds nothing; default 5 s (LEASE_IDLE_MS). */
   leaseIdleMs?: number;
   /** Bounds on what the host holds for a page watching the video (tests make them small). */
@@ -217,7 +222,13 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
   );
   // One page drives each robot at a time; stops pass from every page.
   const leases = new DriverLeases(options.leaseIdleMs === undefined ? {} : { idleMs: options.leaseIdleMs });
-  const linkSockets = createRobotLinkSockets(linkConfig, upstreams, options.linkOutput, holdGuard, leases);
+  const linkSockets = createRobotLinkSockets(
+    linkConfig,
+    upstreams,
+    options.linkOutput,
+    holdGuard,
+    options.driverLeases === false ? undefined : leases,
+  );
   const httpHolds = new HttpHolds(holdGuard);
   const video = new VideoFanOut(linkConfig, upstreams, options.videoLimits);
   const robotSearch = new RobotSearch({

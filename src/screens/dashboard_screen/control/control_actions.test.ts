@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { systemClock } from "../../../platform/clock.ts";
 import { BotApiClient } from "../../../services/bot_api_client.ts";
-import { BotApiException, ConnectionException } from "../../../services/errors.ts";
+import { BotApiException, ConnectionException, DriverRefusedException } from "../../../services/errors.ts";
 import type { HttpRequest, HttpTransport } from "../../../services/transport.ts";
 import { type Deferred, deferred } from "../../../testing/deferred.ts";
 import type { _DashboardScreenState } from "../dashboard_state.ts";
@@ -125,6 +125,50 @@ describe("the commands of the Control tab", () => {
       ],
       ["down", "stop", { hold: { id: tilting } }],
     ]);
+  });
+
+  it.each([
+    ["walking", "walk", "left", "move left 100", "Move"],
+    ["a camera move", "tilt", "up", "tilt up start", "Tilt"],
+  ] as const)(
+    "%s the host refuses because another page drives is shown, and no release follows it",
+    async (_, kind, direction, press, label) => {
+      const { state, sent, failures, shown } = setup();
+      const refusal = new DriverRefusedException("Android (10.0.0.2) is driving the robot.");
+      failures.set(press, refusal);
+      const target = driveTarget(state);
+      const hold =
+        kind === "walk"
+          ? new OrderedHold(target.walk(direction as "left"), state._walkChannel)
+          : new OrderedHold(target.tilt(direction as "up"));
+      hold.start();
+      hold.end();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(sent).toEqual([press]);
+      expect(shown.map((each) => each.message)).toEqual([
+        `${label} failed: Exception: Android (10.0.0.2) is driving the robot.`,
+      ]);
+      // A later hold drives as before.
+      failures.clear();
+      const next = new OrderedHold(target.walk("right"), state._walkChannel);
+      next.start();
+      next.end();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(sent.slice(1)).toEqual(["move right 100", "move stop 100"]);
+    },
+  );
+
+  it("a hold the host ended for another page (sent) ends here without a stop of its own", async () => {
+    const { state, sent } = setup();
+    const hold = new OrderedHold(driveTarget(state).walk("forward"), state._walkChannel);
+    hold.start();
+    await vi.advanceTimersByTimeAsync(0);
+    hold.end({ sent: true });
+    hold.end();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(sent).toEqual(["move forward 100"]);
+    expect(hold.ended).toBe(true);
+    expect(state._walkChannel.owns(hold)).toBe(false);
   });
 
   it("three quick presets send three requests and confirm each in turn, whatever the reply says", async () => {
