@@ -1,10 +1,10 @@
 // Command-line options of the host.
 
 import type { HostOptions } from "./host.ts";
-import { isDnsName } from "./lan/certificate.ts";
+import { isDnsName } from "./lan/certificate_names.ts";
+import { isLoopbackHost, parseTarget } from "./link/targets.ts";
 import { type IpRange, parseRange } from "./net/ip_ranges.ts";
 import { discoverRangeProblem } from "./robot_search.ts";
-import { isLoopbackHost, parseTarget } from "./targets.ts";
 
 export const USAGE = `Usage: node build/host/main.js [options]
 

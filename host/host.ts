@@ -12,19 +12,21 @@ import { LINK_BEAT_PATH, ROBOT_LINK_PREFIX } from "../src/shared/robot_link_prot
 import { ROBOT_SEARCH_PATH } from "../src/shared/robot_search_protocol.ts";
 import { type ConnectionLimits, connectionLimits, guardConnections } from "./connection_guard.ts";
 import { startDemo } from "./demo_start.ts";
-import { HoldGuard } from "./hold_guard.ts";
-import { HttpHolds, handleHoldBeat } from "./http_holds.ts";
 import { DEFAULT_LAN_PORT, type LanGate, type LanOptions, startLan } from "./lan/lan.ts";
+import type { UpstreamSet } from "./link/config.ts";
+import { HoldGuard } from "./link/hold_guard.ts";
+import { HttpHolds, handleHoldBeat } from "./link/http_holds.ts";
+import { handleRobotLink } from "./link/http_route.ts";
+import type { LinkOutputLimits } from "./link/output.ts";
+import { refuse } from "./link/replies.ts";
+import { createRobotLinkSockets, type LinkOutputStats } from "./link/socket.ts";
+import { AliasTable, isLoopbackHost } from "./link/targets.ts";
 import { limitedLog } from "./log_limit.ts";
 import { type IpRange, parseRange } from "./net/ip_ranges.ts";
-import { handleRobotLink, refuse, type UpstreamSet } from "./robot_link.ts";
-import type { LinkOutputLimits } from "./robot_link_output.ts";
-import { createRobotLinkSockets, type LinkOutputStats } from "./robot_link_socket.ts";
 import { discoverRangeProblem, RobotSearch } from "./robot_search.ts";
 import { handleRobotSearch } from "./robot_search_route.ts";
 import { checkPort, HostStartError } from "./start_error.ts";
 import { createStaticHandler } from "./static_files.ts";
-import { AliasTable, isLoopbackHost } from "./targets.ts";
 
 export { HostStartError } from "./start_error.ts";
 
