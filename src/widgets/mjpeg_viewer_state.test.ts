@@ -391,7 +391,10 @@ describe("what the reader says about its picture", () => {
     ["an error", (transport: ScriptedTransport) => transport.last.reply(503)],
     [
       "a stream that ended",
-      (transport: ScriptedTransport) => (transport.last.reply(200), transport.last.end()),
+      (transport: ScriptedTransport) => {
+        transport.last.reply(200);
+        transport.last.end();
+      },
     ],
   ])("after %s, no such line: the state is final until the user retries", async (_case, end) => {
     const { clock, transport, state } = watched();
