@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { NotificationCenter } from "./platform/notification_center.ts";
+import { NotificationCenter } from "../../platform/notification_center.ts";
 
 afterEach(() => {
   cleanup();

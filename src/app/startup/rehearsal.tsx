@@ -13,28 +13,15 @@
 // (font_warmup.ts): a hidden drawing is never laid out, so without that the
 // real entry would still look them up in its first layout.
 import { Activity, type ReactElement, startTransition, useEffect, useRef, useState } from "react";
-import { collectFontSamples, type IdleSlices, layOutFontSamples } from "./font_warmup.ts";
+import { type IdleScheduler, type IdleTiming, idleScheduler } from "../../platform/idle.ts";
+import { collectFontSamples, layOutFontSamples } from "./font_warmup.ts";
 
-export type IdleScheduler = (run: () => void) => () => void;
+export type { IdleScheduler } from "../../platform/idle.ts";
 
-type IdleWindow = {
-  requestIdleCallback?: (callback: () => void, options?: { timeout: number }) => number;
-  cancelIdleCallback?: (handle: number) => void;
-  setTimeout(callback: () => void, ms: number): number;
-  clearTimeout(handle: number): void;
-};
-
-/** Runs `run` when the browser is next idle (at the latest after `latestMs`). */
-export function whenIdle(win: IdleWindow, latestMs = 3000, fallbackMs = 1000): IdleScheduler {
-  return (run) => {
-    if (win.requestIdleCallback) {
-      const handle = win.requestIdleCallback(run, { timeout: latestMs });
-      return () => win.cancelIdleCallback?.(handle);
-    }
-    const handle = win.setTimeout(run, fallbackMs);
-    return () => win.clearTimeout(handle);
-  };
-}
+/** When the rehearsal starts: soon after the first screen, before the user is likely to leave it. */
+export const REHEARSAL_TIMING: IdleTiming = { latestMs: 3000, fallbackMs: 1000 };
+/** Each slice of the fonts' samples: the next idle time, or the next task. */
+export const FONT_SLICE_TIMING: IdleTiming = { latestMs: 1000, fallbackMs: 0 };
 
 export interface RehearsalProps {
   /** Loads the later screens' code and gives the screens to draw hidden; may reject. */
@@ -42,21 +29,9 @@ export interface RehearsalProps {
   /** When to start; default: the browser's next idle time. */
   readonly schedule?: IdleScheduler;
   /** When to lay out each slice of the fonts' samples; default: the browser's idle times. */
-  readonly fontSlices?: IdleSlices;
+  readonly fontSlices?: IdleScheduler;
   /** Called once the rehearsal is over, drawn or not. */
   readonly onDone?: () => void;
-}
-
-/** The browser's next idle time, or the next task where it has no such notion. */
-export function idleSlices(win: IdleWindow): IdleSlices {
-  return (run) => {
-    if (win.requestIdleCallback) {
-      const handle = win.requestIdleCallback(run, { timeout: 1000 });
-      return () => win.cancelIdleCallback?.(handle);
-    }
-    const handle = win.setTimeout(run, 0);
-    return () => win.clearTimeout(handle);
-  };
 }
 
 export function Rehearsal({ screens, schedule, fontSlices, onDone }: RehearsalProps): ReactElement | null {
@@ -78,7 +53,7 @@ export function Rehearsal({ screens, schedule, fontSlices, onDone }: RehearsalPr
       setDone(true);
       onDoneRef.current?.();
     };
-    const start = schedule ?? whenIdle(window);
+    const start = schedule ?? idleScheduler(REHEARSAL_TIMING, window);
     const cancel = start(() => {
       screens().then(
         (loaded) => {
@@ -113,7 +88,7 @@ export function Rehearsal({ screens, schedule, fontSlices, onDone }: RehearsalPr
       const fonts = layOutFontSamples(
         node.ownerDocument,
         samples,
-        fontSlicesRef.current ?? idleSlices(view ?? window),
+        fontSlicesRef.current ?? idleScheduler(FONT_SLICE_TIMING, view ?? window),
       );
       warmup.current = fonts;
       void fonts.done.then(() => onDoneRef.current?.());

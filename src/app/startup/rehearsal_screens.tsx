@@ -1,15 +1,15 @@
-// The later screens as the rehearsal draws them (app/rehearsal.tsx): hidden,
+// The later screens as the rehearsal draws them (rehearsal.tsx): hidden,
 // never started, over a client that reaches no robot. A chunk of its own,
 // loaded once the first screen is idle; the screens' modules are handed in
 // by the screen table (screen_routes.tsx), so nothing here imports a screen.
 import type { ReactElement } from "react";
-import { systemClock } from "./platform/clock.ts";
-import type { CharacterRecognitionScreen } from "./screens/character_recognition_screen/index.tsx";
-import type { DashboardRehearsal } from "./screens/dashboard_screen/index.tsx";
-import { BotApiClient } from "./services/bot_api_client.ts";
-import { ConnectionException } from "./services/errors.ts";
-import type { JsonObject } from "./services/json.ts";
-import type { HttpTransport } from "./services/transport.ts";
+import { systemClock } from "../../platform/clock.ts";
+import type { CharacterRecognitionScreen } from "../../screens/character_recognition_screen/index.tsx";
+import type { DashboardRehearsal } from "../../screens/dashboard_screen/index.tsx";
+import { BotApiClient } from "../../services/bot_api_client.ts";
+import { ConnectionException } from "../../services/errors.ts";
+import type { JsonObject } from "../../services/json.ts";
+import type { HttpTransport } from "../../services/transport.ts";
 
 const refused = () => new ConnectionException("other", "a rehearsal does not reach the robot");
 

@@ -1,9 +1,10 @@
 // What happens before the first screen is built: the stores are made ready and
 // the terminal's settings are read. Nothing here stops the start: a failure is
 // written to the diagnostic log and the terminal starts without it.
-import type { DiagnosticLog } from "../platform/ports.ts";
-import { failureText } from "../services/errors.ts";
-import { PAIRING_PAGE_HEADER, PAIRING_PATH } from "../services/pairing_protocol.ts";
+import type { DiagnosticLog } from "../../platform/ports.ts";
+import { failureText } from "../../services/errors.ts";
+import { PAIRING_PAGE_HEADER, PAIRING_PATH } from "../../shared/pairing_protocol.ts";
+import type { TerminalConfig } from "../terminal_settings.ts";
 
 export interface ReadinessStep {
   /** What is being made ready, for the log line. */
@@ -20,15 +21,6 @@ export async function makeReady(steps: readonly ReadinessStep[], log: Diagnostic
       log.write(`Start-up: ${step.name} could not be made ready: ${failureText(error)}`);
     }
   }
-}
-
-export interface TerminalConfig {
-  /** The password of the robot's access point, or null while it has no value. */
-  readonly apPassword: string | null;
-  /** The host's pairing page, when the host (LAN mode) does not know this device. */
-  readonly pairingPage?: string;
-  /** The host runs the demo robot at the robot's fixed addresses. */
-  readonly demoRobot?: boolean;
 }
 
 export const TERMINAL_CONFIG_PATH = "/terminal-config.json";

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { loadTerminalConfig, makeReady, TERMINAL_CONFIG_PATH } from "./startup.ts";
+import { loadTerminalConfig, makeReady, TERMINAL_CONFIG_PATH } from "./readiness.ts";
 
 function logger() {
   const lines: string[] = [];

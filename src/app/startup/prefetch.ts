@@ -2,18 +2,15 @@
 // index.html (<meta name="prefetch-later">); once the first screen is up and
 // the browser idle, each gets a <link rel="prefetch">, so the browser loads it
 // into its cache at the lowest priority without running it.
+import { AFTER_FIRST_SCREEN, type IdleWindow, whenIdle } from "../../platform/idle.ts";
 
 export const PREFETCH_META_NAME = "prefetch-later";
-
-type IdleWindow = Pick<Window, "setTimeout"> & {
-  requestIdleCallback?: (callback: () => void, options?: { timeout: number }) => number;
-};
 
 /** Adds the prefetch links when the browser is next idle (at the latest after `latestMs`). */
 export function prefetchLaterScreens(
   doc: Document = document,
   win: IdleWindow = window,
-  { latestMs = 5000, fallbackMs = 1500 } = {},
+  timing = AFTER_FIRST_SCREEN,
 ): void {
   const urls = (doc.querySelector(`meta[name="${PREFETCH_META_NAME}"]`)?.getAttribute("content") ?? "")
     .split(/\s+/)
@@ -30,6 +27,5 @@ export function prefetchLaterScreens(
       doc.head.append(link);
     }
   };
-  if (win.requestIdleCallback) win.requestIdleCallback(run, { timeout: latestMs });
-  else win.setTimeout(run, fallbackMs);
+  whenIdle(run, timing, win);
 }

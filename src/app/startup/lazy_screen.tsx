@@ -5,9 +5,9 @@
 // Both are drawn without the component library, whose code comes with the
 // screens themselves.
 import { Component, type ReactElement, type ReactNode, Suspense } from "react";
-import { failureText } from "../services/errors.ts";
-import { AppColors } from "../ui/colors.ts";
-import { PlainButton, Spinner } from "../ui/plain/controls.tsx";
+import { failureText } from "../../services/errors.ts";
+import { AppColors } from "../../ui/colors.ts";
+import { PlainButton, Spinner } from "../../ui/plain/controls.tsx";
 
 export const SCREEN_LOAD_FAILED_TEXT = "This screen could not be loaded.";
 

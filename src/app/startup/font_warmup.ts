@@ -9,6 +9,7 @@
 // the page, each distinct font of their text is noted with the characters
 // it draws, and once the screens are gone these samples are laid out out of
 // sight, a few at a time whenever the browser is idle, then removed.
+import type { IdleScheduler } from "../../platform/idle.ts";
 
 /** The computed properties that choose a font face and its size. */
 const FONT_PROPERTIES = [
@@ -75,8 +76,6 @@ export function collectFontSamples(root: Element, view: StyleView): FontSample[]
   }));
 }
 
-export type IdleSlices = (run: () => void) => () => void;
-
 /**
  * Lays the samples out in `document`, out of sight and unheard, a few per idle
  * slice; resolves once all have been laid out and removed (or on `cancel`).
@@ -84,7 +83,7 @@ export type IdleSlices = (run: () => void) => () => void;
 export function layOutFontSamples(
   document: Document,
   samples: readonly FontSample[],
-  idle: IdleSlices,
+  idle: IdleScheduler,
 ): { readonly done: Promise<void>; cancel(): void } {
   let cancelSlice: (() => void) | null = null;
   let finish: () => void = () => {};

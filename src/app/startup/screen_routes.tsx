@@ -1,24 +1,24 @@
 // The terminal's three screens as navigation routes. Each build() makes a new
 // screen instance, so a screen is always entered fresh. The dashboard and the
 // laboratory come in chunks of their own: fetched ahead by the browser while
-// it is idle (app/prefetch.ts), then run and drawn once hidden
-// (app/rehearsal.tsx); the navigator switches to them only once their code has
-// run, so they are drawn straight away. The entry installs this table
-// (app/routes.tsx), so screens name their successors without importing them.
-// It sits beside the entry, above both app/ and screens/: screens import the
-// app's navigation, so nothing in app/ may import a screen.
+// it is idle (prefetch.ts), then run and drawn once hidden (rehearsal.tsx);
+// the navigator switches to them only once their code has run, so they are
+// drawn straight away. The entry installs this table (app/routes.tsx), so
+// screens name their successors without importing them. It sits in the
+// start-up room, which only the entry imports: screens import the app's
+// navigation, so nothing else in app/ may import a screen.
 import { lazy, type ReactElement } from "react";
-import { LaterScreen } from "./app/later_screen.ts";
-import { LoadedScreen } from "./app/lazy_screen.tsx";
-import type { ScreenRoute } from "./app/navigation.ts";
-import type { ConnectionRouteOptions, RouteTable } from "./app/routes.tsx";
+import { IPConnectionScreen } from "../../screens/ip_connection_screen/index.tsx";
+import type { BotApiClient } from "../../services/bot_api_client.ts";
+import type { JsonObject } from "../../services/json.ts";
+import type { ScreenRoute } from "../navigation.ts";
+import type { ConnectionRouteOptions, RouteTable } from "../routes.tsx";
+import { LaterScreen } from "./later_screen.ts";
 import { notificationBarCode } from "./later_widgets.tsx";
-import { IPConnectionScreen } from "./screens/ip_connection_screen/index.tsx";
-import type { BotApiClient } from "./services/bot_api_client.ts";
-import type { JsonObject } from "./services/json.ts";
+import { LoadedScreen } from "./lazy_screen.tsx";
 
-const dashboardCode = new LaterScreen(() => import("./screens/dashboard_screen/index.tsx"));
-const laboratoryCode = new LaterScreen(() => import("./screens/character_recognition_screen/index.tsx"));
+const dashboardCode = new LaterScreen(() => import("../../screens/dashboard_screen/index.tsx"));
+const laboratoryCode = new LaterScreen(() => import("../../screens/character_recognition_screen/index.tsx"));
 
 const LazyDashboardScreen = lazy(() =>
   dashboardCode.load().then((module) => ({ default: module.DashboardScreen })),
@@ -69,7 +69,7 @@ function laboratoryRoute(apiClient: BotApiClient): ScreenRoute {
   };
 }
 
-/** Loads the later screens' code and gives them, ready to be drawn hidden (app/rehearsal.tsx). */
+/** Loads the later screens' code and gives them, ready to be drawn hidden (rehearsal.tsx). */
 function rehearsals(): Promise<readonly ReactElement[]> {
   // In a chunk of its own, loaded once the first screen is idle.
   return import("./rehearsal_screens.tsx").then((module) =>

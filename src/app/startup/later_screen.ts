@@ -6,7 +6,7 @@
 // screens. A load that fails is forgotten, so the next attempt tries again;
 // entering the screen then shows the failure (lazy_screen.tsx).
 
-import { LoadOnce } from "../platform/load_once.ts";
+import { LoadOnce } from "../../platform/load_once.ts";
 
 export class LaterScreen<M> {
   readonly #code: LoadOnce<M>;
