@@ -22,6 +22,7 @@ import { refuse } from "./link/replies.ts";
 import { RobotConnections } from "./link/robot_connections.ts";
 import { createRobotLinkSockets, type LinkOutputStats } from "./link/socket.ts";
 import { AliasTable, isLoopbackHost } from "./link/targets.ts";
+import { VideoFanOut, type VideoFanOutLimits, type VideoFanOutStats } from "./link/video_fan_out.ts";
 import { limitedLog } from "./log_limit.ts";
 import { type IpRange, parseRange } from "./net/ip_ranges.ts";
 import { discoverRangeProblem, RobotSearch } from "./robot_search.ts";
@@ -71,6 +72,8 @@ export interface HostOptions {
   lookup?: LookupFunction;
   /** Bounds on what the link's sockets hold unsent for their pages (tests make them small). */
   linkOutput?: Partial<LinkOutputLimits>;
+  /** Bounds on what the host holds for a page watching the video (tests make them small). */
+  videoLimits?: Partial<VideoFanOutLimits>;
   /** Most robot connections open at once; default 1024 (DEFAULT_MAX_UPSTREAMS). */
   maxRobotConnections?: number;
   /** Limits on client connections (tests shorten the time-outs). */
@@ -104,6 +107,8 @@ export interface RunningHost {
   readonly robotConnections: number;
   /** What the link's sockets hold unsent right now. */
   linkOutput(): LinkOutputStats;
+  /** The robots' video streams and the pages watching them. */
+  videoStats(): VideoFanOutStats;
   /** Sets or (with null) removes an alias while the host runs. */
   setAlias(from: string, to: string | null): void;
   close(): Promise<void>;
@@ -209,6 +214,7 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
   );
   const linkSockets = createRobotLinkSockets(linkConfig, connections, options.linkOutput, holdGuard);
   const httpHolds = new HttpHolds(holdGuard);
+  const video = new VideoFanOut(linkConfig, connections, options.videoLimits);
   const robotSearch = new RobotSearch({
     ranges: discoverRanges,
     fixed: [DEFAULT_ROBOT_ADDRESS, AP_ROBOT_ADDRESS],
@@ -222,7 +228,7 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
     sourceMaps: options.sourceMaps ?? false,
   });
   let hostNames = new Set<string>();
-  const linkRoute = { config: linkConfig, connections, holds: httpHolds };
+  const linkRoute = { config: linkConfig, connections, holds: httpHolds, video };
   /** The paired device a request comes from (LAN mode), or null. */
   const deviceOf = (req: IncomingMessage) => lan?.deviceOf(req) ?? null;
 
@@ -353,12 +359,14 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
       return connections.size;
     },
     linkOutput: () => linkSockets.output(),
+    videoStats: () => video.stats(),
     setAlias(from: string, to: string | null) {
       aliases.set(from, to);
     },
     close() {
       closing ??= (async () => {
         linkSockets.close();
+        video.close();
         connections.destroyAll();
         // After the exchanges: what the HTTP route's pages hold is released on the way out.
         httpHolds.close();
