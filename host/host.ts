@@ -17,8 +17,10 @@ import { DEFAULT_MAX_UPSTREAMS } from "./link/config.ts";
 import { DriverLeases } from "./link/driver_lease.ts";
 import { HoldGuard } from "./link/hold_guard.ts";
 import { HttpHolds, handleHoldBeat } from "./link/http_holds.ts";
+import { HttpLeases } from "./link/http_lease.ts";
 import { handleRobotLink } from "./link/http_route.ts";
 import type { LinkOutputLimits } from "./link/output.ts";
+import { robotOf } from "./link/page_lease.ts";
 import { refuse } from "./link/replies.ts";
 import { RobotConnections } from "./link/robot_connections.ts";
 import { createRobotLinkSockets, type LinkOutputStats } from "./link/socket.ts";
@@ -244,7 +246,18 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
     sourceMaps: options.sourceMaps ?? false,
   });
   let hostNames = new Set<string>();
-  const linkRoute = { config: linkConfig, connections, holds: httpHolds, video };
+  const httpLeases = new HttpLeases(
+    leases,
+    (page) => httpHolds.holdsFor(page),
+    (target) => robotOf(linkConfig, target),
+  );
+  const linkRoute = {
+    config: linkConfig,
+    connections,
+    holds: httpHolds,
+    video,
+    ...(options.driverLeases === false ? {} : { leases: httpLeases }),
+  };
   /** The paired device a request comes from (LAN mode), or null. */
   const deviceOf = (req: IncomingMessage) => lan?.deviceOf(req) ?? null;
 

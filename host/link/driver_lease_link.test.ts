@@ -8,6 +8,7 @@ import {
   parseHostMessage,
 } from "../../src/shared/robot_link_protocol.ts";
 import { type RunningHost, startHost } from "../host.ts";
+import { json, LINK, send } from "../testing/test_support.ts";
 
 const ROBOT = "192.168.12.1:5000";
 const STOP_BODY = '{"speed":100}';
@@ -257,5 +258,27 @@ describe("one driver per robot, on the link's socket", () => {
     await b.driving("none");
     expect(Date.now() - refusedAt).toBeGreaterThan(500);
     expect(await b.outcome(b.request("/api/default/steady").id)).toEqual({ head: 200 });
+  });
+
+  it("on the HTTP road too: a press is refused with the reason, a stop ends the driver's lease", async () => {
+    await a.outcome(a.request("/api/move/forward", { hold: true }).id);
+    await a.driving("you");
+    const post = (path: string) =>
+      send(host.port, `/robot/${ROBOT}${path}`, {
+        method: "POST",
+        headers: { ...LINK, "Content-Type": "application/json" },
+        body: STOP_BODY,
+      });
+    const refused = await post("/api/move/left");
+    expect(refused.status).toBe(DRIVER_REFUSED_STATUS);
+    expect(refused.headers["x-robot-link"]).toBe("refused");
+    expect(json(refused)).toEqual({
+      error:
+        'A device (127.0.0.1) is driving the robot. To drive from here, press "Take over" at the top of the screen.',
+    });
+    const stop = await post("/api/move/stop");
+    expect(stop.headers["x-robot-status"]).toBe("200");
+    await a.driving("none");
+    expect(host.demo!.state.moving).toBeNull();
   });
 });

@@ -9,7 +9,7 @@ import {
   type HostReleaseReason,
   MAX_DEVICE_NAME_CHARS,
 } from "../../src/shared/robot_link_protocol.ts";
-import type { Refusal } from "./config.ts";
+import type { Refusal, RobotLinkConfig } from "./config.ts";
 import {
   type DriverLeases,
   type DriverState,
@@ -17,6 +17,13 @@ import {
   type LeaseEndReason,
   type LeasePage,
 } from "./driver_lease.ts";
+import { parseTarget } from "./targets.ts";
+
+/** The robot a page's target text leads to (after the aliases), or null when it names none. */
+export function robotOf(config: RobotLinkConfig, text: string): string | null {
+  const target = parseTarget(text);
+  return target === null ? null : config.aliases.resolve(target).key;
+}
 
 /** What the lease needs of the socket's holds (socket_holds.ts). */
 export interface LeaseHolds {

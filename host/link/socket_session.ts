@@ -40,13 +40,12 @@ import { HOLD_READ_ON_MS, type RobotLinkConfig } from "./config.ts";
 import type { DriverLeases } from "./driver_lease.ts";
 import type { HoldGuard } from "./hold_guard.ts";
 import { LinkOutput, type LinkOutputLimits, type OutputBudget } from "./output.ts";
-import { PageLease } from "./page_lease.ts";
+import { PageLease, robotOf } from "./page_lease.ts";
 import { safeErrorCode } from "./replies.ts";
 import type { ConnectionOwner, RobotConnections } from "./robot_connections.ts";
 import { checkExchange, type ExchangeCheck } from "./rules.ts";
 import type { SocketHolds } from "./socket_holds.ts";
 import { stopKind } from "./stops.ts";
-import { parseTarget } from "./targets.ts";
 import { openUpstream, type ReplySink, type Upstream } from "./upstream.ts";
 
 /** What every socket of the host shares. */
@@ -490,10 +489,4 @@ function once(action: () => void): () => void {
     done = true;
     action();
   };
-}
-
-/** The robot a page's target text leads to (after the aliases), or null when it names none. */
-function robotOf(config: RobotLinkConfig, text: string): string | null {
-  const target = parseTarget(text);
-  return target === null ? null : config.aliases.resolve(target).key;
 }
