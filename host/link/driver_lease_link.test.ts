@@ -230,6 +230,17 @@ describe("one driver per robot, on the link's socket", () => {
     expect((await a.outcome(a.request("/api/move/forward").id)).refused).toBeDefined();
   });
 
+  it("a driver that holds nothing hears at once that another page took over", async () => {
+    await a.outcome(a.request("/api/default/steady").id);
+    const from = a.messages.length;
+    b.takeOver();
+    expect(await a.next((each) => each.t === "released", from)).toMatchObject({
+      reason: "takeover",
+      keys: [],
+    });
+    await a.driving("other");
+  });
+
   it.each([
     ["A's page closes: at once", (page: Page) => page.close(), false],
     ["A falls silent mid-hold: after the hold time-out", (page: Page) => page.ws.pause(), true],
@@ -273,8 +284,7 @@ describe("one driver per robot, on the link's socket", () => {
     expect(refused.status).toBe(DRIVER_REFUSED_STATUS);
     expect(refused.headers["x-robot-link"]).toBe("refused");
     expect(json(refused)).toEqual({
-      error:
-        'A device (127.0.0.1) is driving the robot. To drive from here, press "Take over" at the top of the screen.',
+      error: "A device (127.0.0.1) is driving the robot. Try again once it has stopped driving.",
     });
     const stop = await post("/api/move/stop");
     expect(stop.headers["x-robot-status"]).toBe("200");

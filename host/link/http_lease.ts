@@ -90,9 +90,10 @@ export class HttpLeases {
       this.#leases,
       deviceLabel(req.socket.remoteAddress, header(req, "user-agent")),
       holds,
-      // The HTTP road cannot tell the page anything of its own accord.
+      // The HTTP road cannot tell the page anything of its own accord, nor can it take over.
       () => {},
       this.#robotOf,
+      false,
     );
     this.#pages.set(key, page);
     while (this.#pages.size > MOST_PAGES) {

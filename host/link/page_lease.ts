@@ -40,6 +40,7 @@ const MOST_ROBOTS = 16;
 
 export class PageLease implements LeasePage {
   readonly device: string;
+  readonly canTakeOver: boolean;
   readonly #leases: DriverLeases;
   readonly #holds: LeaseHolds;
   readonly #send: (message: HostMessage) => void;
@@ -56,8 +57,10 @@ export class PageLease implements LeasePage {
     holds: LeaseHolds,
     send: (message: HostMessage) => void,
     robotOf: (target: string) => string | null,
+    canTakeOver = true,
   ) {
     this.#leases = leases;
+    this.canTakeOver = canTakeOver;
     this.device = device.slice(0, MAX_DEVICE_NAME_CHARS);
     this.#holds = holds;
     this.#send = send;

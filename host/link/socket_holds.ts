@@ -213,6 +213,10 @@ export class SocketHolds {
     }
     this.#lose(reason, new Set(keys));
     this.#disarmWhenIdle();
+    // Nothing held: the page hears of it all the same (another page drives now).
+    if (keys.length === 0 && !this.#closed) {
+      this.#send({ t: "released", ...this.#guard.remember(this.#page, reason), keys: [] });
+    }
     return keys;
   }
 

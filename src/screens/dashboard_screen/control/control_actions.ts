@@ -205,11 +205,15 @@ export function withControl<B extends RecordBelow<ControlBase>>(Base: B) {
       // held; one pressed since (the link back, the host's word late) goes on.
       this.#unsubscribeHostStops =
         this.platform.hostStops?.onHostStop((notice) => {
-          // Another page took over or stopped the robot: the host sent the stops, and one more
-          // from here would stop the page that drives now.
-          const options = notice.reason === "takeover" || notice.reason === "stopped" ? { sent: true } : {};
-          if (notice.holds === undefined) this._releaseHolds(options);
-          else this._holds.releaseOnly(notice.holds, options);
+          // Another page took over or stopped the robot: the host sent the stops of the holds it
+          // names, and one more from here would stop the page that drives now. A notice that
+          // cannot name them ends every hold with its stop: the safe side.
+          if (notice.holds === undefined) {
+            this._releaseHolds();
+            return;
+          }
+          const byOther = notice.reason === "takeover" || notice.reason === "stopped";
+          this._holds.releaseOnly(notice.holds, byOther ? { sent: true } : {});
         }) ?? null;
     }
 
