@@ -21,6 +21,7 @@ import {
 } from "react";
 import { defaultTransport } from "../platform/default_transport.ts";
 import type { HttpTransport } from "../services/transport.ts";
+import { PALETTE } from "../ui/palette.ts";
 import { ScreenOnDisplayContext } from "../ui/screen_on_display.ts";
 import { createDisplay, HoldableDisplay, type PictureDecoder, prepareDisplay } from "./jpeg_display.ts";
 import { _MjpegStreamReaderState, type VideoFit } from "./mjpeg_viewer_state.ts";
@@ -43,8 +44,8 @@ export interface MjpegStreamReaderProps {
   readonly tap?: VideoTap;
 }
 
-const BACKGROUND = "#0A0A0A";
-const ERROR_RED = "#FF5252";
+const BACKGROUND = PALETTE["video-ground"];
+const ERROR_RED = PALETTE.error;
 
 export function MjpegStreamReader(props: MjpegStreamReaderProps): ReactElement {
   const { streamUrl, fit } = props;
@@ -172,7 +173,7 @@ function _buildErrorView(state: _MjpegStreamReaderState): ReactElement {
   return (
     <Box sx={overlay}>
       <ErrorOutlineIcon sx={{ color: ERROR_RED, fontSize: 40 }} />
-      <Typography variant="body2" sx={{ color: "#FFFFFF", wordBreak: "break-word" }}>
+      <Typography variant="body2" sx={{ color: PALETTE.white, wordBreak: "break-word" }}>
         {`Camera Feed Error: ${state._error ?? ""}`}
       </Typography>
       <Button variant="outlined" size="small" startIcon={<RefreshIcon />} onClick={() => state._connect()}>
@@ -186,7 +187,7 @@ function _buildPlaceholder(): ReactElement {
   return (
     <Box sx={overlay}>
       <CircularProgress size={24} thickness={4} />
-      <Typography variant="body2" sx={{ color: "#B0B0B0" }}>
+      <Typography variant="body2" sx={{ color: PALETTE["video-text"] }}>
         Connecting to Live Video Feed...
       </Typography>
     </Box>

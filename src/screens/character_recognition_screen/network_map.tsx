@@ -17,6 +17,7 @@ import { styled } from "@mui/material/styles";
 import { memo, type ReactElement, useCallback, useId, useLayoutEffect, useMemo, useRef } from "react";
 import type { DiagnosticLog } from "../../platform/ports.ts";
 import type { JsonObject } from "../../services/json.ts";
+import { PALETTE } from "../../ui/palette.ts";
 import type { AnimationController } from "./animation_controller.ts";
 import { cssColor, MAP_BACKGROUND, over, WHITE, withOpacity } from "./colours.ts";
 import { _inspectConvNode, _inspectFCNode, type Inspection } from "./inspectors.tsx";
@@ -503,7 +504,7 @@ function Captions({ geometry }: { geometry: MapGeometry }) {
             whiteSpace: "pre",
             fontSize: CAPTION_FONT_SIZE,
             lineHeight: `${CAPTION_LINE_HEIGHT}px`,
-            color: "rgba(255, 255, 255, 0.6)",
+            color: PALETTE["white-60"],
             pointerEvents: "none",
           }}
         >

@@ -11,13 +11,13 @@ import type { AudioRecorder, SpeechEngine, TimerHandle } from "../../platform/po
 import type { BotApiClient } from "../../services/bot_api_client.ts";
 import { isHostUnreachable } from "../../services/errors.ts";
 import type { JsonObject, JsonValue } from "../../services/json.ts";
+import { PALETTE } from "../../ui/palette.ts";
 import { ScreenState } from "../../ui/screen_state.ts";
 import { editChatText, sendMessage, setChatMode } from "./assistant/assistant_chat.ts";
 import { ChatScrollController } from "./assistant/chat_scroll.ts";
 import { startRecording, stopRecordingAndSend, toggleRecording } from "./assistant/voice_messages.ts";
 import * as bluetooth from "./bluetooth/bluetooth.ts";
 import { failureTextOf } from "./common/failure_text.ts";
-import { ERROR_COLOR, PRIMARY_COLOR } from "./common/palette.ts";
 import { type CommandOptions, clampMoveSpeed, move, tilt, triggerPreset } from "./control/control_actions.ts";
 import { HoldChannel, HoldRegistry, type ReleaseOptions } from "./control/holds.ts";
 import { StopConfirmation } from "./safety/stop_confirmation.ts";
@@ -48,7 +48,7 @@ export const OFFLINE_MESSAGE = "Connection refused. The Torvik bot is offline.";
 /** The offline reaction's text when the page cannot reach its own host: the robot may be fine. */
 export const HOST_NOT_ANSWERING_MESSAGE =
   "The terminal's host is not answering. The robot cannot be reached through it.";
-const TEXT_ON_ACCENT = "#000000";
+const TEXT_ON_ACCENT = PALETTE.black;
 
 export const GREETING_MESSAGE: ChatMessage = {
   sender: "bot",
@@ -284,7 +284,7 @@ export class _DashboardScreenState extends ScreenState {
     notifications.clear();
     notifications.show({
       message: isHostUnreachable(error) ? HOST_NOT_ANSWERING_MESSAGE : OFFLINE_MESSAGE,
-      background: ERROR_COLOR,
+      background: PALETTE.error,
       color: TEXT_ON_ACCENT,
       bold: true,
       durationMs: OFFLINE_NOTIFICATION_DURATION_MS,
@@ -309,7 +309,7 @@ export class _DashboardScreenState extends ScreenState {
     if (!this.mounted) return;
     this.platform.notifications.show({
       message,
-      background: isError ? ERROR_COLOR : PRIMARY_COLOR,
+      background: isError ? PALETTE.error : PALETTE.primary,
       color: TEXT_ON_ACCENT,
       durationMs: NOTIFICATION_DURATION_MS,
     });

@@ -29,8 +29,8 @@ import {
   useState,
 } from "react";
 import type { Clock } from "../../../platform/ports.ts";
+import { PALETTE } from "../../../ui/palette.ts";
 import { ScreenOnDisplayContext } from "../../../ui/screen_on_display.ts";
-import { ERROR_COLOR, PRIMARY_COLOR, SURFACE } from "../common/palette.ts";
 import { MOVE_SPEED_DRAG_STEP, MOVE_SPEED_KEYS, sliderKeys } from "../common/slider_keys.ts";
 import { LANDSCAPE } from "../common/view_layout.ts";
 import type { _DashboardScreenState } from "../dashboard_state.ts";
@@ -49,8 +49,8 @@ import { GamepadDrive } from "./gamepad_drive.ts";
 import type { HoldActions, HoldChannel, HoldRegistry, PressOptions, ReleaseOptions } from "./holds.ts";
 import { KEYBOARD_HELP, KeyboardDrive, keysBelongTo } from "./keyboard_drive.ts";
 
-export const SECONDARY_COLOR = "#7DD3FC";
-const MUTED_TEXT = "#9FB1CE";
+export const SECONDARY_COLOR = PALETTE.secondary;
+const MUTED_TEXT = PALETTE.muted;
 
 /** Space between pad buttons: 6 px on phones, 8 px from 600 px up. */
 const PAD_GAP = { xs: 0.75, sm: 1 };
@@ -215,7 +215,7 @@ function PadHeading({ children }: { children: ReactNode }) {
     <Typography
       component="h2"
       sx={{
-        color: "#FFFFFF",
+        color: PALETTE.white,
         fontSize: 13,
         fontWeight: 700,
         letterSpacing: 1.2,
@@ -239,16 +239,16 @@ function StopButton({ state }: { state: _DashboardScreenState }) {
         width: "100%",
         aspectRatio: "1",
         borderRadius: "50%",
-        bgcolor: alpha(ERROR_COLOR, 0.14),
-        border: `1px solid ${alpha(ERROR_COLOR, 0.55)}`,
-        color: ERROR_COLOR,
+        bgcolor: alpha(PALETTE.error, 0.14),
+        border: `1px solid ${alpha(PALETTE.error, 0.55)}`,
+        color: PALETTE.error,
         fontWeight: 800,
         fontSize: "clamp(11px, 3.2vw, 15px)",
         letterSpacing: 0.5,
         userSelect: "none",
         WebkitTapHighlightColor: "transparent",
-        "&:active": { bgcolor: alpha(ERROR_COLOR, 0.32) },
-        "&.Mui-focusVisible": { outline: `2px solid ${ERROR_COLOR}`, outlineOffset: 2 },
+        "&:active": { bgcolor: alpha(PALETTE.error, 0.32) },
+        "&.Mui-focusVisible": { outline: `2px solid ${PALETTE.error}`, outlineOffset: 2 },
       }}
     >
       STOP
@@ -269,7 +269,7 @@ function PadsRow({ state, fullScreen }: { state: _DashboardScreenState; fullScre
   const move = (icon: ReactNode, direction: Walk, label: string, keys: string) => {
     const { press, release } = target.walk(direction);
     return _buildDpadButton(icon, press, release, {
-      color: PRIMARY_COLOR,
+      color: PALETTE.primary,
       label,
       keys,
       channel: target.walkChannel,
@@ -285,8 +285,8 @@ function PadsRow({ state, fullScreen }: { state: _DashboardScreenState; fullScre
       aria-label="Pads"
       data-area="pads"
       sx={{
-        bgcolor: SURFACE,
-        border: "1px solid rgba(125, 211, 252, 0.10)",
+        bgcolor: PALETTE.surface,
+        border: `1px solid ${PALETTE["secondary-10"]}`,
         borderRadius: 3,
         // A little less on the narrowest phones, where the room goes between the pads.
         p: { xs: 1.5, sm: 2 },
@@ -418,10 +418,10 @@ function PadColumn({
           p: 1,
           gap: 0.75,
           borderRadius: 3,
-          bgcolor: "rgba(2, 6, 12, 0.3)",
+          bgcolor: PALETTE["deep-30"],
           // Translucent over the picture, dark enough behind each arrow to read it.
-          "& [data-phase=idle]": { bgcolor: "rgba(2, 6, 12, 0.5)" },
-          "& [aria-label=Stop]": { bgcolor: "rgba(40, 6, 10, 0.6)" },
+          "& [data-phase=idle]": { bgcolor: PALETTE["deep-50"] },
+          "& [aria-label=Stop]": { bgcolor: PALETTE["stop-ground-60"] },
         }),
       }}
     >
@@ -434,10 +434,10 @@ function SpeedPanel({ state, Panel }: SectionProps) {
   return (
     <Panel label="Walk Speed">
       <Box sx={{ display: "flex", alignItems: "baseline", justifyContent: "space-between", gap: 1 }}>
-        <Typography component="h2" sx={{ color: "#FFFFFF", fontSize: 14, fontWeight: 700 }}>
+        <Typography component="h2" sx={{ color: PALETTE.white, fontSize: 14, fontWeight: 700 }}>
           Walk Speed
         </Typography>
-        <Typography data-testid="move-speed" sx={{ color: PRIMARY_COLOR, fontSize: 15, fontWeight: 700 }}>
+        <Typography data-testid="move-speed" sx={{ color: PALETTE.primary, fontSize: 15, fontWeight: 700 }}>
           {moveSpeedLabel(state._moveSpeed)}
         </Typography>
       </Box>
@@ -466,7 +466,10 @@ function SpeedPanel({ state, Panel }: SectionProps) {
 function PresetsPanel({ state, Panel }: SectionProps) {
   return (
     <Panel label="DEFAULT PRESETS">
-      <Typography component="h2" sx={{ color: "#FFFFFF", fontSize: 14, fontWeight: 700, letterSpacing: 1.2 }}>
+      <Typography
+        component="h2"
+        sx={{ color: PALETTE.white, fontSize: 14, fontWeight: 700, letterSpacing: 1.2 }}
+      >
         DEFAULT PRESETS
       </Typography>
       <Box sx={{ display: "grid", gridTemplateColumns: "repeat(3, minmax(0, 1fr))", gap: 1 }}>
@@ -493,7 +496,7 @@ function PresetsPanel({ state, Panel }: SectionProps) {
                 // "Handshake" stays whole in a third of the narrowest phone.
                 fontSize: "clamp(12px, 3.6vw, 14px)",
                 whiteSpace: "nowrap",
-                ...(inFlight && { bgcolor: alpha(PRIMARY_COLOR, 0.14), borderColor: PRIMARY_COLOR }),
+                ...(inFlight && { bgcolor: alpha(PALETTE.primary, 0.14), borderColor: PALETTE.primary }),
               }}
             >
               {label}
@@ -507,7 +510,7 @@ function PresetsPanel({ state, Panel }: SectionProps) {
                     bottom: 0,
                     height: 3,
                     width: "40%",
-                    bgcolor: PRIMARY_COLOR,
+                    bgcolor: PALETTE.primary,
                     animation: `${presetSweep} 1.1s ease-in-out infinite`,
                   }}
                 />
