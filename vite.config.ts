@@ -1,7 +1,6 @@
 import react from "@vitejs/plugin-react";
 import { defineConfig } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
-import { browserDefaults } from "./scripts/vite_browser_defaults.ts";
 import { palette } from "./scripts/vite_palette.ts";
 import { precompress } from "./scripts/vite_precompress.ts";
 import { prefetchLaterScreens } from "./scripts/vite_prefetch.ts";
@@ -11,7 +10,6 @@ const APP_NAME = "Nimbrel-bot Controller";
 
 export default defineConfig({
   plugins: [
-    browserDefaults(),
     react(),
     VitePWA({
       registerType: "autoUpdate",

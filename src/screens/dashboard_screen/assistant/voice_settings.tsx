@@ -9,6 +9,7 @@ import Slider from "@mui/material/Slider";
 import Typography from "@mui/material/Typography";
 import { memo } from "react";
 import { PALETTE } from "../../../ui/palette.ts";
+import { useSlice } from "../../../ui/screen_state.ts";
 import { SPEECH_RATE_KEYS, sliderKeys } from "../common/slider_keys.ts";
 import type { _DashboardScreenState } from "../dashboard_state.ts";
 import { ownsDrag } from "../frame/swipe_tabs.tsx";
@@ -19,10 +20,11 @@ export function speechRatePercent(rate: number): string {
 }
 
 export function VoiceSettings({ state }: { state: _DashboardScreenState }) {
-  return <VoicePanel state={state} open={state._showVoiceSettings} rate={state._speechRate} />;
+  const [open, rate] = useSlice(state, (s) => [s._showVoiceSettings, s._speechRate] as const);
+  return <VoicePanel state={state} open={open} rate={rate} />;
 }
 
-// Drawn again only when what it shows changes, not at every change of the record.
+// Drawn again only when what it shows changes.
 const VoicePanel = memo(function VoicePanel({
   state,
   open,
