@@ -1,7 +1,7 @@
 // Keeps the page's colours in its one palette (src/ui/palette.ts): no other
 // module or style sheet of the page writes a colour out, and every custom
-// property one names is a colour of the palette, or one the same file
-// defines for itself.
+// property one names without a fallback is a colour of the palette, or one
+// the same file defines for itself.
 import { readdirSync, readFileSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
@@ -15,7 +15,8 @@ const PALETTE_MODULE = "src/ui/palette.ts";
 const NAMING_MODULES = [PALETTE_MODULE, "src/ui/palette_var.ts"];
 /** A colour written out: #rgb, #rrggbb, #rrggbbaa, rgb(...), rgba(...). */
 const LITERAL_COLOUR = /#[0-9a-fA-F]{3,8}\b|\brgba?\(/;
-const CUSTOM_PROPERTY_USE = /var\(\s*--([a-zA-Z0-9-]+)/g;
+/** A custom property named without a fallback of its own: it must be defined somewhere. */
+const CUSTOM_PROPERTY_USE = /var\(\s*--([a-zA-Z0-9-]+)\s*\)/g;
 const CUSTOM_PROPERTY_DEFINITION = /(?:^|[\s;{])--([a-zA-Z0-9-]+)\s*:/g;
 
 /** The page's modules and style sheets (no tests, no test-only modules), and its HTML. */

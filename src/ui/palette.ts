@@ -50,6 +50,8 @@ const SOLID = {
   /** The video's own ground, and the text over it while it has no picture. */
   "video-ground": "#0A0A0A",
   "video-text": "#B0B0B0",
+  /** A picture that stopped coming. */
+  frozen: "#FFB020",
   /** A Stop key's ground. */
   "stop-ground": "#28060A",
   /** The assistant's text field. */
@@ -79,7 +81,7 @@ const SOLID = {
 /** The colours drawn see-through, each at the opacities (in per cent) the page uses. */
 const TRANSLUCENT = {
   white: [4, 8, 12, 18, 20, 23, 24, 30, 50, 60, 70, 85],
-  black: [12, 14, 20, 45, 50],
+  black: [12, 14, 20, 45, 50, 72],
   primary: [8, 20, 24, 35, 50],
   secondary: [8, 10, 12, 20, 25, 50],
   muted: [12, 14, 16, 18, 24],
