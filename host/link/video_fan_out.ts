@@ -14,9 +14,10 @@
 // yet, is no stream to join: the pages waiting for it get it as it is, and the
 // next page opens a request of its own.
 import type { IncomingMessage, ServerResponse } from "node:http";
-import type { RobotLinkConfig, UpstreamSet } from "./config.ts";
+import type { RobotLinkConfig } from "./config.ts";
 import { PictureParts } from "./picture_parts.ts";
 import { linkFailure, refuse, robotReplyHeaders } from "./replies.ts";
+import type { ConnectionOwner, RobotConnections } from "./robot_connections.ts";
 import type { ExchangeCheck } from "./rules.ts";
 import { openUpstream, type ReplySink, type Upstream } from "./upstream.ts";
 
@@ -77,6 +78,9 @@ export function isVideoRequest(exchange: Forward): boolean {
   return exchange.method === "GET" && exchange.pathAndQuery === "/video_feed";
 }
 
+/** The robot streams shared by every page hold their connections as one owner (one per robot at most). */
+const VIDEO_OWNER: ConnectionOwner = "video";
+
 export class VideoFanOut {
   private readonly streams = new Map<string, Shared>();
   /** Streams no longer open to newcomers whose pages still read their reply. */
@@ -86,7 +90,7 @@ export class VideoFanOut {
 
   constructor(
     private readonly config: RobotLinkConfig,
-    private readonly upstreams: UpstreamSet,
+    private readonly connections: RobotConnections,
     limits: Partial<VideoFanOutLimits> = {},
   ) {
     this.limits = { ...DEFAULT_VIDEO_LIMITS, ...limits };
@@ -135,10 +139,11 @@ export class VideoFanOut {
     };
     const opened = openUpstream(
       this.config,
-      this.upstreams,
+      this.connections,
       exchange,
       { contentType: undefined, cacheControl, length: undefined },
       this.sinkOf(shared),
+      VIDEO_OWNER,
     );
     if (!("write" in opened)) {
       refuse(res, opened.status, opened.message);
