@@ -8,6 +8,7 @@
 //   the value arrows are listed below, each with its reason; the test fails when one is no
 //   longer needed, so the list cannot go stale;
 // - test files are leaves and do not count between folders.
+import { readFileSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { describe, expect, test } from "vitest";
@@ -18,6 +19,7 @@ import {
   describeTwoWay,
   findFileCircles,
   findTwoWayFolders,
+  folderOf,
   type ImportArrow,
   isTestFile,
   isTestingModule,
@@ -27,6 +29,10 @@ import {
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const FOLDERS = ["src", "host", "sim", "bench", "e2e", "scripts"];
+/** Everything the page does to start: the screens' table, their code loaded and drawn ahead, the first settings. */
+const STARTUP_ROOM = "src/app/startup/";
+/** The one module that waits for the browser's idle times. */
+const IDLE_SCHEDULER = "src/platform/idle.ts";
 
 interface TypeOnlyAllowance {
   readonly from: RegExp;
@@ -145,6 +151,33 @@ describe("the project's imports", () => {
     }
   });
 
+  test("the host's robot link (host/link/) leans only on itself and the contracts it shares with the page", () => {
+    const link = graph.files.filter((file) => file.startsWith("host/link/") && !isTestFile(file));
+    // A folder the checker no longer finds would pass everything below.
+    expect(link).toEqual(expect.arrayContaining(["host/link/rules.ts", "host/link/socket_session.ts"]));
+    const outside = counted
+      .filter((each) => each.from.startsWith("host/link/"))
+      .filter((each) => !each.to.startsWith("host/link/") && !each.to.startsWith("src/shared/"))
+      .map(describeArrow);
+    expect(outside).toEqual([]);
+  });
+
+  test("each screen is one folder named after its module, with nothing beside the folders", () => {
+    const screens = new Set<string>();
+    const loose: string[] = [];
+    for (const file of graph.files.filter((each) => each.startsWith("src/screens/"))) {
+      const [, , folder, ...rest] = file.split("/");
+      if (rest.length === 0) loose.push(file);
+      else screens.add(folder ?? "");
+    }
+    expect(loose).toEqual([]);
+    expect([...screens].sort()).toEqual([
+      "character_recognition_screen",
+      "dashboard_screen",
+      "ip_connection_screen",
+    ]);
+  });
+
   test("only tests import the modules in testing/ folders", () => {
     const intruders = graph.arrows
       .filter((each) => isTestingModule(each.to))
@@ -153,5 +186,42 @@ describe("the project's imports", () => {
       )
       .map(describeArrow);
     expect(intruders).toEqual([]);
+  });
+});
+
+describe("the start-up room", () => {
+  const graph = buildImportGraph(ROOT, listSourceFiles(ROOT, FOLDERS));
+  const counted = graph.arrows.filter((each) => !isTestFile(each.from));
+  const inRoom = (file: string) => file.startsWith(STARTUP_ROOM);
+
+  test("only the entry (and the benches' and the build's own pages) import it", () => {
+    const arrows = counted.filter((each) => inRoom(each.to));
+    expect(
+      arrows.length,
+      "nothing imports the start-up room: is it still where this test looks?",
+    ).toBeGreaterThan(0);
+    const intruders = arrows
+      .filter((each) => !inRoom(each.from) && each.from !== "src/main.tsx")
+      .filter((each) => !each.from.startsWith("bench/") && !each.from.startsWith("scripts/"))
+      .map(describeArrow);
+    expect(intruders).toEqual([]);
+  });
+
+  test("it is what loads the later screens: nothing else in the page imports a screen's module", () => {
+    const screenModules = counted.filter((each) => /^src\/screens\/[a-z_]+\/index\.tsx$/.test(each.to));
+    expect(screenModules.filter((each) => inRoom(each.from)).length).toBeGreaterThan(0);
+    const intruders = screenModules
+      .filter((each) => each.from.startsWith("src/") && !inRoom(each.from))
+      .filter((each) => folderOf(each.from) !== folderOf(each.to))
+      .map(describeArrow);
+    expect(intruders).toEqual([]);
+  });
+
+  test("the page waits for the browser's idle times through one scheduler only", () => {
+    const pageFiles = graph.files.filter((file) => file.startsWith("src/") && !isTestFile(file));
+    const own = pageFiles.filter((file) =>
+      /\brequestIdleCallback\b/.test(readFileSync(path.join(ROOT, file), "utf8")),
+    );
+    expect(own).toEqual([IDLE_SCHEDULER]);
   });
 });

@@ -10,10 +10,10 @@ import { useSyncExternalStore } from "react";
 import { createRoot } from "react-dom/client";
 import type { AppNavigator } from "../../src/app/navigation.ts";
 import { installRoutes } from "../../src/app/routes.tsx";
+import { screenRoutes } from "../../src/app/startup/screen_routes.tsx";
 import { systemClock } from "../../src/platform/clock.ts";
 import { NotificationCenter } from "../../src/platform/notification_center.ts";
 import type { Platform } from "../../src/platform/platform.ts";
-import { screenRoutes } from "../../src/screen_routes.tsx";
 import {
   _DashboardScreenState,
   type ChatMessage,

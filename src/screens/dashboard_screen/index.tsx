@@ -43,7 +43,7 @@ export function DashboardScreen(props: DashboardScreenProps) {
 }
 
 /**
- * The dashboard drawn once ahead, hidden and never started (app/rehearsal.tsx):
+ * The dashboard drawn once ahead, hidden and never started (app/startup/rehearsal.tsx):
  * the record is not started, so nothing is asked of the robot; it shows the
  * given status as a started one would.
  */
