@@ -49,6 +49,29 @@ const TYPE_ONLY_BACK_ARROWS: readonly TypeOnlyAllowance[] = [
   },
 ];
 
+/**
+ * The page's lower floors, lowest first: the contracts shared with the host, the client and its
+ * transport contract, the robot link (the client's transport to the host, and the host's news of
+ * releases), the platform's ports and their browser implementations. A floor imports only floors
+ * below it; everything else of the page (app, screens, widgets, ui) stands above them all.
+ */
+const PAGE_FLOORS = ["src/shared", "src/services", "src/link", "src/platform"];
+
+/** The floor of a file, with its subfolders (`testing/` apart), or -1 above the floors. */
+function floorOf(file: string): number {
+  return PAGE_FLOORS.findIndex((floor) => file.startsWith(`${floor}/`));
+}
+
+/** Arrows that run from a floor to a floor above it or to the page above the floors. */
+function upwardArrows(arrows: readonly ImportArrow[]): ImportArrow[] {
+  return arrows.filter((each) => {
+    const from = floorOf(each.from);
+    if (from < 0 || !each.to.startsWith("src/")) return false;
+    const to = floorOf(each.to);
+    return to < 0 || to > from;
+  });
+}
+
 function allowanceFor(arrow: ImportArrow): TypeOnlyAllowance | undefined {
   if (!arrow.typeOnly) return undefined;
   return TYPE_ONLY_BACK_ARROWS.find((allowed) => allowed.to === arrow.to && allowed.from.test(arrow.from));
@@ -105,6 +128,21 @@ describe("the import checker", () => {
     expect(describeTwoWay(pairs)).toContain('host/lan/lan.ts:1 imports "host/robot_link.ts"');
   });
 
+  test.each([
+    ["src/services/a.ts", "src/shared/b.ts", false],
+    ["src/link/a.ts", "src/services/b.ts", false],
+    ["src/platform/a.ts", "src/link/b.ts", false],
+    ["src/link/a.ts", "src/link/testing/b.ts", false],
+    ["src/screens/a.ts", "src/platform/b.ts", false],
+    ["src/link/a.ts", "src/platform/b.ts", true],
+    ["src/shared/a.ts", "src/services/b.ts", true],
+    ["src/services/a.ts", "src/link/b.ts", true],
+    ["src/platform/a.ts", "src/widgets/b.ts", true],
+    ["src/platform/a.ts", "src/node/b.ts", true],
+  ])("an import from %s of %s runs up the page's floors: %s", (from, to, upward) => {
+    expect(upwardArrows([arrow(from, to)]).length > 0).toBe(upward);
+  });
+
   test("names the imports of a circle", () => {
     const arrows = [arrow("a/x.ts", "a/y.ts"), arrow("a/y.ts", "a/x.ts")];
     expect(describeCircles(findFileCircles(arrows), arrows)).toBe(
@@ -140,6 +178,22 @@ describe("the project's imports", () => {
     const pairs = findTwoWayFolders(counted.filter((each) => !allowanceFor(each)));
     const names = pairs.map(({ folders: [a, b] }) => `${a} <-> ${b}`);
     expect(names, `folders that import each other:\n${describeTwoWay(pairs)}`).toEqual([]);
+  });
+
+  test("the page's floors import only floors below them", () => {
+    const upward = upwardArrows(counted).map(describeArrow);
+    expect(upward, `floors: ${PAGE_FLOORS.join(" < ")}`).toEqual([]);
+    // Each floor is there to be checked (a renamed folder would pass everything above).
+    for (const floor of PAGE_FLOORS)
+      expect(graph.files.some((file) => file.startsWith(`${floor}/`))).toBe(true);
+  });
+
+  test("the host reaches the page only through the shared contracts", () => {
+    const intoPage = counted
+      .filter((each) => each.from.startsWith("host/") && !isTestingModule(each.from))
+      .filter((each) => each.to.startsWith("src/") && !each.to.startsWith("src/shared/"))
+      .map(describeArrow);
+    expect(intoPage).toEqual([]);
   });
 
   test("every type-only arrow allowed back is still there and is type-only", () => {

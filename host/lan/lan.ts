@@ -8,7 +8,7 @@ import type { IncomingMessage, ServerResponse } from "node:http";
 import { createServer as createHttpsServer, type Server as HttpsServer } from "node:https";
 import type { Server } from "node:net";
 import type { Duplex } from "node:stream";
-import { PAIRING_PAGE_HEADER, PAIRING_PATH } from "../../src/services/pairing_protocol.ts";
+import { PAIRING_PAGE_HEADER, PAIRING_PATH } from "../../src/shared/pairing_protocol.ts";
 import { ROBOT_LINK_PREFIX } from "../../src/shared/robot_link_protocol.ts";
 import { ROBOT_SEARCH_PATH } from "../../src/shared/robot_search_protocol.ts";
 import { loadOrMakeCertificate } from "./certificate.ts";

@@ -3,7 +3,7 @@
 // written to the diagnostic log and the terminal starts without it.
 import type { DiagnosticLog } from "../../platform/ports.ts";
 import { failureText } from "../../services/errors.ts";
-import { PAIRING_PAGE_HEADER, PAIRING_PATH } from "../../services/pairing_protocol.ts";
+import { PAIRING_PAGE_HEADER, PAIRING_PATH } from "../../shared/pairing_protocol.ts";
 import type { TerminalConfig } from "../terminal_settings.ts";
 
 export interface ReadinessStep {

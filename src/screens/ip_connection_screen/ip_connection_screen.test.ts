@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { AppNavigator, ScreenRoute } from "../../app/navigation.ts";
-import { clientDefaults } from "../../platform/client_defaults.ts";
+import { clientDefaults } from "../../node/client_defaults.ts";
 import { systemClock } from "../../platform/clock.ts";
 import { NotificationCenter } from "../../platform/notification_center.ts";
 import type { Platform } from "../../platform/platform.ts";

@@ -4,12 +4,12 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { type RunningHost, startHost } from "../../host/host.ts";
 import { openNodeSocket, type RawServer, startRawServer } from "../../host/testing/test_support.ts";
+import { clientDefaults } from "../node/client_defaults.ts";
 import { BotApiClient } from "../services/bot_api_client.ts";
 import type { HttpRequest, HttpTransport } from "../services/transport.ts";
-import { clientDefaults } from "./client_defaults.ts";
+import type { HostStopNotice } from "./host_stops.ts";
 import { holdRelease, LinkHolds } from "./link_holds.ts";
-import type { HostStopNotice } from "./ports.ts";
-import { type LinkWebSocket, RobotLinkSocketTransport } from "./robot_link_socket.ts";
+import { type LinkWebSocket, RobotLinkSocketTransport } from "./socket_transport.ts";
 
 const TIMEOUT_MS = 400;
 let robot: RawServer;

@@ -8,13 +8,13 @@ import { type WebSocket, WebSocketServer } from "ws";
 import { startHost } from "../../host/host.ts";
 import { robotBehindHost } from "../../host/testing/link_setup.ts";
 import { answerJson, closedPort, openNodeSocket, send } from "../../host/testing/test_support.ts";
+import { clientDefaults } from "../node/client_defaults.ts";
 import { BotApiClient } from "../services/bot_api_client.ts";
 import { ConnectionException } from "../services/errors.ts";
 import { type HttpRequest, type HttpResponse, type HttpTransport, readAll } from "../services/transport.ts";
 import { LINK_SOCKET_PROTOCOL, UPLOAD_WINDOW_BYTES } from "../shared/robot_link_protocol.ts";
-import { clientDefaults } from "./client_defaults.ts";
-import type { HostStopNotice } from "./ports.ts";
-import { type LinkWebSocket, RobotLinkSocketTransport } from "./robot_link_socket.ts";
+import type { HostStopNotice } from "./host_stops.ts";
+import { type LinkWebSocket, RobotLinkSocketTransport } from "./socket_transport.ts";
 
 const link = robotBehindHost("192.168.12.1:5000");
 

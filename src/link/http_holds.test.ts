@@ -6,9 +6,9 @@ import { robotBehindHost } from "../../host/testing/link_setup.ts";
 import { openNodeSocket } from "../../host/testing/test_support.ts";
 import { type HttpRequest, readAll } from "../services/transport.ts";
 import { LINK_BEAT_PATH } from "../shared/robot_link_protocol.ts";
+import { type HttpHoldGuardEvents, RobotLinkTransport } from "./http_transport.ts";
 import type { LinkHoldsTimers } from "./link_holds.ts";
-import { type LinkWebSocket, RobotLinkSocketTransport } from "./robot_link_socket.ts";
-import { type HttpHoldGuardEvents, RobotLinkTransport } from "./robot_link_transport.ts";
+import { type LinkWebSocket, RobotLinkSocketTransport } from "./socket_transport.ts";
 
 const TIMEOUT_MS = 1_000;
 const MARGIN_MS = 1_000;

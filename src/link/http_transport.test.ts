@@ -12,8 +12,8 @@ import {
 } from "../../host/testing/test_support.ts";
 import { ConnectionException } from "../services/errors.ts";
 import { type HttpRequest, type HttpTransport, readAll } from "../services/transport.ts";
-import { RobotLinkSocketTransport } from "./robot_link_socket.ts";
-import { RobotLinkTransport, transportFromHandOff } from "./robot_link_transport.ts";
+import { RobotLinkTransport, transportFromHandOff } from "./http_transport.ts";
+import { RobotLinkSocketTransport } from "./socket_transport.ts";
 
 const lookup: LookupFunction = (hostname, _options, callback) => {
   const error: NodeJS.ErrnoException = new Error(`getaddrinfo ENOTFOUND ${hostname}`);

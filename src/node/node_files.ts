@@ -1,5 +1,5 @@
 // The file system, for the audio upload when the client runs under Node.
-import type { FileReaderPort } from "./ports.ts";
+import type { FileReaderPort } from "../services/client_ports.ts";
 
 export const nodeFiles = {
   async readFile(path: string): Promise<Uint8Array> {

@@ -3,7 +3,7 @@
 // the robot's reply back. The robot's status, content type and body arrive
 // unchanged; link failures become the same ConnectionException that a direct
 // connection would give. The page's exchanges normally travel on the link's
-// socket (robot_link_socket.ts); this route carries the video, keepalive
+// socket (socket_transport.ts); this route carries the video, keepalive
 // requests, and everything while the socket cannot be opened. Holds pressed
 // on this route are guarded by the host as on the socket: the press carries
 // the page's identity and its registration in headers, the release names its
