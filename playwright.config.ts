@@ -20,7 +20,7 @@ const launchOptions = {
 export default defineConfig({
   testDir: "e2e",
   // The Firefox and WebKit smoke suites have a configuration of their own (playwright.engines.config.ts).
-  testIgnore: "engines/**",
+  testIgnore: /[\\/]e2e[\\/]engines[\\/]/,
   fullyParallel: true,
   workers: 4,
   retries: 0,

@@ -111,5 +111,5 @@ if (run("npm", ["run", "build"]) !== 0) process.exit(1);
 const chromiumRun = run("npx", ["playwright", "test", ...process.argv.slice(2)], {
   env: { ...process.env, CHROMIUM_PATH: chromium },
 });
-const enginesRun = run("npx", ["playwright", "test", "-c", "playwright.engines.config.ts"]);
+const enginesRun = run("npm", ["run", "e2e:engines"]);
 process.exit(chromiumRun !== 0 ? chromiumRun : enginesRun);

@@ -43,6 +43,8 @@ export interface EngineSession {
   type(text: string): Promise<void>;
   /** A PNG of the element's box, base64. */
   screenshot(selector: string): Promise<string>;
+  /** A PNG of what the page shows, base64. */
+  pageScreenshot(): Promise<string>;
   /** Plays a video file in a page of its own (no terminal policy) and reports its duration and size. */
   playVideo(file: SavedFile): Promise<PlayedVideo>;
   /** Console errors and uncaught failures since the start, and the page's warnings. */

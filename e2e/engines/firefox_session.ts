@@ -90,6 +90,10 @@ class FirefoxSession implements EngineSession {
     return (await element.screenshot({ encoding: "base64" })) as string;
   }
 
+  async pageScreenshot(): Promise<string> {
+    return (await this.page.screenshot({ encoding: "base64" })) as string;
+  }
+
   async playVideo(file: SavedFile): Promise<PlayedVideo> {
     const player = await this.browser.newPage();
     try {

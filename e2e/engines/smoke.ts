@@ -3,6 +3,7 @@
 // connection screen, CONNECT, the live picture, a held pad, the emergency
 // stop, a chat message, a voice message, Snapshot, Record clip, the
 // laboratory. Any console error of the engine fails the suite's last step.
+import { writeFile } from "node:fs/promises";
 import { expect, test } from "@playwright/test";
 import type { RunningHost } from "../../host/host.ts";
 import { type DemoRobot, type RecordedRequest, startDemoRobot } from "../../sim/demo_robot.ts";
@@ -75,6 +76,17 @@ export function defineSmokeSuite(engineName: string, engine: EngineUnderTest): v
       robot = await startDemoRobot({ port: 0 });
       host = await startTestHost(robot);
       session = await engine.start();
+    });
+
+    // What the page showed when a step failed, beside the step's report.
+    // biome-ignore lint/correctness/noEmptyPattern: the hook needs no fixture, only the test's report
+    test.afterEach(async ({}, info) => {
+      if (info.status === info.expectedStatus || !session) return;
+      const shot = await session.pageScreenshot().catch(() => null);
+      if (!shot) return;
+      const path = info.outputPath("page.png");
+      await writeFile(path, Buffer.from(shot, "base64"));
+      await info.attach("page", { path, contentType: "image/png" });
     });
 
     test.afterAll(async () => {

@@ -125,6 +125,10 @@ class WebKitSession implements EngineSession {
     return this.driver.findElement({ css: selector }).takeScreenshot();
   }
 
+  pageScreenshot(): Promise<string> {
+    return this.driver.takeScreenshot();
+  }
+
   async playVideo(file: SavedFile): Promise<PlayedVideo> {
     const terminal = await this.driver.getWindowHandle();
     await this.driver.switchTo().newWindow("tab");
