@@ -98,6 +98,8 @@ export class HttpHolds implements HttpHoldGuard {
         return refused(400, "Bad hold key.");
       }
       const holds = this.#pages.get(page);
+      // Not the stop registered for that hold: an ordinary exchange, and the hold stays guarded.
+      if (holds !== undefined && !holds.isReleaseOf(key, { method, target, path })) return NONE;
       // A hold the host no longer knows (released already, or forgotten): the release goes as it is.
       return { kind: "release", release: (forward) => (holds ? holds.release(key, forward) : forward()) };
     }

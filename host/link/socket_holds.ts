@@ -142,6 +142,25 @@ export class SocketHolds {
   }
 
   /**
+   * Whether a request that names hold `key` as the one it releases is that hold's registered
+   * release (the same stop on the same robot; a walking stop may carry another speed). Only
+   * then does it end the registration: anything else is an ordinary exchange, and the hold stays
+   * guarded. A hold the host no longer knows takes any release.
+   */
+  isReleaseOf(
+    key: number,
+    request: { readonly method: string; readonly target: string; readonly path: string },
+  ): boolean {
+    const release = this.#holds.get(key)?.registration.release;
+    return (
+      release === undefined ||
+      (release.method === request.method &&
+        release.target === request.target &&
+        release.path === request.path)
+    );
+  }
+
+  /**
    * The page sends the release of a hold: the registration ends here, and the
    * release goes (`forward`) now, or once the hold's press has settled.
    */

@@ -310,16 +310,15 @@ function _buildView(
   loadingSettings: boolean,
   demoRobot = false,
 ): ReactElement {
-  const submitOnEnter = (event: KeyboardEvent<HTMLInputElement>) => {
-    // Enter (the keyboard's submit key) connects, as the button does.
+  const closeKeyboardOnEnter = (event: KeyboardEvent<HTMLInputElement>) => {
+    // The keyboard's submit key connects nothing (only the buttons do): on a
+    // touch screen it closes the on-screen keyboard; a physical keyboard
+    // keeps its place in the field.
     if (event.key !== "Enter" || event.nativeEvent.isComposing) return;
     event.preventDefault();
-    // On a touch screen it also closes the on-screen keyboard, so that the
-    // outcome is not hidden under it; a physical keyboard keeps the focus here.
     if (typeof window.matchMedia === "function" && window.matchMedia("(pointer: coarse)").matches) {
       event.currentTarget.blur();
     }
-    void state._connectToBot();
   };
   return (
     <main className="connection-main">
@@ -340,7 +339,7 @@ function _buildView(
             onChange={(text) => state._setAddress(text)}
             onFocus={() => state._takeAddress()}
             placeholder="e.g. 192.168.12.1:5000"
-            onKeyDown={submitOnEnter}
+            onKeyDown={closeKeyboardOnEnter}
           />
           {state._reconnect?.record && (
             <ReconnectStatus record={state._reconnect.record} onCancel={() => state._cancelReconnect()} />

@@ -92,12 +92,16 @@ export function FaceCard({ state }: { state: _DashboardScreenState }) {
           value={followName}
           onChange={(event) => state._setFollowName(event.target.value)}
           onKeyDown={(event) => {
-            if (event.key === "Enter") void state._toggleFaceFollow();
+            // Following starts and stops by the Follow/Stop button alone; the key
+            // closes a touch screen's keyboard.
+            if (event.key !== "Enter" || event.nativeEvent.isComposing) return;
+            event.preventDefault();
+            if (window.matchMedia?.("(pointer: coarse)").matches) (event.target as HTMLElement).blur();
           }}
           placeholder="Enter target identity..."
           size="small"
           autoComplete="off"
-          slotProps={{ htmlInput: { "aria-label": "Target identity", enterKeyHint: "go" } }}
+          slotProps={{ htmlInput: { "aria-label": "Target identity", enterKeyHint: "done" } }}
           sx={{ flex: 1, minWidth: 0, "& .MuiInputBase-root": { minHeight: 44 } }}
         />
         <Button
