@@ -251,7 +251,7 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
     const queryAt = url.indexOf("?");
     const pathname = queryAt < 0 ? url : url.slice(0, queryAt);
     if (pathname === LINK_BEAT_PATH) {
-      handleHoldBeat(req, res, httpHolds, hostNames);
+      handleHoldBeat(req, res, httpHolds, hostNames, deviceOf(req));
       return;
     }
     if (pathname === ROBOT_SEARCH_PATH) {

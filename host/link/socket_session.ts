@@ -146,7 +146,7 @@ class LinkSession {
         else ws.resume();
       },
     });
-    this.#holds = guard.forSocket((message) => this.#send(message));
+    this.#holds = guard.forSocket((message) => this.#send(message), peer.device);
 
     ws.on("error", () => {});
     // Any byte from the page is a sign of life, also the first of a long upload message.
