@@ -28,6 +28,7 @@ import {
 } from "../../src/shared/robot_link_protocol.ts";
 import type { Refusal, RobotLinkConfig } from "./config.ts";
 import { sendHostRelease } from "./host_release.ts";
+import { PageIds } from "./page_ids.ts";
 import type { RobotConnections } from "./robot_connections.ts";
 import { checkExchange } from "./rules.ts";
 import { SocketHolds } from "./socket_holds.ts";
@@ -63,7 +64,7 @@ export interface HostRelease {
   readonly path: string;
 }
 
-interface Notice {
+export interface Notice {
   readonly id: number;
   readonly at: number;
   readonly reason: HostReleaseReason;
@@ -95,6 +96,8 @@ export class HoldGuard {
   readonly #wallClock: () => number;
   readonly #onRelease: ((event: HostRelease) => void) | undefined;
   readonly #notices = new Map<string, Notice[]>();
+  /** Who each page identity belongs to (page_ids.ts). */
+  readonly pages = new PageIds();
   #nextNotice = 1;
 
   constructor(config: RobotLinkConfig, connections: RobotConnections, options: HoldGuardOptions = {}) {
@@ -111,9 +114,14 @@ export class HoldGuard {
     this.#onRelease = options.onRelease;
   }
 
-  /** The holds of one socket (one page load). */
-  forSocket(send: (message: HostMessage) => void): SocketHolds {
-    return new SocketHolds(this, send, this.#maxHolds);
+  /** The holds of one socket (one page load), or of one page on the HTTP route; `device` with --lan. */
+  forSocket(send: (message: HostMessage) => void, device: string | null = null): SocketHolds {
+    return new SocketHolds(this, send, this.#maxHolds, device);
+  }
+
+  /** Writes a line to the link's log. */
+  log(line: string): void {
+    this.#config.log(line);
   }
 
   /** Why a registration cannot be accepted, or null. */
@@ -173,11 +181,20 @@ export class HoldGuard {
     });
   }
 
-  /** Remembers that the host released a page's holds; returns the notice. */
-  remember(page: string | null, reason: HostReleaseReason): Notice {
+  /**
+   * Remembers that the host released holds of `page` (those of `from`); returns the notice. Should
+   * the page be back on another socket already (a device's page that came back), it is told there
+   * at once instead.
+   */
+  remember(page: string | null, reason: HostReleaseReason, from?: SocketHolds): Notice {
     const notice: Notice = { id: this.#nextNotice++, at: this.#wallClock(), reason };
     if (this.#nextNotice > 0xffff_ffff) this.#nextNotice = 1;
     if (page === null) return notice;
+    const back = this.pages.socketOf(page);
+    if (back instanceof SocketHolds && back !== from) {
+      back.tell(notice);
+      return notice;
+    }
     this.#prune();
     const list = this.#notices.get(page) ?? [];
     this.#notices.delete(page);
@@ -189,6 +206,7 @@ export class HoldGuard {
       if (oldest === undefined) break;
       this.#notices.delete(oldest);
     }
+    this.#pruneIdentities();
     return notice;
   }
 
@@ -197,7 +215,13 @@ export class HoldGuard {
     this.#prune();
     const list = this.#notices.get(page) ?? [];
     this.#notices.delete(page);
+    this.#pruneIdentities();
     return list;
+  }
+
+  /** Whether a notice is remembered for `page`. */
+  remembers(page: string): boolean {
+    return this.#notices.has(page);
   }
 
   /** Pages with releases remembered (tests). */
@@ -212,5 +236,10 @@ export class HoldGuard {
       if (kept.length === 0) this.#notices.delete(page);
       else if (kept.length !== list.length) this.#notices.set(page, kept);
     }
+  }
+
+  /** Forgets who held the identities nothing holds any more and no notice is kept for. */
+  #pruneIdentities(): void {
+    this.pages.prune((page) => this.#notices.has(page));
   }
 }

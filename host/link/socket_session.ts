@@ -155,7 +155,7 @@ class LinkSession {
         else ws.resume();
       },
     });
-    this.#holds = guard.forSocket((message) => this.#send(message));
+    this.#holds = guard.forSocket((message) => this.#send(message), peer.device);
     const holds = this.#holds;
     this.#lease = context.leases
       ? new PageLease(

@@ -12,15 +12,17 @@ import DialogTitle from "@mui/material/DialogTitle";
 import { alpha } from "@mui/material/styles";
 import Typography from "@mui/material/Typography";
 import { Dialog } from "../../../app/dialog.tsx";
+import { PALETTE } from "../../../ui/palette.ts";
 import { useSlice } from "../../../ui/screen_state.ts";
-import { PRIMARY_COLOR, SURFACE, WARNING_COLOR as WATCH_COLOR } from "../common/palette.ts";
 import type { _DashboardScreenState } from "../dashboard_state.ts";
 import { driverText } from "./driving.ts";
+
+const WATCH_COLOR = PALETTE.warning;
 
 export function DriverIndicator({ state }: { state: _DashboardScreenState }) {
   const [driver, open] = useSlice(state, (s) => [s._driver, s._isTakeOverOpen] as const);
   const text = driverText(driver);
-  const color = driver.driving === "you" ? PRIMARY_COLOR : WATCH_COLOR;
+  const color = driver.driving === "you" ? PALETTE.primary : WATCH_COLOR;
   return (
     <>
       {text !== null && (
@@ -40,7 +42,7 @@ export function DriverIndicator({ state }: { state: _DashboardScreenState }) {
             px: 1.25,
             py: driver.driving === "other" ? 0 : 0.5,
             borderRadius: 999,
-            bgcolor: alpha(SURFACE, 0.88),
+            bgcolor: alpha(PALETTE.surface, 0.88),
             border: `1px solid ${alpha(color, 0.5)}`,
             // The text lets touches through to what lies under it; only the button takes them.
             pointerEvents: "none",
