@@ -246,7 +246,7 @@ export class SocketHolds implements PageHolder {
     this.#disarmWhenIdle();
     // Nothing held: the page hears of it all the same (another page drives now).
     if (keys.length === 0 && !this.#closed) {
-      this.#send({ t: "released", ...this.#guard.remember(this.#page, reason), keys: [] });
+      this.#send({ t: "released", ...this.#guard.remember(this.#page, reason, this), keys: [] });
     }
     return keys;
   }
