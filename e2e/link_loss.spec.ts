@@ -9,7 +9,7 @@ import type { RunningHost } from "../host/host.ts";
 import type { DemoRobot } from "../sim/demo_robot.ts";
 import { PRESS_LIMIT_MS } from "../src/screens/dashboard_screen/control/control_actions.ts";
 import { DEFAULT_HOLD_TIMEOUT_MS } from "../src/shared/robot_link_protocol.ts";
-import { test as base, connectTo, expect, startTestHost } from "./fixtures.ts";
+import { test as base, connectTo, expect, type LinkSocketRecord, startTestHost } from "./fixtures.ts";
 
 /** Room for a loaded machine between the time-out and the robot's receiving the stop. */
 const MARGIN_MS = 400;
@@ -63,6 +63,21 @@ async function holdForward(page: Page, robot: DemoRobot, from = 0): Promise<void
   await page.mouse.down();
   await expect.poll(() => drives(robot, from).map((d) => d.what)).toContain("move/forward");
   await expect(forward).toHaveAttribute("aria-pressed", "true");
+}
+
+/** Waits until the page has the robot's whole answer to its last Forward press on the link's socket. */
+async function pressAnswered(sockets: readonly LinkSocketRecord[]): Promise<void> {
+  await expect
+    .poll(() => {
+      const frames = sockets.flatMap((socket) => socket.sent);
+      const press = frames.filter((frame) => frame.includes('"path":"/api/move/forward"')).at(-1);
+      if (press === undefined) return false;
+      const id = (JSON.parse(press) as { id: number }).id;
+      return sockets.some((socket) =>
+        socket.received.some((frame) => frame === JSON.stringify({ t: "end", id })),
+      );
+    })
+    .toBe(true);
 }
 
 /**
@@ -132,9 +147,13 @@ test.describe("the host stops the robot when the link to the page fails", () => 
     robot,
     linkProxy: proxy,
     allowConsoleErrors,
+    linkSockets,
   }) => {
     allowLinkErrors(allowConsoleErrors);
     await holdForward(page, robot);
+    // Mid-hold: the press has been answered (a cut before its answer fails the press itself, and the
+    // dashboard then takes the robot for lost).
+    await pressAnswered(linkSockets);
     const cutAt = Date.now();
     proxy.cut();
     await expect.poll(() => stops(robot).length, { timeout: 5_000 }).toBe(1);
