@@ -77,7 +77,7 @@ test.describe("connection screen with the demo robot", () => {
       const seen = new Set<string>();
       (window as unknown as { __texts: Set<string> }).__texts = seen;
       const note = () => {
-        seen.add(document.body.innerText);
+        seen.add(document.body.textContent ?? "");
         for (const element of document.querySelectorAll("[aria-label], [title], input")) {
           for (const value of [
             element.getAttribute("aria-label"),
