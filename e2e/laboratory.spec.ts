@@ -776,7 +776,9 @@ test.describe("digit laboratory layout", () => {
         expect(box.onTop, `${name} uncovered: ${JSON.stringify(box)}`).toBe(true);
       }
       expect(await page.getByTestId("laboratory-body").evaluate((element) => element.scrollTop)).toBe(0);
-      expect(await recognise(page).evaluate((element) => element.scrollWidth <= element.clientWidth)).toBe(true);
+      expect(await recognise(page).evaluate((element) => element.scrollWidth <= element.clientWidth)).toBe(
+        true,
+      );
       // As large as fits: the square leaves no room for a larger one that keeps the button in view.
       const slack = Math.min(size.width - square.right, size.height - button.bottom);
       expect(slack, JSON.stringify(figures)).toBeLessThan(size.height < 480 ? 60 : 120);
