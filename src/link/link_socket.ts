@@ -3,6 +3,12 @@
 // beats for them (link_holds.ts), asks a silent host for a pong while
 // exchanges are in flight, hands each host message to its exchange, and fails
 // them all when it closes, dies without a word, or the host breaks the protocol.
+//
+// While it holds something, it also watches the link itself: a host that
+// answers beats is heard at least every beat, so a silence as long as the
+// host's time-out means the host has stopped the robot (or is about to), and
+// the page says so at once ("quiet"), then again when it hears the host
+// ("back"), or when the socket closes under its holds ("closed").
 import { ConnectionException } from "../services/errors.ts";
 import type { HttpRequest, HttpResponse } from "../services/transport.ts";
 import {
@@ -17,7 +23,7 @@ import {
   parseHostMessage,
   type RequestMessage,
 } from "../shared/robot_link_protocol.ts";
-import type { HostStopNotice } from "./host_stops.ts";
+import type { HostStopNotice, LinkNews } from "./host_stops.ts";
 import { robotLinkPath } from "./http_transport.ts";
 import { LinkHolds } from "./link_holds.ts";
 import { abortReason, lostLink, SocketExchange, SocketResponse } from "./socket_exchange.ts";
@@ -44,6 +50,8 @@ export interface GuardEvents {
   readonly holdsLost?: (holds: readonly object[]) => void;
   /** The holds lost with earlier sockets and not yet told of: what a notice kept for the page covers. */
   readonly takeLostHolds?: () => ReadonlySet<object>;
+  /** The page's own word on the link while it holds something. */
+  readonly news?: (news: LinkNews) => void;
 }
 
 export interface Liveness {
@@ -72,6 +80,13 @@ export class LinkSocket {
   #heard = 0;
   #silenceTimer: ReturnType<typeof setTimeout> | undefined;
   #pongTimer: ReturnType<typeof setTimeout> | undefined;
+  /** The host answers beats: while the page holds, it is heard at least once a beat. */
+  #answersBeats = false;
+  /** The host's time-out of the moment, as it last said. */
+  #guardTimeoutMs = 0;
+  /** The page has heard nothing for the time-out while holding, and said so. */
+  #quiet = false;
+  #quietTimer: ReturnType<typeof setTimeout> | undefined;
 
   constructor(url: string, open: LinkWebSocketFactory, liveness: Liveness, guard: GuardEvents) {
     this.#liveness = liveness;
@@ -120,8 +135,76 @@ export class LinkSocket {
 
   /** Forgets the holds this socket guarded; the host releases them as the socket closes. */
   #lostHolds(): void {
+    clearTimeout(this.#quietTimer);
+    this.#quietTimer = undefined;
     const lost = this.#holds.clear();
-    if (lost.length > 0) this.#guard.holdsLost?.(lost);
+    if (lost.length === 0) return;
+    this.#guard.holdsLost?.(lost);
+    this.#tell({ kind: "closed", holds: new Set(lost) });
+  }
+
+  #tell(news: LinkNews): void {
+    try {
+      this.#guard.news?.(news);
+    } catch {
+      // The listener's trouble is not the link's.
+    }
+  }
+
+  // ---- the link's own watch while holding ----
+
+  /** Whether a silence of the host now means that it has let the page's holds go. */
+  #watchesQuiet(): boolean {
+    return !this.closed && this.#answersBeats && this.#guardTimeoutMs > 0 && this.#holds.size > 0;
+  }
+
+  /** Arms the watch for the host's silence: it runs out a time-out after the host was last heard. */
+  #watchQuiet(): void {
+    if (this.#quietTimer !== undefined || this.#quiet || !this.#watchesQuiet()) return;
+    const left = this.#heard + this.#guardTimeoutMs - this.#liveness.now();
+    this.#quietTimer = setTimeout(
+      () => {
+        this.#quietTimer = undefined;
+        if (this.#quiet || !this.#watchesQuiet()) return;
+        const silentMs = this.#liveness.now() - this.#heard;
+        if (silentMs < this.#guardTimeoutMs) {
+          this.#watchQuiet();
+          return;
+        }
+        this.#quiet = true;
+        this.#tell({
+          kind: "quiet",
+          silentMs,
+          timeoutMs: this.#guardTimeoutMs,
+          holds: new Set(this.#holds.guarded()),
+        });
+      },
+      Math.max(0, left),
+    );
+  }
+
+  /** Heard from the host after a silence of `silentMs`: the page says so when it was one that counts. */
+  #heardAfter(silentMs: number): void {
+    clearTimeout(this.#quietTimer);
+    this.#quietTimer = undefined;
+    const timeoutMs = this.#guardTimeoutMs;
+    if (!this.#quiet && this.#watchesQuiet() && silentMs >= timeoutMs) {
+      // The page itself was held up (a busy main thread) past the time-out: the watch never ran.
+      this.#tell({ kind: "quiet", silentMs, timeoutMs, holds: new Set(this.#holds.guarded()) });
+      this.#quiet = true;
+    }
+    if (this.#quiet) {
+      this.#quiet = false;
+      this.#tell({ kind: "back", silentMs, timeoutMs });
+    }
+    this.#watchQuiet();
+  }
+
+  /** The host said its time-out (and, with a beat's answer, that it answers beats). */
+  #timeoutSaid(timeoutMs: number, answersBeats: boolean): void {
+    this.#holds.welcome(timeoutMs);
+    this.#guardTimeoutMs = timeoutMs;
+    if (answersBeats) this.#answersBeats = true;
   }
 
   /** Whether the host guards this hold on this socket (its release then rides here). */
@@ -185,7 +268,9 @@ export class LinkSocket {
 
   #receive(data: unknown): void {
     if (this.closed) return;
+    const silentMs = this.#liveness.now() - this.#heard;
     this.#heardFrom();
+    this.#heardAfter(silentMs);
     if (typeof data === "string") {
       const message = parseHostMessage(data);
       if (!message) {
@@ -208,8 +293,9 @@ export class LinkSocket {
   }
 
   #handle(message: HostMessage): void {
-    if (message.t === "welcome") {
-      this.#holds.welcome(message.holdTimeoutMs);
+    if (message.t === "welcome" || message.t === "beat") {
+      this.#timeoutSaid(message.holdTimeoutMs, message.t === "beat");
+      this.#watchQuiet();
       return;
     }
     if (message.t === "released") {
@@ -301,6 +387,7 @@ export class LinkSocket {
     this.#exchanges.set(id, exchange);
     this.#socket.send(JSON.stringify(message));
     this.#watch();
+    this.#watchQuiet();
     if (body.length > 0) void this.#upload(exchange, body);
     return exchange.head;
   }

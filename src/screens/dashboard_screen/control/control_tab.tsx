@@ -49,6 +49,7 @@ import { DpadHold, type PadPhase } from "./dpad_hold.ts";
 import { GamepadDrive } from "./gamepad_drive.ts";
 import type { HoldActions, HoldChannel, HoldRegistry, PressOptions, ReleaseOptions } from "./holds.ts";
 import { KEYBOARD_HELP, KeyboardDrive, keysBelongTo } from "./keyboard_drive.ts";
+import { LinkPauseLabel } from "./link_pause_label.tsx";
 
 export const SECONDARY_COLOR = "#7DD3FC";
 const MUTED_TEXT = "#9FB1CE";
@@ -318,6 +319,7 @@ function PadsRow({ state, fullScreen }: { state: _DashboardScreenState; fullScre
             {...ownsDrag}
             data-testid="move-pad"
             sx={{
+              position: "relative",
               display: "grid",
               gridTemplateColumns: "repeat(3, 1fr)",
               gap: PAD_GAP,
@@ -327,6 +329,7 @@ function PadsRow({ state, fullScreen }: { state: _DashboardScreenState; fullScre
               ...(fullScreen && { maxWidth: 200 }),
             }}
           >
+            <LinkPauseLabel state={state} />
             <span />
             {move(<ArrowUpwardRoundedIcon />, "forward", "Forward", "W / ↑")}
             <span />

@@ -7,6 +7,10 @@
 // Moving farther, or the browser taking the touch over for a scroll
 // (pointercancel), before that moment calls neither action; after it, either
 // ends the hold with its one release.
+//
+// While the link is lost a held button pauses: its hold ends and it is drawn
+// let go of ("paused"), but it keeps following the finger or key, and presses
+// again (a new hold) should the link come back in time; lifting ends it.
 
 import type { Clock, TimerHandle } from "../../../platform/ports.ts";
 import {
@@ -54,7 +58,7 @@ export function remainingDelay(delayMs: number, waitedMs: number | undefined): n
   return Math.max(0, delayMs - waitedMs);
 }
 
-export type PadPhase = "idle" | "pending" | "held";
+export type PadPhase = "idle" | "pending" | "held" | "paused";
 
 /** Stands for the keyboard where a pointer id is kept (pointer ids are never negative). */
 const KEY_POINTER = -1;
@@ -171,12 +175,30 @@ export class DpadHold {
     this.#finish(options);
   }
 
+  /** The link is lost: a held button ends its hold and waits, the finger or key still followed. */
+  pause(): boolean {
+    if (this.#phase !== "held") return false;
+    const hold = this.#hold;
+    this.#hold = null;
+    this.#setPhase("paused");
+    hold?.end({});
+    return true;
+  }
+
+  /** The link is back in time: a paused button presses again, with a new hold. */
+  resume(): boolean {
+    if (this.#phase !== "paused") return false;
+    this.#press();
+    return true;
+  }
+
   /** On the registry's list, with the hold it presses (none while a touch waits out the delay). */
   #list(): (() => void) | null {
     return (
       this.#options.registry?.add(
         (options) => this.abandon(options),
         () => (this.#hold === null ? [] : [this.#hold]),
+        { pause: () => this.pause(), resume: () => this.resume() },
       ) ?? null
     );
   }

@@ -76,6 +76,9 @@ interface PadState {
   south: boolean;
   walkLatched: boolean;
   tiltLatched: boolean;
+  /** Latched because the link was lost: let go of in time, the stick presses again still pushed. */
+  walkPaused: boolean;
+  tiltPaused: boolean;
 }
 
 export class GamepadDrive {
@@ -92,6 +95,7 @@ export class GamepadDrive {
         [...this.#pads.values()].flatMap((pad) =>
           [pad.walk?.hold, pad.tilt?.hold].filter((hold) => hold !== undefined),
         ),
+      { pause: () => this.#pause(), resume: () => this.#resume() },
     );
   }
 
@@ -121,8 +125,9 @@ export class GamepadDrive {
   /** Ends every motion the pads hold; a stick still pushed must come back to the middle first. */
   releaseAll(options: ReleaseOptions = {}): void {
     for (const pad of this.#pads.values()) {
-      if (pad.walk) pad.walkLatched = true;
-      if (pad.tilt) pad.tiltLatched = true;
+      if (pad.walk || pad.walkPaused) pad.walkLatched = true;
+      if (pad.tilt || pad.tiltPaused) pad.tiltLatched = true;
+      pad.walkPaused = pad.tiltPaused = false;
       this.#endPad(pad, options);
     }
     this.#updateListing();
@@ -139,6 +144,8 @@ export class GamepadDrive {
         south: false,
         walkLatched: false,
         tiltLatched: false,
+        walkPaused: false,
+        tiltPaused: false,
       };
       this.#pads.set(gamepad.index, pad);
     }
@@ -154,7 +161,10 @@ export class GamepadDrive {
     pad.walkStick = stick;
     const walkInput = fromPad ?? stick;
     // After a release from outside, the stick or d-pad must come back to the middle first.
-    if (walkInput === null) pad.walkLatched = false;
+    if (walkInput === null) {
+      pad.walkLatched = false;
+      pad.walkPaused = false;
+    }
     const walk = walkInput === null || pad.walkLatched ? null : STICK_WALK[walkInput];
     if (walk !== (pad.walk?.direction ?? null)) {
       const previous = pad.walk;
@@ -170,7 +180,10 @@ export class GamepadDrive {
 
     const tiltStick = stickDirection(axis(2), axis(3), pad.tiltStick);
     pad.tiltStick = tiltStick;
-    if (tiltStick === null) pad.tiltLatched = false;
+    if (tiltStick === null) {
+      pad.tiltLatched = false;
+      pad.tiltPaused = false;
+    }
     const tilt = pad.tiltLatched ? null : tiltStick;
     if (tilt !== (pad.tilt?.direction ?? null)) {
       pad.tilt?.hold.end();
@@ -191,7 +204,37 @@ export class GamepadDrive {
     tilt?.hold.end(options);
   }
 
+  /** The link is lost: the pads' motions end, and what still pushes them waits (latched). */
+  #pause(): boolean {
+    let paused = false;
+    for (const pad of this.#pads.values()) {
+      if (pad.walk) pad.walkLatched = pad.walkPaused = true;
+      if (pad.tilt) pad.tiltLatched = pad.tiltPaused = true;
+      paused ||= pad.walk !== null || pad.tilt !== null;
+      this.#endPad(pad, {});
+    }
+    return paused;
+  }
+
+  /** The link is back in time: a stick still pushed since the pause drives again at the next reading. */
+  #resume(): boolean {
+    let resumed = false;
+    for (const pad of this.#pads.values()) {
+      if (pad.walkPaused) {
+        pad.walkLatched = pad.walkPaused = false;
+        resumed = true;
+      }
+      if (pad.tiltPaused) {
+        pad.tiltLatched = pad.tiltPaused = false;
+        resumed = true;
+      }
+    }
+    return resumed;
+  }
+
   #updateListing(): void {
-    this.#listing.update(this.holding);
+    let paused = false;
+    for (const pad of this.#pads.values()) paused ||= pad.walkPaused || pad.tiltPaused;
+    this.#listing.update(this.holding || paused);
   }
 }

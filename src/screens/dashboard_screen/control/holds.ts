@@ -10,6 +10,10 @@
 // The press and the release of one hold carry the same `hold` object, so that
 // the robot link can register the release with the press: should the page
 // fall silent mid-hold, the host sends that release itself.
+//
+// While the link is lost, a source whose finger, key or stick is still down
+// pauses (HoldPause): its holds end, but it keeps following what holds them,
+// so that it can press again (a new hold) should the link come back soon.
 
 /** How a release is sent. */
 export interface ReleaseOptions {
@@ -133,20 +137,80 @@ function settled(action: () => Promise<unknown> | undefined): Promise<void> {
 
 function noop(): void {}
 
+/** What a source of holds does while the link is lost and its finger, key or stick is still down. */
+export interface HoldPause {
+  /** Ends its holds (their releases go) and keeps following what held them; true when it held anything. */
+  pause(): boolean;
+  /** Presses again, each with a new hold, what is still down since the pause; true when it pressed. */
+  resume(): boolean;
+}
+
+interface Listed {
+  /** The holds (the objects their presses carry) the end would end, when the source tells them. */
+  readonly holds: (() => Iterable<object>) | undefined;
+  readonly pause: HoldPause | undefined;
+}
+
 /** Every hold under way in one dashboard. */
 export class HoldRegistry {
-  /** Each listed end, with the holds (the objects their presses carry) it ends, when its source tells them. */
-  readonly #ends = new Map<(options: ReleaseOptions) => void, (() => Iterable<object>) | undefined>();
+  readonly #ends = new Map<(options: ReleaseOptions) => void, Listed>();
+  /** The sources paused while the link is lost, until they resume, are let go of, or are forgotten. */
+  readonly #paused = new Set<(options: ReleaseOptions) => void>();
 
   /**
    * Lists a hold; the returned function takes it off the list again. `holds` tells which holds
    * (the objects their presses carry) the end would end; without it, the end counts for any.
+   * `pause`: how the source pauses while the link is lost; without it, a lost link ends it.
    */
-  add(end: (options: ReleaseOptions) => void, holds?: () => Iterable<object>): () => void {
-    this.#ends.set(end, holds);
+  add(end: (options: ReleaseOptions) => void, holds?: () => Iterable<object>, pause?: HoldPause): () => void {
+    this.#ends.set(end, { holds, pause });
     return () => {
       this.#ends.delete(end);
+      this.#paused.delete(end);
     };
+  }
+
+  /** Sources paused and still listed: their finger, key or stick is still down. */
+  get pausedCount(): number {
+    return this.#paused.size;
+  }
+
+  /**
+   * The link is lost under `holds`: the sources that hold one of them pause (those that cannot
+   * pause end, as releaseOnly ends them); a hold pressed since, which the set does not name,
+   * goes on. Returns how many sources paused or ended.
+   */
+  pauseOnly(holds: ReadonlySet<object>): number {
+    let count = 0;
+    for (const [end, listed] of [...this.#ends]) {
+      if (this.#paused.has(end) || !holdsAny(listed, holds)) continue;
+      if (listed.pause === undefined) {
+        this.#ends.delete(end);
+        run(end, {});
+        count++;
+      } else if (pauseOf(listed.pause)) {
+        this.#paused.add(end);
+        count++;
+      }
+    }
+    return count;
+  }
+
+  /** The link is back in time: every paused source presses again; returns how many did. */
+  resumePaused(): number {
+    const paused = [...this.#paused];
+    this.#paused.clear();
+    let count = 0;
+    for (const end of paused) {
+      const pause = this.#ends.get(end)?.pause;
+      if (pause !== undefined && resumeOf(pause)) count++;
+    }
+    return count;
+  }
+
+  /** Too late to resume: the paused sources stay let go of until the driver lifts and presses again. */
+  forgetPaused(): void {
+    this.#paused.clear();
   }
 
   get size(): number {
@@ -157,6 +221,7 @@ export class HoldRegistry {
   releaseAll(options: ReleaseOptions = {}): void {
     const ends = [...this.#ends.keys()];
     this.#ends.clear();
+    this.#paused.clear();
     for (const end of ends) run(end, options);
   }
 
@@ -166,13 +231,34 @@ export class HoldRegistry {
    */
   releaseOnly(holds: ReadonlySet<object>): void {
     const ends: Array<(options: ReleaseOptions) => void> = [];
-    for (const [end, held] of this.#ends) {
-      if (held === undefined || [...held()].some((hold) => holds.has(hold))) ends.push(end);
+    for (const [end, listed] of this.#ends) {
+      if (holdsAny(listed, holds)) ends.push(end);
     }
     for (const end of ends) {
       this.#ends.delete(end);
+      this.#paused.delete(end);
       run(end, {});
     }
+  }
+}
+
+function holdsAny(listed: Listed, holds: ReadonlySet<object>): boolean {
+  return listed.holds === undefined || [...listed.holds()].some((hold) => holds.has(hold));
+}
+
+function pauseOf(pause: HoldPause): boolean {
+  try {
+    return pause.pause();
+  } catch {
+    return false;
+  }
+}
+
+function resumeOf(pause: HoldPause): boolean {
+  try {
+    return pause.resume();
+  } catch {
+    return false;
   }
 }
 
@@ -189,22 +275,25 @@ export class HoldListing {
   readonly #registry: HoldRegistry;
   readonly #end: (options: ReleaseOptions) => void;
   readonly #holds: (() => Iterable<object>) | undefined;
+  readonly #pause: HoldPause | undefined;
   #unlist: (() => void) | null = null;
 
-  /** `holds`: what the source holds now (see HoldRegistry.add). */
+  /** `holds`: what the source holds now; `pause`: how it pauses (see HoldRegistry.add). */
   constructor(
     registry: HoldRegistry,
     end: (options: ReleaseOptions) => void,
     holds?: () => Iterable<object>,
+    pause?: HoldPause,
   ) {
     this.#registry = registry;
     this.#end = end;
     this.#holds = holds;
+    this.#pause = pause;
   }
 
   update(holding: boolean): void {
     if (holding) {
-      this.#unlist ??= this.#registry.add(this.#end, this.#holds);
+      this.#unlist ??= this.#registry.add(this.#end, this.#holds, this.#pause);
       return;
     }
     const unlist = this.#unlist;

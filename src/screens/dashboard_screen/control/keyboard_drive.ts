@@ -63,6 +63,9 @@ export interface DriveKey {
 export class KeyboardDrive {
   readonly #target: DriveTarget;
   readonly #held = new Map<string, OrderedHold>();
+  /** Keys still down whose holds ended while the link was lost, with what they drive. */
+  readonly #paused = new Map<string, DriveCommand>();
+  readonly #commands = new Map<string, DriveCommand>();
   readonly #listing: HoldListing;
 
   constructor(target: DriveTarget) {
@@ -71,6 +74,7 @@ export class KeyboardDrive {
       target.registry,
       (options) => this.releaseAll(options),
       () => this.#held.values(),
+      { pause: () => this.#pause(), resume: () => this.#resume() },
     );
   }
 
@@ -84,28 +88,27 @@ export class KeyboardDrive {
     if (key.ctrlKey || key.altKey || key.metaKey) return false;
     const command = keyCommand(key.code, key.shiftKey);
     if (command === null) return false;
-    // Auto-repeat, or a key already held: nothing more goes out.
-    if (key.repeat || this.#held.has(key.code)) return true;
+    // Auto-repeat, or a key already held (or paused): nothing more goes out.
+    if (key.repeat || this.#held.has(key.code) || this.#paused.has(key.code)) return true;
     if (command.kind === "stop") {
       this.#target.stop();
       return true;
     }
-    const hold =
-      command.kind === "walk"
-        ? new OrderedHold(this.#target.walk(command.direction), this.#target.walkChannel)
-        : new OrderedHold(this.#target.tilt(command.direction));
-    this.#held.set(key.code, hold);
-    this.#listing.update(true);
-    hold.start();
+    this.#drive(key.code, command);
     return true;
   }
 
   /** A key came up: its hold, whatever Shift does meanwhile, ends. */
   keyUp(key: Pick<DriveKey, "code">): boolean {
+    if (this.#paused.delete(key.code)) {
+      this.#listing.update(this.#holding());
+      return true;
+    }
     const hold = this.#held.get(key.code);
     if (hold === undefined) return keyCommand(key.code, false) !== null;
     this.#held.delete(key.code);
-    this.#listing.update(this.#held.size > 0);
+    this.#commands.delete(key.code);
+    this.#listing.update(this.#holding());
     hold.end();
     return true;
   }
@@ -114,8 +117,49 @@ export class KeyboardDrive {
   releaseAll(options: ReleaseOptions = {}): void {
     const holds = [...this.#held.values()];
     this.#held.clear();
+    this.#commands.clear();
+    this.#paused.clear();
     this.#listing.update(false);
     for (const hold of holds) hold.end(options);
+  }
+
+  #drive(code: string, command: Exclude<DriveCommand, { kind: "stop" }>): void {
+    const hold =
+      command.kind === "walk"
+        ? new OrderedHold(this.#target.walk(command.direction), this.#target.walkChannel)
+        : new OrderedHold(this.#target.tilt(command.direction));
+    this.#held.set(code, hold);
+    this.#commands.set(code, command);
+    this.#listing.update(true);
+    hold.start();
+  }
+
+  #holding(): boolean {
+    return this.#held.size > 0 || this.#paused.size > 0;
+  }
+
+  /** The link is lost: the held keys' holds end; the keys, still down, wait. */
+  #pause(): boolean {
+    if (this.#held.size === 0) return false;
+    const holds = [...this.#held];
+    this.#held.clear();
+    for (const [code, hold] of holds) {
+      const command = this.#commands.get(code);
+      this.#commands.delete(code);
+      if (command !== undefined) this.#paused.set(code, command);
+      hold.end();
+    }
+    return true;
+  }
+
+  /** The link is back in time: the keys still down press again, each with a new hold. */
+  #resume(): boolean {
+    const paused = [...this.#paused];
+    this.#paused.clear();
+    for (const [code, command] of paused) {
+      if (command.kind !== "stop") this.#drive(code, command);
+    }
+    return paused.length > 0;
   }
 }
 
