@@ -47,11 +47,23 @@ export class SocketHolds {
   /** The time-out has passed; what arrived meanwhile is read before it counts. */
   #expiring: ReturnType<typeof setImmediate> | null = null;
   #closed = false;
+  readonly #timeoutMs: () => number;
 
-  constructor(guard: HoldGuard, send: (message: HostMessage) => void, maxHolds: number) {
+  constructor(
+    guard: HoldGuard,
+    send: (message: HostMessage) => void,
+    maxHolds: number,
+    timeoutMs: () => number = () => guard.timeoutMs,
+  ) {
     this.#guard = guard;
     this.#send = send;
     this.#maxHolds = maxHolds;
+    this.#timeoutMs = timeoutMs;
+  }
+
+  /** The time-out of these holds now. */
+  get timeoutMs(): number {
+    return this.#timeoutMs();
   }
 
   /** Holds registered and not yet released (any state). */
@@ -67,7 +79,7 @@ export class SocketHolds {
   /** The page said who it is: it learns the time-out and what the host released for it meanwhile. */
   hello(page: string): void {
     this.#page = page;
-    this.#send({ t: "welcome", id: 1, holdTimeoutMs: this.#guard.timeoutMs });
+    this.#send({ t: "welcome", id: 1, holdTimeoutMs: this.#timeoutMs() });
     for (const notice of this.#guard.take(page)) this.#send({ t: "released", ...notice });
   }
 
@@ -217,7 +229,8 @@ export class SocketHolds {
   }
 
   #hostRelease(holds: readonly Hold[], reason: HostReleaseReason): void {
-    for (const hold of holds) this.#guard.send(hold.registration, this.#page, reason);
+    for (const hold of holds)
+      this.#guard.send(hold.registration, this.#page, reason, false, this.#timeoutMs());
     const notice = this.#guard.remember(this.#page, reason);
     if (this.#closed) return;
     // Told on the socket that registered them, the page learns which holds ended (not one pressed since).
@@ -243,7 +256,7 @@ export class SocketHolds {
         this.#expiring = null;
         this.#lose("quiet");
       });
-    }, this.#guard.timeoutMs);
+    }, this.#timeoutMs());
     this.#timer.unref?.();
   }
 

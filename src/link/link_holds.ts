@@ -5,12 +5,13 @@
 import type { HttpRequest } from "../services/transport.ts";
 import {
   type HoldRegistration,
+  LINK_BEAT_MS,
   type LinkRequestHeaders,
   MAX_RELEASE_BODY_BYTES,
 } from "../shared/robot_link_protocol.ts";
 
 /** Beats before the host has said its time-out, and at the longest whatever the time-out. */
-const DEFAULT_BEAT_MS = 100;
+const DEFAULT_BEAT_MS = LINK_BEAT_MS;
 /** Beats per time-out at the least: four may go missing before the host lets go. */
 const BEATS_PER_TIMEOUT = 5;
 

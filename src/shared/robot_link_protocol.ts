@@ -143,8 +143,19 @@ export const MAX_EXCHANGES_PER_SOCKET = 512;
 export const MAX_HOLDS_PER_SOCKET = 8;
 /** Largest body of a registered release (a stop's JSON is a few bytes). */
 export const MAX_RELEASE_BODY_BYTES = 1024;
-/** Default silence after which the host releases a page's holds. */
-export const DEFAULT_HOLD_TIMEOUT_MS = 500;
+/** How often a page that holds something beats, whatever the host's time-out. */
+export const LINK_BEAT_MS = 100;
+/**
+ * The host's time-out follows the round trip it measures on each socket (host/link/hold_timeout.ts),
+ * within these bounds: at least the floor, at most the ceiling.
+ */
+export const HOLD_TIMEOUT_FLOOR_MS = 800;
+export const HOLD_TIMEOUT_CEILING_MS = 1_500;
+/**
+ * Silence after which the host releases a page's holds before any round trip is measured, and on
+ * the HTTP route, which measures none: the floor.
+ */
+export const DEFAULT_HOLD_TIMEOUT_MS = HOLD_TIMEOUT_FLOOR_MS;
 
 export const BODY_CHUNK_UP = 1;
 export const BODY_CHUNK_DOWN = 2;
