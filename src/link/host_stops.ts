@@ -24,8 +24,9 @@ export interface HostStops extends Partial<LinkWatch> {
  * What the page itself knows of its link while it holds something (the host answers its beats):
  * - "quiet": it has heard nothing from the host for the host's time-out, so the host has stopped
  *   the robot (or is about to); `holds` are the holds the host guarded on that link;
- * - "back": it hears from the host again after such a silence of `silentMs`;
- * - "closed": the link closed under `holds`, which the host has released.
+ * - "back": it hears from the host again after such a silence of `silentMs`, and knows which of
+ *   those holds the host released meanwhile (`released`; the others it still guards);
+ * - "closed": the link closed under `holds`, which the host releases.
  */
 export type LinkNews =
   | {
@@ -34,7 +35,12 @@ export type LinkNews =
       readonly timeoutMs: number;
       readonly holds: ReadonlySet<object>;
     }
-  | { readonly kind: "back"; readonly silentMs: number; readonly timeoutMs: number }
+  | {
+      readonly kind: "back";
+      readonly silentMs: number;
+      readonly timeoutMs: number;
+      readonly released: ReadonlySet<object>;
+    }
   | { readonly kind: "closed"; readonly holds: ReadonlySet<object> };
 
 /** The robot link's own word on its state while the page holds something. */

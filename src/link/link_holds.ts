@@ -146,6 +146,11 @@ export class LinkHolds {
     return [...this.#keys].filter(([, key]) => wanted.has(key)).map(([hold]) => hold);
   }
 
+  /** The host released the holds under these keys itself: it guards them no more. */
+  forget(keys: readonly number[]): void {
+    for (const hold of this.holdsOf(keys)) this.#forget(hold);
+  }
+
   /** The socket is gone: the host has released what it guarded, which is returned. */
   clear(): object[] {
     const guarded = [...this.#keys.keys()];

@@ -61,7 +61,20 @@ export interface Liveness {
   readonly now: () => number;
 }
 
+/** A quiet spell of the link, from the page's word on it until it knows what the host did. */
+interface QuietSpell {
+  silentMs: number;
+  /** The holds the host released meanwhile, as it tells. */
+  readonly released: Set<object>;
+  /** The page asked for the pong that ends the spell. */
+  asked: boolean;
+}
+
 const OPEN = 1;
+/** The id of the ping that ends a quiet spell (liveness pings use 1). */
+const BACK_PING_ID = 2;
+/** A timer this late ran after a busy spell of the page: what arrived meanwhile is read first. */
+const LATE_TIMER_MS = 50;
 /** Close code of a page that found the host breaking the protocol (a page may send only 1000 or 3000-4999). */
 const PROTOCOL_ERROR_CLOSE = 4002;
 
@@ -80,12 +93,10 @@ export class LinkSocket {
   #heard = 0;
   #silenceTimer: ReturnType<typeof setTimeout> | undefined;
   #pongTimer: ReturnType<typeof setTimeout> | undefined;
-  /** The host answers beats: while the page holds, it is heard at least once a beat. */
-  #answersBeats = false;
   /** The host's time-out of the moment, as it last said. */
   #guardTimeoutMs = 0;
-  /** The page has heard nothing for the time-out while holding, and said so. */
-  #quiet = false;
+  /** The page has heard nothing for the time-out while holding, and said so: what it learns since. */
+  #quiet: QuietSpell | null = null;
   #quietTimer: ReturnType<typeof setTimeout> | undefined;
 
   constructor(url: string, open: LinkWebSocketFactory, liveness: Liveness, guard: GuardEvents) {
@@ -137,10 +148,11 @@ export class LinkSocket {
   #lostHolds(): void {
     clearTimeout(this.#quietTimer);
     this.#quietTimer = undefined;
+    const quiet = this.#quiet;
+    this.#quiet = null;
     const lost = this.#holds.clear();
-    if (lost.length === 0) return;
-    this.#guard.holdsLost?.(lost);
-    this.#tell({ kind: "closed", holds: new Set(lost) });
+    if (lost.length > 0) this.#guard.holdsLost?.(lost);
+    if (lost.length > 0 || quiet !== null) this.#tell({ kind: "closed", holds: new Set(lost) });
   }
 
   #tell(news: LinkNews): void {
@@ -155,56 +167,80 @@ export class LinkSocket {
 
   /** Whether a silence of the host now means that it has let the page's holds go. */
   #watchesQuiet(): boolean {
-    return !this.closed && this.#answersBeats && this.#guardTimeoutMs > 0 && this.#holds.size > 0;
+    return !this.closed && this.#guardTimeoutMs > 0 && this.#holds.size > 0;
   }
 
   /** Arms the watch for the host's silence: it runs out a time-out after the host was last heard. */
   #watchQuiet(): void {
-    if (this.#quietTimer !== undefined || this.#quiet || !this.#watchesQuiet()) return;
-    const left = this.#heard + this.#guardTimeoutMs - this.#liveness.now();
-    this.#quietTimer = setTimeout(
-      () => {
-        this.#quietTimer = undefined;
-        if (this.#quiet || !this.#watchesQuiet()) return;
-        const silentMs = this.#liveness.now() - this.#heard;
-        if (silentMs < this.#guardTimeoutMs) {
-          this.#watchQuiet();
-          return;
-        }
-        this.#quiet = true;
-        this.#tell({
-          kind: "quiet",
-          silentMs,
-          timeoutMs: this.#guardTimeoutMs,
-          holds: new Set(this.#holds.guarded()),
-        });
-      },
-      Math.max(0, left),
-    );
+    if (this.#quietTimer !== undefined || this.#quiet !== null || !this.#watchesQuiet()) return;
+    this.#quietCheck(Math.max(0, this.#heard + this.#guardTimeoutMs - this.#liveness.now()));
   }
 
-  /** Heard from the host after a silence of `silentMs`: the page says so when it was one that counts. */
+  #quietCheck(delayMs: number): void {
+    const expected = this.#liveness.now() + delayMs;
+    this.#quietTimer = setTimeout(() => {
+      this.#quietTimer = undefined;
+      if (this.#quiet !== null || !this.#watchesQuiet()) return;
+      const now = this.#liveness.now();
+      if (now < this.#heard + this.#guardTimeoutMs) {
+        this.#watchQuiet();
+        return;
+      }
+      // A page that was busy runs its timers late, maybe before it reads what arrived meanwhile:
+      // what did arrive is read first, so that the host's word and not the page's delay counts.
+      if (now - expected > LATE_TIMER_MS) {
+        this.#quietCheck(LATE_TIMER_MS);
+        return;
+      }
+      this.#fallQuiet(now - this.#heard);
+    }, delayMs);
+  }
+
+  #fallQuiet(silentMs: number): void {
+    const holds = new Set(this.#holds.guarded());
+    this.#quiet = { silentMs, released: new Set(), asked: false };
+    this.#tell({ kind: "quiet", silentMs, timeoutMs: this.#guardTimeoutMs, holds });
+  }
+
+  /**
+   * Heard from the host after a silence of `silentMs`. After a quiet spell the page asks for a
+   * pong: the host answers in order, so every release it sent before has arrived by then, and the
+   * page knows which holds it released.
+   */
   #heardAfter(silentMs: number): void {
     clearTimeout(this.#quietTimer);
     this.#quietTimer = undefined;
-    const timeoutMs = this.#guardTimeoutMs;
-    if (!this.#quiet && this.#watchesQuiet() && silentMs >= timeoutMs) {
+    if (this.#quiet === null && this.#watchesQuiet() && silentMs >= this.#guardTimeoutMs) {
       // The page itself was held up (a busy main thread) past the time-out: the watch never ran.
-      this.#tell({ kind: "quiet", silentMs, timeoutMs, holds: new Set(this.#holds.guarded()) });
-      this.#quiet = true;
+      this.#fallQuiet(silentMs);
     }
-    if (this.#quiet) {
-      this.#quiet = false;
-      this.#tell({ kind: "back", silentMs, timeoutMs });
+    const quiet = this.#quiet;
+    if (quiet !== null && !quiet.asked) {
+      quiet.asked = true;
+      quiet.silentMs = Math.max(quiet.silentMs, silentMs);
+      this.#socket.send(JSON.stringify({ t: "ping", id: BACK_PING_ID }));
     }
     this.#watchQuiet();
   }
 
-  /** The host said its time-out (and, with a beat's answer, that it answers beats). */
-  #timeoutSaid(timeoutMs: number, answersBeats: boolean): void {
+  /** The pong after a quiet spell: the page knows what the host released. */
+  #backFromQuiet(): void {
+    const quiet = this.#quiet;
+    if (quiet === null || !quiet.asked) return;
+    this.#quiet = null;
+    this.#tell({
+      kind: "back",
+      silentMs: quiet.silentMs,
+      timeoutMs: this.#guardTimeoutMs,
+      released: quiet.released,
+    });
+    this.#watchQuiet();
+  }
+
+  /** The host said its time-out (its welcome, and each answer to a beat). */
+  #timeoutSaid(timeoutMs: number): void {
     this.#holds.welcome(timeoutMs);
     this.#guardTimeoutMs = timeoutMs;
-    if (answersBeats) this.#answersBeats = true;
   }
 
   /** Whether the host guards this hold on this socket (its release then rides here). */
@@ -294,7 +330,7 @@ export class LinkSocket {
 
   #handle(message: HostMessage): void {
     if (message.t === "welcome" || message.t === "beat") {
-      this.#timeoutSaid(message.holdTimeoutMs, message.t === "beat");
+      this.#timeoutSaid(message.holdTimeoutMs);
       this.#watchQuiet();
       return;
     }
@@ -305,12 +341,21 @@ export class LinkSocket {
         message.keys === undefined
           ? this.#guard.takeLostHolds?.()
           : new Set(this.#holds.holdsOf(message.keys));
+      if (message.keys !== undefined) {
+        // The host guards these no more: their releases, should they still go, go as plain stops.
+        this.#holds.forget(message.keys);
+        for (const hold of holds ?? []) this.#quiet?.released.add(hold);
+      }
       this.#guard.stopped({
         id: message.id,
         at: message.at,
         reason: message.reason,
         ...(holds === undefined ? {} : { holds }),
       });
+      return;
+    }
+    if (message.t === "pong") {
+      if (message.id === BACK_PING_ID) this.#backFromQuiet();
       return;
     }
     const exchange = this.#exchanges.get(message.id);
@@ -339,8 +384,6 @@ export class LinkSocket {
         return;
       case "credit":
         exchange.addCredit(message.bytes);
-        return;
-      case "pong":
         return;
     }
   }

@@ -8,9 +8,11 @@
 // (pointercancel), before that moment calls neither action; after it, either
 // ends the hold with its one release.
 //
-// While the link is lost a held button pauses: its hold ends and it is drawn
-// let go of ("paused"), but it keeps following the finger or key, and presses
-// again (a new hold) should the link come back in time; lifting ends it.
+// While the link is quiet a held button pauses: it is drawn let go of
+// ("paused"), its hold as it is, the finger or key still followed. Should the
+// host still guard the hold, it goes on; should the host have released it, it
+// ends, and the button presses again (a new hold) if the link came back in
+// time, or waits for the finger to lift. Lifting ends it as ever.
 
 import type { Clock, TimerHandle } from "../../../platform/ports.ts";
 import {
@@ -175,19 +177,25 @@ export class DpadHold {
     this.#finish(options);
   }
 
-  /** The link is lost: a held button ends its hold and waits, the finger or key still followed. */
+  /** The link is quiet: a held button is drawn let go of, its hold as it is. */
   pause(): boolean {
     if (this.#phase !== "held") return false;
-    const hold = this.#hold;
-    this.#hold = null;
     this.#setPhase("paused");
-    hold?.end({});
     return true;
   }
 
-  /** The link is back in time: a paused button presses again, with a new hold. */
-  resume(): boolean {
+  /** The host still guards the hold: it goes on. */
+  restore(): void {
+    if (this.#phase === "paused" && this.#hold !== null) this.#setPhase("held");
+  }
+
+  /** The host released the hold: it ends; with `again`, the button presses again with a new hold. */
+  released(again: boolean): boolean {
     if (this.#phase !== "paused") return false;
+    const hold = this.#hold;
+    this.#hold = null;
+    hold?.end({ byHost: true });
+    if (!again) return false;
     this.#press();
     return true;
   }
@@ -198,7 +206,11 @@ export class DpadHold {
       this.#options.registry?.add(
         (options) => this.abandon(options),
         () => (this.#hold === null ? [] : [this.#hold]),
-        { pause: () => this.pause(), resume: () => this.resume() },
+        {
+          pause: () => this.pause(),
+          restore: () => this.restore(),
+          released: (again) => this.released(again),
+        },
       ) ?? null
     );
   }

@@ -76,7 +76,7 @@ interface PadState {
   south: boolean;
   walkLatched: boolean;
   tiltLatched: boolean;
-  /** Latched because the link was lost: let go of in time, the stick presses again still pushed. */
+  /** The motion waits while the link is quiet (its hold as it is). */
   walkPaused: boolean;
   tiltPaused: boolean;
 }
@@ -95,7 +95,11 @@ export class GamepadDrive {
         [...this.#pads.values()].flatMap((pad) =>
           [pad.walk?.hold, pad.tilt?.hold].filter((hold) => hold !== undefined),
         ),
-      { pause: () => this.#pause(), resume: () => this.#resume() },
+      {
+        pause: () => this.#pause(),
+        restore: () => this.#restore(),
+        released: (again) => this.#released(again),
+      },
     );
   }
 
@@ -125,8 +129,8 @@ export class GamepadDrive {
   /** Ends every motion the pads hold; a stick still pushed must come back to the middle first. */
   releaseAll(options: ReleaseOptions = {}): void {
     for (const pad of this.#pads.values()) {
-      if (pad.walk || pad.walkPaused) pad.walkLatched = true;
-      if (pad.tilt || pad.tiltPaused) pad.tiltLatched = true;
+      if (pad.walk) pad.walkLatched = true;
+      if (pad.tilt) pad.tiltLatched = true;
       pad.walkPaused = pad.tiltPaused = false;
       this.#endPad(pad, options);
     }
@@ -161,10 +165,7 @@ export class GamepadDrive {
     pad.walkStick = stick;
     const walkInput = fromPad ?? stick;
     // After a release from outside, the stick or d-pad must come back to the middle first.
-    if (walkInput === null) {
-      pad.walkLatched = false;
-      pad.walkPaused = false;
-    }
+    if (walkInput === null) pad.walkLatched = false;
     const walk = walkInput === null || pad.walkLatched ? null : STICK_WALK[walkInput];
     if (walk !== (pad.walk?.direction ?? null)) {
       const previous = pad.walk;
@@ -180,10 +181,7 @@ export class GamepadDrive {
 
     const tiltStick = stickDirection(axis(2), axis(3), pad.tiltStick);
     pad.tiltStick = tiltStick;
-    if (tiltStick === null) {
-      pad.tiltLatched = false;
-      pad.tiltPaused = false;
-    }
+    if (tiltStick === null) pad.tiltLatched = false;
     const tilt = pad.tiltLatched ? null : tiltStick;
     if (tilt !== (pad.tilt?.direction ?? null)) {
       pad.tilt?.hold.end();
@@ -204,37 +202,47 @@ export class GamepadDrive {
     tilt?.hold.end(options);
   }
 
-  /** The link is lost: the pads' motions end, and what still pushes them waits (latched). */
+  /** The link is quiet: the pads' motions wait, their holds as they are. */
   #pause(): boolean {
     let paused = false;
     for (const pad of this.#pads.values()) {
-      if (pad.walk) pad.walkLatched = pad.walkPaused = true;
-      if (pad.tilt) pad.tiltLatched = pad.tiltPaused = true;
-      paused ||= pad.walk !== null || pad.tilt !== null;
-      this.#endPad(pad, {});
+      pad.walkPaused = pad.walk !== null;
+      pad.tiltPaused = pad.tilt !== null;
+      paused ||= pad.walkPaused || pad.tiltPaused;
     }
     return paused;
   }
 
-  /** The link is back in time: a stick still pushed since the pause drives again at the next reading. */
-  #resume(): boolean {
-    let resumed = false;
+  /** The host still guards their holds: they go on. */
+  #restore(): void {
+    for (const pad of this.#pads.values()) pad.walkPaused = pad.tiltPaused = false;
+  }
+
+  /**
+   * The host released their holds: they end; with `again`, a stick still pushed drives again at
+   * the next reading, else it must come back to the middle first.
+   */
+  #released(again: boolean): boolean {
+    let pressed = false;
     for (const pad of this.#pads.values()) {
-      if (pad.walkPaused) {
-        pad.walkLatched = pad.walkPaused = false;
-        resumed = true;
+      if (pad.walkPaused && pad.walk !== null) {
+        pad.walk.hold.end({ byHost: true });
+        pad.walk = null;
+        pad.walkLatched = !again;
+        pressed ||= again;
       }
-      if (pad.tiltPaused) {
-        pad.tiltLatched = pad.tiltPaused = false;
-        resumed = true;
+      if (pad.tiltPaused && pad.tilt !== null) {
+        pad.tilt.hold.end({ byHost: true });
+        pad.tilt = null;
+        pad.tiltLatched = !again;
+        pressed ||= again;
       }
+      pad.walkPaused = pad.tiltPaused = false;
     }
-    return resumed;
+    return pressed;
   }
 
   #updateListing(): void {
-    let paused = false;
-    for (const pad of this.#pads.values()) paused ||= pad.walkPaused || pad.tiltPaused;
-    this.#listing.update(this.holding || paused);
+    this.#listing.update(this.holding);
   }
 }

@@ -11,9 +11,11 @@
 // the robot link can register the release with the press: should the page
 // fall silent mid-hold, the host sends that release itself.
 //
-// While the link is lost, a source whose finger, key or stick is still down
-// pauses (HoldPause): its holds end, but it keeps following what holds them,
-// so that it can press again (a new hold) should the link come back soon.
+// While the link is quiet, a source whose finger, key or stick is still down
+// pauses (HoldPause): it is drawn let go of, its holds as they are (the host
+// still guards them, or has released them). Once the page knows which, each
+// source goes on with its holds, or ends them (the host sent their releases)
+// and presses again with new ones should the link have come back soon.
 
 /** How a release is sent. */
 export interface ReleaseOptions {
@@ -25,6 +27,11 @@ export interface ReleaseOptions {
    * settles should the page still be there.
    */
   readonly urgent?: boolean;
+  /**
+   * The host has sent this hold's release itself (the link fell quiet or closed under it): the
+   * hold ends here and nothing more goes, so that the robot gets one stop, not two.
+   */
+  readonly byHost?: boolean;
   /** The hold this release ends (the same object its press carried). */
   readonly hold?: object;
 }
@@ -103,7 +110,11 @@ export class OrderedHold {
     this.#ended = true;
     const pressSettled = this.#pressSettled;
     if (pressSettled === null) return;
-    const { urgent = false, ...rest } = options;
+    const { urgent = false, byHost = false, ...rest } = options;
+    if (byHost) {
+      this.#channel?.settle(this);
+      return;
+    }
     const send: ReleaseOptions = { ...rest, hold: this };
     if (this.#pressDone) {
       this.#release(send);
@@ -137,12 +148,17 @@ function settled(action: () => Promise<unknown> | undefined): Promise<void> {
 
 function noop(): void {}
 
-/** What a source of holds does while the link is lost and its finger, key or stick is still down. */
+/** What a source of holds does while the link is quiet and its finger, key or stick is still down. */
 export interface HoldPause {
-  /** Ends its holds (their releases go) and keeps following what held them; true when it held anything. */
+  /** Is drawn let go of, its holds as they are; true when it held anything. */
   pause(): boolean;
-  /** Presses again, each with a new hold, what is still down since the pause; true when it pressed. */
-  resume(): boolean;
+  /** The host still guards its holds: they go on, drawn held again. */
+  restore(): void;
+  /**
+   * The host has sent its holds' releases: they end here. With `again` (the link came back in
+   * time) what is still down presses again, each with a new hold; true when it did.
+   */
+  released(again: boolean): boolean;
 }
 
 interface Listed {
@@ -154,41 +170,41 @@ interface Listed {
 /** Every hold under way in one dashboard. */
 export class HoldRegistry {
   readonly #ends = new Map<(options: ReleaseOptions) => void, Listed>();
-  /** The sources paused while the link is lost, until they resume, are let go of, or are forgotten. */
+  /** The sources paused while the link is quiet. */
   readonly #paused = new Set<(options: ReleaseOptions) => void>();
+  /** Sources whose holds the host released, still down: they wait for the driver to lift. */
+  readonly #letGo = new Set<(options: ReleaseOptions) => void>();
 
   /**
    * Lists a hold; the returned function takes it off the list again. `holds` tells which holds
    * (the objects their presses carry) the end would end; without it, the end counts for any.
-   * `pause`: how the source pauses while the link is lost; without it, a lost link ends it.
+   * `pause`: how the source waits while the link is quiet; without it, it is not paused.
    */
   add(end: (options: ReleaseOptions) => void, holds?: () => Iterable<object>, pause?: HoldPause): () => void {
     this.#ends.set(end, { holds, pause });
     return () => {
       this.#ends.delete(end);
       this.#paused.delete(end);
+      this.#letGo.delete(end);
     };
   }
 
-  /** Sources paused and still listed: their finger, key or stick is still down. */
-  get pausedCount(): number {
-    return this.#paused.size;
+  get size(): number {
+    return this.#ends.size;
   }
 
-  /**
-   * The link is lost under `holds`: the sources that hold one of them pause (those that cannot
-   * pause end, as releaseOnly ends them); a hold pressed since, which the set does not name,
-   * goes on. Returns how many sources paused or ended.
-   */
+  /** Sources paused, or let go of by the host, whose finger, key or stick is still down. */
+  get waitingCount(): number {
+    return this.#paused.size + this.#letGo.size;
+  }
+
+  /** The link fell quiet under `holds`: the sources that hold one of them pause; returns how many. */
   pauseOnly(holds: ReadonlySet<object>): number {
     let count = 0;
-    for (const [end, listed] of [...this.#ends]) {
-      if (this.#paused.has(end) || !holdsAny(listed, holds)) continue;
-      if (listed.pause === undefined) {
-        this.#ends.delete(end);
-        run(end, {});
-        count++;
-      } else if (pauseOf(listed.pause)) {
+    for (const [end, listed] of this.#ends) {
+      const pause = listed.pause;
+      if (pause === undefined || this.#paused.has(end) || !holdsAny(listed, holds)) continue;
+      if (attempt(() => pause.pause())) {
         this.#paused.add(end);
         count++;
       }
@@ -196,25 +212,35 @@ export class HoldRegistry {
     return count;
   }
 
-  /** The link is back in time: every paused source presses again; returns how many did. */
-  resumePaused(): number {
-    const paused = [...this.#paused];
-    this.#paused.clear();
-    let count = 0;
-    for (const end of paused) {
-      const pause = this.#ends.get(end)?.pause;
-      if (pause !== undefined && resumeOf(pause)) count++;
+  /**
+   * The page knows what the host did: the holds among `released` ("all": every hold the paused
+   * sources hold) were released by the host and end here, without a release of their own. A
+   * source that held one presses again when `again`; a paused one whose holds the host still
+   * guards goes on with them. A source that cannot pause and held a released hold ends. Returns
+   * how many sources pressed again.
+   */
+  settle(released: ReadonlySet<object> | "all", again: boolean): number {
+    let pressed = 0;
+    for (const [end, listed] of [...this.#ends]) {
+      const paused = this.#paused.delete(end);
+      const hit = released === "all" ? paused : holdsAny(listed, released);
+      const pause = listed.pause;
+      if (pause === undefined) {
+        if (hit && listed.holds !== undefined) {
+          this.#ends.delete(end);
+          run(end, { byHost: true });
+        }
+      } else if (hit) {
+        if (attempt(() => pause.released(again))) pressed++;
+        else if (this.#ends.has(end)) this.#letGo.add(end);
+      } else if (paused) {
+        attempt(() => {
+          pause.restore();
+          return true;
+        });
+      }
     }
-    return count;
-  }
-
-  /** Too late to resume: the paused sources stay let go of until the driver lifts and presses again. */
-  forgetPaused(): void {
-    this.#paused.clear();
-  }
-
-  get size(): number {
-    return this.#ends.size;
+    return pressed;
   }
 
   /** Ends every hold under way. */
@@ -222,6 +248,7 @@ export class HoldRegistry {
     const ends = [...this.#ends.keys()];
     this.#ends.clear();
     this.#paused.clear();
+    this.#letGo.clear();
     for (const end of ends) run(end, options);
   }
 
@@ -237,6 +264,7 @@ export class HoldRegistry {
     for (const end of ends) {
       this.#ends.delete(end);
       this.#paused.delete(end);
+      this.#letGo.delete(end);
       run(end, {});
     }
   }
@@ -246,17 +274,10 @@ function holdsAny(listed: Listed, holds: ReadonlySet<object>): boolean {
   return listed.holds === undefined || [...listed.holds()].some((hold) => holds.has(hold));
 }
 
-function pauseOf(pause: HoldPause): boolean {
+/** Runs a source's step; its trouble counts as a step not taken and keeps the others going. */
+function attempt(step: () => boolean): boolean {
   try {
-    return pause.pause();
-  } catch {
-    return false;
-  }
-}
-
-function resumeOf(pause: HoldPause): boolean {
-  try {
-    return pause.resume();
+    return step();
   } catch {
     return false;
   }

@@ -63,8 +63,8 @@ export interface DriveKey {
 export class KeyboardDrive {
   readonly #target: DriveTarget;
   readonly #held = new Map<string, OrderedHold>();
-  /** Keys still down whose holds ended while the link was lost, with what they drive. */
-  readonly #paused = new Map<string, DriveCommand>();
+  /** Keys still down while the link is quiet, with their holds as they are; null once the host released them. */
+  readonly #paused = new Map<string, OrderedHold | null>();
   readonly #commands = new Map<string, DriveCommand>();
   readonly #listing: HoldListing;
 
@@ -73,8 +73,12 @@ export class KeyboardDrive {
     this.#listing = new HoldListing(
       target.registry,
       (options) => this.releaseAll(options),
-      () => this.#held.values(),
-      { pause: () => this.#pause(), resume: () => this.#resume() },
+      () => [...this.#held.values(), ...[...this.#paused.values()].filter((hold) => hold !== null)],
+      {
+        pause: () => this.#pause(),
+        restore: () => this.#restore(),
+        released: (again) => this.#released(again),
+      },
     );
   }
 
@@ -100,8 +104,12 @@ export class KeyboardDrive {
 
   /** A key came up: its hold, whatever Shift does meanwhile, ends. */
   keyUp(key: Pick<DriveKey, "code">): boolean {
-    if (this.#paused.delete(key.code)) {
+    const paused = this.#paused.get(key.code);
+    if (paused !== undefined) {
+      this.#paused.delete(key.code);
+      this.#commands.delete(key.code);
       this.#listing.update(this.#holding());
+      paused?.end();
       return true;
     }
     const hold = this.#held.get(key.code);
@@ -115,12 +123,12 @@ export class KeyboardDrive {
 
   /** Focus lost, page hidden, tab left: every held key counts as let go. */
   releaseAll(options: ReleaseOptions = {}): void {
-    const holds = [...this.#held.values()];
+    const holds = [...this.#held.values(), ...this.#paused.values()];
     this.#held.clear();
     this.#commands.clear();
     this.#paused.clear();
     this.#listing.update(false);
-    for (const hold of holds) hold.end(options);
+    for (const hold of holds) hold?.end(options);
   }
 
   #drive(code: string, command: Exclude<DriveCommand, { kind: "stop" }>): void {
@@ -138,28 +146,36 @@ export class KeyboardDrive {
     return this.#held.size > 0 || this.#paused.size > 0;
   }
 
-  /** The link is lost: the held keys' holds end; the keys, still down, wait. */
+  /** The link is quiet: the held keys wait, their holds as they are. */
   #pause(): boolean {
     if (this.#held.size === 0) return false;
-    const holds = [...this.#held];
+    for (const [code, hold] of this.#held) this.#paused.set(code, hold);
     this.#held.clear();
-    for (const [code, hold] of holds) {
-      const command = this.#commands.get(code);
-      this.#commands.delete(code);
-      if (command !== undefined) this.#paused.set(code, command);
-      hold.end();
-    }
     return true;
   }
 
-  /** The link is back in time: the keys still down press again, each with a new hold. */
-  #resume(): boolean {
+  /** The host still guards the keys' holds: they go on. */
+  #restore(): void {
+    for (const [code, hold] of this.#paused) if (hold !== null) this.#held.set(code, hold);
+    for (const code of this.#held.keys()) this.#paused.delete(code);
+  }
+
+  /** The host released the keys' holds: they end; with `again`, the keys still down press again. */
+  #released(again: boolean): boolean {
     const paused = [...this.#paused];
-    this.#paused.clear();
-    for (const [code, command] of paused) {
-      if (command.kind !== "stop") this.#drive(code, command);
+    let pressed = false;
+    for (const [code, hold] of paused) {
+      hold?.end({ byHost: true });
+      const command = this.#commands.get(code);
+      if (again && command !== undefined && command.kind !== "stop") {
+        this.#paused.delete(code);
+        this.#drive(code, command);
+        pressed = true;
+      } else {
+        this.#paused.set(code, null);
+      }
     }
-    return paused.length > 0;
+    return pressed;
   }
 }
 

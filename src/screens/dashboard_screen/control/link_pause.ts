@@ -1,17 +1,19 @@
-// What the pads, keys and sticks do when the link to the host is lost while
-// they hold a motion, and what the driver is told.
+// What the pads, keys and sticks do when the link to the host falls quiet
+// while they hold a motion, and what the driver is told.
 //
 // The page hears its host at least every beat while it holds anything; when
 // it has heard nothing for the host's time-out, the host has stopped the robot
-// (or is about to). The holds then pause at once (HoldRegistry.pauseOnly): each
-// ends with its release, and its pad is drawn let go of, with the label "Link
-// lost: the host stopped the robot". A glitch of the link (a lost segment that
-// TCP sends again) is over within a second or so: should the page hear the
-// host again within RESUME_WINDOW_MS of the time-out, whatever is still held
-// presses again, a new hold registered as every hold is, and the label says
-// "Link back: driving again" for a moment. Later than that, nothing presses by
-// itself: the label asks the driver to lift and press again. A link that closed
-// under the holds never resumes them.
+// (or is about to). The holds then pause at once (HoldRegistry.pauseOnly): the
+// pads are drawn let go of, with the label "Link lost: the host stopped the
+// robot". When the page hears the host again it learns which holds the host
+// released. Those it did not release go on, as if nothing had happened (the
+// host was only slow). Those it released end; should the host have been heard
+// again within RESUME_WINDOW_MS of the time-out (a lost segment that TCP sent
+// again, a glitch of the radio), whatever is still held presses again, a new
+// hold registered as every hold is, and the label says "Link back: driving
+// again" for a moment. Later than that nothing presses by itself: the label
+// asks the driver to lift and press again. A link that closed under the holds
+// never resumes them.
 import type { Clock, HostStopNotice, LinkNews, TimerHandle } from "../../../platform/ports.ts";
 import type { HoldRegistry } from "./holds.ts";
 
@@ -34,7 +36,7 @@ export class LinkPause {
   readonly #registry: HoldRegistry;
   readonly #clock: Pick<Clock, "setTimeout" | "clearTimeout">;
   readonly #show: (label: LinkPauseLabel | null) => void;
-  /** Holds are paused for a lost link, until it is back or they are let go of. */
+  /** Holds are paused for a quiet or closed link, until the page knows what the host did. */
   #pausing = false;
   /** The link may still come back in time. */
   #resumable = false;
@@ -59,29 +61,42 @@ export class LinkPause {
           this.#lost(RESUME_WINDOW_MS - Math.max(0, news.silentMs - news.timeoutMs));
         }
         return;
-      case "closed":
-        if (this.#registry.pauseOnly(news.holds) > 0) this.#lost(0);
+      case "back": {
+        if (!this.#pausing) return;
+        if (news.released.size === 0) {
+          // The host let nothing go: it was only slow, and the holds go on.
+          this.#registry.settle(news.released, false);
+          this.#end(null);
+          return;
+        }
+        const inTime = this.#resumable && news.silentMs <= news.timeoutMs + RESUME_WINDOW_MS;
+        const pressed = this.#registry.settle(news.released, inTime);
+        this.#end(pressed > 0 ? "resumed" : this.#registry.waitingCount > 0 ? "lift" : null);
         return;
-      case "back":
-        if (this.#pausing)
-          this.#settle(this.#resumable && news.silentMs <= news.timeoutMs + RESUME_WINDOW_MS);
+      }
+      case "closed":
+        // The host sends their releases as it sees the socket close (or its time-out runs out).
+        if (this.#registry.pauseOnly(news.holds) === 0 && !this.#pausing) return;
+        this.#pausing = true;
+        this.#resumable = false;
+        this.#cancel("window");
+        this.#registry.settle("all", false);
+        this.#label("lost", null);
         return;
     }
   }
 
   /**
    * The host says it released holds. Those the page still held (its beats were lost on the way
-   * while it heard the host) pause, and resume at once: the page hears the host now. A notice
-   * of holds the page has paused already ends a pause the link's return could not end (a closed
-   * link, a notice kept for the page since).
+   * while it heard the host) end: nothing resumes them, since the page cannot tell how long ago
+   * that was. While the link is quiet the page waits to hear the host again instead (it then
+   * learns what the host released); after a closed link the notice ends the pause.
    */
   hostStopped(notice: HostStopNotice & { readonly holds: ReadonlySet<object> }): void {
-    if (this.#registry.pauseOnly(notice.holds) > 0) {
-      this.#lost(notice.reason === "quiet" ? RESUME_WINDOW_MS : 0);
-      this.#settle(this.#resumable);
-      return;
-    }
-    if (this.#pausing && !this.#resumable) this.#settle(false);
+    if (this.#pausing && this.#resumable) return;
+    const paused = this.#registry.pauseOnly(notice.holds);
+    this.#registry.settle(notice.holds, false);
+    if (paused > 0 || this.#pausing) this.#end(this.#registry.waitingCount > 0 ? "lift" : null);
   }
 
   /** The dashboard closes: nothing more is shown or timed. */
@@ -105,18 +120,11 @@ export class LinkPause {
     }
   }
 
-  #settle(inTime: boolean): void {
+  #end(label: LinkPauseLabel | null): void {
     this.#pausing = false;
     this.#resumable = false;
     this.#cancel("window");
-    if (inTime) {
-      const resumed = this.#registry.resumePaused();
-      this.#label(resumed > 0 ? "resumed" : null, RESUMED_LABEL_MS);
-      return;
-    }
-    const stillDown = this.#registry.pausedCount > 0;
-    this.#registry.forgetPaused();
-    this.#label(stillDown ? "lift" : null, LIFT_LABEL_MS);
+    this.#label(label, label === "resumed" ? RESUMED_LABEL_MS : LIFT_LABEL_MS);
   }
 
   #label(label: LinkPauseLabel | null, forMs: number | null): void {
