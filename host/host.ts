@@ -13,14 +13,16 @@ import { ROBOT_SEARCH_PATH } from "../src/shared/robot_search_protocol.ts";
 import { type ConnectionLimits, connectionLimits, guardConnections } from "./connection_guard.ts";
 import { startDemo } from "./demo_start.ts";
 import { DEFAULT_LAN_PORT, type LanGate, type LanOptions, startLan } from "./lan/lan.ts";
-import type { UpstreamSet } from "./link/config.ts";
+import { DEFAULT_MAX_UPSTREAMS } from "./link/config.ts";
 import { HoldGuard } from "./link/hold_guard.ts";
 import { HttpHolds, handleHoldBeat } from "./link/http_holds.ts";
 import { handleRobotLink } from "./link/http_route.ts";
 import type { LinkOutputLimits } from "./link/output.ts";
 import { refuse } from "./link/replies.ts";
+import { RobotConnections } from "./link/robot_connections.ts";
 import { createRobotLinkSockets, type LinkOutputStats } from "./link/socket.ts";
 import { AliasTable, isLoopbackHost } from "./link/targets.ts";
+import { VideoFanOut, type VideoFanOutLimits, type VideoFanOutStats } from "./link/video_fan_out.ts";
 import { limitedLog } from "./log_limit.ts";
 import { type IpRange, parseRange } from "./net/ip_ranges.ts";
 import { discoverRangeProblem, RobotSearch } from "./robot_search.ts";
@@ -70,6 +72,8 @@ export interface HostOptions {
   lookup?: LookupFunction;
   /** Bounds on what the link's sockets hold unsent for their pages (tests make them small). */
   linkOutput?: Partial<LinkOutputLimits>;
+  /** Bounds on what the host holds for a page watching the video (tests make them small). */
+  videoLimits?: Partial<VideoFanOutLimits>;
   /** Most robot connections open at once; default 1024 (DEFAULT_MAX_UPSTREAMS). */
   maxRobotConnections?: number;
   /** Limits on client connections (tests shorten the time-outs). */
@@ -105,6 +109,8 @@ export interface RunningHost {
   readonly robotConnections: number;
   /** What the link's sockets hold unsent right now. */
   linkOutput(): LinkOutputStats;
+  /** The robots' video streams and the pages watching them. */
+  videoStats(): VideoFanOutStats;
   /** Sets or (with null) removes an alias while the host runs. */
   setAlias(from: string, to: string | null): void;
   close(): Promise<void>;
@@ -192,7 +198,7 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
     }
   }
 
-  const upstreams: UpstreamSet = new Set();
+  const connections = new RobotConnections(options.maxRobotConnections ?? DEFAULT_MAX_UPSTREAMS);
   // What the link logs comes from pages' exchanges, so a page can make it flood.
   const linkLog = limitedLog(log);
   const linkConfig = {
@@ -202,15 +208,15 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
     maxAudioBodyBytes,
     lookup: options.lookup,
     log: linkLog,
-    maxUpstreams: options.maxRobotConnections,
   };
   const holdGuard = new HoldGuard(
     linkConfig,
-    upstreams,
+    connections,
     options.holdTimeoutMs === undefined ? {} : { timeoutMs: options.holdTimeoutMs },
   );
-  const linkSockets = createRobotLinkSockets(linkConfig, upstreams, options.linkOutput, holdGuard);
+  const linkSockets = createRobotLinkSockets(linkConfig, connections, options.linkOutput, holdGuard);
   const httpHolds = new HttpHolds(holdGuard);
+  const video = new VideoFanOut(linkConfig, connections, options.videoLimits);
   const robotSearch = new RobotSearch({
     ranges: discoverRanges,
     fixed: [DEFAULT_ROBOT_ADDRESS, AP_ROBOT_ADDRESS],
@@ -224,6 +230,9 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
     sourceMaps: options.sourceMaps ?? false,
   });
   let hostNames = new Set<string>();
+  const linkRoute = { config: linkConfig, connections, holds: httpHolds, video };
+  /** The paired device a request comes from (LAN mode), or null. */
+  const deviceOf = (req: IncomingMessage) => lan?.deviceOf(req) ?? null;
 
   const handle = async (req: IncomingMessage, res: ServerResponse) => {
     req.on("error", () => {});
@@ -238,13 +247,13 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
     if (!lan || lan.isPaired(req)) guard.trust(req.socket);
     const url = req.url ?? "/";
     if (url.startsWith(ROBOT_LINK_PREFIX)) {
-      handleRobotLink(req, res, linkConfig, upstreams, hostNames, httpHolds);
+      handleRobotLink(req, res, linkRoute, hostNames, deviceOf(req));
       return;
     }
     const queryAt = url.indexOf("?");
     const pathname = queryAt < 0 ? url : url.slice(0, queryAt);
     if (pathname === LINK_BEAT_PATH) {
-      handleHoldBeat(req, res, httpHolds, hostNames);
+      handleHoldBeat(req, res, httpHolds, hostNames, deviceOf(req));
       return;
     }
     if (pathname === ROBOT_SEARCH_PATH) {
@@ -299,7 +308,7 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
       pairedUpgrades.set(socket, req);
       socket.once("close", () => pairedUpgrades.delete(socket));
     }
-    linkSockets.handleUpgrade(req, socket, head, hostNames);
+    linkSockets.handleUpgrade(req, socket, head, hostNames, deviceOf(req));
   });
   // In LAN mode one port takes HTTPS and answers plain HTTP with the way to it.
   const listener = lan ? lan.frontDoor(limits.maxConnections) : server;
@@ -349,17 +358,18 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
       return guard.open;
     },
     get robotConnections() {
-      return upstreams.size;
+      return connections.size;
     },
     linkOutput: () => linkSockets.output(),
+    videoStats: () => video.stats(),
     setAlias(from: string, to: string | null) {
       aliases.set(from, to);
     },
     close() {
       closing ??= (async () => {
         linkSockets.close();
-        for (const upstream of upstreams) upstream.destroy();
-        upstreams.clear();
+        video.close();
+        connections.destroyAll();
         // After the exchanges: what the HTTP route's pages hold is released on the way out.
         httpHolds.close();
         if (listener !== server) listener.close();
@@ -370,6 +380,8 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
           server.closeAllConnections();
           guard.destroyAll();
         });
+        // What is still to be tried again (a release the robot did not answer) ends with the host.
+        connections.end();
         await demo?.close();
         linkLog.flush();
       })();

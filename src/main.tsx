@@ -32,9 +32,10 @@ import {
   StopConfirmation,
   StopConfirmationContext,
 } from "./screens/dashboard_screen/safety/stop_confirmation.ts";
-import { APP_TITLE } from "./ui/colors.ts";
 import { installSwipeBackGuard } from "./ui/swipe_back_guard.ts";
 import "./ui/plain/plain.css";
+
+const APP_TITLE = "Nimbrel-bot Controller";
 
 installRoutes(screenRoutes);
 

@@ -27,6 +27,7 @@ import {
   type HelloMessage,
   type HostMessage,
   MAX_EXCHANGES_PER_SOCKET,
+  MAX_HOLDS_PER_SOCKET,
   MAX_RELEASE_BODY_BYTES,
   type PageMessage,
   type PingMessage,
@@ -34,19 +35,21 @@ import {
   type RequestMessage,
   UPLOAD_WINDOW_BYTES,
 } from "../../src/shared/robot_link_protocol.ts";
-import { HOLD_READ_ON_MS, type RobotLinkConfig, type UpstreamSet } from "./config.ts";
+import { HOLD_READ_ON_MS, type RobotLinkConfig } from "./config.ts";
 import type { HoldGuard } from "./hold_guard.ts";
 import { onlyPongs, RoundTrips } from "./hold_timeout.ts";
 import { LinkOutput, type LinkOutputLimits, type OutputBudget } from "./output.ts";
 import { safeErrorCode } from "./replies.ts";
+import type { ConnectionOwner, RobotConnections } from "./robot_connections.ts";
 import { checkExchange, type ExchangeCheck } from "./rules.ts";
 import type { SocketHolds } from "./socket_holds.ts";
+import { stopKind } from "./stops.ts";
 import { openUpstream, type ReplySink, type Upstream } from "./upstream.ts";
 
 /** What every socket of the host shares. */
 export interface SessionContext {
   readonly config: RobotLinkConfig;
-  readonly upstreams: UpstreamSet;
+  readonly connections: RobotConnections;
   readonly limits: LinkOutputLimits;
   readonly budget: OutputBudget;
   readonly guard: HoldGuard;
@@ -82,15 +85,29 @@ interface PendingRelease {
 
 type Handlers = { readonly [K in PageMessage["t"]]: (message: Extract<PageMessage, { t: K }>) => void };
 
+/** Whose socket this is. */
+export interface SessionPeer {
+  /** Whose robot connections its exchanges hold (robot_connections.ts). */
+  readonly owner: ConnectionOwner;
+  /** The paired device it comes from (--lan), or null. */
+  readonly device: string | null;
+}
+
 /** Serves one page's socket; returns what the host holds unsent for it. */
-export function serveSocket(ws: WebSocket, connection: Duplex, context: SessionContext): LinkOutput {
-  return new LinkSession(ws, connection, context).output;
+export function serveSocket(
+  ws: WebSocket,
+  connection: Duplex,
+  context: SessionContext,
+  peer: SessionPeer,
+): LinkOutput {
+  return new LinkSession(ws, connection, context, peer).output;
 }
 
 class LinkSession {
   readonly output: LinkOutput;
   readonly #ws: WebSocket;
   readonly #context: SessionContext;
+  readonly #peer: SessionPeer;
   readonly #holds: SocketHolds;
   /** The socket's round trips, which its hold time-out follows (unless the host's is fixed). */
   readonly #roundTrips: RoundTrips;
@@ -114,9 +131,10 @@ class LinkSession {
     },
   };
 
-  constructor(ws: WebSocket, connection: Duplex, context: SessionContext) {
+  constructor(ws: WebSocket, connection: Duplex, context: SessionContext, peer: SessionPeer) {
     this.#ws = ws;
     this.#context = context;
+    this.#peer = peer;
     const { config, limits, budget, guard } = context;
     // While the output is full every robot reply on the socket is paused (not
     // only the one that filled it), so that no exchange adds another piece.
@@ -140,6 +158,7 @@ class LinkSession {
     this.#roundTrips = new RoundTrips(ws, () => this.#holds.size > 0);
     this.#holds = guard.forSocket(
       (message) => this.#send(message),
+      peer.device,
       guard.adaptive ? () => this.#roundTrips.timeoutMs : undefined,
     );
     this.#roundTrips.start();
@@ -253,7 +272,9 @@ class LinkSession {
       this.#protocolError(`exchange ${id} is already in flight`);
       return;
     }
-    if (this.#exchanges.size >= MAX_EXCHANGES_PER_SOCKET) {
+    // A stop goes whatever else the page has under way (its robot connection is bounded apart).
+    const stop = stopKind(request.method, request.path) !== null;
+    if (this.#exchanges.size >= MAX_EXCHANGES_PER_SOCKET + (stop ? MAX_HOLDS_PER_SOCKET : 0)) {
       this.#refused(
         id,
         503,
@@ -263,7 +284,7 @@ class LinkSession {
     }
     // Past the host's limit, a page that has much waiting unsent starts nothing
     // more; a page that reads what it gets (its "stop") goes on.
-    if (budget.over && this.output.unsent > limits.lowWaterBytes) {
+    if (!stop && budget.over && this.output.unsent > limits.lowWaterBytes) {
       this.#refused(
         id,
         503,
@@ -292,6 +313,12 @@ class LinkSession {
         this.#refused(id, outcome.refused.status, outcome.refused.message);
         return;
       }
+    }
+    if (request.releases !== undefined && !this.#holds.isReleaseOf(request.releases, request)) {
+      // Not the stop registered for that hold: an ordinary exchange, and the hold stays guarded.
+      const { releases: _named, ...ordinary } = request;
+      this.#forward(ordinary, check);
+      return;
     }
     if (request.releases !== undefined) {
       if (request.length > MAX_RELEASE_BODY_BYTES) {
@@ -360,7 +387,7 @@ class LinkSession {
   /** Opens the robot's side of a checked exchange; `body` is the whole upload, when it is already here. */
   #forward(request: RequestMessage, check: Forward, body?: Buffer): void {
     const { id } = request;
-    const { config, upstreams } = this.#context;
+    const { config, connections } = this.#context;
     const hold = request.hold;
     const holds = this.#holds;
     const settled = hold === undefined ? () => {} : once(() => holds.settled(hold.key));
@@ -404,7 +431,7 @@ class LinkSession {
     };
     const opened = openUpstream(
       config,
-      upstreams,
+      connections,
       check,
       {
         contentType: request.headers["content-type"],
@@ -412,6 +439,7 @@ class LinkSession {
         length: request.length,
       },
       sink,
+      this.#peer.owner,
     );
     if (!("write" in opened)) {
       settled();

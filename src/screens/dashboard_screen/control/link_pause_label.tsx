@@ -4,8 +4,8 @@
 // a screen reader hears each change.
 import Box from "@mui/material/Box";
 import type { ReactElement } from "react";
+import { paletteVar } from "../../../ui/palette_var.ts";
 import { useSlice } from "../../../ui/screen_state.ts";
-import { PRIMARY_COLOR, WARNING_COLOR } from "../common/palette.ts";
 import type { _DashboardScreenState } from "../dashboard_state.ts";
 import { LINK_PAUSE_TEXT } from "./link_pause.ts";
 
@@ -31,8 +31,8 @@ export function LinkPauseLabel({ state }: { state: _DashboardScreenState }): Rea
           component="span"
           data-label={label}
           sx={{
-            bgcolor: label === "resumed" ? PRIMARY_COLOR : WARNING_COLOR,
-            color: "#07111F",
+            bgcolor: paletteVar(label === "resumed" ? "primary" : "warning"),
+            color: paletteVar("background"),
             fontSize: 12,
             fontWeight: 700,
             lineHeight: 1.3,
