@@ -20,6 +20,7 @@ import {
   useLayoutEffect,
   useState,
 } from "react";
+import { LentEmergencyStop } from "../../app/lent_stop.tsx";
 import { useNavigator } from "../../app/navigation.ts";
 import { usePlatform } from "../../platform/platform.ts";
 import type { BotApiClient } from "../../services/bot_api_client.ts";
@@ -79,7 +80,7 @@ function cardStyle(compact: boolean): CSSProperties {
 
 const TitleBar = memo(function TitleBar({ onBack }: { onBack: () => void }) {
   return (
-    <ScreenHeader padLeft={0.5} padRight={2}>
+    <ScreenHeader padLeft={0.5} padRight={1}>
       <IconButton aria-label="Back" onClick={onBack} sx={{ color: "#FFFFFF" }}>
         <ArrowBackIcon />
       </IconButton>
@@ -89,6 +90,8 @@ const TitleBar = memo(function TitleBar({ onBack }: { onBack: () => void }) {
       >
         {SCREEN_TITLE}
       </Typography>
+      {/* The dashboard's robot may still be moving: its emergency stop is here too. */}
+      <LentEmergencyStop />
     </ScreenHeader>
   );
 });

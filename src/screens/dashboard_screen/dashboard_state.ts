@@ -496,8 +496,10 @@ export class _DashboardScreenState extends ScreenState {
     return bluetooth.toggleConnection(this, device);
   }
 
-  /** Back to a new connection screen; nothing is sent to the robot. */
+  /** Back to a new connection screen; nothing is sent to the robot but the last attempts of unanswered stops. */
   _logout(): void {
+    // Stops still unanswered get one last attempt; none is watched after that.
+    this._stopConfirmation.endRobot(this.apiClient.ipAddress);
     this.navigator.replace(connectionRoute());
   }
 

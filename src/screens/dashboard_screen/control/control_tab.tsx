@@ -29,6 +29,7 @@ import {
   useState,
 } from "react";
 import type { Clock } from "../../../platform/ports.ts";
+import { keepClear } from "../../../ui/free_place.ts";
 import { ScreenOnDisplayContext } from "../../../ui/screen_on_display.ts";
 import { ERROR_COLOR, PRIMARY_COLOR, SURFACE } from "../common/palette.ts";
 import { MOVE_SPEED_DRAG_STEP, MOVE_SPEED_KEYS, sliderKeys } from "../common/slider_keys.ts";
@@ -315,6 +316,7 @@ function PadsRow({ state, fullScreen }: { state: _DashboardScreenState; fullScre
           <PadHeading>MOVE ROBOT</PadHeading>
           <Box
             {...ownsDrag}
+            {...keepClear}
             data-testid="move-pad"
             sx={{
               display: "grid",
@@ -341,6 +343,7 @@ function PadsRow({ state, fullScreen }: { state: _DashboardScreenState; fullScre
           <PadHeading>TILT CAMERA</PadHeading>
           <Box
             {...ownsDrag}
+            {...keepClear}
             data-testid="tilt-pad"
             sx={{
               display: "grid",

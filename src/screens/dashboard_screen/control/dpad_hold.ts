@@ -8,6 +8,7 @@
 // (pointercancel), before that moment calls neither action; after it, either
 // ends the hold with its one release.
 
+import { PRESS_TICK, vibrate } from "../../../platform/haptics.ts";
 import type { Clock, TimerHandle } from "../../../platform/ports.ts";
 import {
   type HoldActions,
@@ -184,6 +185,8 @@ export class DpadHold {
   #press(): void {
     this.#clearTimer();
     markPress();
+    // A finger feels the press being taken, where the device vibrates.
+    if (this.#pointerId !== KEY_POINTER) vibrate(PRESS_TICK);
     const hold = new OrderedHold(this.#actions, this.#options.channel);
     this.#hold = hold;
     this.#setPhase("held");
