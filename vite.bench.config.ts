@@ -3,11 +3,10 @@
 import { fileURLToPath } from "node:url";
 import react from "@vitejs/plugin-react";
 import { defineConfig } from "vite";
-import { browserDefaults } from "./scripts/vite_browser_defaults.ts";
 
 export default defineConfig({
   root: fileURLToPath(new URL("./bench/page", import.meta.url)),
-  plugins: [browserDefaults(), react()],
+  plugins: [react()],
   logLevel: "warn",
   build: {
     outDir: fileURLToPath(new URL("./dist-bench", import.meta.url)),

@@ -1,7 +1,6 @@
 import react from "@vitejs/plugin-react";
 import { defineConfig } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
-import { browserDefaults } from "./scripts/vite_browser_defaults.ts";
 import { precompress } from "./scripts/vite_precompress.ts";
 import { prefetchLaterScreens } from "./scripts/vite_prefetch.ts";
 
@@ -10,7 +9,6 @@ const THEME = "#07111F";
 
 export default defineConfig({
   plugins: [
-    browserDefaults(),
     react(),
     VitePWA({
       registerType: "autoUpdate",

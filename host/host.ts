@@ -11,18 +11,24 @@ import type { DemoRobot, DemoRobotOptions } from "../sim/demo_robot.ts";
 import { LINK_BEAT_PATH, ROBOT_LINK_PREFIX } from "../src/shared/robot_link_protocol.ts";
 import { ROBOT_SEARCH_PATH } from "../src/shared/robot_search_protocol.ts";
 import { type ConnectionLimits, connectionLimits, guardConnections } from "./connection_guard.ts";
-import { HoldGuard } from "./hold_guard.ts";
-import { HttpHolds, handleHoldBeat } from "./http_holds.ts";
+import { startDemo } from "./demo_start.ts";
 import { DEFAULT_LAN_PORT, type LanGate, type LanOptions, startLan } from "./lan/lan.ts";
+import type { UpstreamSet } from "./link/config.ts";
+import { HoldGuard } from "./link/hold_guard.ts";
+import { HttpHolds, handleHoldBeat } from "./link/http_holds.ts";
+import { handleRobotLink } from "./link/http_route.ts";
+import type { LinkOutputLimits } from "./link/output.ts";
+import { refuse } from "./link/replies.ts";
+import { createRobotLinkSockets, type LinkOutputStats } from "./link/socket.ts";
+import { AliasTable, isLoopbackHost } from "./link/targets.ts";
 import { limitedLog } from "./log_limit.ts";
 import { type IpRange, parseRange } from "./net/ip_ranges.ts";
-import { handleRobotLink, refuse, type UpstreamSet } from "./robot_link.ts";
-import type { LinkOutputLimits } from "./robot_link_output.ts";
-import { createRobotLinkSockets, type LinkOutputStats } from "./robot_link_socket.ts";
 import { discoverRangeProblem, RobotSearch } from "./robot_search.ts";
 import { handleRobotSearch } from "./robot_search_route.ts";
+import { checkPort, HostStartError } from "./start_error.ts";
 import { createStaticHandler } from "./static_files.ts";
-import { AliasTable, isLoopbackHost } from "./targets.ts";
+
+export { HostStartError } from "./start_error.ts";
 
 /** The robot's fixed addresses, aliased to the demo robot when it runs. */
 export const DEFAULT_ROBOT_ADDRESS = "192.168.12.1:5000";
@@ -43,7 +49,10 @@ export interface HostOptions {
    * robot addresses to it and allow only loopback targets.
    */
   demo?: boolean | DemoRobotOptions;
-  /** Port of the demo robot; default 5000. */
+  /**
+   * Port of the demo robot, as asked for on the command line: fails when taken. Without it the
+   * demo robot takes 5000, or a free port when 5000 is taken (the log says which).
+   */
   demoPort?: number;
   /** "HOST:PORT" -> "HOST:PORT" redirections, exact text match; they override the demo's. */
   aliases?: ReadonlyArray<readonly [string, string]>;
@@ -99,11 +108,6 @@ export interface RunningHost {
   close(): Promise<void>;
 }
 
-/** A failure to start, with a message meant for the person starting the host. */
-export class HostStartError extends Error {
-  override name = "HostStartError";
-}
-
 const WILDCARD_ADDRESSES = new Set(["0.0.0.0", "::", "[::]", ""]);
 
 function bracketed(address: string): string {
@@ -129,12 +133,6 @@ function ownHostNames(listenHost: string, port: number): Set<string> {
 
 function optionalPassword(value: string | null | undefined): string | null {
   return value === undefined || value === null || value === "" ? null : value;
-}
-
-function checkPort(value: number, what: string): void {
-  if (!Number.isInteger(value) || value < 0 || value > 65535) {
-    throw new HostStartError(`${what} must be an integer from 0 to 65535, not ${value}.`);
-  }
 }
 
 export async function startHost(options: HostOptions = {}): Promise<RunningHost> {
@@ -164,21 +162,8 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
   const demoSetting = options.demo ?? true;
   let demo: DemoRobot | null = null;
   if (demoSetting !== false) {
-    const demoOptions: DemoRobotOptions = typeof demoSetting === "object" ? { ...demoSetting } : {};
-    demoOptions.port = options.demoPort ?? demoOptions.port ?? 5000;
-    checkPort(demoOptions.port, "The demo robot's port");
-    demoOptions.log ??= log;
-    try {
-      const { startDemoRobot } = await import("../sim/demo_robot.ts");
-      demo = await startDemoRobot(demoOptions);
-    } catch (error) {
-      const inUse = (error as NodeJS.ErrnoException).code === "EADDRINUSE";
-      throw new HostStartError(
-        `The demo robot could not start on port ${demoOptions.port}: ${(error as Error).message}.` +
-          (inUse ? " Choose another port with --demo-port or run without the demo robot (--no-demo)." : ""),
-        { cause: error },
-      );
-    }
+    const demoOptions: DemoRobotOptions = typeof demoSetting === "object" ? demoSetting : {};
+    demo = await startDemo({ options: demoOptions, port: options.demoPort, log });
     aliases.set(DEFAULT_ROBOT_ADDRESS, demo.address);
     aliases.set(AP_ROBOT_ADDRESS, demo.address);
   }

@@ -18,10 +18,11 @@
 // A picture that cannot be decoded is skipped: the last good picture stays
 // on screen (and, when there was none yet, nothing is drawn).
 
+import { idleScheduler } from "../platform/idle.ts";
 import type { HttpRequest, TransportHandOff } from "../services/transport.ts";
 import type { PictureMessage, PictureReply } from "./jpeg_worker_messages.ts";
 import type { PictureStreamEvents } from "./picture_stream.ts";
-import { browserIdle, SpareWorker } from "./spare_worker.ts";
+import { SpareWorker } from "./spare_worker.ts";
 import type { TapSource, VideoStats } from "./video_tap.ts";
 
 /** Turns JPEG bytes into a bitmap, or rejects when they are not a picture. */
@@ -397,7 +398,7 @@ function workersDraw(): boolean {
 /** The picture workers: one made ready ahead while the page is idle (see prepareDisplay). */
 const pictureWorkers = new SpareWorker<Worker>({
   make: () => new Worker(new URL("./jpeg_worker.ts", import.meta.url), { type: "module" }),
-  idle: browserIdle(),
+  idle: idleScheduler({ latestMs: 2000, fallbackMs: 500 }),
 });
 
 /**

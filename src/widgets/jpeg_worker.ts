@@ -8,7 +8,7 @@
 // stay here as well, and the page receives only each cut picture's own bytes
 // (moved, not copied), at most one at a time.
 
-import { transportFromHandOff } from "../platform/robot_link_transport.ts";
+import { transportFromHandOff } from "../link/http_transport.ts";
 import type { HttpTransport, TransportHandOff } from "../services/transport.ts";
 import {
   BitmapRenderer,

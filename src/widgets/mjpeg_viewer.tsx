@@ -19,7 +19,7 @@ import {
   useState,
   useSyncExternalStore,
 } from "react";
-import { defaultTransport } from "../platform/default_transport.ts";
+import { clientDefaults } from "../platform/client_defaults.ts";
 import type { HttpTransport } from "../services/transport.ts";
 import { ScreenOnDisplayContext } from "../ui/screen_on_display.ts";
 import { createDisplay, HoldableDisplay, type PictureDecoder, prepareDisplay } from "./jpeg_display.ts";
@@ -49,7 +49,7 @@ const ERROR_RED = "#FF5252";
 export function MjpegStreamReader(props: MjpegStreamReaderProps): ReactElement {
   const { streamUrl, fit } = props;
   const [state] = useState(
-    () => new _MjpegStreamReaderState(streamUrl, fit, props.transport ?? defaultTransport()),
+    () => new _MjpegStreamReaderState(streamUrl, fit, props.transport ?? clientDefaults().transport),
   );
   useSyncExternalStore(state.subscribe, state.getVersion, state.getVersion);
   const pictureRef = useRef<HTMLDivElement>(null);

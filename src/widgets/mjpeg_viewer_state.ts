@@ -2,10 +2,10 @@
 // view so that it runs the same in the browser and under test.
 
 import { failureText } from "../services/errors.ts";
-import type { HttpRequest, HttpResponse, HttpTransport, TransportHandOff } from "../services/transport.ts";
+import type { HttpRequest, HttpTransport, TransportHandOff } from "../services/transport.ts";
 import { ScreenState } from "../ui/screen_state.ts";
 import type { FrameDisplay, OpenedStream, StreamSource } from "./jpeg_display.ts";
-import { ByteBuffer, cutPicture } from "./mjpeg_cutter.ts";
+import { type PictureStreamEvents, readPictureStream } from "./picture_stream.ts";
 import type { VideoTap } from "./video_tap.ts";
 
 /** User Timing mark set once per page, when its first video picture reaches a canvas. */
@@ -98,9 +98,10 @@ export class _MjpegStreamReaderState extends ScreenState {
     this.tap?.reset();
 
     const connection: Connection = { controller: new AbortController(), cancelled: false };
-    let sent: Promise<HttpResponse>;
+    let request: HttpRequest;
+    let elsewhere: { source: StreamSource; handOff: TransportHandOff } | null = null;
     try {
-      const request: HttpRequest = {
+      request = {
         method: "GET",
         url: new URL(this.streamUrl),
         headers: { "cache-control": "no-store" },
@@ -110,24 +111,22 @@ export class _MjpegStreamReaderState extends ScreenState {
       // Best where the pictures are drawn: the reply's bytes then never pass this thread.
       const source = this.display?.streamSource ?? null;
       const handOff = source ? (this.#transport.handOff?.(request) ?? null) : null;
-      if (source && handOff) {
-        this.#connection = connection;
-        this.#readElsewhere(connection, source, request, handOff);
-        return;
-      }
-      sent = this.#transport.send(request);
+      if (source && handOff) elsewhere = { source, handOff };
     } catch (error) {
       this.setState(() => (this._error = failureText(error)));
       return;
     }
     this.#connection = connection;
-    sent.then(
-      (response) => this.#onReply(connection, response),
-      (error: unknown) => {
-        if (!this.#isLive(connection)) return;
-        this.#connection = null;
-        this.setState(() => (this._error = failureText(error)));
-      },
+    if (elsewhere) {
+      this.#readElsewhere(connection, elsewhere.source, request, elsewhere.handOff);
+      return;
+    }
+    // Read here, cut by the same reader the display's worker runs; each
+    // picture cut is drawn by the display.
+    void readPictureStream(
+      this.#transport,
+      request,
+      this.#streamEvents(connection, (picture) => this.display?.show(picture)),
     );
   }
 
@@ -143,15 +142,6 @@ export class _MjpegStreamReaderState extends ScreenState {
       this._subscription.cancel();
       this._subscription = null;
     }
-  }
-
-  /** Cuts at most one picture out of the buffer and shows it. */
-  _processBuffer(buffer: ByteBuffer): void {
-    cutPicture(buffer, (picture) => {
-      if (!this.mounted) return;
-      this.#received(picture);
-      this.display?.show(picture);
-    });
   }
 
   /** A picture was cut: it becomes the current one. */
@@ -178,44 +168,13 @@ export class _MjpegStreamReaderState extends ScreenState {
     handOff: TransportHandOff,
   ): void {
     let opened: OpenedStream | null = null;
-    const subscription: StreamSubscription = {
-      cancel: () => {
-        connection.cancelled = true;
-        connection.controller.abort();
-      },
-    };
     connection.controller.signal.addEventListener("abort", () => opened?.stop(), { once: true });
-    opened = source.openStream(request, handOff, {
-      reply: (status) => {
-        if (!this.#isLive(connection)) return;
-        if (status !== 200) {
-          connection.controller.abort();
-          this.#connection = null;
-          this.setState(() => (this._error = `HTTP ${status}`));
-          return;
-        }
-        this.setState(() => {
-          this._isConnected = true;
-          this._subscription = subscription;
-        });
-      },
-      picture: (jpeg) => {
-        if (this.#isLive(connection)) this.#received(jpeg);
-      },
-      failed: (text) => {
-        if (!this.#isLive(connection)) return;
-        this.#finish(connection, subscription);
-        this.setState(() => {
-          this._error = text;
-          this._isConnected = false;
-        });
-      },
-      ended: () => {
-        if (!this.#isLive(connection)) return;
-        this.#finish(connection, subscription);
-        this.setState(() => (this._isConnected = false));
-      },
-    });
+    // The display draws each picture itself.
+    opened = source.openStream(
+      request,
+      handOff,
+      this.#streamEvents(connection, () => {}),
+    );
     // Stopped before the source even answered (it had failed already).
     if (connection.controller.signal.aborted) opened.stop();
     // The tools around the element ask the source for what they need.
@@ -247,56 +206,56 @@ export class _MjpegStreamReaderState extends ScreenState {
     return this.mounted && !connection.cancelled && this.#connection === connection;
   }
 
-  #onReply(connection: Connection, response: HttpResponse): void {
-    if (!this.#isLive(connection)) {
-      // Too late: the element is gone or reads another URL. Never read it.
-      connection.controller.abort();
-      return;
-    }
-    if (response.status !== 200) {
-      // The body of a refused reply is not read; its connection is closed now.
-      connection.controller.abort();
-      this.#connection = null;
-      this.setState(() => (this._error = `HTTP ${response.status}`));
-      return;
-    }
+  /**
+   * What one connection's read brings about, wherever it runs: the reply's
+   * status, each picture cut (then `draw`), a failure, the end. Only the
+   * current connection's events change the state.
+   */
+  #streamEvents(connection: Connection, draw: (picture: Uint8Array) => void): PictureStreamEvents {
     const subscription: StreamSubscription = {
       cancel: () => {
         connection.cancelled = true;
         connection.controller.abort();
       },
     };
-    this.setState(() => {
-      this._isConnected = true;
-      this._subscription = subscription;
-    });
-    void this.#read(connection, subscription, response.body);
-  }
-
-  async #read(
-    connection: Connection,
-    subscription: StreamSubscription,
-    body: AsyncIterable<Uint8Array>,
-  ): Promise<void> {
-    const buffer = new ByteBuffer();
-    try {
-      for await (const chunk of body) {
+    return {
+      reply: (status) => {
+        if (!this.#isLive(connection)) {
+          // Too late: the element is gone or reads another URL. Never read it.
+          connection.controller.abort();
+          return;
+        }
+        if (status !== 200) {
+          // The body of a refused reply is not read; its connection is closed now.
+          connection.controller.abort();
+          this.#connection = null;
+          this.setState(() => (this._error = `HTTP ${status}`));
+          return;
+        }
+        this.setState(() => {
+          this._isConnected = true;
+          this._subscription = subscription;
+        });
+      },
+      picture: (picture) => {
         if (!this.#isLive(connection)) return;
-        buffer.append(chunk);
-        this._processBuffer(buffer);
-      }
-    } catch (error) {
-      if (!this.#isLive(connection)) return;
-      this.#finish(connection, subscription);
-      this.setState(() => {
-        this._error = failureText(error);
-        this._isConnected = false;
-      });
-      return;
-    }
-    if (!this.#isLive(connection)) return;
-    this.#finish(connection, subscription);
-    this.setState(() => (this._isConnected = false));
+        this.#received(picture);
+        draw(picture);
+      },
+      failed: (text) => {
+        if (!this.#isLive(connection)) return;
+        this.#finish(connection, subscription);
+        this.setState(() => {
+          this._error = text;
+          this._isConnected = false;
+        });
+      },
+      ended: () => {
+        if (!this.#isLive(connection)) return;
+        this.#finish(connection, subscription);
+        this.setState(() => (this._isConnected = false));
+      },
+    };
   }
 
   /** The read is over (ended or failed): it is no longer the running read. */

@@ -22,6 +22,7 @@ import {
 } from "react";
 import { LentEmergencyStop } from "../../app/lent_stop.tsx";
 import { useNavigator } from "../../app/navigation.ts";
+import { whenIdle } from "../../platform/idle.ts";
 import { usePlatform } from "../../platform/platform.ts";
 import type { BotApiClient } from "../../services/bot_api_client.ts";
 import { AppThemeProvider } from "../../ui/app_theme_provider.tsx";
@@ -362,12 +363,7 @@ function Laboratory({ apiClient }: { apiClient: BotApiClient }): ReactElement {
       prepareNetworkMap(mapWidth, wide);
       startTransition(() => setMapBuilt(true));
     };
-    if (typeof requestIdleCallback === "function") {
-      const handle = requestIdleCallback(prepare, { timeout: 1000 });
-      return () => cancelIdleCallback(handle);
-    }
-    const handle = setTimeout(prepare, 0);
-    return () => clearTimeout(handle);
+    return whenIdle(prepare, { latestMs: 1000, fallbackMs: 0 });
   }, [mapWidth, wide]);
   const mapShown = state._explanation !== null;
 

@@ -19,7 +19,7 @@ import { SectionCard } from "./common/section_card.tsx";
 import { LANDSCAPE, WIDE } from "./common/view_layout.ts";
 import { ControlSections } from "./control/control_tab.tsx";
 import type { _DashboardScreenState } from "./dashboard_state.ts";
-import { TelemetryRow } from "./frame/frame.tsx";
+import { HUD_STRIP, TelemetryRow } from "./frame/frame.tsx";
 import { VideoPanel } from "./frame/video_panel.tsx";
 
 /** Upright, the tab keeps to a readable column in the middle. */
@@ -169,7 +169,7 @@ export function ControlTab({ state }: { state: _DashboardScreenState }) {
           },
         ]}
       >
-        <Box data-area="tele" sx={on ? { "& [data-testid=telemetry-row]": strip } : undefined}>
+        <Box data-area="tele" sx={on ? { "& [data-testid=telemetry-row]": HUD_STRIP } : undefined}>
           <TelemetryRow state={state} />
         </Box>
         <Box data-area="video">
@@ -190,27 +190,6 @@ export function ControlTab({ state }: { state: _DashboardScreenState }) {
     </TabScroller>
   );
 }
-
-/** The telemetry as one line of label and value pairs (the full screen; the driver's view has its own). */
-const strip = {
-  display: "flex",
-  flexWrap: "wrap",
-  justifyContent: "center",
-  columnGap: 2,
-  gridAutoRows: "auto",
-  "& [data-testid=hud-card]": {
-    flexDirection: "row",
-    alignItems: "baseline",
-    gap: 0.75,
-    p: 0,
-    bgcolor: "transparent",
-    border: "none",
-    // Sized by their text here, not by the row.
-    containerType: "normal",
-  },
-  "& [data-testid=hud-card] > *": { fontSize: 11, lineHeight: 1.3 },
-  "& [data-testid=hud-value]": { fontSize: 13 },
-} as const;
 
 export function VisionTab({ state, children }: { state: _DashboardScreenState; children: ReactNode }) {
   return (

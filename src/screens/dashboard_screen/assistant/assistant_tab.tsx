@@ -13,6 +13,7 @@ import IconButton from "@mui/material/IconButton";
 import InputBase from "@mui/material/InputBase";
 import { alpha, keyframes, styled } from "@mui/material/styles";
 import { memo, type ReactElement, type ReactNode, type UIEvent, useCallback, useEffect, useRef } from "react";
+import { useSlice } from "../../../ui/screen_state.ts";
 import { ERROR_COLOR, MUTED_TEXT, PRIMARY_COLOR, SURFACE } from "../common/palette.ts";
 import type { _DashboardScreenState } from "../dashboard_state.ts";
 import { ownsDrag, ownsMouseDrag } from "../frame/swipe_tabs.tsx";
@@ -436,19 +437,35 @@ const SendingBar = memo(function SendingBar({ active }: { active: boolean }) {
   );
 });
 
-/** Everything of the Assistant tab below the voice settings. */
+/** Everything of the Assistant tab below the voice settings; each part reads its own fields. */
 export function AssistantConversation({ state }: { state: _DashboardScreenState }) {
   return (
     <>
-      <ConversationList messages={state._messages} controller={state._chatScrollController} />
-      <SendingBar active={state._isSending} />
-      <ModeSelector state={state} mode={state._chatMode} />
-      <InputRow
-        state={state}
-        text={state._chatController.text}
-        recording={state._isRecording}
-        mode={state._chatMode}
-      />
+      <Conversation state={state} />
+      <Sending state={state} />
+      <Mode state={state} />
+      <Input state={state} />
     </>
   );
+}
+
+function Conversation({ state }: { state: _DashboardScreenState }) {
+  const [messages, controller] = useSlice(state, (s) => [s._messages, s._chatScrollController] as const);
+  return <ConversationList messages={messages} controller={controller} />;
+}
+
+function Sending({ state }: { state: _DashboardScreenState }) {
+  return <SendingBar active={useSlice(state, (s) => s._isSending)} />;
+}
+
+function Mode({ state }: { state: _DashboardScreenState }) {
+  return <ModeSelector state={state} mode={useSlice(state, (s) => s._chatMode)} />;
+}
+
+function Input({ state }: { state: _DashboardScreenState }) {
+  const [text, recording, mode] = useSlice(
+    state,
+    (s) => [s._chatController.text, s._isRecording, s._chatMode] as const,
+  );
+  return <InputRow state={state} text={text} recording={recording} mode={mode} />;
 }

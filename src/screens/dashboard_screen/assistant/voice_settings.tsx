@@ -8,6 +8,7 @@ import IconButton from "@mui/material/IconButton";
 import Slider from "@mui/material/Slider";
 import Typography from "@mui/material/Typography";
 import { memo } from "react";
+import { useSlice } from "../../../ui/screen_state.ts";
 import { MUTED_TEXT, PRIMARY_COLOR, SURFACE } from "../common/palette.ts";
 import { SPEECH_RATE_KEYS, sliderKeys } from "../common/slider_keys.ts";
 import type { _DashboardScreenState } from "../dashboard_state.ts";
@@ -19,7 +20,8 @@ export function speechRatePercent(rate: number): string {
 }
 
 export function VoiceSettings({ state }: { state: _DashboardScreenState }) {
-  return <VoicePanel state={state} open={state._showVoiceSettings} rate={state._speechRate} />;
+  const [open, rate] = useSlice(state, (s) => [s._showVoiceSettings, s._speechRate] as const);
+  return <VoicePanel state={state} open={open} rate={rate} />;
 }
 
 // Drawn again only when what it shows changes, not at every change of the record.

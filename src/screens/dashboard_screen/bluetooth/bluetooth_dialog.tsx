@@ -17,6 +17,7 @@ import { useContext, useEffect } from "react";
 import { Dialog } from "../../../app/dialog.tsx";
 import type { JsonValue } from "../../../services/json.ts";
 import { ScreenOnDisplayContext } from "../../../ui/screen_on_display.ts";
+import { useSlice } from "../../../ui/screen_state.ts";
 import { ERROR_COLOR, MUTED_TEXT, PRIMARY_COLOR, SURFACE } from "../common/palette.ts";
 import type { _DashboardScreenState } from "../dashboard_state.ts";
 import { deviceView } from "./bluetooth.ts";
@@ -26,7 +27,15 @@ const DIM_WHITE = "rgba(255, 255, 255, 0.6)";
 export function BluetoothDialog({ state }: { state: _DashboardScreenState }) {
   // Drawn only while the dashboard is the screen on display.
   const onDisplay = useContext(ScreenOnDisplayContext);
-  const open = state._isBluetoothDialogOpen && onDisplay;
+  const shown = useSlice(state, (s) => ({
+    open: s._isBluetoothDialogOpen,
+    scanning: s._isScanningBluetooth,
+    scanError: s._bluetoothScanError,
+    devices: s._bluetoothDevices,
+    busy: s._isBluetoothBusy,
+    busyMac: s._bluetoothBusyMac,
+  }));
+  const open = shown.open && onDisplay;
   useEffect(() => {
     // The automatic first scan starts once the opened dialog has been drawn.
     if (open) state._bluetoothDialogShown();
@@ -51,7 +60,7 @@ export function BluetoothDialog({ state }: { state: _DashboardScreenState }) {
         >
           📻 Bluetooth Speakers
         </Typography>
-        {state._isScanningBluetooth ? (
+        {shown.scanning ? (
           <Box sx={{ width: 44, height: 44, display: "grid", placeItems: "center" }}>
             <CircularProgress size={20} thickness={5} aria-label="Scanning" />
           </Box>
@@ -66,15 +75,15 @@ export function BluetoothDialog({ state }: { state: _DashboardScreenState }) {
         )}
       </DialogTitle>
       <DialogContent sx={{ height: 300, display: "flex", flexDirection: "column", gap: 1, pb: 0 }}>
-        {state._bluetoothScanError !== null && (
+        {shown.scanError !== null && (
           <Typography
             role="alert"
             sx={{ color: ERROR_COLOR, fontSize: 13, textAlign: "center", overflowWrap: "anywhere" }}
           >
-            {state._bluetoothScanError}
+            {shown.scanError}
           </Typography>
         )}
-        <DeviceArea state={state} />
+        <DeviceArea state={state} shown={shown} />
       </DialogContent>
       <DialogActions sx={{ px: 3, py: 1.5 }}>
         <Button
@@ -88,8 +97,16 @@ export function BluetoothDialog({ state }: { state: _DashboardScreenState }) {
   );
 }
 
-function DeviceArea({ state }: { state: _DashboardScreenState }) {
-  const devices = state._bluetoothDevices;
+/** What the dialog shows of the record. */
+interface DialogSlice {
+  readonly scanning: boolean;
+  readonly devices: readonly JsonValue[];
+  readonly busy: boolean;
+  readonly busyMac: string;
+}
+
+function DeviceArea({ state, shown }: { state: _DashboardScreenState; shown: DialogSlice }) {
+  const devices = shown.devices;
   if (devices.length === 0) {
     return (
       <Box
@@ -102,7 +119,7 @@ function DeviceArea({ state }: { state: _DashboardScreenState }) {
           gap: 2,
         }}
       >
-        {state._isScanningBluetooth ? (
+        {shown.scanning ? (
           <>
             <CircularProgress aria-label="Scanning for speakers" />
             <Typography sx={{ color: MUTED_TEXT }}>Scanning for speakers...</Typography>
@@ -133,16 +150,24 @@ function DeviceArea({ state }: { state: _DashboardScreenState }) {
       {devices.map((device, index) => (
         // Scans may list a device twice or without an address: the position keeps keys apart.
         // biome-ignore lint/suspicious/noArrayIndexKey: rows are replaced as a whole by each scan
-        <DeviceRow key={index} state={state} device={device} />
+        <DeviceRow key={index} state={state} device={device} shown={shown} />
       ))}
     </Box>
   );
 }
 
-function DeviceRow({ state, device }: { state: _DashboardScreenState; device: JsonValue }) {
+function DeviceRow({
+  state,
+  device,
+  shown,
+}: {
+  state: _DashboardScreenState;
+  device: JsonValue;
+  shown: DialogSlice;
+}) {
   const { name, mac, connected } = deviceView(device);
-  const busy = state._isBluetoothBusy;
-  const working = busy && mac !== "" && state._bluetoothBusyMac === mac;
+  const busy = shown.busy;
+  const working = busy && mac !== "" && shown.busyMac === mac;
   const inert = busy || mac === "";
   const title = name ?? "Unknown Device";
   return (

@@ -31,6 +31,7 @@ import {
 import type { Clock } from "../../../platform/ports.ts";
 import { keepClear } from "../../../ui/free_place.ts";
 import { ScreenOnDisplayContext } from "../../../ui/screen_on_display.ts";
+import { useSlice } from "../../../ui/screen_state.ts";
 import { ERROR_COLOR, PRIMARY_COLOR, SURFACE } from "../common/palette.ts";
 import { MOVE_SPEED_DRAG_STEP, MOVE_SPEED_KEYS, sliderKeys } from "../common/slider_keys.ts";
 import { LANDSCAPE } from "../common/view_layout.ts";
@@ -434,6 +435,7 @@ function PadColumn({
 }
 
 function SpeedPanel({ state, Panel }: SectionProps) {
+  const moveSpeed = useSlice(state, (s) => s._moveSpeed);
   return (
     <Panel label="Walk Speed">
       <Box sx={{ display: "flex", alignItems: "baseline", justifyContent: "space-between", gap: 1 }}>
@@ -441,7 +443,7 @@ function SpeedPanel({ state, Panel }: SectionProps) {
           Walk Speed
         </Typography>
         <Typography data-testid="move-speed" sx={{ color: PRIMARY_COLOR, fontSize: 15, fontWeight: 700 }}>
-          {moveSpeedLabel(state._moveSpeed)}
+          {moveSpeedLabel(moveSpeed)}
         </Typography>
       </Box>
       <Box {...ownsDrag} sx={{ px: 1 }}>
@@ -453,7 +455,7 @@ function SpeedPanel({ state, Panel }: SectionProps) {
           step={MOVE_SPEED_DRAG_STEP}
           valueLabelDisplay="off"
           getAriaValueText={moveSpeedLabel}
-          value={state._moveSpeed}
+          value={moveSpeed}
           onChange={(_event, value) => state._setMoveSpeed(Array.isArray(value) ? value[0]! : value)}
           onKeyDownCapture={sliderKeys(
             MOVE_SPEED_KEYS,
@@ -467,6 +469,7 @@ function SpeedPanel({ state, Panel }: SectionProps) {
 }
 
 function PresetsPanel({ state, Panel }: SectionProps) {
+  const presetsInFlight = useSlice(state, (s) => s._presetsInFlight);
   return (
     <Panel label="DEFAULT PRESETS">
       <Typography component="h2" sx={{ color: "#FFFFFF", fontSize: 14, fontWeight: 700, letterSpacing: 1.2 }}>
@@ -475,7 +478,7 @@ function PresetsPanel({ state, Panel }: SectionProps) {
       <Box sx={{ display: "grid", gridTemplateColumns: "repeat(3, minmax(0, 1fr))", gap: 1 }}>
         {PRESET_BUTTONS.map(({ label, preset }) => {
           // Presets take the robot a second or more: the button shows that its tap was taken.
-          const inFlight = (state._presetsInFlight[preset] ?? 0) > 0;
+          const inFlight = (presetsInFlight[preset] ?? 0) > 0;
           return (
             <Button
               key={preset}

@@ -13,6 +13,8 @@ import Tab from "@mui/material/Tab";
 import Tabs from "@mui/material/Tabs";
 import Typography from "@mui/material/Typography";
 import type { ReactElement, ReactNode } from "react";
+import type { JsonObject } from "../../../services/json.ts";
+import { type ScreenState, useSlice } from "../../../ui/screen_state.ts";
 import { ScreenHeader } from "../../../widgets/screen_header.tsx";
 import { ERROR_COLOR, MUTED_TEXT, PRIMARY_COLOR, SURFACE } from "../common/palette.ts";
 import { LANDSCAPE } from "../common/view_layout.ts";
@@ -20,6 +22,12 @@ import type { _DashboardScreenState } from "../dashboard_state.ts";
 import { telemetryCards } from "./telemetry.ts";
 
 const BLUETOOTH_BLUE = "#42A5F5";
+
+/** What the badge and the cards show of the dashboard's record. */
+interface TelemetryHost extends ScreenState {
+  readonly _status: JsonObject | undefined;
+  readonly _isOffline: boolean;
+}
 
 export const DASHBOARD_TABS = [
   { key: "control", label: "Control", icon: <SportsEsportsIcon /> },
@@ -133,7 +141,33 @@ export function _buildHUDCard(label: string, value: string): ReactElement {
   );
 }
 
-export function TelemetryRow({ state }: { state: _DashboardScreenState }) {
+/**
+ * The telemetry as one line of label and value pairs: the driver's view (a
+ * phone on its side) and the full screen.
+ */
+export const HUD_STRIP = {
+  display: "flex",
+  flexWrap: "wrap",
+  justifyContent: "center",
+  columnGap: 2,
+  gridAutoRows: "auto",
+  "& [data-testid=hud-card]": {
+    flexDirection: "row",
+    alignItems: "baseline",
+    gap: 0.75,
+    p: 0,
+    bgcolor: "transparent",
+    border: "none",
+    // Sized by their text here, not by the row.
+    containerType: "normal",
+  },
+  "& [data-testid=hud-card] > *": { fontSize: 11, lineHeight: 1.3 },
+  "& [data-testid=hud-value]": { fontSize: 13 },
+} as const;
+
+/** The telemetry cards: drawn again when a status reply or a failed poll changes what they show. */
+export function TelemetryRow({ state }: { state: TelemetryHost }) {
+  const [status, isOffline] = useSlice(state, (s) => [s._status, s._isOffline] as const);
   return (
     // The outer box is the container that the row's height is measured against:
     // container units in the container's own properties would follow its parent.
@@ -148,34 +182,21 @@ export function TelemetryRow({ state }: { state: _DashboardScreenState }) {
           // value makes the whole row taller, never cut.
           gridAutoRows: `minmax(calc((100cqi - ${2 * CARD_GAP_PX}px) / 3 / 1.7), auto)`,
           // The driver's view: one compact strip of label and value pairs.
-          [LANDSCAPE]: {
-            display: "flex",
-            flexWrap: "wrap",
-            justifyContent: "center",
-            columnGap: 2,
-            rowGap: 0.25,
-            gridAutoRows: "auto",
-            "& [data-testid=hud-card]": {
-              flexDirection: "row",
-              alignItems: "baseline",
-              gap: 0.75,
-              px: 0,
-              py: 0,
-              bgcolor: "transparent",
-              border: "none",
-              containerType: "normal",
-            },
-            "& [data-testid=hud-card] > *": { fontSize: 11, lineHeight: 1.3 },
-            "& [data-testid=hud-value]": { fontSize: 13 },
-          },
+          [LANDSCAPE]: { ...HUD_STRIP, rowGap: 0.25 },
         }}
       >
-        {telemetryCards(state._status, state._isOffline).map((card) => _buildHUDCard(card.label, card.value))}
+        {telemetryCards(status, isOffline).map((card) => _buildHUDCard(card.label, card.value))}
       </Box>
     </Box>
   );
 }
 
+/** The reachability badge, drawn again when the robot is found or lost. */
+export function StatusBadge({ state }: { state: TelemetryHost }) {
+  return _buildStatusBadge(useSlice(state, (s) => s._isOffline));
+}
+
+/** The title bar: the title, the badge, and the Bluetooth and logout buttons; only the badge follows the record. */
 export function TitleBar({ state }: { state: _DashboardScreenState }) {
   return (
     <ScreenHeader padLeft={2} padRight={1}>
@@ -194,7 +215,7 @@ export function TitleBar({ state }: { state: _DashboardScreenState }) {
       >
         🐕 TORVIK
       </Typography>
-      {_buildStatusBadge(state._isOffline)}
+      <StatusBadge state={state} />
       <IconButton
         aria-label="Bluetooth speakers"
         onClick={() => state._showBluetoothDevicesDialog()}

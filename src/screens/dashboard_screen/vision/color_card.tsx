@@ -4,6 +4,7 @@
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import Typography from "@mui/material/Typography";
+import { useSlice } from "../../../ui/screen_state.ts";
 import { MUTED_TEXT } from "../common/palette.ts";
 import { SectionCard, SectionHeading } from "../common/section_card.tsx";
 import type { _DashboardScreenState } from "../dashboard_state.ts";
@@ -33,7 +34,7 @@ export function colorButtonFill(button: ColorButton, active: ColorFollow): strin
 }
 
 export function ColorCard({ state }: { state: _DashboardScreenState }) {
-  const active = state._activeColorFollow;
+  const active = useSlice(state, (s) => s._activeColorFollow);
   return (
     <SectionCard label="TARGET COLOR TRACKING">
       <SectionHeading>TARGET COLOR TRACKING</SectionHeading>

@@ -13,6 +13,7 @@ import Typography from "@mui/material/Typography";
 import { useContext } from "react";
 import { Dialog } from "../../../app/dialog.tsx";
 import { ScreenOnDisplayContext } from "../../../ui/screen_on_display.ts";
+import { useSlice } from "../../../ui/screen_state.ts";
 import { MUTED_TEXT, SURFACE } from "../common/palette.ts";
 import { SectionCard, SectionHeading } from "../common/section_card.tsx";
 import type { _DashboardScreenState } from "../dashboard_state.ts";
@@ -23,8 +24,10 @@ const GREY = "#9CA3AF";
 const STOP_RED = "#EF4444";
 
 export function FaceCard({ state }: { state: _DashboardScreenState }) {
-  const capturing = state._isCapturingFaces;
-  const following = state._isFollowingFace;
+  const [capturing, following, followName] = useSlice(
+    state,
+    (s) => [s._isCapturingFaces, s._isFollowingFace, s._followNameController.text] as const,
+  );
   return (
     <SectionCard label="FACE RECOGNITION WIZARD">
       <SectionHeading>FACE RECOGNITION WIZARD</SectionHeading>
@@ -86,7 +89,7 @@ export function FaceCard({ state }: { state: _DashboardScreenState }) {
         <TextField
           // Dragging in the text moves its caret or selection, never the tabs.
           {...ownsDrag}
-          value={state._followNameController.text}
+          value={followName}
           onChange={(event) => state._setFollowName(event.target.value)}
           onKeyDown={(event) => {
             if (event.key === "Enter") void state._toggleFaceFollow();
@@ -122,10 +125,13 @@ export function FaceCard({ state }: { state: _DashboardScreenState }) {
 export function FaceSaveDialog({ state }: { state: _DashboardScreenState }) {
   // A capture that ends while the laboratory covers the dashboard waits for the dashboard to be shown.
   const onDisplay = useContext(ScreenOnDisplayContext);
-  const count = state._capturedFaceImages.length;
+  const [isOpen, count, name] = useSlice(
+    state,
+    (s) => [s._isFaceSaveDialogOpen, s._capturedFaceImages.length, s._faceNameController.text] as const,
+  );
   return (
     <Dialog
-      open={state._isFaceSaveDialogOpen && onDisplay}
+      open={isOpen && onDisplay}
       onClose={(_event, reason) => {
         if (reason !== "backdropClick") state._cancelFaceSave();
       }}
@@ -141,7 +147,7 @@ export function FaceSaveDialog({ state }: { state: _DashboardScreenState }) {
         </Typography>
         <TextField
           label="Name"
-          value={state._faceNameController.text}
+          value={name}
           onChange={(event) => state._setFaceName(event.target.value)}
           onKeyDown={(event) => {
             if (event.key === "Enter") void state._saveCapturedFace();
