@@ -191,7 +191,8 @@ export function ControlTab({ state }: { state: _DashboardScreenState }) {
   );
 }
 
-export function VisionTab({ state, children }: { state: _DashboardScreenState; children: ReactNode }) {
+/** The Vision tab's frame: its picture, with the cards (given by tabs.tsx) beside or below it. */
+export function VisionLayout({ state, children }: { state: _DashboardScreenState; children: ReactNode }) {
   return (
     <TabScroller>
       <Box

@@ -233,7 +233,7 @@ function ModeToggle({
   );
 }
 
-// The sections are drawn again only when what they show changes, not at every change of the record.
+// The sections are drawn again only when what they show changes.
 const ModeSelector = memo(function ModeSelector({
   state,
   mode,

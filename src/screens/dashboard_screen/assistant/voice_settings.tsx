@@ -24,7 +24,7 @@ export function VoiceSettings({ state }: { state: _DashboardScreenState }) {
   return <VoicePanel state={state} open={open} rate={rate} />;
 }
 
-// Drawn again only when what it shows changes, not at every change of the record.
+// Drawn again only when what it shows changes.
 const VoicePanel = memo(function VoicePanel({
   state,
   open,

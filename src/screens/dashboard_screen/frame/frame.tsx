@@ -274,7 +274,7 @@ export function DashboardTabBar({ value, onChange }: { value: number; onChange(i
 }
 
 /** The landmark of the tab on display, between the tab bar and the bottom of the screen. */
-// Styles fixed once: the panel is drawn again at every change of the record.
+// Styles fixed once.
 const PanelFrame = styled("main")({ flex: 1, minHeight: 0, display: "flex", flexDirection: "column" });
 
 export function DashboardPanel({ children }: { children: ReactNode }) {
