@@ -21,6 +21,7 @@ import type { LinkOutputLimits } from "./link/output.ts";
 import { refuse } from "./link/replies.ts";
 import { createRobotLinkSockets, type LinkOutputStats } from "./link/socket.ts";
 import { AliasTable, isLoopbackHost } from "./link/targets.ts";
+import { VideoFanOut, type VideoFanOutLimits, type VideoFanOutStats } from "./link/video_fan_out.ts";
 import { limitedLog } from "./log_limit.ts";
 import { type IpRange, parseRange } from "./net/ip_ranges.ts";
 import { discoverRangeProblem, RobotSearch } from "./robot_search.ts";
@@ -70,6 +71,8 @@ export interface HostOptions {
   lookup?: LookupFunction;
   /** Bounds on what the link's sockets hold unsent for their pages (tests make them small). */
   linkOutput?: Partial<LinkOutputLimits>;
+  /** Bounds on what the host holds for a page watching the video (tests make them small). */
+  videoLimits?: Partial<VideoFanOutLimits>;
   /** Most robot connections open at once; default 1024 (DEFAULT_MAX_UPSTREAMS). */
   maxRobotConnections?: number;
   /** Limits on client connections (tests shorten the time-outs). */
@@ -103,6 +106,8 @@ export interface RunningHost {
   readonly robotConnections: number;
   /** What the link's sockets hold unsent right now. */
   linkOutput(): LinkOutputStats;
+  /** The robots' video streams and the pages watching them. */
+  videoStats(): VideoFanOutStats;
   /** Sets or (with null) removes an alias while the host runs. */
   setAlias(from: string, to: string | null): void;
   close(): Promise<void>;
@@ -209,6 +214,7 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
   );
   const linkSockets = createRobotLinkSockets(linkConfig, upstreams, options.linkOutput, holdGuard);
   const httpHolds = new HttpHolds(holdGuard);
+  const video = new VideoFanOut(linkConfig, upstreams, options.videoLimits);
   const robotSearch = new RobotSearch({
     ranges: discoverRanges,
     fixed: [DEFAULT_ROBOT_ADDRESS, AP_ROBOT_ADDRESS],
@@ -236,7 +242,7 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
     if (!lan || lan.isPaired(req)) guard.trust(req.socket);
     const url = req.url ?? "/";
     if (url.startsWith(ROBOT_LINK_PREFIX)) {
-      handleRobotLink(req, res, linkConfig, upstreams, hostNames, httpHolds);
+      handleRobotLink(req, res, linkConfig, upstreams, hostNames, httpHolds, video);
       return;
     }
     const queryAt = url.indexOf("?");
@@ -350,12 +356,14 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
       return upstreams.size;
     },
     linkOutput: () => linkSockets.output(),
+    videoStats: () => video.stats(),
     setAlias(from: string, to: string | null) {
       aliases.set(from, to);
     },
     close() {
       closing ??= (async () => {
         linkSockets.close();
+        video.close();
         for (const upstream of upstreams) upstream.destroy();
         upstreams.clear();
         // After the exchanges: what the HTTP route's pages hold is released on the way out.

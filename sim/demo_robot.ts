@@ -48,6 +48,8 @@ export interface DemoRobot {
   clearOverrides(): void;
   /** Video replies currently open. */
   readonly openVideoStreams: number;
+  /** Stops the camera's pictures (its replies stay open, silent), or lets them go on. */
+  freezeCamera(frozen: boolean): void;
   /**
    * Hears each part of the video (boundary, part headers, picture) as it is
    * sent to the open video replies; returns the unsubscribe.
@@ -156,6 +158,10 @@ class DemoRobotServer implements DemoRobot {
 
   get openVideoStreams(): number {
     return this.video.openStreams;
+  }
+
+  freezeCamera(frozen: boolean): void {
+    this.video.frozen = frozen;
   }
 
   get requests(): readonly RecordedRequest[] {

@@ -4,12 +4,7 @@
 // page's socket (socket.ts) carries the same exchanges without a browser
 // connection each.
 import type { IncomingMessage, ServerResponse } from "node:http";
-import {
-  CACHE_CONTROL_HEADER,
-  ROBOT_CONTENT_TYPE_HEADER,
-  ROBOT_LINK_PREFIX,
-  ROBOT_STATUS_HEADER,
-} from "../../src/shared/robot_link_protocol.ts";
+import { CACHE_CONTROL_HEADER, ROBOT_LINK_PREFIX } from "../../src/shared/robot_link_protocol.ts";
 import {
   HOLD_READ_ON_MS,
   type Refusal,
@@ -17,9 +12,10 @@ import {
   tooLargeMessage,
   type UpstreamSet,
 } from "./config.ts";
-import { linkFailure, linkHeaders, refuse } from "./replies.ts";
+import { linkFailure, refuse, robotReplyHeaders } from "./replies.ts";
 import { checkExchange, type ExchangeCheck, linkAdmission, methodRefusal, singleHeader } from "./rules.ts";
 import { openUpstream, type ReplySink } from "./upstream.ts";
+import { isVideoRequest, type VideoFanOut } from "./video_fan_out.ts";
 
 function splitLinkUrl(url: string): { targetText: string; pathAndQuery: string } | null {
   if (!url.startsWith(ROBOT_LINK_PREFIX)) return null;
@@ -52,6 +48,7 @@ export function handleRobotLink(
   upstreams: UpstreamSet,
   hostNames: ReadonlySet<string>,
   holds?: HttpHoldGuard,
+  video?: VideoFanOut,
 ): void {
   const method = req.method ?? "";
   if (method !== "GET" && method !== "POST") {
@@ -113,7 +110,10 @@ export function handleRobotLink(
           );
           return;
         case "none":
-          forwardHttp(req, res, config, upstreams, check, declaredLength, chunked);
+          // Every page's video of one robot comes from one stream of the robot.
+          if (video && isVideoRequest(check))
+            video.serve(req, res, check, singleHeader(req, CACHE_CONTROL_HEADER));
+          else forwardHttp(req, res, config, upstreams, check, declaredLength, chunked);
       }
     }
   }
@@ -147,11 +147,8 @@ function forwardHttp(
   const sink: ReplySink = {
     head(status, robotType, passed) {
       if (pageGone) return true;
-      const headers: Array<[string, string]> = [["Content-Type", "application/octet-stream"]];
-      if (robotType !== undefined) headers.push([ROBOT_CONTENT_TYPE_HEADER, robotType]);
-      headers.push(...linkHeaders("ok"), ...passed, [ROBOT_STATUS_HEADER, String(status)]);
       try {
-        res.writeHead(200, headers);
+        res.writeHead(200, robotReplyHeaders(status, robotType, passed));
       } catch {
         // A status line node:http will not repeat: the page sees a broken connection.
         res.destroy();

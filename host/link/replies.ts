@@ -6,6 +6,8 @@ import {
   LINK_ERROR_HEADER,
   LINK_STATUS_HEADER,
   type LinkStatus,
+  ROBOT_CONTENT_TYPE_HEADER,
+  ROBOT_STATUS_HEADER,
 } from "../../src/shared/robot_link_protocol.ts";
 
 export function linkHeaders(status: LinkStatus): Array<[string, string]> {
@@ -14,6 +16,18 @@ export function linkHeaders(status: LinkStatus): Array<[string, string]> {
     ["Cache-Control", "no-store"],
     ["X-Content-Type-Options", "nosniff"],
   ];
+}
+
+/** The head of the robot's own reply on the HTTP road: the robot's status and type in the link's headers. */
+export function robotReplyHeaders(
+  status: number,
+  robotType: string | undefined,
+  passed: ReadonlyArray<[string, string]>,
+): Array<[string, string]> {
+  const headers: Array<[string, string]> = [["Content-Type", "application/octet-stream"]];
+  if (robotType !== undefined) headers.push([ROBOT_CONTENT_TYPE_HEADER, robotType]);
+  headers.push(...linkHeaders("ok"), ...passed, [ROBOT_STATUS_HEADER, String(status)]);
+  return headers;
 }
 
 function sendJson(

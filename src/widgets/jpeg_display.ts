@@ -53,7 +53,16 @@ export interface StreamSource {
    * opened before being stopped first. Returns the stop: after it, nothing
    * more of this stream is reported.
    */
-  openStream(request: HttpRequest, handOff: TransportHandOff, events: PictureStreamEvents): OpenedStream;
+  openStream(request: HttpRequest, handOff: TransportHandOff, events: SourceEvents): OpenedStream;
+}
+
+/** What the page hears of a stream read where it is drawn: how the read goes, and how fresh the picture is. */
+export interface SourceEvents extends PictureStreamEvents {
+  /**
+   * The picture on screen has stopped changing (no new one for a second), or
+   * a new one came after that; it was drawn `ageMs` ago.
+   */
+  freshness(frozen: boolean, ageMs: number): void;
 }
 
 /**
@@ -252,7 +261,7 @@ export class WorkerDisplay implements FrameDisplay, StreamSource {
   /** The number of the stream the worker reads for this display; 0 when none. */
   #stream = 0;
   #streamsOpened = 0;
-  #events: PictureStreamEvents | null = null;
+  #events: SourceEvents | null = null;
   /** Questions to the worker not answered yet. */
   readonly #asks = new Map<number, { resolve: (answer: unknown) => void; fallback: unknown }>();
   #asked = 0;
@@ -286,7 +295,7 @@ export class WorkerDisplay implements FrameDisplay, StreamSource {
     if (!this.#closed) this.#worker.postMessage({ kind: "hold", held });
   }
 
-  openStream(request: HttpRequest, handOff: TransportHandOff, events: PictureStreamEvents): OpenedStream {
+  openStream(request: HttpRequest, handOff: TransportHandOff, events: SourceEvents): OpenedStream {
     const stream = ++this.#streamsOpened;
     const opened: OpenedStream = {
       stop: () => {
@@ -381,6 +390,9 @@ export class WorkerDisplay implements FrameDisplay, StreamSource {
       case "ended":
         this.#endStream();
         events.ended();
+        break;
+      case "freshness":
+        events.freshness(reply.frozen, reply.ageMs);
         break;
     }
   }

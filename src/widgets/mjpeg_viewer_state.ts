@@ -4,8 +4,9 @@
 import { failureText } from "../services/errors.ts";
 import type { HttpRequest, HttpTransport, TransportHandOff } from "../services/transport.ts";
 import { ScreenState } from "../ui/screen_state.ts";
-import type { FrameDisplay, OpenedStream, StreamSource } from "./jpeg_display.ts";
-import { type PictureStreamEvents, readPictureStream } from "./picture_stream.ts";
+import type { FrameDisplay, OpenedStream, SourceEvents, StreamSource } from "./jpeg_display.ts";
+import { readPictureStream } from "./picture_stream.ts";
+import { PictureWatch, type WatchClock } from "./picture_watch.ts";
 import type { VideoTap } from "./video_tap.ts";
 
 /** User Timing mark set once per page, when its first video picture reaches a canvas. */
@@ -52,18 +53,47 @@ export class _MjpegStreamReaderState extends ScreenState {
   fit: VideoFit;
   /** Set by the element while its canvas exists. */
   display: FrameDisplay | null = null;
+  /**
+   * The display reports every picture it draws (not only the first), so a
+   * picture that stops changing can be told here when the page draws.
+   */
+  hearsEveryPicture = true;
   /** The tools around the element (snapshot, clip, rate), when it has any. */
   tap: VideoTap | null = null;
+  /**
+   * Whether the picture on screen is still fresh, and whether the attempt
+   * has drawn any picture yet (`_isFrozen`, `_noPictureYet`).
+   */
+  readonly watch: PictureWatch;
 
   readonly #transport: HttpTransport;
   /** The connection that may deliver into the state; none after _disconnect. */
   #connection: Connection | null = null;
 
-  constructor(streamUrl: string, fit: VideoFit, transport: HttpTransport) {
+  constructor(streamUrl: string, fit: VideoFit, transport: HttpTransport, clock?: WatchClock) {
     super();
     this.streamUrl = streamUrl;
     this.fit = fit;
     this.#transport = transport;
+    this.watch = new PictureWatch(() => {
+      if (this.mounted) this.setState();
+    }, clock);
+  }
+
+  /** No new picture has come for a second while the stream is open: the one shown is old. */
+  get _isFrozen(): boolean {
+    return this.watch.frozen && this.view === "picture";
+  }
+
+  /** The attempt under way has drawn no picture for five seconds. */
+  get _noPictureYet(): boolean {
+    return this.watch.noPictureYet && this.view === "placeholder";
+  }
+
+  override setState(change?: () => void): void {
+    super.setState(change);
+    // The tools' figures count only while a picture is on screen.
+    this.tap?.showing(this.view === "picture");
   }
 
   override start(): void {
@@ -74,6 +104,15 @@ export class _MjpegStreamReaderState extends ScreenState {
   override release(): void {
     this._disconnect();
     super.release();
+  }
+
+  /**
+   * The retry beside "no picture yet": the reply that sent nothing is ended
+   * and a new connection opened, only ever at the user's word.
+   */
+  _retry(): void {
+    this._disconnect();
+    this._connect();
   }
 
   /** The element was rebuilt with these parameters. */
@@ -96,6 +135,7 @@ export class _MjpegStreamReaderState extends ScreenState {
     });
     this.display?.reset();
     this.tap?.reset();
+    this.watch.stopped();
 
     const connection: Connection = { controller: new AbortController(), cancelled: false };
     let request: HttpRequest;
@@ -117,6 +157,7 @@ export class _MjpegStreamReaderState extends ScreenState {
       return;
     }
     this.#connection = connection;
+    this.watch.started(elsewhere ? "elsewhere" : this.hearsEveryPicture ? "here" : "none");
     if (elsewhere) {
       this.#readElsewhere(connection, elsewhere.source, request, elsewhere.handOff);
       return;
@@ -134,6 +175,7 @@ export class _MjpegStreamReaderState extends ScreenState {
   _disconnect(): void {
     const connection = this.#connection;
     this.#connection = null;
+    this.watch.stopped();
     if (connection) {
       connection.cancelled = true;
       connection.controller.abort();
@@ -184,6 +226,7 @@ export class _MjpegStreamReaderState extends ScreenState {
   /** The display has drawn a picture of the current connection. */
   _onPictureDrawn(): void {
     this.tap?.drawn();
+    this.watch.drawn();
     if (!this._pictureShown && this.mounted) {
       // For the benchmarks: when the page's first picture reached its canvas.
       if (
@@ -211,7 +254,7 @@ export class _MjpegStreamReaderState extends ScreenState {
    * status, each picture cut (then `draw`), a failure, the end. Only the
    * current connection's events change the state.
    */
-  #streamEvents(connection: Connection, draw: (picture: Uint8Array) => void): PictureStreamEvents {
+  #streamEvents(connection: Connection, draw: (picture: Uint8Array) => void): SourceEvents {
     const subscription: StreamSubscription = {
       cancel: () => {
         connection.cancelled = true;
@@ -229,6 +272,7 @@ export class _MjpegStreamReaderState extends ScreenState {
           // The body of a refused reply is not read; its connection is closed now.
           connection.controller.abort();
           this.#connection = null;
+          this.watch.stopped();
           this.setState(() => (this._error = `HTTP ${status}`));
           return;
         }
@@ -255,6 +299,10 @@ export class _MjpegStreamReaderState extends ScreenState {
         this.#finish(connection, subscription);
         this.setState(() => (this._isConnected = false));
       },
+      // Only from a display that reads the stream itself.
+      freshness: (frozen, ageMs) => {
+        if (this.#isLive(connection)) this.watch.told(frozen, ageMs);
+      },
     };
   }
 
@@ -262,6 +310,7 @@ export class _MjpegStreamReaderState extends ScreenState {
   #finish(connection: Connection, subscription: StreamSubscription): void {
     connection.controller.abort();
     this.#connection = null;
+    this.watch.stopped();
     if (this._subscription === subscription) this._subscription = null;
   }
 }

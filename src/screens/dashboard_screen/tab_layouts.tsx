@@ -124,8 +124,17 @@ export function ControlTab({ state }: { state: _DashboardScreenState }) {
             maxWidth: "none",
             height: "100%",
             p: 0,
+            // The picture's error view and placeholder keep clear of what lies over them: upright,
+            // of the pads and the tools above the move pad; on its side, of the pads at either
+            // edge and the telemetry between them.
+            "--video-tools-bottom": "calc(max(12px, env(safe-area-inset-bottom, 0px)) + 300px)",
             [WIDE]: { display: "block", maxWidth: "none" },
-            [LANDSCAPE]: { display: "block", p: 0 },
+            [LANDSCAPE]: {
+              display: "block",
+              p: 0,
+              "--video-tools-bottom": "calc(max(12px, env(safe-area-inset-bottom, 0px)) + 48px)",
+              "--video-tools-x": "calc(max(12px, env(safe-area-inset-left, 0px)) + min(40vw, 200px) + 12px)",
+            },
             // Stretched: alignment of the wide layout would shrink a positioned box to its content.
             "& > [data-area=video]": {
               position: "absolute",

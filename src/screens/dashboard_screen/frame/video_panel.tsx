@@ -32,6 +32,9 @@ export function VideoPanel({ streamUrl, tools, fill = false }: VideoPanelProps) 
         overflow: "hidden",
         bgcolor: fill ? "#000000" : "#02060C",
         flexShrink: 0,
+        // The reader's error view and placeholder keep clear of the tools in the lower corner
+        // (44 px buttons 8 px from the edge); elsewhere the layout names the room its tools take.
+        ...(tools && (tools.placement ?? "corner") === "corner" ? { "--video-tools-bottom": "52px" } : {}),
       }}
     >
       {visible && (

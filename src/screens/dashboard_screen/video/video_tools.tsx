@@ -12,7 +12,7 @@ import StopRoundedIcon from "@mui/icons-material/StopRounded";
 import Box from "@mui/material/Box";
 import ButtonBase from "@mui/material/ButtonBase";
 import { alpha } from "@mui/material/styles";
-import { type ReactNode, useContext, useEffect, useRef, useState } from "react";
+import { type ReactNode, useContext, useEffect, useRef, useState, useSyncExternalStore } from "react";
 import type { FileSaver } from "../../../platform/ports.ts";
 import { ScreenOnDisplayContext } from "../../../ui/screen_on_display.ts";
 import type { VideoStats, VideoTap } from "../../../widgets/video_tap.ts";
@@ -242,6 +242,8 @@ export function VideoTools({
 /** "15 fps · 80 ms" in the picture's upper left, below where captions usually run. */
 function VideoStatsOverlay({ tap, placement }: { tap: VideoTap; placement: "corner" | "side" }) {
   const [text, setText] = useState<string | null>(null);
+  // Beside the reader's error view or placeholder there are no figures: gone in the same frame.
+  const showing = useSyncExternalStore(tap.watchShowing, () => tap.isShowing);
   // Under a pushed screen nobody sees the figures: they are not asked for
   // (nor drawn) meanwhile, and are asked for at once on coming back.
   const onDisplay = useContext(ScreenOnDisplayContext);
@@ -250,17 +252,20 @@ function VideoStatsOverlay({ tap, placement }: { tap: VideoTap; placement: "corn
     let mounted = true;
     const refresh = () => {
       void tap.currentStats().then((stats) => {
-        if (mounted) setText(statsText(stats));
+        if (mounted) setText(tap.isShowing ? statsText(stats) : null);
       });
     };
     refresh();
     const timer = setInterval(refresh, STATS_REFRESH_MS);
+    // The reader's error view or placeholder comes: its figures go at once, not at the next refresh.
+    const unwatch = tap.watchShowing(refresh);
     return () => {
       mounted = false;
       clearInterval(timer);
+      unwatch();
     };
   }, [tap, onDisplay]);
-  if (text === null) return null;
+  if (text === null || !showing) return null;
   return (
     <Box
       data-testid="video-stats"
