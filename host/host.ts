@@ -13,12 +13,13 @@ import { ROBOT_SEARCH_PATH } from "../src/shared/robot_search_protocol.ts";
 import { type ConnectionLimits, connectionLimits, guardConnections } from "./connection_guard.ts";
 import { startDemo } from "./demo_start.ts";
 import { DEFAULT_LAN_PORT, type LanGate, type LanOptions, startLan } from "./lan/lan.ts";
-import type { UpstreamSet } from "./link/config.ts";
+import { DEFAULT_MAX_UPSTREAMS } from "./link/config.ts";
 import { HoldGuard } from "./link/hold_guard.ts";
 import { HttpHolds, handleHoldBeat } from "./link/http_holds.ts";
 import { handleRobotLink } from "./link/http_route.ts";
 import type { LinkOutputLimits } from "./link/output.ts";
 import { refuse } from "./link/replies.ts";
+import { RobotConnections } from "./link/robot_connections.ts";
 import { createRobotLinkSockets, type LinkOutputStats } from "./link/socket.ts";
 import { AliasTable, isLoopbackHost } from "./link/targets.ts";
 import { VideoFanOut, type VideoFanOutLimits, type VideoFanOutStats } from "./link/video_fan_out.ts";
@@ -195,7 +196,7 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
     }
   }
 
-  const upstreams: UpstreamSet = new Set();
+  const connections = new RobotConnections(options.maxRobotConnections ?? DEFAULT_MAX_UPSTREAMS);
   // What the link logs comes from pages' exchanges, so a page can make it flood.
   const linkLog = limitedLog(log);
   const linkConfig = {
@@ -205,16 +206,15 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
     maxAudioBodyBytes,
     lookup: options.lookup,
     log: linkLog,
-    maxUpstreams: options.maxRobotConnections,
   };
   const holdGuard = new HoldGuard(
     linkConfig,
-    upstreams,
+    connections,
     options.holdTimeoutMs === undefined ? {} : { timeoutMs: options.holdTimeoutMs },
   );
-  const linkSockets = createRobotLinkSockets(linkConfig, upstreams, options.linkOutput, holdGuard);
+  const linkSockets = createRobotLinkSockets(linkConfig, connections, options.linkOutput, holdGuard);
   const httpHolds = new HttpHolds(holdGuard);
-  const video = new VideoFanOut(linkConfig, upstreams, options.videoLimits);
+  const video = new VideoFanOut(linkConfig, connections, options.videoLimits);
   const robotSearch = new RobotSearch({
     ranges: discoverRanges,
     fixed: [DEFAULT_ROBOT_ADDRESS, AP_ROBOT_ADDRESS],
@@ -228,6 +228,9 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
     sourceMaps: options.sourceMaps ?? false,
   });
   let hostNames = new Set<string>();
+  const linkRoute = { config: linkConfig, connections, holds: httpHolds, video };
+  /** The paired device a request comes from (LAN mode), or null. */
+  const deviceOf = (req: IncomingMessage) => lan?.deviceOf(req) ?? null;
 
   const handle = async (req: IncomingMessage, res: ServerResponse) => {
     req.on("error", () => {});
@@ -242,13 +245,13 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
     if (!lan || lan.isPaired(req)) guard.trust(req.socket);
     const url = req.url ?? "/";
     if (url.startsWith(ROBOT_LINK_PREFIX)) {
-      handleRobotLink(req, res, linkConfig, upstreams, hostNames, httpHolds, video);
+      handleRobotLink(req, res, linkRoute, hostNames, deviceOf(req));
       return;
     }
     const queryAt = url.indexOf("?");
     const pathname = queryAt < 0 ? url : url.slice(0, queryAt);
     if (pathname === LINK_BEAT_PATH) {
-      handleHoldBeat(req, res, httpHolds, hostNames);
+      handleHoldBeat(req, res, httpHolds, hostNames, deviceOf(req));
       return;
     }
     if (pathname === ROBOT_SEARCH_PATH) {
@@ -303,7 +306,7 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
       pairedUpgrades.set(socket, req);
       socket.once("close", () => pairedUpgrades.delete(socket));
     }
-    linkSockets.handleUpgrade(req, socket, head, hostNames);
+    linkSockets.handleUpgrade(req, socket, head, hostNames, deviceOf(req));
   });
   // In LAN mode one port takes HTTPS and answers plain HTTP with the way to it.
   const listener = lan ? lan.frontDoor(limits.maxConnections) : server;
@@ -353,7 +356,7 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
       return guard.open;
     },
     get robotConnections() {
-      return upstreams.size;
+      return connections.size;
     },
     linkOutput: () => linkSockets.output(),
     videoStats: () => video.stats(),
@@ -364,8 +367,7 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
       closing ??= (async () => {
         linkSockets.close();
         video.close();
-        for (const upstream of upstreams) upstream.destroy();
-        upstreams.clear();
+        connections.destroyAll();
         // After the exchanges: what the HTTP route's pages hold is released on the way out.
         httpHolds.close();
         if (listener !== server) listener.close();
@@ -376,6 +378,8 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
           server.closeAllConnections();
           guard.destroyAll();
         });
+        // What is still to be tried again (a release the robot did not answer) ends with the host.
+        connections.end();
         await demo?.close();
         linkLog.flush();
       })();

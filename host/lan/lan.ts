@@ -95,6 +95,8 @@ export interface LanGate {
   newPairingCode(): PairingInvitation;
   /** Whether the request (or WebSocket upgrade) comes from a paired device. */
   isPaired(req: IncomingMessage): boolean;
+  /** Which paired device the request comes from (an opaque key), or null. */
+  deviceOf(req: IncomingMessage): string | null;
   /** Runs whenever pairings were ended while the host runs (the devices file changed). */
   onPairingsEnded(listener: () => void): void;
   /**
@@ -411,6 +413,9 @@ export async function startLan(options: LanStart): Promise<LanGate> {
     },
     isPaired(req) {
       return sessions.isPaired(req);
+    },
+    deviceOf(req) {
+      return sessions.deviceOf(req);
     },
     onPairingsEnded(listener) {
       endedListeners.push(listener);

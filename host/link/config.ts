@@ -1,7 +1,6 @@
 // What the robot link is set up with, and what every part of it shares: the
 // bound on robot connections, how long a hold's exchange is read on for nobody,
 // a refusal's shape and the page's text as a refusal repeats it.
-import type { ClientRequest } from "node:http";
 import type { LookupFunction } from "node:net";
 import type { AliasTable } from "./targets.ts";
 
@@ -14,8 +13,6 @@ export interface RobotLinkConfig {
   readonly maxAudioBodyBytes: number;
   readonly lookup?: LookupFunction | undefined;
   readonly log: (line: string) => void;
-  /** Most robot connections open at once, across every page and road; default DEFAULT_MAX_UPSTREAMS. */
-  readonly maxUpstreams?: number | undefined;
 }
 
 /**
@@ -31,9 +28,6 @@ export const DEFAULT_MAX_UPSTREAMS = 1024;
  * connection for ever.
  */
 export const HOLD_READ_ON_MS = 30_000;
-
-/** Upstream requests in flight, so that closing the host can end them. */
-export type UpstreamSet = Set<ClientRequest>;
 
 /** The host turning a request down: status, message and extra reply headers. */
 export interface Refusal {

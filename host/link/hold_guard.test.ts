@@ -21,6 +21,7 @@ import {
 } from "../testing/test_support.ts";
 import type { RobotLinkConfig } from "./config.ts";
 import { HoldGuard, PRESS_SETTLE_MS } from "./hold_guard.ts";
+import { RobotConnections } from "./robot_connections.ts";
 import type { SocketHolds } from "./socket_holds.ts";
 import { AliasTable } from "./targets.ts";
 
@@ -521,12 +522,18 @@ describe("SocketHolds with fake timers", () => {
     length: 0,
     hold: {
       key: 1,
-      release: { method: "POST", target: "127.0.0.1:9", path: "/api/move/stop", headers: {}, body: "" },
+      release: {
+        method: "POST",
+        target: "127.0.0.1:9",
+        path: "/api/move/stop",
+        headers: { "content-type": "application/json" },
+        body: STOP_BODY,
+      },
     },
   } as const;
 
   function guarded() {
-    const guard = new HoldGuard(config, new Set(), { timeoutMs: 500 });
+    const guard = new HoldGuard(config, new RobotConnections(), { timeoutMs: 500 });
     const sent: string[] = [];
     vi.spyOn(guard, "send").mockImplementation((registration, _page, reason, again) => {
       sent.push(`${registration.release.path} (${again === true ? "again" : reason})`);
@@ -634,7 +641,7 @@ describe("SocketHolds with fake timers", () => {
 
   it("remembers a bounded number of releases for a bounded number of pages and time", () => {
     let now = 1_000_000;
-    const guard = new HoldGuard(config, new Set(), {
+    const guard = new HoldGuard(config, new RobotConnections(), {
       maxNotices: 2,
       maxPages: 3,
       noticeMs: 60_000,

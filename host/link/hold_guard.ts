@@ -26,10 +26,13 @@ import {
   MAX_RELEASE_BODY_BYTES,
   type RequestMessage,
 } from "../../src/shared/robot_link_protocol.ts";
-import type { Refusal, RobotLinkConfig, UpstreamSet } from "./config.ts";
+import type { Refusal, RobotLinkConfig } from "./config.ts";
+import { sendHostRelease } from "./host_release.ts";
+import { PageIds } from "./page_ids.ts";
+import type { RobotConnections } from "./robot_connections.ts";
 import { checkExchange } from "./rules.ts";
 import { SocketHolds } from "./socket_holds.ts";
-import { openUpstream, type ReplySink } from "./upstream.ts";
+import { releaseProblem } from "./stops.ts";
 
 export interface HoldGuardOptions {
   /** Silence of a page with holds after which the host releases them; default 500 ms. */
@@ -48,6 +51,8 @@ export interface HoldGuardOptions {
   readonly onRelease?: (event: HostRelease) => void;
   /** How long a release waits for its press to settle; default PRESS_SETTLE_MS. */
   readonly pressSettleMs?: number;
+  /** How long the host tries to get a release to a robot that does not answer; default RELEASE_RETRY_MS. */
+  readonly releaseRetryMs?: number;
 }
 
 /** One release the host sent for a page. */
@@ -59,7 +64,7 @@ export interface HostRelease {
   readonly path: string;
 }
 
-interface Notice {
+export interface Notice {
   readonly id: number;
   readonly at: number;
   readonly reason: HostReleaseReason;
@@ -82,7 +87,8 @@ export class HoldGuard {
   readonly timeoutMs: number;
   readonly pressSettleMs: number;
   readonly #config: RobotLinkConfig;
-  readonly #upstreams: UpstreamSet;
+  readonly #connections: RobotConnections;
+  readonly #releaseRetryMs: number | undefined;
   readonly #maxHolds: number;
   readonly #noticeMs: number;
   readonly #maxNotices: number;
@@ -90,11 +96,14 @@ export class HoldGuard {
   readonly #wallClock: () => number;
   readonly #onRelease: ((event: HostRelease) => void) | undefined;
   readonly #notices = new Map<string, Notice[]>();
+  /** Who each page identity belongs to (page_ids.ts). */
+  readonly pages = new PageIds();
   #nextNotice = 1;
 
-  constructor(config: RobotLinkConfig, upstreams: UpstreamSet, options: HoldGuardOptions = {}) {
+  constructor(config: RobotLinkConfig, connections: RobotConnections, options: HoldGuardOptions = {}) {
     this.#config = config;
-    this.#upstreams = upstreams;
+    this.#connections = connections;
+    this.#releaseRetryMs = options.releaseRetryMs;
     this.timeoutMs = options.timeoutMs ?? DEFAULT_HOLD_TIMEOUT_MS;
     this.pressSettleMs = options.pressSettleMs ?? PRESS_SETTLE_MS;
     this.#maxHolds = options.maxHolds ?? MAX_HOLDS_PER_SOCKET;
@@ -105,9 +114,14 @@ export class HoldGuard {
     this.#onRelease = options.onRelease;
   }
 
-  /** The holds of one socket (one page load). */
-  forSocket(send: (message: HostMessage) => void): SocketHolds {
-    return new SocketHolds(this, send, this.#maxHolds);
+  /** The holds of one socket (one page load), or of one page on the HTTP route; `device` with --lan. */
+  forSocket(send: (message: HostMessage) => void, device: string | null = null): SocketHolds {
+    return new SocketHolds(this, send, this.#maxHolds, device);
+  }
+
+  /** Writes a line to the link's log. */
+  log(line: string): void {
+    this.#config.log(line);
   }
 
   /** Why a registration cannot be accepted, or null. */
@@ -132,10 +146,11 @@ export class HoldGuard {
     });
     if (check.kind === "refused") return check.refusal;
     if (check.kind === "failure") return { status: 502, message: check.message };
-    return null;
+    const problem = releaseProblem(release);
+    return problem === null ? null : { status: 400, message: problem };
   }
 
-  /** Sends a hold's release to the robot, checked again against the rules of the moment. */
+  /** Sends a hold's release to the robot (host_release.ts), and says so once it has gone. */
   send(
     registration: HoldRegistration,
     page: string | null,
@@ -144,57 +159,42 @@ export class HoldGuard {
     again = false,
   ): void {
     const { release } = registration;
-    const body = encoder.encode(release.body);
     const what = `${release.method} ${release.target}${release.path}`;
-    const check = checkExchange(this.#config, {
-      method: release.method,
-      targetText: release.target,
-      pathAndQuery: release.path,
-      declaredLength: body.length,
-      chunked: false,
-    });
-    if (check.kind !== "forward") {
-      this.#config.log(`robot link: hold release ${what} not sent: the link no longer forwards it`);
-      return;
-    }
-    const log = this.#config.log;
-    const sink: ReplySink = {
-      head: () => true,
-      chunk: () => true,
-      end: () => {},
-      failure: (_code, message) => log(`robot link: hold release ${what} failed: ${message}`),
-      broken: () => {},
-    };
-    const opened = openUpstream(
-      this.#config,
-      this.#upstreams,
-      check,
-      {
-        contentType: release.headers["content-type"],
-        cacheControl: release.headers["cache-control"],
-        length: body.length,
+    sendHostRelease(release, {
+      config: this.#config,
+      connections: this.#connections,
+      retryMs: this.#releaseRetryMs,
+      sent: () => {
+        this.#config.log(
+          again
+            ? `robot link: the press answered only after its stop had gone; the host sent the release ${what} again`
+            : `robot link: the page ${reason === "quiet" ? `was silent for ${this.timeoutMs} ms` : "closed its link"}; the host sent its release ${what}`,
+        );
+        this.#onRelease?.({
+          page,
+          reason,
+          method: release.method,
+          target: release.target,
+          path: release.path,
+        });
       },
-      sink,
-    );
-    if (!("write" in opened)) {
-      log(`robot link: hold release ${what} not sent: ${opened.message}`);
-      return;
-    }
-    if (body.length > 0) opened.write(body, () => {});
-    opened.end();
-    log(
-      again
-        ? `robot link: the press answered only after its stop had gone; the host sent the release ${what} again`
-        : `robot link: the page ${reason === "quiet" ? `was silent for ${this.timeoutMs} ms` : "closed its link"}; the host sent its release ${what}`,
-    );
-    this.#onRelease?.({ page, reason, method: release.method, target: release.target, path: release.path });
+    });
   }
 
-  /** Remembers that the host released a page's holds; returns the notice. */
-  remember(page: string | null, reason: HostReleaseReason): Notice {
+  /**
+   * Remembers that the host released holds of `page` (those of `from`); returns the notice. Should
+   * the page be back on another socket already (a device's page that came back), it is told there
+   * at once instead.
+   */
+  remember(page: string | null, reason: HostReleaseReason, from?: SocketHolds): Notice {
     const notice: Notice = { id: this.#nextNotice++, at: this.#wallClock(), reason };
     if (this.#nextNotice > 0xffff_ffff) this.#nextNotice = 1;
     if (page === null) return notice;
+    const back = this.pages.socketOf(page);
+    if (back instanceof SocketHolds && back !== from) {
+      back.tell(notice);
+      return notice;
+    }
     this.#prune();
     const list = this.#notices.get(page) ?? [];
     this.#notices.delete(page);
@@ -206,6 +206,7 @@ export class HoldGuard {
       if (oldest === undefined) break;
       this.#notices.delete(oldest);
     }
+    this.#pruneIdentities();
     return notice;
   }
 
@@ -214,7 +215,13 @@ export class HoldGuard {
     this.#prune();
     const list = this.#notices.get(page) ?? [];
     this.#notices.delete(page);
+    this.#pruneIdentities();
     return list;
+  }
+
+  /** Whether a notice is remembered for `page`. */
+  remembers(page: string): boolean {
+    return this.#notices.has(page);
   }
 
   /** Pages with releases remembered (tests). */
@@ -229,5 +236,10 @@ export class HoldGuard {
       if (kept.length === 0) this.#notices.delete(page);
       else if (kept.length !== list.length) this.#notices.set(page, kept);
     }
+  }
+
+  /** Forgets who held the identities nothing holds any more and no notice is kept for. */
+  #pruneIdentities(): void {
+    this.pages.prune((page) => this.#notices.has(page));
   }
 }

@@ -24,7 +24,13 @@ const pageId = () => `page-${String(++pages).padStart(12, "0")}-${process.pid}`;
 
 const stopHold = (key: number, target = TARGET): HoldRegistration => ({
   key,
-  release: { method: "POST", target, path: "/api/move/stop", headers: {}, body: "" },
+  release: {
+    method: "POST",
+    target,
+    path: "/api/move/stop",
+    headers: { "content-type": "application/json" },
+    body: '{"speed":100}',
+  },
 });
 
 function press(page: string, hold: HoldRegistration, path = "/api/move/forward") {

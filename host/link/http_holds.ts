@@ -50,7 +50,13 @@ export class HttpHolds implements HttpHoldGuard {
   }
 
   /** What `req` (an exchange to `target`, already checked) does to a hold; any request of a known page is a sign of life. */
-  part(req: IncomingMessage, method: "GET" | "POST", target: string, path: string): HttpHoldPart {
+  part(
+    req: IncomingMessage,
+    method: "GET" | "POST",
+    target: string,
+    path: string,
+    device: string | null = null,
+  ): HttpHoldPart {
     const page = header(req, LINK_PAGE_HEADER);
     const holdText = header(req, LINK_HOLD_HEADER);
     const releasesText = header(req, LINK_RELEASES_HEADER);
@@ -59,12 +65,17 @@ export class HttpHolds implements HttpHoldGuard {
       return refused(400, "A hold on the HTTP route needs the page's identity.");
     }
     if (!PAGE_ID_PATTERN.test(page)) return refused(400, "Bad page identity.");
+    // An identity of another device's page (page_ids.ts): nothing of its holds is this request's to touch.
+    if (!this.#guard.pages.mayUse(page, device)) {
+      if (holdText !== undefined) return refused(403, "This page identity belongs to another device.");
+      return NONE;
+    }
     this.#pages.get(page)?.heard();
     if (holdText !== undefined) {
       if (releasesText !== undefined) return refused(400, "A request cannot both press and release a hold.");
       const hold = parseHoldHeader(holdText);
       if (hold === null) return refused(400, "Bad hold registration.");
-      const holds = this.#holdsOf(page);
+      const holds = this.#holdsOf(page, device);
       if (holds === null) {
         return refused(503, `Too many pages hold something on the HTTP route (at most ${this.#maxPages}).`);
       }
@@ -98,25 +109,37 @@ export class HttpHolds implements HttpHoldGuard {
         return refused(400, "Bad hold key.");
       }
       const holds = this.#pages.get(page);
+      // Not the stop registered for that hold: an ordinary exchange, and the hold stays guarded.
+      if (holds !== undefined && !holds.isReleaseOf(key, { method, target, path })) return NONE;
       // A hold the host no longer knows (released already, or forgotten): the release goes as it is.
       return { kind: "release", release: (forward) => (holds ? holds.release(key, forward) : forward()) };
     }
     return NONE;
   }
 
-  /** A page's beat: a sign of life; the reply says the time-out and what the host released for it. */
-  beat(page: string): BeatReply {
+  /**
+   * A page's beat: a sign of life; the reply says the time-out and what the host released for it.
+   * A beat of another device's page (--lan) is neither.
+   */
+  beat(page: string, device: string | null = null): BeatReply {
+    if (!this.#guard.pages.mayUse(page, device))
+      return { holdTimeoutMs: this.#guard.timeoutMs, released: [] };
     this.#pages.get(page)?.heard();
     return { holdTimeoutMs: this.#guard.timeoutMs, released: this.#guard.take(page) };
   }
 
   /** The host closes: what its pages hold is released, as when a socket closes. */
   close(): void {
-    for (const holds of this.#pages.values()) holds.closed();
-    this.#pages.clear();
+    for (const [page, holds] of this.#pages) this.#drop(page, holds);
   }
 
-  #holdsOf(page: string): SocketHolds | null {
+  /** The page's holds end here (released as when a socket closes, if any are held). */
+  #drop(page: string, holds: SocketHolds): void {
+    this.#pages.delete(page);
+    holds.closed();
+  }
+
+  #holdsOf(page: string, device: string | null): SocketHolds | null {
     const known = this.#pages.get(page);
     if (known) {
       this.#pages.delete(page);
@@ -126,14 +149,15 @@ export class HttpHolds implements HttpHoldGuard {
     if (this.#pages.size >= this.#maxPages) {
       for (const [other, holds] of this.#pages) {
         if (holds.size === 0) {
-          this.#pages.delete(other);
+          this.#drop(other, holds);
           break;
         }
       }
       if (this.#pages.size >= this.#maxPages) return null;
     }
     // The HTTP route has no messages from the host: notices wait for the page's next beat.
-    const holds = this.#guard.forSocket(() => {});
+    const holds = this.#guard.forSocket(() => {}, device);
+    if (!this.#guard.pages.claimForHttp(page, device, holds)) return null;
     holds.belongsTo(page);
     this.#pages.set(page, holds);
     return holds;
@@ -150,6 +174,7 @@ export function handleHoldBeat(
   res: ServerResponse,
   holds: HttpHolds,
   hostNames: ReadonlySet<string>,
+  device: string | null = null,
 ): void {
   if (!admitPageRoute(req, res, hostNames, "POST", "A hold's beat")) return;
   const page = header(req, LINK_PAGE_HEADER);
@@ -157,5 +182,5 @@ export function handleHoldBeat(
     refuse(res, 400, "A beat needs the page's identity.");
     return;
   }
-  sendPageJson(res, holds.beat(page));
+  sendPageJson(res, holds.beat(page, device));
 }

@@ -5,14 +5,9 @@
 // connection each.
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { CACHE_CONTROL_HEADER, ROBOT_LINK_PREFIX } from "../../src/shared/robot_link_protocol.ts";
-import {
-  HOLD_READ_ON_MS,
-  type Refusal,
-  type RobotLinkConfig,
-  tooLargeMessage,
-  type UpstreamSet,
-} from "./config.ts";
+import { HOLD_READ_ON_MS, type Refusal, type RobotLinkConfig, tooLargeMessage } from "./config.ts";
 import { linkFailure, refuse, robotReplyHeaders } from "./replies.ts";
+import type { ConnectionOwner, RobotConnections } from "./robot_connections.ts";
 import { checkExchange, type ExchangeCheck, linkAdmission, methodRefusal, singleHeader } from "./rules.ts";
 import { openUpstream, type ReplySink } from "./upstream.ts";
 import { isVideoRequest, type VideoFanOut } from "./video_fan_out.ts";
@@ -37,19 +32,41 @@ export type HttpHoldPart =
 
 /** The guard over the HTTP route's holds. */
 export interface HttpHoldGuard {
-  part(req: IncomingMessage, method: "GET" | "POST", target: string, path: string): HttpHoldPart;
+  part(
+    req: IncomingMessage,
+    method: "GET" | "POST",
+    target: string,
+    path: string,
+    device: string | null,
+  ): HttpHoldPart;
 }
 
-/** Serves one /robot/ request; `hostNames` are the Host header values the host answers to. */
+/** What the HTTP route serves its requests with. */
+export interface HttpRoute {
+  readonly config: RobotLinkConfig;
+  readonly connections: RobotConnections;
+  readonly holds?: HttpHoldGuard;
+  /** Every page's video of one robot from one stream of the robot. */
+  readonly video?: VideoFanOut;
+}
+
+/** Whose robot connections the HTTP route's exchanges hold: the device's (--lan), or the route's own. */
+function ownerOf(device: string | null): ConnectionOwner {
+  return device === null ? "http" : `device:${device}`;
+}
+
+/**
+ * Serves one /robot/ request; `hostNames` are the Host header values the host answers to, `device`
+ * the paired device it comes from (--lan), or null.
+ */
 export function handleRobotLink(
   req: IncomingMessage,
   res: ServerResponse,
-  config: RobotLinkConfig,
-  upstreams: UpstreamSet,
+  route: HttpRoute,
   hostNames: ReadonlySet<string>,
-  holds?: HttpHoldGuard,
-  video?: VideoFanOut,
+  device: string | null = null,
 ): void {
+  const { config, holds } = route;
   const method = req.method ?? "";
   if (method !== "GET" && method !== "POST") {
     const { status, message, extra } = methodRefusal(method);
@@ -88,45 +105,41 @@ export function handleRobotLink(
       linkFailure(res, check.code, check.message);
       return;
     case "forward": {
-      const part = holds?.part(req, method, parts.targetText, parts.pathAndQuery) ?? { kind: "none" };
+      const part = holds?.part(req, method, parts.targetText, parts.pathAndQuery, device) ?? { kind: "none" };
+      const forward = { route, owner: ownerOf(device), exchange: check, declaredLength, chunked };
       switch (part.kind) {
         case "refused":
           refuse(res, part.refusal.status, part.refusal.message, part.refusal.extra);
           return;
         case "release":
-          part.release(() => forwardHttp(req, res, config, upstreams, check, declaredLength, chunked));
+          part.release(() => forwardHttp(req, res, forward));
           return;
         case "press":
-          forwardHttp(
-            req,
-            res,
-            config,
-            upstreams,
-            check,
-            declaredLength,
-            chunked,
-            part.settled,
-            part.abandoned,
-          );
+          forwardHttp(req, res, forward, part.settled, part.abandoned);
           return;
         case "none":
           // Every page's video of one robot comes from one stream of the robot.
-          if (video && isVideoRequest(check))
-            video.serve(req, res, check, singleHeader(req, CACHE_CONTROL_HEADER));
-          else forwardHttp(req, res, config, upstreams, check, declaredLength, chunked);
+          if (route.video && isVideoRequest(check))
+            route.video.serve(req, res, check, singleHeader(req, CACHE_CONTROL_HEADER));
+          else forwardHttp(req, res, forward);
       }
     }
   }
 }
 
+/** One checked exchange of the HTTP route, to be forwarded. */
+interface HttpForward {
+  readonly route: HttpRoute;
+  readonly owner: ConnectionOwner;
+  readonly exchange: Extract<ExchangeCheck, { kind: "forward" }>;
+  readonly declaredLength: number | undefined;
+  readonly chunked: boolean;
+}
+
 function forwardHttp(
   req: IncomingMessage,
   res: ServerResponse,
-  config: RobotLinkConfig,
-  upstreams: UpstreamSet,
-  exchange: Extract<ExchangeCheck, { kind: "forward" }>,
-  declaredLength: number | undefined,
-  chunked: boolean,
+  { route, owner, exchange, declaredLength, chunked }: HttpForward,
   /** Runs once when the exchange is over at the robot's side: its reply ended, failed or was given up. */
   settled: () => void = () => {},
   /**
@@ -173,8 +186,8 @@ function forwardHttp(
   };
   const length = declaredLength ?? (exchange.method === "POST" && !chunked ? 0 : undefined);
   const opened = openUpstream(
-    config,
-    upstreams,
+    route.config,
+    route.connections,
     exchange,
     {
       contentType: singleHeader(req, "content-type"),
@@ -182,6 +195,7 @@ function forwardHttp(
       length,
     },
     sink,
+    owner,
   );
   if (!("write" in opened)) {
     settled();

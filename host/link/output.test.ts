@@ -375,10 +375,13 @@ describe("endless replies on sockets that nobody reads", () => {
         );
         const refused = pages.flatMap((page) => page.messages.filter((m) => m.t === "refused"));
         expect(refused).toHaveLength(10 * MAX_EXCHANGES_PER_SOCKET - DEFAULT_MAX_UPSTREAMS);
-        expect(refused[0]).toMatchObject({
-          status: 503,
-          error: `The host has too many robot exchanges open (at most ${DEFAULT_MAX_UPSTREAMS}); try again in a moment.`,
-        });
+        // Past its share a page gets no more while others may need them; then the host is full.
+        const full = `The host has too many robot exchanges open (at most ${DEFAULT_MAX_UPSTREAMS}); try again in a moment.`;
+        const share = `This page or device has more than its share (${DEFAULT_MAX_UPSTREAMS / 8}) of the host's ${DEFAULT_MAX_UPSTREAMS} robot connections open while others may need them; try again in a moment.`;
+        expect(
+          refused.filter((m) => m.t === "refused" && m.status === 503 && [full, share].includes(m.error)),
+        ).toHaveLength(refused.length);
+        expect(refused.some((m) => m.t === "refused" && m.error === full)).toBe(true);
       } finally {
         for (const page of pages) page.ws.terminate();
       }

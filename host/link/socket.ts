@@ -16,7 +16,7 @@ import {
   LINK_STATUS_HEADER,
   MAX_PAGE_MESSAGE_BYTES,
 } from "../../src/shared/robot_link_protocol.ts";
-import type { Refusal, RobotLinkConfig, UpstreamSet } from "./config.ts";
+import type { Refusal, RobotLinkConfig } from "./config.ts";
 import { HoldGuard } from "./hold_guard.ts";
 import {
   DEFAULT_LINK_OUTPUT_LIMITS,
@@ -24,6 +24,7 @@ import {
   type LinkOutputLimits,
   OutputBudget,
 } from "./output.ts";
+import type { RobotConnections } from "./robot_connections.ts";
 import { linkAdmission } from "./rules.ts";
 import { serveSocket } from "./socket_session.ts";
 
@@ -31,8 +32,17 @@ import { serveSocket } from "./socket_session.ts";
 const HEARTBEAT_MS = 30_000;
 
 export interface RobotLinkSockets {
-  /** Serves an HTTP upgrade request: the link's socket, or a refusal. */
-  handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer, hostNames: ReadonlySet<string>): void;
+  /**
+   * Serves an HTTP upgrade request: the link's socket, or a refusal. `device` is the paired device
+   * it comes from (--lan), or null.
+   */
+  handleUpgrade(
+    req: IncomingMessage,
+    socket: Duplex,
+    head: Buffer,
+    hostNames: ReadonlySet<string>,
+    device?: string | null,
+  ): void;
   /** Sockets open now (tests). */
   readonly size: number;
   /** What the sockets hold unsent now (tests). */
@@ -67,9 +77,9 @@ function refuseUpgrade(socket: Duplex, { status, message, extra }: Refusal): voi
 
 export function createRobotLinkSockets(
   config: RobotLinkConfig,
-  upstreams: UpstreamSet,
+  connections: RobotConnections,
   outputLimits: Partial<LinkOutputLimits> = {},
-  guard: HoldGuard = new HoldGuard(config, upstreams),
+  guard: HoldGuard = new HoldGuard(config, connections),
 ): RobotLinkSockets {
   const limits = { ...DEFAULT_LINK_OUTPUT_LIMITS, ...outputLimits };
   const budget = new OutputBudget(limits.hostLimitBytes);
@@ -82,6 +92,7 @@ export function createRobotLinkSockets(
     handleProtocols: (offered) => (offered.has(LINK_SOCKET_PROTOCOL) ? LINK_SOCKET_PROTOCOL : false),
   });
   const alive = new WeakSet<WebSocket>();
+  let sockets = 0;
   const heartbeat = setInterval(() => {
     for (const ws of server.clients) {
       if (!alive.has(ws)) {
@@ -95,7 +106,7 @@ export function createRobotLinkSockets(
   heartbeat.unref();
 
   return {
-    handleUpgrade(req, socket, head, hostNames) {
+    handleUpgrade(req, socket, head, hostNames, device = null) {
       socket.on("error", () => {});
       const path = req.url ?? "";
       if (path !== LINK_SOCKET_PATH) {
@@ -113,7 +124,14 @@ export function createRobotLinkSockets(
       server.handleUpgrade(req, socket, head, (ws) => {
         alive.add(ws);
         ws.on("pong", () => alive.add(ws));
-        const output = serveSocket(ws, socket, { config, upstreams, limits, budget, guard });
+        // A device's sockets share its robot connections; on this machine each socket has its own.
+        const owner = device === null ? `socket:${++sockets}` : `device:${device}`;
+        const output = serveSocket(
+          ws,
+          socket,
+          { config, connections, limits, budget, guard },
+          { owner, device },
+        );
         outputs.add(output);
         ws.once("close", () => outputs.delete(output));
       });

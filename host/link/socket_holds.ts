@@ -11,7 +11,8 @@ import {
   type RequestMessage,
 } from "../../src/shared/robot_link_protocol.ts";
 import type { Refusal } from "./config.ts";
-import type { HoldGuard } from "./hold_guard.ts";
+import type { HoldGuard, Notice } from "./hold_guard.ts";
+import type { PageHolder } from "./page_ids.ts";
 
 /** A press's registration was turned down: the press is not forwarded either. */
 export type RegisterOutcome = { readonly refused: Refusal } | null;
@@ -35,7 +36,7 @@ interface Hold {
 }
 
 /** The holds of one socket: registered with their presses, released by the page or by the host. */
-export class SocketHolds {
+export class SocketHolds implements PageHolder {
   readonly #guard: HoldGuard;
   readonly #send: (message: HostMessage) => void;
   readonly #maxHolds: number;
@@ -48,10 +49,23 @@ export class SocketHolds {
   #expiring: ReturnType<typeof setImmediate> | null = null;
   #closed = false;
 
-  constructor(guard: HoldGuard, send: (message: HostMessage) => void, maxHolds: number) {
+  readonly #device: string | null;
+
+  constructor(
+    guard: HoldGuard,
+    send: (message: HostMessage) => void,
+    maxHolds: number,
+    device: string | null = null,
+  ) {
     this.#guard = guard;
     this.#send = send;
     this.#maxHolds = maxHolds;
+    this.#device = device;
+  }
+
+  /** Whether its socket is open: it hears from the host. */
+  get open(): boolean {
+    return !this.#closed;
   }
 
   /** Holds registered and not yet released (any state). */
@@ -59,16 +73,32 @@ export class SocketHolds {
     return this.#holds.size;
   }
 
-  /** Whose holds these are, for a page that never says hello (the HTTP route). */
+  /** Whose holds these are, for a page that never says hello (the HTTP route, which bound it). */
   belongsTo(page: string): void {
     this.#page = page;
   }
 
-  /** The page said who it is: it learns the time-out and what the host released for it meanwhile. */
+  /**
+   * The page said who it is: it learns the time-out and, when the identity is its own (page_ids.ts),
+   * what the host released for it meanwhile. An identity another socket or device holds (or a
+   * second one on this socket) gets it nothing.
+   */
   hello(page: string): void {
-    this.#page = page;
     this.#send({ t: "welcome", id: 1, holdTimeoutMs: this.#guard.timeoutMs });
+    if (this.#page === page || this.#closed) return;
+    if (this.#page !== null || !this.#guard.pages.claimForSocket(page, this.#device, this)) {
+      this.#guard.log(
+        "robot link: a socket said hello with a page identity that is not its own; it is told nothing for it",
+      );
+      return;
+    }
+    this.#page = page;
     for (const notice of this.#guard.take(page)) this.#send({ t: "released", ...notice });
+  }
+
+  /** A notice of a release the host sent for this page's earlier socket. */
+  tell(notice: Notice): void {
+    if (!this.#closed) this.#send({ t: "released", ...notice });
   }
 
   /** Anything arrived from the page: it is alive. */
@@ -142,6 +172,25 @@ export class SocketHolds {
   }
 
   /**
+   * Whether a request that names hold `key` as the one it releases is that hold's registered
+   * release (the same stop on the same robot; a walking stop may carry another speed). Only
+   * then does it end the registration: anything else is an ordinary exchange, and the hold stays
+   * guarded. A hold the host no longer knows takes any release.
+   */
+  isReleaseOf(
+    key: number,
+    request: { readonly method: string; readonly target: string; readonly path: string },
+  ): boolean {
+    const release = this.#holds.get(key)?.registration.release;
+    return (
+      release === undefined ||
+      (release.method === request.method &&
+        release.target === request.target &&
+        release.path === request.path)
+    );
+  }
+
+  /**
    * The page sends the release of a hold: the registration ends here, and the
    * release goes (`forward`) now, or once the hold's press has settled.
    */
@@ -166,6 +215,7 @@ export class SocketHolds {
   closed(): void {
     this.#closed = true;
     this.#lose("closed");
+    if (this.#page !== null) this.#guard.pages.letGo(this.#page, this, this.#guard.remembers(this.#page));
   }
 
   #lose(reason: HostReleaseReason): void {
@@ -218,7 +268,7 @@ export class SocketHolds {
 
   #hostRelease(holds: readonly Hold[], reason: HostReleaseReason): void {
     for (const hold of holds) this.#guard.send(hold.registration, this.#page, reason);
-    const notice = this.#guard.remember(this.#page, reason);
+    const notice = this.#guard.remember(this.#page, reason, this);
     if (this.#closed) return;
     // Told on the socket that registered them, the page learns which holds ended (not one pressed since).
     const keys = holds.map((hold) => hold.registration.key);

@@ -27,6 +27,7 @@ import {
   type HelloMessage,
   type HostMessage,
   MAX_EXCHANGES_PER_SOCKET,
+  MAX_HOLDS_PER_SOCKET,
   MAX_RELEASE_BODY_BYTES,
   type PageMessage,
   type PingMessage,
@@ -34,18 +35,20 @@ import {
   type RequestMessage,
   UPLOAD_WINDOW_BYTES,
 } from "../../src/shared/robot_link_protocol.ts";
-import { HOLD_READ_ON_MS, type RobotLinkConfig, type UpstreamSet } from "./config.ts";
+import { HOLD_READ_ON_MS, type RobotLinkConfig } from "./config.ts";
 import type { HoldGuard } from "./hold_guard.ts";
 import { LinkOutput, type LinkOutputLimits, type OutputBudget } from "./output.ts";
 import { safeErrorCode } from "./replies.ts";
+import type { ConnectionOwner, RobotConnections } from "./robot_connections.ts";
 import { checkExchange, type ExchangeCheck } from "./rules.ts";
 import type { SocketHolds } from "./socket_holds.ts";
+import { stopKind } from "./stops.ts";
 import { openUpstream, type ReplySink, type Upstream } from "./upstream.ts";
 
 /** What every socket of the host shares. */
 export interface SessionContext {
   readonly config: RobotLinkConfig;
-  readonly upstreams: UpstreamSet;
+  readonly connections: RobotConnections;
   readonly limits: LinkOutputLimits;
   readonly budget: OutputBudget;
   readonly guard: HoldGuard;
@@ -81,15 +84,29 @@ interface PendingRelease {
 
 type Handlers = { readonly [K in PageMessage["t"]]: (message: Extract<PageMessage, { t: K }>) => void };
 
+/** Whose socket this is. */
+export interface SessionPeer {
+  /** Whose robot connections its exchanges hold (robot_connections.ts). */
+  readonly owner: ConnectionOwner;
+  /** The paired device it comes from (--lan), or null. */
+  readonly device: string | null;
+}
+
 /** Serves one page's socket; returns what the host holds unsent for it. */
-export function serveSocket(ws: WebSocket, connection: Duplex, context: SessionContext): LinkOutput {
-  return new LinkSession(ws, connection, context).output;
+export function serveSocket(
+  ws: WebSocket,
+  connection: Duplex,
+  context: SessionContext,
+  peer: SessionPeer,
+): LinkOutput {
+  return new LinkSession(ws, connection, context, peer).output;
 }
 
 class LinkSession {
   readonly output: LinkOutput;
   readonly #ws: WebSocket;
   readonly #context: SessionContext;
+  readonly #peer: SessionPeer;
   readonly #holds: SocketHolds;
   readonly #exchanges = new Map<number, Exchange>();
   readonly #releases = new Map<number, PendingRelease>();
@@ -105,9 +122,10 @@ class LinkSession {
     beat: () => {},
   };
 
-  constructor(ws: WebSocket, connection: Duplex, context: SessionContext) {
+  constructor(ws: WebSocket, connection: Duplex, context: SessionContext, peer: SessionPeer) {
     this.#ws = ws;
     this.#context = context;
+    this.#peer = peer;
     const { config, limits, budget, guard } = context;
     // While the output is full every robot reply on the socket is paused (not
     // only the one that filled it), so that no exchange adds another piece.
@@ -128,7 +146,7 @@ class LinkSession {
         else ws.resume();
       },
     });
-    this.#holds = guard.forSocket((message) => this.#send(message));
+    this.#holds = guard.forSocket((message) => this.#send(message), peer.device);
 
     ws.on("error", () => {});
     // Any byte from the page is a sign of life, also the first of a long upload message.
@@ -235,7 +253,9 @@ class LinkSession {
       this.#protocolError(`exchange ${id} is already in flight`);
       return;
     }
-    if (this.#exchanges.size >= MAX_EXCHANGES_PER_SOCKET) {
+    // A stop goes whatever else the page has under way (its robot connection is bounded apart).
+    const stop = stopKind(request.method, request.path) !== null;
+    if (this.#exchanges.size >= MAX_EXCHANGES_PER_SOCKET + (stop ? MAX_HOLDS_PER_SOCKET : 0)) {
       this.#refused(
         id,
         503,
@@ -245,7 +265,7 @@ class LinkSession {
     }
     // Past the host's limit, a page that has much waiting unsent starts nothing
     // more; a page that reads what it gets (its "stop") goes on.
-    if (budget.over && this.output.unsent > limits.lowWaterBytes) {
+    if (!stop && budget.over && this.output.unsent > limits.lowWaterBytes) {
       this.#refused(
         id,
         503,
@@ -274,6 +294,12 @@ class LinkSession {
         this.#refused(id, outcome.refused.status, outcome.refused.message);
         return;
       }
+    }
+    if (request.releases !== undefined && !this.#holds.isReleaseOf(request.releases, request)) {
+      // Not the stop registered for that hold: an ordinary exchange, and the hold stays guarded.
+      const { releases: _named, ...ordinary } = request;
+      this.#forward(ordinary, check);
+      return;
     }
     if (request.releases !== undefined) {
       if (request.length > MAX_RELEASE_BODY_BYTES) {
@@ -342,7 +368,7 @@ class LinkSession {
   /** Opens the robot's side of a checked exchange; `body` is the whole upload, when it is already here. */
   #forward(request: RequestMessage, check: Forward, body?: Buffer): void {
     const { id } = request;
-    const { config, upstreams } = this.#context;
+    const { config, connections } = this.#context;
     const hold = request.hold;
     const holds = this.#holds;
     const settled = hold === undefined ? () => {} : once(() => holds.settled(hold.key));
@@ -386,7 +412,7 @@ class LinkSession {
     };
     const opened = openUpstream(
       config,
-      upstreams,
+      connections,
       check,
       {
         contentType: request.headers["content-type"],
@@ -394,6 +420,7 @@ class LinkSession {
         length: request.length,
       },
       sink,
+      this.#peer.owner,
     );
     if (!("write" in opened)) {
       settled();

@@ -7,14 +7,10 @@
 // host's origin comes back.
 import { type ClientRequest, request as httpRequest, type IncomingMessage } from "node:http";
 import { LINK_HEADER_PREFIX } from "../../src/shared/robot_link_protocol.ts";
-import {
-  DEFAULT_MAX_UPSTREAMS,
-  echoed,
-  type Refusal,
-  type RobotLinkConfig,
-  type UpstreamSet,
-} from "./config.ts";
+import { echoed, type Refusal, type RobotLinkConfig } from "./config.ts";
+import { type ConnectionOwner, HOST_OWNER, type RobotConnections } from "./robot_connections.ts";
 import type { ExchangeCheck } from "./rules.ts";
+import { stopKind } from "./stops.ts";
 
 // Upstream reply headers that never reach the page: the link sets its own
 // framing, type and caching, and nothing of the robot may act on the host's
@@ -109,7 +105,7 @@ const PREMATURE_CLOSE = "ERR_STREAM_PREMATURE_CLOSE";
  */
 export function openUpstream(
   config: RobotLinkConfig,
-  upstreams: UpstreamSet,
+  connections: RobotConnections,
   exchange: Extract<ExchangeCheck, { kind: "forward" }>,
   request: {
     readonly contentType: string | undefined;
@@ -118,15 +114,14 @@ export function openUpstream(
     readonly length: number | undefined;
   },
   sink: ReplySink,
+  /** Whose exchange this is; HOST_OWNER for the host's own release of a hold. */
+  owner: ConnectionOwner,
 ): Upstream | Refusal {
   const { destination, pathAndQuery, method } = exchange;
-  const most = config.maxUpstreams ?? DEFAULT_MAX_UPSTREAMS;
-  if (upstreams.size >= most) {
-    return {
-      status: 503,
-      message: `The host has too many robot exchanges open (at most ${most}); try again in a moment.`,
-    };
-  }
+  const use =
+    owner === HOST_OWNER ? "release" : stopKind(method, pathAndQuery) !== null ? "stop" : "exchange";
+  const place = connections.take(owner, use);
+  if (!("free" in place)) return place;
   const headers: string[] = ["Host", destination.key];
   if (request.contentType !== undefined) headers.push("Content-Type", request.contentType);
   if (request.cacheControl !== undefined) headers.push("Cache-Control", request.cacheControl);
@@ -152,9 +147,10 @@ export function openUpstream(
       ...(config.lookup ? { lookup: config.lookup } : {}),
     });
   } catch (error) {
+    place.free();
     return { status: 400, message: `The request cannot be forwarded: ${(error as Error).message}` };
   }
-  upstreams.add(upstream);
+  place.attach(upstream);
   let upstreamReply: IncomingMessage | undefined;
   // Asked before the reply arrived: the reply starts paused.
   let replyPaused = false;
@@ -162,7 +158,7 @@ export function openUpstream(
   let settled = false;
 
   const fail = (code: string | undefined, detail: string) => {
-    upstreams.delete(upstream);
+    place.free();
     if (settled) return;
     settled = true;
     config.log(`robot link: ${method} ${echoed(`${destination.key}${pathAndQuery}`)} failed: ${detail}`);
@@ -188,7 +184,7 @@ export function openUpstream(
   });
   // Whatever else ends the robot's connection before a reply head arrived.
   upstream.on("close", () => {
-    upstreams.delete(upstream);
+    place.free();
     if (!upstreamReply) fail(PREMATURE_CLOSE, "the robot closed the connection without a reply");
   });
 
@@ -218,7 +214,7 @@ export function openUpstream(
       if (!settled && !sink.chunk(chunk)) reply.pause();
     });
     reply.on("end", () => {
-      upstreams.delete(upstream);
+      place.free();
       if (settled) return;
       settled = true;
       sink.end();
@@ -235,7 +231,7 @@ export function openUpstream(
     end: () => upstream.end(),
     close: () => {
       settled = true;
-      upstreams.delete(upstream);
+      place.free();
       upstream.destroy();
       upstreamReply?.destroy();
     },

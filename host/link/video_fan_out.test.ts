@@ -2,6 +2,7 @@ import { type ClientRequest, type IncomingMessage, request } from "node:http";
 import { afterEach, describe, expect, it } from "vitest";
 import { type RunningHost, startHost } from "../host.ts";
 import { LINK } from "../testing/test_support.ts";
+import { JOIN_WAITING_MS } from "./video_fan_out.ts";
 
 /** One page's video request through the host, reading whole parts of the robot's multipart stream. */
 class Watcher {
@@ -183,5 +184,23 @@ describe("one picture stream from the robot, however many pages watch", () => {
     watchers.push(next);
     await until(() => next.pictures >= 2, "pictures after the camera is free");
     expect(next.status).toBe("200");
+  });
+
+  it("a robot that answered and sends nothing is shared only at first: a page asking later gets a request of its own", async () => {
+    const running = await start({ width: 160, height: 90, fps: 15 });
+    running.demo!.freezeCamera(true);
+    const first = [new Watcher(running, "192.168.12.1:5000"), new Watcher(running, "192.168.12.1:5000")];
+    watchers.push(...first);
+    await until(() => first.every((watcher) => watcher.status === "200"), "the silent replies' heads");
+    expect(videoRequests(running)).toBe(1);
+    await new Promise((resolve) => setTimeout(resolve, JOIN_WAITING_MS));
+    // A page asks again (its retry) while the silent reply is still open.
+    const retry = new Watcher(running, "192.168.12.1:5000");
+    watchers.push(retry);
+    await until(() => videoRequests(running) === 2, "a request of its own");
+    for (const watcher of first) watcher.close();
+    await until(() => running.demo!.openVideoStreams === 1, "the silent stream to close with its pages");
+    running.demo!.freezeCamera(false);
+    await until(() => retry.pictures >= 2, "pictures once the camera goes on");
   });
 });

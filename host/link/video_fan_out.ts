@@ -12,11 +12,14 @@
 //
 // A reply other than 200 (a busy camera), or one that has shown no picture
 // yet, is no stream to join: the pages waiting for it get it as it is, and the
-// next page opens a request of its own.
+// next page opens a request of its own. Nor is a stream still waiting for its
+// body a second after it was opened (a robot that answered and sends nothing):
+// a page that asks then, retrying, gets a request of its own.
 import type { IncomingMessage, ServerResponse } from "node:http";
-import type { RobotLinkConfig, UpstreamSet } from "./config.ts";
+import type { RobotLinkConfig } from "./config.ts";
 import { PictureParts } from "./picture_parts.ts";
 import { linkFailure, refuse, robotReplyHeaders } from "./replies.ts";
+import type { ConnectionOwner, RobotConnections } from "./robot_connections.ts";
 import type { ExchangeCheck } from "./rules.ts";
 import { openUpstream, type ReplySink, type Upstream } from "./upstream.ts";
 
@@ -26,6 +29,9 @@ export interface VideoFanOutLimits {
   /** A page that holds more than this unsent (one huge picture it cannot take) is let go. */
   readonly maxHeldBytes: number;
 }
+
+/** Pages that ask within this long of a stream's opening, before its body began, share it. */
+export const JOIN_WAITING_MS = 1000;
 
 export const DEFAULT_VIDEO_LIMITS: VideoFanOutLimits = {
   startBudgetBytes: 64 * 1024,
@@ -69,6 +75,8 @@ interface Shared {
   bodyStarted: boolean;
   /** A picture has begun in the stream: newcomers may join it. */
   sawPicture: boolean;
+  /** When the robot's stream was opened (the host's clock, ms). */
+  readonly openedAt: number;
   parts: PictureParts | null;
 }
 
@@ -76,6 +84,9 @@ interface Shared {
 export function isVideoRequest(exchange: Forward): boolean {
   return exchange.method === "GET" && exchange.pathAndQuery === "/video_feed";
 }
+
+/** The robot streams shared by every page hold their connections as one owner (one per robot at most). */
+const VIDEO_OWNER: ConnectionOwner = "video";
 
 export class VideoFanOut {
   private readonly streams = new Map<string, Shared>();
@@ -86,7 +97,7 @@ export class VideoFanOut {
 
   constructor(
     private readonly config: RobotLinkConfig,
-    private readonly upstreams: UpstreamSet,
+    private readonly connections: RobotConnections,
     limits: Partial<VideoFanOutLimits> = {},
   ) {
     this.limits = { ...DEFAULT_VIDEO_LIMITS, ...limits };
@@ -101,7 +112,13 @@ export class VideoFanOut {
   ): void {
     req.resume();
     const key = `${exchange.destination.key}${exchange.pathAndQuery} ${cacheControl ?? ""}`;
-    const running = this.streams.get(key);
+    let running = this.streams.get(key);
+    if (running && !running.bodyStarted && Date.now() - running.openedAt >= JOIN_WAITING_MS) {
+      // Silent for too long to share: its pages keep it, newcomers get the one opened now.
+      this.streams.delete(key);
+      this.leaving.add(running);
+      running = undefined;
+    }
     // A stream whose body has begun is joined only once it has shown a picture.
     const joinable = running && (!running.bodyStarted || running.sawPicture) ? running : null;
     const shared = joinable ?? this.open(key, exchange, cacheControl, res, running === undefined);
@@ -132,13 +149,15 @@ export class VideoFanOut {
       bodyStarted: false,
       sawPicture: false,
       parts: null,
+      openedAt: Date.now(),
     };
     const opened = openUpstream(
       this.config,
-      this.upstreams,
+      this.connections,
       exchange,
       { contentType: undefined, cacheControl, length: undefined },
       this.sinkOf(shared),
+      VIDEO_OWNER,
     );
     if (!("write" in opened)) {
       refuse(res, opened.status, opened.message);

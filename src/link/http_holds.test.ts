@@ -23,7 +23,12 @@ function request(path: string, extra: Partial<HttpRequest> = {}): HttpRequest {
 /** A press and its release, one hold. */
 function hold(channel?: object) {
   const id = {};
-  const release = request("/api/move/stop", { hold: { id } });
+  // The walking stop as the robot API has it (the host registers nothing else as a release).
+  const release = request("/api/move/stop", {
+    hold: { id },
+    headers: { "content-type": "application/json" },
+    body: new TextEncoder().encode('{"speed":100}'),
+  });
   const press = request("/api/move/forward", {
     hold: channel === undefined ? { id, release } : { id, release, channel },
   });

@@ -7,11 +7,9 @@
 // another of the same look, acting on the dashboard's robot.
 import type { CSSProperties, ReactElement } from "react";
 import { keepClear } from "../ui/free_place.ts";
+import { PALETTE } from "../ui/palette.ts";
 
 export const EMERGENCY_STOP_LABEL = "Emergency stop";
-
-/** The sign's red: white on it reads 5.6 : 1. */
-export const STOP_SIGN_RED = "#C62828";
 
 const OCTAGON = "polygon(29.3% 0, 70.7% 0, 100% 29.3%, 100% 70.7%, 70.7% 100%, 29.3% 100%, 0 70.7%, 0 29.3%)";
 
@@ -37,7 +35,7 @@ const RIM: CSSProperties = {
   width: 40,
   height: 40,
   clipPath: OCTAGON,
-  background: "#FFFFFF",
+  background: PALETTE.white,
 };
 
 const FACE: CSSProperties = {
@@ -46,8 +44,8 @@ const FACE: CSSProperties = {
   width: 36,
   height: 36,
   clipPath: OCTAGON,
-  background: STOP_SIGN_RED,
-  color: "#FFFFFF",
+  background: PALETTE.emergency,
+  color: PALETTE.white,
   fontWeight: 800,
   fontSize: 10,
   letterSpacing: 0.3,

@@ -23,6 +23,7 @@ import {
 } from "react";
 import { clientDefaults } from "../platform/client_defaults.ts";
 import type { HttpTransport } from "../services/transport.ts";
+import { PALETTE } from "../ui/palette.ts";
 import { ScreenOnDisplayContext } from "../ui/screen_on_display.ts";
 import { createDisplay, HoldableDisplay, type PictureDecoder, prepareDisplay } from "./jpeg_display.ts";
 import { _MjpegStreamReaderState, type VideoFit } from "./mjpeg_viewer_state.ts";
@@ -45,9 +46,9 @@ export interface MjpegStreamReaderProps {
   readonly tap?: VideoTap;
 }
 
-const BACKGROUND = "#0A0A0A";
-const ERROR_RED = "#FF5252";
-const FROZEN_AMBER = "#FFB020";
+const BACKGROUND = PALETTE["video-ground"];
+const ERROR_RED = PALETTE.error;
+const FROZEN_AMBER = PALETTE.frozen;
 
 export function MjpegStreamReader(props: MjpegStreamReaderProps): ReactElement {
   const { streamUrl, fit } = props;
@@ -206,9 +207,9 @@ function FrozenLabel({ state }: { state: _MjpegStreamReaderState }): ReactElemen
           px: 1.5,
           py: 0.75,
           borderRadius: 1.5,
-          bgcolor: "rgba(0, 0, 0, 0.72)",
+          bgcolor: PALETTE["black-72"],
           border: `2px solid ${FROZEN_AMBER}`,
-          color: "#FFFFFF",
+          color: PALETTE.white,
           fontSize: 15,
           fontWeight: 800,
           letterSpacing: 0.3,
@@ -279,7 +280,7 @@ function _buildErrorView(state: _MjpegStreamReaderState): ReactElement {
       {/* A long text scrolls in its own room: the button below it stays in view. */}
       <Typography
         variant="body2"
-        sx={{ color: "#FFFFFF", wordBreak: "break-word", minHeight: "1.43em", overflowY: "auto" }}
+        sx={{ color: PALETTE.white, wordBreak: "break-word", minHeight: "1.43em", overflowY: "auto" }}
       >
         {`Camera Feed Error: ${state._error ?? ""}`}
       </Typography>
@@ -302,7 +303,7 @@ function _buildPlaceholder(state: _MjpegStreamReaderState): ReactElement {
   return (
     <Overlay>
       <CircularProgress size={24} thickness={4} sx={{ flexShrink: 0 }} />
-      <Typography variant="body2" sx={{ color: "#B0B0B0" }}>
+      <Typography variant="body2" sx={{ color: PALETTE["video-text"] }}>
         Connecting to Live Video Feed...
       </Typography>
       {state._noPictureYet && (
@@ -318,7 +319,12 @@ function _buildPlaceholder(state: _MjpegStreamReaderState): ReactElement {
             flexShrink: 0,
           }}
         >
-          <Typography variant="body2" role="status" data-testid="no-picture-yet" sx={{ color: "#FFFFFF" }}>
+          <Typography
+            variant="body2"
+            role="status"
+            data-testid="no-picture-yet"
+            sx={{ color: PALETTE.white }}
+          >
             {NO_PICTURE_TEXT}
           </Typography>
           <Button

@@ -6,7 +6,7 @@
 // screens themselves.
 import { Component, type ReactElement, type ReactNode, Suspense } from "react";
 import { failureText } from "../../services/errors.ts";
-import { AppColors } from "../../ui/colors.ts";
+import { paletteVar } from "../../ui/palette_var.ts";
 import { PlainButton, Spinner } from "../../ui/plain/controls.tsx";
 
 export const SCREEN_LOAD_FAILED_TEXT = "This screen could not be loaded.";
@@ -26,7 +26,7 @@ class ScreenLoadBoundary extends Component<{ children: ReactNode }, BoundaryStat
     if (this.state.error === null) return this.props.children;
     return (
       <div role="alert" style={{ padding: 24, display: "grid", gap: 16, justifyItems: "start" }}>
-        <h1 className="ui-h6" style={{ color: AppColors.error }}>
+        <h1 className="ui-h6" style={{ color: paletteVar("error") }}>
           {SCREEN_LOAD_FAILED_TEXT}
         </h1>
         <p className="ui-body1" style={{ overflowWrap: "anywhere" }}>

@@ -27,6 +27,7 @@ import { usePlatform } from "../../platform/platform.ts";
 import type { DiagnosticLog } from "../../platform/ports.ts";
 import type { BotApiClient } from "../../services/bot_api_client.ts";
 import { AppThemeProvider } from "../../ui/app_theme_provider.tsx";
+import { PALETTE } from "../../ui/palette.ts";
 import { useScreenRecord, useSlice } from "../../ui/screen_state.ts";
 import { appTheme } from "../../ui/theme.ts";
 import { ScreenHeader } from "../../widgets/screen_header.tsx";
@@ -50,7 +51,7 @@ export { _CharacterRecognitionScreenState } from "./character_recognition_state.
 export const SCREEN_TITLE = "🧠 LeNet Digit Recognition Visualizer";
 export const MAP_HEADING = "📊 LeNet-5 Firing Activations Topology Map";
 
-const ERROR_COLOUR = "#FF5252";
+const ERROR_COLOUR = PALETTE.error;
 /**
  * The map's section while it has nothing to show: built and laid out, but
  * cut to nothing, and neither reached by keys nor by assistive technology
@@ -76,7 +77,7 @@ function cardStyle(compact: boolean): CSSProperties {
     padding: compact ? 12 : 16,
     borderRadius: 16,
     backgroundColor: cssColor(MAP_BACKGROUND),
-    border: "1px solid rgba(125, 211, 252, 0.12)",
+    border: `1px solid ${PALETTE["secondary-12"]}`,
     boxSizing: "border-box",
   };
 }
@@ -84,12 +85,12 @@ function cardStyle(compact: boolean): CSSProperties {
 const TitleBar = memo(function TitleBar({ onBack }: { onBack: () => void }) {
   return (
     <ScreenHeader padLeft={0.5} padRight={1}>
-      <IconButton aria-label="Back" onClick={onBack} sx={{ color: "#FFFFFF" }}>
+      <IconButton aria-label="Back" onClick={onBack} sx={{ color: PALETTE.white }}>
         <ArrowBackIcon />
       </IconButton>
       <Typography
         component="h1"
-        sx={{ flex: 1, minWidth: 0, color: "#FFFFFF", fontSize: 18, fontWeight: 700, lineHeight: 1.25 }}
+        sx={{ flex: 1, minWidth: 0, color: PALETTE.white, fontSize: 18, fontWeight: 700, lineHeight: 1.25 }}
       >
         {SCREEN_TITLE}
       </Typography>
@@ -111,7 +112,7 @@ const DrawingCaption = memo(function DrawingCaption() {
 const ClearButton = memo(function ClearButton({ onClear }: { onClear: () => void }) {
   return (
     <Tooltip title="Clear Drawing">
-      <IconButton aria-label="Clear Drawing" onClick={onClear} sx={{ color: "#FFFFFF", p: "10px" }}>
+      <IconButton aria-label="Clear Drawing" onClick={onClear} sx={{ color: PALETTE.white, p: "10px" }}>
         <DeleteOutlineIcon />
       </IconButton>
     </Tooltip>
@@ -219,7 +220,7 @@ const PanelCard = styled("div")({
   "& p": { margin: 0 },
   "& .panel-title": {
     ...body1,
-    color: "#FFFFFF",
+    color: PALETTE.white,
     fontWeight: 700,
     fontSize: 15,
     marginBottom: 12,
@@ -235,10 +236,10 @@ const PanelCard = styled("div")({
     paddingTop: 16,
     paddingBottom: 16,
   },
-  "& .panel-label": { ...body1, fontSize: 14, color: "#9FB1CE" },
+  "& .panel-label": { ...body1, fontSize: 14, color: PALETTE.muted },
   "& .panel-later": { marginTop: 8 },
   "& .panel-digit": { ...body1, fontSize: 56, fontWeight: 800, lineHeight: 1.1, color: ACCENT_CSS },
-  "& .panel-confidence": { ...body1, fontSize: 20, fontWeight: 700, color: "#FFFFFF" },
+  "& .panel-confidence": { ...body1, fontSize: 20, fontWeight: 700, color: PALETTE.white },
   "& .panel-rule": {
     margin: "12px 0",
     flexShrink: 0,
@@ -320,7 +321,7 @@ const MapHeading = memo(function MapHeading({ hidden }: { hidden: boolean }) {
   return (
     <Typography
       component="h2"
-      sx={{ color: "#FFFFFF", fontWeight: 700, fontSize: 16, mb: 1.5 }}
+      sx={{ color: PALETTE.white, fontWeight: 700, fontSize: 16, mb: 1.5 }}
       style={hidden ? { visibility: "hidden" } : undefined}
     >
       {MAP_HEADING}

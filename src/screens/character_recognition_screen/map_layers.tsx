@@ -3,6 +3,7 @@
 // captions under the columns.
 
 import { useLayoutEffect, useRef } from "react";
+import { PALETTE } from "../../ui/palette.ts";
 import { MAP_BACKGROUND, over, WHITE, withOpacity } from "./colours.ts";
 import { PREDICTED_INK } from "./network_connections_painter.ts";
 import {
@@ -125,7 +126,7 @@ export function Captions({ geometry }: { geometry: MapGeometry }) {
             whiteSpace: "pre",
             fontSize: CAPTION_FONT_SIZE,
             lineHeight: `${CAPTION_LINE_HEIGHT}px`,
-            color: "rgba(255, 255, 255, 0.6)",
+            color: PALETTE["white-60"],
             pointerEvents: "none",
           }}
         >

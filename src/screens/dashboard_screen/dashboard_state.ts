@@ -12,13 +12,13 @@ import type { TimerHandle } from "../../platform/ports.ts";
 import type { BotApiClient } from "../../services/bot_api_client.ts";
 import { isHostUnreachable } from "../../services/errors.ts";
 import type { JsonObject } from "../../services/json.ts";
+import { PALETTE } from "../../ui/palette.ts";
 import { ScreenState } from "../../ui/screen_state.ts";
 import { withAssistantChat } from "./assistant/assistant_chat.ts";
 import { withSpeech } from "./assistant/speech.ts";
 import { withVoiceMessages } from "./assistant/voice_messages.ts";
 import { withBluetooth } from "./bluetooth/bluetooth.ts";
 import { failureTextOf } from "./common/failure_text.ts";
-import { ERROR_COLOR, PRIMARY_COLOR } from "./common/palette.ts";
 import { withControl } from "./control/control_actions.ts";
 import { withFrame } from "./frame/frame_record.ts";
 import { StopConfirmation } from "./safety/stop_confirmation.ts";
@@ -44,7 +44,7 @@ export const OFFLINE_MESSAGE = "Connection refused. The Torvik bot is offline.";
 /** The offline reaction's text when the page cannot reach its own host: the robot may be fine. */
 export const HOST_NOT_ANSWERING_MESSAGE =
   "The terminal's host is not answering. The robot cannot be reached through it.";
-const TEXT_ON_ACCENT = "#000000";
+const TEXT_ON_ACCENT = PALETTE.black;
 
 /** Lower-case phrases by which a failure's text says that the robot cannot be reached. */
 export const CONNECTION_FAILURE_PHRASES = [
@@ -194,7 +194,7 @@ abstract class DashboardCore extends ScreenState {
     notifications.clear();
     notifications.show({
       message: isHostUnreachable(error) ? HOST_NOT_ANSWERING_MESSAGE : OFFLINE_MESSAGE,
-      background: ERROR_COLOR,
+      background: PALETTE.error,
       color: TEXT_ON_ACCENT,
       bold: true,
       durationMs: OFFLINE_NOTIFICATION_DURATION_MS,
@@ -219,7 +219,7 @@ abstract class DashboardCore extends ScreenState {
     if (!this.mounted) return;
     this.platform.notifications.show({
       message,
-      background: isError ? ERROR_COLOR : PRIMARY_COLOR,
+      background: isError ? PALETTE.error : PALETTE.primary,
       color: TEXT_ON_ACCENT,
       durationMs: NOTIFICATION_DURATION_MS,
     });

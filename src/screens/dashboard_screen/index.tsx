@@ -7,6 +7,7 @@ import { useCallback, useContext, useRef, useState } from "react";
 import { useNavigator } from "../../app/navigation.ts";
 import { usePlatform } from "../../platform/platform.ts";
 import { AppThemeProvider } from "../../ui/app_theme_provider.tsx";
+import { PALETTE } from "../../ui/palette.ts";
 import { useScreenRecord, useSlice } from "../../ui/screen_state.ts";
 import { prepareDisplay } from "../../widgets/jpeg_display.ts";
 import { BluetoothDialog } from "./bluetooth/bluetooth_dialog.tsx";
@@ -78,8 +79,8 @@ const DashboardFrame = styled("div")({
   height: "100%",
   display: "flex",
   flexDirection: "column",
-  backgroundColor: "#07111F",
-  color: "#FFFFFF",
+  backgroundColor: PALETTE.background,
+  color: PALETTE.white,
   overflow: "hidden",
   // A phone on its side: the tabs (with whatever shares their row) move up into the title
   // bar's row, between the title and the badge, and the height goes to the picture.
@@ -130,7 +131,7 @@ const TabRow = styled("div")({
   gap: 4,
   paddingRight: 8,
   // One divider under the whole row, the stop's end of it too.
-  borderBottom: "1px solid rgba(159, 177, 206, 0.12)",
+  borderBottom: `1px solid ${PALETTE["muted-12"]}`,
   "& .MuiTabs-root": { borderBottom: "none" },
   // Narrow phones give the tabs' labels the room the stop takes.
   "& .MuiTab-root": { paddingLeft: 8, paddingRight: 8, minWidth: 0 },

@@ -14,6 +14,7 @@ import Box from "@mui/material/Box";
 import type { SxProps, Theme } from "@mui/material/styles";
 import type { ReactNode } from "react";
 import { browserFileSaver } from "../../platform/browser_downloads.ts";
+import { PALETTE } from "../../ui/palette.ts";
 import { useDriverFullScreen } from "./common/full_screen.ts";
 import { SectionCard } from "./common/section_card.tsx";
 import { LANDSCAPE, WIDE } from "./common/view_layout.ts";
@@ -156,7 +157,7 @@ export function ControlTab({ state }: { state: _DashboardScreenState }) {
               px: 1.5,
               py: 0.5,
               borderRadius: 2,
-              bgcolor: "rgba(2, 6, 12, 0.5)",
+              bgcolor: PALETTE["deep-50"],
               pointerEvents: "none",
             },
             "& [data-area=move], & [data-area=tilt]": {

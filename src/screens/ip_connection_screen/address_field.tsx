@@ -50,7 +50,8 @@ export function AddressField({
         autoCapitalize="none"
         autoCorrect="off"
         spellCheck={false}
-        enterKeyHint="go"
+        // The key closes the keyboard; only the buttons connect.
+        enterKeyHint="done"
       />
     </div>
   );

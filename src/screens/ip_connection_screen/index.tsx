@@ -9,7 +9,7 @@ import { type Platform, usePlatform } from "../../platform/platform.ts";
 import type { BotApiClient } from "../../services/bot_api_client.ts";
 import { failureText, isHostUnreachable } from "../../services/errors.ts";
 import { isJsonObject, type JsonObject } from "../../services/json.ts";
-import { AppColors } from "../../ui/colors.ts";
+import { paletteVar } from "../../ui/palette_var.ts";
 import { Icon, PlainButton, Spinner } from "../../ui/plain/controls.tsx";
 import { WARNING_ICON, WIFI_TETHERING_ICON } from "../../ui/plain/icons.ts";
 import { ScreenState, useScreenState } from "../../ui/screen_state.ts";
@@ -287,12 +287,16 @@ function _buildHint(apPassword: string | null, loading: boolean, demoRobot: bool
       <div>
         <p className="ui-body2 connection-wrap">{apModeHint(apPassword, loading)}</p>
         {demoRobot && (
-          <p data-testid="demo-hint" className="ui-body2" style={{ marginTop: 6, color: AppColors.primary }}>
+          <p
+            data-testid="demo-hint"
+            className="ui-body2"
+            style={{ marginTop: 6, color: paletteVar("primary") }}
+          >
             {DEMO_ROBOT_HINT}
           </p>
         )}
         {apPassword === null && !loading && (
-          <p className="ui-caption" style={{ color: AppColors.muted, opacity: 0.8, marginTop: 4 }}>
+          <p className="ui-caption" style={{ color: paletteVar("muted"), opacity: 0.8, marginTop: 4 }}>
             The access-point password appears here once the terminal host is started with NIMBREL_AP_PASSWORD
             set.
           </p>
@@ -310,16 +314,15 @@ function _buildView(
   loadingSettings: boolean,
   demoRobot = false,
 ): ReactElement {
-  const submitOnEnter = (event: KeyboardEvent<HTMLInputElement>) => {
-    // Enter (the keyboard's submit key) connects, as the button does.
+  const closeKeyboardOnEnter = (event: KeyboardEvent<HTMLInputElement>) => {
+    // The keyboard's submit key connects nothing (only the buttons do): on a
+    // touch screen it closes the on-screen keyboard; a physical keyboard
+    // keeps its place in the field.
     if (event.key !== "Enter" || event.nativeEvent.isComposing) return;
     event.preventDefault();
-    // On a touch screen it also closes the on-screen keyboard, so that the
-    // outcome is not hidden under it; a physical keyboard keeps the focus here.
     if (typeof window.matchMedia === "function" && window.matchMedia("(pointer: coarse)").matches) {
       event.currentTarget.blur();
     }
-    void state._connectToBot();
   };
   return (
     <main className="connection-main">
@@ -340,7 +343,7 @@ function _buildView(
             onChange={(text) => state._setAddress(text)}
             onFocus={() => state._takeAddress()}
             placeholder="e.g. 192.168.12.1:5000"
-            onKeyDown={submitOnEnter}
+            onKeyDown={closeKeyboardOnEnter}
           />
           {state._reconnect?.record && (
             <ReconnectStatus record={state._reconnect.record} onCancel={() => state._cancelReconnect()} />

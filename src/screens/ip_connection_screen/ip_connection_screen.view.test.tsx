@@ -82,21 +82,22 @@ describe("IPConnectionScreen view", () => {
     expect(screen.getByText(/NIMBREL_AP_PASSWORD/)).toBeTruthy();
   });
 
-  it("Enter in the address field connects, as the button does, and keeps the focus there", async () => {
-    const { robot, navigator } = show();
-    fireEvent.change(input(), { target: { value: "  10.0.0.9:5000 " } });
-    act(() => input().focus());
-    fireEvent.keyDown(input(), { key: "Enter" });
-    expect(robot.calls).toEqual(["192.168.4.1:5000", "10.0.0.9:5000"]);
-    expect(connectButton()).toHaveProperty("disabled", true);
-    expect(document.activeElement).toBe(input());
-    // Other keys, and Enter while an input method is composing, do not.
-    fireEvent.keyDown(input(), { key: "a" });
-    fireEvent.keyDown(input(), { key: "Enter", isComposing: true });
-    expect(robot.calls).toHaveLength(2);
-    await act(async () => robot.replies.get("10.0.0.9:5000")?.resolve({ cpu_temp: 40 }));
-    expect(navigator.replace).toHaveBeenCalledTimes(1);
-  });
+  it.each(["  10.0.0.9:5000 ", "   "])(
+    "Enter in the address field (%j) connects nothing and shows nothing; a physical keyboard keeps its place",
+    (typed) => {
+      const { robot, navigator } = show();
+      fireEvent.change(input(), { target: { value: typed } });
+      act(() => input().focus());
+      fireEvent.keyDown(input(), { key: "Enter" });
+      fireEvent.keyDown(input(), { key: "Enter", isComposing: true });
+      // Only the access-point probe of the screen's opening asked anything.
+      expect(robot.calls).toEqual(["192.168.4.1:5000"]);
+      expect(connectButton()).toHaveProperty("disabled", false);
+      expect(screen.queryByTestId("connection-error")).toBeNull();
+      expect(document.activeElement).toBe(input());
+      expect(navigator.replace).not.toHaveBeenCalled();
+    },
+  );
 
   it("shows at once and fills the hint when the host's settings arrive", () => {
     const settings = new TerminalSettings();

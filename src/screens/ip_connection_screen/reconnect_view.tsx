@@ -4,6 +4,7 @@
 import type { ReactElement } from "react";
 import { PlainButton, Spinner } from "../../ui/plain/controls.tsx";
 import "./connection.css";
+import { paletteVar } from "../../ui/palette_var.ts";
 import {
   HOST_NOT_ANSWERING_TEXT,
   RECONNECT_PERIOD_MS,
@@ -30,7 +31,7 @@ export function ReconnectStatus({
   return (
     <div role="status" data-testid="reconnect-status" className="reconnect-status">
       <div className="reconnect-row">
-        <Spinner size={20} thickness={5} color="#FFC107" hidden />
+        <Spinner size={20} thickness={5} color={paletteVar("amber")} hidden />
         <p className="ui-body1 reconnect-headline">{ROBOT_LOST_TEXT}</p>
         <PlainButton variant="outlined" tone="white" className="reconnect-cancel" onClick={onCancel}>
           Cancel

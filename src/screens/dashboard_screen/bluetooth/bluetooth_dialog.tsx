@@ -16,13 +16,13 @@ import Typography from "@mui/material/Typography";
 import { useContext, useEffect } from "react";
 import { Dialog } from "../../../app/dialog.tsx";
 import type { JsonValue } from "../../../services/json.ts";
+import { PALETTE } from "../../../ui/palette.ts";
 import { ScreenOnDisplayContext } from "../../../ui/screen_on_display.ts";
 import { useSlice } from "../../../ui/screen_state.ts";
-import { ERROR_COLOR, MUTED_TEXT, PRIMARY_COLOR, SURFACE } from "../common/palette.ts";
 import type { _DashboardScreenState } from "../dashboard_state.ts";
 import { deviceView } from "./bluetooth.ts";
 
-const DIM_WHITE = "rgba(255, 255, 255, 0.6)";
+const DIM_WHITE = PALETTE["white-60"];
 
 export function BluetoothDialog({ state }: { state: _DashboardScreenState }) {
   // Drawn only while the dashboard is the screen on display.
@@ -47,7 +47,9 @@ export function BluetoothDialog({ state }: { state: _DashboardScreenState }) {
       aria-labelledby="bluetooth-dialog-title"
       fullWidth
       maxWidth="sm"
-      slotProps={{ paper: { sx: { bgcolor: SURFACE, borderRadius: 3, mx: 2, width: "calc(100% - 32px)" } } }}
+      slotProps={{
+        paper: { sx: { bgcolor: PALETTE.surface, borderRadius: 3, mx: 2, width: "calc(100% - 32px)" } },
+      }}
     >
       <DialogTitle
         component="div"
@@ -56,7 +58,7 @@ export function BluetoothDialog({ state }: { state: _DashboardScreenState }) {
         <Typography
           id="bluetooth-dialog-title"
           component="h2"
-          sx={{ flex: 1, minWidth: 0, color: "#FFFFFF", fontSize: 18, fontWeight: 700 }}
+          sx={{ flex: 1, minWidth: 0, color: PALETTE.white, fontSize: 18, fontWeight: 700 }}
         >
           📻 Bluetooth Speakers
         </Typography>
@@ -68,7 +70,7 @@ export function BluetoothDialog({ state }: { state: _DashboardScreenState }) {
           <IconButton
             aria-label="Scan again"
             onClick={() => void state.runScan()}
-            sx={{ color: PRIMARY_COLOR, p: "10px" }}
+            sx={{ color: PALETTE.primary, p: "10px" }}
           >
             <RefreshIcon />
           </IconButton>
@@ -78,7 +80,7 @@ export function BluetoothDialog({ state }: { state: _DashboardScreenState }) {
         {shown.scanError !== null && (
           <Typography
             role="alert"
-            sx={{ color: ERROR_COLOR, fontSize: 13, textAlign: "center", overflowWrap: "anywhere" }}
+            sx={{ color: PALETTE.error, fontSize: 13, textAlign: "center", overflowWrap: "anywhere" }}
           >
             {shown.scanError}
           </Typography>
@@ -122,10 +124,10 @@ function DeviceArea({ state, shown }: { state: _DashboardScreenState; shown: Dia
         {shown.scanning ? (
           <>
             <CircularProgress aria-label="Scanning for speakers" />
-            <Typography sx={{ color: MUTED_TEXT }}>Scanning for speakers...</Typography>
+            <Typography sx={{ color: PALETTE.muted }}>Scanning for speakers...</Typography>
           </>
         ) : (
-          <Typography sx={{ color: MUTED_TEXT }}>No devices found</Typography>
+          <Typography sx={{ color: PALETTE.muted }}>No devices found</Typography>
         )}
       </Box>
     );
@@ -191,30 +193,30 @@ function DeviceRow({
           textAlign: "left",
           font: "inherit",
           color: "inherit",
-          bgcolor: connected ? alpha(PRIMARY_COLOR, 0.06) : "transparent",
-          border: `1px solid ${connected ? PRIMARY_COLOR : "rgba(159, 177, 206, 0.18)"}`,
+          bgcolor: connected ? alpha(PALETTE.primary, 0.06) : "transparent",
+          border: `1px solid ${connected ? PALETTE.primary : PALETTE["muted-18"]}`,
           borderRadius: 2,
           cursor: inert ? "default" : "pointer",
-          "&:focus-visible": { outline: `2px solid ${PRIMARY_COLOR}`, outlineOffset: 2 },
-          "&:hover": inert ? undefined : { bgcolor: "rgba(255, 255, 255, 0.04)" },
+          "&:focus-visible": { outline: `2px solid ${PALETTE.primary}`, outlineOffset: 2 },
+          "&:hover": inert ? undefined : { bgcolor: PALETTE["white-4"] },
         }}
       >
         {connected ? (
-          <VolumeUpIcon sx={{ color: PRIMARY_COLOR }} />
+          <VolumeUpIcon sx={{ color: PALETTE.primary }} />
         ) : (
           <SpeakerIcon sx={{ color: DIM_WHITE }} />
         )}
         <Box sx={{ flex: 1, minWidth: 0 }}>
           <Typography
             component="span"
-            sx={{ display: "block", color: "#FFFFFF", fontWeight: 700, overflowWrap: "anywhere" }}
+            sx={{ display: "block", color: PALETTE.white, fontWeight: 700, overflowWrap: "anywhere" }}
           >
             {title}
           </Typography>
           {mac !== "" && (
             <Typography
               component="span"
-              sx={{ display: "block", color: MUTED_TEXT, fontSize: 12, fontFamily: "monospace" }}
+              sx={{ display: "block", color: PALETTE.muted, fontSize: 12, fontFamily: "monospace" }}
             >
               {mac}
             </Typography>
@@ -238,8 +240,8 @@ function DeviceRow({
               borderRadius: 999,
               fontSize: 12,
               fontWeight: 700,
-              color: connected ? PRIMARY_COLOR : DIM_WHITE,
-              border: `1px solid ${connected ? PRIMARY_COLOR : "rgba(255, 255, 255, 0.24)"}`,
+              color: connected ? PALETTE.primary : DIM_WHITE,
+              border: `1px solid ${connected ? PALETTE.primary : PALETTE["white-24"]}`,
             }}
           >
             {connected ? "Connected" : "Connect"}

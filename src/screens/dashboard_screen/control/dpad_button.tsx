@@ -15,10 +15,11 @@ import {
   useState,
 } from "react";
 import type { Clock } from "../../../platform/ports.ts";
+import { PALETTE } from "../../../ui/palette.ts";
 import { DpadHold, type PadPhase } from "./dpad_hold.ts";
 import type { HoldActions, HoldChannel, HoldRegistry, PressOptions, ReleaseOptions } from "./holds.ts";
 
-export const SECONDARY_COLOR = "#7DD3FC";
+export const SECONDARY_COLOR = PALETTE.secondary;
 
 /** What every pad button of one dashboard shares. */
 export interface PadContextValue {

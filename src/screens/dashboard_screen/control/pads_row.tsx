@@ -16,7 +16,7 @@ import { alpha } from "@mui/material/styles";
 import Typography from "@mui/material/Typography";
 import type { ReactNode } from "react";
 import { keepClear } from "../../../ui/free_place.ts";
-import { ERROR_COLOR, PRIMARY_COLOR, SURFACE } from "../common/palette.ts";
+import { PALETTE } from "../../../ui/palette.ts";
 import { LANDSCAPE } from "../common/view_layout.ts";
 import type { _DashboardScreenState } from "../dashboard_state.ts";
 import { ownsDrag } from "../frame/swipe_tabs.tsx";
@@ -24,7 +24,7 @@ import { driveTarget, type MoveDirection, type TiltDirection } from "./control_a
 import { _buildDpadButton } from "./dpad_button.tsx";
 import { KEYBOARD_HELP } from "./keyboard_drive.ts";
 
-const MUTED_TEXT = "#9FB1CE";
+const MUTED_TEXT = PALETTE.muted;
 
 /** Space between pad buttons: 6 px on phones, 8 px from 600 px up. */
 const PAD_GAP = { xs: 0.75, sm: 1 };
@@ -37,7 +37,7 @@ function PadHeading({ children }: { children: ReactNode }) {
     <Typography
       component="h2"
       sx={{
-        color: "#FFFFFF",
+        color: PALETTE.white,
         fontSize: 13,
         fontWeight: 700,
         letterSpacing: 1.2,
@@ -61,16 +61,16 @@ function StopButton({ state }: { state: _DashboardScreenState }) {
         width: "100%",
         aspectRatio: "1",
         borderRadius: "50%",
-        bgcolor: alpha(ERROR_COLOR, 0.14),
-        border: `1px solid ${alpha(ERROR_COLOR, 0.55)}`,
-        color: ERROR_COLOR,
+        bgcolor: alpha(PALETTE.error, 0.14),
+        border: `1px solid ${alpha(PALETTE.error, 0.55)}`,
+        color: PALETTE.error,
         fontWeight: 800,
         fontSize: "clamp(11px, 3.2vw, 15px)",
         letterSpacing: 0.5,
         userSelect: "none",
         WebkitTapHighlightColor: "transparent",
-        "&:active": { bgcolor: alpha(ERROR_COLOR, 0.32) },
-        "&.Mui-focusVisible": { outline: `2px solid ${ERROR_COLOR}`, outlineOffset: 2 },
+        "&:active": { bgcolor: alpha(PALETTE.error, 0.32) },
+        "&.Mui-focusVisible": { outline: `2px solid ${PALETTE.error}`, outlineOffset: 2 },
       }}
     >
       STOP
@@ -83,7 +83,7 @@ export function PadsRow({ state, fullScreen }: { state: _DashboardScreenState; f
   const move = (icon: ReactNode, direction: Walk, label: string, keys: string) => {
     const { press, release } = target.walk(direction);
     return _buildDpadButton(icon, press, release, {
-      color: PRIMARY_COLOR,
+      color: PALETTE.primary,
       label,
       keys,
       channel: target.walkChannel,
@@ -99,8 +99,8 @@ export function PadsRow({ state, fullScreen }: { state: _DashboardScreenState; f
       aria-label="Pads"
       data-area="pads"
       sx={{
-        bgcolor: SURFACE,
-        border: "1px solid rgba(125, 211, 252, 0.10)",
+        bgcolor: PALETTE.surface,
+        border: `1px solid ${PALETTE["secondary-10"]}`,
         borderRadius: 3,
         // A little less on the narrowest phones, where the room goes between the pads.
         p: { xs: 1.5, sm: 2 },
@@ -234,10 +234,10 @@ function PadColumn({
           p: 1,
           gap: 0.75,
           borderRadius: 3,
-          bgcolor: "rgba(2, 6, 12, 0.3)",
+          bgcolor: PALETTE["deep-30"],
           // Translucent over the picture, dark enough behind each arrow to read it.
-          "& [data-phase=idle]": { bgcolor: "rgba(2, 6, 12, 0.5)" },
-          "& [aria-label=Stop]": { bgcolor: "rgba(40, 6, 10, 0.6)" },
+          "& [data-phase=idle]": { bgcolor: PALETTE["deep-50"] },
+          "& [aria-label=Stop]": { bgcolor: PALETTE["stop-ground-60"] },
         }),
       }}
     >

@@ -7,8 +7,8 @@ import Slider from "@mui/material/Slider";
 import { alpha, keyframes } from "@mui/material/styles";
 import Typography from "@mui/material/Typography";
 import type { ComponentType, ReactNode } from "react";
+import { PALETTE } from "../../../ui/palette.ts";
 import { useSlice } from "../../../ui/screen_state.ts";
-import { PRIMARY_COLOR } from "../common/palette.ts";
 import { MOVE_SPEED_DRAG_STEP, MOVE_SPEED_KEYS, sliderKeys } from "../common/slider_keys.ts";
 import type { _DashboardScreenState } from "../dashboard_state.ts";
 import { ownsDrag } from "../frame/swipe_tabs.tsx";
@@ -38,10 +38,10 @@ export function SpeedPanel({ state, Panel }: SectionProps) {
   return (
     <Panel label="Walk Speed">
       <Box sx={{ display: "flex", alignItems: "baseline", justifyContent: "space-between", gap: 1 }}>
-        <Typography component="h2" sx={{ color: "#FFFFFF", fontSize: 14, fontWeight: 700 }}>
+        <Typography component="h2" sx={{ color: PALETTE.white, fontSize: 14, fontWeight: 700 }}>
           Walk Speed
         </Typography>
-        <Typography data-testid="move-speed" sx={{ color: PRIMARY_COLOR, fontSize: 15, fontWeight: 700 }}>
+        <Typography data-testid="move-speed" sx={{ color: PALETTE.primary, fontSize: 15, fontWeight: 700 }}>
           {moveSpeedLabel(moveSpeed)}
         </Typography>
       </Box>
@@ -71,7 +71,10 @@ export function PresetsPanel({ state, Panel }: SectionProps) {
   const presetsInFlight = useSlice(state, (s) => s._presetsInFlight);
   return (
     <Panel label="DEFAULT PRESETS">
-      <Typography component="h2" sx={{ color: "#FFFFFF", fontSize: 14, fontWeight: 700, letterSpacing: 1.2 }}>
+      <Typography
+        component="h2"
+        sx={{ color: PALETTE.white, fontSize: 14, fontWeight: 700, letterSpacing: 1.2 }}
+      >
         DEFAULT PRESETS
       </Typography>
       <Box sx={{ display: "grid", gridTemplateColumns: "repeat(3, minmax(0, 1fr))", gap: 1 }}>
@@ -98,7 +101,7 @@ export function PresetsPanel({ state, Panel }: SectionProps) {
                 // "Handshake" stays whole in a third of the narrowest phone.
                 fontSize: "clamp(12px, 3.6vw, 14px)",
                 whiteSpace: "nowrap",
-                ...(inFlight && { bgcolor: alpha(PRIMARY_COLOR, 0.14), borderColor: PRIMARY_COLOR }),
+                ...(inFlight && { bgcolor: alpha(PALETTE.primary, 0.14), borderColor: PALETTE.primary }),
               }}
             >
               {label}
@@ -112,7 +115,7 @@ export function PresetsPanel({ state, Panel }: SectionProps) {
                     bottom: 0,
                     height: 3,
                     width: "40%",
-                    bgcolor: PRIMARY_COLOR,
+                    bgcolor: PALETTE.primary,
                     animation: `${presetSweep} 1.1s ease-in-out infinite`,
                   }}
                 />

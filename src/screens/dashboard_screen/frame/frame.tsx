@@ -14,14 +14,14 @@ import Tabs from "@mui/material/Tabs";
 import Typography from "@mui/material/Typography";
 import type { ReactElement, ReactNode } from "react";
 import type { JsonObject } from "../../../services/json.ts";
+import { PALETTE } from "../../../ui/palette.ts";
 import { type ScreenState, useSlice } from "../../../ui/screen_state.ts";
 import { ScreenHeader } from "../../../widgets/screen_header.tsx";
-import { ERROR_COLOR, MUTED_TEXT, PRIMARY_COLOR, SURFACE } from "../common/palette.ts";
 import { LANDSCAPE } from "../common/view_layout.ts";
 import type { _DashboardScreenState } from "../dashboard_state.ts";
 import { telemetryCards } from "./telemetry.ts";
 
-const BLUETOOTH_BLUE = "#42A5F5";
+const BLUETOOTH_BLUE = PALETTE.bluetooth;
 
 /** What the badge and the cards show of the dashboard's record. */
 interface TelemetryHost extends ScreenState {
@@ -40,7 +40,7 @@ export const panelId = (index: number) => `dashboard-tabpanel-${index}`;
 
 /** The reachability badge: a pill with a glowing dot and "Offline" or "Connected". */
 export function _buildStatusBadge(isOffline: boolean): ReactElement {
-  const color = isOffline ? ERROR_COLOR : PRIMARY_COLOR;
+  const color = isOffline ? PALETTE.error : PALETTE.primary;
   const word = isOffline ? "Offline" : "Connected";
   return (
     <Box
@@ -105,8 +105,8 @@ export function _buildHUDCard(label: string, value: string): ReactElement {
       sx={{
         minWidth: 0,
         containerType: "inline-size",
-        bgcolor: SURFACE,
-        border: "1px solid rgba(125, 211, 252, 0.10)",
+        bgcolor: PALETTE.surface,
+        border: `1px solid ${PALETTE["secondary-10"]}`,
         borderRadius: 2,
         display: "flex",
         flexDirection: "column",
@@ -120,14 +120,14 @@ export function _buildHUDCard(label: string, value: string): ReactElement {
       }}
     >
       <Typography
-        sx={{ color: MUTED_TEXT, fontSize: 11, fontWeight: 700, letterSpacing: 1, lineHeight: 1.25 }}
+        sx={{ color: PALETTE.muted, fontSize: 11, fontWeight: 700, letterSpacing: 1, lineHeight: 1.25 }}
       >
         {label}
       </Typography>
       <Typography
         data-testid="hud-value"
         sx={{
-          color: "#FFFFFF",
+          color: PALETTE.white,
           fontSize: hudValueFontSize(value),
           fontWeight: 700,
           lineHeight: 1.2,
@@ -205,7 +205,7 @@ export function TitleBar({ state }: { state: _DashboardScreenState }) {
         sx={{
           flex: 1,
           minWidth: 0,
-          color: "#FFFFFF",
+          color: PALETTE.white,
           // Smaller on the narrowest phones, where the badge and two buttons share the bar.
           fontSize: { xs: 17, sm: 20 },
           fontWeight: 700,
@@ -223,7 +223,11 @@ export function TitleBar({ state }: { state: _DashboardScreenState }) {
       >
         <BluetoothIcon sx={{ color: BLUETOOTH_BLUE }} />
       </IconButton>
-      <IconButton aria-label="Log out" onClick={() => state._logout()} sx={{ color: "#FFFFFF", p: "10px" }}>
+      <IconButton
+        aria-label="Log out"
+        onClick={() => state._logout()}
+        sx={{ color: PALETTE.white, p: "10px" }}
+      >
         <LogoutIcon />
       </IconButton>
     </ScreenHeader>
@@ -240,16 +244,16 @@ export function DashboardTabBar({ value, onChange }: { value: number; onChange(i
         aria-label="Dashboard sections"
         sx={{
           flexShrink: 0,
-          borderBottom: "1px solid rgba(159, 177, 206, 0.12)",
-          "& .MuiTabs-indicator": { height: 2, bgcolor: PRIMARY_COLOR },
+          borderBottom: `1px solid ${PALETTE["muted-12"]}`,
+          "& .MuiTabs-indicator": { height: 2, bgcolor: PALETTE.primary },
           "& .MuiTab-root": {
-            color: MUTED_TEXT,
+            color: PALETTE.muted,
             minHeight: 60,
             py: 0.75,
             textTransform: "none",
             fontWeight: 600,
           },
-          "& .MuiTab-root.Mui-selected": { color: PRIMARY_COLOR },
+          "& .MuiTab-root.Mui-selected": { color: PALETTE.primary },
           // On a phone on its side every pixel of height goes to the picture: icons beside the labels.
           [LANDSCAPE]: {
             minHeight: 44,
