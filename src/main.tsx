@@ -33,7 +33,7 @@ import {
   StopConfirmation,
   StopConfirmationContext,
 } from "./screens/dashboard_screen/safety/stop_confirmation.ts";
-import { PALETTE } from "./ui/palette.ts";
+import { paletteVar } from "./ui/palette_var.ts";
 import { installSwipeBackGuard } from "./ui/swipe_back_guard.ts";
 import "./ui/plain/plain.css";
 
@@ -60,7 +60,7 @@ export function MyApp({
     () =>
       new StopConfirmation(platform.clock, {
         report: (message) =>
-          platform.notifications.show({ message, background: PALETTE.error, durationMs: 4000 }),
+          platform.notifications.show({ message, background: paletteVar("error"), durationMs: 4000 }),
       }),
   );
   // The emergency stop of the dashboard in use, for every screen and dialog over it, and Escape.
