@@ -52,4 +52,16 @@ test.describe("connection screen with the demo robot", () => {
     await page.getByRole("button", { name: "CONNECT TO ROBOT" }).click();
     await expect(page.getByText("🐕 TORVIK")).toBeVisible();
   });
+
+  test("the robot search lists the demo robot once, under the first fixed address, as the demo robot", async ({
+    page,
+  }) => {
+    const found = page
+      .getByRole("region", { name: "ROBOTS FOUND ON THIS NETWORK" })
+      .getByRole("listitem")
+      .getByRole("button");
+    await expect(page.getByTestId("found-robots")).toHaveAttribute("data-search", "done");
+    await expect(found).toHaveText([`${DEFAULT_ADDRESS}Demo robot`]);
+    await expect(found).toHaveAccessibleName(`${DEFAULT_ADDRESS}, Demo robot`);
+  });
 });

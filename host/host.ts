@@ -218,6 +218,7 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
   const robotSearch = new RobotSearch({
     ranges: discoverRanges,
     fixed: [DEFAULT_ROBOT_ADDRESS, AP_ROBOT_ADDRESS],
+    demoAddress: demo?.address,
     aliases,
     loopbackOnly,
     lookup: options.lookup,

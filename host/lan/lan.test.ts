@@ -384,7 +384,11 @@ describe("the robot search", () => {
     });
     expect(search.status).toBe(200);
     // Loopback-only: the fixed address aliased to the robot stand-in, nothing of the machine's networks.
-    expect(JSON.parse(search.text)).toEqual({ robots: [{ address: ROBOT, name: null }], tried: 1 });
+    // The stand-in answers a JSON object without a robot's telemetry.
+    expect(JSON.parse(search.text)).toEqual({
+      robots: [{ address: ROBOT, name: null, answered: "other" }],
+      tried: 1,
+    });
     const foreign = await sendTls(host, "/robot-search", {
       headers: { ...link(cookie), Origin: `http://${NAME}:${host.port}` },
     });
