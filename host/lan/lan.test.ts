@@ -523,6 +523,21 @@ describe("WebSocket upgrades", () => {
 });
 
 describe("names and origins", () => {
+  it.each([
+    ["com", /"com" is a single label/],
+    ["local", /"local" is a single label/],
+    ["co.uk", /"co.uk" is a public suffix/],
+  ])(
+    "a name that would widen the authority's constraint (%s) stops the start, and nothing is made",
+    async (name, message) => {
+      const configDir = join(root, `wide-name-${name}`);
+      await expect(
+        startHost({ port: 0, demo: false, loopbackOnly: true, staticDir, lan: { names: [name], configDir } }),
+      ).rejects.toThrow(message);
+      expect(() => readFileSync(join(configDir, "ca-certificate.pem"))).toThrow();
+    },
+  );
+
   it("answers only to the certificate's names", async () => {
     const host = await lanHost();
     const cookie = await pair(host);
