@@ -23,6 +23,7 @@ import { ownsDrag } from "../frame/swipe_tabs.tsx";
 import { driveTarget, type MoveDirection, type TiltDirection } from "./control_actions.ts";
 import { _buildDpadButton } from "./dpad_button.tsx";
 import { KEYBOARD_HELP } from "./keyboard_drive.ts";
+import { LinkPauseLabel } from "./link_pause_label.tsx";
 
 const MUTED_TEXT = PALETTE.muted;
 
@@ -132,6 +133,7 @@ export function PadsRow({ state, fullScreen }: { state: _DashboardScreenState; f
             {...keepClear}
             data-testid="move-pad"
             sx={{
+              position: "relative",
               display: "grid",
               gridTemplateColumns: "repeat(3, 1fr)",
               gap: PAD_GAP,
@@ -141,6 +143,7 @@ export function PadsRow({ state, fullScreen }: { state: _DashboardScreenState; f
               ...(fullScreen && { maxWidth: 200 }),
             }}
           >
+            <LinkPauseLabel state={state} />
             <span />
             {move(<ArrowUpwardRoundedIcon />, "forward", "Forward", "W / ↑")}
             <span />
