@@ -3,11 +3,11 @@
 import { fileURLToPath } from "node:url";
 import react from "@vitejs/plugin-react";
 import { defineConfig } from "vite";
-import { browserDefaults } from "./scripts/vite_browser_defaults.ts";
+import { palette } from "./scripts/vite_palette.ts";
 
 export default defineConfig({
   root: fileURLToPath(new URL("./bench/page", import.meta.url)),
-  plugins: [browserDefaults(), react()],
+  plugins: [react(), palette()],
   logLevel: "warn",
   build: {
     outDir: fileURLToPath(new URL("./dist-bench", import.meta.url)),

@@ -1,16 +1,15 @@
 import react from "@vitejs/plugin-react";
 import { defineConfig } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
-import { browserDefaults } from "./scripts/vite_browser_defaults.ts";
+import { palette } from "./scripts/vite_palette.ts";
 import { precompress } from "./scripts/vite_precompress.ts";
 import { prefetchLaterScreens } from "./scripts/vite_prefetch.ts";
+import { PALETTE } from "./src/ui/palette.ts";
 
 const APP_NAME = "Nimbrel-bot Controller";
-const THEME = "#07111F";
 
 export default defineConfig({
   plugins: [
-    browserDefaults(),
     react(),
     VitePWA({
       registerType: "autoUpdate",
@@ -28,8 +27,8 @@ export default defineConfig({
         scope: "/",
         display: "standalone",
         orientation: "portrait",
-        theme_color: THEME,
-        background_color: THEME,
+        theme_color: PALETTE.background,
+        background_color: PALETTE.background,
         icons: [
           { src: "/icons/icon-192.png", sizes: "192x192", type: "image/png", purpose: "any" },
           { src: "/icons/icon-512.png", sizes: "512x512", type: "image/png", purpose: "any" },
@@ -59,6 +58,7 @@ export default defineConfig({
       },
       devOptions: { enabled: false },
     }),
+    palette(),
     prefetchLaterScreens(),
     precompress(),
   ],

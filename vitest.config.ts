@@ -1,8 +1,9 @@
 import react from "@vitejs/plugin-react";
 import { defineConfig } from "vitest/config";
+import { nodeClientDefaults } from "./scripts/vitest_node_defaults.ts";
 
 export default defineConfig({
-  plugins: [react()],
+  plugins: [nodeClientDefaults(), react()],
   test: {
     include: ["src/**/*.test.{ts,tsx}", "host/**/*.test.ts", "sim/**/*.test.ts", "scripts/**/*.test.ts"],
     environment: "node",

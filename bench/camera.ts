@@ -28,7 +28,7 @@ export interface CameraFigures {
 const TICKS_PER_SECOND = 100;
 const PART_HEADER = "Content-Type: image/jpeg";
 
-function freePort(): Promise<number> {
+export function freePort(): Promise<number> {
   return new Promise((done, fail) => {
     const server = createServer();
     server.once("error", fail);
@@ -41,20 +41,26 @@ function freePort(): Promise<number> {
 }
 
 /** User plus system time of a process so far, in seconds. */
-async function cpuSeconds(pid: number): Promise<number> {
+export async function cpuSeconds(pid: number): Promise<number> {
   const stat = await readFile(`/proc/${pid}/stat`, "utf8");
   // Fields after the command name, which is in parentheses and may hold spaces.
   const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
   return (Number(fields[11]) + Number(fields[12])) / TICKS_PER_SECOND;
 }
 
-const sleep = (ms: number) => new Promise((done) => setTimeout(done, ms));
+export const sleep = (ms: number) => new Promise((done) => setTimeout(done, ms));
 
-async function waitForPort(port: number, child: ChildProcess): Promise<void> {
+/** Waits until the process answers 200 at the path; fails when it stops or does not within 10 s. */
+export async function waitForPort(
+  port: number,
+  child: ChildProcess,
+  path = "/api/status",
+  headers: Record<string, string> = {},
+): Promise<void> {
   for (let attempt = 0; attempt < 100; attempt++) {
-    if (child.exitCode !== null) throw new Error(`the demo robot stopped (exit code ${child.exitCode})`);
+    if (child.exitCode !== null) throw new Error(`the process stopped (exit code ${child.exitCode})`);
     const up = await new Promise<boolean>((done) => {
-      const request = get({ host: "127.0.0.1", port, path: "/api/status", agent: false }, (response) => {
+      const request = get({ host: "127.0.0.1", port, path, headers, agent: false }, (response) => {
         response.resume();
         done(response.statusCode === 200);
       });
@@ -63,11 +69,11 @@ async function waitForPort(port: number, child: ChildProcess): Promise<void> {
     if (up) return;
     await sleep(100);
   }
-  throw new Error("the demo robot did not start");
+  throw new Error(`nothing answered on port ${port}`);
 }
 
 /** Starts the robot turning slowly on the spot. */
-function turn(port: number): Promise<void> {
+export function turn(port: number): Promise<void> {
   return new Promise((done, fail) => {
     const body = JSON.stringify({ speed: 20 });
     const request = httpRequest(

@@ -250,7 +250,7 @@ export async function runConnectBench(options: ConnectBenchOptions): Promise<voi
     if (dashboardMedian > dashboardAim || pictureMedian > pictureAim) {
       log(
         `connect: above its aim, ${cpu}: what remains is the dashboard's own drawing (script, styles, layout) ` +
-          "and the first picture's request and decoding; a loaded machine adds its own delays (see README, Performance)",
+          "and the first picture's request and decoding; a loaded machine adds its own delays (see docs/benchmarks.md)",
       );
     }
   }

@@ -148,7 +148,7 @@ async function measureTransfer(options: LoadBenchOptions): Promise<void> {
     if (firstBytes >= FIRST_SCREEN_AIM_BYTES) {
       log(
         "load: above its aim: the entry holds React, the connection screen, the robot link and the stop alarm, " +
-          "which must work even when the host can serve no more code (see README, Performance)",
+          "which must work even when the host can serve no more code (see docs/benchmarks.md)",
       );
     }
     log(
@@ -343,7 +343,7 @@ export async function runLoadBench(options: LoadBenchOptions): Promise<void> {
     log(
       "load: above its aim: what remains is compiling and running the entry (React, the robot link and the " +
         "connection screen, drawn without the component library), the first render and the first layout (the " +
-        "fonts looked up); a loaded machine stretches each (see README, Performance)",
+        "fonts looked up); a loaded machine stretches each (see docs/benchmarks.md)",
     );
   }
 
@@ -385,7 +385,7 @@ export async function runLoadBench(options: LoadBenchOptions): Promise<void> {
   if (median(audits.map((figures) => figures.score)) < SCORE_AIM) {
     log(
       "load: score below its aim: the audit simulates a slow phone from the tasks it observes, and a loaded " +
-        "machine lengthens them (see README, Performance)",
+        "machine lengthens them (see docs/benchmarks.md)",
     );
   }
 }

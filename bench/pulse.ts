@@ -208,7 +208,7 @@ export async function runPulseBench(options: PulseBenchOptions): Promise<void> {
           `${label}: above its aim: the map is built ahead, so that frame holds the reply's socket messages and ` +
             "its reading (JSON.parse, 3 - 5 ms at 4x), the laboratory's redraw of what the reply changes (the " +
             "button, the result panel, the map's values: 20 - 35 ms) and the frame's style, layout, paint and " +
-            `commit (30 - 45 ms); anything else then, or a busy machine (${load}), stretches it; see README, Performance`,
+            `commit (30 - 45 ms); anything else then, or a busy machine (${load}), stretches it; see docs/benchmarks.md`,
         );
       }
       log(`${label}: frames with pulse dots drawn: ${figures.framesWithDots}`);

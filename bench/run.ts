@@ -19,7 +19,8 @@
 // (only CONNECT-to-picture and the laboratory's opening; BENCH_RUNS connects
 // per CPU rate, default 20), BENCH_ONLY=video, BENCH_ONLY=chat, BENCH_ONLY=load
 // (only the first screen's load time), BENCH_ONLY=camera (only the demo
-// robot's camera cost), BENCH_ONLY=linkloss (only link loss to robot stop,
+// robot's camera cost), BENCH_ONLY=watchers (only 1, 10 and 50 pages watching
+// one robot, bench/watchers.ts), BENCH_ONLY=linkloss (only link loss to robot stop,
 // bench/link_loss.ts), BENCH_ONLY=pulse (only the laboratory's network map
 // and its pulse, under both videos).
 
@@ -37,6 +38,7 @@ import { type PageServer, startPageServer } from "./page_server.ts";
 import { runPressBench } from "./press.ts";
 import { runPulseBench } from "./pulse.ts";
 import { runVideoBench } from "./video.ts";
+import { runWatchersBench } from "./watchers.ts";
 
 function log(line: string): void {
   console.log(line);
@@ -78,6 +80,17 @@ async function main(): Promise<number> {
       log,
     });
     if (only === "camera") return 0;
+  }
+  if (only === undefined || only === "watchers") {
+    log("bench: 1, 10 and 50 pages watching one robot, through the host and straight at the robot");
+    await runWatchersBench({
+      counts: [1, 10, 50],
+      video,
+      warmUpMs: 3000,
+      windowMs: Math.min(windowMs, 5000),
+      log,
+    });
+    if (only === "watchers") return 0;
   }
   /** The host of the figure being measured; each figure starts a fresh one. */
   const running: { host: RunningHost | null } = { host: null };

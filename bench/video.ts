@@ -160,13 +160,13 @@ export async function runVideoBench(
     log(
       "video: main-thread time above its aim: what the page's main thread still does per picture is taking the " +
         "worker's new canvas frame (and its few messages); the machine's load moves the reference's own cost, and so " +
-        "the ratio; see README, Performance",
+        "the ratio; see docs/benchmarks.md",
     );
   }
   if (!(shownRatio >= 0.99)) {
     log(
       "video: pictures shown below the aim: the worker decodes one picture at a time with only the newest waiting, so " +
-        "on a loaded machine a decode slower than a frame drops the pictures cut meanwhile; see README, Performance",
+        "on a loaded machine a decode slower than a frame drops the pictures cut meanwhile; see docs/benchmarks.md",
     );
   }
   return { reader, readerAlone, reference };

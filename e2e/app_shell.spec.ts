@@ -133,7 +133,8 @@ test.describe("keyboard users", () => {
   test("land on the new screen's title after each change of screen", async ({ page, robot }) => {
     const input = page.getByRole("textbox", { name: /bot address/i });
     await input.fill(robot.address);
-    await input.press("Enter");
+    // Enter in the field connects nothing: the keyboard's way is Enter on the button.
+    await page.getByRole("button", { name: "CONNECT TO ROBOT" }).press("Enter");
     await expect(page.getByRole("heading", { level: 1, name: "🐕 TORVIK" })).toBeFocused();
     await page.getByRole("tab", { name: "Vision" }).click();
     await page.getByRole("button", { name: "Launch Neural Net Visualizer" }).click();
@@ -180,7 +181,7 @@ test.describe("keyboard users", () => {
 
     // On the dashboard: the tabs and the title bar's buttons.
     await page.getByRole("textbox", { name: /bot address/i }).fill(robot.address);
-    await page.getByRole("textbox", { name: /bot address/i }).press("Enter");
+    await page.getByRole("button", { name: "CONNECT TO ROBOT" }).press("Enter");
     await expect(page.getByText("🐕 TORVIK")).toBeVisible();
     for (let i = 0; i < 4; i++) {
       await page.keyboard.press("Tab");

@@ -116,29 +116,33 @@ test.describe("connection screen", () => {
 });
 
 test.describe("connection screen from the keyboard and at start-up", () => {
-  test("Enter in the address field connects, as the button does", async ({ page, robot, isMobile }) => {
-    robot.override("/api/status", { delayMs: 800 });
-    await addressInput(page).fill(`  ${robot.address} `);
-    await addressInput(page).press("Enter");
-    await expect(connectButton(page)).toBeDisabled();
-    // A touch screen's keyboard closes so that the outcome shows; a physical keyboard keeps its place.
-    if (isMobile) await expect(addressInput(page)).not.toBeFocused();
-    else await expect(addressInput(page)).toBeFocused();
-    await expect(page.getByText(DASHBOARD_TITLE)).toBeVisible();
-    robot.override("/api/status", null);
-    await page.getByRole("button", { name: "Log out" }).click();
-    await expect(addressInput(page)).toHaveValue(robot.address);
-  });
-
-  test("Enter on an empty field says so and sends nothing", async ({ page, robot }) => {
-    // The robot search of the screen's opening asks the fixed addresses once: let it end first.
-    await expect(page.getByTestId("found-robots")).toHaveAttribute("data-search", "done");
-    const before = robot.requestCount;
-    await addressInput(page).fill("   ");
-    await addressInput(page).press("Enter");
-    await expect(page.getByText("IP Address cannot be empty.")).toBeVisible();
-    expect(robot.requestCount).toBe(before);
-  });
+  for (const typed of ["robot's address", "blank"] as const) {
+    test(`Enter in the address field connects nothing (${typed}); a touch screen's keyboard closes`, async ({
+      page,
+      robot,
+      isMobile,
+    }) => {
+      // The robot search of the screen's opening asks the fixed addresses once: let it end first.
+      await expect(page.getByTestId("found-robots")).toHaveAttribute("data-search", "done");
+      const before = robot.requestCount;
+      await addressInput(page).fill(typed === "blank" ? "   " : `  ${robot.address} `);
+      await addressInput(page).press("Enter");
+      if (isMobile) await expect(addressInput(page)).not.toBeFocused();
+      else await expect(addressInput(page)).toBeFocused();
+      // Give a connection, had one started, the time to show.
+      await page.waitForTimeout(500);
+      await expect(connectButton(page)).toBeEnabled();
+      await expect(page.getByText("IP Address cannot be empty.")).toHaveCount(0);
+      await expect(page.getByTestId("connection-error")).toHaveCount(0);
+      await expect(page.getByText(DASHBOARD_TITLE)).toHaveCount(0);
+      expect(robot.requestCount).toBe(before);
+      // Only the button connects.
+      if (typed !== "blank") {
+        await connectButton(page).click();
+        await expect(page.getByText(DASHBOARD_TITLE)).toBeVisible();
+      }
+    });
+  }
 
   test("shows the screen at once and fills the hint when the host's settings arrive", async ({
     page,

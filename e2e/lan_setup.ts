@@ -9,10 +9,10 @@ import {
   AUTHORITY_FILE,
   AUTHORITY_KEY_FILE,
   CERTIFICATE_FILE,
-  certificateNames,
   KEY_FILE,
   loadOrMakeCertificate,
 } from "../host/lan/certificate.ts";
+import { certificateNames } from "../host/lan/certificate_names.ts";
 import { ConfigFolder } from "../host/lan/config_folder.ts";
 import type { DemoRobot } from "../sim/demo_robot.ts";
 import { DEFAULT_ADDRESS, TEST_AP_PASSWORD } from "./fixtures.ts";

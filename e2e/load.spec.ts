@@ -142,6 +142,16 @@ test.describe("the built scripts", () => {
     expect(libraryChunks.length).toBeGreaterThan(0);
   });
 
+  test("leave the palette's values out of the entry: its style sheets name the colours", () => {
+    const entry = scripts().find(({ name }) => /^index-[^/]+\.js$/.test(name));
+    expect(entry).toBeDefined();
+    const map = JSON.parse(readFileSync(path.join(assets, `${entry!.name}.map`), "utf8")) as {
+      sources: string[];
+    };
+    expect(map.sources.some((source) => source.endsWith("src/ui/palette_var.ts"))).toBe(true);
+    expect(map.sources.filter((source) => source.endsWith("src/ui/palette.ts"))).toEqual([]);
+  });
+
   test("hold the recorder's audio worklet as a script of its own", () => {
     const holders = scripts().filter(({ text }) => text.includes("registerProcessor("));
     expect(holders.map(({ name }) => name)).toEqual([

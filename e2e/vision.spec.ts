@@ -127,6 +127,11 @@ test.describe("vision tab", () => {
     expect(robot.requests.some((request) => request.path.startsWith("/api/face/follow"))).toBe(false);
 
     await field.fill(" Ana ");
+    // Enter in the field is no Follow: only the button starts and stops following.
+    await field.press("Enter");
+    await page.waitForTimeout(500);
+    expect(robot.requests.some((request) => request.path.startsWith("/api/face/follow"))).toBe(false);
+    await expect(page.getByRole("button", { name: "Follow" })).toBeVisible();
     await page.getByRole("button", { name: "Follow" }).click();
     const stop = page
       .getByRole("region", { name: "FACE RECOGNITION WIZARD" })

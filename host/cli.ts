@@ -1,10 +1,10 @@
 // Command-line options of the host.
 
 import type { HostOptions } from "./host.ts";
-import { isDnsName } from "./lan/certificate.ts";
+import { isDnsName } from "./lan/certificate_names.ts";
+import { isLoopbackHost, parseTarget } from "./link/targets.ts";
 import { type IpRange, parseRange } from "./net/ip_ranges.ts";
 import { discoverRangeProblem } from "./robot_search.ts";
-import { isLoopbackHost, parseTarget } from "./targets.ts";
 
 export const USAGE = `Usage: node build/host/main.js [options]
 
@@ -27,7 +27,8 @@ Options:
   --forget-devices         end every pairing (with --lan, then serve; alone,
                            then stop)
   --no-demo                do not start the demo robot
-  --demo-port N            port of the demo robot (default 5000)
+  --demo-port N            port of the demo robot; fails when taken (default
+                           5000, or a free port when 5000 is taken)
   --demo-video WxH@FPS     picture size and rate of the demo robot's camera
   --alias HOST:PORT=HOST:PORT
                            send requests for the first address to the second

@@ -11,18 +11,26 @@ import type { DemoRobot, DemoRobotOptions } from "../sim/demo_robot.ts";
 import { LINK_BEAT_PATH, ROBOT_LINK_PREFIX } from "../src/shared/robot_link_protocol.ts";
 import { ROBOT_SEARCH_PATH } from "../src/shared/robot_search_protocol.ts";
 import { type ConnectionLimits, connectionLimits, guardConnections } from "./connection_guard.ts";
-import { HoldGuard } from "./hold_guard.ts";
-import { HttpHolds, handleHoldBeat } from "./http_holds.ts";
+import { startDemo } from "./demo_start.ts";
 import { DEFAULT_LAN_PORT, type LanGate, type LanOptions, startLan } from "./lan/lan.ts";
+import { DEFAULT_MAX_UPSTREAMS } from "./link/config.ts";
+import { HoldGuard } from "./link/hold_guard.ts";
+import { HttpHolds, handleHoldBeat } from "./link/http_holds.ts";
+import { handleRobotLink } from "./link/http_route.ts";
+import type { LinkOutputLimits } from "./link/output.ts";
+import { refuse } from "./link/replies.ts";
+import { RobotConnections } from "./link/robot_connections.ts";
+import { createRobotLinkSockets, type LinkOutputStats } from "./link/socket.ts";
+import { AliasTable, isLoopbackHost } from "./link/targets.ts";
+import { VideoFanOut, type VideoFanOutLimits, type VideoFanOutStats } from "./link/video_fan_out.ts";
 import { limitedLog } from "./log_limit.ts";
 import { type IpRange, parseRange } from "./net/ip_ranges.ts";
-import { handleRobotLink, refuse, type UpstreamSet } from "./robot_link.ts";
-import type { LinkOutputLimits } from "./robot_link_output.ts";
-import { createRobotLinkSockets, type LinkOutputStats } from "./robot_link_socket.ts";
 import { discoverRangeProblem, RobotSearch } from "./robot_search.ts";
 import { handleRobotSearch } from "./robot_search_route.ts";
+import { checkPort, HostStartError } from "./start_error.ts";
 import { createStaticHandler } from "./static_files.ts";
-import { AliasTable, isLoopbackHost } from "./targets.ts";
+
+export { HostStartError } from "./start_error.ts";
 
 /** The robot's fixed addresses, aliased to the demo robot when it runs. */
 export const DEFAULT_ROBOT_ADDRESS = "192.168.12.1:5000";
@@ -43,7 +51,10 @@ export interface HostOptions {
    * robot addresses to it and allow only loopback targets.
    */
   demo?: boolean | DemoRobotOptions;
-  /** Port of the demo robot; default 5000. */
+  /**
+   * Port of the demo robot, as asked for on the command line: fails when taken. Without it the
+   * demo robot takes 5000, or a free port when 5000 is taken (the log says which).
+   */
   demoPort?: number;
   /** "HOST:PORT" -> "HOST:PORT" redirections, exact text match; they override the demo's. */
   aliases?: ReadonlyArray<readonly [string, string]>;
@@ -61,6 +72,8 @@ export interface HostOptions {
   lookup?: LookupFunction;
   /** Bounds on what the link's sockets hold unsent for their pages (tests make them small). */
   linkOutput?: Partial<LinkOutputLimits>;
+  /** Bounds on what the host holds for a page watching the video (tests make them small). */
+  videoLimits?: Partial<VideoFanOutLimits>;
   /** Most robot connections open at once; default 1024 (DEFAULT_MAX_UPSTREAMS). */
   maxRobotConnections?: number;
   /** Limits on client connections (tests shorten the time-outs). */
@@ -94,14 +107,11 @@ export interface RunningHost {
   readonly robotConnections: number;
   /** What the link's sockets hold unsent right now. */
   linkOutput(): LinkOutputStats;
+  /** The robots' video streams and the pages watching them. */
+  videoStats(): VideoFanOutStats;
   /** Sets or (with null) removes an alias while the host runs. */
   setAlias(from: string, to: string | null): void;
   close(): Promise<void>;
-}
-
-/** A failure to start, with a message meant for the person starting the host. */
-export class HostStartError extends Error {
-  override name = "HostStartError";
 }
 
 const WILDCARD_ADDRESSES = new Set(["0.0.0.0", "::", "[::]", ""]);
@@ -131,12 +141,6 @@ function optionalPassword(value: string | null | undefined): string | null {
   return value === undefined || value === null || value === "" ? null : value;
 }
 
-function checkPort(value: number, what: string): void {
-  if (!Number.isInteger(value) || value < 0 || value > 65535) {
-    throw new HostStartError(`${what} must be an integer from 0 to 65535, not ${value}.`);
-  }
-}
-
 export async function startHost(options: HostOptions = {}): Promise<RunningHost> {
   const log = options.log ?? (() => {});
   const port = options.port ?? (options.lan ? DEFAULT_LAN_PORT : 8080);
@@ -164,21 +168,8 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
   const demoSetting = options.demo ?? true;
   let demo: DemoRobot | null = null;
   if (demoSetting !== false) {
-    const demoOptions: DemoRobotOptions = typeof demoSetting === "object" ? { ...demoSetting } : {};
-    demoOptions.port = options.demoPort ?? demoOptions.port ?? 5000;
-    checkPort(demoOptions.port, "The demo robot's port");
-    demoOptions.log ??= log;
-    try {
-      const { startDemoRobot } = await import("../sim/demo_robot.ts");
-      demo = await startDemoRobot(demoOptions);
-    } catch (error) {
-      const inUse = (error as NodeJS.ErrnoException).code === "EADDRINUSE";
-      throw new HostStartError(
-        `The demo robot could not start on port ${demoOptions.port}: ${(error as Error).message}.` +
-          (inUse ? " Choose another port with --demo-port or run without the demo robot (--no-demo)." : ""),
-        { cause: error },
-      );
-    }
+    const demoOptions: DemoRobotOptions = typeof demoSetting === "object" ? demoSetting : {};
+    demo = await startDemo({ options: demoOptions, port: options.demoPort, log });
     aliases.set(DEFAULT_ROBOT_ADDRESS, demo.address);
     aliases.set(AP_ROBOT_ADDRESS, demo.address);
   }
@@ -205,7 +196,7 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
     }
   }
 
-  const upstreams: UpstreamSet = new Set();
+  const connections = new RobotConnections(options.maxRobotConnections ?? DEFAULT_MAX_UPSTREAMS);
   // What the link logs comes from pages' exchanges, so a page can make it flood.
   const linkLog = limitedLog(log);
   const linkConfig = {
@@ -215,15 +206,15 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
     maxAudioBodyBytes,
     lookup: options.lookup,
     log: linkLog,
-    maxUpstreams: options.maxRobotConnections,
   };
   const holdGuard = new HoldGuard(
     linkConfig,
-    upstreams,
+    connections,
     options.holdTimeoutMs === undefined ? {} : { timeoutMs: options.holdTimeoutMs },
   );
-  const linkSockets = createRobotLinkSockets(linkConfig, upstreams, options.linkOutput, holdGuard);
+  const linkSockets = createRobotLinkSockets(linkConfig, connections, options.linkOutput, holdGuard);
   const httpHolds = new HttpHolds(holdGuard);
+  const video = new VideoFanOut(linkConfig, connections, options.videoLimits);
   const robotSearch = new RobotSearch({
     ranges: discoverRanges,
     fixed: [DEFAULT_ROBOT_ADDRESS, AP_ROBOT_ADDRESS],
@@ -237,6 +228,9 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
     sourceMaps: options.sourceMaps ?? false,
   });
   let hostNames = new Set<string>();
+  const linkRoute = { config: linkConfig, connections, holds: httpHolds, video };
+  /** The paired device a request comes from (LAN mode), or null. */
+  const deviceOf = (req: IncomingMessage) => lan?.deviceOf(req) ?? null;
 
   const handle = async (req: IncomingMessage, res: ServerResponse) => {
     req.on("error", () => {});
@@ -251,13 +245,13 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
     if (!lan || lan.isPaired(req)) guard.trust(req.socket);
     const url = req.url ?? "/";
     if (url.startsWith(ROBOT_LINK_PREFIX)) {
-      handleRobotLink(req, res, linkConfig, upstreams, hostNames, httpHolds);
+      handleRobotLink(req, res, linkRoute, hostNames, deviceOf(req));
       return;
     }
     const queryAt = url.indexOf("?");
     const pathname = queryAt < 0 ? url : url.slice(0, queryAt);
     if (pathname === LINK_BEAT_PATH) {
-      handleHoldBeat(req, res, httpHolds, hostNames);
+      handleHoldBeat(req, res, httpHolds, hostNames, deviceOf(req));
       return;
     }
     if (pathname === ROBOT_SEARCH_PATH) {
@@ -312,7 +306,7 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
       pairedUpgrades.set(socket, req);
       socket.once("close", () => pairedUpgrades.delete(socket));
     }
-    linkSockets.handleUpgrade(req, socket, head, hostNames);
+    linkSockets.handleUpgrade(req, socket, head, hostNames, deviceOf(req));
   });
   // In LAN mode one port takes HTTPS and answers plain HTTP with the way to it.
   const listener = lan ? lan.frontDoor(limits.maxConnections) : server;
@@ -362,17 +356,18 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
       return guard.open;
     },
     get robotConnections() {
-      return upstreams.size;
+      return connections.size;
     },
     linkOutput: () => linkSockets.output(),
+    videoStats: () => video.stats(),
     setAlias(from: string, to: string | null) {
       aliases.set(from, to);
     },
     close() {
       closing ??= (async () => {
         linkSockets.close();
-        for (const upstream of upstreams) upstream.destroy();
-        upstreams.clear();
+        video.close();
+        connections.destroyAll();
         // After the exchanges: what the HTTP route's pages hold is released on the way out.
         httpHolds.close();
         if (listener !== server) listener.close();
@@ -383,6 +378,8 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
           server.closeAllConnections();
           guard.destroyAll();
         });
+        // What is still to be tried again (a release the robot did not answer) ends with the host.
+        connections.end();
         await demo?.close();
         linkLog.flush();
       })();

@@ -8,9 +8,9 @@ import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { type DemoRobot, startDemoRobot } from "../sim/demo_robot.ts";
 import { parseSearchReply, ROBOT_SEARCH_PATH } from "../src/shared/robot_search_protocol.ts";
 import { HostStartError, type RunningHost, startHost } from "./host.ts";
+import { AliasTable } from "./link/targets.ts";
 import { parseRange } from "./net/ip_ranges.ts";
 import { ownNetworks, RobotSearch, searchRobots, searchTargets } from "./robot_search.ts";
-import { AliasTable } from "./targets.ts";
 import { json, LINK, send } from "./testing/test_support.ts";
 
 const robots: DemoRobot[] = [];

@@ -16,8 +16,8 @@ import {
   ROBOT_SEARCH_PORT,
   type SearchReply,
 } from "../src/shared/robot_search_protocol.ts";
+import { type AliasTable, isLoopbackHost, parseTarget, type Target } from "./link/targets.ts";
 import { type IpRange, ipBytes, ipv4Hosts, parseRange } from "./net/ip_ranges.ts";
-import { type AliasTable, isLoopbackHost, parseTarget, type Target } from "./targets.ts";
 
 /** A status request that has not been answered by then is given up. */
 export const PROBE_LIMIT_MS = 1200;

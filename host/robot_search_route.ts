@@ -2,7 +2,8 @@
 // robot link's admission rules first (only the host's own page may ask), then
 // one search at a time.
 import type { IncomingMessage, ServerResponse } from "node:http";
-import { admitPageRoute, refuse, sendPageJson } from "./robot_link.ts";
+import { refuse, sendPageJson } from "./link/replies.ts";
+import { admitPageRoute } from "./link/rules.ts";
 import type { RobotSearch } from "./robot_search.ts";
 
 export function handleRobotSearch(

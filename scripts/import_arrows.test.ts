@@ -8,6 +8,7 @@
 //   the value arrows are listed below, each with its reason; the test fails when one is no
 //   longer needed, so the list cannot go stale;
 // - test files are leaves and do not count between folders.
+import { readFileSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { describe, expect, test } from "vitest";
@@ -18,6 +19,7 @@ import {
   describeTwoWay,
   findFileCircles,
   findTwoWayFolders,
+  folderOf,
   type ImportArrow,
   isTestFile,
   isTestingModule,
@@ -27,6 +29,10 @@ import {
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const FOLDERS = ["src", "host", "sim", "bench", "e2e", "scripts"];
+/** Everything the page does to start: the screens' table, their code loaded and drawn ahead, the first settings. */
+const STARTUP_ROOM = "src/app/startup/";
+/** The one module that waits for the browser's idle times. */
+const IDLE_SCHEDULER = "src/platform/idle.ts";
 
 interface TypeOnlyAllowance {
   readonly from: RegExp;
@@ -42,6 +48,29 @@ const TYPE_ONLY_BACK_ARROWS: readonly TypeOnlyAllowance[] = [
     why: "a feature's view is a pure function of the dashboard's state record, which it names by type",
   },
 ];
+
+/**
+ * The page's lower floors, lowest first: the contracts shared with the host, the client and its
+ * transport contract, the robot link (the client's transport to the host, and the host's news of
+ * releases), the platform's ports and their browser implementations. A floor imports only floors
+ * below it; everything else of the page (app, screens, widgets, ui) stands above them all.
+ */
+const PAGE_FLOORS = ["src/shared", "src/services", "src/link", "src/platform"];
+
+/** The floor of a file, with its subfolders (`testing/` apart), or -1 above the floors. */
+function floorOf(file: string): number {
+  return PAGE_FLOORS.findIndex((floor) => file.startsWith(`${floor}/`));
+}
+
+/** Arrows that run from a floor to a floor above it or to the page above the floors. */
+function upwardArrows(arrows: readonly ImportArrow[]): ImportArrow[] {
+  return arrows.filter((each) => {
+    const from = floorOf(each.from);
+    if (from < 0 || !each.to.startsWith("src/")) return false;
+    const to = floorOf(each.to);
+    return to < 0 || to > from;
+  });
+}
 
 function allowanceFor(arrow: ImportArrow): TypeOnlyAllowance | undefined {
   if (!arrow.typeOnly) return undefined;
@@ -99,6 +128,21 @@ describe("the import checker", () => {
     expect(describeTwoWay(pairs)).toContain('host/lan/lan.ts:1 imports "host/robot_link.ts"');
   });
 
+  test.each([
+    ["src/services/a.ts", "src/shared/b.ts", false],
+    ["src/link/a.ts", "src/services/b.ts", false],
+    ["src/platform/a.ts", "src/link/b.ts", false],
+    ["src/link/a.ts", "src/link/testing/b.ts", false],
+    ["src/screens/a.ts", "src/platform/b.ts", false],
+    ["src/link/a.ts", "src/platform/b.ts", true],
+    ["src/shared/a.ts", "src/services/b.ts", true],
+    ["src/services/a.ts", "src/link/b.ts", true],
+    ["src/platform/a.ts", "src/widgets/b.ts", true],
+    ["src/platform/a.ts", "src/node/b.ts", true],
+  ])("an import from %s of %s runs up the page's floors: %s", (from, to, upward) => {
+    expect(upwardArrows([arrow(from, to)]).length > 0).toBe(upward);
+  });
+
   test("names the imports of a circle", () => {
     const arrows = [arrow("a/x.ts", "a/y.ts"), arrow("a/y.ts", "a/x.ts")];
     expect(describeCircles(findFileCircles(arrows), arrows)).toBe(
@@ -136,6 +180,22 @@ describe("the project's imports", () => {
     expect(names, `folders that import each other:\n${describeTwoWay(pairs)}`).toEqual([]);
   });
 
+  test("the page's floors import only floors below them", () => {
+    const upward = upwardArrows(counted).map(describeArrow);
+    expect(upward, `floors: ${PAGE_FLOORS.join(" < ")}`).toEqual([]);
+    // Each floor is there to be checked (a renamed folder would pass everything above).
+    for (const floor of PAGE_FLOORS)
+      expect(graph.files.some((file) => file.startsWith(`${floor}/`))).toBe(true);
+  });
+
+  test("the host reaches the page only through the shared contracts", () => {
+    const intoPage = counted
+      .filter((each) => each.from.startsWith("host/") && !isTestingModule(each.from))
+      .filter((each) => each.to.startsWith("src/") && !each.to.startsWith("src/shared/"))
+      .map(describeArrow);
+    expect(intoPage).toEqual([]);
+  });
+
   test("every type-only arrow allowed back is still there and is type-only", () => {
     for (const allowed of TYPE_ONLY_BACK_ARROWS) {
       const matching = counted.filter((each) => each.to === allowed.to && allowed.from.test(each.from));
@@ -143,6 +203,33 @@ describe("the project's imports", () => {
       expect(values, `value imports where only types may point back (${allowed.why})`).toEqual([]);
       expect(matching.length, `no import uses the allowance for ${allowed.to}: remove it`).toBeGreaterThan(0);
     }
+  });
+
+  test("the host's robot link (host/link/) leans only on itself and the contracts it shares with the page", () => {
+    const link = graph.files.filter((file) => file.startsWith("host/link/") && !isTestFile(file));
+    // A folder the checker no longer finds would pass everything below.
+    expect(link).toEqual(expect.arrayContaining(["host/link/rules.ts", "host/link/socket_session.ts"]));
+    const outside = counted
+      .filter((each) => each.from.startsWith("host/link/"))
+      .filter((each) => !each.to.startsWith("host/link/") && !each.to.startsWith("src/shared/"))
+      .map(describeArrow);
+    expect(outside).toEqual([]);
+  });
+
+  test("each screen is one folder named after its module, with nothing beside the folders", () => {
+    const screens = new Set<string>();
+    const loose: string[] = [];
+    for (const file of graph.files.filter((each) => each.startsWith("src/screens/"))) {
+      const [, , folder, ...rest] = file.split("/");
+      if (rest.length === 0) loose.push(file);
+      else screens.add(folder ?? "");
+    }
+    expect(loose).toEqual([]);
+    expect([...screens].sort()).toEqual([
+      "character_recognition_screen",
+      "dashboard_screen",
+      "ip_connection_screen",
+    ]);
   });
 
   test("only tests import the modules in testing/ folders", () => {
@@ -153,5 +240,42 @@ describe("the project's imports", () => {
       )
       .map(describeArrow);
     expect(intruders).toEqual([]);
+  });
+});
+
+describe("the start-up room", () => {
+  const graph = buildImportGraph(ROOT, listSourceFiles(ROOT, FOLDERS));
+  const counted = graph.arrows.filter((each) => !isTestFile(each.from));
+  const inRoom = (file: string) => file.startsWith(STARTUP_ROOM);
+
+  test("only the entry (and the benches' and the build's own pages) import it", () => {
+    const arrows = counted.filter((each) => inRoom(each.to));
+    expect(
+      arrows.length,
+      "nothing imports the start-up room: is it still where this test looks?",
+    ).toBeGreaterThan(0);
+    const intruders = arrows
+      .filter((each) => !inRoom(each.from) && each.from !== "src/main.tsx")
+      .filter((each) => !each.from.startsWith("bench/") && !each.from.startsWith("scripts/"))
+      .map(describeArrow);
+    expect(intruders).toEqual([]);
+  });
+
+  test("it is what loads the later screens: nothing else in the page imports a screen's module", () => {
+    const screenModules = counted.filter((each) => /^src\/screens\/[a-z_]+\/index\.tsx$/.test(each.to));
+    expect(screenModules.filter((each) => inRoom(each.from)).length).toBeGreaterThan(0);
+    const intruders = screenModules
+      .filter((each) => each.from.startsWith("src/") && !inRoom(each.from))
+      .filter((each) => folderOf(each.from) !== folderOf(each.to))
+      .map(describeArrow);
+    expect(intruders).toEqual([]);
+  });
+
+  test("the page waits for the browser's idle times through one scheduler only", () => {
+    const pageFiles = graph.files.filter((file) => file.startsWith("src/") && !isTestFile(file));
+    const own = pageFiles.filter((file) =>
+      /\brequestIdleCallback\b/.test(readFileSync(path.join(ROOT, file), "utf8")),
+    );
+    expect(own).toEqual([IDLE_SCHEDULER]);
   });
 });

@@ -5,7 +5,7 @@
 // <link rel="prefetch">: into its cache, at the lowest priority, running
 // nothing, so the first screen's load and main thread pay nothing for them.
 import type { HtmlTagDescriptor, Plugin } from "vite";
-import { PREFETCH_META_NAME } from "../src/app/prefetch.ts";
+import { PREFETCH_META_NAME } from "../src/app/startup/prefetch.ts";
 
 interface ChunkLike {
   readonly type: "chunk" | "asset";

@@ -7,15 +7,16 @@
 // style sheets (ui/plain/), in the terminal's colours. The later screens bring
 // the library and its theme with their own code, fetched ahead while the
 // connection screen is idle.
-import { type ReactElement, startTransition, useState } from "react";
+import { type ReactElement, type ReactNode, startTransition, useState } from "react";
 import { createRoot } from "react-dom/client";
 import { useHostStopNotices } from "./app/host_stop_notices.ts";
 import { type HistoryPort, NavigatorView, StackNavigator, windowHistory } from "./app/navigator.tsx";
-import { prefetchLaterScreens } from "./app/prefetch.ts";
 import { connectionRoute, installRoutes } from "./app/routes.tsx";
-import { loadTerminalConfig, makeReady } from "./app/startup.ts";
+import { LaterNotificationBar, LaterRehearsal } from "./app/startup/later_widgets.tsx";
+import { prefetchLaterScreens } from "./app/startup/prefetch.ts";
+import { loadTerminalConfig, makeReady } from "./app/startup/readiness.ts";
+import { screenRoutes } from "./app/startup/screen_routes.tsx";
 import { TerminalSettings, TerminalSettingsContext } from "./app/terminal_settings.ts";
-import { LaterNotificationBar } from "./later_widgets.tsx";
 import { browserLog } from "./platform/browser_log.ts";
 import { BrowserOfflineShell } from "./platform/browser_offline_shell.ts";
 import {
@@ -26,15 +27,15 @@ import {
 import { createBrowserRobotFinder } from "./platform/browser_robot_finder.ts";
 import { whenIdle } from "./platform/idle.ts";
 import { type Platform, PlatformContext } from "./platform/platform.ts";
-import { screenRoutes } from "./screen_routes.tsx";
 import { StopAlarm } from "./screens/dashboard_screen/safety/stop_alarm.tsx";
 import {
   StopConfirmation,
   StopConfirmationContext,
 } from "./screens/dashboard_screen/safety/stop_confirmation.ts";
-import { APP_TITLE } from "./ui/colors.ts";
 import { installSwipeBackGuard } from "./ui/swipe_back_guard.ts";
 import "./ui/plain/plain.css";
+
+const APP_TITLE = "Nimbrel-bot Controller";
 
 installRoutes(screenRoutes);
 
@@ -42,14 +43,14 @@ export function MyApp({
   platform,
   history,
   settings,
-  rehearse,
+  rehearsal,
 }: {
   platform: Platform;
   history?: HistoryPort;
   /** The host's settings, filled in when they arrive; without it the platform's apPassword holds. */
   settings?: TerminalSettings;
-  /** The later screens to draw once, hidden, while the connection screen is idle. */
-  rehearse?: () => Promise<readonly ReactElement[]>;
+  /** The later screens' rehearsal, drawn while the connection screen is alone (startup/later_widgets.tsx). */
+  rehearsal?: ReactNode;
 }): ReactElement {
   const [navigator] = useState(() => new StackNavigator(connectionRoute(), { clock: platform.clock }));
   // Stops the robot has not answered outlive the screen that sent them.
@@ -62,11 +63,7 @@ export function MyApp({
           <div style={{ height: "100%", display: "flex", flexDirection: "column" }}>
             <StopAlarm confirmation={stopConfirmation} />
             <div style={{ flex: 1, minHeight: 0 }}>
-              <NavigatorView
-                navigator={navigator}
-                {...(history ? { history } : {})}
-                {...(rehearse ? { rehearse } : {})}
-              />
+              <NavigatorView navigator={navigator} {...(history ? { history } : {})} rehearsal={rehearsal} />
             </div>
           </div>
         </StopConfirmationContext.Provider>
@@ -111,7 +108,7 @@ export async function main(): Promise<void> {
         platform={platform}
         history={windowHistory(window)}
         settings={settings}
-        rehearse={screenRoutes.rehearsals}
+        rehearsal={<LaterRehearsal screens={screenRoutes.rehearsals} />}
       />,
     ),
   );

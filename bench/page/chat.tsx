@@ -6,14 +6,13 @@
 
 import Box from "@mui/material/Box";
 import { ThemeProvider } from "@mui/material/styles";
-import { useSyncExternalStore } from "react";
 import { createRoot } from "react-dom/client";
 import type { AppNavigator } from "../../src/app/navigation.ts";
 import { installRoutes } from "../../src/app/routes.tsx";
+import { screenRoutes } from "../../src/app/startup/screen_routes.tsx";
 import { systemClock } from "../../src/platform/clock.ts";
 import { NotificationCenter } from "../../src/platform/notification_center.ts";
 import type { Platform } from "../../src/platform/platform.ts";
-import { screenRoutes } from "../../src/screen_routes.tsx";
 import {
   _DashboardScreenState,
   type ChatMessage,
@@ -101,8 +100,7 @@ function filler(count: number): ChatMessage[] {
 }
 
 function Page() {
-  // The whole dashboard is drawn again at every change of the record, as in the app.
-  useSyncExternalStore(state.subscribe, state.getVersion);
+  // Each view reads its own slice of the record, as in the app.
   return (
     <Box sx={{ height: "100dvh" }}>
       <DashboardView state={state} />

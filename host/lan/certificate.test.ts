@@ -14,11 +14,10 @@ import {
   AUTHORITY_RANGES,
   CERTIFICATE_DAYS,
   CERTIFICATE_FILE,
-  certificateNames,
   KEY_FILE,
   loadOrMakeCertificate,
-  namesOf,
 } from "./certificate.ts";
+import { certificateNames, namesOf } from "./certificate_names.ts";
 import { ConfigFolder, ConfigFolderError, defaultConfigFolder } from "./config_folder.ts";
 
 const DAY = 24 * 60 * 60 * 1000;

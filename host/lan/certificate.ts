@@ -7,11 +7,18 @@
 // private and loopback address ranges, so that even its key could vouch for
 // nothing else. Its key never leaves the folder.
 import { createPrivateKey, createPublicKey, randomBytes, webcrypto, X509Certificate } from "node:crypto";
-import { isIP } from "node:net";
-import { hostname as machineName, networkInterfaces } from "node:os";
 import * as x509 from "@peculiar/x509";
-import { type IpRange, inRange, ipBytes, maskOf, parseRange, rangeFromConstraint } from "../net/ip_ranges.ts";
+import { parseRange } from "../net/ip_ranges.ts";
+import { type CertificateNames, missingNames, namesOf } from "./certificate_names.ts";
 import type { ConfigFolder, FolderFile } from "./config_folder.ts";
+import {
+  type AuthorityScope,
+  dnsCovered,
+  encodeNameConstraints,
+  ipCovered,
+  NAME_CONSTRAINTS_OID,
+  scopeOf,
+} from "./name_constraints.ts";
 
 export const AUTHORITY_FILE = "ca-certificate.pem";
 export const AUTHORITY_KEY_FILE = "ca-key.pem";
@@ -40,192 +47,11 @@ export const AUTHORITY_RANGES: readonly string[] = [
   "::1/128",
   "fc00::/7",
 ];
-const NAME_CONSTRAINTS_OID = "2.5.29.30";
 const ALGORITHM = { name: "ECDSA", namedCurve: "P-256", hash: "SHA-256" } as const;
 const subtle = webcrypto.subtle as unknown as SubtleCrypto;
 x509.cryptoProvider.set(webcrypto as unknown as Crypto);
 
 const DAY_MS = 24 * 60 * 60 * 1000;
-const WILDCARD_ADDRESSES = new Set(["0.0.0.0", "::", "[::]", ""]);
-const DNS_NAME =
-  /^(?=.{1,253}$)[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?(?:\.[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?)*$/;
-
-/** The names a certificate covers: DNS names (lower case) and IP addresses (canonical text). */
-export interface CertificateNames {
-  readonly dns: readonly string[];
-  readonly ips: readonly string[];
-}
-
-export function isDnsName(text: string): boolean {
-  return DNS_NAME.test(text.toLowerCase()) && !/^[0-9.]+$/.test(text);
-}
-
-/** The canonical text of an IP address ("::1", never "0:0:0:0:0:0:0:1"), or null. */
-export function canonicalIp(text: string): string | null {
-  const bare = text.replace(/^\[(.*)\]$/, "$1");
-  const kind = isIP(bare);
-  if (kind === 4) return bare;
-  if (kind === 6) {
-    try {
-      return new URL(`http://[${bare}]/`).hostname.slice(1, -1);
-    } catch {
-      return null;
-    }
-  }
-  return null;
-}
-
-function isLinkLocal(address: string): boolean {
-  return address.startsWith("169.254.") || /^fe[89ab]/i.test(address);
-}
-
-export interface NameSources {
-  /** The address the host listens on. */
-  readonly listenHost: string;
-  /** Names given with --lan-name. */
-  readonly extraNames?: readonly string[];
-  readonly hostname?: string;
-  readonly interfaces?: ReturnType<typeof networkInterfaces>;
-}
-
-/**
- * Every name the certificate must cover: the extra names, this machine's name
- * and NAME.local, localhost, the loopback addresses and either the listen
- * address or, listening everywhere, every address of the machine's network
- * interfaces (link-local ones aside: a browser cannot open them).
- */
-export function certificateNames(sources: NameSources): CertificateNames {
-  const dns = new Set<string>();
-  const ips = new Set<string>(["127.0.0.1", "::1"]);
-  for (const name of sources.extraNames ?? []) dns.add(name.toLowerCase());
-  const host = (sources.hostname ?? machineName()).toLowerCase().replace(/\.$/, "");
-  if (isDnsName(host)) {
-    dns.add(host);
-    dns.add(`${host.split(".")[0]}.local`);
-  }
-  dns.add("localhost");
-  const listen = sources.listenHost;
-  if (WILDCARD_ADDRESSES.has(listen)) {
-    for (const entries of Object.values(sources.interfaces ?? networkInterfaces())) {
-      for (const entry of entries ?? []) {
-        const ip = canonicalIp(entry.address);
-        if (ip && !isLinkLocal(ip)) ips.add(ip);
-      }
-    }
-  } else {
-    const ip = canonicalIp(listen);
-    if (ip) ips.add(ip);
-    else if (isDnsName(listen)) dns.add(listen.toLowerCase());
-  }
-  return { dns: [...dns], ips: [...ips] };
-}
-
-/** The names a certificate covers, read from its subject alternative names. */
-export function namesOf(certificate: X509Certificate): CertificateNames {
-  const dns: string[] = [];
-  const ips: string[] = [];
-  for (const entry of (certificate.subjectAltName ?? "").split(/,\s*/)) {
-    if (entry.startsWith("DNS:")) dns.push(entry.slice(4).toLowerCase());
-    else if (entry.startsWith("IP Address:")) {
-      const ip = canonicalIp(entry.slice(11));
-      if (ip) ips.push(ip);
-    }
-  }
-  return { dns, ips };
-}
-
-function missingNames(have: CertificateNames, need: CertificateNames): string[] {
-  const dns = new Set(have.dns);
-  const ips = new Set(have.ips);
-  return [...need.dns.filter((name) => !dns.has(name)), ...need.ips.filter((ip) => !ips.has(ip))];
-}
-
-// ---- name constraints (DER) ----
-
-/** What an authority may vouch for: DNS names (each with its subdomains) and address ranges. */
-export interface AuthorityScope {
-  readonly dns: readonly string[];
-  readonly ranges: readonly IpRange[];
-}
-
-function derLength(length: number): Uint8Array {
-  if (length < 0x80) return Uint8Array.of(length);
-  const bytes: number[] = [];
-  for (let rest = length; rest > 0; rest >>= 8) bytes.unshift(rest & 0xff);
-  return Uint8Array.of(0x80 | bytes.length, ...bytes);
-}
-
-function der(tag: number, ...parts: Uint8Array[]): Uint8Array {
-  const body = Buffer.concat(parts);
-  return Buffer.concat([Uint8Array.of(tag), derLength(body.length), body]);
-}
-
-/** NameConstraints ::= SEQUENCE { permittedSubtrees [0] SEQUENCE OF GeneralSubtree } */
-export function encodeNameConstraints(scope: AuthorityScope): Uint8Array {
-  const subtrees = [
-    ...scope.dns.map((name) => der(0x82, Buffer.from(name, "ascii"))),
-    ...scope.ranges.map((range) => der(0x87, range.base, maskOf(range))),
-  ].map((generalName) => der(0x30, generalName));
-  return der(0x30, der(0xa0, ...subtrees));
-}
-
-function readTlv(bytes: Uint8Array, at: number): { tag: number; start: number; end: number } {
-  const tag = bytes[at]!;
-  let length = bytes[at + 1]!;
-  let start = at + 2;
-  if (length & 0x80) {
-    const count = length & 0x7f;
-    if (count < 1 || count > 3) throw new Error("bad DER length");
-    length = 0;
-    for (let i = 0; i < count; i++) length = (length << 8) | bytes[start + i]!;
-    start += count;
-  }
-  const end = start + length;
-  if (end > bytes.length) throw new Error("truncated DER");
-  return { tag, start, end };
-}
-
-/** The permitted subtrees of a NameConstraints value; anything it cannot read is an error. */
-export function decodeNameConstraints(bytes: Uint8Array): AuthorityScope {
-  const outer = readTlv(bytes, 0);
-  if (outer.tag !== 0x30) throw new Error("name constraints are not a sequence");
-  const dns: string[] = [];
-  const ranges: IpRange[] = [];
-  for (let at = outer.start; at < outer.end; ) {
-    const part = readTlv(bytes, at);
-    at = part.end;
-    // Excluded subtrees ([1]) only narrow the scope further.
-    if (part.tag !== 0xa0) continue;
-    for (let sub = part.start; sub < part.end; ) {
-      const subtree = readTlv(bytes, sub);
-      sub = subtree.end;
-      const name = readTlv(bytes, subtree.start);
-      const value = bytes.subarray(name.start, name.end);
-      if (name.tag === 0x82) dns.push(Buffer.from(value).toString("ascii").toLowerCase());
-      else if (name.tag === 0x87) {
-        const range = rangeFromConstraint(value);
-        if (range) ranges.push(range);
-      }
-    }
-  }
-  return { dns, ranges };
-}
-
-function dnsCovered(name: string, scope: AuthorityScope): boolean {
-  return scope.dns.some((base) => name === base || name.endsWith(`.${base}`));
-}
-
-function ipCovered(ip: string, scope: AuthorityScope): boolean {
-  const bytes = ipBytes(ip);
-  return bytes !== null && scope.ranges.some((range) => inRange(bytes, range));
-}
-
-/** The scope an authority's certificate states; null when it states none (it could vouch for anything). */
-export function scopeOf(pem: string): AuthorityScope | null {
-  const extension = new x509.X509Certificate(pem).getExtension(NAME_CONSTRAINTS_OID);
-  return extension ? decodeNameConstraints(new Uint8Array(extension.value)) : null;
-}
-
 // ---- the certificates ----
 
 export interface HostAuthority {

@@ -10,7 +10,7 @@ import { PassThrough } from "node:stream";
 import { type TLSSocket, connect as tlsConnect } from "node:tls";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { WebSocket } from "ws";
-import { LINK_SOCKET_PROTOCOL } from "../../src/shared/robot_link_protocol.ts";
+import { encodeHoldHeader, LINK_SOCKET_PROTOCOL } from "../../src/shared/robot_link_protocol.ts";
 import { type RunningHost, startHost } from "../host.ts";
 import { type RawServer, startRawServer } from "../testing/test_support.ts";
 import { mainName } from "./lan.ts";
@@ -709,5 +709,153 @@ describe("mainName", () => {
     },
   ])("prints $what", ({ extra, listen, ips, main }) => {
     expect(mainName(names(ips), extra, listen)).toBe(main);
+  });
+});
+
+describe("a page identity belongs to its device", () => {
+  /** A link socket of the device with `cookie` that says hello as `page`; every text message it gets. */
+  async function pageSocket(host: RunningHost, cookie: string, page: string) {
+    const tls = {
+      ca: host.lan!.authority,
+      servername: NAME,
+      headers: { Host: `${NAME}:${host.port}`, Cookie: cookie },
+    };
+    const socket = new WebSocket(`wss://127.0.0.1:${host.port}/robot-link`, [LINK_SOCKET_PROTOCOL], tls);
+    const messages: Array<{ t: string; id: number }> = [];
+    socket.on("message", (data, isBinary) => {
+      if (!isBinary) messages.push(JSON.parse(String(data)) as { t: string; id: number });
+    });
+    socket.on("error", () => {});
+    await new Promise<void>((resolve) => socket.once("open", () => resolve()));
+    socket.send(JSON.stringify({ t: "hello", id: 1, page }));
+    await vi.waitFor(() => expect(messages.map((m) => m.t)).toContain("welcome"));
+    return { socket, messages };
+  }
+
+  const beat = (host: RunningHost, cookie: string, page: string) =>
+    sendTls(host, "/robot-link/beat", {
+      method: "POST",
+      headers: { ...link(cookie), "X-Robot-Link-Page": page },
+    });
+
+  it("another device cannot read its notices, keep its holds alive or cancel them; the device's own page back gets them", async () => {
+    const host = await lanHost();
+    const [own, other] = [await pair(host), await pair(host)];
+    const page = "victim-page-0123456789";
+    // The device holds "forward" on its socket, and its link is cut: the host stops the robot.
+    const first = await pageSocket(host, own, page);
+    first.socket.send(
+      JSON.stringify({
+        t: "request",
+        id: 2,
+        method: "POST",
+        target: ROBOT,
+        path: "/api/tilt/up/start",
+        headers: {},
+        length: 0,
+        hold: {
+          key: 1,
+          release: { method: "POST", target: ROBOT, path: "/api/tilt/up/stop", headers: {}, body: "" },
+        },
+      }),
+    );
+    await vi.waitFor(() => expect(first.messages.some((m) => m.id === 2 && m.t === "end")).toBe(true));
+    first.socket.terminate();
+    await vi.waitFor(() => expect(robot.requests.at(-1)?.lines[0]).toBe("POST /api/tilt/up/stop HTTP/1.1"));
+
+    // Another device, with the identity: no notice on its socket, none in its beat.
+    const stranger = await pageSocket(host, other, page);
+    const beaten = await beat(host, other, page);
+    expect(JSON.parse(beaten.text)).toMatchObject({ released: [] });
+    // Its hold under that identity on the HTTP route is refused; the robot hears nothing of it.
+    const before = robot.requests.length;
+    const pressed = await sendTls(host, `/robot/${ROBOT}/api/move/forward`, {
+      method: "POST",
+      headers: {
+        ...link(other),
+        "X-Robot-Link-Page": page,
+        "X-Robot-Link-Hold": encodeHoldHeader({
+          key: 1,
+          release: { method: "POST", target: ROBOT, path: "/api/tilt/up/stop", headers: {}, body: "" },
+        }),
+      },
+    });
+    expect(pressed.status).toBe(403);
+    expect(robot.requests.length).toBe(before);
+
+    // The device's own page, back on a new socket, is told.
+    const back = await pageSocket(host, own, page);
+    await vi.waitFor(() => expect(back.messages.filter((m) => m.t === "released")).toHaveLength(1));
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(stranger.messages.filter((m) => m.t === "released")).toEqual([]);
+    stranger.socket.terminate();
+    back.socket.terminate();
+  });
+
+  it("on the HTTP route another device's beats do not keep a hold alive, nor its release end it", async () => {
+    const host = await lanHost();
+    const [own, other] = [await pair(host), await pair(host)];
+    const page = "http-victim-page-0123456789";
+    const hold = encodeHoldHeader({
+      key: 1,
+      release: { method: "POST", target: ROBOT, path: "/api/tilt/down/stop", headers: {}, body: "" },
+    });
+    const pressed = await sendTls(host, `/robot/${ROBOT}/api/tilt/down/start`, {
+      method: "POST",
+      headers: { ...link(own), "X-Robot-Link-Page": page, "X-Robot-Link-Hold": hold },
+    });
+    expect(pressed.status).toBe(200);
+    const from = robot.requests.length;
+    // The other device names the hold as released (its request goes, as any other), and beats for it.
+    const released = await sendTls(host, `/robot/${ROBOT}/api/tilt/down/stop`, {
+      method: "POST",
+      headers: { ...link(other), "X-Robot-Link-Page": page, "X-Robot-Link-Releases": "1" },
+    });
+    expect(released.status).toBe(200);
+    const beats = setInterval(() => void beat(host, other, page).catch(() => {}), 50);
+    try {
+      // The page itself is silent: past the time-out the host sends the stop, whatever the other beat.
+      await vi.waitFor(
+        () =>
+          expect(robot.requests.slice(from).map((r) => r.lines[0])).toEqual([
+            "POST /api/tilt/down/stop HTTP/1.1",
+            "POST /api/tilt/down/stop HTTP/1.1",
+          ]),
+        { timeout: 5_000 },
+      );
+    } finally {
+      clearInterval(beats);
+    }
+    // And the page hears of it, the other device does not.
+    expect(JSON.parse((await beat(host, other, page)).text)).toMatchObject({ released: [] });
+    expect(JSON.parse((await beat(host, own, page)).text).released).toHaveLength(1);
+  });
+
+  it("a page of the device that comes back while its old socket is still open takes the identity over", async () => {
+    const host = await lanHost();
+    const own = await pair(host);
+    const page = "returning-page-0123456789";
+    const old = await pageSocket(host, own, page);
+    old.socket.send(
+      JSON.stringify({
+        t: "request",
+        id: 2,
+        method: "POST",
+        target: ROBOT,
+        path: "/api/tilt/left/start",
+        headers: {},
+        length: 0,
+        hold: {
+          key: 1,
+          release: { method: "POST", target: ROBOT, path: "/api/tilt/left/stop", headers: {}, body: "" },
+        },
+      }),
+    );
+    await vi.waitFor(() => expect(old.messages.some((m) => m.id === 2 && m.t === "end")).toBe(true));
+    const back = await pageSocket(host, own, page);
+    // The old socket goes (a phone that changed networks): the page back hears of its stop at once.
+    old.socket.terminate();
+    await vi.waitFor(() => expect(back.messages.filter((m) => m.t === "released")).toHaveLength(1));
+    back.socket.terminate();
   });
 });

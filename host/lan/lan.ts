@@ -8,18 +8,15 @@ import type { IncomingMessage, ServerResponse } from "node:http";
 import { createServer as createHttpsServer, type Server as HttpsServer } from "node:https";
 import type { Server } from "node:net";
 import type { Duplex } from "node:stream";
-import { PAIRING_PAGE_HEADER, PAIRING_PATH } from "../../src/services/pairing_protocol.ts";
+import { PAIRING_PAGE_HEADER, PAIRING_PATH } from "../../src/shared/pairing_protocol.ts";
 import { ROBOT_LINK_PREFIX } from "../../src/shared/robot_link_protocol.ts";
 import { ROBOT_SEARCH_PATH } from "../../src/shared/robot_search_protocol.ts";
-import {
-  type AuthorityScope,
-  type CertificateNames,
-  canonicalIp,
-  certificateNames,
-  loadOrMakeCertificate,
-} from "./certificate.ts";
+import { loadOrMakeCertificate } from "./certificate.ts";
+import { type CertificateNames, canonicalIp, certificateNames } from "./certificate_names.ts";
 import { ConfigFolder, defaultConfigFolder } from "./config_folder.ts";
+import { isOwnForm, readForm } from "./forms.ts";
 import { createFrontDoor, type FrontDoor } from "./front_door.ts";
+import type { AuthorityScope } from "./name_constraints.ts";
 import {
   AUTHORITY_DOWNLOAD_NAME,
   AUTHORITY_DOWNLOAD_PATH,
@@ -43,7 +40,6 @@ export const NOT_PAIRED_MESSAGE = `This device is not paired with the terminal's
 
 /** What the browser fetches without a page's cookies (manifest, icons): nothing of the robot's. */
 const PUBLIC_FILE = /^\/(?:favicon\.svg|favicon\.ico|manifest\.webmanifest|icons\/[a-z0-9-]+\.png)$/;
-const MAX_FORM_BYTES = 1024;
 
 export interface LanOptions {
   /** More names for the certificate and the Host check (--lan-name), e.g. for tests. */
@@ -99,6 +95,8 @@ export interface LanGate {
   newPairingCode(): PairingInvitation;
   /** Whether the request (or WebSocket upgrade) comes from a paired device. */
   isPaired(req: IncomingMessage): boolean;
+  /** Which paired device the request comes from (an opaque key), or null. */
+  deviceOf(req: IncomingMessage): string | null;
   /** Runs whenever pairings were ended while the host runs (the devices file changed). */
   onPairingsEnded(listener: () => void): void;
   /**
@@ -154,47 +152,6 @@ const PROBLEMS: Record<Exclude<Redemption, "paired">, string> = {
     "This pairing code has expired (codes work for 10 minutes): press Enter in the host's window for a new one.",
   used: "This pairing code has been used already (each code pairs one device): press Enter in the host's window for a new one.",
 };
-
-function readForm(req: IncomingMessage): Promise<URLSearchParams | null> {
-  return new Promise((resolveForm) => {
-    const type = (req.headers["content-type"] ?? "").split(";")[0]!.trim().toLowerCase();
-    if (type !== "application/x-www-form-urlencoded") {
-      req.resume();
-      resolveForm(null);
-      return;
-    }
-    const parts: Buffer[] = [];
-    let size = 0;
-    req.on("data", (chunk: Buffer) => {
-      size += chunk.length;
-      if (size > MAX_FORM_BYTES) {
-        req.removeAllListeners("data");
-        req.resume();
-        resolveForm(null);
-        return;
-      }
-      parts.push(chunk);
-    });
-    req.on("end", () => {
-      if (size <= MAX_FORM_BYTES) resolveForm(new URLSearchParams(Buffer.concat(parts).toString("utf8")));
-    });
-    req.on("error", () => resolveForm(null));
-  });
-}
-
-/**
- * Whether a form came from the host's own page. Browsers that send
- * Sec-Fetch-Site say so directly; under the pages' no-referrer policy their
- * Origin is then "null". Without Sec-Fetch-Site only the own origin (or none) passes.
- */
-function isOwnForm(req: IncomingMessage): boolean {
-  const site = req.headers["sec-fetch-site"];
-  const origin = req.headers.origin?.toLowerCase();
-  const own = `https://${req.headers.host ?? ""}`.toLowerCase();
-  if (site !== undefined)
-    return site === "same-origin" && (origin === undefined || origin === own || origin === "null");
-  return origin === undefined || origin === own;
-}
 
 /** What the authority may vouch for, as the pages show it. */
 function scopeTexts(scope: AuthorityScope): string[] {
@@ -456,6 +413,9 @@ export async function startLan(options: LanStart): Promise<LanGate> {
     },
     isPaired(req) {
       return sessions.isPaired(req);
+    },
+    deviceOf(req) {
+      return sessions.deviceOf(req);
     },
     onPairingsEnded(listener) {
       endedListeners.push(listener);

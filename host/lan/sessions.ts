@@ -189,6 +189,18 @@ export class SessionStore {
     );
   }
 
+  /**
+   * The paired device a request comes from: the key of its record (a hash of its session, never the
+   * session itself), or null when it is not paired.
+   */
+  deviceOf(req: IncomingMessage, now = Date.now()): string | null {
+    const header = req.headers.cookie;
+    for (const token of sessionTokens(Array.isArray(header) ? header.join("; ") : header)) {
+      if (this.isValidToken(token, now)) return hashToken(token);
+    }
+    return null;
+  }
+
   /** Ends every pairing; the number of devices that were paired. */
   async forgetAll(): Promise<number> {
     const count = this.#devices.size;

@@ -4,7 +4,7 @@
 import { request as httpRequest, type IncomingHttpHeaders } from "node:http";
 import { createServer, type LookupFunction, type Server, type Socket } from "node:net";
 import { WebSocket } from "ws";
-import type { LinkWebSocket } from "../../src/platform/robot_link_socket.ts";
+import type { LinkWebSocket } from "../../src/link/socket_transport.ts";
 
 export interface RawRequest {
   /** Request line and header lines, as received. */

@@ -54,6 +54,17 @@ export function controlRoutes(robot: RobotParts): Route[] {
       },
     },
     {
+      // {"frozen":true} stops the camera's pictures while its replies stay open; false lets them go on.
+      method: "POST",
+      pattern: ["__sim", "camera"],
+      handle: ({ response, body }) => {
+        const { frozen } = jsonBody(body);
+        if (typeof frozen !== "boolean") throw new HttpError(400, "frozen must be true or false");
+        robot.video.frozen = frozen;
+        ok(robot, response, { frozen });
+      },
+    },
+    {
       method: "POST",
       pattern: ["__sim", "clear"],
       handle: ({ response }) => {

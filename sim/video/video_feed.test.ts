@@ -3,6 +3,7 @@ import { type IncomingMessage, request, type ServerResponse } from "node:http";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type DemoRobot, startDemoRobot } from "../demo_robot.ts";
+import { postJson } from "../testing/test_client.ts";
 import { EncoderPool } from "./encoder_pool.ts";
 import { BAND_HEIGHT } from "./scene.ts";
 import { FrameGenerator, VideoFeed } from "./video_feed.ts";
@@ -92,6 +93,30 @@ describe("the live video stream", () => {
     const frames = robot.state.videoFrames;
     await new Promise((resolve) => setTimeout(resolve, 150));
     expect(robot.state.videoFrames).toBe(frames);
+  });
+
+  it("a frozen camera keeps its replies open and sends nothing until it goes on", async () => {
+    const stream = await openStream(robot.address);
+    await stream.next(1);
+    const set = (frozen: unknown) =>
+      postJson(robot.address, "/__sim/camera", { frozen }).then((reply) => reply.status);
+    expect(await set(true)).toBe(200);
+    // Parts written before the switch may still be on their way.
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    const during = stream.next(1).then(() => "picture");
+    const quiet = new Promise((resolve) => setTimeout(() => resolve("quiet"), 300));
+    expect(await Promise.race([during, quiet])).toBe("quiet");
+    expect(robot.openVideoStreams).toBe(1);
+    // A reply opened while frozen answers 200 and sends no picture either.
+    const late = await openStream(robot.address);
+    expect(late.headers["content-type"]).toBe("multipart/x-mixed-replace; boundary=frame");
+    expect(await set("yes")).toBe(400);
+    robot.freezeCamera(false);
+    expect(await during).toBe("picture");
+    await late.next(1);
+    stream.close();
+    late.close();
+    await expect.poll(() => robot.openVideoStreams).toBe(0);
   });
 
   it("shows the robot turning, and only the top band changes while it stands still", async () => {

@@ -267,6 +267,11 @@ export class VideoFeed {
   private readonly open = new Set<ServerResponse>();
   /** Frames not written to some stream because it had not taken the previous ones yet. */
   dropped = 0;
+  /**
+   * A frozen camera sends no pictures: its replies stay open and silent, as
+   * when the robot's camera process stalls (or never sends a first picture).
+   */
+  frozen = false;
 
   constructor(generator: FrameGenerator) {
     this.generator = generator;
@@ -290,7 +295,7 @@ export class VideoFeed {
     response.flushHeaders();
     this.open.add(response);
     const unsubscribe = this.generator.subscribe((part) => {
-      if (response.destroyed || response.writableEnded) return;
+      if (this.frozen || response.destroyed || response.writableEnded) return;
       if (response.writableNeedDrain) {
         this.dropped++;
         return;

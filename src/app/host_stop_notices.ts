@@ -5,10 +5,11 @@
 import { useEffect } from "react";
 import type { Platform } from "../platform/platform.ts";
 import type { HostStopNotice } from "../platform/ports.ts";
+import { paletteVar } from "../ui/palette_var.ts";
 
 /** Long enough to be read by someone who just got the page back. */
 export const HOST_STOP_NOTICE_MS = 10_000;
-const WARNING_COLOR = "#FFB74D";
+const WARNING_COLOR = paletteVar("warning");
 
 function twoDigits(value: number): string {
   return String(value).padStart(2, "0");

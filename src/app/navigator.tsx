@@ -13,7 +13,7 @@
 // back then closes the dialog and leaves the screen as it was, and a dialog
 // closed any other way gives its entry back.
 
-import { lazy, type ReactElement, Suspense, useEffect, useRef, useSyncExternalStore } from "react";
+import { type ReactElement, type ReactNode, useEffect, useRef, useSyncExternalStore } from "react";
 import { systemClock } from "../platform/clock.ts";
 import type { Clock, TimerHandle } from "../platform/ports.ts";
 import { ScreenOnDisplayContext } from "../ui/screen_on_display.ts";
@@ -301,26 +301,16 @@ export class StackNavigator implements AppNavigator, DialogHistory {
 }
 
 /** Draws the stack: every screen stays mounted, only the top one is visible. */
-/** Set on the root element once the rehearsal of the later screens is over (or could not run). */
-export const REHEARSED_ATTRIBUTE = "data-rehearsed";
-
-// Its own small chunk: the first screen does not wait for it.
-const Rehearsal = lazy(() => import("./rehearsal.tsx").then((module) => ({ default: module.Rehearsal })));
-
-function markRehearsed(): void {
-  document.documentElement.setAttribute(REHEARSED_ATTRIBUTE, "true");
-}
-
 export function NavigatorView({
   navigator,
   history,
-  rehearse,
+  rehearsal,
 }: {
   navigator: StackNavigator;
   /** The browser history to mirror the stack into; none in tests that do not need it. */
   history?: HistoryPort;
-  /** The later screens to draw once, hidden, while the first one is idle (rehearsal.tsx). */
-  rehearse?: () => Promise<readonly ReactElement[]>;
+  /** Drawn only while the first screen is alone: the later screens' rehearsal (startup/later_widgets.tsx). */
+  rehearsal?: ReactNode;
 }): ReactElement {
   const entries = useSyncExternalStore(navigator.subscribe, navigator.getSnapshot, navigator.getSnapshot);
   useEffect(() => (history ? navigator.attach(history) : undefined), [navigator, history]);
@@ -360,11 +350,7 @@ export function NavigatorView({
           })}
         </div>
         {/* Only while the first screen is alone: a change of screen ends the rehearsal. */}
-        {rehearse && entries.length === 1 && entries[0]!.key === firstKey.current && (
-          <Suspense fallback={null}>
-            <Rehearsal screens={rehearse} onDone={markRehearsed} />
-          </Suspense>
-        )}
+        {entries.length === 1 && entries[0]!.key === firstKey.current && rehearsal}
       </DialogHistoryContext.Provider>
     </NavigatorContext.Provider>
   );

@@ -1,5 +1,5 @@
 // The routes by which screens name the screen they go to. The table that
-// builds them (src/screen_routes.tsx) imports every screen, so it is installed by
+// builds them (startup/screen_routes.tsx) imports every screen, so it is installed by
 // the app's entry rather than imported here: no screen module imports another.
 import type { ReactElement } from "react";
 import type { BotApiClient } from "../services/bot_api_client.ts";

@@ -1,7 +1,15 @@
 // The terminal's settings as the host hands them over. The first screen is
 // shown at once; the settings fill in whatever depends on them when they arrive.
 import { createContext, useContext, useSyncExternalStore } from "react";
-import type { TerminalConfig } from "./startup.ts";
+
+export interface TerminalConfig {
+  /** The password of the robot's access point, or null while it has no value. */
+  readonly apPassword: string | null;
+  /** The host's pairing page, when the host (LAN mode) does not know this device. */
+  readonly pairingPage?: string;
+  /** The host runs the demo robot at the robot's fixed addresses. */
+  readonly demoRobot?: boolean;
+}
 
 export class TerminalSettings {
   #config: TerminalConfig | null = null;

@@ -1,6 +1,7 @@
 // The platform of the terminal running in a browser.
+
+import { defaultHostStops } from "../link/default_transport.ts";
 import { BotApiClient } from "../services/bot_api_client.ts";
-import { defaultHostStops } from "./browser_default_transport.ts";
 import { browserLog } from "./browser_log.ts";
 import { browserPreferences } from "./browser_preferences.ts";
 import { BrowserSpeechEngine } from "./browser_speech.ts";

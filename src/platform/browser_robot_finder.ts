@@ -1,6 +1,6 @@
 // The robot search as the browser terminal runs it: the page asks its own
 // host, which searches its networks (the page itself never scans anything).
-import { PAIRING_PAGE_HEADER } from "../services/pairing_protocol.ts";
+import { PAIRING_PAGE_HEADER } from "../shared/pairing_protocol.ts";
 import { LINK_REQUEST_HEADER, LINK_REQUEST_VALUE } from "../shared/robot_link_protocol.ts";
 import { type FoundRobot, parseSearchReply, ROBOT_SEARCH_PATH } from "../shared/robot_search_protocol.ts";
 import type { RobotFinder } from "./ports.ts";

@@ -9,7 +9,7 @@ export const EXIT_GRACE_MS = 400;
 
 export interface NotificationSpec {
   readonly message: string;
-  /** Background colour of the bar, e.g. "#FF5252". */
+  /** Background colour of the bar: any CSS colour, e.g. the palette's error colour. */
   readonly background: string;
   /** Text colour; black on the theme's accents when not given. */
   readonly color?: string;

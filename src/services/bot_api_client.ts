@@ -3,8 +3,9 @@
 // or retried here; the screens decide what a failure means.
 //
 // The client is given its surroundings, or takes the ones installed with
-// installClientDefaults(): loading platform/client_defaults.ts installs the
-// usual ones, so `new BotApiClient(address)` works wherever it has been loaded.
+// installClientDefaults(): loading platform/client_defaults.ts (a page) or
+// node/client_defaults.ts (Node) installs the usual ones, so that
+// `new BotApiClient(address)` works wherever it has been loaded.
 import { decodeBody } from "./charset.ts";
 import type { Clock, FileReaderPort } from "./client_ports.ts";
 import { BotApiException, TimeoutException } from "./errors.ts";
@@ -113,7 +114,7 @@ export function installClientDefaults(defaults: () => BotApiClientOptions): void
 function installedClientDefaults(): BotApiClientOptions {
   if (!installedDefaults) {
     throw new Error(
-      "BotApiClient has no transport: load platform/client_defaults.js first, or pass the client its options",
+      "BotApiClient has no transport: load node/client_defaults.js (Node) or platform/client_defaults.js (a page) first, or pass the client its options",
     );
   }
   return installedDefaults();

@@ -3,7 +3,7 @@ import { useTheme } from "@mui/material/styles";
 import { cleanup, render } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
 import { AppThemeProvider } from "./app_theme_provider.tsx";
-import { AppColors } from "./theme.ts";
+import { PALETTE as AppColors } from "./palette.ts";
 
 afterEach(cleanup);
 

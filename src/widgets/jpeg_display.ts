@@ -18,10 +18,11 @@
 // A picture that cannot be decoded is skipped: the last good picture stays
 // on screen (and, when there was none yet, nothing is drawn).
 
+import { idleScheduler } from "../platform/idle.ts";
 import type { HttpRequest, TransportHandOff } from "../services/transport.ts";
 import type { PictureMessage, PictureReply } from "./jpeg_worker_messages.ts";
 import type { PictureStreamEvents } from "./picture_stream.ts";
-import { browserIdle, SpareWorker } from "./spare_worker.ts";
+import { SpareWorker } from "./spare_worker.ts";
 import type { TapSource, VideoStats } from "./video_tap.ts";
 
 /** Turns JPEG bytes into a bitmap, or rejects when they are not a picture. */
@@ -52,7 +53,16 @@ export interface StreamSource {
    * opened before being stopped first. Returns the stop: after it, nothing
    * more of this stream is reported.
    */
-  openStream(request: HttpRequest, handOff: TransportHandOff, events: PictureStreamEvents): OpenedStream;
+  openStream(request: HttpRequest, handOff: TransportHandOff, events: SourceEvents): OpenedStream;
+}
+
+/** What the page hears of a stream read where it is drawn: how the read goes, and how fresh the picture is. */
+export interface SourceEvents extends PictureStreamEvents {
+  /**
+   * The picture on screen has stopped changing (no new one for a second), or
+   * a new one came after that; it was drawn `ageMs` ago.
+   */
+  freshness(frozen: boolean, ageMs: number): void;
 }
 
 /**
@@ -251,7 +261,7 @@ export class WorkerDisplay implements FrameDisplay, StreamSource {
   /** The number of the stream the worker reads for this display; 0 when none. */
   #stream = 0;
   #streamsOpened = 0;
-  #events: PictureStreamEvents | null = null;
+  #events: SourceEvents | null = null;
   /** Questions to the worker not answered yet. */
   readonly #asks = new Map<number, { resolve: (answer: unknown) => void; fallback: unknown }>();
   #asked = 0;
@@ -285,7 +295,7 @@ export class WorkerDisplay implements FrameDisplay, StreamSource {
     if (!this.#closed) this.#worker.postMessage({ kind: "hold", held });
   }
 
-  openStream(request: HttpRequest, handOff: TransportHandOff, events: PictureStreamEvents): OpenedStream {
+  openStream(request: HttpRequest, handOff: TransportHandOff, events: SourceEvents): OpenedStream {
     const stream = ++this.#streamsOpened;
     const opened: OpenedStream = {
       stop: () => {
@@ -381,6 +391,9 @@ export class WorkerDisplay implements FrameDisplay, StreamSource {
         this.#endStream();
         events.ended();
         break;
+      case "freshness":
+        events.freshness(reply.frozen, reply.ageMs);
+        break;
     }
   }
 }
@@ -397,7 +410,7 @@ function workersDraw(): boolean {
 /** The picture workers: one made ready ahead while the page is idle (see prepareDisplay). */
 const pictureWorkers = new SpareWorker<Worker>({
   make: () => new Worker(new URL("./jpeg_worker.ts", import.meta.url), { type: "module" }),
-  idle: browserIdle(),
+  idle: idleScheduler({ latestMs: 2000, fallbackMs: 500 }),
 });
 
 /**

@@ -8,7 +8,7 @@
 // stay here as well, and the page receives only each cut picture's own bytes
 // (moved, not copied), at most one at a time.
 
-import { transportFromHandOff } from "../platform/robot_link_transport.ts";
+import { transportFromHandOff } from "../link/http_transport.ts";
 import type { HttpTransport, TransportHandOff } from "../services/transport.ts";
 import {
   BitmapRenderer,
@@ -19,6 +19,7 @@ import {
 } from "./jpeg_display.ts";
 import type { PictureMessage, PictureReply } from "./jpeg_worker_messages.ts";
 import { PictureForwarder, readPictureStream } from "./picture_stream.ts";
+import { PictureWatch, type WatchClock } from "./picture_watch.ts";
 import { VideoTap } from "./video_tap.ts";
 
 export type { PictureMessage, PictureReply } from "./jpeg_worker_messages.ts";
@@ -34,6 +35,8 @@ export interface PictureWorkerOptions {
   readonly transport?: (handOff: TransportHandOff) => HttpTransport;
   /** The clock of the rate and age; performance.now by default. */
   readonly now?: () => number;
+  /** The clock that tells a frozen picture; the event loop's own by default. */
+  readonly clock?: WatchClock;
 }
 
 /** The stream being read: its number, its stop, and what it sends to the page. */
@@ -54,12 +57,21 @@ export function servePictures(scope: PictureWorkerScope, options: PictureWorkerO
   // The rate and age of what this worker reads and draws itself, and its newest picture.
   const own = new VideoTap(options.now);
   let following = false;
+  // Whether the picture of the stream read here still changes; the page hears when that changes.
+  let frozen = false;
+  const watch = new PictureWatch(() => {
+    if (!open || watch.frozen === frozen) return;
+    frozen = watch.frozen;
+    scope.postMessage({ kind: "freshness", stream: open.stream, frozen, ageMs: watch.ageMs() ?? 0 });
+  }, options.clock);
 
   const close = () => {
     if (!open) return;
     open.controller.abort();
     open.forwarder.drop();
     open = null;
+    watch.stopped();
+    frozen = false;
   };
 
   scope.onmessage = (event) => {
@@ -70,7 +82,10 @@ export function servePictures(scope: PictureWorkerScope, options: PictureWorkerO
         display = new HoldableDisplay(
           new JpegDisplay(new BitmapRenderer(canvasSurface(message.canvas), options.decode), {
             onDrawn: () => {
-              if (open) own.drawn();
+              if (open) {
+                own.drawn();
+                watch.drawn();
+              }
               // The page waits for the first picture after each clear; every one it hears of only
               // when it counts them itself (the rate of a stream read here is counted here).
               if (!reportedSinceClear || (!firstDrawnOnly && !open)) {
@@ -93,6 +108,8 @@ export function servePictures(scope: PictureWorkerScope, options: PictureWorkerO
       case "hold":
         held = message.held;
         display?.setHeld(held);
+        // Held, nothing is drawn: that is no frozen picture.
+        watch.pause(held);
         break;
       case "open": {
         close();
@@ -110,6 +127,7 @@ export function servePictures(scope: PictureWorkerScope, options: PictureWorkerO
           }),
         };
         open = current;
+        watch.started("here");
         const isCurrent = () => open === current && !controller.signal.aborted;
         let sentFirst = false;
         let transport: HttpTransport;

@@ -66,7 +66,13 @@ export type StreamReply =
   /** Sending failed, or the read broke: the failure's text. The stream is over. */
   | { readonly kind: "failed"; readonly stream: number; readonly text: string }
   /** The body ended. The stream is over. */
-  | { readonly kind: "ended"; readonly stream: number };
+  | { readonly kind: "ended"; readonly stream: number }
+  /**
+   * The picture on screen stopped changing (no new one drawn for a second
+   * while the stream is open), or a new one was drawn after that; it was
+   * drawn `ageMs` ago. Sent only when it changes.
+   */
+  | { readonly kind: "freshness"; readonly stream: number; readonly frozen: boolean; readonly ageMs: number };
 
 /** The answer to an "ask" (null bytes: no picture yet). */
 export type AnswerReply =

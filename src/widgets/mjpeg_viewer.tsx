@@ -12,15 +12,18 @@ import RefreshIcon from "@mui/icons-material/Refresh";
 import { Box, Button, CircularProgress, Typography } from "@mui/material";
 import {
   type ReactElement,
+  type ReactNode,
   type RefObject,
   useContext,
   useEffect,
+  useId,
   useRef,
   useState,
   useSyncExternalStore,
 } from "react";
-import { defaultTransport } from "../platform/default_transport.ts";
+import { clientDefaults } from "../platform/client_defaults.ts";
 import type { HttpTransport } from "../services/transport.ts";
+import { PALETTE } from "../ui/palette.ts";
 import { ScreenOnDisplayContext } from "../ui/screen_on_display.ts";
 import { createDisplay, HoldableDisplay, type PictureDecoder, prepareDisplay } from "./jpeg_display.ts";
 import { _MjpegStreamReaderState, type VideoFit } from "./mjpeg_viewer_state.ts";
@@ -43,20 +46,25 @@ export interface MjpegStreamReaderProps {
   readonly tap?: VideoTap;
 }
 
-const BACKGROUND = "#0A0A0A";
-const ERROR_RED = "#FF5252";
+const BACKGROUND = PALETTE["video-ground"];
+const ERROR_RED = PALETTE.error;
+const FROZEN_AMBER = PALETTE.frozen;
 
 export function MjpegStreamReader(props: MjpegStreamReaderProps): ReactElement {
   const { streamUrl, fit } = props;
   const [state] = useState(
-    () => new _MjpegStreamReaderState(streamUrl, fit, props.transport ?? defaultTransport()),
+    () => new _MjpegStreamReaderState(streamUrl, fit, props.transport ?? clientDefaults().transport),
   );
   useSyncExternalStore(state.subscribe, state.getVersion, state.getVersion);
   const pictureRef = useRef<HTMLDivElement>(null);
   // The decoder is fixed when the element is created.
   const [decode] = useState(() => props.decode);
-  // So is whether a tap hears of every picture drawn.
-  const [tapped] = useState(() => props.tap !== undefined);
+  // So is whether a tap hears of every picture drawn; only then can a frozen picture be told.
+  const [tapped] = useState(() => {
+    const every = props.tap !== undefined;
+    state.hearsEveryPicture = every;
+    return every;
+  });
   // Under another screen the stream goes on, but no picture is decoded.
   const onDisplay = useContext(ScreenOnDisplayContext);
   const displayRef = useRef<HoldableDisplay | null>(null);
@@ -102,7 +110,9 @@ export function MjpegStreamReader(props: MjpegStreamReaderProps): ReactElement {
 
   useEffect(() => {
     displayRef.current?.setHeld(!onDisplay);
-  }, [onDisplay]);
+    // Held, the display draws nothing: that is no frozen picture.
+    state.watch.pause(!onDisplay);
+  }, [state, onDisplay]);
 
   return _buildReader(state, pictureRef);
 }
@@ -128,6 +138,7 @@ function _buildReader(
   pictureRef: RefObject<HTMLDivElement | null>,
 ): ReactElement {
   const view = state.view;
+  const frozen = state._isFrozen;
   return (
     <Box
       sx={{
@@ -139,56 +150,194 @@ function _buildReader(
       }}
     >
       {/* Holds the canvas in every view so that it keeps its picture; hidden
-          while another view is shown. */}
+          while another view is shown, dimmed while the picture is old. */}
       <div
         ref={pictureRef}
+        data-frozen={frozen || undefined}
         style={{
           position: "absolute",
           inset: 0,
           objectFit: state.fit,
           visibility: view === "picture" ? "visible" : "hidden",
+          filter: frozen ? FROZEN_FILTER : undefined,
         }}
       />
+      {frozen && <FrozenLabel state={state} />}
       {view === "error" && _buildErrorView(state)}
-      {view === "placeholder" && _buildPlaceholder()}
+      {view === "placeholder" && _buildPlaceholder(state)}
     </Box>
   );
 }
 
+/** How the last picture looks once it is old: darker and greyer, plainly not live. */
+const FROZEN_FILTER = "brightness(0.45) saturate(0.4)";
+const FROZEN_REFRESH_MS = 100;
+
+export const FROZEN_TEXT = "Video frozen";
+export const FROZEN_DESCRIPTION =
+  "The picture is not live: it shows the robot as it was. The pads still work, and stops still reach the robot while the link holds.";
+
+/** "Video frozen · 2.9 s" over the middle of the dimmed picture, its age counting on. */
+function FrozenLabel({ state }: { state: _MjpegStreamReaderState }): ReactElement {
+  const [, redraw] = useState(0);
+  const descriptionId = useId();
+  useEffect(() => {
+    const timer = setInterval(() => redraw((n) => n + 1), FROZEN_REFRESH_MS);
+    return () => clearInterval(timer);
+  }, []);
+  const age = state.watch.ageMs() ?? 0;
+  return (
+    <Box
+      sx={{
+        position: "absolute",
+        inset: 0,
+        display: "flex",
+        alignItems: "center",
+        justifyContent: "center",
+        // Touches go through to whatever lies under it (the pads in full screen).
+        pointerEvents: "none",
+      }}
+    >
+      <Box
+        role="status"
+        data-testid="video-frozen"
+        aria-label={FROZEN_TEXT}
+        aria-describedby={descriptionId}
+        sx={{
+          px: 1.5,
+          py: 0.75,
+          borderRadius: 1.5,
+          bgcolor: PALETTE["black-72"],
+          border: `2px solid ${FROZEN_AMBER}`,
+          color: PALETTE.white,
+          fontSize: 15,
+          fontWeight: 800,
+          letterSpacing: 0.3,
+          fontVariantNumeric: "tabular-nums",
+          whiteSpace: "nowrap",
+        }}
+      >
+        {FROZEN_TEXT}
+        {/* The age counts on every tenth of a second: seen, not read out each time. */}
+        <span aria-hidden="true">{` · ${(age / 1000).toFixed(1)} s`}</span>
+      </Box>
+      <span id={descriptionId} hidden>
+        {FROZEN_DESCRIPTION}
+      </span>
+    </Box>
+  );
+}
+
+/**
+ * The error view and the placeholder fill the element but keep their content
+ * clear of the tools laid over it: the element's holder names the room they
+ * take (--video-tools-top, --video-tools-bottom, --video-tools-x at either
+ * side; none by default). Content
+ * that does not fit scrolls inside, never under the tools.
+ */
 const overlay = {
   position: "absolute",
   inset: 0,
+  bgcolor: BACKGROUND,
+} as const;
+
+const overlayContent = {
+  position: "absolute",
+  top: "var(--video-tools-top, 0px)",
+  bottom: "var(--video-tools-bottom, 0px)",
+  left: "var(--video-tools-x, 0px)",
+  right: "var(--video-tools-x, 0px)",
   display: "flex",
   flexDirection: "column",
   alignItems: "center",
-  justifyContent: "center",
-  gap: 1.5,
-  p: 2,
-  bgcolor: BACKGROUND,
+  justifyContent: "safe center",
+  gap: 1,
+  px: 1.5,
+  py: 1.5,
+  overflowY: "auto",
   textAlign: "center",
+  containerType: "size",
+  // In a small panel the icon goes, so that the text and the button keep their room.
+  "@container (max-height: 150px)": { "& > .video-overlay-icon": { display: "none" } },
 } as const;
 
-function _buildErrorView(state: _MjpegStreamReaderState): ReactElement {
+/** The background over the whole element, the content in the room the tools leave. */
+function Overlay({ children }: { children: ReactNode }): ReactElement {
   return (
     <Box sx={overlay}>
-      <ErrorOutlineIcon sx={{ color: ERROR_RED, fontSize: 40 }} />
-      <Typography variant="body2" sx={{ color: "#FFFFFF", wordBreak: "break-word" }}>
-        {`Camera Feed Error: ${state._error ?? ""}`}
-      </Typography>
-      <Button variant="outlined" size="small" startIcon={<RefreshIcon />} onClick={() => state._connect()}>
-        Retry Connection
-      </Button>
+      <Box sx={overlayContent}>{children}</Box>
     </Box>
   );
 }
 
-function _buildPlaceholder(): ReactElement {
+function _buildErrorView(state: _MjpegStreamReaderState): ReactElement {
   return (
-    <Box sx={overlay}>
-      <CircularProgress size={24} thickness={4} />
-      <Typography variant="body2" sx={{ color: "#B0B0B0" }}>
+    <Overlay>
+      <ErrorOutlineIcon
+        className="video-overlay-icon"
+        sx={{ color: ERROR_RED, fontSize: 40, flexShrink: 0 }}
+      />
+      {/* A long text scrolls in its own room: the button below it stays in view. */}
+      <Typography
+        variant="body2"
+        sx={{ color: PALETTE.white, wordBreak: "break-word", minHeight: "1.43em", overflowY: "auto" }}
+      >
+        {`Camera Feed Error: ${state._error ?? ""}`}
+      </Typography>
+      <Button
+        variant="outlined"
+        size="small"
+        startIcon={<RefreshIcon />}
+        onClick={() => state._connect()}
+        sx={{ flexShrink: 0 }}
+      >
+        Retry Connection
+      </Button>
+    </Overlay>
+  );
+}
+
+export const NO_PICTURE_TEXT = "No picture has come yet.";
+
+function _buildPlaceholder(state: _MjpegStreamReaderState): ReactElement {
+  return (
+    <Overlay>
+      <CircularProgress size={24} thickness={4} sx={{ flexShrink: 0 }} />
+      <Typography variant="body2" sx={{ color: PALETTE["video-text"] }}>
         Connecting to Live Video Feed...
       </Typography>
-    </Box>
+      {state._noPictureYet && (
+        // One row where it fits: text and button beside each other in a small panel.
+        <Box
+          sx={{
+            display: "flex",
+            flexWrap: "wrap",
+            alignItems: "center",
+            justifyContent: "center",
+            columnGap: 1,
+            rowGap: 0.5,
+            flexShrink: 0,
+          }}
+        >
+          <Typography
+            variant="body2"
+            role="status"
+            data-testid="no-picture-yet"
+            sx={{ color: PALETTE.white }}
+          >
+            {NO_PICTURE_TEXT}
+          </Typography>
+          <Button
+            variant="outlined"
+            size="small"
+            startIcon={<RefreshIcon />}
+            onClick={() => state._retry()}
+            sx={{ flexShrink: 0 }}
+          >
+            Retry
+          </Button>
+        </Box>
+      )}
+    </Overlay>
   );
 }

@@ -4,6 +4,7 @@ import type { FrameDisplay } from "./jpeg_display.ts";
 import { BUFFER_LIMIT } from "./mjpeg_cutter.ts";
 import { _MjpegStreamReaderState } from "./mjpeg_viewer_state.ts";
 import { bytes, part, picture, ScriptedTransport, settle } from "./testing/fake_stream_transport.ts";
+import { HandClock } from "./testing/hand_clock.ts";
 import { VideoTap } from "./video_tap.ts";
 
 const URL_A = "http://192.168.12.1:5000/video_feed";
@@ -321,5 +322,86 @@ describe("_MjpegStreamReaderState connection", () => {
     transport.last.push(part(A));
     await settle();
     expect(display.shown).toEqual([]);
+  });
+});
+
+describe("what the reader says about its picture", () => {
+  function watched() {
+    const clock = new HandClock();
+    const transport = new ScriptedTransport();
+    const state = new _MjpegStreamReaderState(URL_A, "contain", transport, clock);
+    const tap = new VideoTap();
+    state.display = new RecordingDisplay();
+    state.tap = tap;
+    state.start();
+    return { clock, transport, state, tap };
+  }
+
+  it("a picture not followed by another for a second is frozen, until the next one is drawn", async () => {
+    const { clock, transport, state, tap } = watched();
+    transport.last.reply(200);
+    transport.last.push(part(A));
+    await settle();
+    state._onPictureDrawn();
+    expect([state.view, tap.isShowing]).toEqual(["picture", true]);
+    clock.advance(999);
+    expect(state._isFrozen).toBe(false);
+    clock.advance(1);
+    expect(state._isFrozen).toBe(true);
+    // Still the picture, dimmed and labelled: its figures are still shown.
+    expect([state.view, tap.isShowing]).toEqual(["picture", true]);
+    transport.last.push(part(B));
+    await settle();
+    state._onPictureDrawn();
+    expect(state._isFrozen).toBe(false);
+    // A stream that ends shows the placeholder, never a frozen picture, and no figures.
+    clock.advance(1000);
+    transport.last.end();
+    await settle();
+    expect([state.view, state._isFrozen, tap.isShowing]).toEqual(["placeholder", false, false]);
+  });
+
+  it.each([
+    ["no reply has come", async (_transport: ScriptedTransport) => {}],
+    ["the reply came but no picture", async (transport: ScriptedTransport) => transport.last.reply(200)],
+  ])("after 5 s in which %s, says so; Retry ends that reply and asks again", async (_case, answer) => {
+    const { clock, transport, state, tap } = watched();
+    await answer(transport);
+    await settle();
+    clock.advance(4999);
+    expect(state._noPictureYet).toBe(false);
+    clock.advance(1);
+    expect([state._noPictureYet, state.view, tap.isShowing]).toEqual([true, "placeholder", false]);
+    // Never asked again by itself.
+    clock.advance(60_000);
+    expect(transport.exchanges).toHaveLength(1);
+    state._retry();
+    expect(transport.exchanges[0]!.aborted).toBe(true);
+    expect(transport.exchanges).toHaveLength(2);
+    expect(state._noPictureYet).toBe(false);
+    transport.last.reply(200);
+    transport.last.push(part(A));
+    await settle();
+    state._onPictureDrawn();
+    clock.advance(10_000 - 1);
+    expect(state._noPictureYet).toBe(false);
+  });
+
+  it.each([
+    ["an error", (transport: ScriptedTransport) => transport.last.reply(503)],
+    [
+      "a stream that ended",
+      (transport: ScriptedTransport) => {
+        transport.last.reply(200);
+        transport.last.end();
+      },
+    ],
+  ])("after %s, no such line: the state is final until the user retries", async (_case, end) => {
+    const { clock, transport, state } = watched();
+    end(transport);
+    await settle();
+    clock.advance(10_000);
+    expect(state._noPictureYet).toBe(false);
+    expect(transport.exchanges).toHaveLength(1);
   });
 });

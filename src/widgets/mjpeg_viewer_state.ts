@@ -2,10 +2,11 @@
 // view so that it runs the same in the browser and under test.
 
 import { failureText } from "../services/errors.ts";
-import type { HttpRequest, HttpResponse, HttpTransport, TransportHandOff } from "../services/transport.ts";
+import type { HttpRequest, HttpTransport, TransportHandOff } from "../services/transport.ts";
 import { ScreenState } from "../ui/screen_state.ts";
-import type { FrameDisplay, OpenedStream, StreamSource } from "./jpeg_display.ts";
-import { ByteBuffer, cutPicture } from "./mjpeg_cutter.ts";
+import type { FrameDisplay, OpenedStream, SourceEvents, StreamSource } from "./jpeg_display.ts";
+import { readPictureStream } from "./picture_stream.ts";
+import { PictureWatch, type WatchClock } from "./picture_watch.ts";
 import type { VideoTap } from "./video_tap.ts";
 
 /** User Timing mark set once per page, when its first video picture reaches a canvas. */
@@ -52,18 +53,47 @@ export class _MjpegStreamReaderState extends ScreenState {
   fit: VideoFit;
   /** Set by the element while its canvas exists. */
   display: FrameDisplay | null = null;
+  /**
+   * The display reports every picture it draws (not only the first), so a
+   * picture that stops changing can be told here when the page draws.
+   */
+  hearsEveryPicture = true;
   /** The tools around the element (snapshot, clip, rate), when it has any. */
   tap: VideoTap | null = null;
+  /**
+   * Whether the picture on screen is still fresh, and whether the attempt
+   * has drawn any picture yet (`_isFrozen`, `_noPictureYet`).
+   */
+  readonly watch: PictureWatch;
 
   readonly #transport: HttpTransport;
   /** The connection that may deliver into the state; none after _disconnect. */
   #connection: Connection | null = null;
 
-  constructor(streamUrl: string, fit: VideoFit, transport: HttpTransport) {
+  constructor(streamUrl: string, fit: VideoFit, transport: HttpTransport, clock?: WatchClock) {
     super();
     this.streamUrl = streamUrl;
     this.fit = fit;
     this.#transport = transport;
+    this.watch = new PictureWatch(() => {
+      if (this.mounted) this.setState();
+    }, clock);
+  }
+
+  /** No new picture has come for a second while the stream is open: the one shown is old. */
+  get _isFrozen(): boolean {
+    return this.watch.frozen && this.view === "picture";
+  }
+
+  /** The attempt under way has drawn no picture for five seconds. */
+  get _noPictureYet(): boolean {
+    return this.watch.noPictureYet && this.view === "placeholder";
+  }
+
+  override setState(change?: () => void): void {
+    super.setState(change);
+    // The tools' figures count only while a picture is on screen.
+    this.tap?.showing(this.view === "picture");
   }
 
   override start(): void {
@@ -74,6 +104,15 @@ export class _MjpegStreamReaderState extends ScreenState {
   override release(): void {
     this._disconnect();
     super.release();
+  }
+
+  /**
+   * The retry beside "no picture yet": the reply that sent nothing is ended
+   * and a new connection opened, only ever at the user's word.
+   */
+  _retry(): void {
+    this._disconnect();
+    this._connect();
   }
 
   /** The element was rebuilt with these parameters. */
@@ -96,11 +135,13 @@ export class _MjpegStreamReaderState extends ScreenState {
     });
     this.display?.reset();
     this.tap?.reset();
+    this.watch.stopped();
 
     const connection: Connection = { controller: new AbortController(), cancelled: false };
-    let sent: Promise<HttpResponse>;
+    let request: HttpRequest;
+    let elsewhere: { source: StreamSource; handOff: TransportHandOff } | null = null;
     try {
-      const request: HttpRequest = {
+      request = {
         method: "GET",
         url: new URL(this.streamUrl),
         headers: { "cache-control": "no-store" },
@@ -110,24 +151,23 @@ export class _MjpegStreamReaderState extends ScreenState {
       // Best where the pictures are drawn: the reply's bytes then never pass this thread.
       const source = this.display?.streamSource ?? null;
       const handOff = source ? (this.#transport.handOff?.(request) ?? null) : null;
-      if (source && handOff) {
-        this.#connection = connection;
-        this.#readElsewhere(connection, source, request, handOff);
-        return;
-      }
-      sent = this.#transport.send(request);
+      if (source && handOff) elsewhere = { source, handOff };
     } catch (error) {
       this.setState(() => (this._error = failureText(error)));
       return;
     }
     this.#connection = connection;
-    sent.then(
-      (response) => this.#onReply(connection, response),
-      (error: unknown) => {
-        if (!this.#isLive(connection)) return;
-        this.#connection = null;
-        this.setState(() => (this._error = failureText(error)));
-      },
+    this.watch.started(elsewhere ? "elsewhere" : this.hearsEveryPicture ? "here" : "none");
+    if (elsewhere) {
+      this.#readElsewhere(connection, elsewhere.source, request, elsewhere.handOff);
+      return;
+    }
+    // Read here, cut by the same reader the display's worker runs; each
+    // picture cut is drawn by the display.
+    void readPictureStream(
+      this.#transport,
+      request,
+      this.#streamEvents(connection, (picture) => this.display?.show(picture)),
     );
   }
 
@@ -135,6 +175,7 @@ export class _MjpegStreamReaderState extends ScreenState {
   _disconnect(): void {
     const connection = this.#connection;
     this.#connection = null;
+    this.watch.stopped();
     if (connection) {
       connection.cancelled = true;
       connection.controller.abort();
@@ -143,15 +184,6 @@ export class _MjpegStreamReaderState extends ScreenState {
       this._subscription.cancel();
       this._subscription = null;
     }
-  }
-
-  /** Cuts at most one picture out of the buffer and shows it. */
-  _processBuffer(buffer: ByteBuffer): void {
-    cutPicture(buffer, (picture) => {
-      if (!this.mounted) return;
-      this.#received(picture);
-      this.display?.show(picture);
-    });
   }
 
   /** A picture was cut: it becomes the current one. */
@@ -178,44 +210,13 @@ export class _MjpegStreamReaderState extends ScreenState {
     handOff: TransportHandOff,
   ): void {
     let opened: OpenedStream | null = null;
-    const subscription: StreamSubscription = {
-      cancel: () => {
-        connection.cancelled = true;
-        connection.controller.abort();
-      },
-    };
     connection.controller.signal.addEventListener("abort", () => opened?.stop(), { once: true });
-    opened = source.openStream(request, handOff, {
-      reply: (status) => {
-        if (!this.#isLive(connection)) return;
-        if (status !== 200) {
-          connection.controller.abort();
-          this.#connection = null;
-          this.setState(() => (this._error = `HTTP ${status}`));
-          return;
-        }
-        this.setState(() => {
-          this._isConnected = true;
-          this._subscription = subscription;
-        });
-      },
-      picture: (jpeg) => {
-        if (this.#isLive(connection)) this.#received(jpeg);
-      },
-      failed: (text) => {
-        if (!this.#isLive(connection)) return;
-        this.#finish(connection, subscription);
-        this.setState(() => {
-          this._error = text;
-          this._isConnected = false;
-        });
-      },
-      ended: () => {
-        if (!this.#isLive(connection)) return;
-        this.#finish(connection, subscription);
-        this.setState(() => (this._isConnected = false));
-      },
-    });
+    // The display draws each picture itself.
+    opened = source.openStream(
+      request,
+      handOff,
+      this.#streamEvents(connection, () => {}),
+    );
     // Stopped before the source even answered (it had failed already).
     if (connection.controller.signal.aborted) opened.stop();
     // The tools around the element ask the source for what they need.
@@ -225,6 +226,7 @@ export class _MjpegStreamReaderState extends ScreenState {
   /** The display has drawn a picture of the current connection. */
   _onPictureDrawn(): void {
     this.tap?.drawn();
+    this.watch.drawn();
     if (!this._pictureShown && this.mounted) {
       // For the benchmarks: when the page's first picture reached its canvas.
       if (
@@ -247,62 +249,68 @@ export class _MjpegStreamReaderState extends ScreenState {
     return this.mounted && !connection.cancelled && this.#connection === connection;
   }
 
-  #onReply(connection: Connection, response: HttpResponse): void {
-    if (!this.#isLive(connection)) {
-      // Too late: the element is gone or reads another URL. Never read it.
-      connection.controller.abort();
-      return;
-    }
-    if (response.status !== 200) {
-      // The body of a refused reply is not read; its connection is closed now.
-      connection.controller.abort();
-      this.#connection = null;
-      this.setState(() => (this._error = `HTTP ${response.status}`));
-      return;
-    }
+  /**
+   * What one connection's read brings about, wherever it runs: the reply's
+   * status, each picture cut (then `draw`), a failure, the end. Only the
+   * current connection's events change the state.
+   */
+  #streamEvents(connection: Connection, draw: (picture: Uint8Array) => void): SourceEvents {
     const subscription: StreamSubscription = {
       cancel: () => {
         connection.cancelled = true;
         connection.controller.abort();
       },
     };
-    this.setState(() => {
-      this._isConnected = true;
-      this._subscription = subscription;
-    });
-    void this.#read(connection, subscription, response.body);
-  }
-
-  async #read(
-    connection: Connection,
-    subscription: StreamSubscription,
-    body: AsyncIterable<Uint8Array>,
-  ): Promise<void> {
-    const buffer = new ByteBuffer();
-    try {
-      for await (const chunk of body) {
+    return {
+      reply: (status) => {
+        if (!this.#isLive(connection)) {
+          // Too late: the element is gone or reads another URL. Never read it.
+          connection.controller.abort();
+          return;
+        }
+        if (status !== 200) {
+          // The body of a refused reply is not read; its connection is closed now.
+          connection.controller.abort();
+          this.#connection = null;
+          this.watch.stopped();
+          this.setState(() => (this._error = `HTTP ${status}`));
+          return;
+        }
+        this.setState(() => {
+          this._isConnected = true;
+          this._subscription = subscription;
+        });
+      },
+      picture: (picture) => {
         if (!this.#isLive(connection)) return;
-        buffer.append(chunk);
-        this._processBuffer(buffer);
-      }
-    } catch (error) {
-      if (!this.#isLive(connection)) return;
-      this.#finish(connection, subscription);
-      this.setState(() => {
-        this._error = failureText(error);
-        this._isConnected = false;
-      });
-      return;
-    }
-    if (!this.#isLive(connection)) return;
-    this.#finish(connection, subscription);
-    this.setState(() => (this._isConnected = false));
+        this.#received(picture);
+        draw(picture);
+      },
+      failed: (text) => {
+        if (!this.#isLive(connection)) return;
+        this.#finish(connection, subscription);
+        this.setState(() => {
+          this._error = text;
+          this._isConnected = false;
+        });
+      },
+      ended: () => {
+        if (!this.#isLive(connection)) return;
+        this.#finish(connection, subscription);
+        this.setState(() => (this._isConnected = false));
+      },
+      // Only from a display that reads the stream itself.
+      freshness: (frozen, ageMs) => {
+        if (this.#isLive(connection)) this.watch.told(frozen, ageMs);
+      },
+    };
   }
 
   /** The read is over (ended or failed): it is no longer the running read. */
   #finish(connection: Connection, subscription: StreamSubscription): void {
     connection.controller.abort();
     this.#connection = null;
+    this.watch.stopped();
     if (this._subscription === subscription) this._subscription = null;
   }
 }

@@ -9,7 +9,7 @@ import SnackbarContent from "@mui/material/SnackbarContent";
 import { type ReactElement, type RefObject, useEffect, useRef, useState, useSyncExternalStore } from "react";
 import type { NotificationCenter, ShownNotification } from "../platform/notification_center.ts";
 import { AppThemeProvider } from "../ui/app_theme_provider.tsx";
-import { AppColors } from "../ui/theme.ts";
+import { PALETTE } from "../ui/palette.ts";
 
 export type BarEdge = "top" | "bottom";
 
@@ -77,10 +77,10 @@ function Bar({
         sx={{
           width: "100%",
           bgcolor: current.background,
-          color: current.color ?? AppColors.black,
+          color: current.color ?? PALETTE.black,
           fontWeight: current.bold ? 700 : 400,
           fontSize: 15,
-          boxShadow: "0 6px 20px rgba(0, 0, 0, 0.45)",
+          boxShadow: `0 6px 20px ${PALETTE["black-45"]}`,
           "& .MuiSnackbarContent-message": { overflowWrap: "anywhere" },
         }}
       />

@@ -4,6 +4,7 @@ import { BUFFER_LIMIT } from "./mjpeg_cutter.ts";
 import { _MjpegStreamReaderState } from "./mjpeg_viewer_state.ts";
 import { PictureForwarder } from "./picture_stream.ts";
 import { bytes, part, picture, settle } from "./testing/fake_stream_transport.ts";
+import { HandClock } from "./testing/hand_clock.ts";
 import { HAND_OFF, HandingOffTransport, pictureWorkerPair } from "./testing/picture_worker_pair.ts";
 import { VideoTap } from "./video_tap.ts";
 
@@ -17,13 +18,14 @@ const B = picture(2);
 const C = picture(3, 40);
 const D = picture(4);
 
-function setUp(options: { tap?: VideoTap; now?: () => number } = {}) {
+function setUp(options: { tap?: VideoTap; now?: () => number; clock?: HandClock } = {}) {
   const page = new HandingOffTransport();
-  const state = new _MjpegStreamReaderState(URL_A, "contain", page);
+  const state = new _MjpegStreamReaderState(URL_A, "contain", page, options.clock);
   const pair = pictureWorkerPair({
     onDrawn: () => state._onPictureDrawn(),
     firstDrawnOnly: options.tap === undefined,
     ...(options.now ? { now: options.now } : {}),
+    ...(options.clock ? { clock: options.clock } : {}),
   });
   state.display = pair.display;
   state.tap = options.tap ?? null;
@@ -31,7 +33,7 @@ function setUp(options: { tap?: VideoTap; now?: () => number } = {}) {
   return { page, state, pair };
 }
 
-async function streaming(options: { tap?: VideoTap; now?: () => number } = {}) {
+async function streaming(options: { tap?: VideoTap; now?: () => number; clock?: HandClock } = {}) {
   const setup = setUp(options);
   await settle();
   setup.pair.worker.last.reply(200);
@@ -138,6 +140,37 @@ describe("the reader whose display reads the stream in its worker", () => {
     pair.worker.last.push(part(D));
     await settle();
     expect(pair.shown).toEqual([id(D)]);
+  });
+
+  it("a picture that stops changing there is told to the page once, with its age, and once when the next comes", async () => {
+    const clock = new HandClock();
+    const { state, pair } = await streaming({ tap: new VideoTap(), clock });
+    pair.worker.last.push(part(A));
+    await settle();
+    pair.worker.last.push(part(B));
+    await settle();
+    expect(state.view).toBe("picture");
+    clock.advance(999);
+    await settle();
+    expect(state._isFrozen).toBe(false);
+    clock.advance(1);
+    await settle();
+    expect(state._isFrozen).toBe(true);
+    clock.advance(1900);
+    expect(state.watch.ageMs()).toBe(2900);
+    pair.worker.last.push(part(C));
+    await settle();
+    expect(state._isFrozen).toBe(false);
+    expect(pair.replies.filter((reply) => reply.kind === "freshness")).toEqual([
+      { kind: "freshness", stream: 1, frozen: true, ageMs: 1000 },
+      { kind: "freshness", stream: 1, frozen: false, ageMs: 0 },
+    ]);
+    // Held (under another screen), nothing is drawn: no freeze is told.
+    pair.display.hold(true);
+    await settle();
+    clock.advance(5000);
+    await settle();
+    expect(state._isFrozen).toBe(false);
   });
 
   it("with tools: the newest picture on request, every picture while followed, the rate counted there", async () => {

@@ -1,14 +1,14 @@
-// Reading a Motion JPEG reply where its pictures are drawn: in the video
-// picture worker, so that neither the reply's chunks nor the cutting cost the
-// page's main thread anything. The reply is handled exactly as the page's own
-// reader handles it (mjpeg_viewer_state.ts): only a 200 is read, one picture
+// Reading a Motion JPEG reply: the one reader, run where the pictures are
+// drawn (the video picture worker, so that neither the reply's chunks nor the
+// cutting cost the page's main thread anything) or on the page itself when it
+// has no such worker (mjpeg_viewer_state.ts). Only a 200 is read, one picture
 // is cut per chunk, the buffer keeps its bounds.
 
 import { failureText } from "../services/errors.ts";
 import type { HttpRequest, HttpTransport } from "../services/transport.ts";
 import { ByteBuffer, cutPicture } from "./mjpeg_cutter.ts";
 
-/** What becomes of one stream read in the worker. */
+/** What becomes of one stream read. */
 export interface PictureStreamEvents {
   /** The status line arrived; for anything but 200 nothing else follows. */
   reply(status: number): void;
@@ -40,7 +40,8 @@ export async function readPictureStream(
   }
   if (aborted()) return;
   events.reply(response.status);
-  if (response.status !== 200) return;
+  // A refused reply's body is not read, nor one given up on hearing its status.
+  if (response.status !== 200 || aborted()) return;
   const buffer = new ByteBuffer();
   try {
     for await (const chunk of response.body) {

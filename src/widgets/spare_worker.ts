@@ -8,6 +8,7 @@
 // it is dropped as soon as it says so). A spare nobody takes within its
 // lifetime is terminated, so a page that needs no more workers holds none
 // idle; the next `prepare` makes a fresh one.
+import type { IdleScheduler } from "../platform/idle.ts";
 
 /** The part of a worker that waiting as a spare needs. */
 export interface SpareWorkerPort {
@@ -15,9 +16,6 @@ export interface SpareWorkerPort {
   removeEventListener(type: "error", listener: () => void): void;
   terminate(): void;
 }
-
-/** Runs `run` at the browser's next idle time; returns its cancel. */
-export type IdleScheduler = (run: () => void) => () => void;
 
 export interface SpareWorkerOptions<W> {
   /** Makes a worker; may throw (then there is no spare, and `take` throws the same way). */
@@ -125,16 +123,4 @@ export class SpareWorker<W extends SpareWorkerPort> {
     this.#failed = () => {};
     this.#spare = null;
   }
-}
-
-/** The browser's next idle time (at the latest after `latestMs`), or a timer where it has no such notion. */
-export function browserIdle(latestMs = 2000, fallbackMs = 500): IdleScheduler {
-  return (run) => {
-    if (typeof requestIdleCallback === "function") {
-      const handle = requestIdleCallback(run, { timeout: latestMs });
-      return () => cancelIdleCallback(handle);
-    }
-    const handle = setTimeout(run, fallbackMs);
-    return () => clearTimeout(handle);
-  };
 }

@@ -39,6 +39,9 @@ export class VideoTap {
   #shownReceivedAt: number | null = null;
   #drawTimes: number[] = [];
   readonly #listeners = new Set<PictureListener>();
+  /** The reader shows a picture (not its error view or placeholder); a tap no reader drives counts on. */
+  #showing = true;
+  readonly #showingListeners = new Set<() => void>();
 
   constructor(now: () => number = () => performance.now()) {
     this.#now = now;
@@ -58,10 +61,35 @@ export class VideoTap {
     return this.#source ? this.#source.latest() : Promise.resolve(this.#lastJpeg);
   }
 
-  /** The rate and age, from the source when the pictures are drawn there. */
+  /**
+   * The rate and age, from the source when the pictures are drawn there.
+   * While the reader shows no picture (its error view, its placeholder)
+   * there is none: no rate, no age.
+   */
   currentStats(): Promise<VideoStats> {
+    if (!this.#showing) return Promise.resolve(NO_STATS);
     return this.#source ? this.#source.stats() : Promise.resolve(this.stats());
   }
+
+  /** Whether the reader shows a picture now. */
+  get isShowing(): boolean {
+    return this.#showing;
+  }
+
+  /** The reader tells what it shows: a picture, or not (an error, the placeholder). */
+  showing(showing: boolean): void {
+    if (showing === this.#showing) return;
+    this.#showing = showing;
+    for (const listener of [...this.#showingListeners]) listener();
+  }
+
+  /** Calls `listener` whenever the reader starts or stops showing a picture; returns the unsubscribe. */
+  readonly watchShowing = (listener: () => void): (() => void) => {
+    this.#showingListeners.add(listener);
+    return () => {
+      this.#showingListeners.delete(listener);
+    };
+  };
 
   /** The reader reads its pictures elsewhere (source), or again on the page (null). */
   attach(source: TapSource | null): void {

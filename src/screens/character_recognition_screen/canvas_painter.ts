@@ -1,6 +1,8 @@
 // Paints the drawing on screen: white ground, black ink 14 wide with round
 // caps, a segment between each two consecutive present points (a dot where
 // the two coincide).
+
+import { PAPER } from "./colours.ts";
 import type { DrawingEntry, Size } from "./image_encoding.ts";
 import { drawInkSegment, type InkContext, setInk } from "./ink.ts";
 
@@ -24,7 +26,7 @@ export class CanvasPainter {
 
   /** Paints the whole drawing into an area of the given size. */
   paint(canvas: DrawingContext, size: Size): void {
-    canvas.fillStyle = "#ffffff";
+    canvas.fillStyle = PAPER;
     canvas.fillRect(0, 0, size.width, size.height);
     this.#strokeFrom(canvas, 0);
     this.#remember(size);

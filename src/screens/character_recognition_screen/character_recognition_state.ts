@@ -5,6 +5,7 @@ import type { NotificationSpec } from "../../platform/notification_center.ts";
 import type { BotApiClient } from "../../services/bot_api_client.ts";
 import { BotApiException, failureText } from "../../services/errors.ts";
 import { isJsonObject, type JsonObject, type JsonValue, jsonNumberKind } from "../../services/json.ts";
+import { PALETTE } from "../../ui/palette.ts";
 import { ScreenState } from "../../ui/screen_state.ts";
 import { AnimationController, type FrameScheduler } from "./animation_controller.ts";
 import { CanvasKey } from "./canvas_key.ts";
@@ -15,7 +16,7 @@ export const PULSE_DURATION_MS = 1200;
 export const PULSE_SETTLE = { gapMs: 20, maxFrames: 6 } as const;
 export const EMPTY_DRAWING_MESSAGE = "Please draw a digit first.";
 export const UNKNOWN_ERROR = "Unknown error occurred";
-export const ERROR_RED = "#FF5252";
+export const ERROR_RED = PALETTE.error;
 
 export interface CharacterRecognitionDependencies {
   readonly apiClient: Pick<BotApiClient, "detectHandwriting">;

@@ -1,18 +1,24 @@
 // Colour arithmetic of the laboratory. Colours are 32-bit ARGB numbers
-// (0xAARRGGBB); the views turn them into CSS with `cssColor`.
+// (0xAARRGGBB), taken from the terminal's palette; the views turn them into
+// CSS with `cssColor`.
+import { argb } from "../../ui/palette.ts";
 
-export const MAP_BACKGROUND = 0xff0c1526;
-export const ACCENT = 0xff4de3b7;
-export const CONV2_BLUE = 0xff7dd3fc;
-export const NODE_BASE = 0xff303030;
-export const DENSE_BASE = 0xff212121;
-export const DENSE_LIT = 0xff9fb1ce;
-export const OUTPUT_FILL = 0xff07111f;
-export const WHITE = 0xffffffff;
-export const BLACK = 0xff000000;
-/** Material palette Blue 500 and Red 500, the signs of a weight. */
-export const HEAT_BLUE = 0xff2196f3;
-export const HEAT_RED = 0xfff44336;
+export const MAP_BACKGROUND = argb("surface");
+export const ACCENT = argb("primary");
+export const CONV2_BLUE = argb("secondary");
+export const NODE_BASE = argb("neuron-rest");
+export const DENSE_BASE = argb("dense-rest");
+export const DENSE_LIT = argb("muted");
+export const OUTPUT_FILL = argb("background");
+export const WHITE = argb("white");
+export const BLACK = argb("black");
+/** The signs of a weight: positive blue, negative red. */
+export const HEAT_BLUE = argb("heat-positive");
+export const HEAT_RED = argb("heat-negative");
+
+/** The drawing's paper and ink, as a canvas writes them back. */
+export const PAPER = cssColor(WHITE);
+export const INK = cssColor(BLACK);
 
 /** Limits v to lo..hi. */
 export function clamp(v: number, lo: number, hi: number): number {

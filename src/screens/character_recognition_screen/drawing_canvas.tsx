@@ -13,6 +13,7 @@ import {
   useLayoutEffect,
   useRef,
 } from "react";
+import { PALETTE } from "../../ui/palette.ts";
 import type { CanvasKey } from "./canvas_key.ts";
 import { CanvasPainter } from "./canvas_painter.ts";
 import type { DrawingEntry, Point, Size } from "./image_encoding.ts";
@@ -148,9 +149,9 @@ function DrawingCanvasView({ points, onPoint, onStrokeEnd, canvasKey }: DrawingC
         width: "100%",
         aspectRatio: "1",
         boxSizing: "border-box",
-        backgroundColor: "#ffffff",
+        backgroundColor: PALETTE.white,
         borderRadius: "12px",
-        border: "1.5px solid rgba(255, 255, 255, 0.24)",
+        border: `1.5px solid ${PALETTE["white-24"]}`,
         overflow: "hidden",
         touchAction: "none",
         overscrollBehavior: "contain",

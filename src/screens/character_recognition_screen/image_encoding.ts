@@ -2,6 +2,7 @@
 // pixels, black ink 1.6 wide on white, as a greyscale PNG in Base64.
 import { encode } from "fast-png";
 import { BotApiException } from "../../services/errors.ts";
+import { PAPER } from "./colours.ts";
 import { drawInkSegment, setInk } from "./ink.ts";
 
 export interface Point {
@@ -73,7 +74,7 @@ export const canvasRasteriser: Rasteriser = (segments, side, inkWidth) => {
   const context = newContext(side);
   if (!context) throw new BotApiException("No 2-D drawing surface to rasterise the drawing");
   context.imageSmoothingEnabled = true;
-  context.fillStyle = "#ffffff";
+  context.fillStyle = PAPER;
   context.fillRect(0, 0, side, side);
   setInk(context, inkWidth);
   for (const s of segments) drawInkSegment(context, s.x1, s.y1, s.x2, s.y2);

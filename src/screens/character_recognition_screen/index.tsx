@@ -21,17 +21,21 @@ import {
   useState,
 } from "react";
 import { useNavigator } from "../../app/navigation.ts";
+import { whenIdle } from "../../platform/idle.ts";
 import { usePlatform } from "../../platform/platform.ts";
+import type { DiagnosticLog } from "../../platform/ports.ts";
 import type { BotApiClient } from "../../services/bot_api_client.ts";
 import { AppThemeProvider } from "../../ui/app_theme_provider.tsx";
-import { useScreenState } from "../../ui/screen_state.ts";
+import { PALETTE } from "../../ui/palette.ts";
+import { useScreenRecord, useSlice } from "../../ui/screen_state.ts";
 import { appTheme } from "../../ui/theme.ts";
 import { ScreenHeader } from "../../widgets/screen_header.tsx";
 import { _CharacterRecognitionScreenState } from "./character_recognition_state.ts";
 import { ACCENT, cssColor, MAP_BACKGROUND } from "./colours.ts";
 import { DrawingCanvas } from "./drawing_canvas.tsx";
 import { type Inspection, InspectorDialog } from "./inspectors.tsx";
-import { NetworkMap, prepareNetworkMap } from "./network_map.tsx";
+import { prepareNetworkMap } from "./map_layout.ts";
+import { NetworkMap } from "./network_map.tsx";
 import {
   COMPACT_BREAKPOINT,
   formatConfidence,
@@ -46,7 +50,7 @@ export { _CharacterRecognitionScreenState } from "./character_recognition_state.
 export const SCREEN_TITLE = "🧠 LeNet Digit Recognition Visualizer";
 export const MAP_HEADING = "📊 LeNet-5 Firing Activations Topology Map";
 
-const ERROR_COLOUR = "#FF5252";
+const ERROR_COLOUR = PALETTE.error;
 /**
  * The map's section while it has nothing to show: built and laid out, but
  * cut to nothing, and neither reached by keys nor by assistive technology
@@ -63,8 +67,8 @@ const RECOGNIZE_MIN_WIDTH = 110;
 const ACCENT_CSS = cssColor(ACCENT);
 
 /**
- * Cards and layout boxes carry plain inline styles: the screen is redrawn for
- * every point of a stroke, and only the drawing area changes then.
+ * Cards and layout boxes carry plain inline styles: the drawing card is
+ * redrawn for every point of a stroke, and only the drawing area changes then.
  */
 function cardStyle(compact: boolean): CSSProperties {
   return {
@@ -72,7 +76,7 @@ function cardStyle(compact: boolean): CSSProperties {
     padding: compact ? 12 : 16,
     borderRadius: 16,
     backgroundColor: cssColor(MAP_BACKGROUND),
-    border: "1px solid rgba(125, 211, 252, 0.12)",
+    border: `1px solid ${PALETTE["secondary-12"]}`,
     boxSizing: "border-box",
   };
 }
@@ -80,12 +84,12 @@ function cardStyle(compact: boolean): CSSProperties {
 const TitleBar = memo(function TitleBar({ onBack }: { onBack: () => void }) {
   return (
     <ScreenHeader padLeft={0.5} padRight={2}>
-      <IconButton aria-label="Back" onClick={onBack} sx={{ color: "#FFFFFF" }}>
+      <IconButton aria-label="Back" onClick={onBack} sx={{ color: PALETTE.white }}>
         <ArrowBackIcon />
       </IconButton>
       <Typography
         component="h1"
-        sx={{ flex: 1, minWidth: 0, color: "#FFFFFF", fontSize: 18, fontWeight: 700, lineHeight: 1.25 }}
+        sx={{ flex: 1, minWidth: 0, color: PALETTE.white, fontSize: 18, fontWeight: 700, lineHeight: 1.25 }}
       >
         {SCREEN_TITLE}
       </Typography>
@@ -105,7 +109,7 @@ const DrawingCaption = memo(function DrawingCaption() {
 const ClearButton = memo(function ClearButton({ onClear }: { onClear: () => void }) {
   return (
     <Tooltip title="Clear Drawing">
-      <IconButton aria-label="Clear Drawing" onClick={onClear} sx={{ color: "#FFFFFF", p: "10px" }}>
+      <IconButton aria-label="Clear Drawing" onClick={onClear} sx={{ color: PALETTE.white, p: "10px" }}>
         <DeleteOutlineIcon />
       </IconButton>
     </Tooltip>
@@ -165,25 +169,33 @@ const DrawingControls = memo(function DrawingControls({
   );
 });
 
-function _buildDrawingCard(state: _CharacterRecognitionScreenState, compact: boolean): ReactElement {
+/** The drawing card: drawn again for every point of a stroke, and when a recognition starts or ends. */
+const DrawingCard = memo(function DrawingCard({
+  state,
+  compact,
+}: {
+  state: _CharacterRecognitionScreenState;
+  compact: boolean;
+}): ReactElement {
+  const [revision, isProcessing] = useSlice(state, (s) => [s._drawingRevision, s._isProcessing] as const);
   return (
     <div data-testid="drawing-card" style={cardStyle(compact)}>
       <DrawingCaption />
       <DrawingCanvas
         points={state._points}
-        revision={state._drawingRevision}
+        revision={revision}
         onPoint={state._onPoint}
         onStrokeEnd={state._onStrokeEnd}
         canvasKey={state._canvasKey}
       />
       <DrawingControls
-        isProcessing={state._isProcessing}
+        isProcessing={isProcessing}
         onClear={state._clearCanvas}
         onRecognize={state._onRecognizePressed}
       />
     </div>
   );
-}
+});
 
 interface ResultPanelProps {
   readonly errorMessage: string | null;
@@ -205,7 +217,7 @@ const PanelCard = styled("div")({
   "& p": { margin: 0 },
   "& .panel-title": {
     ...body1,
-    color: "#FFFFFF",
+    color: PALETTE.white,
     fontWeight: 700,
     fontSize: 15,
     marginBottom: 12,
@@ -221,10 +233,10 @@ const PanelCard = styled("div")({
     paddingTop: 16,
     paddingBottom: 16,
   },
-  "& .panel-label": { ...body1, fontSize: 14, color: "#9FB1CE" },
+  "& .panel-label": { ...body1, fontSize: 14, color: PALETTE.muted },
   "& .panel-later": { marginTop: 8 },
   "& .panel-digit": { ...body1, fontSize: 56, fontWeight: 800, lineHeight: 1.1, color: ACCENT_CSS },
-  "& .panel-confidence": { ...body1, fontSize: 20, fontWeight: 700, color: "#FFFFFF" },
+  "& .panel-confidence": { ...body1, fontSize: 20, fontWeight: 700, color: PALETTE.white },
   "& .panel-rule": {
     margin: "12px 0",
     flexShrink: 0,
@@ -284,28 +296,86 @@ const ResultPanel = memo(function ResultPanel(props: ResultPanelProps) {
   );
 });
 
-function _buildResultPanel(state: _CharacterRecognitionScreenState, compact: boolean): ReactElement {
-  return (
-    <ResultPanel
-      errorMessage={state._errorMessage}
-      prediction={state._prediction}
-      confidence={state._confidence}
-      isProcessing={state._isProcessing}
-      clearedDuringRequest={state._clearedDuringRequest}
-      compact={compact}
-    />
-  );
-}
+/** The result panel, drawn again when the recognition's state or outcome changes. */
+const ResultCard = memo(function ResultCard({
+  state,
+  compact,
+}: {
+  state: _CharacterRecognitionScreenState;
+  compact: boolean;
+}): ReactElement {
+  const shown = useSlice(state, (s) => ({
+    errorMessage: s._errorMessage,
+    prediction: s._prediction,
+    confidence: s._confidence,
+    isProcessing: s._isProcessing,
+    clearedDuringRequest: s._clearedDuringRequest,
+  }));
+  return <ResultPanel {...shown} compact={compact} />;
+});
 
 const MapHeading = memo(function MapHeading({ hidden }: { hidden: boolean }) {
   return (
     <Typography
       component="h2"
-      sx={{ color: "#FFFFFF", fontWeight: 700, fontSize: 16, mb: 1.5 }}
+      sx={{ color: PALETTE.white, fontWeight: 700, fontSize: 16, mb: 1.5 }}
       style={hidden ? { visibility: "hidden" } : undefined}
     >
       {MAP_HEADING}
     </Typography>
+  );
+});
+
+/**
+ * The map's section: built ahead, hidden and empty, while the laboratory is
+ * idle (the frame that brings it in then only gives its elements the reply's
+ * values), and shown while there is an explanation.
+ */
+const MapSection = memo(function MapSection({
+  state,
+  width,
+  wide,
+  log,
+  onInspect,
+}: {
+  state: _CharacterRecognitionScreenState;
+  width: number;
+  wide: boolean;
+  log: DiagnosticLog;
+  onInspect: (inspection: Inspection) => void;
+}) {
+  const [explanation, prediction, showPulse, pulseController] = useSlice(
+    state,
+    (s) => [s._explanation, s._prediction, s._showPulse, s._pulseController] as const,
+  );
+  // While the laboratory is idle, ahead of any recognition, the map is laid
+  // out for this width and built, hidden and empty.
+  const [mapBuilt, setMapBuilt] = useState(false);
+  useEffect(() => {
+    if (width <= 0) return;
+    const prepare = () => {
+      prepareNetworkMap(width, wide);
+      startTransition(() => setMapBuilt(true));
+    };
+    return whenIdle(prepare, { latestMs: 1000, fallbackMs: 0 });
+  }, [width, wide]);
+  const mapShown = explanation !== null;
+  if (!mapBuilt && !mapShown) return null;
+  return (
+    <div style={mapShown ? SHOWN_MAP : HIDDEN_MAP} aria-hidden={mapShown ? undefined : "true"}>
+      <MapHeading hidden={!mapShown} />
+      <NetworkMap
+        explanation={explanation}
+        prediction={prediction}
+        showPulse={showPulse}
+        pulseController={pulseController}
+        wide={wide}
+        width={width}
+        log={log}
+        onInspect={onInspect}
+        shown={mapShown}
+      />
+    </div>
   );
 });
 
@@ -335,7 +405,7 @@ export function CharacterRecognitionScreen({ apiClient }: { apiClient: BotApiCli
 function Laboratory({ apiClient }: { apiClient: BotApiClient }): ReactElement {
   const platform = usePlatform();
   const navigator = useNavigator();
-  const state = useScreenState(
+  const state = useScreenRecord(
     () => new _CharacterRecognitionScreenState({ apiClient, notifications: platform.notifications }),
   );
   const [measureBody, bodyWidth] = useWidth<HTMLElement>();
@@ -349,24 +419,6 @@ function Laboratory({ apiClient }: { apiClient: BotApiClient }): ReactElement {
   const onCloseDialog = useCallback(() => setDialog((old) => ({ ...old, open: false })), []);
   const onBack = useCallback(() => navigator.pop(), [navigator]);
   const mapWidth = Math.max(0, bodyWidth - 2 * BODY_PADDING);
-  // While the laboratory is idle, ahead of any recognition, the map is laid
-  // out for this width and built, hidden and empty: the frame that brings it
-  // in then only gives its elements the reply's values.
-  const [mapBuilt, setMapBuilt] = useState(false);
-  useEffect(() => {
-    if (mapWidth <= 0) return;
-    const prepare = () => {
-      prepareNetworkMap(mapWidth, wide);
-      startTransition(() => setMapBuilt(true));
-    };
-    if (typeof requestIdleCallback === "function") {
-      const handle = requestIdleCallback(prepare, { timeout: 1000 });
-      return () => cancelIdleCallback(handle);
-    }
-    const handle = setTimeout(prepare, 0);
-    return () => clearTimeout(handle);
-  }, [mapWidth, wide]);
-  const mapShown = state._explanation !== null;
 
   return (
     <div style={{ height: "100%", display: "flex", flexDirection: "column" }}>
@@ -390,25 +442,10 @@ function Laboratory({ apiClient }: { apiClient: BotApiClient }): ReactElement {
             gap: 16,
           }}
         >
-          {_buildDrawingCard(state, compact)}
-          {_buildResultPanel(state, compact)}
+          <DrawingCard state={state} compact={compact} />
+          <ResultCard state={state} compact={compact} />
         </div>
-        {(mapBuilt || mapShown) && (
-          <div style={mapShown ? SHOWN_MAP : HIDDEN_MAP} aria-hidden={mapShown ? undefined : "true"}>
-            <MapHeading hidden={!mapShown} />
-            <NetworkMap
-              explanation={state._explanation}
-              prediction={state._prediction}
-              showPulse={state._showPulse}
-              pulseController={state._pulseController}
-              wide={wide}
-              width={mapWidth}
-              log={platform.log}
-              onInspect={onInspect}
-              shown={mapShown}
-            />
-          </div>
-        )}
+        <MapSection state={state} width={mapWidth} wide={wide} log={platform.log} onInspect={onInspect} />
       </main>
       <InspectorDialog inspection={dialog.inspection} open={dialog.open} onClose={onCloseDialog} />
     </div>

@@ -4,6 +4,7 @@
 // move (a tap, or a finger resting at one spot) would leave no mark. Such a
 // segment is drawn as the round dot that its round caps make: a disc as wide
 // as the ink.
+import { INK } from "./colours.ts";
 
 /** The part of a 2-D context that draws ink. */
 export interface InkContext {
@@ -21,8 +22,8 @@ export interface InkContext {
 
 /** Black, round-capped ink of the given width from then on. */
 export function setInk(context: InkContext, width: number): void {
-  context.strokeStyle = "#000000";
-  context.fillStyle = "#000000";
+  context.strokeStyle = INK;
+  context.fillStyle = INK;
   context.lineWidth = width;
   context.lineCap = "round";
 }

@@ -6,6 +6,7 @@ import { memo } from "react";
 import { Dialog } from "../../app/dialog.tsx";
 import type { DiagnosticLog } from "../../platform/ports.ts";
 import type { JsonValue } from "../../services/json.ts";
+import { PALETTE } from "../../ui/palette.ts";
 import {
   ACCENT,
   CONV2_BLUE,
@@ -168,7 +169,7 @@ function paperStyle(border: number) {
       backgroundImage: "none",
       borderRadius: "20px",
       border: `1.5px solid ${cssColor(border)}`,
-      color: "#ffffff",
+      color: PALETTE.white,
     },
   };
 }
@@ -183,7 +184,7 @@ function KernelDialogBody({ inspection }: { inspection: KernelInspection }) {
         id={KERNEL_CAPTION_ID}
         variant="caption"
         component="p"
-        sx={{ mb: 1, color: "rgba(255,255,255,0.7)" }}
+        sx={{ mb: 1, color: PALETTE["white-70"] }}
       >
         5x5 Spatial Weight Kernel (Blue = Positive, Red = Negative):
       </Typography>
@@ -216,7 +217,7 @@ function KernelDialogBody({ inspection }: { inspection: KernelInspection }) {
               justifyContent: "center",
               fontSize: 11,
               fontWeight: 700,
-              color: "#ffffff",
+              color: PALETTE.white,
             }}
           >
             {fixed(value, 2)}
@@ -243,7 +244,7 @@ function OutputDialogBody({ inspection }: { inspection: OutputInspection }) {
         id={WEIGHT_CAPTION_ID}
         variant="caption"
         component="p"
-        sx={{ mb: 1, color: "rgba(255,255,255,0.7)" }}
+        sx={{ mb: 1, color: PALETTE["white-70"] }}
       >
         256 Connection weights (16x16 Heat-map grid):
       </Typography>

@@ -1,9 +1,9 @@
 // @vitest-environment jsdom
 import { describe, expect, it } from "vitest";
 import { ACCENT, cssColor } from "./colours.ts";
+import { connectionsPainter, mapLayout } from "./map_layout.ts";
 import { CONNECTION_INK, PREDICTED_INK } from "./network_connections_painter.ts";
 import { conv1Look, conv2Look, denseFill, mapGeometry, readMapValues } from "./network_geometry.ts";
-import { connectionsPainter, mapLayout } from "./network_map.tsx";
 import { connectionsMarkup, nodePaints, nodesMarkup, repaintNodes } from "./network_map_markup.ts";
 
 /** The paths of the markup: their own stroke (if any) and their segments. */

@@ -1,5 +1,5 @@
-// The dashboard: title bar, tab bar and the content of the tab on display,
-// drawn from its state record after every change.
+// The dashboard: title bar, tab bar and the content of the tab on display;
+// each view reads the slice of the state record that it shows.
 
 import Box from "@mui/material/Box";
 import { styled } from "@mui/material/styles";
@@ -7,11 +7,11 @@ import { useCallback, useContext, useRef, useState } from "react";
 import { useNavigator } from "../../app/navigation.ts";
 import { usePlatform } from "../../platform/platform.ts";
 import { AppThemeProvider } from "../../ui/app_theme_provider.tsx";
-import { useScreenState } from "../../ui/screen_state.ts";
+import { PALETTE } from "../../ui/palette.ts";
+import { useScreenRecord, useSlice } from "../../ui/screen_state.ts";
 import { prepareDisplay } from "../../widgets/jpeg_display.ts";
 import { BluetoothDialog } from "./bluetooth/bluetooth_dialog.tsx";
 import { FullScreenContext, useFullScreenState } from "./common/full_screen.ts";
-import { Redraw } from "./common/redraw.tsx";
 import { LANDSCAPE } from "./common/view_layout.ts";
 import { _DashboardScreenState, type DashboardScreenProps } from "./dashboard_state.ts";
 import { DASHBOARD_TABS, DashboardPanel, DashboardTabBar, panelId, TitleBar, tabId } from "./frame/frame.tsx";
@@ -32,7 +32,7 @@ export function DashboardScreen(props: DashboardScreenProps) {
   const platform = usePlatform();
   const navigator = useNavigator();
   const stopConfirmation = useContext(StopConfirmationContext);
-  const state = useScreenState(
+  const state = useScreenRecord(
     () => new _DashboardScreenState(props, platform, navigator, stopConfirmation ?? undefined),
   );
   return (
@@ -43,7 +43,7 @@ export function DashboardScreen(props: DashboardScreenProps) {
 }
 
 /**
- * The dashboard drawn once ahead, hidden and never started (app/rehearsal.tsx):
+ * The dashboard drawn once ahead, hidden and never started (app/startup/rehearsal.tsx):
  * the record is not started, so nothing is asked of the robot; it shows the
  * given status as a started one would.
  */
@@ -72,21 +72,15 @@ export function prepareDashboard(atOnce = false): void {
   prepareDisplay(atOnce);
 }
 
-/** What an open dialog depends on: all of the record, so every change; a closed one only its state. */
-function dialogWatch(state: _DashboardScreenState, open: boolean): readonly unknown[] {
-  return [state, open, open ? state.getVersion() : 0];
-}
-
-// Styles fixed once (the frame is drawn at every change of the record); the
-// full screen is an attribute.
+// Styles fixed once; the full screen is an attribute.
 const FULL = "&[data-full-screen]";
 const DashboardFrame = styled("div")({
   // The window's frame gives the screen its height (less the stop alarm's band when it shows).
   height: "100%",
   display: "flex",
   flexDirection: "column",
-  backgroundColor: "#07111F",
-  color: "#FFFFFF",
+  backgroundColor: PALETTE.background,
+  color: PALETTE.white,
   overflow: "hidden",
   // A phone on its side: the tabs (with whatever shares their row) move up into the title
   // bar's row, between the title and the badge, and the height goes to the picture.
@@ -124,7 +118,7 @@ const TabRow = styled("div")({
   gap: 4,
   paddingRight: 8,
   // One divider under the whole row, the stop's end of it too.
-  borderBottom: "1px solid rgba(159, 177, 206, 0.12)",
+  borderBottom: `1px solid ${PALETTE["muted-12"]}`,
   "& .MuiTabs-root": { borderBottom: "none" },
   // Narrow phones give the tabs' labels the room the stop takes.
   "& .MuiTab-root": { paddingLeft: 8, paddingRight: 8, minWidth: 0 },
@@ -147,21 +141,18 @@ export function DashboardView({ state }: { state: _DashboardScreenState }) {
   // Entering or leaving the full screen lets go of every hold, as a change of tab does.
   const fullScreen = useFullScreenState(() => state._releaseHolds());
   // Start-up fills in the status before anything is drawn.
-  if (state._status === undefined) return null;
+  const started = useSlice(state, (s) => s._status !== undefined);
+  if (!started) return null;
   return (
     <DashboardFrame data-full-screen={fullScreen.active || undefined}>
-      <Redraw when={[state, state._isOffline]}>{() => <TitleBar state={state} />}</Redraw>
+      <TitleBar state={state} />
       {/* The emergency stop ends the tab bar's row: within reach on every tab, clear of "Log out". */}
-      <Redraw when={[state, tab, changeTab]}>
-        {() => (
-          <TabRow>
-            <Box sx={{ flex: 1, minWidth: 0 }}>
-              <DashboardTabBar value={tab} onChange={changeTab} />
-            </Box>
-            <EmergencyStopButton state={state} />
-          </TabRow>
-        )}
-      </Redraw>
+      <TabRow>
+        <Box sx={{ flex: 1, minWidth: 0 }}>
+          <DashboardTabBar value={tab} onChange={changeTab} />
+        </Box>
+        <EmergencyStopButton state={state} />
+      </TabRow>
       <DashboardPanel>
         <FullScreenContext.Provider value={fullScreen}>
           <SwipeTabs
@@ -185,13 +176,8 @@ export function DashboardView({ state }: { state: _DashboardScreenState }) {
           />
         </FullScreenContext.Provider>
       </DashboardPanel>
-      {/* A closed dialog shows nothing of the record: it is drawn again when it opens or closes. */}
-      <Redraw when={dialogWatch(state, state._isFaceSaveDialogOpen)}>
-        {() => <FaceSaveDialog state={state} />}
-      </Redraw>
-      <Redraw when={dialogWatch(state, state._isBluetoothDialogOpen)}>
-        {() => <BluetoothDialog state={state} />}
-      </Redraw>
+      <FaceSaveDialog state={state} />
+      <BluetoothDialog state={state} />
     </DashboardFrame>
   );
 }

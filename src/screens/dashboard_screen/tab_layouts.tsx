@@ -14,12 +14,13 @@ import Box from "@mui/material/Box";
 import type { SxProps, Theme } from "@mui/material/styles";
 import type { ReactNode } from "react";
 import { browserFileSaver } from "../../platform/browser_downloads.ts";
+import { PALETTE } from "../../ui/palette.ts";
 import { useDriverFullScreen } from "./common/full_screen.ts";
 import { SectionCard } from "./common/section_card.tsx";
 import { LANDSCAPE, WIDE } from "./common/view_layout.ts";
 import { ControlSections } from "./control/control_tab.tsx";
 import type { _DashboardScreenState } from "./dashboard_state.ts";
-import { TelemetryRow } from "./frame/frame.tsx";
+import { HUD_STRIP, TelemetryRow } from "./frame/frame.tsx";
 import { VideoPanel } from "./frame/video_panel.tsx";
 
 /** Upright, the tab keeps to a readable column in the middle. */
@@ -124,8 +125,17 @@ export function ControlTab({ state }: { state: _DashboardScreenState }) {
             maxWidth: "none",
             height: "100%",
             p: 0,
+            // The picture's error view and placeholder keep clear of what lies over them: upright,
+            // of the pads and the tools above the move pad; on its side, of the pads at either
+            // edge and the telemetry between them.
+            "--video-tools-bottom": "calc(max(12px, env(safe-area-inset-bottom, 0px)) + 300px)",
             [WIDE]: { display: "block", maxWidth: "none" },
-            [LANDSCAPE]: { display: "block", p: 0 },
+            [LANDSCAPE]: {
+              display: "block",
+              p: 0,
+              "--video-tools-bottom": "calc(max(12px, env(safe-area-inset-bottom, 0px)) + 48px)",
+              "--video-tools-x": "calc(max(12px, env(safe-area-inset-left, 0px)) + min(40vw, 200px) + 12px)",
+            },
             // Stretched: alignment of the wide layout would shrink a positioned box to its content.
             "& > [data-area=video]": {
               position: "absolute",
@@ -147,7 +157,7 @@ export function ControlTab({ state }: { state: _DashboardScreenState }) {
               px: 1.5,
               py: 0.5,
               borderRadius: 2,
-              bgcolor: "rgba(2, 6, 12, 0.5)",
+              bgcolor: PALETTE["deep-50"],
               pointerEvents: "none",
             },
             "& [data-area=move], & [data-area=tilt]": {
@@ -169,7 +179,7 @@ export function ControlTab({ state }: { state: _DashboardScreenState }) {
           },
         ]}
       >
-        <Box data-area="tele" sx={on ? { "& [data-testid=telemetry-row]": strip } : undefined}>
+        <Box data-area="tele" sx={on ? { "& [data-testid=telemetry-row]": HUD_STRIP } : undefined}>
           <TelemetryRow state={state} />
         </Box>
         <Box data-area="video">
@@ -191,28 +201,8 @@ export function ControlTab({ state }: { state: _DashboardScreenState }) {
   );
 }
 
-/** The telemetry as one line of label and value pairs (the full screen; the driver's view has its own). */
-const strip = {
-  display: "flex",
-  flexWrap: "wrap",
-  justifyContent: "center",
-  columnGap: 2,
-  gridAutoRows: "auto",
-  "& [data-testid=hud-card]": {
-    flexDirection: "row",
-    alignItems: "baseline",
-    gap: 0.75,
-    p: 0,
-    bgcolor: "transparent",
-    border: "none",
-    // Sized by their text here, not by the row.
-    containerType: "normal",
-  },
-  "& [data-testid=hud-card] > *": { fontSize: 11, lineHeight: 1.3 },
-  "& [data-testid=hud-value]": { fontSize: 13 },
-} as const;
-
-export function VisionTab({ state, children }: { state: _DashboardScreenState; children: ReactNode }) {
+/** The Vision tab's frame: its picture, with the cards (given by tabs.tsx) beside or below it. */
+export function VisionLayout({ state, children }: { state: _DashboardScreenState; children: ReactNode }) {
   return (
     <TabScroller>
       <Box

@@ -6,7 +6,7 @@ import { AssistantConversation } from "./assistant/assistant_tab.tsx";
 import { VoiceSettings } from "./assistant/voice_settings.tsx";
 import { LANDSCAPE, WIDE } from "./common/view_layout.ts";
 import type { _DashboardScreenState } from "./dashboard_state.ts";
-import { VisionTab as VisionLayout } from "./tab_layouts.tsx";
+import { VisionLayout } from "./tab_layouts.tsx";
 import { ColorCard } from "./vision/color_card.tsx";
 import { DigitCard } from "./vision/digit_card.tsx";
 import { FaceCard } from "./vision/face_card.tsx";
@@ -41,8 +41,7 @@ const besideInput = {
   "& > form": { gridArea: "input" },
 } as const;
 
-// Styles fixed once: the frame is drawn again with every change of the record,
-// and a styled element costs far less then than one with `sx`.
+// Styles fixed once: a styled element costs less to draw than one with `sx`.
 const AssistantFrame = styled("div")({
   height: "100%",
   maxWidth: COLUMN_MAX_WIDTH,

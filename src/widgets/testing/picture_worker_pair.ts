@@ -16,6 +16,7 @@ import {
   type PictureWorkerScope,
   servePictures,
 } from "../jpeg_worker.ts";
+import type { WatchClock } from "../picture_watch.ts";
 import { ScriptedTransport } from "./fake_stream_transport.ts";
 
 export const HAND_OFF: TransportHandOff = { kind: "robot-link", base: "http://terminal.test" };
@@ -46,6 +47,8 @@ interface FakeBitmap {
 export interface PictureWorkerPairOptions extends FrameDisplayOptions {
   /** The worker's clock of the rate and age. */
   readonly now?: () => number;
+  /** The worker's clock that tells a frozen picture. */
+  readonly clock?: WatchClock;
   /**
    * The worker's decoder, whose bitmaps carry an `id`; by default one that
    * decodes at once and names each picture by its first payload byte (after
@@ -55,7 +58,7 @@ export interface PictureWorkerPairOptions extends FrameDisplayOptions {
 }
 
 export function pictureWorkerPair(options: PictureWorkerPairOptions = {}) {
-  const { now, decode, ...displayOptions } = options;
+  const { now, clock, decode, ...displayOptions } = options;
   const shown: number[] = [];
   /** Everything handed to the canvas: a picture's id, or null where it was cleared. */
   const transfers: Array<number | null> = [];
@@ -107,6 +110,7 @@ export function pictureWorkerPair(options: PictureWorkerPairOptions = {}) {
       return worker;
     },
     ...(now ? { now } : {}),
+    ...(clock ? { clock } : {}),
   });
   const display = new WorkerDisplay(port, canvas as unknown as OffscreenCanvas, displayOptions);
   return {

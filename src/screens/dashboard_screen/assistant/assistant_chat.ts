@@ -1,13 +1,14 @@
-// The assistant conversation: typed entries sent to the robot's assistant,
-// its answers appended and read aloud. The dashboard's record holds the
-// fields and calls in here; everything this module needs from the record is
-// named by `AssistantHost`.
+// The assistant conversation's slice of the dashboard's record: typed
+// entries sent to the robot's assistant, its answers appended and read aloud,
+// the mode, the input and the list's scroll position. Voice messages
+// (voice_messages.ts) add to the same conversation through the helpers here.
 
-import type { TextController } from "../../../app/text_controller.ts";
-import type { AudioRecorder, Clock, SpeechEngine, TemporaryFiles } from "../../../platform/ports.ts";
+import { TextController } from "../../../app/text_controller.ts";
+import type { Clock } from "../../../platform/ports.ts";
 import type { BotApiClient } from "../../../services/bot_api_client.ts";
 import type { JsonObject } from "../../../services/json.ts";
-import type { ChatScrollController } from "./chat_scroll.ts";
+import type { RecordBelow, RecordCore } from "../common/record_slice.ts";
+import { ChatScrollController } from "./chat_scroll.ts";
 
 export interface ChatEntry {
   readonly sender: string;
@@ -17,25 +18,25 @@ export interface ChatEntry {
 
 export type AssistantMode = "chat" | "command";
 
-/** The dashboard record as the assistant features see it. */
-export interface AssistantHost {
-  readonly mounted: boolean;
-  readonly apiClient: Pick<BotApiClient, "sendChatbotCommand" | "sendChatbotAudio">;
-  readonly platform: { readonly clock: Pick<Clock, "now">; readonly temporaryFiles: TemporaryFiles };
+export const GREETING_MESSAGE: ChatEntry = {
+  sender: "bot",
+  text: [
+    "Hello! I am your AI Command Assistant.",
+    "",
+    "🤖 robot control: Start with 'command' (e.g. 'command forward 5')",
+    "💬 Q&A: Ask questions",
+    "📚 Learn: 'train on <statement>'",
+  ].join("\n"),
+  time: "System",
+};
+
+/** What the conversation's helpers use of the record. */
+export interface ChatHost extends RecordCore {
   _messages: ChatEntry[];
-  readonly _chatController: TextController;
-  readonly _chatScrollController: ChatScrollController;
-  _isSending: boolean;
-  _chatMode: AssistantMode;
-  readonly _recorder: AudioRecorder;
-  _isRecording: boolean;
-  readonly _tts: SpeechEngine;
-  setState(change?: () => void): void;
   _scrollToBottom(): void;
   _speak(text: string): Promise<void>;
   _isConnectionError(error: unknown): boolean;
   _handleOfflineState(error?: unknown): void;
-  _showNotification(message: string, options?: { isError?: boolean }): void;
 }
 
 export const NO_RESPONSE = "No response";
@@ -85,7 +86,7 @@ export function userEntryText(text: string, mode: AssistantMode): string {
 }
 
 /** Appends entries in one state change, together with any other change. */
-export function appendEntries(host: AssistantHost, entries: readonly ChatEntry[], change?: () => void): void {
+export function appendEntries(host: ChatHost, entries: readonly ChatEntry[], change?: () => void): void {
   host.setState(() => {
     host._messages = [...host._messages, ...entries];
     change?.();
@@ -93,14 +94,14 @@ export function appendEntries(host: AssistantHost, entries: readonly ChatEntry[]
 }
 
 /** An answer joins the conversation and is read aloud, nobody waiting for the speech. */
-export function appendAnswer(host: AssistantHost, text: string, spoken: string): void {
+export function appendAnswer(host: ChatHost, text: string, spoken: string): void {
   appendEntries(host, [{ sender: "bot", text, time: "Model" }]);
   host._scrollToBottom();
   void host._speak(spoken);
 }
 
 /** A failed request: a lost robot ends the dashboard, anything else is a line of the conversation. */
-export function reportRequestFailure(host: AssistantHost, prefix: string, error: unknown): void {
+export function reportRequestFailure(host: ChatHost, prefix: string, error: unknown): void {
   if (host._isConnectionError(error)) {
     host._handleOfflineState(error);
     return;
@@ -109,48 +110,98 @@ export function reportRequestFailure(host: AssistantHost, prefix: string, error:
   host._scrollToBottom();
 }
 
-export async function sendMessage(host: AssistantHost): Promise<void> {
-  const text = host._chatController.text.trim();
-  if (text === "") return;
-  const mode = host._chatMode;
-  const payload = chatPayload(text, mode);
-  const entry: ChatEntry = {
-    sender: "user",
-    text: userEntryText(text, mode),
-    time: clockTime(host.platform.clock.now()),
-  };
-  appendEntries(host, [entry], () => {
-    host._chatController.text = "";
-    host._isSending = true;
-  });
-  host._scrollToBottom();
-  try {
-    const reply = await host.apiClient.sendChatbotCommand(payload);
-    if (!host.mounted) return;
-    const answer = replyText(reply, "action_taken", NO_RESPONSE);
-    appendAnswer(host, answer, answer);
-  } catch (error) {
-    if (host.mounted) reportRequestFailure(host, CHAT_FAILURE_PREFIX, error);
-  } finally {
-    if (host.mounted) {
-      host.setState(() => {
-        host._isSending = false;
+/** What the conversation's slice needs of the record below it. */
+interface ChatBase extends RecordCore {
+  _speak(text: string): Promise<void>;
+  _isConnectionError(error: unknown): boolean;
+  _handleOfflineState(error?: unknown): void;
+  readonly apiClient: Pick<BotApiClient, "sendChatbotCommand">;
+  readonly platform: { readonly clock: Pick<Clock, "now"> };
+}
+
+/** The conversation's fields and operations, over the record below. */
+export function withAssistantChat<B extends RecordBelow<ChatBase>>(Base: B) {
+  abstract class AssistantChat extends Base {
+    /** The conversation, oldest first; a change gives a new list. */
+    _messages: ChatEntry[] = [GREETING_MESSAGE];
+    _chatController = new TextController();
+    /** Scroll position of the conversation list; it starts at the top. */
+    _chatScrollController = new ChatScrollController();
+    /** A typed or spoken request awaits its answer; the status poll reads it too. */
+    _isSending = false;
+    _chatMode: AssistantMode = "chat";
+    /** Set by release; a record started again afterwards (a remount) gets fresh controllers. */
+    #released = false;
+
+    override start(): void {
+      if (this.mounted) return;
+      if (this.#released) {
+        this.#released = false;
+        this._chatController = new TextController(this._chatController.text);
+        this._chatScrollController = new ChatScrollController(this._chatScrollController.offset);
+      }
+      super.start();
+    }
+
+    override release(): void {
+      if (!this.mounted) return;
+      super.release();
+      this.#released = true;
+      this._chatController.dispose();
+      this._chatScrollController.dispose();
+    }
+
+    /** Sends the input field's content to the assistant; never throws. */
+    async _sendMessage(): Promise<void> {
+      const text = this._chatController.text.trim();
+      if (text === "") return;
+      const mode = this._chatMode;
+      const payload = chatPayload(text, mode);
+      const entry: ChatEntry = {
+        sender: "user",
+        text: userEntryText(text, mode),
+        time: clockTime(this.platform.clock.now()),
+      };
+      appendEntries(this, [entry], () => {
+        this._chatController.text = "";
+        this._isSending = true;
+      });
+      this._scrollToBottom();
+      try {
+        const reply = await this.apiClient.sendChatbotCommand(payload);
+        if (!this.mounted) return;
+        const answer = replyText(reply, "action_taken", NO_RESPONSE);
+        appendAnswer(this, answer, answer);
+      } catch (error) {
+        if (this.mounted) reportRequestFailure(this, CHAT_FAILURE_PREFIX, error);
+      } finally {
+        if (this.mounted) {
+          this.setState(() => {
+            this._isSending = false;
+          });
+        }
+      }
+    }
+
+    /** Scrolls the conversation to its end after the next frame, when its list is on screen. */
+    _scrollToBottom(): void {
+      this._chatScrollController.scrollToEndAfterFrame();
+    }
+
+    /** Sets the assistant mode; choosing the mode already set changes nothing. */
+    _setChatMode(mode: AssistantMode): void {
+      if (this._chatMode === mode) return;
+      this.setState(() => {
+        this._chatMode = mode;
+      });
+    }
+
+    /** The input field's edits. */
+    _editChatText(text: string): void {
+      this.setState(() => {
+        this._chatController.text = text;
       });
     }
   }
-}
-
-/** Sets the assistant mode; choosing the mode already set changes nothing. */
-export function setChatMode(host: AssistantHost, mode: AssistantMode): void {
-  if (host._chatMode === mode) return;
-  host.setState(() => {
-    host._chatMode = mode;
-  });
-}
-
-/** The input field's edits. */
-export function editChatText(host: AssistantHost, text: string): void {
-  host.setState(() => {
-    host._chatController.text = text;
-  });
+  return AssistantChat;
 }

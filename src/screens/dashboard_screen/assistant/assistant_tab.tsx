@@ -13,16 +13,17 @@ import IconButton from "@mui/material/IconButton";
 import InputBase from "@mui/material/InputBase";
 import { alpha, keyframes, styled } from "@mui/material/styles";
 import { memo, type ReactElement, type ReactNode, type UIEvent, useCallback, useEffect, useRef } from "react";
-import { ERROR_COLOR, MUTED_TEXT, PRIMARY_COLOR, SURFACE } from "../common/palette.ts";
+import { PALETTE } from "../../../ui/palette.ts";
+import { useSlice } from "../../../ui/screen_state.ts";
 import type { _DashboardScreenState } from "../dashboard_state.ts";
 import { ownsDrag, ownsMouseDrag } from "../frame/swipe_tabs.tsx";
 import type { AssistantMode, ChatEntry } from "./assistant_chat.ts";
 import type { ChatScrollController } from "./chat_scroll.ts";
 
-export const COMMAND_ACCENT = "#7DD3FC";
-export const CHAT_ACCENT = PRIMARY_COLOR;
-const DIM_HINT = "#6B7A90";
-const FIELD_FILL = "#0A1322";
+export const COMMAND_ACCENT = PALETTE.secondary;
+export const CHAT_ACCENT = PALETTE.primary;
+const DIM_HINT = PALETTE.dim;
+const FIELD_FILL = PALETTE["field-fill"];
 
 export const RECORDING_HINT = "Recording... Tap mic again to send";
 export const COMMAND_HINT = "Enter robot command (e.g. forward 5)...";
@@ -46,12 +47,12 @@ const TIME = "chat-row-time";
 const GROUP = "chat-group";
 
 const USER_LOOK = {
-  background: "linear-gradient(to right, #0C2B4E, #0B1F37)",
+  background: `linear-gradient(to right, ${PALETTE["user-bubble-from"]}, ${PALETTE["user-bubble-to"]})`,
   border: `1px solid ${alpha(COMMAND_ACCENT, 0.2)}`,
   borderRadius: "16px 16px 2px 16px",
 } as const;
 const BOT_LOOK = {
-  background: "linear-gradient(to right, #0E322A, #081C17)",
+  background: `linear-gradient(to right, ${PALETTE["bot-bubble-from"]}, ${PALETTE["bot-bubble-to"]})`,
   border: `1px solid ${alpha(CHAT_ACCENT, 0.2)}`,
   borderRadius: "16px 16px 16px 2px",
 } as const;
@@ -65,13 +66,13 @@ const BUBBLE_LOOKS = {
     maxWidth: "min(80vw, 88%)",
     padding: "10px 14px",
     boxSizing: "border-box",
-    color: "#FFFFFF",
+    color: PALETTE.white,
     minWidth: 0,
     ...BOT_LOOK,
   },
   [`& .${ROW}[data-sender=user] > .${BODY}`]: USER_LOOK,
   [`& .${TEXT}`]: { fontSize: 13, lineHeight: 1.4, whiteSpace: "pre-wrap", overflowWrap: "anywhere" },
-  [`& .${TIME}`]: { marginTop: 6, fontSize: 9, lineHeight: 1.2, color: "rgba(255, 255, 255, 0.6)" },
+  [`& .${TIME}`]: { marginTop: 6, fontSize: 9, lineHeight: 1.2, color: PALETTE["white-60"] },
 } as const;
 
 /** One entry; drawn again only when its record changes (entries never do). */
@@ -215,8 +216,8 @@ function ModeToggle({
         borderRadius: 2,
         fontSize: 13,
         fontWeight: 700,
-        color: selected ? accent : MUTED_TEXT,
-        bgcolor: selected ? alpha(accent, 0.16) : SURFACE,
+        color: selected ? accent : PALETTE.muted,
+        bgcolor: selected ? alpha(accent, 0.16) : PALETTE.surface,
         border: "1.5px solid",
         borderColor: selected ? accent : "transparent",
         transition: "background-color 200ms ease, border-color 200ms ease, color 200ms ease",
@@ -232,7 +233,7 @@ function ModeToggle({
   );
 }
 
-// The sections are drawn again only when what they show changes, not at every change of the record.
+// The sections are drawn again only when what they show changes.
 const ModeSelector = memo(function ModeSelector({
   state,
   mode,
@@ -293,13 +294,13 @@ const MicButton = memo(function MicButton({
         p: "11px",
         flexShrink: 0,
         border: "1.5px solid",
-        borderColor: recording ? ERROR_COLOR : alpha(COMMAND_ACCENT, 0.4),
-        bgcolor: recording ? alpha(ERROR_COLOR, 0.2) : SURFACE,
-        color: recording ? ERROR_COLOR : COMMAND_ACCENT,
-        boxShadow: recording ? `0 0 8px 2px ${alpha(ERROR_COLOR, 0.4)}` : "0 0 0 0 transparent",
+        borderColor: recording ? PALETTE.error : alpha(COMMAND_ACCENT, 0.4),
+        bgcolor: recording ? alpha(PALETTE.error, 0.2) : PALETTE.surface,
+        color: recording ? PALETTE.error : COMMAND_ACCENT,
+        boxShadow: recording ? `0 0 8px 2px ${alpha(PALETTE.error, 0.4)}` : "0 0 0 0 transparent",
         transition:
           "background-color 300ms ease, border-color 300ms ease, box-shadow 300ms ease, color 300ms ease",
-        "&:hover": { bgcolor: recording ? alpha(ERROR_COLOR, 0.28) : alpha(COMMAND_ACCENT, 0.08) },
+        "&:hover": { bgcolor: recording ? alpha(PALETTE.error, 0.28) : alpha(COMMAND_ACCENT, 0.08) },
         "&.Mui-focusVisible": { outline: `2px solid ${COMMAND_ACCENT}`, outlineOffset: 2 },
         "& svg": { fontSize: 20 },
       }}
@@ -321,7 +322,7 @@ interface InputRowProps {
 const MessageField = memo(function MessageField({ state, text, recording, mode }: InputRowProps) {
   const hint = chatHint(recording, mode);
   const hintLook = recording
-    ? { color: ERROR_COLOR, WebkitTextFillColor: ERROR_COLOR, fontWeight: 700, opacity: 1 }
+    ? { color: PALETTE.error, WebkitTextFillColor: PALETTE.error, fontWeight: 700, opacity: 1 }
     : { color: DIM_HINT, WebkitTextFillColor: DIM_HINT, opacity: 1 };
   return (
     // One line, as a field for a command or a question; Enter (with or without Shift) sends.
@@ -338,7 +339,7 @@ const MessageField = memo(function MessageField({ state, text, recording, mode }
         height: 44,
         px: 1.5,
         fontSize: 13,
-        color: "#FFFFFF",
+        color: PALETTE.white,
         bgcolor: FIELD_FILL,
         borderRadius: "22px",
         border: `1px solid ${alpha(COMMAND_ACCENT, 0.15)}`,
@@ -359,11 +360,11 @@ const SendButton = memo(function SendButton({ disabled }: { disabled: boolean })
       disabled={disabled}
       sx={{
         flexShrink: 0,
-        color: "#000000",
-        bgcolor: PRIMARY_COLOR,
-        "&:hover": { bgcolor: alpha(PRIMARY_COLOR, 0.85) },
+        color: PALETTE.black,
+        bgcolor: PALETTE.primary,
+        "&:hover": { bgcolor: alpha(PALETTE.primary, 0.85) },
         p: "12px",
-        "&.Mui-disabled": { bgcolor: alpha(PRIMARY_COLOR, 0.2), color: alpha("#000000", 0.5) },
+        "&.Mui-disabled": { bgcolor: alpha(PALETTE.primary, 0.2), color: alpha(PALETTE.black, 0.5) },
         "&.Mui-focusVisible": { outline: `2px solid ${COMMAND_ACCENT}`, outlineOffset: 2 },
         "& svg": { fontSize: 20 },
       }}
@@ -409,7 +410,7 @@ const BarTrack = styled("div")({
 const BarSlider = styled("div")({
   width: "40%",
   height: "100%",
-  backgroundColor: PRIMARY_COLOR,
+  backgroundColor: PALETTE.primary,
   animation: `${slide} 1.4s ease-in-out infinite`,
   willChange: "transform",
   // At rest the bar is kept, hidden and still, with its layer: showing it adds no layer and
@@ -436,19 +437,35 @@ const SendingBar = memo(function SendingBar({ active }: { active: boolean }) {
   );
 });
 
-/** Everything of the Assistant tab below the voice settings. */
+/** Everything of the Assistant tab below the voice settings; each part reads its own fields. */
 export function AssistantConversation({ state }: { state: _DashboardScreenState }) {
   return (
     <>
-      <ConversationList messages={state._messages} controller={state._chatScrollController} />
-      <SendingBar active={state._isSending} />
-      <ModeSelector state={state} mode={state._chatMode} />
-      <InputRow
-        state={state}
-        text={state._chatController.text}
-        recording={state._isRecording}
-        mode={state._chatMode}
-      />
+      <Conversation state={state} />
+      <Sending state={state} />
+      <Mode state={state} />
+      <Input state={state} />
     </>
   );
+}
+
+function Conversation({ state }: { state: _DashboardScreenState }) {
+  const [messages, controller] = useSlice(state, (s) => [s._messages, s._chatScrollController] as const);
+  return <ConversationList messages={messages} controller={controller} />;
+}
+
+function Sending({ state }: { state: _DashboardScreenState }) {
+  return <SendingBar active={useSlice(state, (s) => s._isSending)} />;
+}
+
+function Mode({ state }: { state: _DashboardScreenState }) {
+  return <ModeSelector state={state} mode={useSlice(state, (s) => s._chatMode)} />;
+}
+
+function Input({ state }: { state: _DashboardScreenState }) {
+  const [text, recording, mode] = useSlice(
+    state,
+    (s) => [s._chatController.text, s._isRecording, s._chatMode] as const,
+  );
+  return <InputRow state={state} text={text} recording={recording} mode={mode} />;
 }

@@ -3,10 +3,14 @@
 // transcription and the answer join the conversation. The file is deleted
 // once its upload has ended, however it ended.
 
+import type { AudioRecorder, Clock, SpeechEngine, TemporaryFiles } from "../../../platform/ports.ts";
+import type { BotApiClient } from "../../../services/bot_api_client.ts";
+import type { RecordBelow } from "../common/record_slice.ts";
 import {
-  type AssistantHost,
+  type AssistantMode,
   appendAnswer,
   appendEntries,
+  type ChatHost,
   clockTime,
   failureText,
   NO_RESPONSE,
@@ -32,42 +36,7 @@ export function voiceAnswerText(transcription: string, answer: string): string {
 
 // A start or stop that is still waiting for the recorder: a second tap meanwhile is the same
 // tap. The upload that follows a stop is no part of it: the next recording may start meanwhile.
-const busy = new WeakSet<AssistantHost>();
-
-/** The microphone button: stops and sends while recording, else starts. */
-export function toggleRecording(host: AssistantHost): Promise<void> {
-  if (busy.has(host)) return Promise.resolve();
-  busy.add(host);
-  const free = () => busy.delete(host);
-  const run = host._isRecording ? stopRecordingAndSend(host, free) : startRecording(host);
-  return run.finally(free);
-}
-
-export async function startRecording(host: AssistantHost): Promise<void> {
-  try {
-    await host._tts.stop();
-    if (!host.mounted) return;
-    const allowed = await host._recorder.hasPermission();
-    if (!host.mounted) return;
-    if (!allowed) {
-      host._showNotification(PERMISSION_DENIED, { isError: true });
-      return;
-    }
-    const directory = await host.platform.temporaryFiles.directory();
-    if (!host.mounted) return;
-    await host._recorder.start(recordingPath(directory, host.platform.clock.now()));
-    if (!host.mounted) return;
-    host.setState(() => {
-      host._isRecording = true;
-    });
-  } catch (error) {
-    if (host.mounted)
-      host._showNotification(`${START_FAILURE_PREFIX}${failureText(error)}`, { isError: true });
-  }
-}
-
-async function deleteQuietly(host: AssistantHost, path: string): Promise<void> {
-  const files = host.platform.temporaryFiles;
+async function deleteQuietly(files: TemporaryFiles, path: string): Promise<void> {
   try {
     if (await files.exists(path)) await files.delete(path);
   } catch {
@@ -75,66 +44,144 @@ async function deleteQuietly(host: AssistantHost, path: string): Promise<void> {
   }
 }
 
-function clearSending(host: AssistantHost): void {
-  if (!host.mounted) return;
-  host.setState(() => {
-    host._isSending = false;
-  });
+/** What voice messages need of the record below them. */
+interface VoiceBase extends ChatHost {
+  readonly apiClient: Pick<BotApiClient, "sendChatbotAudio">;
+  readonly platform: {
+    readonly clock: Pick<Clock, "now">;
+    readonly temporaryFiles: TemporaryFiles;
+    createRecorder(): AudioRecorder;
+  };
+  readonly _tts: SpeechEngine;
+  _isSending: boolean;
+  readonly _chatMode: AssistantMode;
+  _showNotification(message: string, options?: { isError?: boolean }): void;
 }
 
-/** `stopped` is told once the recorder has stopped (or failed to), before anything is sent. */
-export async function stopRecordingAndSend(
-  host: AssistantHost,
-  stopped: () => void = () => {},
-): Promise<void> {
-  let path: string | null;
-  let exists: boolean;
-  try {
-    path = await host._recorder.stop();
-    if (!host.mounted) {
-      // Nobody is left to send it: the recording goes.
-      if (path !== null) await deleteQuietly(host, path);
-      return;
-    }
-    host.setState(() => {
-      host._isRecording = false;
-    });
-    stopped();
-    exists = path !== null && (await host.platform.temporaryFiles.exists(path));
-  } catch (error) {
-    if (host.mounted)
-      host._showNotification(`${STOP_FAILURE_PREFIX}${failureText(error)}`, { isError: true });
-    clearSending(host);
-    return;
-  }
-  if (path === null || !exists) {
-    clearSending(host);
-    return;
-  }
-  if (!host.mounted) {
-    await deleteQuietly(host, path);
-    return;
-  }
+/** The voice messages' fields and operations, over the record below. */
+export function withVoiceMessages<B extends RecordBelow<VoiceBase>>(Base: B) {
+  abstract class VoiceMessages extends Base {
+    _recorder: AudioRecorder = this.platform.createRecorder();
+    _isRecording = false;
+    /** A tap of the microphone is being handled: a second one meanwhile does nothing. */
+    #toggling = false;
+    /** Set by release; a record started again afterwards (a remount) gets a fresh recorder. */
+    #released = false;
 
-  appendEntries(
-    host,
-    [{ sender: "user", text: VOICE_ENTRY_TEXT, time: clockTime(host.platform.clock.now()) }],
-    () => {
-      host._isSending = true;
-    },
-  );
-  host._scrollToBottom();
-  try {
-    const reply = await host.apiClient.sendChatbotAudio(path, host._chatMode);
-    if (host.mounted) {
-      const answer = replyText(reply, "action_taken", NO_RESPONSE);
-      const transcription = replyText(reply, "command", "");
-      // Only the answer is spoken, not the transcription.
-      appendAnswer(host, voiceAnswerText(transcription, answer), answer);
+    override start(): void {
+      if (this.mounted) return;
+      if (this.#released) {
+        this.#released = false;
+        this._recorder = this.platform.createRecorder();
+      }
+      super.start();
     }
-  } catch (error) {
-    if (host.mounted) reportRequestFailure(host, UPLOAD_FAILURE_PREFIX, error);
+
+    override release(): void {
+      if (!this.mounted) return;
+      super.release();
+      this.#released = true;
+      const recorder = this._recorder;
+      void Promise.resolve()
+        .then(() => recorder.dispose())
+        .catch(() => {});
+    }
+
+    /** The microphone button: starts a recording, or stops it and sends it. */
+    _toggleRecording(): Promise<void> {
+      if (this.#toggling) return Promise.resolve();
+      this.#toggling = true;
+      const free = () => {
+        this.#toggling = false;
+      };
+      const run = this._isRecording ? this._stopRecordingAndSend(free) : this._startRecording();
+      return run.finally(free);
+    }
+
+    async _startRecording(): Promise<void> {
+      try {
+        await this._tts.stop();
+        if (!this.mounted) return;
+        const allowed = await this._recorder.hasPermission();
+        if (!this.mounted) return;
+        if (!allowed) {
+          this._showNotification(PERMISSION_DENIED, { isError: true });
+          return;
+        }
+        const directory = await this.platform.temporaryFiles.directory();
+        if (!this.mounted) return;
+        await this._recorder.start(recordingPath(directory, this.platform.clock.now()));
+        if (!this.mounted) return;
+        this.setState(() => {
+          this._isRecording = true;
+        });
+      } catch (error) {
+        if (this.mounted)
+          this._showNotification(`${START_FAILURE_PREFIX}${failureText(error)}`, { isError: true });
+      }
+    }
+
+    /** `stopped` is told once the recorder has stopped (or failed to), before anything is sent. */
+    async _stopRecordingAndSend(stopped: () => void = () => {}): Promise<void> {
+      const files = this.platform.temporaryFiles;
+      let path: string | null;
+      let exists: boolean;
+      try {
+        path = await this._recorder.stop();
+        if (!this.mounted) {
+          // Nobody is left to send it: the recording goes.
+          if (path !== null) await deleteQuietly(files, path);
+          return;
+        }
+        this.setState(() => {
+          this._isRecording = false;
+        });
+        stopped();
+        exists = path !== null && (await files.exists(path));
+      } catch (error) {
+        if (this.mounted)
+          this._showNotification(`${STOP_FAILURE_PREFIX}${failureText(error)}`, { isError: true });
+        this.#clearSending();
+        return;
+      }
+      if (path === null || !exists) {
+        this.#clearSending();
+        return;
+      }
+      if (!this.mounted) {
+        await deleteQuietly(files, path);
+        return;
+      }
+
+      appendEntries(
+        this,
+        [{ sender: "user", text: VOICE_ENTRY_TEXT, time: clockTime(this.platform.clock.now()) }],
+        () => {
+          this._isSending = true;
+        },
+      );
+      this._scrollToBottom();
+      try {
+        const reply = await this.apiClient.sendChatbotAudio(path, this._chatMode);
+        if (this.mounted) {
+          const answer = replyText(reply, "action_taken", NO_RESPONSE);
+          const transcription = replyText(reply, "command", "");
+          // Only the answer is spoken, not the transcription.
+          appendAnswer(this, voiceAnswerText(transcription, answer), answer);
+        }
+      } catch (error) {
+        if (this.mounted) reportRequestFailure(this, UPLOAD_FAILURE_PREFIX, error);
+      }
+      await deleteQuietly(files, path);
+      this.#clearSending();
+    }
+
+    #clearSending(): void {
+      if (!this.mounted) return;
+      this.setState(() => {
+        this._isSending = false;
+      });
+    }
   }
-  await deleteQuietly(host, path);
-  clearSending(host);
+  return VoiceMessages;
 }

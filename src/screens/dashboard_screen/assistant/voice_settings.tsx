@@ -8,7 +8,8 @@ import IconButton from "@mui/material/IconButton";
 import Slider from "@mui/material/Slider";
 import Typography from "@mui/material/Typography";
 import { memo } from "react";
-import { MUTED_TEXT, PRIMARY_COLOR, SURFACE } from "../common/palette.ts";
+import { PALETTE } from "../../../ui/palette.ts";
+import { useSlice } from "../../../ui/screen_state.ts";
 import { SPEECH_RATE_KEYS, sliderKeys } from "../common/slider_keys.ts";
 import type { _DashboardScreenState } from "../dashboard_state.ts";
 import { ownsDrag } from "../frame/swipe_tabs.tsx";
@@ -19,10 +20,11 @@ export function speechRatePercent(rate: number): string {
 }
 
 export function VoiceSettings({ state }: { state: _DashboardScreenState }) {
-  return <VoicePanel state={state} open={state._showVoiceSettings} rate={state._speechRate} />;
+  const [open, rate] = useSlice(state, (s) => [s._showVoiceSettings, s._speechRate] as const);
+  return <VoicePanel state={state} open={open} rate={rate} />;
 }
 
-// Drawn again only when what it shows changes, not at every change of the record.
+// Drawn again only when what it shows changes.
 const VoicePanel = memo(function VoicePanel({
   state,
   open,
@@ -35,13 +37,18 @@ const VoicePanel = memo(function VoicePanel({
   return (
     <Box
       data-area="voice"
-      sx={{ flexShrink: 0, bgcolor: SURFACE, borderRadius: 3, border: "1px solid rgba(125, 211, 252, 0.10)" }}
+      sx={{
+        flexShrink: 0,
+        bgcolor: PALETTE.surface,
+        borderRadius: 3,
+        border: `1px solid ${PALETTE["secondary-10"]}`,
+      }}
     >
       <Box sx={{ display: "flex", alignItems: "center", gap: 1, pl: 2, pr: 0.5, py: 0.5 }}>
-        <SettingsVoiceIcon sx={{ color: PRIMARY_COLOR, fontSize: 20 }} />
+        <SettingsVoiceIcon sx={{ color: PALETTE.primary, fontSize: 20 }} />
         <Typography
           component="h2"
-          sx={{ flex: 1, color: "#FFFFFF", fontSize: 13, fontWeight: 700, letterSpacing: 1.2 }}
+          sx={{ flex: 1, color: PALETTE.white, fontSize: 13, fontWeight: 700, letterSpacing: 1.2 }}
         >
           VOICE SETTINGS
         </Typography>
@@ -49,7 +56,7 @@ const VoicePanel = memo(function VoicePanel({
           aria-label={open ? "Hide voice settings" : "Show voice settings"}
           aria-expanded={open}
           onClick={() => state._toggleVoiceSettings()}
-          sx={{ color: MUTED_TEXT }}
+          sx={{ color: PALETTE.muted }}
         >
           {open ? <KeyboardArrowUpIcon /> : <KeyboardArrowDownIcon />}
         </IconButton>
@@ -57,13 +64,13 @@ const VoicePanel = memo(function VoicePanel({
       {open && (
         <Box sx={{ px: 2, pb: 1.5 }}>
           <Box sx={{ display: "flex", alignItems: "baseline", gap: 1 }}>
-            <Typography component="span" sx={{ color: MUTED_TEXT, fontSize: 14, whiteSpace: "pre" }}>
+            <Typography component="span" sx={{ color: PALETTE.muted, fontSize: 14, whiteSpace: "pre" }}>
               {"Speech Speed:  "}
             </Typography>
             <Typography
               component="span"
               data-testid="speech-rate"
-              sx={{ color: PRIMARY_COLOR, fontSize: 14, fontWeight: 700 }}
+              sx={{ color: PALETTE.primary, fontSize: 14, fontWeight: 700 }}
             >
               {speechRatePercent(rate)}
             </Typography>

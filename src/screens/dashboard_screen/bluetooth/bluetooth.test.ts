@@ -2,14 +2,7 @@ import { describe, expect, it } from "vitest";
 import { BotApiException, ConnectionException, TimeoutException } from "../../../services/errors.ts";
 import { type JsonObject, parseJson } from "../../../services/json.ts";
 import { FakeDashboard, flush } from "../testing/fake_dashboard.ts";
-import {
-  bluetoothDialogShown,
-  closeBluetoothDialog,
-  deviceView,
-  runScan,
-  showBluetoothDialog,
-  toggleConnection,
-} from "./bluetooth.ts";
+import { deviceView } from "./bluetooth.ts";
 
 const SPEAKER = { mac: "AC:1F:74:3A:10:01", name: "Soundpod Mini", connected: false };
 const CONNECTED = { mac: "F4:4E:FD:22:8B:17", name: "Living Room", connected: true };
@@ -17,8 +10,8 @@ const NAMELESS = { mac: "00:1A:7D:DA:71:13", name: null, connected: false };
 
 /** Opens the dialog and lets its first drawing happen. */
 function open(dashboard: FakeDashboard) {
-  showBluetoothDialog(dashboard);
-  bluetoothDialogShown(dashboard);
+  dashboard._showBluetoothDevicesDialog();
+  dashboard._bluetoothDialogShown();
 }
 
 describe("device records", () => {
@@ -41,10 +34,10 @@ describe("device records", () => {
 describe("opening the dialog", () => {
   it("scans by itself the first time, once it has been drawn", () => {
     const dashboard = new FakeDashboard();
-    showBluetoothDialog(dashboard);
+    dashboard._showBluetoothDevicesDialog();
     expect(dashboard._isBluetoothDialogOpen).toBe(true);
     expect(dashboard.calls).toEqual([]);
-    bluetoothDialogShown(dashboard);
+    dashboard._bluetoothDialogShown();
     expect(dashboard.sent()).toEqual([["scanBluetoothDevices"]]);
     expect(dashboard._isScanningBluetooth).toBe(true);
   });
@@ -63,7 +56,7 @@ describe("opening the dialog", () => {
   it("a scan still stores its result when the dialog was closed meanwhile", async () => {
     const dashboard = new FakeDashboard();
     open(dashboard);
-    closeBluetoothDialog(dashboard);
+    dashboard._closeBluetoothDevicesDialog();
     dashboard.last("scanBluetoothDevices").reply.resolve({ success: true, devices: [SPEAKER] });
     await flush();
     expect(dashboard._bluetoothDevices).toEqual([SPEAKER]);
@@ -86,7 +79,7 @@ describe("scanning", () => {
     const dashboard = new FakeDashboard();
     dashboard._bluetoothDevices = ["kept"];
     dashboard._bluetoothScanError = "old error";
-    const scanning = runScan(dashboard);
+    const scanning = dashboard.runScan();
     expect(dashboard._bluetoothScanError).toBeNull();
     dashboard.last("scanBluetoothDevices").reply.resolve(parseJson(text) as JsonObject);
     await scanning;
@@ -102,7 +95,7 @@ describe("scanning", () => {
   ])("shows %s above the list and keeps the list, without ending the dashboard", async (_case, failure) => {
     const dashboard = new FakeDashboard();
     dashboard._bluetoothDevices = [SPEAKER];
-    const scanning = runScan(dashboard);
+    const scanning = dashboard.runScan();
     dashboard.last("scanBluetoothDevices").reply.reject(failure);
     await scanning;
     expect(dashboard._bluetoothScanError).toBe(String(failure));
@@ -113,8 +106,8 @@ describe("scanning", () => {
 
   it("overlapping scans: the first to end clears the progress, the last reply decides the list", async () => {
     const dashboard = new FakeDashboard();
-    const first = runScan(dashboard);
-    const second = runScan(dashboard);
+    const first = dashboard.runScan();
+    const second = dashboard.runScan();
     const [a, b] = dashboard.calls;
     b!.reply.resolve({ success: true, devices: [SPEAKER] });
     await second;
@@ -127,8 +120,8 @@ describe("scanning", () => {
 
   it("a late failed scan reports its error but leaves the newer list", async () => {
     const dashboard = new FakeDashboard();
-    const first = runScan(dashboard);
-    const second = runScan(dashboard);
+    const first = dashboard.runScan();
+    const second = dashboard.runScan();
     dashboard.calls[1]!.reply.resolve({ success: true, devices: [SPEAKER] });
     dashboard.calls[0]!.reply.resolve({ success: false, error: "busy" });
     await Promise.all([first, second]);
@@ -138,7 +131,7 @@ describe("scanning", () => {
 
   it("drops a reply that arrives after the dashboard closed", async () => {
     const dashboard = new FakeDashboard();
-    const scanning = runScan(dashboard);
+    const scanning = dashboard.runScan();
     dashboard.mounted = false;
     dashboard.last("scanBluetoothDevices").reply.resolve({ success: true, devices: [SPEAKER] });
     await scanning;
@@ -151,7 +144,7 @@ describe("connecting and disconnecting", () => {
     const dashboard = new FakeDashboard();
     dashboard._bluetoothDevices = [SPEAKER, CONNECTED];
     dashboard._bluetoothScanError = "old";
-    const toggling = toggleConnection(dashboard, SPEAKER);
+    const toggling = dashboard.toggleConnection(SPEAKER);
     expect(dashboard._isBluetoothBusy).toBe(true);
     expect(dashboard._bluetoothBusyMac).toBe(SPEAKER.mac);
     expect(dashboard._bluetoothScanError).toBeNull();
@@ -234,7 +227,7 @@ describe("connecting and disconnecting", () => {
     ],
   ])("%s, then scans again", async (_case, device, answer, operation, message, isError) => {
     const dashboard = new FakeDashboard();
-    const toggling = toggleConnection(dashboard, device as never);
+    const toggling = dashboard.toggleConnection(device as never);
     expect(dashboard.sent()).toEqual([[operation, device.mac]]);
     dashboard.last(operation).reply.resolve(answer as JsonObject);
     await flush();
@@ -252,7 +245,7 @@ describe("connecting and disconnecting", () => {
     "a failed request (%s) is reported, with no new scan and no end of the dashboard",
     async (_case, failure) => {
       const dashboard = new FakeDashboard();
-      const toggling = toggleConnection(dashboard, SPEAKER);
+      const toggling = dashboard.toggleConnection(SPEAKER);
       dashboard.last("connectBluetoothDevice").reply.reject(failure);
       await toggling;
       expect(dashboard.notices).toEqual([
@@ -267,18 +260,18 @@ describe("connecting and disconnecting", () => {
 
   it("ignores taps while busy and on rows without an address", async () => {
     const dashboard = new FakeDashboard();
-    void toggleConnection(dashboard, SPEAKER);
-    await toggleConnection(dashboard, CONNECTED);
+    void dashboard.toggleConnection(SPEAKER);
+    await dashboard.toggleConnection(CONNECTED);
     dashboard.last("connectBluetoothDevice").reply.reject(new BotApiException("x"));
     await flush();
-    await toggleConnection(dashboard, { name: "No address" });
+    await dashboard.toggleConnection({ name: "No address" });
     expect(dashboard.sent()).toEqual([["connectBluetoothDevice", SPEAKER.mac]]);
   });
 
   it("a connect's follow-up scan may overlap a scan already running", async () => {
     const dashboard = new FakeDashboard();
-    const scanning = runScan(dashboard);
-    const toggling = toggleConnection(dashboard, SPEAKER);
+    const scanning = dashboard.runScan();
+    const toggling = dashboard.toggleConnection(SPEAKER);
     dashboard.last("connectBluetoothDevice").reply.resolve({ success: true });
     await flush();
     const scans = dashboard.calls.filter((c) => c.operation === "scanBluetoothDevices");

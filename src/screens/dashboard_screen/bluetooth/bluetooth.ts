@@ -1,25 +1,18 @@
-// The Bluetooth speaker dialog's work: scans on the robot, connecting and
-// disconnecting a speaker, and what a device record shows. The state lives in
-// the dashboard's record, so closing and reopening the dialog shows the same
-// devices, error and progress. No failure here ends the dashboard.
+// The Bluetooth speaker dialog's slice of the dashboard's record: scans on the
+// robot, connecting and disconnecting a speaker, and what a device record
+// shows. The state lives in the record, so closing and reopening the dialog
+// shows the same devices, error and progress. No failure here ends the
+// dashboard.
 
 import type { BotApiClient } from "../../../services/bot_api_client.ts";
 import { isJsonObject, type JsonObject, type JsonValue, jsonMemberText } from "../../../services/json.ts";
 import { failureTextOf } from "../common/failure_text.ts";
+import type { RecordBelow, RecordCore } from "../common/record_slice.ts";
 
-/** What the dialog's work needs of the dashboard's state record. */
-export interface BluetoothHost {
-  readonly mounted: boolean;
-  readonly apiClient: BotApiClient;
-  _isScanningBluetooth: boolean;
-  _isBluetoothBusy: boolean;
-  _bluetoothBusyMac: string;
-  _bluetoothDevices: JsonValue[];
-  _bluetoothScanError: string | null;
-  /** The dialog is on screen. */
-  _isBluetoothDialogOpen: boolean;
-  setState(change?: () => void): void;
+/** What the dialog's slice needs of the record below it. */
+interface BluetoothBase extends RecordCore {
   _showNotification(message: string, options?: { isError?: boolean }): void;
+  readonly apiClient: BotApiClient;
 }
 
 /** What one row shows and sends, read from a device record of a scan. */
@@ -43,98 +36,113 @@ export function deviceView(device: JsonValue): DeviceView {
   };
 }
 
-/** Opens the dialog; its first drawing starts the automatic scan (bluetoothDialogShown). */
-export function showBluetoothDialog(host: BluetoothHost): void {
-  host.setState(() => {
-    host._isBluetoothDialogOpen = true;
-  });
-}
+/** The Bluetooth dialog's fields and operations, over the record below. */
+export function withBluetooth<B extends RecordBelow<BluetoothBase>>(Base: B) {
+  abstract class Bluetooth extends Base {
+    _isScanningBluetooth = false;
+    _isBluetoothBusy = false;
+    _bluetoothBusyMac = "";
+    _bluetoothDevices: JsonValue[] = [];
+    _bluetoothScanError: string | null = null;
+    /** The Bluetooth speaker dialog is on screen. */
+    _isBluetoothDialogOpen = false;
 
-export function closeBluetoothDialog(host: BluetoothHost): void {
-  if (!host._isBluetoothDialogOpen) return;
-  host.setState(() => {
-    host._isBluetoothDialogOpen = false;
-  });
-}
-
-/** Run once the opened dialog has been drawn: scans by itself only when nothing is known yet. */
-export function bluetoothDialogShown(host: BluetoothHost): void {
-  if (!host.mounted || !host._isBluetoothDialogOpen) return;
-  if (host._bluetoothDevices.length > 0 || host._isScanningBluetooth || host._bluetoothScanError !== null)
-    return;
-  void runScan(host);
-}
-
-/**
- * Asks the robot for a scan. Scans may overlap (a connection's follow-up scan
- * beside a running one): each stores its result as it arrives, the last reply
- * decides the list, and the first to end clears the progress.
- */
-export async function runScan(host: BluetoothHost): Promise<void> {
-  host.setState(() => {
-    host._isScanningBluetooth = true;
-    host._bluetoothScanError = null;
-  });
-  let devices: JsonValue[] | null = null;
-  let failure: string | null = null;
-  try {
-    const reply = await host.apiClient.scanBluetoothDevices();
-    if (reply.success === true) {
-      const found = reply.devices;
-      devices = Array.isArray(found) ? [...found] : [];
-    } else {
-      failure = jsonMemberText(reply, "error") ?? "Unknown scan error";
-    }
-  } catch (error) {
-    failure = failureTextOf(error);
-  }
-  if (!host.mounted) return;
-  host.setState(() => {
-    if (devices !== null) host._bluetoothDevices = devices;
-    else host._bluetoothScanError = failure;
-    host._isScanningBluetooth = false;
-  });
-}
-
-/** A tap on a row: connects a device that is not connected, disconnects one that is. */
-export async function toggleConnection(host: BluetoothHost, device: JsonValue): Promise<void> {
-  const { name, mac, connected } = deviceView(device);
-  // A row without an address cannot be connected or disconnected; one action at a time.
-  if (mac === "" || host._isBluetoothBusy) return;
-  host.setState(() => {
-    host._isBluetoothBusy = true;
-    host._bluetoothBusyMac = mac;
-    host._bluetoothScanError = null;
-  });
-  try {
-    let reply: JsonObject;
-    try {
-      reply = connected
-        ? await host.apiClient.disconnectBluetoothDevice(mac)
-        : await host.apiClient.connectBluetoothDevice(mac);
-    } catch (error) {
-      host._showNotification(`Bluetooth action failed: ${failureTextOf(error)}`, { isError: true });
-      return;
-    }
-    if (!host.mounted) return;
-    const shownName = name ?? mac;
-    if (reply.success === true) {
-      host._showNotification(
-        connected ? `Disconnected from ${shownName}` : `Connected to speaker: ${shownName}`,
-      );
-    } else {
-      const error = jsonMemberText(reply, "error") ?? "null";
-      host._showNotification(connected ? `Failed to disconnect: ${error}` : `Failed to connect: ${error}`, {
-        isError: true,
+    /** Opens the dialog; its first drawing starts the automatic scan (`_bluetoothDialogShown`). */
+    _showBluetoothDevicesDialog(): void {
+      this.setState(() => {
+        this._isBluetoothDialogOpen = true;
       });
     }
-    await runScan(host);
-  } finally {
-    if (host.mounted) {
-      host.setState(() => {
-        host._isBluetoothBusy = false;
-        host._bluetoothBusyMac = "";
+
+    _closeBluetoothDevicesDialog(): void {
+      if (!this._isBluetoothDialogOpen) return;
+      this.setState(() => {
+        this._isBluetoothDialogOpen = false;
       });
     }
+
+    /** Run once the opened dialog has been drawn: scans by itself only when nothing is known yet. */
+    _bluetoothDialogShown(): void {
+      if (!this.mounted || !this._isBluetoothDialogOpen) return;
+      if (this._bluetoothDevices.length > 0 || this._isScanningBluetooth || this._bluetoothScanError !== null)
+        return;
+      void this.runScan();
+    }
+
+    /**
+     * Asks the robot for a scan. Scans may overlap (a connection's follow-up scan
+     * beside a running one): each stores its result as it arrives, the last reply
+     * decides the list, and the first to end clears the progress.
+     */
+    async runScan(): Promise<void> {
+      this.setState(() => {
+        this._isScanningBluetooth = true;
+        this._bluetoothScanError = null;
+      });
+      let devices: JsonValue[] | null = null;
+      let failure: string | null = null;
+      try {
+        const reply = await this.apiClient.scanBluetoothDevices();
+        if (reply.success === true) {
+          const found = reply.devices;
+          devices = Array.isArray(found) ? [...found] : [];
+        } else {
+          failure = jsonMemberText(reply, "error") ?? "Unknown scan error";
+        }
+      } catch (error) {
+        failure = failureTextOf(error);
+      }
+      if (!this.mounted) return;
+      this.setState(() => {
+        if (devices !== null) this._bluetoothDevices = devices;
+        else this._bluetoothScanError = failure;
+        this._isScanningBluetooth = false;
+      });
+    }
+
+    /** A tap on a row: connects a device that is not connected, disconnects one that is. */
+    async toggleConnection(device: JsonValue): Promise<void> {
+      const { name, mac, connected } = deviceView(device);
+      // A row without an address cannot be connected or disconnected; one action at a time.
+      if (mac === "" || this._isBluetoothBusy) return;
+      this.setState(() => {
+        this._isBluetoothBusy = true;
+        this._bluetoothBusyMac = mac;
+        this._bluetoothScanError = null;
+      });
+      try {
+        let reply: JsonObject;
+        try {
+          reply = connected
+            ? await this.apiClient.disconnectBluetoothDevice(mac)
+            : await this.apiClient.connectBluetoothDevice(mac);
+        } catch (error) {
+          this._showNotification(`Bluetooth action failed: ${failureTextOf(error)}`, { isError: true });
+          return;
+        }
+        if (!this.mounted) return;
+        const shownName = name ?? mac;
+        if (reply.success === true) {
+          this._showNotification(
+            connected ? `Disconnected from ${shownName}` : `Connected to speaker: ${shownName}`,
+          );
+        } else {
+          const error = jsonMemberText(reply, "error") ?? "null";
+          this._showNotification(
+            connected ? `Failed to disconnect: ${error}` : `Failed to connect: ${error}`,
+            { isError: true },
+          );
+        }
+        await this.runScan();
+      } finally {
+        if (this.mounted) {
+          this.setState(() => {
+            this._isBluetoothBusy = false;
+            this._bluetoothBusyMac = "";
+          });
+        }
+      }
+    }
   }
+  return Bluetooth;
 }

@@ -16,17 +16,26 @@ import Typography from "@mui/material/Typography";
 import { useContext, useEffect } from "react";
 import { Dialog } from "../../../app/dialog.tsx";
 import type { JsonValue } from "../../../services/json.ts";
+import { PALETTE } from "../../../ui/palette.ts";
 import { ScreenOnDisplayContext } from "../../../ui/screen_on_display.ts";
-import { ERROR_COLOR, MUTED_TEXT, PRIMARY_COLOR, SURFACE } from "../common/palette.ts";
+import { useSlice } from "../../../ui/screen_state.ts";
 import type { _DashboardScreenState } from "../dashboard_state.ts";
 import { deviceView } from "./bluetooth.ts";
 
-const DIM_WHITE = "rgba(255, 255, 255, 0.6)";
+const DIM_WHITE = PALETTE["white-60"];
 
 export function BluetoothDialog({ state }: { state: _DashboardScreenState }) {
   // Drawn only while the dashboard is the screen on display.
   const onDisplay = useContext(ScreenOnDisplayContext);
-  const open = state._isBluetoothDialogOpen && onDisplay;
+  const shown = useSlice(state, (s) => ({
+    open: s._isBluetoothDialogOpen,
+    scanning: s._isScanningBluetooth,
+    scanError: s._bluetoothScanError,
+    devices: s._bluetoothDevices,
+    busy: s._isBluetoothBusy,
+    busyMac: s._bluetoothBusyMac,
+  }));
+  const open = shown.open && onDisplay;
   useEffect(() => {
     // The automatic first scan starts once the opened dialog has been drawn.
     if (open) state._bluetoothDialogShown();
@@ -38,7 +47,9 @@ export function BluetoothDialog({ state }: { state: _DashboardScreenState }) {
       aria-labelledby="bluetooth-dialog-title"
       fullWidth
       maxWidth="sm"
-      slotProps={{ paper: { sx: { bgcolor: SURFACE, borderRadius: 3, mx: 2, width: "calc(100% - 32px)" } } }}
+      slotProps={{
+        paper: { sx: { bgcolor: PALETTE.surface, borderRadius: 3, mx: 2, width: "calc(100% - 32px)" } },
+      }}
     >
       <DialogTitle
         component="div"
@@ -47,11 +58,11 @@ export function BluetoothDialog({ state }: { state: _DashboardScreenState }) {
         <Typography
           id="bluetooth-dialog-title"
           component="h2"
-          sx={{ flex: 1, minWidth: 0, color: "#FFFFFF", fontSize: 18, fontWeight: 700 }}
+          sx={{ flex: 1, minWidth: 0, color: PALETTE.white, fontSize: 18, fontWeight: 700 }}
         >
           📻 Bluetooth Speakers
         </Typography>
-        {state._isScanningBluetooth ? (
+        {shown.scanning ? (
           <Box sx={{ width: 44, height: 44, display: "grid", placeItems: "center" }}>
             <CircularProgress size={20} thickness={5} aria-label="Scanning" />
           </Box>
@@ -59,22 +70,22 @@ export function BluetoothDialog({ state }: { state: _DashboardScreenState }) {
           <IconButton
             aria-label="Scan again"
             onClick={() => void state.runScan()}
-            sx={{ color: PRIMARY_COLOR, p: "10px" }}
+            sx={{ color: PALETTE.primary, p: "10px" }}
           >
             <RefreshIcon />
           </IconButton>
         )}
       </DialogTitle>
       <DialogContent sx={{ height: 300, display: "flex", flexDirection: "column", gap: 1, pb: 0 }}>
-        {state._bluetoothScanError !== null && (
+        {shown.scanError !== null && (
           <Typography
             role="alert"
-            sx={{ color: ERROR_COLOR, fontSize: 13, textAlign: "center", overflowWrap: "anywhere" }}
+            sx={{ color: PALETTE.error, fontSize: 13, textAlign: "center", overflowWrap: "anywhere" }}
           >
-            {state._bluetoothScanError}
+            {shown.scanError}
           </Typography>
         )}
-        <DeviceArea state={state} />
+        <DeviceArea state={state} shown={shown} />
       </DialogContent>
       <DialogActions sx={{ px: 3, py: 1.5 }}>
         <Button
@@ -88,8 +99,16 @@ export function BluetoothDialog({ state }: { state: _DashboardScreenState }) {
   );
 }
 
-function DeviceArea({ state }: { state: _DashboardScreenState }) {
-  const devices = state._bluetoothDevices;
+/** What the dialog shows of the record. */
+interface DialogSlice {
+  readonly scanning: boolean;
+  readonly devices: readonly JsonValue[];
+  readonly busy: boolean;
+  readonly busyMac: string;
+}
+
+function DeviceArea({ state, shown }: { state: _DashboardScreenState; shown: DialogSlice }) {
+  const devices = shown.devices;
   if (devices.length === 0) {
     return (
       <Box
@@ -102,13 +121,13 @@ function DeviceArea({ state }: { state: _DashboardScreenState }) {
           gap: 2,
         }}
       >
-        {state._isScanningBluetooth ? (
+        {shown.scanning ? (
           <>
             <CircularProgress aria-label="Scanning for speakers" />
-            <Typography sx={{ color: MUTED_TEXT }}>Scanning for speakers...</Typography>
+            <Typography sx={{ color: PALETTE.muted }}>Scanning for speakers...</Typography>
           </>
         ) : (
-          <Typography sx={{ color: MUTED_TEXT }}>No devices found</Typography>
+          <Typography sx={{ color: PALETTE.muted }}>No devices found</Typography>
         )}
       </Box>
     );
@@ -133,16 +152,24 @@ function DeviceArea({ state }: { state: _DashboardScreenState }) {
       {devices.map((device, index) => (
         // Scans may list a device twice or without an address: the position keeps keys apart.
         // biome-ignore lint/suspicious/noArrayIndexKey: rows are replaced as a whole by each scan
-        <DeviceRow key={index} state={state} device={device} />
+        <DeviceRow key={index} state={state} device={device} shown={shown} />
       ))}
     </Box>
   );
 }
 
-function DeviceRow({ state, device }: { state: _DashboardScreenState; device: JsonValue }) {
+function DeviceRow({
+  state,
+  device,
+  shown,
+}: {
+  state: _DashboardScreenState;
+  device: JsonValue;
+  shown: DialogSlice;
+}) {
   const { name, mac, connected } = deviceView(device);
-  const busy = state._isBluetoothBusy;
-  const working = busy && mac !== "" && state._bluetoothBusyMac === mac;
+  const busy = shown.busy;
+  const working = busy && mac !== "" && shown.busyMac === mac;
   const inert = busy || mac === "";
   const title = name ?? "Unknown Device";
   return (
@@ -166,30 +193,30 @@ function DeviceRow({ state, device }: { state: _DashboardScreenState; device: Js
           textAlign: "left",
           font: "inherit",
           color: "inherit",
-          bgcolor: connected ? alpha(PRIMARY_COLOR, 0.06) : "transparent",
-          border: `1px solid ${connected ? PRIMARY_COLOR : "rgba(159, 177, 206, 0.18)"}`,
+          bgcolor: connected ? alpha(PALETTE.primary, 0.06) : "transparent",
+          border: `1px solid ${connected ? PALETTE.primary : PALETTE["muted-18"]}`,
           borderRadius: 2,
           cursor: inert ? "default" : "pointer",
-          "&:focus-visible": { outline: `2px solid ${PRIMARY_COLOR}`, outlineOffset: 2 },
-          "&:hover": inert ? undefined : { bgcolor: "rgba(255, 255, 255, 0.04)" },
+          "&:focus-visible": { outline: `2px solid ${PALETTE.primary}`, outlineOffset: 2 },
+          "&:hover": inert ? undefined : { bgcolor: PALETTE["white-4"] },
         }}
       >
         {connected ? (
-          <VolumeUpIcon sx={{ color: PRIMARY_COLOR }} />
+          <VolumeUpIcon sx={{ color: PALETTE.primary }} />
         ) : (
           <SpeakerIcon sx={{ color: DIM_WHITE }} />
         )}
         <Box sx={{ flex: 1, minWidth: 0 }}>
           <Typography
             component="span"
-            sx={{ display: "block", color: "#FFFFFF", fontWeight: 700, overflowWrap: "anywhere" }}
+            sx={{ display: "block", color: PALETTE.white, fontWeight: 700, overflowWrap: "anywhere" }}
           >
             {title}
           </Typography>
           {mac !== "" && (
             <Typography
               component="span"
-              sx={{ display: "block", color: MUTED_TEXT, fontSize: 12, fontFamily: "monospace" }}
+              sx={{ display: "block", color: PALETTE.muted, fontSize: 12, fontFamily: "monospace" }}
             >
               {mac}
             </Typography>
@@ -213,8 +240,8 @@ function DeviceRow({ state, device }: { state: _DashboardScreenState; device: Js
               borderRadius: 999,
               fontSize: 12,
               fontWeight: 700,
-              color: connected ? PRIMARY_COLOR : DIM_WHITE,
-              border: `1px solid ${connected ? PRIMARY_COLOR : "rgba(255, 255, 255, 0.24)"}`,
+              color: connected ? PALETTE.primary : DIM_WHITE,
+              border: `1px solid ${connected ? PALETTE.primary : PALETTE["white-24"]}`,
             }}
           >
             {connected ? "Connected" : "Connect"}

@@ -3,7 +3,7 @@
 import Box from "@mui/material/Box";
 import Typography from "@mui/material/Typography";
 import type { ReactNode } from "react";
-import { SURFACE } from "./palette.ts";
+import { PALETTE } from "../../../ui/palette.ts";
 
 /** A dark rounded panel holding one section. */
 export function SectionCard({ children, label }: { children: ReactNode; label?: string }) {
@@ -12,8 +12,8 @@ export function SectionCard({ children, label }: { children: ReactNode; label?: 
       component="section"
       aria-label={label}
       sx={{
-        bgcolor: SURFACE,
-        border: "1px solid rgba(125, 211, 252, 0.10)",
+        bgcolor: PALETTE.surface,
+        border: `1px solid ${PALETTE["secondary-10"]}`,
         borderRadius: 3,
         p: 2,
         display: "flex",
@@ -29,7 +29,10 @@ export function SectionCard({ children, label }: { children: ReactNode; label?: 
 
 export function SectionHeading({ children }: { children: ReactNode }) {
   return (
-    <Typography component="h2" sx={{ color: "#FFFFFF", fontSize: 14, fontWeight: 700, letterSpacing: 1.2 }}>
+    <Typography
+      component="h2"
+      sx={{ color: PALETTE.white, fontSize: 14, fontWeight: 700, letterSpacing: 1.2 }}
+    >
       {children}
     </Typography>
   );

@@ -1,9 +1,19 @@
-// What the Control tab's buttons send: walking, the camera, presets and the
-// walking speed. Each request is started at once and never awaited by the
-// control; failures go to the dashboard's common failure handler.
+// The Control tab's slice of the dashboard's record: the walking speed, the
+// presets awaiting the robot and every hold under way, and what the buttons
+// send: walking, the camera and presets. Each request is started at once and
+// never awaited by the control; failures go to the dashboard's common
+// failure handler.
 
+import type { HostStops } from "../../../platform/ports.ts";
 import type { BotApiClient, HoldOption, RequestOptions } from "../../../services/bot_api_client.ts";
-import type { HoldActions, HoldChannel, HoldRegistry, PressOptions, ReleaseOptions } from "./holds.ts";
+import type { FeatureHelpers, RecordBelow } from "../common/record_slice.ts";
+import {
+  type HoldActions,
+  HoldChannel,
+  HoldRegistry,
+  type PressOptions,
+  type ReleaseOptions,
+} from "./holds.ts";
 
 /** Watches a stop until the robot answers it (the dashboard's stop alarm). */
 export interface StopWatcher {
@@ -110,48 +120,6 @@ function watchStop(
   );
 }
 
-export async function move(state: ControlHost, direction: string, options: CommandOptions = {}) {
-  try {
-    await sendMoveCommand(state, direction, options);
-  } catch (error) {
-    state._handleApiError(error, "Move");
-  }
-}
-
-export async function tilt(
-  state: ControlHost,
-  direction: string,
-  action: string,
-  options: CommandOptions = {},
-) {
-  try {
-    const request = state.apiClient.sendTilt(
-      direction,
-      action,
-      requestOptions(options, { operation: "sendTilt", direction, action: "stop" }),
-    );
-    if (action === "stop") {
-      watchStop(state, `camera ${direction}`, request, (limitMs) =>
-        state.apiClient.sendTilt(direction, "stop", { limitMs }),
-      );
-    }
-    await request;
-  } catch (error) {
-    state._handleApiError(error, "Tilt");
-  }
-}
-
-export async function triggerPreset(state: ControlHost, preset: string) {
-  try {
-    await state.apiClient.sendDefaultAction(preset);
-  } catch (error) {
-    state._handleApiError(error, "Preset");
-    return;
-  }
-  // The reply is not read: a robot that refuses inside it still "triggered" the preset.
-  state._showNotification(presetMessage(preset));
-}
-
 /** Keeps the setting within its range; values that are no number change nothing. */
 export function clampMoveSpeed(value: number, current: number): number {
   if (!Number.isFinite(value)) return current;
@@ -168,12 +136,8 @@ export interface DriveTarget {
   readonly registry: HoldRegistry;
 }
 
-export interface DriveHost {
-  _move(direction: string, options?: CommandOptions): Promise<void>;
-  _tilt(direction: string, action: string, options?: CommandOptions): Promise<void>;
-  readonly _walkChannel: HoldChannel;
-  readonly _holds: HoldRegistry;
-}
+/** What the pads, the keyboard and the gamepad drive: the record's walking and camera commands and its holds. */
+export type DriveHost = Pick<ControlSlice, "_move" | "_tilt" | "_walkChannel" | "_holds">;
 
 export function driveTarget(state: DriveHost): DriveTarget {
   return {
@@ -204,3 +168,111 @@ function released({ keepalive, hold }: ReleaseOptions): CommandOptions {
     ...(hold === undefined ? {} : { hold: { id: hold, role: "release" } }),
   };
 }
+
+/** What the Control tab's slice needs of the record below it. */
+interface ControlBase extends FeatureHelpers {
+  readonly apiClient: ControlHost["apiClient"];
+  readonly platform: { readonly hostStops?: HostStops };
+  readonly _stopConfirmation?: StopWatcher;
+}
+
+/** The Control tab's fields and operations, over the record below. */
+export function withControl<B extends RecordBelow<ControlBase>>(Base: B) {
+  abstract class Control extends Base {
+    _moveSpeed = 100;
+    /** Preset requests awaiting the robot's answer, by preset word; shown on their buttons. */
+    _presetsInFlight: Readonly<Record<string, number>> = {};
+    /** Every press-and-hold under way (pads, keys, gamepad); all end when the dashboard loses the user's hand. */
+    readonly _holds = new HoldRegistry();
+    /** The walking holds: the latest press drives, and only its release stops the robot. */
+    readonly _walkChannel = new HoldChannel();
+    /** Ends the subscription to the host's stops. */
+    #unsubscribeHostStops: (() => void) | null = null;
+
+    override start(): void {
+      if (this.mounted) return;
+      super.start();
+      // The host stopped the robot for this page: the holds it ended end here too, so no pad shows
+      // held; one pressed since (the link back, the host's word late) goes on.
+      this.#unsubscribeHostStops =
+        this.platform.hostStops?.onHostStop((notice) =>
+          notice.holds === undefined ? this._releaseHolds() : this._holds.releaseOnly(notice.holds),
+        ) ?? null;
+    }
+
+    override release(): void {
+      if (!this.mounted) return;
+      // A closing dashboard leaves nothing walking.
+      this._releaseHolds();
+      this.#unsubscribeHostStops?.();
+      this.#unsubscribeHostStops = null;
+      super.release();
+    }
+
+    /** Walks or stops at the whole part of `_moveSpeed`; failures as "Move". */
+    async _move(direction: string, options: CommandOptions = {}): Promise<void> {
+      try {
+        await sendMoveCommand(this, direction, options);
+      } catch (error) {
+        this._handleApiError(error, "Move");
+      }
+    }
+
+    /** Starts or stops moving the camera; failures as "Tilt". */
+    async _tilt(direction: string, action: string, options: CommandOptions = {}): Promise<void> {
+      try {
+        const request = this.apiClient.sendTilt(
+          direction,
+          action,
+          requestOptions(options, { operation: "sendTilt", direction, action: "stop" }),
+        );
+        if (action === "stop") {
+          watchStop(this, `camera ${direction}`, request, (limitMs) =>
+            this.apiClient.sendTilt(direction, "stop", { limitMs }),
+          );
+        }
+        await request;
+      } catch (error) {
+        this._handleApiError(error, "Tilt");
+      }
+    }
+
+    /** Plays a built-in motion and confirms it; failures as "Preset". */
+    async _triggerPreset(preset: string): Promise<void> {
+      const count = (change: number) => {
+        const next = (this._presetsInFlight[preset] ?? 0) + change;
+        const { [preset]: _gone, ...others } = this._presetsInFlight;
+        this._presetsInFlight = next > 0 ? { ...others, [preset]: next } : others;
+      };
+      this.setState(() => count(1));
+      try {
+        try {
+          await this.apiClient.sendDefaultAction(preset);
+        } catch (error) {
+          this._handleApiError(error, "Preset");
+          return;
+        }
+        // The reply is not read: a robot that refuses inside it still "triggered" the preset.
+        this._showNotification(presetMessage(preset));
+      } finally {
+        if (this.mounted) this.setState(() => count(-1));
+      }
+    }
+
+    /** Slider changes: the figure follows; the speed goes out with the next movement command. */
+    _setMoveSpeed(value: number): void {
+      this.setState(() => {
+        this._moveSpeed = clampMoveSpeed(value, this._moveSpeed);
+      });
+    }
+
+    /** Ends every hold under way with its release. */
+    _releaseHolds(options: ReleaseOptions = {}): void {
+      this._holds.releaseAll(options);
+    }
+  }
+  return Control;
+}
+
+/** The Control tab's slice as the record carries it. */
+export type ControlSlice = InstanceType<ReturnType<typeof withControl>>;

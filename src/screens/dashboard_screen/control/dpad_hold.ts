@@ -1,5 +1,5 @@
 // The touch handling of one pad button as a plain state machine, fed with
-// pointer events by the view (control_tab.tsx) and testable on its own.
+// pointer events by the view (dpad_button.tsx) and testable on its own.
 //
 // A mouse press counts at once. A finger or pen counts as a press once it has
 // rested PRESS_DELAY_MS without moving MOVE_TOLERANCE_PX from where it came

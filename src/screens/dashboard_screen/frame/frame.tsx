@@ -13,13 +13,21 @@ import Tab from "@mui/material/Tab";
 import Tabs from "@mui/material/Tabs";
 import Typography from "@mui/material/Typography";
 import type { ReactElement, ReactNode } from "react";
+import type { JsonObject } from "../../../services/json.ts";
+import { PALETTE } from "../../../ui/palette.ts";
+import { type ScreenState, useSlice } from "../../../ui/screen_state.ts";
 import { ScreenHeader } from "../../../widgets/screen_header.tsx";
-import { ERROR_COLOR, MUTED_TEXT, PRIMARY_COLOR, SURFACE } from "../common/palette.ts";
 import { LANDSCAPE } from "../common/view_layout.ts";
 import type { _DashboardScreenState } from "../dashboard_state.ts";
 import { telemetryCards } from "./telemetry.ts";
 
-const BLUETOOTH_BLUE = "#42A5F5";
+const BLUETOOTH_BLUE = PALETTE.bluetooth;
+
+/** What the badge and the cards show of the dashboard's record. */
+interface TelemetryHost extends ScreenState {
+  readonly _status: JsonObject | undefined;
+  readonly _isOffline: boolean;
+}
 
 export const DASHBOARD_TABS = [
   { key: "control", label: "Control", icon: <SportsEsportsIcon /> },
@@ -32,7 +40,7 @@ export const panelId = (index: number) => `dashboard-tabpanel-${index}`;
 
 /** The reachability badge: a pill with a glowing dot and "Offline" or "Connected". */
 export function _buildStatusBadge(isOffline: boolean): ReactElement {
-  const color = isOffline ? ERROR_COLOR : PRIMARY_COLOR;
+  const color = isOffline ? PALETTE.error : PALETTE.primary;
   const word = isOffline ? "Offline" : "Connected";
   return (
     <Box
@@ -97,8 +105,8 @@ export function _buildHUDCard(label: string, value: string): ReactElement {
       sx={{
         minWidth: 0,
         containerType: "inline-size",
-        bgcolor: SURFACE,
-        border: "1px solid rgba(125, 211, 252, 0.10)",
+        bgcolor: PALETTE.surface,
+        border: `1px solid ${PALETTE["secondary-10"]}`,
         borderRadius: 2,
         display: "flex",
         flexDirection: "column",
@@ -112,14 +120,14 @@ export function _buildHUDCard(label: string, value: string): ReactElement {
       }}
     >
       <Typography
-        sx={{ color: MUTED_TEXT, fontSize: 11, fontWeight: 700, letterSpacing: 1, lineHeight: 1.25 }}
+        sx={{ color: PALETTE.muted, fontSize: 11, fontWeight: 700, letterSpacing: 1, lineHeight: 1.25 }}
       >
         {label}
       </Typography>
       <Typography
         data-testid="hud-value"
         sx={{
-          color: "#FFFFFF",
+          color: PALETTE.white,
           fontSize: hudValueFontSize(value),
           fontWeight: 700,
           lineHeight: 1.2,
@@ -133,7 +141,33 @@ export function _buildHUDCard(label: string, value: string): ReactElement {
   );
 }
 
-export function TelemetryRow({ state }: { state: _DashboardScreenState }) {
+/**
+ * The telemetry as one line of label and value pairs: the driver's view (a
+ * phone on its side) and the full screen.
+ */
+export const HUD_STRIP = {
+  display: "flex",
+  flexWrap: "wrap",
+  justifyContent: "center",
+  columnGap: 2,
+  gridAutoRows: "auto",
+  "& [data-testid=hud-card]": {
+    flexDirection: "row",
+    alignItems: "baseline",
+    gap: 0.75,
+    p: 0,
+    bgcolor: "transparent",
+    border: "none",
+    // Sized by their text here, not by the row.
+    containerType: "normal",
+  },
+  "& [data-testid=hud-card] > *": { fontSize: 11, lineHeight: 1.3 },
+  "& [data-testid=hud-value]": { fontSize: 13 },
+} as const;
+
+/** The telemetry cards: drawn again when a status reply or a failed poll changes what they show. */
+export function TelemetryRow({ state }: { state: TelemetryHost }) {
+  const [status, isOffline] = useSlice(state, (s) => [s._status, s._isOffline] as const);
   return (
     // The outer box is the container that the row's height is measured against:
     // container units in the container's own properties would follow its parent.
@@ -148,34 +182,21 @@ export function TelemetryRow({ state }: { state: _DashboardScreenState }) {
           // value makes the whole row taller, never cut.
           gridAutoRows: `minmax(calc((100cqi - ${2 * CARD_GAP_PX}px) / 3 / 1.7), auto)`,
           // The driver's view: one compact strip of label and value pairs.
-          [LANDSCAPE]: {
-            display: "flex",
-            flexWrap: "wrap",
-            justifyContent: "center",
-            columnGap: 2,
-            rowGap: 0.25,
-            gridAutoRows: "auto",
-            "& [data-testid=hud-card]": {
-              flexDirection: "row",
-              alignItems: "baseline",
-              gap: 0.75,
-              px: 0,
-              py: 0,
-              bgcolor: "transparent",
-              border: "none",
-              containerType: "normal",
-            },
-            "& [data-testid=hud-card] > *": { fontSize: 11, lineHeight: 1.3 },
-            "& [data-testid=hud-value]": { fontSize: 13 },
-          },
+          [LANDSCAPE]: { ...HUD_STRIP, rowGap: 0.25 },
         }}
       >
-        {telemetryCards(state._status, state._isOffline).map((card) => _buildHUDCard(card.label, card.value))}
+        {telemetryCards(status, isOffline).map((card) => _buildHUDCard(card.label, card.value))}
       </Box>
     </Box>
   );
 }
 
+/** The reachability badge, drawn again when the robot is found or lost. */
+export function StatusBadge({ state }: { state: TelemetryHost }) {
+  return _buildStatusBadge(useSlice(state, (s) => s._isOffline));
+}
+
+/** The title bar: the title, the badge, and the Bluetooth and logout buttons; only the badge follows the record. */
 export function TitleBar({ state }: { state: _DashboardScreenState }) {
   return (
     <ScreenHeader padLeft={2} padRight={1}>
@@ -184,7 +205,7 @@ export function TitleBar({ state }: { state: _DashboardScreenState }) {
         sx={{
           flex: 1,
           minWidth: 0,
-          color: "#FFFFFF",
+          color: PALETTE.white,
           // Smaller on the narrowest phones, where the badge and two buttons share the bar.
           fontSize: { xs: 17, sm: 20 },
           fontWeight: 700,
@@ -194,7 +215,7 @@ export function TitleBar({ state }: { state: _DashboardScreenState }) {
       >
         🐕 TORVIK
       </Typography>
-      {_buildStatusBadge(state._isOffline)}
+      <StatusBadge state={state} />
       <IconButton
         aria-label="Bluetooth speakers"
         onClick={() => state._showBluetoothDevicesDialog()}
@@ -202,7 +223,11 @@ export function TitleBar({ state }: { state: _DashboardScreenState }) {
       >
         <BluetoothIcon sx={{ color: BLUETOOTH_BLUE }} />
       </IconButton>
-      <IconButton aria-label="Log out" onClick={() => state._logout()} sx={{ color: "#FFFFFF", p: "10px" }}>
+      <IconButton
+        aria-label="Log out"
+        onClick={() => state._logout()}
+        sx={{ color: PALETTE.white, p: "10px" }}
+      >
         <LogoutIcon />
       </IconButton>
     </ScreenHeader>
@@ -219,16 +244,16 @@ export function DashboardTabBar({ value, onChange }: { value: number; onChange(i
         aria-label="Dashboard sections"
         sx={{
           flexShrink: 0,
-          borderBottom: "1px solid rgba(159, 177, 206, 0.12)",
-          "& .MuiTabs-indicator": { height: 2, bgcolor: PRIMARY_COLOR },
+          borderBottom: `1px solid ${PALETTE["muted-12"]}`,
+          "& .MuiTabs-indicator": { height: 2, bgcolor: PALETTE.primary },
           "& .MuiTab-root": {
-            color: MUTED_TEXT,
+            color: PALETTE.muted,
             minHeight: 60,
             py: 0.75,
             textTransform: "none",
             fontWeight: 600,
           },
-          "& .MuiTab-root.Mui-selected": { color: PRIMARY_COLOR },
+          "& .MuiTab-root.Mui-selected": { color: PALETTE.primary },
           // On a phone on its side every pixel of height goes to the picture: icons beside the labels.
           [LANDSCAPE]: {
             minHeight: 44,
@@ -253,7 +278,7 @@ export function DashboardTabBar({ value, onChange }: { value: number; onChange(i
 }
 
 /** The landmark of the tab on display, between the tab bar and the bottom of the screen. */
-// Styles fixed once: the panel is drawn again at every change of the record.
+// Styles fixed once.
 const PanelFrame = styled("main")({ flex: 1, minHeight: 0, display: "flex", flexDirection: "column" });
 
 export function DashboardPanel({ children }: { children: ReactNode }) {

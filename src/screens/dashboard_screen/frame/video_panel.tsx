@@ -3,6 +3,7 @@
 
 import Box from "@mui/material/Box";
 import { useState } from "react";
+import { PALETTE } from "../../../ui/palette.ts";
 import { MjpegStreamReader } from "../../../widgets/mjpeg_viewer.tsx";
 import { VideoTap } from "../../../widgets/video_tap.ts";
 import { VideoTools, type VideoToolsProps } from "../video/video_tools.tsx";
@@ -30,8 +31,11 @@ export function VideoPanel({ streamUrl, tools, fill = false }: VideoPanelProps) 
         height: fill ? "100%" : undefined,
         borderRadius: fill ? 0 : 3,
         overflow: "hidden",
-        bgcolor: fill ? "#000000" : "#02060C",
+        bgcolor: fill ? PALETTE.black : PALETTE.deep,
         flexShrink: 0,
+        // The reader's error view and placeholder keep clear of the tools in the lower corner
+        // (44 px buttons 8 px from the edge); elsewhere the layout names the room its tools take.
+        ...(tools && (tools.placement ?? "corner") === "corner" ? { "--video-tools-bottom": "52px" } : {}),
       }}
     >
       {visible && (

@@ -7,13 +7,14 @@
 import type { NotificationCenter } from "../../../platform/notification_center.ts";
 import type { BotApiClient } from "../../../services/bot_api_client.ts";
 import { failureText } from "../../../services/errors.ts";
+import { PALETTE } from "../../../ui/palette.ts";
 import { type ControlHost, sendMoveCommand } from "../control/control_actions.ts";
 import type { ColorFollow } from "../vision/vision.ts";
 
 /** How long the report stays: longer than an ordinary notification, so it is read. */
 export const EMERGENCY_REPORT_MS = 4000;
-const REPORT_OK = "#4DE3B7";
-const REPORT_FAILED = "#FF5252";
+const REPORT_OK = PALETTE.primary;
+const REPORT_FAILED = PALETTE.error;
 
 export interface EmergencyStopHost extends ControlHost {
   readonly apiClient: ControlHost["apiClient"] & Pick<BotApiClient, "toggleFaceFollow" | "followColor">;
@@ -66,7 +67,7 @@ export async function emergencyStop(state: EmergencyStopHost): Promise<void> {
   notifications.show({
     message: emergencyStopReport(walking, face, color),
     background: failed ? REPORT_FAILED : REPORT_OK,
-    color: "#000000",
+    color: PALETTE.black,
     bold: true,
     durationMs: EMERGENCY_REPORT_MS,
   });

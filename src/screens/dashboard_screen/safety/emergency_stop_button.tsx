@@ -3,6 +3,7 @@
 
 import ButtonBase from "@mui/material/ButtonBase";
 import { type ReactElement, useContext, useEffect } from "react";
+import { PALETTE } from "../../../ui/palette.ts";
 import { ScreenOnDisplayContext } from "../../../ui/screen_on_display.ts";
 import { type EmergencyStopHost, emergencyStop, escapeAction } from "./emergency_stop.ts";
 
@@ -66,7 +67,7 @@ export function EmergencyStopButton({ state }: { state: EmergencyStopButtonHost 
           width: 40,
           height: 40,
           clipPath: OCTAGON,
-          background: "#FFFFFF",
+          background: PALETTE.white,
         }}
       >
         <span
@@ -76,8 +77,8 @@ export function EmergencyStopButton({ state }: { state: EmergencyStopButtonHost 
             width: 36,
             height: 36,
             clipPath: OCTAGON,
-            background: "#E53935",
-            color: "#FFFFFF",
+            background: PALETTE.emergency,
+            color: PALETTE.white,
             fontWeight: 800,
             fontSize: 10,
             letterSpacing: 0.3,

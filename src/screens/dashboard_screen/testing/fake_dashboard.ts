@@ -1,14 +1,14 @@
 // A stand-in for the dashboard's record in the Vision and Bluetooth handler
-// tests: a client whose every call waits for the test, and the notifications
-// and failures the handlers report.
+// tests: the two features' own slices over a core whose client's every call
+// waits for the test, and which keeps the notifications and failures the
+// handlers report.
 
 import { vi } from "vitest";
-import { TextController } from "../../../app/text_controller.ts";
 import type { BotApiClient } from "../../../services/bot_api_client.ts";
-import type { JsonObject, JsonValue } from "../../../services/json.ts";
+import type { JsonObject } from "../../../services/json.ts";
 import { type Deferred, deferred } from "../../../testing/deferred.ts";
-import type { BluetoothHost } from "../bluetooth/bluetooth.ts";
-import type { ColorFollow, VisionHost } from "../vision/vision.ts";
+import { withBluetooth } from "../bluetooth/bluetooth.ts";
+import { withVision } from "../vision/vision.ts";
 
 export interface RobotCall {
   readonly operation: string;
@@ -21,28 +21,17 @@ export interface Notice {
   readonly isError: boolean;
 }
 
-export class FakeDashboard implements VisionHost, BluetoothHost {
+class FakeCore {
   mounted = true;
   readonly calls: RobotCall[] = [];
   readonly notices: Notice[] = [];
   readonly apiErrors: Array<{ error: unknown; label: string }> = [];
+  /** Screens pushed (the digit laboratory). */
+  readonly pushed: unknown[] = [];
   redraws = 0;
 
-  _isCapturingFaces = false;
-  _capturedFaceImages: string[] = [];
-  readonly _faceNameController = new TextController();
-  _isFollowingFace = false;
-  readonly _followNameController = new TextController();
-  _activeColorFollow: ColorFollow = "none";
-  _isFaceSaveDialogOpen = false;
-  _isScanningBluetooth = false;
-  _isBluetoothBusy = false;
-  _bluetoothBusyMac = "";
-  _bluetoothDevices: JsonValue[] = [];
-  _bluetoothScanError: string | null = null;
-  _isBluetoothDialogOpen = false;
-
   readonly apiClient: BotApiClient;
+  readonly navigator = { push: (route: unknown) => void this.pushed.push(route) };
 
   constructor() {
     const call =
@@ -65,6 +54,14 @@ export class FakeDashboard implements VisionHost, BluetoothHost {
       disconnectBluetoothDevice: vi.fn(call("disconnectBluetoothDevice")),
     };
     this.apiClient = client as unknown as BotApiClient;
+  }
+
+  start(): void {
+    this.mounted = true;
+  }
+
+  release(): void {
+    this.mounted = false;
   }
 
   setState(change?: () => void): void {
@@ -92,6 +89,8 @@ export class FakeDashboard implements VisionHost, BluetoothHost {
     return this.calls.map((c) => [c.operation, ...c.args]);
   }
 }
+
+export class FakeDashboard extends withBluetooth(withVision(FakeCore)) {}
 
 /** Lets every handler waiting on a settled reply run on. */
 export const flush = () => new Promise<void>((resolve) => setTimeout(resolve, 0));

@@ -40,4 +40,20 @@ describe("VideoTools' rate overlay", () => {
     await act(() => vi.advanceTimersByTimeAsync(1000));
     expect(asked.mock.calls.length).toBeGreaterThanOrEqual(3);
   });
+
+  it("goes the moment the reader stops showing a picture, and comes back with the next", async () => {
+    const tap = new VideoTap();
+    vi.spyOn(tap, "stats").mockReturnValue({ fps: 15, ageMs: 40 });
+    render(tools(tap, true));
+    await act(() => vi.advanceTimersByTimeAsync(0));
+    expect(screen.getByTestId("video-stats").textContent).toBe("15 fps · 40 ms");
+    // The error view comes: no figures beside it, not even until the next refresh.
+    act(() => tap.showing(false));
+    expect(screen.queryByTestId("video-stats")).toBeNull();
+    await act(() => vi.advanceTimersByTimeAsync(2000));
+    expect(screen.queryByTestId("video-stats")).toBeNull();
+    await act(async () => tap.showing(true));
+    await act(() => vi.advanceTimersByTimeAsync(0));
+    expect(screen.getByTestId("video-stats").textContent).toBe("15 fps · 40 ms");
+  });
 });

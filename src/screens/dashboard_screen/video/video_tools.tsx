@@ -12,16 +12,16 @@ import StopRoundedIcon from "@mui/icons-material/StopRounded";
 import Box from "@mui/material/Box";
 import ButtonBase from "@mui/material/ButtonBase";
 import { alpha } from "@mui/material/styles";
-import { type ReactNode, useContext, useEffect, useRef, useState } from "react";
+import { type ReactNode, useContext, useEffect, useRef, useState, useSyncExternalStore } from "react";
 import type { FileSaver } from "../../../platform/ports.ts";
+import { PALETTE } from "../../../ui/palette.ts";
 import { ScreenOnDisplayContext } from "../../../ui/screen_on_display.ts";
 import type { VideoStats, VideoTap } from "../../../widgets/video_tap.ts";
 import type { DriverFullScreen } from "../common/full_screen.ts";
-import { ERROR_COLOR } from "../common/palette.ts";
 import { ClipRecorder, type FinishedClip } from "./clip_recorder.ts";
 import { clipElapsed, clipSize, videoFileName, videoStatsText } from "./video_files.ts";
 
-const TOOL_FILL = "rgba(2, 6, 12, 0.55)";
+const TOOL_FILL = PALETTE["deep-55"];
 const STATS_REFRESH_MS = 500;
 
 export interface VideoToolsProps {
@@ -70,17 +70,17 @@ function ToolButton({
         px: wide ? 1.25 : 0,
         gap: 0.75,
         borderRadius: 2.5,
-        color: "#FFFFFF",
+        color: PALETTE.white,
         bgcolor: TOOL_FILL,
-        border: `1px solid ${alpha("#FFFFFF", 0.18)}`,
+        border: `1px solid ${alpha(PALETTE.white, 0.18)}`,
         backdropFilter: "blur(4px)",
         fontSize: 12,
         fontWeight: 700,
         fontVariantNumeric: "tabular-nums",
         whiteSpace: "nowrap",
         WebkitTapHighlightColor: "transparent",
-        "&:hover": { bgcolor: "rgba(2, 6, 12, 0.75)" },
-        "&.Mui-focusVisible": { outline: "2px solid #FFFFFF", outlineOffset: 2 },
+        "&:hover": { bgcolor: PALETTE["deep-75"] },
+        "&.Mui-focusVisible": { outline: `2px solid ${PALETTE.white}`, outlineOffset: 2 },
         "& svg": { fontSize: 22 },
       }}
     >
@@ -217,13 +217,13 @@ export function VideoTools({
         >
           {recorder ? (
             <>
-              <StopRoundedIcon sx={{ color: ERROR_COLOR }} />
+              <StopRoundedIcon sx={{ color: PALETTE.error }} />
               <span data-testid="clip-progress">
                 {`${clipElapsed(recorder.elapsedMs)} · ${clipSize(recorder.bytes)}`}
               </span>
             </>
           ) : (
-            <FiberManualRecordIcon sx={{ color: ERROR_COLOR }} />
+            <FiberManualRecordIcon sx={{ color: PALETTE.error }} />
           )}
         </ToolButton>
         {fullScreen && (
@@ -242,6 +242,8 @@ export function VideoTools({
 /** "15 fps · 80 ms" in the picture's upper left, below where captions usually run. */
 function VideoStatsOverlay({ tap, placement }: { tap: VideoTap; placement: "corner" | "side" }) {
   const [text, setText] = useState<string | null>(null);
+  // Beside the reader's error view or placeholder there are no figures: gone in the same frame.
+  const showing = useSyncExternalStore(tap.watchShowing, () => tap.isShowing);
   // Under a pushed screen nobody sees the figures: they are not asked for
   // (nor drawn) meanwhile, and are asked for at once on coming back.
   const onDisplay = useContext(ScreenOnDisplayContext);
@@ -250,17 +252,20 @@ function VideoStatsOverlay({ tap, placement }: { tap: VideoTap; placement: "corn
     let mounted = true;
     const refresh = () => {
       void tap.currentStats().then((stats) => {
-        if (mounted) setText(statsText(stats));
+        if (mounted) setText(tap.isShowing ? statsText(stats) : null);
       });
     };
     refresh();
     const timer = setInterval(refresh, STATS_REFRESH_MS);
+    // The reader's error view or placeholder comes: its figures go at once, not at the next refresh.
+    const unwatch = tap.watchShowing(refresh);
     return () => {
       mounted = false;
       clearInterval(timer);
+      unwatch();
     };
   }, [tap, onDisplay]);
-  if (text === null) return null;
+  if (text === null || !showing) return null;
   return (
     <Box
       data-testid="video-stats"
@@ -278,7 +283,7 @@ function VideoStatsOverlay({ tap, placement }: { tap: VideoTap; placement: "corn
         py: 0.25,
         borderRadius: 1,
         bgcolor: TOOL_FILL,
-        color: "rgba(255, 255, 255, 0.85)",
+        color: PALETTE["white-85"],
         fontSize: 11,
         fontWeight: 600,
         fontVariantNumeric: "tabular-nums",

@@ -4,7 +4,8 @@
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import Typography from "@mui/material/Typography";
-import { MUTED_TEXT } from "../common/palette.ts";
+import { PALETTE } from "../../../ui/palette.ts";
+import { useSlice } from "../../../ui/screen_state.ts";
 import { SectionCard, SectionHeading } from "../common/section_card.tsx";
 import type { _DashboardScreenState } from "../dashboard_state.ts";
 import type { ColorFollow } from "./vision.ts";
@@ -17,14 +18,14 @@ interface ColorButton {
 }
 
 export const COLOR_BUTTONS: readonly ColorButton[] = [
-  { label: "Green", color: "green", highlight: "#10B981" },
-  { label: "Blue", color: "blue", highlight: "#3B82F6" },
-  { label: "Red", color: "red", highlight: "#EF4444" },
+  { label: "Green", color: "green", highlight: PALETTE["track-green"] },
+  { label: "Blue", color: "blue", highlight: PALETTE["track-blue"] },
+  { label: "Red", color: "red", highlight: PALETTE["track-red"] },
   { label: "Stop", color: "none", highlight: null },
 ];
 
-const DARK = "#040A12";
-const STOP_GREY = "#1F2937";
+const DARK = PALETTE["track-ground"];
+const STOP_GREY = PALETTE["track-none"];
 
 /** The fill of a button of the colour row. */
 export function colorButtonFill(button: ColorButton, active: ColorFollow): string {
@@ -33,11 +34,11 @@ export function colorButtonFill(button: ColorButton, active: ColorFollow): strin
 }
 
 export function ColorCard({ state }: { state: _DashboardScreenState }) {
-  const active = state._activeColorFollow;
+  const active = useSlice(state, (s) => s._activeColorFollow);
   return (
     <SectionCard label="TARGET COLOR TRACKING">
       <SectionHeading>TARGET COLOR TRACKING</SectionHeading>
-      <Typography sx={{ color: MUTED_TEXT, fontSize: 14 }}>Follow Custom Color Filters</Typography>
+      <Typography sx={{ color: PALETTE.muted, fontSize: 14 }}>Follow Custom Color Filters</Typography>
       <Box sx={{ display: "grid", gridTemplateColumns: "repeat(4, minmax(0, 1fr))", gap: 1 }}>
         {COLOR_BUTTONS.map((button) => {
           const fill = colorButtonFill(button, active);
@@ -54,8 +55,8 @@ export function ColorCard({ state }: { state: _DashboardScreenState }) {
                 minHeight: 44,
                 px: 0.5,
                 bgcolor: fill,
-                color: "#FFFFFF",
-                border: `1px solid ${button.highlight ?? "rgba(159, 177, 206, 0.24)"}`,
+                color: PALETTE.white,
+                border: `1px solid ${button.highlight ?? PALETTE["muted-24"]}`,
                 borderRadius: 2,
                 textTransform: "none",
                 fontWeight: 700,

@@ -3,7 +3,7 @@
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import Typography from "@mui/material/Typography";
-import { MUTED_TEXT } from "../common/palette.ts";
+import { PALETTE } from "../../../ui/palette.ts";
 import { SectionCard, SectionHeading } from "../common/section_card.tsx";
 import type { _DashboardScreenState } from "../dashboard_state.ts";
 
@@ -11,7 +11,7 @@ export function DigitCard({ state }: { state: _DashboardScreenState }) {
   return (
     <SectionCard label="CNN DIGIT RECOGNITION">
       <SectionHeading>CNN DIGIT RECOGNITION</SectionHeading>
-      <Typography sx={{ color: MUTED_TEXT, fontSize: 14, lineHeight: 1.5 }}>
+      <Typography sx={{ color: PALETTE.muted, fontSize: 14, lineHeight: 1.5 }}>
         Analyze how the LeNet-5 Convolutional Neural Network sees and detects handwritten characters using
         intermediate weights and activations.
       </Typography>

@@ -12,19 +12,22 @@ import TextField from "@mui/material/TextField";
 import Typography from "@mui/material/Typography";
 import { useContext } from "react";
 import { Dialog } from "../../../app/dialog.tsx";
+import { PALETTE } from "../../../ui/palette.ts";
 import { ScreenOnDisplayContext } from "../../../ui/screen_on_display.ts";
-import { MUTED_TEXT, SURFACE } from "../common/palette.ts";
+import { useSlice } from "../../../ui/screen_state.ts";
 import { SectionCard, SectionHeading } from "../common/section_card.tsx";
 import type { _DashboardScreenState } from "../dashboard_state.ts";
 import { ownsDrag } from "../frame/swipe_tabs.tsx";
 
-const LIGHT_BLUE = "#7DD3FC";
-const GREY = "#9CA3AF";
-const STOP_RED = "#EF4444";
+const LIGHT_BLUE = PALETTE.secondary;
+const GREY = PALETTE.grey;
+const STOP_RED = PALETTE["track-red"];
 
 export function FaceCard({ state }: { state: _DashboardScreenState }) {
-  const capturing = state._isCapturingFaces;
-  const following = state._isFollowingFace;
+  const [capturing, following, followName] = useSlice(
+    state,
+    (s) => [s._isCapturingFaces, s._isFollowingFace, s._followNameController.text] as const,
+  );
   return (
     <SectionCard label="FACE RECOGNITION WIZARD">
       <SectionHeading>FACE RECOGNITION WIZARD</SectionHeading>
@@ -39,11 +42,16 @@ export function FaceCard({ state }: { state: _DashboardScreenState }) {
           fontWeight: 700,
           textTransform: "none",
           borderRadius: 2,
-          "&.Mui-disabled": { bgcolor: "rgba(77, 227, 183, 0.24)" },
+          "&.Mui-disabled": { bgcolor: PALETTE["primary-24"] },
         }}
       >
         {capturing ? (
-          <CircularProgress size={20} thickness={5} aria-label="Capturing faces" sx={{ color: "#FFFFFF" }} />
+          <CircularProgress
+            size={20}
+            thickness={5}
+            aria-label="Capturing faces"
+            sx={{ color: PALETTE.white }}
+          />
         ) : (
           "Learn Identity"
         )}
@@ -78,23 +86,27 @@ export function FaceCard({ state }: { state: _DashboardScreenState }) {
           Detect Off
         </Button>
       </Box>
-      <Divider sx={{ borderColor: "rgba(159, 177, 206, 0.16)" }} />
-      <Typography component="h3" sx={{ color: MUTED_TEXT, fontSize: 13, fontWeight: 700 }}>
+      <Divider sx={{ borderColor: PALETTE["muted-16"] }} />
+      <Typography component="h3" sx={{ color: PALETTE.muted, fontSize: 13, fontWeight: 700 }}>
         Face Following
       </Typography>
       <Box sx={{ display: "flex", gap: 1.5, alignItems: "stretch" }}>
         <TextField
           // Dragging in the text moves its caret or selection, never the tabs.
           {...ownsDrag}
-          value={state._followNameController.text}
+          value={followName}
           onChange={(event) => state._setFollowName(event.target.value)}
           onKeyDown={(event) => {
-            if (event.key === "Enter") void state._toggleFaceFollow();
+            // Following starts and stops by the Follow/Stop button alone; the key
+            // closes a touch screen's keyboard.
+            if (event.key !== "Enter" || event.nativeEvent.isComposing) return;
+            event.preventDefault();
+            if (window.matchMedia?.("(pointer: coarse)").matches) (event.target as HTMLElement).blur();
           }}
           placeholder="Enter target identity..."
           size="small"
           autoComplete="off"
-          slotProps={{ htmlInput: { "aria-label": "Target identity", enterKeyHint: "go" } }}
+          slotProps={{ htmlInput: { "aria-label": "Target identity", enterKeyHint: "done" } }}
           sx={{ flex: 1, minWidth: 0, "& .MuiInputBase-root": { minHeight: 44 } }}
         />
         <Button
@@ -104,11 +116,11 @@ export function FaceCard({ state }: { state: _DashboardScreenState }) {
             flexShrink: 0,
             minWidth: 84,
             bgcolor: following ? STOP_RED : LIGHT_BLUE,
-            color: following ? "#FFFFFF" : "#000000",
+            color: following ? PALETTE.white : PALETTE.black,
             fontWeight: 700,
             textTransform: "none",
             borderRadius: 2,
-            "&:hover": { bgcolor: following ? "#DC2626" : "#38BDF8" },
+            "&:hover": { bgcolor: following ? PALETTE["track-red-hover"] : PALETTE["secondary-hover"] },
           }}
         >
           {following ? "Stop" : "Follow"}
@@ -122,26 +134,31 @@ export function FaceCard({ state }: { state: _DashboardScreenState }) {
 export function FaceSaveDialog({ state }: { state: _DashboardScreenState }) {
   // A capture that ends while the laboratory covers the dashboard waits for the dashboard to be shown.
   const onDisplay = useContext(ScreenOnDisplayContext);
-  const count = state._capturedFaceImages.length;
+  const [isOpen, count, name] = useSlice(
+    state,
+    (s) => [s._isFaceSaveDialogOpen, s._capturedFaceImages.length, s._faceNameController.text] as const,
+  );
   return (
     <Dialog
-      open={state._isFaceSaveDialogOpen && onDisplay}
+      open={isOpen && onDisplay}
       onClose={(_event, reason) => {
         if (reason !== "backdropClick") state._cancelFaceSave();
       }}
       aria-labelledby="face-save-title"
-      slotProps={{ paper: { sx: { bgcolor: SURFACE, borderRadius: 3, width: "100%", maxWidth: 420 } } }}
+      slotProps={{
+        paper: { sx: { bgcolor: PALETTE.surface, borderRadius: 3, width: "100%", maxWidth: 420 } },
+      }}
     >
-      <DialogTitle id="face-save-title" sx={{ color: "#FFFFFF", fontWeight: 700 }}>
+      <DialogTitle id="face-save-title" sx={{ color: PALETTE.white, fontWeight: 700 }}>
         Save Captured Identity
       </DialogTitle>
       <DialogContent>
-        <Typography sx={{ color: MUTED_TEXT, fontSize: 15, mb: 2 }}>
+        <Typography sx={{ color: PALETTE.muted, fontSize: 15, mb: 2 }}>
           {`Captured ${count} training frames. Enter name to save:`}
         </Typography>
         <TextField
           label="Name"
-          value={state._faceNameController.text}
+          value={name}
           onChange={(event) => state._setFaceName(event.target.value)}
           onKeyDown={(event) => {
             if (event.key === "Enter") void state._saveCapturedFace();
@@ -153,7 +170,7 @@ export function FaceSaveDialog({ state }: { state: _DashboardScreenState }) {
         />
       </DialogContent>
       <DialogActions sx={{ px: 3, pb: 2 }}>
-        <Button onClick={() => state._cancelFaceSave()} sx={{ color: MUTED_TEXT, textTransform: "none" }}>
+        <Button onClick={() => state._cancelFaceSave()} sx={{ color: PALETTE.muted, textTransform: "none" }}>
           Cancel
         </Button>
         <Button

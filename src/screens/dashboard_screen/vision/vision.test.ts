@@ -2,14 +2,6 @@ import { describe, expect, it } from "vitest";
 import { BotApiException, ConnectionException } from "../../../services/errors.ts";
 import { type JsonObject, parseJson } from "../../../services/json.ts";
 import { FakeDashboard, flush } from "../testing/fake_dashboard.ts";
-import {
-  cancelFaceSave,
-  saveCapturedFace,
-  setColorFollow,
-  toggleFaceDetect,
-  toggleFaceFollow,
-  triggerFaceLearn,
-} from "./vision.ts";
 
 const refused = () => new ConnectionException("refused", "127.0.0.1:5000", { code: "ECONNREFUSED" });
 /** A reply as the robot would write it (numbers keep their written form). */
@@ -17,7 +9,7 @@ const reply = (text: string) => parseJson(text) as JsonObject;
 
 /** Runs a capture to the open save dialog with the given frames. */
 async function captured(dashboard: FakeDashboard, images: string[] = ["a", "b"]) {
-  const learning = triggerFaceLearn(dashboard);
+  const learning = dashboard._triggerFaceLearn();
   dashboard.last("captureFaces").reply.resolve({ success: true, images });
   await learning;
   expect(dashboard._isFaceSaveDialogOpen).toBe(true);
@@ -27,11 +19,11 @@ describe("learning a face: the capture", () => {
   it("keeps the button busy and empties the old frames while the robot captures", async () => {
     const dashboard = new FakeDashboard();
     dashboard._capturedFaceImages = ["old"];
-    const learning = triggerFaceLearn(dashboard);
+    const learning = dashboard._triggerFaceLearn();
     expect(dashboard._isCapturingFaces).toBe(true);
     expect(dashboard._capturedFaceImages).toEqual([]);
     // A second tap meanwhile starts no second run.
-    await triggerFaceLearn(dashboard);
+    await dashboard._triggerFaceLearn();
     expect(dashboard.calls).toHaveLength(1);
     dashboard.last("captureFaces").reply.resolve({ success: true, images: ["f1", "f2", "f3"] });
     await learning;
@@ -48,7 +40,7 @@ describe("learning a face: the capture", () => {
     ["frames that are not texts", '{"success":true,"images":["x",7,2.0,null]}', ["x", "7", "2.0", "null"]],
   ])("a successful capture with %s", async (_case, text, frames) => {
     const dashboard = new FakeDashboard();
-    const learning = triggerFaceLearn(dashboard);
+    const learning = dashboard._triggerFaceLearn();
     dashboard.last("captureFaces").reply.resolve(reply(text));
     await learning;
     expect(dashboard._capturedFaceImages).toEqual(frames);
@@ -68,7 +60,7 @@ describe("learning a face: the capture", () => {
     ["no success at all", "{}", "Face capture failed: Unknown error"],
   ])("a refused capture (%s) shows why and ends the run", async (_case, text, message) => {
     const dashboard = new FakeDashboard();
-    const learning = triggerFaceLearn(dashboard);
+    const learning = dashboard._triggerFaceLearn();
     dashboard.last("captureFaces").reply.resolve(reply(text));
     await learning;
     expect(dashboard.notices).toEqual([{ message, isError: true }]);
@@ -78,7 +70,7 @@ describe("learning a face: the capture", () => {
 
   it("hands a failed request to the command failure handler and ends the run", async () => {
     const dashboard = new FakeDashboard();
-    const learning = triggerFaceLearn(dashboard);
+    const learning = dashboard._triggerFaceLearn();
     const failure = new BotApiException("bad");
     dashboard.last("captureFaces").reply.reject(failure);
     await learning;
@@ -88,7 +80,7 @@ describe("learning a face: the capture", () => {
 
   it("treats a list of frames that is no list as a failed request", async () => {
     const dashboard = new FakeDashboard();
-    const learning = triggerFaceLearn(dashboard);
+    const learning = dashboard._triggerFaceLearn();
     dashboard.last("captureFaces").reply.resolve({ success: true, images: "abc" });
     await learning;
     expect(dashboard.apiErrors.map((e) => [String(e.error), e.label])).toEqual([
@@ -100,7 +92,7 @@ describe("learning a face: the capture", () => {
 
   it("drops a reply that arrives after the dashboard closed", async () => {
     const dashboard = new FakeDashboard();
-    const learning = triggerFaceLearn(dashboard);
+    const learning = dashboard._triggerFaceLearn();
     dashboard.mounted = false;
     dashboard.last("captureFaces").reply.resolve({ success: true, images: ["a"] });
     await learning;
@@ -114,7 +106,7 @@ describe("learning a face: the save dialog", () => {
     const dashboard = new FakeDashboard();
     await captured(dashboard, ["f1", "f2"]);
     dashboard._faceNameController.text = "  Ana  ";
-    const saving = saveCapturedFace(dashboard);
+    const saving = dashboard._saveCapturedFace();
     expect(dashboard._isFaceSaveDialogOpen).toBe(false);
     // The button keeps its spinner until the robot has answered.
     expect(dashboard._isCapturingFaces).toBe(true);
@@ -128,11 +120,11 @@ describe("learning a face: the save dialog", () => {
 
   it("sends an empty list after a capture without frames", async () => {
     const dashboard = new FakeDashboard();
-    const learning = triggerFaceLearn(dashboard);
+    const learning = dashboard._triggerFaceLearn();
     dashboard.last("captureFaces").reply.resolve({ success: true });
     await learning;
     dashboard._faceNameController.text = "Ana";
-    void saveCapturedFace(dashboard);
+    void dashboard._saveCapturedFace();
     expect(dashboard.last("saveFace").args).toEqual(["Ana", []]);
   });
 
@@ -140,7 +132,7 @@ describe("learning a face: the save dialog", () => {
     const dashboard = new FakeDashboard();
     await captured(dashboard);
     dashboard._faceNameController.text = name;
-    await saveCapturedFace(dashboard);
+    await dashboard._saveCapturedFace();
     expect(dashboard._isFaceSaveDialogOpen).toBe(true);
     expect(dashboard._isCapturingFaces).toBe(true);
     expect(dashboard.sent().map(([operation]) => operation)).toEqual(["captureFaces"]);
@@ -155,7 +147,7 @@ describe("learning a face: the save dialog", () => {
     const dashboard = new FakeDashboard();
     await captured(dashboard);
     dashboard._faceNameController.text = "Ana";
-    const saving = saveCapturedFace(dashboard);
+    const saving = dashboard._saveCapturedFace();
     dashboard.last("saveFace").reply.resolve(answer);
     await saving;
     expect(dashboard.notices).toEqual([{ message, isError: true }]);
@@ -167,7 +159,7 @@ describe("learning a face: the save dialog", () => {
     const dashboard = new FakeDashboard();
     await captured(dashboard);
     dashboard._faceNameController.text = "Ana";
-    const saving = saveCapturedFace(dashboard);
+    const saving = dashboard._saveCapturedFace();
     const failure = refused();
     dashboard.last("saveFace").reply.reject(failure);
     await saving;
@@ -180,11 +172,11 @@ describe("learning a face: the save dialog", () => {
     const dashboard = new FakeDashboard();
     await captured(dashboard, ["old1", "old2"]);
     dashboard._faceNameController.text = "Bo";
-    cancelFaceSave(dashboard);
+    dashboard._cancelFaceSave();
     expect(dashboard._isFaceSaveDialogOpen).toBe(false);
     expect(dashboard._isCapturingFaces).toBe(false);
     expect(dashboard._capturedFaceImages).toEqual(["old1", "old2"]);
-    const learning = triggerFaceLearn(dashboard);
+    const learning = dashboard._triggerFaceLearn();
     expect(dashboard._capturedFaceImages).toEqual([]);
     dashboard.last("captureFaces").reply.resolve({ success: true, images: ["new"] });
     await learning;
@@ -200,7 +192,7 @@ describe("face detection", () => {
     [true, "start", {}, "Face Detection: updated"],
   ])("Detect %s sends %s and confirms with the mode", async (on, action, answer: JsonObject, message) => {
     const dashboard = new FakeDashboard();
-    const toggling = toggleFaceDetect(dashboard, on);
+    const toggling = dashboard._toggleFaceDetect(on);
     expect(dashboard.sent()).toEqual([["toggleFaceDetection", action]]);
     dashboard.last("toggleFaceDetection").reply.resolve(answer);
     await toggling;
@@ -209,7 +201,7 @@ describe("face detection", () => {
 
   it("hands a failure to the command failure handler", async () => {
     const dashboard = new FakeDashboard();
-    const toggling = toggleFaceDetect(dashboard, false);
+    const toggling = dashboard._toggleFaceDetect(false);
     const failure = refused();
     dashboard.last("toggleFaceDetection").reply.reject(failure);
     await toggling;
@@ -222,7 +214,7 @@ describe("face following", () => {
   it("refuses an empty name locally; nothing is sent", async () => {
     const dashboard = new FakeDashboard();
     dashboard._followNameController.text = "   ";
-    await toggleFaceFollow(dashboard);
+    await dashboard._toggleFaceFollow();
     expect(dashboard.calls).toEqual([]);
     expect(dashboard.notices).toEqual([{ message: "Please enter a name to follow.", isError: true }]);
   });
@@ -230,7 +222,7 @@ describe("face following", () => {
   it("follows the trimmed name once the robot answered, then stops with an empty field", async () => {
     const dashboard = new FakeDashboard();
     dashboard._followNameController.text = " Ana ";
-    const starting = toggleFaceFollow(dashboard);
+    const starting = dashboard._toggleFaceFollow();
     expect(dashboard.last("toggleFaceFollow").args).toEqual(["start", { name: "Ana" }]);
     expect(dashboard._isFollowingFace).toBe(false);
     // An empty object counts as done.
@@ -239,7 +231,7 @@ describe("face following", () => {
     expect(dashboard._isFollowingFace).toBe(true);
 
     dashboard._followNameController.text = "";
-    const stopping = toggleFaceFollow(dashboard);
+    const stopping = dashboard._toggleFaceFollow();
     expect(dashboard.last("toggleFaceFollow").args).toEqual(["stop"]);
     dashboard.last("toggleFaceFollow").reply.resolve({ success: false });
     await stopping;
@@ -253,7 +245,7 @@ describe("face following", () => {
   it("keeps its state when the request fails", async () => {
     const dashboard = new FakeDashboard();
     dashboard._isFollowingFace = true;
-    const stopping = toggleFaceFollow(dashboard);
+    const stopping = dashboard._toggleFaceFollow();
     const failure = new BotApiException("x");
     dashboard.last("toggleFaceFollow").reply.reject(failure);
     await stopping;
@@ -264,8 +256,8 @@ describe("face following", () => {
   it("a second tap before the answer sends the same request again", async () => {
     const dashboard = new FakeDashboard();
     dashboard._followNameController.text = "Ana";
-    const first = toggleFaceFollow(dashboard);
-    const second = toggleFaceFollow(dashboard);
+    const first = dashboard._toggleFaceFollow();
+    const second = dashboard._toggleFaceFollow();
     expect(dashboard.calls.map((c) => c.args)).toEqual([
       ["start", { name: "Ana" }],
       ["start", { name: "Ana" }],
@@ -279,13 +271,13 @@ describe("face following", () => {
 describe("colour tracking", () => {
   it("moves the highlight only once the robot answered, and Stop sends none", async () => {
     const dashboard = new FakeDashboard();
-    const tracking = setColorFollow(dashboard, "red");
+    const tracking = dashboard._setColorFollow("red");
     expect(dashboard._activeColorFollow).toBe("none");
     dashboard.last("followColor").reply.resolve({ status: "Tracking red" });
     await tracking;
     expect(dashboard._activeColorFollow).toBe("red");
 
-    const stopping = setColorFollow(dashboard, "none");
+    const stopping = dashboard._setColorFollow("none");
     expect(dashboard.last("followColor").args).toEqual(["none"]);
     dashboard.last("followColor").reply.resolve({});
     await stopping;
@@ -299,7 +291,7 @@ describe("colour tracking", () => {
   it("keeps the highlight when the request fails", async () => {
     const dashboard = new FakeDashboard();
     dashboard._activeColorFollow = "blue";
-    const tracking = setColorFollow(dashboard, "green");
+    const tracking = dashboard._setColorFollow("green");
     const failure = new BotApiException("x");
     dashboard.last("followColor").reply.reject(failure);
     await tracking;
@@ -309,8 +301,8 @@ describe("colour tracking", () => {
 
   it("applies replies in the order they arrive", async () => {
     const dashboard = new FakeDashboard();
-    const first = setColorFollow(dashboard, "green");
-    const second = setColorFollow(dashboard, "blue");
+    const first = dashboard._setColorFollow("green");
+    const second = dashboard._setColorFollow("blue");
     dashboard.calls[1]!.reply.resolve({});
     await flush();
     expect(dashboard._activeColorFollow).toBe("blue");

@@ -1,30 +1,23 @@
-// The Vision tab's handlers: teaching the robot a face (capture, then the save
-// dialog), switching face detection, following a face by name and tracking a
-// colour. The fields they change record what the phone last told the robot,
-// and change only once the robot has answered.
+// The Vision tab's slice of the dashboard's record: teaching the robot a face
+// (capture, then the save dialog), switching face detection, following a face
+// by name, tracking a colour, and the way into the digit laboratory. The
+// fields record what the phone last told the robot, and change only once the
+// robot has answered.
 
-import type { TextController } from "../../../app/text_controller.ts";
+import type { AppNavigator } from "../../../app/navigation.ts";
+import { laboratoryRoute } from "../../../app/routes.tsx";
+import { TextController } from "../../../app/text_controller.ts";
 import type { BotApiClient } from "../../../services/bot_api_client.ts";
 import { FormatException, type JsonObject, jsonMemberText } from "../../../services/json.ts";
 import { failureTextOf } from "../common/failure_text.ts";
+import type { FeatureHelpers, RecordBelow } from "../common/record_slice.ts";
 
 export type ColorFollow = "none" | "red" | "blue" | "green";
 
-/** What the handlers need of the dashboard's state record. */
-export interface VisionHost {
-  readonly mounted: boolean;
+/** What the Vision tab's slice needs of the record below it. */
+interface VisionBase extends FeatureHelpers {
   readonly apiClient: BotApiClient;
-  _isCapturingFaces: boolean;
-  _capturedFaceImages: string[];
-  readonly _faceNameController: TextController;
-  _isFollowingFace: boolean;
-  readonly _followNameController: TextController;
-  _activeColorFollow: ColorFollow;
-  /** The save dialog is on screen. */
-  _isFaceSaveDialogOpen: boolean;
-  setState(change?: () => void): void;
-  _showNotification(message: string, options?: { isError?: boolean }): void;
-  _handleApiError(error: unknown, label: string): void;
+  readonly navigator: Pick<AppNavigator, "push">;
 }
 
 /** The member's text, or the fallback when it is missing or null. */
@@ -40,123 +33,175 @@ export function capturedImagesOf(reply: JsonObject): string[] {
   return images.map((_, index) => jsonMemberText(images, index) ?? "null");
 }
 
-/** "Learn Identity": captures training frames, then asks for a name. */
-export async function triggerFaceLearn(host: VisionHost): Promise<void> {
-  // One face-learning run at a time, even for a second tap before the button is drawn disabled.
-  if (host._isCapturingFaces) return;
-  host.setState(() => {
-    host._isCapturingFaces = true;
-    host._capturedFaceImages = [];
-  });
-  try {
-    const reply = await host.apiClient.captureFaces();
-    if (!host.mounted) return;
-    if (reply.success === true) {
-      const images = capturedImagesOf(reply);
-      host.setState(() => {
-        host._capturedFaceImages = images;
+/** The Vision tab's fields and operations, over the record below. */
+export function withVision<B extends RecordBelow<VisionBase>>(Base: B) {
+  abstract class Vision extends Base {
+    _isCapturingFaces = false;
+    _capturedFaceImages: string[] = [];
+    _faceNameController = new TextController();
+    _isFollowingFace = false;
+    _followNameController = new TextController();
+    _activeColorFollow: ColorFollow = "none";
+    /** The face-save dialog is on screen. */
+    _isFaceSaveDialogOpen = false;
+    /** Set by release; a record started again afterwards (a remount) gets fresh inputs. */
+    #released = false;
+
+    override start(): void {
+      if (this.mounted) return;
+      if (this.#released) {
+        this.#released = false;
+        this._faceNameController = new TextController(this._faceNameController.text);
+        this._followNameController = new TextController(this._followNameController.text);
+      }
+      super.start();
+    }
+
+    override release(): void {
+      if (!this.mounted) return;
+      super.release();
+      this.#released = true;
+      this._faceNameController.dispose();
+      this._followNameController.dispose();
+    }
+
+    /** "Learn Identity": captures training frames, then asks for a name. */
+    async _triggerFaceLearn(): Promise<void> {
+      // One face-learning run at a time, even for a second tap before the button is drawn disabled.
+      if (this._isCapturingFaces) return;
+      this.setState(() => {
+        this._isCapturingFaces = true;
+        this._capturedFaceImages = [];
       });
-      showFaceSaveDialog(host);
-      return;
+      try {
+        const reply = await this.apiClient.captureFaces();
+        if (!this.mounted) return;
+        if (reply.success === true) {
+          const images = capturedImagesOf(reply);
+          this.setState(() => {
+            this._capturedFaceImages = images;
+          });
+          this._showFaceSaveDialog();
+          return;
+        }
+        this._showNotification(`Face capture failed: ${textOr(reply, "error", "Unknown error")}`, {
+          isError: true,
+        });
+      } catch (error) {
+        if (!this.mounted) return;
+        this._handleApiError(error, "Face learn");
+      }
+      this.setState(() => {
+        this._isCapturingFaces = false;
+      });
     }
-    host._showNotification(`Face capture failed: ${textOr(reply, "error", "Unknown error")}`, {
-      isError: true,
-    });
-  } catch (error) {
-    if (!host.mounted) return;
-    host._handleApiError(error, "Face learn");
-  }
-  host.setState(() => {
-    host._isCapturingFaces = false;
-  });
-}
 
-/** Opens the save dialog over the dashboard; only its buttons close it. */
-export function showFaceSaveDialog(host: VisionHost): void {
-  host.setState(() => {
-    host._isFaceSaveDialogOpen = true;
-  });
-}
-
-/** "Cancel" (and the back action): the frames and the typed name stay as they are. */
-export function cancelFaceSave(host: VisionHost): void {
-  if (!host._isFaceSaveDialogOpen) return;
-  host.setState(() => {
-    host._isFaceSaveDialogOpen = false;
-    host._isCapturingFaces = false;
-  });
-}
-
-/** "Save": a blank name does nothing; otherwise the frames are stored under the name. */
-export async function saveCapturedFace(host: VisionHost): Promise<void> {
-  if (!host._isFaceSaveDialogOpen) return;
-  const name = host._faceNameController.text.trim();
-  if (name === "") return;
-  host.setState(() => {
-    host._isFaceSaveDialogOpen = false;
-  });
-  try {
-    const reply = await host.apiClient.saveFace(name, host._capturedFaceImages);
-    if (!host.mounted) return;
-    if (reply.success === true) {
-      host._showNotification(`Successfully learned face for: ${name}`);
-    } else {
-      host._showNotification(textOr(reply, "error", "Failed to save face."), { isError: true });
+    /** Opens the save dialog over the dashboard; only its buttons close it. */
+    _showFaceSaveDialog(): void {
+      this.setState(() => {
+        this._isFaceSaveDialogOpen = true;
+      });
     }
-  } catch (error) {
-    if (!host.mounted) return;
-    // Saving never ends the dashboard, not even for a lost connection.
-    host._showNotification(`Save error: ${failureTextOf(error)}`, { isError: true });
-  }
-  host.setState(() => {
-    host._isCapturingFaces = false;
-    host._faceNameController.text = "";
-  });
-}
 
-/** "Detect On" (true) and "Detect Off" (false). */
-export async function toggleFaceDetect(host: VisionHost, on: boolean): Promise<void> {
-  try {
-    const reply = await host.apiClient.toggleFaceDetection(on ? "start" : "stop");
-    if (!host.mounted) return;
-    host._showNotification(`Face Detection: ${textOr(reply, "mode", "updated")}`);
-  } catch (error) {
-    host._handleApiError(error, "Face Detection");
-  }
-}
+    /** "Cancel" (and the back action): the frames and the typed name stay as they are. */
+    _cancelFaceSave(): void {
+      if (!this._isFaceSaveDialogOpen) return;
+      this.setState(() => {
+        this._isFaceSaveDialogOpen = false;
+        this._isCapturingFaces = false;
+      });
+    }
 
-/** The Follow/Stop button: starts following the named face, or stops following. */
-export async function toggleFaceFollow(host: VisionHost): Promise<void> {
-  const name = host._followNameController.text.trim();
-  const stopping = host._isFollowingFace;
-  if (!stopping && name === "") {
-    host._showNotification("Please enter a name to follow.", { isError: true });
-    return;
-  }
-  try {
-    if (stopping) await host.apiClient.toggleFaceFollow("stop");
-    else await host.apiClient.toggleFaceFollow("start", { name });
-  } catch (error) {
-    host._handleApiError(error, "Face follow");
-    return;
-  }
-  if (!host.mounted) return;
-  host.setState(() => {
-    host._isFollowingFace = !stopping;
-  });
-  host._showNotification(stopping ? "Face follow stopped." : `Following face: ${name}`);
-}
+    /** "Save": a blank name does nothing; otherwise the frames are stored under the name. */
+    async _saveCapturedFace(): Promise<void> {
+      if (!this._isFaceSaveDialogOpen) return;
+      const name = this._faceNameController.text.trim();
+      if (name === "") return;
+      this.setState(() => {
+        this._isFaceSaveDialogOpen = false;
+      });
+      try {
+        const reply = await this.apiClient.saveFace(name, this._capturedFaceImages);
+        if (!this.mounted) return;
+        if (reply.success === true) {
+          this._showNotification(`Successfully learned face for: ${name}`);
+        } else {
+          this._showNotification(textOr(reply, "error", "Failed to save face."), { isError: true });
+        }
+      } catch (error) {
+        if (!this.mounted) return;
+        // Saving never ends the dashboard, not even for a lost connection.
+        this._showNotification(`Save error: ${failureTextOf(error)}`, { isError: true });
+      }
+      this.setState(() => {
+        this._isCapturingFaces = false;
+        this._faceNameController.text = "";
+      });
+    }
 
-/** The colour row: "green", "blue", "red", or "none" for Stop. */
-export async function setColorFollow(host: VisionHost, color: ColorFollow): Promise<void> {
-  try {
-    const reply = await host.apiClient.followColor(color);
-    if (!host.mounted) return;
-    host.setState(() => {
-      host._activeColorFollow = color;
-    });
-    host._showNotification(`Color Tracking: ${textOr(reply, "status", "Updated")}`);
-  } catch (error) {
-    host._handleApiError(error, "Color Tracking");
+    _setFaceName(text: string): void {
+      this.setState(() => {
+        this._faceNameController.text = text;
+      });
+    }
+
+    _setFollowName(text: string): void {
+      this.setState(() => {
+        this._followNameController.text = text;
+      });
+    }
+
+    /** "Detect On" (true) and "Detect Off" (false). */
+    async _toggleFaceDetect(on: boolean): Promise<void> {
+      try {
+        const reply = await this.apiClient.toggleFaceDetection(on ? "start" : "stop");
+        if (!this.mounted) return;
+        this._showNotification(`Face Detection: ${textOr(reply, "mode", "updated")}`);
+      } catch (error) {
+        this._handleApiError(error, "Face Detection");
+      }
+    }
+
+    /** The Follow/Stop button: starts following the named face, or stops following. */
+    async _toggleFaceFollow(): Promise<void> {
+      const name = this._followNameController.text.trim();
+      const stopping = this._isFollowingFace;
+      if (!stopping && name === "") {
+        this._showNotification("Please enter a name to follow.", { isError: true });
+        return;
+      }
+      try {
+        if (stopping) await this.apiClient.toggleFaceFollow("stop");
+        else await this.apiClient.toggleFaceFollow("start", { name });
+      } catch (error) {
+        this._handleApiError(error, "Face follow");
+        return;
+      }
+      if (!this.mounted) return;
+      this.setState(() => {
+        this._isFollowingFace = !stopping;
+      });
+      this._showNotification(stopping ? "Face follow stopped." : `Following face: ${name}`);
+    }
+
+    /** The colour row: "green", "blue", "red", or "none" for Stop. */
+    async _setColorFollow(color: ColorFollow): Promise<void> {
+      try {
+        const reply = await this.apiClient.followColor(color);
+        if (!this.mounted) return;
+        this.setState(() => {
+          this._activeColorFollow = color;
+        });
+        this._showNotification(`Color Tracking: ${textOr(reply, "status", "Updated")}`);
+      } catch (error) {
+        this._handleApiError(error, "Color Tracking");
+      }
+    }
+
+    /** The digit card's launcher: the laboratory over the dashboard, with the same client. */
+    _openDigitLaboratory(): void {
+      this.navigator.push(laboratoryRoute(this.apiClient));
+    }
   }
+  return Vision;
 }

@@ -1,0 +1,23 @@
+// The frame's slice of the dashboard's record: the title bar's logout. The
+// badge and the telemetry cards show the status poll's fields (the record's
+// core, dashboard_state.ts); the Bluetooth button opens the Bluetooth
+// dialog's slice.
+
+import type { AppNavigator } from "../../../app/navigation.ts";
+import { connectionRoute } from "../../../app/routes.tsx";
+import type { RecordBelow, RecordCore } from "../common/record_slice.ts";
+
+interface FrameBase extends RecordCore {
+  readonly navigator: Pick<AppNavigator, "replace">;
+}
+
+/** The frame's operations, over the record below. */
+export function withFrame<B extends RecordBelow<FrameBase>>(Base: B) {
+  abstract class Frame extends Base {
+    /** Back to a new connection screen; nothing is sent to the robot, not even a stop. */
+    _logout(): void {
+      this.navigator.replace(connectionRoute());
+    }
+  }
+  return Frame;
+}
