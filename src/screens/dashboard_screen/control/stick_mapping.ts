@@ -128,6 +128,11 @@ export class StickPacer {
     return this.#sent;
   }
 
+  /** Whether a move waits for its turn. */
+  get pending(): boolean {
+    return this.#waiting !== null;
+  }
+
   /** The stick now asks for this (null: centred or lifted). */
   want(reading: StickReading | null): void {
     if (reading === null) {
