@@ -236,9 +236,13 @@ export function withControl<B extends RecordBelow<ControlBase>>(Base: B) {
       const [stick, swapped] = await Promise.all([read(STICK_MODE_KEY), read(SIDES_SWAPPED_KEY)]);
       if (!this.mounted) return;
       // Only what is stored counts; a choice made meanwhile stays.
+      const stickMode = stick === null || this.#chosen.has(STICK_MODE_KEY) ? this._stickMode : stick === "1";
+      const sidesSwapped =
+        swapped === null || this.#chosen.has(SIDES_SWAPPED_KEY) ? this._sidesSwapped : swapped === "1";
+      if (stickMode === this._stickMode && sidesSwapped === this._sidesSwapped) return;
       this.setState(() => {
-        if (stick !== null && !this.#chosen.has(STICK_MODE_KEY)) this._stickMode = stick === "1";
-        if (swapped !== null && !this.#chosen.has(SIDES_SWAPPED_KEY)) this._sidesSwapped = swapped === "1";
+        this._stickMode = stickMode;
+        this._sidesSwapped = sidesSwapped;
       });
     }
 

@@ -69,7 +69,14 @@ describe("driving from a pad", () => {
     await vi.advanceTimersByTimeAsync(GAP_MS);
     drive.poll([pad({})]);
     await settle();
-    expect(target.sent).toEqual(["forward 100", "forward 60", "forward 20", "right 100", "right 50", "stop 50"]);
+    expect(target.sent).toEqual([
+      "forward 100",
+      "forward 60",
+      "forward 20",
+      "right 100",
+      "right 50",
+      "stop 50",
+    ]);
     expect(target.registry.size).toBe(0);
   });
 
