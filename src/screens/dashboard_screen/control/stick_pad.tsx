@@ -48,6 +48,7 @@ export function StickPad({ state }: { state: _DashboardScreenState }) {
   });
   // A stick that leaves the screen (the tab is left, the pads chosen) lets go of its walk.
   useEffect(() => () => touch.abandon(), [touch]);
+  const surface = useRef<HTMLDivElement>(null);
 
   const place = (dx: number, dy: number) => {
     const element = knob.current;
@@ -57,7 +58,7 @@ export function StickPad({ state }: { state: _DashboardScreenState }) {
     const scale = length > travel ? travel / length : 1;
     element.style.transform = `translate(${dx * scale}px, ${dy * scale}px)`;
   };
-  const offset = (event: PointerEvent<HTMLElement>) => ({
+  const offset = (event: PointerEvent<HTMLElement> | globalThis.PointerEvent) => ({
     pointerId: event.pointerId,
     pointerType: event.pointerType,
     button: event.button,
@@ -69,10 +70,29 @@ export function StickPad({ state }: { state: _DashboardScreenState }) {
     setHeld(following);
     if (!following) place(0, 0);
   };
+  const moved = (event: globalThis.PointerEvent) => {
+    if (event.pointerId !== touch.pointerId) return;
+    const pointer = offset(event);
+    touch.pointerMove(pointer);
+    if (touch.pointerId === null) follow();
+    else place(pointer.dx, pointer.dy);
+  };
+  const onRawMove = useRef(moved);
+  onRawMove.current = moved;
+  // Where the browser has it, the pointer's raw updates: they come as the finger moves, not
+  // held back to the next display frame as pointermove is.
+  useEffect(() => {
+    const element = surface.current;
+    if (element === null) return;
+    const listener = (event: Event) => onRawMove.current(event as globalThis.PointerEvent);
+    element.addEventListener("pointerrawupdate", listener);
+    return () => element.removeEventListener("pointerrawupdate", listener);
+  }, []);
   const Arrow = sent === null ? null : ARROWS[sent.direction];
   return (
     <Box
       {...ownsDrag}
+      ref={surface}
       role="group"
       aria-label="Move stick"
       title="Lean to walk, further for faster; lift to stop. A tap in the middle is Stop."
@@ -97,13 +117,7 @@ export function StickPad({ state }: { state: _DashboardScreenState }) {
         follow();
         if (touch.pointerId !== null) place(pointer.dx, pointer.dy);
       }}
-      onPointerMove={(event) => {
-        if (event.pointerId !== touch.pointerId) return;
-        const pointer = offset(event);
-        touch.pointerMove(pointer);
-        if (touch.pointerId === null) follow();
-        else place(pointer.dx, pointer.dy);
-      }}
+      onPointerMove={(event) => moved(event.nativeEvent)}
       onPointerUp={(event) => {
         touch.pointerUp(offset(event));
         follow();
