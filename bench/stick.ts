@@ -5,8 +5,9 @@
 // loopback, chooses the joystick, puts a finger on the stick and slides it
 // between full and 60 % forward, a little more than the stick's pace
 // (1/MOVES_PER_SECOND) apart so that every change goes out at once: from the
-// first pointer event's time stamp (a raw update where the browser sends them) to the demo robot receiving the new "forward"
-// (whole milliseconds on the wall clock, as the pads' benchmark measures).
+// time stamp of the finger's first pointer event (a raw update, where the
+// browser sends them) to the demo robot receiving the new "forward" (whole
+// milliseconds on the wall clock, as the pads' benchmark measures).
 
 import type { Browser, Page } from "playwright-core";
 import type { DemoRobot } from "../sim/demo_robot.ts";
