@@ -19,6 +19,8 @@ const launchOptions = {
 
 export default defineConfig({
   testDir: "e2e",
+  // The Firefox and WebKit smoke suites have a configuration of their own (playwright.engines.config.ts).
+  testIgnore: /[\\/]e2e[\\/]engines[\\/]/,
   fullyParallel: true,
   workers: 4,
   retries: 0,

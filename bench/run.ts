@@ -22,7 +22,8 @@
 // per CPU rate, default 20), BENCH_ONLY=video, BENCH_ONLY=chat, BENCH_ONLY=load
 // (only the first screen's load time), BENCH_ONLY=camera (only the demo
 // robot's camera cost), BENCH_ONLY=watchers (only 1, 10 and 50 pages watching
-// one robot, bench/watchers.ts), BENCH_ONLY=linkloss (only link loss to robot stop,
+// one robot, bench/watchers.ts), BENCH_ONLY=floods (only floods one after
+// another against one host, bench/floods.ts), BENCH_ONLY=linkloss (only link loss to robot stop,
 // bench/link_loss.ts), BENCH_ONLY=pulse (only the laboratory's network map
 // and its pulse, under both videos).
 
@@ -34,6 +35,7 @@ import { runCameraBench } from "./camera.ts";
 import { runChatBench } from "./chat.ts";
 import { CHROMIUM_ARGS, findChromium } from "./chromium.ts";
 import { runConnectBench } from "./connect.ts";
+import { runFloodBench } from "./floods.ts";
 import { runLinkLossBench } from "./link_loss.ts";
 import { runLoadBench } from "./load.ts";
 import { type PageServer, startPageServer } from "./page_server.ts";
@@ -94,6 +96,11 @@ async function main(): Promise<number> {
       log,
     });
     if (only === "watchers") return 0;
+  }
+  if (only === undefined || only === "floods") {
+    log("bench: floods one after another against one host (pings, streams, refusals, holds dropped)");
+    await runFloodBench(log, { seconds: Math.min(windowMs / 1000, 15), rounds: 2 });
+    if (only === "floods") return 0;
   }
   /** The host of the figure being measured; each figure starts a fresh one. */
   const running: { host: RunningHost | null } = { host: null };

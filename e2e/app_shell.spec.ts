@@ -16,6 +16,8 @@ test.describe("app shell", () => {
     expect(colours.text).toBe("rgb(159, 177, 206)");
     expect(colours.theme).toBe("#07111F");
     expect(colours.viewport).toContain("viewport-fit=cover");
+    // Chromium reads the keyboard's key: the on-screen keyboard shrinks the layout.
+    expect(colours.viewport).toContain("interactive-widget=resizes-content");
     await expect(page.getByRole("button", { name: "CONNECT TO ROBOT" })).toHaveCSS(
       "background-color",
       "rgb(77, 227, 183)",

@@ -68,11 +68,9 @@ const section = (page: import("@playwright/test").Page) =>
 test.describe("robots found on this network", () => {
   test("lists the robots that answer, sorted, and a tap connects to one", async ({ page, network }) => {
     const found = section(page).getByRole("listitem").getByRole("button");
-    await expect(found).toHaveText([
-      `Rover${network.prefix}2:5000`,
-      `${network.prefix}3:5000`,
-      DEFAULT_ADDRESS,
-    ]);
+    // One row per robot: the fixed address aliased to the plain robot and its own address are one
+    // robot, listed under the fixed address (asked first); each row says what answered.
+    await expect(found).toHaveText([`Rover${network.prefix}2:5000Robot`, `${DEFAULT_ADDRESS}Robot`]);
     // Large enough for a thumb, and nothing wider than the screen.
     for (const box of await Promise.all((await found.all()).map((button) => button.boundingBox()))) {
       expect(box!.height).toBeGreaterThanOrEqual(44);
@@ -86,19 +84,19 @@ test.describe("robots found on this network", () => {
 
     const before = network.named.requestCount;
     await section(page)
-      .getByRole("button", { name: `Rover, ${network.prefix}2:5000` })
+      .getByRole("button", { name: `Rover, ${network.prefix}2:5000, Robot` })
       .click();
     await expect(page.getByText(DASHBOARD_TITLE)).toBeVisible();
     expect(network.named.requestCount).toBeGreaterThan(before);
     await page.getByRole("button", { name: "Log out" }).click();
     await expect(page.getByRole("textbox", { name: /bot address/i })).toHaveValue(`${network.prefix}2:5000`);
     // A new visit of the screen searches once more, by itself.
-    await expect(found).toHaveCount(3);
+    await expect(found).toHaveCount(2);
   });
 
   test("searches again on request, and once only by itself", async ({ page, network }) => {
     const found = section(page).getByRole("listitem").getByRole("button");
-    await expect(found).toHaveCount(3);
+    await expect(found).toHaveCount(2);
     const searches = () => network.plain.requests.filter((request) => request.path === "/api/status").length;
     // Once for its own address, once through the fixed address aliased to it.
     await expect.poll(searches).toBe(2);
@@ -106,7 +104,7 @@ test.describe("robots found on this network", () => {
     expect(searches()).toBe(2);
     await network.named.close();
     await section(page).getByRole("button", { name: "SEARCH AGAIN" }).click();
-    await expect(found).toHaveText([`${network.prefix}3:5000`, DEFAULT_ADDRESS]);
+    await expect(found).toHaveText([`${DEFAULT_ADDRESS}Robot`]);
     expect(searches()).toBe(4);
   });
 });

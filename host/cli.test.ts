@@ -83,6 +83,13 @@ describe("parseArgs", () => {
     { argv: ["--lan-name", "terminal.test"], message: /--lan-name works only with --lan/ },
     { argv: ["--lan", "--lan-name", "bad name"], message: /--lan-name needs a host name/ },
     { argv: ["--lan", "--lan-name", "10.0.0.1"], message: /--lan-name needs a host name/ },
+    // The authority vouches for a name and everything under it: never a whole top-level domain or suffix.
+    { argv: ["--lan", "--lan-name", "com"], message: /--lan-name "com" is a single label/ },
+    { argv: ["--lan", "--lan-name", "local"], message: /--lan-name "local" is a single label/ },
+    { argv: ["--lan", "--lan-name", "Terminal"], message: /is a single label/ },
+    { argv: ["--lan", "--lan-name", "co.uk"], message: /--lan-name "co.uk" is a public suffix/ },
+    { argv: ["--lan", "--lan-name", "github.io"], message: /is a public suffix.*terminal\.github\.io/ },
+    { argv: ["--lan", "--lan-name", "home.arpa"], message: /is a public suffix/ },
     { argv: ["--lan=1"], message: /takes no value/ },
     { argv: ["--discover", "192.168.1.0"], message: /--discover needs a range such as/ },
     { argv: ["--discover", "192.168.1.0/33"], message: /--discover needs a range/ },

@@ -1,7 +1,7 @@
 // Command-line options of the host.
 
 import type { HostOptions } from "./host.ts";
-import { isDnsName } from "./lan/certificate_names.ts";
+import { lanNameProblem } from "./lan/certificate_names.ts";
 import { isLoopbackHost, parseTarget } from "./link/targets.ts";
 import { type IpRange, parseRange } from "./net/ip_ranges.ts";
 import { discoverRangeProblem } from "./robot_search.ts";
@@ -20,8 +20,10 @@ Options:
                            of this host's own authority (phones install it from
                            /certificate), and only to devices paired with the
                            one-time code the host prints
-  --lan-name NAME          one more name for the certificate (repeatable); the
-                           first one is the address the host prints
+  --lan-name NAME          one more name for the certificate (repeatable; a full
+                           name such as terminal.home, not a single label or a
+                           public suffix); the first one is the address the
+                           host prints
   --config-dir DIR         folder of the certificates and the paired devices
                            (default ~/.config/nimbrel-bot-controller)
   --forget-devices         end every pairing (with --lan, then serve; alone,
@@ -173,8 +175,10 @@ export function parseArgs(argv: readonly string[]): ParsedArgs {
         staticDir = value;
         break;
       case "--lan-name":
-        if (!isDnsName(value))
-          return error(`--lan-name needs a host name such as terminal.home, not "${value}".`);
+        {
+          const problem = lanNameProblem(value);
+          if (problem !== null) return error(problem);
+        }
         lanNames.push(value.toLowerCase());
         break;
       case "--config-dir":

@@ -3,7 +3,8 @@
 // inserts style elements at run time, face thumbnails arrive as data: URLs,
 // and the video decoder's worker and the recorder's audio worklet are scripts
 // of the app's own (worklets are checked against script-src). No Blob URL is
-// needed anywhere. No other site may frame the controls.
+// needed anywhere. No other site may frame the controls. The web app manifest
+// falls under default-src: WebKit reports a manifest-src directive as an error.
 export const CONTENT_SECURITY_POLICY = [
   "default-src 'self'",
   "script-src 'self'",
@@ -14,7 +15,6 @@ export const CONTENT_SECURITY_POLICY = [
   "connect-src 'self'",
   "worker-src 'self'",
   "media-src 'self'",
-  "manifest-src 'self'",
   "object-src 'none'",
   "base-uri 'none'",
   "form-action 'self'",

@@ -12,6 +12,7 @@ import { LINK_BEAT_PATH, ROBOT_LINK_PREFIX } from "../src/shared/robot_link_prot
 import { ROBOT_SEARCH_PATH } from "../src/shared/robot_search_protocol.ts";
 import { type ConnectionLimits, connectionLimits, guardConnections } from "./connection_guard.ts";
 import { startDemo } from "./demo_start.ts";
+import { lanNameProblem } from "./lan/certificate_names.ts";
 import { DEFAULT_LAN_PORT, type LanGate, type LanOptions, startLan } from "./lan/lan.ts";
 import { DEFAULT_MAX_UPSTREAMS } from "./link/config.ts";
 import { HoldGuard } from "./link/hold_guard.ts";
@@ -163,6 +164,10 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
     }
   }
 
+  for (const name of options.lan?.names ?? []) {
+    const problem = lanNameProblem(name);
+    if (problem !== null) throw new HostStartError(problem);
+  }
   const lan = options.lan ? await startLan({ ...options.lan, listenHost, log, refuseLink: refuse }) : null;
   const aliases = new AliasTable();
   const demoSetting = options.demo ?? true;
@@ -218,6 +223,7 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
   const robotSearch = new RobotSearch({
     ranges: discoverRanges,
     fixed: [DEFAULT_ROBOT_ADDRESS, AP_ROBOT_ADDRESS],
+    demoAddress: demo?.address,
     aliases,
     loopbackOnly,
     lookup: options.lookup,

@@ -73,8 +73,8 @@ describe("the host's robot search", () => {
     expect(reply.status).toBe(200);
     expect(reply.headers["cache-control"]).toBe("no-store");
     expect(foundElsewhere(json(reply))).toEqual([
-      { address: "127.0.0.2:5000", name: "Rover  2" },
-      { address: "127.0.0.3:5000", name: null },
+      { address: "127.0.0.2:5000", name: "Rover  2", answered: "robot" },
+      { address: "127.0.0.3:5000", name: null, answered: "robot" },
     ]);
     // 127.0.0.1 – 127.0.0.6 of the /29; the fixed addresses lead nowhere loopback here and are not asked.
     expect((json(reply) as { tried: number }).tried).toBe(6);
@@ -179,6 +179,33 @@ describe("searchTargets", () => {
     });
     await connected;
     expect(reply).toEqual({ robots: [], tried: 1 });
+  });
+
+  it("lists each robot once, under the first address asked that leads to it, saying what answered", async () => {
+    const other = createHttpServer((_req, res) =>
+      res.writeHead(200, { "Content-Type": "application/json" }).end('{"hello":"world"}'),
+    );
+    await listen(other, "127.0.0.1", 0);
+    const otherAddress = `127.0.0.1:${(other.address() as AddressInfo).port}`;
+    const demo = robots[0]!.address;
+    const aliases = new AliasTable();
+    aliases.set("192.168.12.1:5000", demo);
+    aliases.set("192.168.4.1:5000", demo);
+    aliases.set("printer.test:5000", otherAddress);
+    const reply = await searchRobots({
+      fixed: [...fixed, "printer.test:5000", demo],
+      demoAddress: demo,
+      aliases,
+      loopbackOnly: true,
+      log: () => {},
+    });
+    expect(reply).toEqual({
+      robots: [
+        { address: "192.168.12.1:5000", name: null, answered: "demo" },
+        { address: "printer.test:5000", name: null, answered: "other" },
+      ],
+      tried: 4,
+    });
   });
 
   it("keeps no more status requests in flight than its bound", async () => {

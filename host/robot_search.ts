@@ -2,7 +2,8 @@
 // address of its own IPv4 networks (a /24 at most around each of its
 // addresses), or of the ranges given with --discover, and on the robot's
 // fixed addresses; a short time-out each, a bounded number at once. A robot
-// is whatever answers 200 with a JSON object. The same rules as the robot
+// is whatever answers 200 with a JSON object, listed once however many of the
+// addresses asked lead to it. The same rules as the robot
 // link hold: aliases apply, and in loopback-only mode nothing but loopback is
 // ever asked.
 import { request as httpRequest, type IncomingMessage } from "node:http";
@@ -36,6 +37,8 @@ export interface SearchConfig {
   readonly ranges?: readonly IpRange[] | undefined;
   /** The robot's fixed addresses ("HOST:PORT"), asked as well. */
   readonly fixed: readonly string[];
+  /** Where the host's own demo robot listens ("127.0.0.1:PORT"), when it runs one. */
+  readonly demoAddress?: string | undefined;
   readonly aliases: AliasTable;
   readonly loopbackOnly: boolean;
   readonly lookup?: LookupFunction | undefined;
@@ -97,11 +100,20 @@ interface Probe {
   readonly lookup?: LookupFunction | undefined;
 }
 
-/** One status request: the robot's name (or null) when it answered a status, undefined otherwise. */
-function askStatus({ destination, connectHost, limitMs, lookup }: Probe): Promise<string | null | undefined> {
+/** What a status reply says: the robot's name (or null), and whether it carries a robot's telemetry. */
+interface StatusAnswer {
+  readonly name: string | null;
+  readonly telemetry: boolean;
+}
+
+/** Keys of a robot's status reply (any one of them makes it one). */
+const TELEMETRY_KEYS = ["cpu_temp", "ram_info", "cpu_use"];
+
+/** One status request: what it answered with a JSON object, undefined when it did not. */
+function askStatus({ destination, connectHost, limitMs, lookup }: Probe): Promise<StatusAnswer | undefined> {
   return new Promise((resolve) => {
     let done = false;
-    const finish = (value: string | null | undefined) => {
+    const finish = (value: StatusAnswer | undefined) => {
       if (done) return;
       done = true;
       clearTimeout(timer);
@@ -138,8 +150,12 @@ function askStatus({ destination, connectHost, limitMs, lookup }: Probe): Promis
           const status: unknown = JSON.parse(Buffer.concat(parts).toString("utf8"));
           if (typeof status !== "object" || status === null || Array.isArray(status)) finish(undefined);
           else {
-            const { name, robot_name, hostname } = status as Record<string, unknown>;
-            finish(cleanRobotName(name) ?? cleanRobotName(robot_name) ?? cleanRobotName(hostname));
+            const fields = status as Record<string, unknown>;
+            const { name, robot_name, hostname } = fields;
+            finish({
+              name: cleanRobotName(name) ?? cleanRobotName(robot_name) ?? cleanRobotName(hostname),
+              telemetry: TELEMETRY_KEYS.some((key) => key in fields),
+            });
           }
         } catch {
           finish(undefined);
@@ -166,21 +182,34 @@ export async function searchRobots(config: SearchConfig): Promise<SearchReply> {
     queue.push({ destination, connectHost, limitMs, lookup: config.lookup });
     addresses.push(target.key);
   }
-  const found: FoundRobot[] = [];
+  // Each robot once: addresses that lead to the same one (aliases) are listed under the first asked.
+  const found = new Map<string, { index: number; robot: FoundRobot }>();
   let next = 0;
   const worker = async () => {
     while (next < queue.length) {
       const index = next++;
-      const name = await askStatus(queue[index]!);
-      if (name !== undefined && found.length < MAX_FOUND_ROBOTS)
-        found.push({ address: addresses[index]!, name });
+      const probe = queue[index]!;
+      const answer = await askStatus(probe);
+      if (answer === undefined) continue;
+      const key = probe.destination.key;
+      const earlier = found.get(key);
+      if (earlier ? earlier.index < index : found.size >= MAX_FOUND_ROBOTS) continue;
+      const answered =
+        config.demoAddress !== undefined && key === config.demoAddress
+          ? "demo"
+          : answer.telemetry
+            ? "robot"
+            : "other";
+      found.set(key, { index, robot: { address: addresses[index]!, name: answer.name, answered } });
     }
   };
   const workers = Math.max(1, Math.min(config.concurrency ?? PROBE_CONCURRENCY, queue.length));
   await Promise.all(Array.from({ length: workers }, worker));
-  found.sort((a, b) => compareAddresses(a.address, b.address));
-  config.log(`host: robot search asked ${queue.length} addresses, ${found.length} answered`);
-  return { robots: found, tried: queue.length };
+  const robots = [...found.values()]
+    .map((each) => each.robot)
+    .sort((a, b) => compareAddresses(a.address, b.address));
+  config.log(`host: robot search asked ${queue.length} addresses, ${robots.length} robots answered`);
+  return { robots, tried: queue.length };
 }
 
 /** One search at a time: asking while one runs gets that one's answer. */

@@ -32,6 +32,7 @@ import {
   StopConfirmation,
   StopConfirmationContext,
 } from "./screens/dashboard_screen/safety/stop_confirmation.ts";
+import { installKeyboardResize } from "./ui/keyboard_resize.ts";
 import { installSwipeBackGuard } from "./ui/swipe_back_guard.ts";
 import "./ui/plain/plain.css";
 
@@ -84,6 +85,7 @@ function addVectorIcon(doc: Document): void {
 export async function main(): Promise<void> {
   document.title = APP_TITLE;
   installSwipeBackGuard();
+  installKeyboardResize();
   const log = browserLog;
   await makeReady([{ name: "the preferences store", run: () => probePreferencesStore() }], log);
   // The connection screen shows at once; the host's settings fill its hint when they arrive.

@@ -66,6 +66,15 @@ describe("certificateNames", () => {
     expect(names.ips.filter((other) => !["127.0.0.1", "::1", ip].includes(other))).toEqual([]);
     expect(names.dns).toEqual(expect.arrayContaining(["pi", "pi.local", "localhost"]));
   });
+
+  it.each([
+    ["dev", ["dev.local", "localhost"]],
+    ["co.uk", ["co.local", "localhost"]],
+    ["github.io", ["github.local", "localhost"]],
+  ])("a machine named like a public suffix (%s) is named NAME.local only", (hostname, dns) => {
+    const names = certificateNames({ listenHost: "127.0.0.1", hostname, interfaces: INTERFACES });
+    expect(new Set(names.dns)).toEqual(new Set(dns));
+  });
 });
 
 /** A TLS handshake with a server holding `cert` and `key`, the client trusting `ca` only. */

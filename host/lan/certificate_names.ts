@@ -4,6 +4,7 @@
 import type { X509Certificate } from "node:crypto";
 import { isIP } from "node:net";
 import { hostname as machineName, networkInterfaces } from "node:os";
+import { parse as parseDomain } from "tldts";
 
 const WILDCARD_ADDRESSES = new Set(["0.0.0.0", "::", "[::]", ""]);
 const DNS_NAME =
@@ -17,6 +18,30 @@ export interface CertificateNames {
 
 export function isDnsName(text: string): boolean {
   return DNS_NAME.test(text.toLowerCase()) && !/^[0-9.]+$/.test(text);
+}
+
+/**
+ * Why a name given with --lan-name cannot go into the authority's name constraint, or null. The
+ * constraint lets the authority vouch for the name and every name under it, so a single label
+ * ("com", "local") or a public suffix ("co.uk", "github.io"; the Public Suffix List, its private
+ * part included, through tldts) would let it vouch for names that are not this host's.
+ */
+export function lanNameProblem(name: string): string | null {
+  const lower = name.toLowerCase();
+  if (!isDnsName(lower)) return `--lan-name needs a host name such as terminal.home, not "${name}".`;
+  if (!lower.includes(".")) {
+    return `--lan-name "${name}" is a single label: the host's authority would vouch for every name under it. Give the host's full name, such as terminal.home.`;
+  }
+  if (parseDomain(lower, { allowPrivateDomains: true }).domain === null) {
+    return `--lan-name "${name}" is a public suffix: the host's authority would vouch for every name under it. Give the host's own name under it, such as terminal.${lower}.`;
+  }
+  return null;
+}
+
+/** Whether the Public Suffix List names `name` as a suffix itself (ICANN's or a private one). */
+function isListedSuffix(name: string): boolean {
+  const parsed = parseDomain(name, { allowPrivateDomains: true });
+  return parsed.domain === null && (parsed.isIcann === true || parsed.isPrivate === true);
 }
 
 /** The canonical text of an IP address ("::1", never "0:0:0:0:0:0:0:1"), or null. */
@@ -59,7 +84,9 @@ export function certificateNames(sources: NameSources): CertificateNames {
   for (const name of sources.extraNames ?? []) dns.add(name.toLowerCase());
   const host = (sources.hostname ?? machineName()).toLowerCase().replace(/\.$/, "");
   if (isDnsName(host)) {
-    dns.add(host);
+    // A machine named like a public suffix ("dev", "app") is reached as NAME.local only: under its
+    // bare name the authority would vouch for every name of that top-level domain.
+    if (!isListedSuffix(host)) dns.add(host);
     dns.add(`${host.split(".")[0]}.local`);
   }
   dns.add("localhost");

@@ -384,7 +384,11 @@ describe("the robot search", () => {
     });
     expect(search.status).toBe(200);
     // Loopback-only: the fixed address aliased to the robot stand-in, nothing of the machine's networks.
-    expect(JSON.parse(search.text)).toEqual({ robots: [{ address: ROBOT, name: null }], tried: 1 });
+    // The stand-in answers a JSON object without a robot's telemetry.
+    expect(JSON.parse(search.text)).toEqual({
+      robots: [{ address: ROBOT, name: null, answered: "other" }],
+      tried: 1,
+    });
     const foreign = await sendTls(host, "/robot-search", {
       headers: { ...link(cookie), Origin: `http://${NAME}:${host.port}` },
     });
@@ -519,6 +523,21 @@ describe("WebSocket upgrades", () => {
 });
 
 describe("names and origins", () => {
+  it.each([
+    ["com", /"com" is a single label/],
+    ["local", /"local" is a single label/],
+    ["co.uk", /"co.uk" is a public suffix/],
+  ])(
+    "a name that would widen the authority's constraint (%s) stops the start, and nothing is made",
+    async (name, message) => {
+      const configDir = join(root, `wide-name-${name}`);
+      await expect(
+        startHost({ port: 0, demo: false, loopbackOnly: true, staticDir, lan: { names: [name], configDir } }),
+      ).rejects.toThrow(message);
+      expect(() => readFileSync(join(configDir, "ca-certificate.pem"))).toThrow();
+    },
+  );
+
   it("answers only to the certificate's names", async () => {
     const host = await lanHost();
     const cookie = await pair(host);

@@ -6,6 +6,7 @@
 import { randomBytes } from "node:crypto";
 import { readdirSync } from "node:fs";
 import { connect, type Socket } from "node:net";
+import { Worker } from "node:worker_threads";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { type RawData, WebSocket } from "ws";
 import {
@@ -20,8 +21,10 @@ import {
   answerEndlessly,
   answerJson,
   failingLookup,
+  LINK,
   type RawRequest,
   type RawServer,
+  send,
   startRawServer,
 } from "../testing/test_support.ts";
 import { DEFAULT_MAX_UPSTREAMS } from "./config.ts";
@@ -292,6 +295,52 @@ describe("a page that floods the host and never reads", () => {
     // Seconds on a quiet machine; the flood's messages all have to be read, however busy it is.
     300_000,
   );
+
+  it("once a socket that flooded pings without reading is gone, the next status is served at once", async () => {
+    // The flooder runs in a thread of its own, as another program would: its own socket's end (the
+    // hundreds of thousands of sends it queued) costs its thread, not the host's.
+    await withHost({}, async (host) => {
+      const worker = new Worker(
+        `const { WebSocket } = require("ws");
+         const { workerData, parentPort } = require("node:worker_threads");
+         const ws = new WebSocket(workerData.url, [workerData.protocol]);
+         ws.on("error", () => {});
+         ws.on("open", async () => {
+           ws.pause();
+           const until = Date.now() + workerData.ms;
+           let id = 0;
+           while (Date.now() < until) {
+             for (let i = 0; i < 200; i++) ws.send(JSON.stringify({ t: "ping", id: (id++ % 1000000) + 1 }));
+             await new Promise((resolve) => setTimeout(resolve, ws.bufferedAmount > 4 * 1024 * 1024 ? 5 : 0));
+           }
+           ws.terminate();
+           parentPort.postMessage(id);
+         });`,
+        {
+          eval: true,
+          workerData: {
+            url: `ws://127.0.0.1:${host.port}/robot-link`,
+            protocol: LINK_SOCKET_PROTOCOL,
+            ms: 3000,
+          },
+        },
+      );
+      try {
+        const sent = await new Promise<number>((resolve, reject) => {
+          worker.once("message", resolve);
+          worker.once("error", reject);
+        });
+        expect(sent).toBeGreaterThan(10_000);
+        const status = send(host.port, `/robot/${TARGET}/api/status`, { headers: LINK });
+        const late = new Promise<never>((_, reject) =>
+          setTimeout(() => reject(new Error("no status within 2 s of the flood's end")), 2000),
+        );
+        expect((await Promise.race([status, late])).status).toBe(200);
+      } finally {
+        await worker.terminate();
+      }
+    });
+  });
 
   it("a refusal repeats at most a short piece of a long path or address", async () => {
     await withHost({}, async (host) => {

@@ -4,6 +4,7 @@ import {
   encodeWav,
   floatToPcm16,
   resampleLinear,
+  START_LIMIT_MS,
   StreamingResampler,
 } from "./browser_recorder.ts";
 import { MemoryTemporaryFiles } from "./browser_temporary_files.ts";
@@ -152,5 +153,84 @@ describe("BrowserWavRecorder permission", () => {
 
   it("stops with nothing when no recording runs", async () => {
     expect(await new BrowserWavRecorder(new MemoryTemporaryFiles(), {}).stop()).toBeNull();
+  });
+});
+
+describe("BrowserWavRecorder start", () => {
+  /** A microphone whose tracks tell whether they were stopped. */
+  function microphone() {
+    const track = { stop: vi.fn(), addEventListener: vi.fn(), removeEventListener: vi.fn(), muted: false };
+    const stream = { getTracks: () => [track], getAudioTracks: () => [track] } as unknown as MediaStream;
+    return { track, stream };
+  }
+
+  /** An audio context whose resume never settles, as in a browser without a sound server. */
+  function stuckContexts() {
+    const made: { close: ReturnType<typeof vi.fn> }[] = [];
+    class StuckContext {
+      state = "suspended";
+      sampleRate = 16_000;
+      audioWorklet = { addModule: async () => {} };
+      resume = () => new Promise<void>(() => {});
+      close = vi.fn(() => new Promise<void>(() => {}));
+      constructor() {
+        made.push(this);
+      }
+    }
+    return { made, AudioContext: StuckContext as unknown as typeof AudioContext };
+  }
+
+  it("gives up on an audio context that never starts, lets the microphone go, and can start again", async () => {
+    vi.useFakeTimers();
+    try {
+      const { track, stream } = microphone();
+      const { made, AudioContext } = stuckContexts();
+      const recorder = new BrowserWavRecorder(new MemoryTemporaryFiles(), {
+        mediaDevices: { getUserMedia: async () => stream } as unknown as MediaDevices,
+        AudioContext,
+      });
+      for (const attempt of [1, 2]) {
+        const started = recorder.start(`/tmp/${attempt}.wav`);
+        const outcome = expect(started).rejects.toThrow("The audio system did not start within 5 s");
+        await vi.advanceTimersByTimeAsync(START_LIMIT_MS);
+        await outcome;
+        expect(String(await started.catch((error: unknown) => error))).toBe(
+          "Exception: The audio system did not start within 5 s",
+        );
+        expect(track.stop).toHaveBeenCalledTimes(attempt);
+        expect(made).toHaveLength(attempt);
+        expect(made[attempt - 1]!.close).toHaveBeenCalled();
+      }
+      expect(await recorder.stop()).toBeNull();
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it("gives up on a microphone that never opens, and closes one that opens too late", async () => {
+    vi.useFakeTimers();
+    try {
+      const { track, stream } = microphone();
+      let open: (stream: MediaStream) => void = () => {};
+      const { made, AudioContext } = stuckContexts();
+      const recorder = new BrowserWavRecorder(new MemoryTemporaryFiles(), {
+        mediaDevices: {
+          getUserMedia: () => new Promise<MediaStream>((resolve) => (open = resolve)),
+        } as unknown as MediaDevices,
+        AudioContext,
+      });
+      const started = recorder.start("/tmp/a.wav");
+      const outcome = expect(started).rejects.toThrow("The microphone did not start within 5 s");
+      await vi.advanceTimersByTimeAsync(START_LIMIT_MS - 1);
+      expect(track.stop).not.toHaveBeenCalled();
+      await vi.advanceTimersByTimeAsync(1);
+      await outcome;
+      expect(made).toHaveLength(0);
+      open(stream);
+      await vi.advanceTimersByTimeAsync(0);
+      expect(track.stop).toHaveBeenCalledTimes(1);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

@@ -12,6 +12,15 @@ export const WAV_SAMPLE_RATE = 16_000;
 /** How long stop() waits for the worklet to hand over its last samples. */
 const FLUSH_WAIT_MS = 1_000;
 
+/**
+ * How long start() waits for the microphone, and then for the audio system,
+ * before it gives up. The microphone's permission is asked before (see
+ * `hasPermission`), so no user's answer is waited for here; an audio context
+ * whose start never settles (a machine without a sound server) fails instead
+ * of keeping the recorder busy for good.
+ */
+export const START_LIMIT_MS = 5_000;
+
 /** A WAV file (RIFF, PCM format 1, mono, 16 bits per sample) holding the samples. */
 export function encodeWav(samples: Int16Array, sampleRate: number): Uint8Array {
   const dataLength = samples.length * 2;
@@ -148,6 +157,46 @@ export class MicrophoneUnavailableException extends Error {
   }
 }
 
+/** A step of start() that did not settle within its limit. */
+export class RecorderStartTimeout extends Error {
+  override name = "RecorderStartTimeout";
+  constructor(what: string) {
+    super(`${what} did not start within ${START_LIMIT_MS / 1000} s`);
+  }
+  /** Raised by the terminal itself, so it reads as its own failures do. */
+  override toString(): string {
+    return `Exception: ${this.message}`;
+  }
+}
+
+/**
+ * The promise's outcome, or a RecorderStartTimeout after START_LIMIT_MS; what
+ * the promise still yields after that goes to `late`.
+ */
+function withinLimit<T>(promise: Promise<T>, what: string, late: (value: T) => void = () => {}): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    let timedOut = false;
+    const timer = setTimeout(() => {
+      timedOut = true;
+      reject(new RecorderStartTimeout(what));
+    }, START_LIMIT_MS);
+    promise.then(
+      (value) => {
+        if (timedOut) late(value);
+        else {
+          clearTimeout(timer);
+          resolve(value);
+        }
+      },
+      (error: unknown) => {
+        if (timedOut) return;
+        clearTimeout(timer);
+        reject(error);
+      },
+    );
+  });
+}
+
 interface Recording {
   readonly path: string;
   readonly stream: MediaStream;
@@ -174,6 +223,8 @@ export interface RecorderEnvironment {
   readonly permissions?: Permissions;
   /** Where the page's visibility is read; the recording pauses while the page is hidden. */
   readonly document?: Pick<Document, "visibilityState" | "addEventListener" | "removeEventListener">;
+  /** The audio context's constructor; the browser's by default. */
+  readonly AudioContext?: typeof AudioContext;
 }
 
 function stopTracks(stream: MediaStream): void {
@@ -206,6 +257,7 @@ export class BrowserWavRecorder implements AudioRecorder {
       mediaDevices: g.navigator?.mediaDevices,
       permissions: g.navigator?.permissions,
       document: g.document,
+      AudioContext: (globalThis as { AudioContext?: typeof AudioContext }).AudioContext,
     };
   }
 
@@ -248,7 +300,7 @@ export class BrowserWavRecorder implements AudioRecorder {
     let stream: MediaStream | undefined;
     let context: AudioContext | undefined;
     try {
-      stream = await this.#mediaDevices().getUserMedia({
+      const microphone = this.#mediaDevices().getUserMedia({
         audio: {
           channelCount: { ideal: 1 },
           sampleRate: { ideal: WAV_SAMPLE_RATE },
@@ -257,14 +309,24 @@ export class BrowserWavRecorder implements AudioRecorder {
           autoGainControl: false,
         },
       });
+      // A microphone that opens after the limit is closed again at once.
+      stream = await withinLimit(microphone, "The microphone", stopTracks);
+      const Context = this.#env().AudioContext;
+      if (Context === undefined) throw new Error("This browser has no audio context");
       try {
-        context = new AudioContext({ sampleRate: WAV_SAMPLE_RATE });
+        context = new Context({ sampleRate: WAV_SAMPLE_RATE });
       } catch {
         // A browser that cannot run a context at 16 kHz: record at its own rate and resample.
-        context = new AudioContext();
+        context = new Context();
       }
-      await context.audioWorklet.addModule(workletUrl);
-      if (context.state === "suspended") await context.resume();
+      const started = context;
+      await withinLimit(
+        (async () => {
+          await started.audioWorklet.addModule(workletUrl);
+          if (started.state === "suspended") await started.resume();
+        })(),
+        "The audio system",
+      );
       const source = context.createMediaStreamSource(stream);
       // Mono by down-mixing; the output is silence, connected only so the graph keeps pulling.
       const node = new AudioWorkletNode(context, WAV_CAPTURE_PROCESSOR, {
@@ -305,7 +367,8 @@ export class BrowserWavRecorder implements AudioRecorder {
       this.#recording = recording;
     } catch (error) {
       if (stream) stopTracks(stream);
-      if (context) await context.close().catch(() => {});
+      // Not waited for: a context that never started may never close either.
+      if (context) void context.close().catch(() => {});
       throw error;
     } finally {
       this.#starting = false;

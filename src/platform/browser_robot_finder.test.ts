@@ -13,16 +13,16 @@ describe("the browser's robot finder", () => {
         200,
         JSON.stringify({
           robots: [
-            { address: "192.168.1.30:5000", name: "B" },
-            { address: "192.168.1.4:5000", name: null },
+            { address: "192.168.1.30:5000", name: "B", answered: "robot" },
+            { address: "192.168.1.4:5000", name: null, answered: "other" },
           ],
           tried: 254,
         }),
       );
     });
     expect(await finder.find(new AbortController().signal)).toEqual([
-      { address: "192.168.1.4:5000", name: null },
-      { address: "192.168.1.30:5000", name: "B" },
+      { address: "192.168.1.4:5000", name: null, answered: "other" },
+      { address: "192.168.1.30:5000", name: "B", answered: "robot" },
     ]);
     expect(asked[0]!.url).toBe("/robot-search");
     expect(asked[0]!.init.headers).toEqual({ "x-robot-link": "1" });

@@ -9,7 +9,7 @@ class FakeUtterance {
   pitch = 1;
   voice: SpeechSynthesisVoice | null = null;
   onend: (() => void) | null = null;
-  onerror: ((event: { error: string }) => void) | null = null;
+  onerror: ((event: { error?: string }) => void) | null = null;
   constructor(readonly text: string) {}
 }
 
@@ -80,6 +80,20 @@ describe("BrowserSpeechEngine", () => {
     queued[2]!.onerror?.({ error: "synthesis-failed" });
     expect(onError.mock.calls.map(([error]) => String(error))).toEqual([
       'SpeechSynthesisError: speaking "three" failed: synthesis-failed',
+    ]);
+  });
+
+  it.each([
+    ["an event without a code (Firefox)", {}, "unknown"],
+    ["an empty code", { error: "" }, "unknown"],
+    ["a code", { error: "audio-busy" }, "audio-busy"],
+  ])("names the cause of %s", async (_case, event, cause) => {
+    const { synth, queued } = fakeSynth();
+    const onError = vi.fn();
+    await new BrowserSpeechEngine({ synth, onError }).speak("hi");
+    queued[0]!.onerror?.(event);
+    expect(onError.mock.calls.map(([error]) => String(error))).toEqual([
+      `SpeechSynthesisError: speaking "hi" failed: ${cause}`,
     ]);
   });
 

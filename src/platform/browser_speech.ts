@@ -22,6 +22,12 @@ export class SpeechSynthesisFailure extends Error {
   }
 }
 
+/** The browser's code for a failed utterance; Firefox's error event carries none. */
+function failureCode(event: SpeechSynthesisErrorEvent): string {
+  const code = (event as { error?: unknown }).error;
+  return typeof code === "string" && code !== "" ? code : "unknown";
+}
+
 function clamp(value: number, low: number, high: number): number {
   return Math.min(high, Math.max(low, value));
 }
@@ -97,7 +103,7 @@ export class BrowserSpeechEngine implements SpeechEngine {
       this.#speaking.delete(utterance);
       // Cut off by stop() or by the next utterance: not a failure.
       if (event.error === "interrupted" || event.error === "canceled") return;
-      this.#onError?.(new SpeechSynthesisFailure(event.error, text));
+      this.#onError?.(new SpeechSynthesisFailure(failureCode(event), text));
     };
     this.#speaking.add(utterance);
     synth.speak(utterance);

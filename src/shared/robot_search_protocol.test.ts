@@ -29,6 +29,22 @@ describe("the robot search's reply", () => {
   });
 
   it.each([
+    ["demo", "demo"],
+    ["robot", "robot"],
+    ["other", "other"],
+    // Anything else (a host that says nothing, a made-up word) promises no robot.
+    [undefined, "other"],
+    ["ROBOT", "other"],
+    [1, "other"],
+  ])("reads what answered: %j as %s", (answered, read) => {
+    const reply = parseSearchReply({
+      robots: [{ address: "10.0.0.1:5000", name: null, answered }],
+      tried: 1,
+    });
+    expect(reply!.robots[0]!.answered).toBe(read);
+  });
+
+  it.each([
     null,
     [],
     { robots: [] },

@@ -6,10 +6,13 @@
 //
 // and the host answers, once its search has ended,
 //
-//   200 {"robots":[{"address":"192.168.1.23:5000","name":"Rover"}, ...],"tried":254}
+//   200 {"robots":[{"address":"192.168.1.23:5000","name":"Rover","answered":"robot"}, ...],"tried":254}
 //
 // with every robot that answered its status request with a JSON object,
-// sorted by address; `name` is null when the status names none. A refusal of
+// sorted by address, one entry per robot (addresses that lead to the same
+// robot, such as the demo's aliases, are one entry under the first address
+// asked); `name` is null when the status names none, and `answered` says what
+// answered (see RobotAnswer). A refusal of
 // the host has the robot link's form ({"error"}, X-Robot-Link: refused).
 
 export const ROBOT_SEARCH_PATH = "/robot-search";
@@ -20,10 +23,19 @@ export const MAX_ROBOT_NAME_LENGTH = 64;
 /** Most robots one reply lists. */
 export const MAX_FOUND_ROBOTS = 256;
 
+/**
+ * What answered the status request: the host's own demo robot ("demo"), a
+ * robot's status with its telemetry ("robot"), or some other JSON object
+ * ("other": a device on the robot's port that is no robot of this kind).
+ */
+export type RobotAnswer = "demo" | "robot" | "other";
+const ANSWERS: readonly RobotAnswer[] = ["demo", "robot", "other"];
+
 export interface FoundRobot {
   /** "HOST:PORT", as the connection screen's address field takes it. */
   readonly address: string;
   readonly name: string | null;
+  readonly answered: RobotAnswer;
 }
 
 export interface SearchReply {
@@ -85,9 +97,10 @@ export function parseSearchReply(value: unknown): SearchReply | null {
   const found = new Map<string, FoundRobot>();
   for (const entry of robots.slice(0, MAX_FOUND_ROBOTS)) {
     if (typeof entry !== "object" || entry === null) return null;
-    const { address, name } = entry as { address?: unknown; name?: unknown };
+    const { address, name, answered } = entry as { address?: unknown; name?: unknown; answered?: unknown };
     if (typeof address !== "string" || !ADDRESS.test(address)) return null;
-    found.set(address, { address, name: cleanRobotName(name) });
+    const answer = ANSWERS.find((each) => each === answered) ?? "other";
+    found.set(address, { address, name: cleanRobotName(name), answered: answer });
   }
   return { robots: [...found.values()].sort((a, b) => compareAddresses(a.address, b.address)), tried };
 }

@@ -79,16 +79,21 @@ describe("robots found on this network", () => {
     expect(within(section()).getByText(SEARCHING_TEXT)).toBeTruthy();
     await act(async () =>
       search.calls[0]!.resolve([
-        { address: "10.0.0.7:5000", name: "Rover" },
-        { address: "10.0.0.12:5000", name: null },
+        { address: "10.0.0.7:5000", name: "Rover", answered: "robot" },
+        { address: "10.0.0.12:5000", name: null, answered: "other" },
       ]),
     );
     const buttons = within(section())
       .getAllByRole("button")
       .filter((b) => b.textContent !== SEARCH_AGAIN_TEXT);
     expect(buttons.map((button) => button.getAttribute("aria-label"))).toEqual([
-      "Rover, 10.0.0.7:5000",
-      "10.0.0.12:5000",
+      "Rover, 10.0.0.7:5000, Robot",
+      "10.0.0.12:5000, Unknown device",
+    ]);
+    // Each row says what answered there.
+    expect(buttons.map((button) => button.querySelector(".found-robot-answer")?.textContent)).toEqual([
+      "Robot",
+      "Unknown device",
     ]);
     await act(async () => {
       fireEvent.click(buttons[1]!);
@@ -123,7 +128,9 @@ describe("robots found on this network", () => {
     const first = show(search.port);
     first.view.unmount();
     expect(search.calls[0]!.signal.aborted).toBe(true);
-    await act(async () => search.calls[0]!.resolve([{ address: "10.0.0.7:5000", name: null }]));
+    await act(async () =>
+      search.calls[0]!.resolve([{ address: "10.0.0.7:5000", name: null, answered: "robot" }]),
+    );
     show(search.port);
     expect(search.calls).toHaveLength(2);
   });

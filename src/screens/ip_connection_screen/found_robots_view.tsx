@@ -4,12 +4,20 @@ import type { ReactElement } from "react";
 import { Icon, PlainButton, Spinner } from "../../ui/plain/controls.tsx";
 import { REFRESH_ICON, ROBOT_ICON } from "../../ui/plain/icons.ts";
 import "./connection.css";
+import type { RobotAnswer } from "../../shared/robot_search_protocol.ts";
 import type { RobotDiscovery } from "./robot_discovery.ts";
 
 export const FOUND_ROBOTS_TITLE = "ROBOTS FOUND ON THIS NETWORK";
 export const NO_ROBOTS_TEXT = "No robot answered on this network.";
 export const SEARCH_AGAIN_TEXT = "SEARCH AGAIN";
 export const SEARCHING_TEXT = "Looking for robots…";
+
+/** What answered at an address, in a word or two, as each row says it. */
+export const ANSWER_TEXTS: Readonly<Record<RobotAnswer, string>> = {
+  demo: "Demo robot",
+  robot: "Robot",
+  other: "Unknown device",
+};
 
 export interface FoundRobotsActions {
   /** A robot was tapped: fill its address and connect. */
@@ -76,12 +84,15 @@ export function buildFoundRobots(
                 className="found-robot"
                 disabled={actions.connecting}
                 onClick={() => actions.onPick(robot.address)}
-                aria-label={robot.name ? `${robot.name}, ${robot.address}` : robot.address}
+                aria-label={[robot.name, robot.address, ANSWER_TEXTS[robot.answered]]
+                  .filter((part) => part !== null)
+                  .join(", ")}
                 startIcon={<Icon path={ROBOT_ICON} />}
               >
                 <span className="found-robot-text">
                   {robot.name && <span className="found-robot-name">{robot.name}</span>}
                   <span className="found-robot-address">{robot.address}</span>
+                  <span className="found-robot-answer">{ANSWER_TEXTS[robot.answered]}</span>
                 </span>
               </PlainButton>
             </li>

@@ -1,10 +1,13 @@
-import { describe, expect, it, vi } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { VideoTap } from "../../../widgets/video_tap.ts";
 import {
   ClipRecorder,
   type ClipRecorderDeps,
+  ClipRecordingFailedError,
   ClipUnsupportedError,
+  clipFailureText,
   clipType,
+  FIRST_BYTES_MS,
   type FinishedClip,
   MAX_CLIP_BYTES,
 } from "./clip_recorder.ts";
@@ -12,6 +15,8 @@ import {
 class FakeRecorder extends EventTarget {
   static supported = new Set<string>(["video/mp4;codecs=avc1", "video/webm"]);
   static made: FakeRecorder[] = [];
+  /** Containers whose encoder claims them and yields nothing. */
+  static silent = new Set<string>();
   static isTypeSupported(type: string): boolean {
     return FakeRecorder.supported.has(type);
   }
@@ -36,10 +41,15 @@ class FakeRecorder extends EventTarget {
     Object.defineProperty(event, "data", { value: new Blob([new Uint8Array(size)]) });
     this.dispatchEvent(event);
   }
+  requested = 0;
+  requestData(): void {
+    this.requested++;
+    queueMicrotask(() => this.emit(FakeRecorder.silent.has(this.mimeType) ? 0 : 10));
+  }
   stop(): void {
     this.state = "inactive";
     queueMicrotask(() => {
-      this.emit(10);
+      this.emit(FakeRecorder.silent.has(this.mimeType) ? 0 : 10);
       this.dispatchEvent(new Event("stop"));
     });
   }
@@ -141,5 +151,106 @@ describe("ClipRecorder", () => {
     const clip = await ended;
     expect(clip?.bounded).toBe(true);
     expect(clip?.blob.size).toBe(MAX_CLIP_BYTES + 10);
+  });
+
+  describe("an encoder that claims a container and yields nothing", () => {
+    afterEach(() => {
+      FakeRecorder.silent = new Set();
+    });
+
+    /** Timers run by hand: `run(ms)` fires the one due after that long, as the browser would. */
+    function manualTimers() {
+      const due: { run: () => void; ms: number }[] = [];
+      return {
+        setTimer: (run: () => void, ms: number) => {
+          const entry = { run, ms };
+          due.push(entry);
+          return () => due.splice(due.indexOf(entry), 1);
+        },
+        async run(ms: number) {
+          const next = due.shift();
+          expect(next?.ms).toBe(ms);
+          next!.run();
+          await settle();
+        },
+        get pending() {
+          return due.length;
+        },
+      };
+    }
+
+    async function recording(silent: string[]) {
+      FakeRecorder.made = [];
+      FakeRecorder.silent = new Set(silent);
+      const timers = manualTimers();
+      const tap = new VideoTap();
+      const ended = vi.fn();
+      const clip = new ClipRecorder(
+        tap,
+        { onChange() {}, onEnded: ended },
+        deps({ setTimer: timers.setTimer }).deps,
+      );
+      const pictures = async (count: number) => {
+        for (let i = 0; i < count; i++) {
+          tap.received(Uint8Array.of(i + 1));
+          await settle();
+        }
+      };
+      await pictures(1);
+      return { clip, timers, ended, pictures };
+    }
+
+    it("moves on to the next container the browser claims, which records the clip", async () => {
+      const { clip, timers, ended, pictures } = await recording(["video/mp4;codecs=avc1"]);
+      await pictures(6);
+      await timers.run(FIRST_BYTES_MS);
+      const [mp4] = FakeRecorder.made;
+      expect(mp4!.requested).toBe(1);
+      await timers.run(1000);
+      expect(FakeRecorder.made.map((made) => [made.mimeType, made.state])).toEqual([
+        ["video/mp4;codecs=avc1", "inactive"],
+        ["video/webm", "recording"],
+      ]);
+      FakeRecorder.made[1]!.emit(500);
+      const finished = (await clip.stop())!;
+      expect([finished.extension, finished.blob.size]).toEqual(["webm", 510]);
+      expect(ended).not.toHaveBeenCalled();
+    });
+
+    it("ends with the clear message when no container yields anything", async () => {
+      const { timers, ended, pictures } = await recording(["video/mp4;codecs=avc1", "video/webm"]);
+      for (const _container of ["mp4", "webm"]) {
+        await pictures(6);
+        await timers.run(FIRST_BYTES_MS);
+        await timers.run(1000);
+      }
+      expect(ended).toHaveBeenCalledTimes(1);
+      const [clip, error] = ended.mock.calls[0]!;
+      expect(clip).toBeNull();
+      expect(error).toBeInstanceOf(ClipRecordingFailedError);
+      expect(clipFailureText(error)).toBe("This browser could not record the video");
+      expect(timers.pending).toBe(0);
+    });
+
+    it("stopped before it could move on, says so instead of 'no picture'", async () => {
+      const { clip, pictures } = await recording(["video/mp4;codecs=avc1"]);
+      await pictures(3);
+      await expect(clip.stop()).rejects.toThrow("This browser could not record the video");
+    });
+
+    it("is not judged while the picture stands still", async () => {
+      const { clip, timers } = await recording(["video/mp4;codecs=avc1"]);
+      await timers.run(FIRST_BYTES_MS);
+      await timers.run(1000);
+      expect(FakeRecorder.made).toHaveLength(1);
+      expect(FakeRecorder.made[0]!.requested).toBe(0);
+      FakeRecorder.silent = new Set();
+      FakeRecorder.made[0]!.emit(100);
+      expect((await clip.stop())?.blob.size).toBe(110);
+    });
+  });
+
+  it("tells a failed encoder apart from a clip that could not be recorded", () => {
+    expect(clipFailureText(new Error("encoder crashed"))).toBe("Clip ended: Error: encoder crashed");
   });
 });

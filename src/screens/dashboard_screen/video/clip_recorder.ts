@@ -1,7 +1,11 @@
 // Records the live picture as a clip: every picture the reader cuts is drawn
 // on a canvas of the recorder's own, whose stream a MediaRecorder encodes.
 // MP4 comes first: players read its duration from the file and can seek in
-// it, which a WebM written this way does not allow.
+// it, which a WebM written this way does not allow. An encoder can claim a
+// container and then yield nothing (WebKitGTK's MP4): a clip whose encoder
+// has handed over nothing after a few seconds of pictures moves on to the
+// next container the browser claims, and when none is left it ends with
+// "This browser could not record the video".
 
 import type { VideoTap } from "../../../widgets/video_tap.ts";
 
@@ -19,6 +23,10 @@ export const MAX_CLIP_BYTES = 256 * 1024 * 1024;
 export const MAX_CLIP_MS = 30 * 60 * 1000;
 /** The encoder hands over what it has this often. */
 const SLICE_MS = 1000;
+/** An encoder that has handed over nothing this long after it started is asked for what it has... */
+export const FIRST_BYTES_MS = 2500;
+/** ...and given up when that brings nothing either, once at least this many pictures went in. */
+const PICTURES_BEFORE_VERDICT = 5;
 
 export class ClipUnsupportedError extends Error {
   constructor() {
@@ -27,12 +35,32 @@ export class ClipUnsupportedError extends Error {
   }
 }
 
+/** Pictures went in, and the browser's encoder gave nothing out in any container it claims. */
+export class ClipRecordingFailedError extends Error {
+  constructor() {
+    super("This browser could not record the video");
+    this.name = "ClipRecordingFailedError";
+  }
+}
+
+/** The notice for a clip that ended in a failure. */
+export function clipFailureText(error: unknown): string {
+  return error instanceof ClipRecordingFailedError ? error.message : `Clip ended: ${String(error)}`;
+}
+
 /** The browser parts a recorder needs; tests hand in their own. */
 export interface ClipRecorderDeps {
   readonly createCanvas: () => HTMLCanvasElement;
   readonly decode: (jpeg: Uint8Array) => Promise<ImageBitmap>;
   readonly MediaRecorder: typeof MediaRecorder | undefined;
   readonly now: () => number;
+  /** Runs `run` after `ms`; returns the cancel. The browser's timers by default. */
+  readonly setTimer?: (run: () => void, ms: number) => () => void;
+}
+
+function browserTimer(run: () => void, ms: number): () => void {
+  const timer = setTimeout(run, ms);
+  return () => clearTimeout(timer);
 }
 
 export function browserClipDeps(): ClipRecorderDeps {
@@ -44,16 +72,21 @@ export function browserClipDeps(): ClipRecorderDeps {
   };
 }
 
-/** The first container the browser records; undefined when it records none. */
-export function clipType(recorder: typeof MediaRecorder | undefined): string | undefined {
-  if (!recorder) return undefined;
-  return CLIP_TYPES.find((type) => {
+/** The containers the browser claims to record, in the order they are tried. */
+export function clipTypes(recorder: typeof MediaRecorder | undefined): string[] {
+  if (!recorder) return [];
+  return CLIP_TYPES.filter((type) => {
     try {
       return recorder.isTypeSupported(type);
     } catch {
       return false;
     }
   });
+}
+
+/** The first container the browser records; undefined when it records none. */
+export function clipType(recorder: typeof MediaRecorder | undefined): string | undefined {
+  return clipTypes(recorder)[0];
 }
 
 /** The file's extension for a recorded type. */
@@ -82,7 +115,8 @@ export interface ClipRecorderOptions {
 export class ClipRecorder {
   readonly #deps: ClipRecorderDeps;
   readonly #options: ClipRecorderOptions;
-  readonly #type: string;
+  /** The containers still to try, the one in use first. */
+  readonly #types: string[];
   #canvas: HTMLCanvasElement | null = null;
   #context: CanvasRenderingContext2D | null = null;
   #recorder: MediaRecorder | null = null;
@@ -95,13 +129,16 @@ export class ClipRecorder {
   #waiting: Uint8Array | null = null;
   #ending: Promise<FinishedClip | null> | null = null;
   #bounded = false;
+  /** Pictures drawn since the encoder in use started. */
+  #picturesSinceStart = 0;
+  #cancelCheck: (() => void) | null = null;
 
   constructor(tap: VideoTap, options: ClipRecorderOptions, deps: ClipRecorderDeps = browserClipDeps()) {
-    const type = clipType(deps.MediaRecorder);
-    if (type === undefined) throw new ClipUnsupportedError();
+    const types = clipTypes(deps.MediaRecorder);
+    if (types.length === 0) throw new ClipUnsupportedError();
     this.#deps = deps;
     this.#options = options;
-    this.#type = type;
+    this.#types = types;
     this.#unsubscribe = tap.subscribe((jpeg) => this.#picture(jpeg));
     const shown = tap.lastJpeg;
     if (shown) this.#picture(shown);
@@ -121,23 +158,40 @@ export class ClipRecorder {
     return this.#ending !== null;
   }
 
-  /** Ends the clip; resolves with it, or null when no picture ever went in. */
+  get #type(): string {
+    return this.#types[0]!;
+  }
+
+  /**
+   * Ends the clip; resolves with it, or null when no picture ever went in;
+   * rejects with a ClipRecordingFailedError when pictures went in and the
+   * encoder gave nothing out.
+   */
   stop(): Promise<FinishedClip | null> {
     if (this.#ending) return this.#ending;
+    this.#cancelCheck?.();
+    this.#cancelCheck = null;
     this.#unsubscribe?.();
     this.#unsubscribe = null;
     this.#waiting = null;
     const recorder = this.#recorder;
-    if (!recorder || recorder.state === "inactive") {
-      this.#ending = Promise.resolve(this.#finish());
-      return this.#ending;
-    }
-    this.#ending = new Promise<FinishedClip | null>((resolve) => {
-      recorder.addEventListener("stop", () => resolve(this.#finish()), { once: true });
+    this.#ending = new Promise<FinishedClip | null>((resolve, reject) => {
+      const finish = () => {
+        try {
+          resolve(this.#finish());
+        } catch (error) {
+          reject(error);
+        }
+      };
+      if (!recorder || recorder.state === "inactive") {
+        finish();
+        return;
+      }
+      recorder.addEventListener("stop", finish, { once: true });
       try {
         recorder.stop();
       } catch {
-        resolve(this.#finish());
+        finish();
       }
     });
     return this.#ending;
@@ -147,9 +201,13 @@ export class ClipRecorder {
     const recorder = this.#recorder;
     this.#recorder = null;
     for (const track of recorderTracks(recorder)) track.stop();
+    const drawn = this.#canvas !== null;
     this.#canvas = null;
     this.#context = null;
-    if (this.#chunks.length === 0) return null;
+    if (this.#chunks.length === 0) {
+      if (drawn) throw new ClipRecordingFailedError();
+      return null;
+    }
     const blob = new Blob(this.#chunks, { type: recorder?.mimeType || this.#type });
     this.#chunks = [];
     return { blob, extension: clipExtension(this.#type), bounded: this.#bounded };
@@ -177,7 +235,10 @@ export class ClipRecorder {
       }
       if (bitmap) {
         try {
-          if (!this.#ending) this.#paint(bitmap);
+          if (!this.#ending) {
+            this.#paint(bitmap);
+            this.#picturesSinceStart++;
+          }
         } catch (error) {
           this.#fail(error);
         } finally {
@@ -211,29 +272,84 @@ export class ClipRecorder {
     if (!Recorder || typeof canvas.captureStream !== "function") throw new ClipUnsupportedError();
     const recorder = new Recorder(canvas.captureStream(), { mimeType: this.#type });
     recorder.addEventListener("dataavailable", (event) => {
-      if (event.data.size === 0) return;
+      if (recorder !== this.#recorder || event.data.size === 0) return;
       this.#chunks.push(event.data);
       this.#bytes += event.data.size;
       this.#options.onChange();
       this.#checkBounds();
     });
-    recorder.addEventListener("error", (event) => this.#fail((event as ErrorEvent).error ?? event));
+    recorder.addEventListener("error", (event) => {
+      if (recorder === this.#recorder) this.#fail((event as ErrorEvent).error ?? event);
+    });
     this.#recorder = recorder;
     recorder.start(SLICE_MS);
     this.#startedAt = this.#deps.now();
+    this.#picturesSinceStart = 0;
     this.#options.onChange();
+    this.#checkAfter(FIRST_BYTES_MS, false);
+  }
+
+  /** Whether the encoder in use has given anything out; `asked` once it was asked for what it has. */
+  #checkAfter(ms: number, asked: boolean): void {
+    this.#cancelCheck?.();
+    this.#cancelCheck = (this.#deps.setTimer ?? browserTimer)(() => {
+      this.#cancelCheck = null;
+      const recorder = this.#recorder;
+      if (this.#ending || !recorder || this.#bytes > 0) return;
+      if (this.#picturesSinceStart < PICTURES_BEFORE_VERDICT) {
+        // Too few pictures to judge the encoder by (the picture stands still): look again later.
+        this.#checkAfter(SLICE_MS, asked);
+      } else if (!asked) {
+        try {
+          recorder.requestData();
+        } catch {
+          // An encoder that cannot be asked: its silence over the next slice decides.
+        }
+        this.#checkAfter(SLICE_MS, true);
+      } else {
+        this.#nextContainer(recorder);
+      }
+    }, ms);
+  }
+
+  /** The encoder in use gave nothing out: the next container the browser claims takes over, or the clip ends. */
+  #nextContainer(silent: MediaRecorder): void {
+    this.#recorder = null;
+    for (const track of recorderTracks(silent)) track.stop();
+    try {
+      silent.stop();
+    } catch {
+      // Already stopped.
+    }
+    this.#types.shift();
+    const canvas = this.#canvas;
+    if (this.#types.length === 0 || !canvas) {
+      this.#fail(new ClipRecordingFailedError());
+      return;
+    }
+    try {
+      this.#begin(canvas);
+    } catch (error) {
+      this.#fail(error);
+    }
   }
 
   #checkBounds(): void {
     if (this.#ending) return;
     if (this.#bytes < MAX_CLIP_BYTES && this.elapsedMs < MAX_CLIP_MS) return;
     this.#bounded = true;
-    void this.stop().then((clip) => this.#options.onEnded(clip, null));
+    void this.stop().then(
+      (clip) => this.#options.onEnded(clip, null),
+      (failure: unknown) => this.#options.onEnded(null, failure),
+    );
   }
 
   #fail(error: unknown): void {
     if (this.#ending) return;
-    void this.stop().then((clip) => this.#options.onEnded(clip, error));
+    void this.stop().then(
+      (clip) => this.#options.onEnded(clip, error),
+      () => this.#options.onEnded(null, error),
+    );
   }
 }
 

@@ -3,6 +3,7 @@ import { act, cleanup, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { ScreenOnDisplayContext } from "../../../ui/screen_on_display.ts";
 import { VideoTap } from "../../../widgets/video_tap.ts";
+import { type ClipRecorder, ClipRecordingFailedError, type FinishedClip } from "./clip_recorder.ts";
 import { VideoTools } from "./video_tools.tsx";
 
 beforeEach(() => vi.useFakeTimers());
@@ -55,5 +56,47 @@ describe("VideoTools' rate overlay", () => {
     await act(async () => tap.showing(true));
     await act(() => vi.advanceTimersByTimeAsync(0));
     expect(screen.getByTestId("video-stats").textContent).toBe("15 fps · 40 ms");
+  });
+});
+
+describe("VideoTools' Record clip", () => {
+  type Ended = (clip: FinishedClip | null, error: unknown) => void;
+
+  /** A recorder whose encoder gave nothing out: stopping it fails, or it ends by itself. */
+  function silentRecorder(made: { ended?: Ended }) {
+    return (_tap: VideoTap, options: { onEnded: Ended }) => {
+      made.ended = options.onEnded;
+      return {
+        elapsedMs: 4000,
+        bytes: 0,
+        ended: false,
+        stop: () => Promise.reject(new ClipRecordingFailedError()),
+      } as unknown as ClipRecorder;
+    };
+  }
+
+  it.each([
+    ["stopped by the user", "stop"],
+    ["ending by itself", "ends"],
+  ])("says the browser could not record the video when %s, and is ready again", async (_case, how) => {
+    const notify = vi.fn();
+    const made: { ended?: Ended } = {};
+    render(
+      <VideoTools
+        tap={new VideoTap()}
+        address="127.0.0.1:5000"
+        saver={{ save: () => {} }}
+        notify={notify}
+        createRecorder={silentRecorder(made)}
+      />,
+    );
+    const button = screen.getByRole("button", { name: "Record clip" });
+    act(() => button.click());
+    expect(button.getAttribute("aria-pressed")).toBe("true");
+    if (how === "stop") act(() => button.click());
+    else act(() => made.ended?.(null, new ClipRecordingFailedError()));
+    await act(() => vi.advanceTimersByTimeAsync(0));
+    expect(notify.mock.calls).toEqual([["This browser could not record the video", { isError: true }]]);
+    expect(button.getAttribute("aria-pressed")).toBe("false");
   });
 });

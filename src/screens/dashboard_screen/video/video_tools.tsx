@@ -18,7 +18,7 @@ import { PALETTE } from "../../../ui/palette.ts";
 import { ScreenOnDisplayContext } from "../../../ui/screen_on_display.ts";
 import type { VideoStats, VideoTap } from "../../../widgets/video_tap.ts";
 import type { DriverFullScreen } from "../common/full_screen.ts";
-import { ClipRecorder, type FinishedClip } from "./clip_recorder.ts";
+import { ClipRecorder, clipFailureText, type FinishedClip } from "./clip_recorder.ts";
 import { clipElapsed, clipSize, videoFileName, videoStatsText } from "./video_files.ts";
 
 const TOOL_FILL = PALETTE["deep-55"];
@@ -131,7 +131,11 @@ export function VideoTools({
     const end = () => {
       const running = recorderRef.current;
       recorderRef.current = null;
-      if (running && !running.ended) void running.stop().then((clip) => saveRef.current(clip));
+      if (running && !running.ended)
+        void running.stop().then(
+          (clip) => saveRef.current(clip),
+          (error: unknown) => latest.current.notify(clipFailureText(error), { isError: true }),
+        );
     };
     window.addEventListener("pagehide", end);
     return () => {
@@ -160,10 +164,13 @@ export function VideoTools({
     if (recorder) {
       setRecorder(null);
       recorderRef.current = null;
-      void recorder.stop().then((clip) => {
-        if (clip) saveClip(clip);
-        else latest.current.notify("No picture arrived: no clip to save", { isError: true });
-      });
+      void recorder.stop().then(
+        (clip) => {
+          if (clip) saveClip(clip);
+          else latest.current.notify("No picture arrived: no clip to save", { isError: true });
+        },
+        (error: unknown) => latest.current.notify(clipFailureText(error), { isError: true }),
+      );
       return;
     }
     try {
@@ -172,7 +179,7 @@ export function VideoTools({
         onEnded: (clip: FinishedClip | null, error: unknown) => {
           setRecorder((current) => (current === made ? null : current));
           if (recorderRef.current === made) recorderRef.current = null;
-          if (error) latest.current.notify(`Clip ended: ${String(error)}`, { isError: true });
+          if (error) latest.current.notify(clipFailureText(error), { isError: true });
           saveClip(clip);
         },
       };
