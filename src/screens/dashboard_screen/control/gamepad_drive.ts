@@ -82,6 +82,9 @@ interface PadState {
   south: boolean;
   walkLatched: boolean;
   tiltLatched: boolean;
+  /** The motion waits while the link is quiet (its hold as it is). */
+  walkPaused: boolean;
+  tiltPaused: boolean;
 }
 
 /** What the left stick's walk reads besides the pad: the pace's clock and the top speed. */
@@ -108,6 +111,11 @@ export class GamepadDrive {
           ...[pad.walk?.hold, pad.tilt?.hold].filter((hold) => hold !== undefined),
           ...pad.stick.holds(),
         ]),
+      {
+        pause: () => this.#pause(),
+        restore: () => this.#restore(),
+        released: (again) => this.#released(again),
+      },
     );
   }
 
@@ -139,6 +147,7 @@ export class GamepadDrive {
     for (const pad of this.#pads.values()) {
       if (pad.walk) pad.walkLatched = true;
       if (pad.tilt) pad.tiltLatched = true;
+      pad.walkPaused = pad.tiltPaused = false;
       this.#endPad(pad, options);
     }
     this.#updateListing();
@@ -161,6 +170,8 @@ export class GamepadDrive {
         south: false,
         walkLatched: false,
         tiltLatched: false,
+        walkPaused: false,
+        tiltPaused: false,
       };
       this.#pads.set(gamepad.index, pad);
     }
@@ -214,6 +225,51 @@ export class GamepadDrive {
     walk?.hold.end(options);
     pad.stick.releaseAll(options);
     tilt?.hold.end(options);
+  }
+
+  /** The link is quiet: the pads' motions wait, their holds as they are. */
+  #pause(): boolean {
+    let paused = false;
+    for (const pad of this.#pads.values()) {
+      pad.walkPaused = pad.walk !== null;
+      pad.tiltPaused = pad.tilt !== null;
+      const stickPaused = pad.stick.pause();
+      paused ||= pad.walkPaused || pad.tiltPaused || stickPaused;
+    }
+    return paused;
+  }
+
+  /** The host still guards their holds: they go on. */
+  #restore(): void {
+    for (const pad of this.#pads.values()) {
+      pad.walkPaused = pad.tiltPaused = false;
+      pad.stick.restore();
+    }
+  }
+
+  /**
+   * The host released their holds: they end; with `again`, a stick still pushed drives again at
+   * the next reading, else it must come back to the middle first.
+   */
+  #released(again: boolean): boolean {
+    let pressed = false;
+    for (const pad of this.#pads.values()) {
+      if (pad.walkPaused && pad.walk !== null) {
+        pad.walk.hold.end({ byHost: true });
+        pad.walk = null;
+        pad.walkLatched = !again;
+        pressed ||= again;
+      }
+      if (pad.tiltPaused && pad.tilt !== null) {
+        pad.tilt.hold.end({ byHost: true });
+        pad.tilt = null;
+        pad.tiltLatched = !again;
+        pressed ||= again;
+      }
+      pad.walkPaused = pad.tiltPaused = false;
+      pressed = pad.stick.released(again) || pressed;
+    }
+    return pressed;
   }
 
   #updateListing(): void {

@@ -63,6 +63,9 @@ export interface DriveKey {
 export class KeyboardDrive {
   readonly #target: DriveTarget;
   readonly #held = new Map<string, OrderedHold>();
+  /** Keys still down while the link is quiet, with their holds as they are; null once the host released them. */
+  readonly #paused = new Map<string, OrderedHold | null>();
+  readonly #commands = new Map<string, DriveCommand>();
   readonly #listing: HoldListing;
 
   constructor(target: DriveTarget) {
@@ -70,7 +73,12 @@ export class KeyboardDrive {
     this.#listing = new HoldListing(
       target.registry,
       (options) => this.releaseAll(options),
-      () => this.#held.values(),
+      () => [...this.#held.values(), ...[...this.#paused.values()].filter((hold) => hold !== null)],
+      {
+        pause: () => this.#pause(),
+        restore: () => this.#restore(),
+        released: (again) => this.#released(again),
+      },
     );
   }
 
@@ -84,38 +92,90 @@ export class KeyboardDrive {
     if (key.ctrlKey || key.altKey || key.metaKey) return false;
     const command = keyCommand(key.code, key.shiftKey);
     if (command === null) return false;
-    // Auto-repeat, or a key already held: nothing more goes out.
-    if (key.repeat || this.#held.has(key.code)) return true;
+    // Auto-repeat, or a key already held (or paused): nothing more goes out.
+    if (key.repeat || this.#held.has(key.code) || this.#paused.has(key.code)) return true;
     if (command.kind === "stop") {
       this.#target.stop();
       return true;
     }
-    const hold =
-      command.kind === "walk"
-        ? new OrderedHold(this.#target.walk(command.direction), this.#target.walkChannel)
-        : new OrderedHold(this.#target.tilt(command.direction));
-    this.#held.set(key.code, hold);
-    this.#listing.update(true);
-    hold.start();
+    this.#drive(key.code, command);
     return true;
   }
 
   /** A key came up: its hold, whatever Shift does meanwhile, ends. */
   keyUp(key: Pick<DriveKey, "code">): boolean {
+    const paused = this.#paused.get(key.code);
+    if (paused !== undefined) {
+      this.#paused.delete(key.code);
+      this.#commands.delete(key.code);
+      this.#listing.update(this.#holding());
+      paused?.end();
+      return true;
+    }
     const hold = this.#held.get(key.code);
     if (hold === undefined) return keyCommand(key.code, false) !== null;
     this.#held.delete(key.code);
-    this.#listing.update(this.#held.size > 0);
+    this.#commands.delete(key.code);
+    this.#listing.update(this.#holding());
     hold.end();
     return true;
   }
 
   /** Focus lost, page hidden, tab left: every held key counts as let go. */
   releaseAll(options: ReleaseOptions = {}): void {
-    const holds = [...this.#held.values()];
+    const holds = [...this.#held.values(), ...this.#paused.values()];
     this.#held.clear();
+    this.#commands.clear();
+    this.#paused.clear();
     this.#listing.update(false);
-    for (const hold of holds) hold.end(options);
+    for (const hold of holds) hold?.end(options);
+  }
+
+  #drive(code: string, command: Exclude<DriveCommand, { kind: "stop" }>): void {
+    const hold =
+      command.kind === "walk"
+        ? new OrderedHold(this.#target.walk(command.direction), this.#target.walkChannel)
+        : new OrderedHold(this.#target.tilt(command.direction));
+    this.#held.set(code, hold);
+    this.#commands.set(code, command);
+    this.#listing.update(true);
+    hold.start();
+  }
+
+  #holding(): boolean {
+    return this.#held.size > 0 || this.#paused.size > 0;
+  }
+
+  /** The link is quiet: the held keys wait, their holds as they are. */
+  #pause(): boolean {
+    if (this.#held.size === 0) return false;
+    for (const [code, hold] of this.#held) this.#paused.set(code, hold);
+    this.#held.clear();
+    return true;
+  }
+
+  /** The host still guards the keys' holds: they go on. */
+  #restore(): void {
+    for (const [code, hold] of this.#paused) if (hold !== null) this.#held.set(code, hold);
+    for (const code of this.#held.keys()) this.#paused.delete(code);
+  }
+
+  /** The host released the keys' holds: they end; with `again`, the keys still down press again. */
+  #released(again: boolean): boolean {
+    const paused = [...this.#paused];
+    let pressed = false;
+    for (const [code, hold] of paused) {
+      hold?.end({ byHost: true });
+      const command = this.#commands.get(code);
+      if (again && command !== undefined && command.kind !== "stop") {
+        this.#paused.delete(code);
+        this.#drive(code, command);
+        pressed = true;
+      } else {
+        this.#paused.set(code, null);
+      }
+    }
+    return pressed;
   }
 }
 

@@ -25,6 +25,7 @@ import { ownsDrag } from "../frame/swipe_tabs.tsx";
 import { driveTarget, type MoveDirection, type TiltDirection } from "./control_actions.ts";
 import { _buildDpadButton } from "./dpad_button.tsx";
 import { KEYBOARD_HELP } from "./keyboard_drive.ts";
+import { LinkPauseLabel } from "./link_pause_label.tsx";
 import { StickPad } from "./stick_pad.tsx";
 
 const MUTED_TEXT = PALETTE.muted;
@@ -185,11 +186,13 @@ export function PadsRow({ state, fullScreen }: { state: _DashboardScreenState; f
           {stickMode ? (
             <Box
               sx={{
+                position: "relative",
                 width: "100%",
                 [LANDSCAPE]: { maxWidth: 200 },
                 ...(fullScreen && { maxWidth: 200 }),
               }}
             >
+              <LinkPauseLabel state={state} />
               <StickPad state={state} />
             </Box>
           ) : (
@@ -197,6 +200,7 @@ export function PadsRow({ state, fullScreen }: { state: _DashboardScreenState; f
               {...ownsDrag}
               data-testid="move-pad"
               sx={{
+                position: "relative",
                 display: "grid",
                 gridTemplateColumns: "repeat(3, 1fr)",
                 gap: PAD_GAP,
@@ -206,6 +210,7 @@ export function PadsRow({ state, fullScreen }: { state: _DashboardScreenState; f
                 ...(fullScreen && { maxWidth: 200 }),
               }}
             >
+              <LinkPauseLabel state={state} />
               <span />
               {move(<ArrowUpwardRoundedIcon />, "forward", "Forward", "W / ↑")}
               <span />

@@ -6,6 +6,13 @@
 // with its one release. Ended from outside (the dashboard lost the user's
 // hand, the host stopped the robot), the stick drives again only once it has
 // come back to the middle or the thumb was lifted.
+//
+// While the link is quiet the stick pauses as a held pad button does: its
+// hold stays as it is and nothing new goes out (centring or lifting still
+// ends it). Should the host still guard the hold, the stick goes on from
+// where it now leans; should the host have released it, a stick still leaning
+// presses again with a new hold if the link came back in time, or waits for
+// the middle.
 
 import type { Clock } from "../../../platform/ports.ts";
 import type { DriveTarget } from "./control_actions.ts";
@@ -38,6 +45,7 @@ export class StickDrive {
   #reading: StickReading | null = null;
   #hold: OrderedHold | null = null;
   #latched = false;
+  #paused = false;
 
   constructor(options: StickDriveOptions) {
     this.#options = options;
@@ -69,26 +77,73 @@ export class StickDrive {
     return this.#hold === null ? [] : [this.#hold];
   }
 
+  /** The link is quiet under the stick's hold: nothing new goes out meanwhile. */
+  get paused(): boolean {
+    return this.#paused;
+  }
+
   /** The stick is deflected this far (x to the right, y downwards, each -1 … 1). */
   update(x: number, y: number): void {
     this.#reading = readStick(x, y, this.#reading, this.#options.maxSpeed());
     if (this.#reading === null) this.#latched = false;
-    this.#pacer.want(this.#latched ? null : this.#reading);
+    this.#want();
   }
 
   /** The thumb let go: the robot stops, and the next touch drives again. */
   lift(): void {
     this.#reading = null;
     this.#latched = false;
+    this.#paused = false;
     this.#pacer.want(null);
+  }
+
+  /** The link fell quiet: a walk under way waits, its hold as it is; true when there was one. */
+  pause(): boolean {
+    if (this.#hold === null || this.#paused) return false;
+    this.#paused = true;
+    this.#pacer.cancel();
+    this.#options.onChange?.(null);
+    return true;
+  }
+
+  /** The host still guards the hold: the stick goes on from where it leans now. */
+  restore(): void {
+    if (!this.#paused) return;
+    this.#paused = false;
+    this.#options.onChange?.(this.#pacer.sent);
+    this.#want();
+  }
+
+  /** The host released the hold: it ends here; with `again`, a stick still leaning drives anew. */
+  released(again: boolean): boolean {
+    if (!this.#paused) return false;
+    this.#paused = false;
+    this.#pacer.reset();
+    this.#endHold({ byHost: true });
+    if (again && this.#reading !== null && !this.#latched) {
+      this.#want();
+      if (this.#hold !== null || this.#pacer.pending) return true;
+    }
+    if (this.#reading !== null) this.#latched = true;
+    this.#options.onChange?.(null);
+    return false;
   }
 
   /** Ends the walk from outside; a stick still deflected must come back to the middle first. */
   releaseAll(options: ReleaseOptions = {}): void {
     if (this.#reading !== null) this.#latched = true;
+    this.#paused = false;
     this.#pacer.reset();
     this.#endHold(options);
     this.#options.onChange?.(null);
+  }
+
+  #want(): void {
+    const reading = this.#latched ? null : this.#reading;
+    // Paused, only the end of the walk goes out.
+    if (this.#paused && reading !== null) return;
+    this.#paused = false;
+    this.#pacer.want(reading);
   }
 
   #send(reading: StickReading | null): void {

@@ -163,6 +163,11 @@ export class StickPacer {
     }
   }
 
+  /** Forgets a waiting move; what was sent stays. */
+  cancel(): void {
+    this.#cancelWaiting();
+  }
+
   /** Forgets a waiting move (the stick's hold ended some other way). */
   reset(): void {
     this.#cancelWaiting();

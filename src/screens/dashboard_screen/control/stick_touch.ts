@@ -7,7 +7,9 @@
 // stops; sliding it far off the stick (SLIDE_OFF past the travel), the
 // browser taking it away, or the dashboard ending every hold releases the
 // walk, and the pointer drives no more until it is lifted. A tap that never
-// left the middle is "STOP", as the pad's centre button is.
+// left the middle is "STOP", as the pad's centre button is. While the link is
+// quiet the stick's walk pauses and resumes as a pad button's does
+// (stick_drive.ts).
 
 import type { HoldRegistry, ReleaseOptions } from "./holds.ts";
 import type { StickDrive } from "./stick_drive.ts";
@@ -67,6 +69,11 @@ export class StickTouch {
       this.#options.registry?.add(
         (options) => this.abandon(options),
         () => this.#drive.holds(),
+        {
+          pause: () => this.#drive.pause(),
+          restore: () => this.#drive.restore(),
+          released: (again) => this.#drive.released(again),
+        },
       ) ?? null;
     this.#follow(pointer);
     return true;
