@@ -17,6 +17,7 @@ import ButtonBase from "@mui/material/ButtonBase";
 import { alpha } from "@mui/material/styles";
 import Typography from "@mui/material/Typography";
 import type { ReactNode } from "react";
+import { keepClear } from "../../../ui/free_place.ts";
 import { PALETTE } from "../../../ui/palette.ts";
 import { useSlice } from "../../../ui/screen_state.ts";
 import { LANDSCAPE } from "../common/view_layout.ts";
@@ -185,6 +186,7 @@ export function PadsRow({ state, fullScreen }: { state: _DashboardScreenState; f
           <PadHeading>MOVE ROBOT</PadHeading>
           {stickMode ? (
             <Box
+              {...keepClear}
               sx={{
                 position: "relative",
                 width: "100%",
@@ -198,6 +200,7 @@ export function PadsRow({ state, fullScreen }: { state: _DashboardScreenState; f
           ) : (
             <Box
               {...ownsDrag}
+              {...keepClear}
               data-testid="move-pad"
               sx={{
                 position: "relative",
@@ -228,6 +231,7 @@ export function PadsRow({ state, fullScreen }: { state: _DashboardScreenState; f
           <PadHeading>TILT CAMERA</PadHeading>
           <Box
             {...ownsDrag}
+            {...keepClear}
             data-testid="tilt-pad"
             sx={{
               display: "grid",
