@@ -6,7 +6,7 @@
 // do what the focused control does.
 import type { Locator, Page } from "@playwright/test";
 import type { DemoRobot } from "../sim/demo_robot.ts";
-import { connectTo, expect, test } from "./fixtures.ts";
+import { connectTo, expect, stopRobot, test } from "./fixtures.ts";
 
 const SIZES = [
   { width: 390, height: 844 },
@@ -311,5 +311,31 @@ test.describe("keys do what the focused control does", () => {
     expect(stops(robot)).toEqual([0, 0, 0]);
     await page.keyboard.press("Escape");
     await expect.poll(() => stops(robot)).toEqual([1, 1, 1]);
+  });
+});
+
+test.describe("the connection screen on its side", () => {
+  test("the address, CONNECT TO ROBOT and the retrying with its Cancel are in view", async ({
+    page,
+    robot,
+    allowConsoleErrors,
+  }, info) => {
+    await connectTo(page, robot.address);
+    await stopRobot(robot, allowConsoleErrors);
+    const retrying = page.getByTestId("reconnect-status");
+    await expect(retrying).toBeVisible({ timeout: 15_000 });
+    for (const size of [SIZES[1], SIZES[2]]) {
+      const label = `${size.width}×${size.height}`;
+      await setSize(page, size);
+      await page.screenshot({ path: info.outputPath(`connection-${label}.png`) });
+      for (const control of [
+        page.getByRole("textbox", { name: /bot address/i }),
+        page.getByRole("button", { name: "CONNECT TO ROBOT" }),
+        retrying,
+        retrying.getByRole("button", { name: "Cancel" }),
+      ]) {
+        await expect(control, label).toBeInViewport({ ratio: 1 });
+      }
+    }
   });
 });
