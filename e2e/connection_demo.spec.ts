@@ -64,4 +64,53 @@ test.describe("connection screen with the demo robot", () => {
     await expect(found).toHaveText([`${DEFAULT_ADDRESS}Demo robot`]);
     await expect(found).toHaveAccessibleName(`${DEFAULT_ADDRESS}, Demo robot`);
   });
+
+  test("no text names the demo robot's own port when it goes away: only the address on the screen", async ({
+    page,
+    host,
+    allowConsoleErrors,
+  }) => {
+    const demo = host.demo!;
+    const port = String(demo.port);
+    // Every text and label the page shows from here on, as it shows them.
+    await page.evaluate(() => {
+      const seen = new Set<string>();
+      (window as unknown as { __texts: Set<string> }).__texts = seen;
+      const note = () => {
+        seen.add(document.body.textContent ?? "");
+        for (const element of document.querySelectorAll("[aria-label], [title], input")) {
+          for (const value of [
+            element.getAttribute("aria-label"),
+            element.getAttribute("title"),
+            (element as HTMLInputElement).value,
+          ]) {
+            if (value) seen.add(value);
+          }
+        }
+      };
+      new MutationObserver(note).observe(document.body, {
+        subtree: true,
+        childList: true,
+        characterData: true,
+        attributes: true,
+      });
+      note();
+    });
+    await expect(addressInput(page)).toHaveValue(AP_ADDRESS);
+    await page.getByRole("button", { name: "CONNECT TO ROBOT" }).click();
+    await expect(page.getByText("🐕 TORVIK")).toBeVisible();
+    await expect(page.getByRole("img", { name: "Live video" })).toBeVisible();
+    allowConsoleErrors(/ERR_INCOMPLETE_CHUNKED_ENCODING/);
+    await demo.close();
+    // Back on the connection screen, retrying the lost robot: its failures are named.
+    await expect(page.getByText(/Attempt 1: /)).toBeVisible({ timeout: 20_000 });
+    await page.getByRole("button", { name: "CONNECT TO ROBOT" }).click();
+    await expect(page.getByTestId("connection-error")).toContainText(
+      "Could not connect to Torvik bot: ConnectionException: Connection refused",
+    );
+    await expect(page.getByTestId("connection-error")).toContainText(AP_ADDRESS);
+    const texts = await page.evaluate(() => [...(window as unknown as { __texts: Set<string> }).__texts]);
+    const naming = texts.filter((text) => new RegExp(`127\\.0\\.0\\.1:${port}|:${port}\\b`).test(text));
+    expect(naming).toEqual([]);
+  });
 });

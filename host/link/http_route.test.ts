@@ -230,9 +230,10 @@ describe("link failures", () => {
     expect(reply.headers["x-robot-status"]).toBeUndefined();
     expect(reply.headers["x-robot-link"]).toBe("error");
     expect(reply.headers["x-robot-link-error"]).toBe("ECONNREFUSED");
+    // It names the address the page asked for, not the alias's target.
     expect(json(reply)).toMatchObject({
       code: "ECONNREFUSED",
-      message: expect.stringContaining(String(port)),
+      message: "connect ECONNREFUSED 10.9.9.9:5000",
     });
   });
 
@@ -358,12 +359,14 @@ describe("aliases", () => {
     link.host.setAlias("robot.test:80", "192.168.4.1:5000");
     link.host.setAlias("robot.test:8000", link.robot.address);
     try {
-      // A target without port is port 80; the alias's target is used as is.
+      // A target without port is port 80; the alias's target is used as is (not led on to the
+      // robot that 192.168.4.1:5000 leads to), and the failure names what the page asked for.
       const chained = await send(link.host.port, "/robot/robot.test/api/status", { headers: LINK });
       expect(json(chained)).toMatchObject({
         code: "ECONNREFUSED",
-        message: expect.stringContaining("192.168.4.1"),
+        message: expect.stringContaining("robot.test:80"),
       });
+      expect((json(chained) as { message: string }).message).not.toContain("192.168.4.1");
       const received = link.robot.nextRequest();
       const direct = await send(link.host.port, "/robot/ROBOT.test:8000/api/status", { headers: LINK });
       expect(direct.status).toBe(200);

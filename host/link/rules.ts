@@ -168,6 +168,8 @@ export type ExchangeCheck =
       readonly kind: "forward";
       readonly method: "GET" | "POST";
       readonly destination: Target;
+      /** The robot's address as the page named it: what the page's failure texts name, never an alias's target. */
+      readonly asked: Target;
       readonly pathAndQuery: string;
       /** Largest body this exchange may carry. */
       readonly bodyLimit: number;
@@ -193,8 +195,12 @@ export function checkExchange(config: RobotLinkConfig, request: ExchangeRequest)
   if (!target) return refusal(400, `Bad robot address "${echoed(targetText)}": expected HOST:PORT.`);
   const destination = config.aliases.resolve(target);
   if (config.loopbackOnly && !isLoopbackHost(destination.hostname)) {
-    const message = `Loopback-only mode blocked the connection to ${echoed(destination.key)}`;
-    config.log(`robot link: ${message}`);
+    const message = `Loopback-only mode blocked the connection to ${echoed(target.key)}`;
+    config.log(
+      destination.key === target.key
+        ? `robot link: ${message}`
+        : `robot link: ${message} (${destination.key})`,
+    );
     return { kind: "failure", code: "ECONNREFUSED", message };
   }
   if (!isForwardedPath(pathAndQuery)) {
@@ -210,5 +216,5 @@ export function checkExchange(config: RobotLinkConfig, request: ExchangeRequest)
   if (declaredLength !== undefined && declaredLength > bodyLimit) {
     return refusal(413, tooLargeMessage(bodyLimit), [["Connection", "close"]]);
   }
-  return { kind: "forward", method, destination, pathAndQuery, bodyLimit };
+  return { kind: "forward", method, destination, asked: target, pathAndQuery, bodyLimit };
 }

@@ -39,6 +39,7 @@ import {
 import { HOLD_READ_ON_MS, type RobotLinkConfig } from "./config.ts";
 import type { DriverLeases } from "./driver_lease.ts";
 import type { HoldGuard } from "./hold_guard.ts";
+import { onlyPongs, RoundTrips } from "./hold_timeout.ts";
 import { LinkOutput, type LinkOutputLimits, type OutputBudget } from "./output.ts";
 import { PageLease, robotOf } from "./page_lease.ts";
 import { safeErrorCode } from "./replies.ts";
@@ -116,6 +117,8 @@ class LinkSession {
   readonly #peer: SessionPeer;
   readonly #holds: SocketHolds;
   readonly #lease: PageLease | null;
+  /** The socket's round trips, which its hold time-out follows (unless the host's is fixed). */
+  readonly #roundTrips: RoundTrips;
   readonly #exchanges = new Map<number, Exchange>();
   readonly #releases = new Map<number, PendingRelease>();
   #socketGone = false;
@@ -127,8 +130,14 @@ class LinkSession {
     ping: (message) => this.#ping(message),
     hello: (message) => this.#hello(message),
     takeover: (message) => this.#takeOver(message),
-    // Its bytes are the sign of life (heard on the connection); it asks for nothing more.
-    beat: () => {},
+    // Its bytes are the sign of life (heard on the connection). The answer tells the page that the
+    // host is there and its time-out of the moment; it goes only when nothing else waits for the
+    // page (which then hears the host anyway), so that answers never pile up on a slow link.
+    beat: (message) => {
+      if (this.output.waiting === 0) {
+        this.#send({ t: "beat", id: message.id, holdTimeoutMs: this.#holds.timeoutMs });
+      }
+    },
   };
 
   constructor(ws: WebSocket, connection: Duplex, context: SessionContext, peer: SessionPeer) {
@@ -155,7 +164,13 @@ class LinkSession {
         else ws.resume();
       },
     });
-    this.#holds = guard.forSocket((message) => this.#send(message), peer.device);
+    this.#roundTrips = new RoundTrips(ws, () => this.#holds.size > 0);
+    this.#holds = guard.forSocket(
+      (message) => this.#send(message),
+      peer.device,
+      guard.adaptive ? () => this.#roundTrips.timeoutMs : undefined,
+    );
+    this.#roundTrips.start();
     const holds = this.#holds;
     this.#lease = context.leases
       ? new PageLease(
@@ -167,10 +182,12 @@ class LinkSession {
         )
       : null;
     holds.onQuiet(() => this.#lease?.quiet());
-
     ws.on("error", () => {});
-    // Any byte from the page is a sign of life, also the first of a long upload message.
-    connection.on("data", () => this.#holds.heard());
+    // Any byte from the page is a sign of life, also the first of a long upload message; not the
+    // pongs its browser answers the round-trip meter's pings with by itself.
+    connection.on("data", (chunk: Buffer) => {
+      if (!onlyPongs(chunk)) this.#holds.heard();
+    });
     ws.on("message", (data: RawData, isBinary: boolean) => this.#message(data, isBinary));
     ws.on("close", () => this.#endAll());
   }
@@ -220,6 +237,7 @@ class LinkSession {
 
   #endAll(): void {
     this.#socketGone = true;
+    this.#roundTrips.stop();
     for (const exchange of this.#exchanges.values()) {
       // A hold's exchange with its request complete runs on (for so long at most); one cut off
       // mid-upload cannot.

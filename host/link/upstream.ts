@@ -11,6 +11,7 @@ import { echoed, type Refusal, type RobotLinkConfig } from "./config.ts";
 import { type ConnectionOwner, HOST_OWNER, type RobotConnections } from "./robot_connections.ts";
 import type { ExchangeCheck } from "./rules.ts";
 import { stopKind } from "./stops.ts";
+import type { Target } from "./targets.ts";
 
 // Upstream reply headers that never reach the page: the link sets its own
 // framing, type and caching, and nothing of the robot may act on the host's
@@ -65,6 +66,40 @@ function describeError(error: NodeJS.ErrnoException & { errors?: unknown[] }): s
   if (error.message) return error.message;
   const inner = (error.errors ?? []).map((e) => (e instanceof Error ? e.message : String(e))).filter(Boolean);
   return inner.join("; ") || error.code || "unknown failure";
+}
+
+type SocketError = Error & { address?: unknown; port?: unknown; errors?: unknown[] };
+
+/**
+ * The failure as the page reads it: where the system's text names the
+ * address it connected to (an alias's target, the address a name resolved
+ * to), it names the address the page asked for instead. The host's log keeps
+ * the real one.
+ */
+export function askedFailureText(
+  text: string,
+  error: SocketError,
+  asked: Target,
+  destination: Target,
+): string {
+  if (asked.key === destination.key) return text;
+  const connected = new Set<string>([destination.key]);
+  for (const each of [error, ...(Array.isArray(error.errors) ? error.errors : [])] as SocketError[]) {
+    if (typeof each?.address !== "string") continue;
+    const port = typeof each.port === "number" ? `:${each.port}` : "";
+    // IPv6 as the system writes it ("::1:5100") and as an address is written ("[::1]:5100").
+    connected.add(`${each.address}${port}`);
+    if (each.address.includes(":")) connected.add(`[${each.address}]${port}`);
+  }
+  connected.add(destination.host);
+  let named = text;
+  // Longest first ("127.0.0.1:5100" before a bare "127.0.0.1"), each as a whole word of an address.
+  for (const place of [...connected].sort((a, b) => b.length - a.length)) {
+    const escaped = place.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
+    const replacement = /:\d+$/.test(place) ? asked.key : asked.host;
+    named = named.replace(new RegExp(`(?<![\\w.:-])${escaped}(?![\\w.-]|:\\d)`, "g"), replacement);
+  }
+  return named;
 }
 
 /** Where the robot's reply goes: the page's HTTP reply, or messages on the socket. */
@@ -157,12 +192,12 @@ export function openUpstream(
   // The sink has heard the outcome (or the page went away): nothing more goes to it.
   let settled = false;
 
-  const fail = (code: string | undefined, detail: string) => {
+  const fail = (code: string | undefined, detail: string, pageDetail = detail) => {
     place.free();
     if (settled) return;
     settled = true;
     config.log(`robot link: ${method} ${echoed(`${destination.key}${pathAndQuery}`)} failed: ${detail}`);
-    sink.failure(code, detail);
+    sink.failure(code, pageDetail);
   };
   const broken = () => {
     if (settled) return;
@@ -172,7 +207,10 @@ export function openUpstream(
 
   upstream.on("error", (error: NodeJS.ErrnoException) => {
     if (upstreamReply) broken();
-    else fail(error.code, describeError(error));
+    else {
+      const detail = describeError(error);
+      fail(error.code, detail, askedFailureText(detail, error, exchange.asked, destination));
+    }
   });
   // A robot that switches protocols has given no reply the page can use.
   upstream.on("upgrade", (reply: IncomingMessage, socket) => {
@@ -230,10 +268,14 @@ export function openUpstream(
     write: (bytes, written) => upstream.write(bytes, () => written()),
     end: () => upstream.end(),
     close: () => {
+      // The sink hears nothing more from now; the connection itself ends soon, a few at a time.
       settled = true;
-      place.free();
-      upstream.destroy();
-      upstreamReply?.destroy();
+      upstreamReply?.pause();
+      connections.closeSoon(() => {
+        place.free();
+        upstream.destroy();
+        upstreamReply?.destroy();
+      });
     },
     pauseReply: () => {
       replyPaused = true;

@@ -136,7 +136,8 @@ describe.each(["HTTP", "socket"])("over %s", (road) => {
         url: "http://192.168.4.1:5000/api/status",
         kind: "refused",
         code: "ECONNREFUSED",
-        text: /^ConnectionException: Connection refused: connect ECONNREFUSED 127\.0\.0\.1:\d+$/,
+        // The address asked for, not where its alias leads.
+        text: /^ConnectionException: Connection refused: connect ECONNREFUSED 192\.168\.4\.1:5000$/,
       },
       {
         name: "a name that does not resolve",

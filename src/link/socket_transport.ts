@@ -30,7 +30,7 @@ import { ConnectionException } from "../services/errors.ts";
 import type { HttpRequest, HttpResponse, HttpTransport, TransportHandOff } from "../services/transport.ts";
 import { LINK_SOCKET_PATH } from "../shared/robot_link_protocol.ts";
 import { type DriverStatus, type Drivers, NOBODY_DRIVES } from "./drivers.ts";
-import type { HostStopNotice, HostStops } from "./host_stops.ts";
+import type { HostStopNotice, HostStops, LinkNews, LinkWatch } from "./host_stops.ts";
 import { RobotLinkTransport } from "./http_transport.ts";
 import {
   type GuardEvents,
@@ -110,7 +110,7 @@ const LOST_HOLDS = 32;
 /** Robots whose drivers the page keeps track of, at most. */
 const DRIVEN_ROBOTS = 16;
 
-export class RobotLinkSocketTransport implements HttpTransport, HostStops, Drivers {
+export class RobotLinkSocketTransport implements HttpTransport, HostStops, LinkWatch, Drivers {
   readonly #base: string | undefined;
   readonly #open: LinkWebSocketFactory;
   readonly #http: HttpTransport & { guards?(hold: object): boolean };
@@ -121,6 +121,7 @@ export class RobotLinkSocketTransport implements HttpTransport, HostStops, Drive
   #httpOnlyUntil = Number.NEGATIVE_INFINITY;
   readonly #guard: GuardEvents;
   readonly #stopListeners = new Set<(notice: HostStopNotice) => void>();
+  readonly #newsListeners = new Set<(news: LinkNews) => void>();
   readonly #seenNotices: string[] = [];
   /** Holds lost with sockets that closed, until a notice of the host covers them. */
   readonly #lostHolds: object[] = [];
@@ -151,6 +152,15 @@ export class RobotLinkSocketTransport implements HttpTransport, HostStops, Drive
           this.#lostHolds.splice(0, this.#lostHolds.length - LOST_HOLDS);
       },
       takeLostHolds: () => new Set(this.#lostHolds.splice(0)),
+      news: (news) => {
+        for (const listener of [...this.#newsListeners]) {
+          try {
+            listener(news);
+          } catch {
+            // One listener's trouble keeps the others informed.
+          }
+        }
+      },
       driver: ({ target, driving, device }) =>
         this.#setDriver(target, driving === "other" ? { driving, device: device ?? "" } : { driving }),
       closed: () => {
@@ -173,6 +183,14 @@ export class RobotLinkSocketTransport implements HttpTransport, HostStops, Drive
     this.#stopListeners.add(listener);
     return () => {
       this.#stopListeners.delete(listener);
+    };
+  }
+
+  /** Hears what the page itself can tell of its socket while it holds something (LinkNews). */
+  onLinkNews(listener: (news: LinkNews) => void): () => void {
+    this.#newsListeners.add(listener);
+    return () => {
+      this.#newsListeners.delete(listener);
     };
   }
 
