@@ -68,12 +68,15 @@ test.describe("video tools", () => {
     await expect
       .poll(
         async () => {
-          const match = /^([\d.]+) fps · (\d+) ms$/.exec((await stats.textContent()) ?? "");
-          return match ? { fps: Number(match[1]) >= 5, fresh: Number(match[2]) < 1000 } : null;
+          // Beside them, the link's time as the status polls measure it.
+          const match = /^([\d.]+) fps · (\d+) ms · link (\d+) ms$/.exec((await stats.textContent()) ?? "");
+          return match
+            ? { fps: Number(match[1]) >= 5, fresh: Number(match[2]) < 1000, link: Number(match[3]) < 1000 }
+            : null;
         },
         { timeout: 15_000 },
       )
-      .toEqual({ fps: true, fresh: true });
+      .toEqual({ fps: true, fresh: true, link: true });
   });
 
   test("Record clip makes a file that Chromium plays, with a duration and seeking", async ({

@@ -192,6 +192,7 @@ export function ControlTab({ state }: { state: _DashboardScreenState }) {
               notify: (message, options) => state._showNotification(message, options),
               fullScreen,
               placement: on ? "side" : "corner",
+              linkTime: () => state._linkTime(),
             }}
           />
         </Box>
@@ -234,6 +235,7 @@ export function VisionLayout({ state, children }: { state: _DashboardScreenState
               address: state.apiClient.ipAddress,
               saver: browserFileSaver,
               notify: (message, options) => state._showNotification(message, options),
+              linkTime: () => state._linkTime(),
             }}
           />
         </Box>
