@@ -250,6 +250,65 @@ test.describe("presses around a failing link", () => {
   });
 });
 
+test.describe("the page's own word on a quiet link", () => {
+  test.beforeEach(async ({ page }) => {
+    await connectTo(page);
+  });
+
+  const label = (page: Page) => page.getByTestId("link-pause");
+  const forward = (page: Page) => page.getByRole("button", { name: "Forward", exact: true });
+  /** Polls often: the windows here are a second wide. */
+  const often = { timeout: 5_000, intervals: [20] };
+
+  test("while the link stalls, the pad is drawn let go of and says so within the time-out, before the link is back", async ({
+    page,
+    robot,
+    linkProxy: proxy,
+    allowConsoleErrors,
+  }) => {
+    allowLinkErrors(allowConsoleErrors);
+    await holdForward(page, robot);
+    const stalledAt = Date.now();
+    proxy.stall();
+    await expect(label(page)).toHaveText("Link lost: the host stopped the robot", { timeout: 5_000 });
+    expect(Date.now() - stalledAt).toBeLessThanOrEqual(DEFAULT_HOLD_TIMEOUT_MS + MARGIN_MS);
+    await expect(forward(page)).toHaveAttribute("aria-pressed", "false");
+    // The host's own stop, and none from the page meanwhile.
+    await expect.poll(() => stops(robot).length, often).toBe(1);
+    await page.waitForTimeout(2_000);
+    proxy.resume();
+    await expect(label(page)).toHaveText("Link back too late: lift and press again");
+    await page.waitForTimeout(500);
+    expect(drives(robot).map((d) => d.what)).toEqual(["move/forward", "move/stop"]);
+    await expect(forward(page)).toHaveAttribute("aria-pressed", "false");
+    await page.mouse.up();
+    await page.waitForTimeout(500);
+    expect(drives(robot).map((d) => d.what)).toEqual(["move/forward", "move/stop"]);
+  });
+
+  test("a stall that ends within the resume window: one new press while the finger stays down", async ({
+    page,
+    robot,
+    linkProxy: proxy,
+    allowConsoleErrors,
+  }) => {
+    allowLinkErrors(allowConsoleErrors);
+    await holdForward(page, robot);
+    proxy.stall();
+    await expect.poll(() => stops(robot).length, often).toBe(1);
+    await page.waitForTimeout(200);
+    proxy.resume();
+    await expect(label(page)).toHaveText("Link back: driving again");
+    await expect(forward(page)).toHaveAttribute("aria-pressed", "true");
+    await page.waitForTimeout(500);
+    expect(drives(robot).map((d) => d.what)).toEqual(["move/forward", "move/stop", "move/forward"]);
+    await page.mouse.up();
+    await expect
+      .poll(() => drives(robot).map((d) => d.what))
+      .toEqual(["move/forward", "move/stop", "move/forward", "move/stop"]);
+  });
+});
+
 test.describe("a page whose link's socket cannot be opened (a proxy on the way refuses upgrades)", () => {
   test.beforeEach(async ({ page }) => {
     await page.addInitScript(() => {

@@ -46,8 +46,9 @@ Options:
   --max-connections N      most client connections open at once (default
                            100); beyond that the host answers 503
   --hold-timeout MS        a page that holds a motion and falls silent this
-                           long has its hold released by the host (default
-                           500; 50 to 5000)
+                           long has its hold released by the host, fixed
+                           (50 to 5000); by default the time-out follows
+                           each page's round trip, from 800 to 1500
   --help                   show this text
 
 Settings:

@@ -81,7 +81,9 @@ export interface HostOptions {
   connections?: Partial<ConnectionLimits>;
   /**
    * Silence of a page that holds a motion after which the host sends the
-   * hold's release itself; default 500 ms (DEFAULT_HOLD_TIMEOUT_MS).
+   * hold's release itself, fixed; by default each socket's follows the round
+   * trip measured on it (host/link/hold_timeout.ts), and the HTTP route's is
+   * DEFAULT_HOLD_TIMEOUT_MS.
    */
   holdTimeoutMs?: number;
   /** Serve the source maps of the built app (default false: they answer 404). */

@@ -35,7 +35,11 @@ import { SocketHolds } from "./socket_holds.ts";
 import { releaseProblem } from "./stops.ts";
 
 export interface HoldGuardOptions {
-  /** Silence of a page with holds after which the host releases them; default 500 ms. */
+  /**
+   * Silence of a page with holds after which the host releases them, fixed; without it the
+   * time-out of each socket follows the round trip measured on it (hold_timeout.ts), and the
+   * HTTP route's is DEFAULT_HOLD_TIMEOUT_MS.
+   */
   readonly timeoutMs?: number;
   /** Holds one socket may have registered at once. */
   readonly maxHolds?: number;
@@ -84,7 +88,10 @@ const DEFAULT_MAX_PAGES = 64;
 const encoder = new TextEncoder();
 
 export class HoldGuard {
+  /** The fixed time-out, or the one of a page whose round trip is not measured (the HTTP route). */
   readonly timeoutMs: number;
+  /** Whether each socket's time-out follows its round trip (no fixed time-out was given). */
+  readonly adaptive: boolean;
   readonly pressSettleMs: number;
   readonly #config: RobotLinkConfig;
   readonly #connections: RobotConnections;
@@ -105,6 +112,7 @@ export class HoldGuard {
     this.#connections = connections;
     this.#releaseRetryMs = options.releaseRetryMs;
     this.timeoutMs = options.timeoutMs ?? DEFAULT_HOLD_TIMEOUT_MS;
+    this.adaptive = options.timeoutMs === undefined;
     this.pressSettleMs = options.pressSettleMs ?? PRESS_SETTLE_MS;
     this.#maxHolds = options.maxHolds ?? MAX_HOLDS_PER_SOCKET;
     this.#noticeMs = options.noticeMs ?? DEFAULT_NOTICE_MS;
@@ -114,9 +122,16 @@ export class HoldGuard {
     this.#onRelease = options.onRelease;
   }
 
-  /** The holds of one socket (one page load), or of one page on the HTTP route; `device` with --lan. */
-  forSocket(send: (message: HostMessage) => void, device: string | null = null): SocketHolds {
-    return new SocketHolds(this, send, this.#maxHolds, device);
+  /**
+   * The holds of one socket (one page load), or of one page on the HTTP route; `device` with --lan;
+   * `timeoutMs`: the socket's own time-out, when it measures one.
+   */
+  forSocket(
+    send: (message: HostMessage) => void,
+    device: string | null = null,
+    timeoutMs?: () => number,
+  ): SocketHolds {
+    return new SocketHolds(this, send, this.#maxHolds, device, timeoutMs ?? (() => this.timeoutMs));
   }
 
   /** Writes a line to the link's log. */
@@ -157,6 +172,8 @@ export class HoldGuard {
     reason: HostReleaseReason,
     /** Sent again: the press it ends answered only after its stop had gone. */
     again = false,
+    /** How long the page had been silent (its time-out), for the log. */
+    silentMs = this.timeoutMs,
   ): void {
     const { release } = registration;
     const what = `${release.method} ${release.target}${release.path}`;
@@ -168,7 +185,7 @@ export class HoldGuard {
         this.#config.log(
           again
             ? `robot link: the press answered only after its stop had gone; the host sent the release ${what} again`
-            : `robot link: the page ${reason === "quiet" ? `was silent for ${this.timeoutMs} ms` : "closed its link"}; the host sent its release ${what}`,
+            : `robot link: the page ${reason === "quiet" ? `was silent for ${silentMs} ms` : "closed its link"}; the host sent its release ${what}`,
         );
         this.#onRelease?.({
           page,

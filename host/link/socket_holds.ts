@@ -48,6 +48,7 @@ export class SocketHolds implements PageHolder {
   /** The time-out has passed; what arrived meanwhile is read before it counts. */
   #expiring: ReturnType<typeof setImmediate> | null = null;
   #closed = false;
+  readonly #timeoutMs: () => number;
 
   readonly #device: string | null;
 
@@ -56,11 +57,18 @@ export class SocketHolds implements PageHolder {
     send: (message: HostMessage) => void,
     maxHolds: number,
     device: string | null = null,
+    timeoutMs: () => number = () => guard.timeoutMs,
   ) {
     this.#guard = guard;
     this.#send = send;
     this.#maxHolds = maxHolds;
     this.#device = device;
+    this.#timeoutMs = timeoutMs;
+  }
+
+  /** The time-out of these holds now. */
+  get timeoutMs(): number {
+    return this.#timeoutMs();
   }
 
   /** Whether its socket is open: it hears from the host. */
@@ -84,7 +92,7 @@ export class SocketHolds implements PageHolder {
    * second one on this socket) gets it nothing.
    */
   hello(page: string): void {
-    this.#send({ t: "welcome", id: 1, holdTimeoutMs: this.#guard.timeoutMs });
+    this.#send({ t: "welcome", id: 1, holdTimeoutMs: this.#timeoutMs() });
     if (this.#page === page || this.#closed) return;
     if (this.#page !== null || !this.#guard.pages.claimForSocket(page, this.#device, this)) {
       this.#guard.log(
@@ -267,7 +275,9 @@ export class SocketHolds implements PageHolder {
   }
 
   #hostRelease(holds: readonly Hold[], reason: HostReleaseReason): void {
-    for (const hold of holds) this.#guard.send(hold.registration, this.#page, reason);
+    for (const hold of holds) {
+      this.#guard.send(hold.registration, this.#page, reason, false, this.#timeoutMs());
+    }
     const notice = this.#guard.remember(this.#page, reason, this);
     if (this.#closed) return;
     // Told on the socket that registered them, the page learns which holds ended (not one pressed since).
@@ -293,7 +303,7 @@ export class SocketHolds implements PageHolder {
         this.#expiring = null;
         this.#lose("quiet");
       });
-    }, this.#guard.timeoutMs);
+    }, this.#timeoutMs());
     this.#timer.unref?.();
   }
 

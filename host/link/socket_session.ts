@@ -37,6 +37,7 @@ import {
 } from "../../src/shared/robot_link_protocol.ts";
 import { HOLD_READ_ON_MS, type RobotLinkConfig } from "./config.ts";
 import type { HoldGuard } from "./hold_guard.ts";
+import { onlyPongs, RoundTrips } from "./hold_timeout.ts";
 import { LinkOutput, type LinkOutputLimits, type OutputBudget } from "./output.ts";
 import { safeErrorCode } from "./replies.ts";
 import type { ConnectionOwner, RobotConnections } from "./robot_connections.ts";
@@ -108,6 +109,8 @@ class LinkSession {
   readonly #context: SessionContext;
   readonly #peer: SessionPeer;
   readonly #holds: SocketHolds;
+  /** The socket's round trips, which its hold time-out follows (unless the host's is fixed). */
+  readonly #roundTrips: RoundTrips;
   readonly #exchanges = new Map<number, Exchange>();
   readonly #releases = new Map<number, PendingRelease>();
   #socketGone = false;
@@ -118,8 +121,14 @@ class LinkSession {
     abort: (message) => this.#abort(message),
     ping: (message) => this.#ping(message),
     hello: (message) => this.#hello(message),
-    // Its bytes are the sign of life (heard on the connection); it asks for nothing more.
-    beat: () => {},
+    // Its bytes are the sign of life (heard on the connection). The answer tells the page that the
+    // host is there and its time-out of the moment; it goes only when nothing else waits for the
+    // page (which then hears the host anyway), so that answers never pile up on a slow link.
+    beat: (message) => {
+      if (this.output.waiting === 0) {
+        this.#send({ t: "beat", id: message.id, holdTimeoutMs: this.#holds.timeoutMs });
+      }
+    },
   };
 
   constructor(ws: WebSocket, connection: Duplex, context: SessionContext, peer: SessionPeer) {
@@ -146,11 +155,20 @@ class LinkSession {
         else ws.resume();
       },
     });
-    this.#holds = guard.forSocket((message) => this.#send(message), peer.device);
+    this.#roundTrips = new RoundTrips(ws, () => this.#holds.size > 0);
+    this.#holds = guard.forSocket(
+      (message) => this.#send(message),
+      peer.device,
+      guard.adaptive ? () => this.#roundTrips.timeoutMs : undefined,
+    );
+    this.#roundTrips.start();
 
     ws.on("error", () => {});
-    // Any byte from the page is a sign of life, also the first of a long upload message.
-    connection.on("data", () => this.#holds.heard());
+    // Any byte from the page is a sign of life, also the first of a long upload message; not the
+    // pongs its browser answers the round-trip meter's pings with by itself.
+    connection.on("data", (chunk: Buffer) => {
+      if (!onlyPongs(chunk)) this.#holds.heard();
+    });
     ws.on("message", (data: RawData, isBinary: boolean) => this.#message(data, isBinary));
     ws.on("close", () => this.#endAll());
   }
@@ -200,6 +218,7 @@ class LinkSession {
 
   #endAll(): void {
     this.#socketGone = true;
+    this.#roundTrips.stop();
     for (const exchange of this.#exchanges.values()) {
       // A hold's exchange with its request complete runs on (for so long at most); one cut off
       // mid-upload cannot.

@@ -5,13 +5,14 @@
 import type { HttpRequest } from "../services/transport.ts";
 import {
   type HoldRegistration,
+  LINK_BEAT_MS,
   type LinkRequestHeaders,
   MAX_RELEASE_BODY_BYTES,
 } from "../shared/robot_link_protocol.ts";
 
-/** Beats before the host has said its time-out. */
-const DEFAULT_BEAT_MS = 100;
-/** Beats per time-out: four may go missing before the host lets go. */
+/** Beats before the host has said its time-out, and at the longest whatever the time-out. */
+const DEFAULT_BEAT_MS = LINK_BEAT_MS;
+/** Beats per time-out at the least: four may go missing before the host lets go. */
 const BEATS_PER_TIMEOUT = 5;
 
 export interface LinkHoldsTimers {
@@ -87,9 +88,16 @@ export class LinkHolds {
     return this.#keys.has(hold);
   }
 
-  /** The host's time-out: the page beats five times within it. */
+  /** The holds the host guards on this socket. */
+  guarded(): object[] {
+    return [...this.#keys.keys()];
+  }
+
+  /** The host's time-out: the page beats every 100 ms, and five times within it at the least. */
   welcome(timeoutMs: number): void {
-    this.#beatMs = Math.min(250, Math.max(20, Math.floor(timeoutMs / BEATS_PER_TIMEOUT)));
+    const beatMs = Math.min(DEFAULT_BEAT_MS, Math.max(20, Math.floor(timeoutMs / BEATS_PER_TIMEOUT)));
+    if (beatMs === this.#beatMs) return;
+    this.#beatMs = beatMs;
     if (this.#beat !== null) {
       this.#stopBeating();
       this.#startBeating();
@@ -136,6 +144,11 @@ export class LinkHolds {
   holdsOf(keys: readonly number[]): object[] {
     const wanted = new Set(keys);
     return [...this.#keys].filter(([, key]) => wanted.has(key)).map(([hold]) => hold);
+  }
+
+  /** The host released the holds under these keys itself: it guards them no more. */
+  forget(keys: readonly number[]): void {
+    for (const hold of this.holdsOf(keys)) this.#forget(hold);
   }
 
   /** The socket is gone: the host has released what it guarded, which is returned. */

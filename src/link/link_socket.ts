@@ -3,6 +3,12 @@
 // beats for them (link_holds.ts), asks a silent host for a pong while
 // exchanges are in flight, hands each host message to its exchange, and fails
 // them all when it closes, dies without a word, or the host breaks the protocol.
+//
+// While it holds something, it also watches the link itself: a host that
+// answers beats is heard at least every beat, so a silence as long as the
+// host's time-out means the host has stopped the robot (or is about to), and
+// the page says so at once ("quiet"), then again when it hears the host
+// ("back"), or when the socket closes under its holds ("closed").
 import { ConnectionException } from "../services/errors.ts";
 import type { HttpRequest, HttpResponse } from "../services/transport.ts";
 import {
@@ -17,7 +23,7 @@ import {
   parseHostMessage,
   type RequestMessage,
 } from "../shared/robot_link_protocol.ts";
-import type { HostStopNotice } from "./host_stops.ts";
+import type { HostStopNotice, LinkNews } from "./host_stops.ts";
 import { robotLinkPath } from "./http_transport.ts";
 import { LinkHolds } from "./link_holds.ts";
 import { abortReason, lostLink, SocketExchange, SocketResponse } from "./socket_exchange.ts";
@@ -44,6 +50,8 @@ export interface GuardEvents {
   readonly holdsLost?: (holds: readonly object[]) => void;
   /** The holds lost with earlier sockets and not yet told of: what a notice kept for the page covers. */
   readonly takeLostHolds?: () => ReadonlySet<object>;
+  /** The page's own word on the link while it holds something. */
+  readonly news?: (news: LinkNews) => void;
 }
 
 export interface Liveness {
@@ -53,7 +61,20 @@ export interface Liveness {
   readonly now: () => number;
 }
 
+/** A quiet spell of the link, from the page's word on it until it knows what the host did. */
+interface QuietSpell {
+  silentMs: number;
+  /** The holds the host released meanwhile, as it tells. */
+  readonly released: Set<object>;
+  /** The page asked for the pong that ends the spell. */
+  asked: boolean;
+}
+
 const OPEN = 1;
+/** The id of the ping that ends a quiet spell (liveness pings use 1). */
+const BACK_PING_ID = 2;
+/** A timer this late ran after a busy spell of the page: what arrived meanwhile is read first. */
+const LATE_TIMER_MS = 50;
 /** Close code of a page that found the host breaking the protocol (a page may send only 1000 or 3000-4999). */
 const PROTOCOL_ERROR_CLOSE = 4002;
 
@@ -72,6 +93,11 @@ export class LinkSocket {
   #heard = 0;
   #silenceTimer: ReturnType<typeof setTimeout> | undefined;
   #pongTimer: ReturnType<typeof setTimeout> | undefined;
+  /** The host's time-out of the moment, as it last said. */
+  #guardTimeoutMs = 0;
+  /** The page has heard nothing for the time-out while holding, and said so: what it learns since. */
+  #quiet: QuietSpell | null = null;
+  #quietTimer: ReturnType<typeof setTimeout> | undefined;
 
   constructor(url: string, open: LinkWebSocketFactory, liveness: Liveness, guard: GuardEvents) {
     this.#liveness = liveness;
@@ -120,8 +146,101 @@ export class LinkSocket {
 
   /** Forgets the holds this socket guarded; the host releases them as the socket closes. */
   #lostHolds(): void {
+    clearTimeout(this.#quietTimer);
+    this.#quietTimer = undefined;
+    const quiet = this.#quiet;
+    this.#quiet = null;
     const lost = this.#holds.clear();
     if (lost.length > 0) this.#guard.holdsLost?.(lost);
+    if (lost.length > 0 || quiet !== null) this.#tell({ kind: "closed", holds: new Set(lost) });
+  }
+
+  #tell(news: LinkNews): void {
+    try {
+      this.#guard.news?.(news);
+    } catch {
+      // The listener's trouble is not the link's.
+    }
+  }
+
+  // ---- the link's own watch while holding ----
+
+  /** Whether a silence of the host now means that it has let the page's holds go. */
+  #watchesQuiet(): boolean {
+    return !this.closed && this.#guardTimeoutMs > 0 && this.#holds.size > 0;
+  }
+
+  /** Arms the watch for the host's silence: it runs out a time-out after the host was last heard. */
+  #watchQuiet(): void {
+    if (this.#quietTimer !== undefined || this.#quiet !== null || !this.#watchesQuiet()) return;
+    this.#quietCheck(Math.max(0, this.#heard + this.#guardTimeoutMs - this.#liveness.now()));
+  }
+
+  #quietCheck(delayMs: number): void {
+    const expected = this.#liveness.now() + delayMs;
+    this.#quietTimer = setTimeout(() => {
+      this.#quietTimer = undefined;
+      if (this.#quiet !== null || !this.#watchesQuiet()) return;
+      const now = this.#liveness.now();
+      if (now < this.#heard + this.#guardTimeoutMs) {
+        this.#watchQuiet();
+        return;
+      }
+      // A page that was busy runs its timers late, maybe before it reads what arrived meanwhile:
+      // what did arrive is read first, so that the host's word and not the page's delay counts.
+      if (now - expected > LATE_TIMER_MS) {
+        this.#quietCheck(LATE_TIMER_MS);
+        return;
+      }
+      this.#fallQuiet(now - this.#heard);
+    }, delayMs);
+  }
+
+  #fallQuiet(silentMs: number): void {
+    const holds = new Set(this.#holds.guarded());
+    this.#quiet = { silentMs, released: new Set(), asked: false };
+    this.#tell({ kind: "quiet", silentMs, timeoutMs: this.#guardTimeoutMs, holds });
+  }
+
+  /**
+   * Heard from the host after a silence of `silentMs`. After a quiet spell the page asks for a
+   * pong: the host answers in order, so every release it sent before has arrived by then, and the
+   * page knows which holds it released.
+   */
+  #heardAfter(silentMs: number): void {
+    clearTimeout(this.#quietTimer);
+    this.#quietTimer = undefined;
+    if (this.#quiet === null && this.#watchesQuiet() && silentMs >= this.#guardTimeoutMs) {
+      // The page itself was held up (a busy main thread) past the time-out: the watch never ran.
+      this.#fallQuiet(silentMs);
+    }
+    const quiet = this.#quiet;
+    if (quiet !== null && !quiet.asked) {
+      quiet.asked = true;
+      quiet.silentMs = Math.max(quiet.silentMs, silentMs);
+      this.#socket.send(JSON.stringify({ t: "ping", id: BACK_PING_ID }));
+    }
+    this.#watchQuiet();
+  }
+
+  /** The pong after a quiet spell: the page knows what the host released. */
+  #backFromQuiet(): void {
+    const quiet = this.#quiet;
+    if (quiet === null || !quiet.asked) return;
+    this.#quiet = null;
+    this.#tell({
+      kind: "back",
+      silentMs: quiet.silentMs,
+      timeoutMs: this.#guardTimeoutMs,
+      released: quiet.released,
+    });
+    this.#watchQuiet();
+  }
+
+  /** The host said its time-out (its welcome, and each answer to a beat). */
+  #timeoutSaid(timeoutMs: number): void {
+    this.#holds.welcome(timeoutMs);
+    this.#guardTimeoutMs = timeoutMs;
   }
 
   /** Whether the host guards this hold on this socket (its release then rides here). */
@@ -185,7 +304,9 @@ export class LinkSocket {
 
   #receive(data: unknown): void {
     if (this.closed) return;
+    const silentMs = this.#liveness.now() - this.#heard;
     this.#heardFrom();
+    this.#heardAfter(silentMs);
     if (typeof data === "string") {
       const message = parseHostMessage(data);
       if (!message) {
@@ -208,8 +329,9 @@ export class LinkSocket {
   }
 
   #handle(message: HostMessage): void {
-    if (message.t === "welcome") {
-      this.#holds.welcome(message.holdTimeoutMs);
+    if (message.t === "welcome" || message.t === "beat") {
+      this.#timeoutSaid(message.holdTimeoutMs);
+      this.#watchQuiet();
       return;
     }
     if (message.t === "released") {
@@ -219,12 +341,21 @@ export class LinkSocket {
         message.keys === undefined
           ? this.#guard.takeLostHolds?.()
           : new Set(this.#holds.holdsOf(message.keys));
+      if (message.keys !== undefined) {
+        // The host guards these no more: their releases, should they still go, go as plain stops.
+        this.#holds.forget(message.keys);
+        for (const hold of holds ?? []) this.#quiet?.released.add(hold);
+      }
       this.#guard.stopped({
         id: message.id,
         at: message.at,
         reason: message.reason,
         ...(holds === undefined ? {} : { holds }),
       });
+      return;
+    }
+    if (message.t === "pong") {
+      if (message.id === BACK_PING_ID) this.#backFromQuiet();
       return;
     }
     const exchange = this.#exchanges.get(message.id);
@@ -253,8 +384,6 @@ export class LinkSocket {
         return;
       case "credit":
         exchange.addCredit(message.bytes);
-        return;
-      case "pong":
         return;
     }
   }
@@ -301,6 +430,7 @@ export class LinkSocket {
     this.#exchanges.set(id, exchange);
     this.#socket.send(JSON.stringify(message));
     this.#watch();
+    this.#watchQuiet();
     if (body.length > 0) void this.#upload(exchange, body);
     return exchange.head;
   }

@@ -29,7 +29,7 @@
 import { ConnectionException } from "../services/errors.ts";
 import type { HttpRequest, HttpResponse, HttpTransport, TransportHandOff } from "../services/transport.ts";
 import { LINK_SOCKET_PATH } from "../shared/robot_link_protocol.ts";
-import type { HostStopNotice, HostStops } from "./host_stops.ts";
+import type { HostStopNotice, HostStops, LinkNews, LinkWatch } from "./host_stops.ts";
 import { RobotLinkTransport } from "./http_transport.ts";
 import {
   type GuardEvents,
@@ -106,7 +106,7 @@ const SEEN_NOTICES = 32;
 /** Holds lost with closed sockets that are kept until a notice covers them (a few sockets' worth). */
 const LOST_HOLDS = 32;
 
-export class RobotLinkSocketTransport implements HttpTransport, HostStops {
+export class RobotLinkSocketTransport implements HttpTransport, HostStops, LinkWatch {
   readonly #base: string | undefined;
   readonly #open: LinkWebSocketFactory;
   readonly #http: HttpTransport & { guards?(hold: object): boolean };
@@ -117,6 +117,7 @@ export class RobotLinkSocketTransport implements HttpTransport, HostStops {
   #httpOnlyUntil = Number.NEGATIVE_INFINITY;
   readonly #guard: GuardEvents;
   readonly #stopListeners = new Set<(notice: HostStopNotice) => void>();
+  readonly #newsListeners = new Set<(news: LinkNews) => void>();
   readonly #seenNotices: string[] = [];
   /** Holds lost with sockets that closed, until a notice of the host covers them. */
   readonly #lostHolds: object[] = [];
@@ -144,6 +145,15 @@ export class RobotLinkSocketTransport implements HttpTransport, HostStops {
           this.#lostHolds.splice(0, this.#lostHolds.length - LOST_HOLDS);
       },
       takeLostHolds: () => new Set(this.#lostHolds.splice(0)),
+      news: (news) => {
+        for (const listener of [...this.#newsListeners]) {
+          try {
+            listener(news);
+          } catch {
+            // One listener's trouble keeps the others informed.
+          }
+        }
+      },
     };
     // Holds pressed while the socket cannot be opened are guarded on the HTTP route, under the same identity.
     this.#http =
@@ -160,6 +170,14 @@ export class RobotLinkSocketTransport implements HttpTransport, HostStops {
     this.#stopListeners.add(listener);
     return () => {
       this.#stopListeners.delete(listener);
+    };
+  }
+
+  /** Hears what the page itself can tell of its socket while it holds something (LinkNews). */
+  onLinkNews(listener: (news: LinkNews) => void): () => void {
+    this.#newsListeners.add(listener);
+    return () => {
+      this.#newsListeners.delete(listener);
     };
   }
 

@@ -39,7 +39,8 @@
 //                 {t:"ping", id}           is the host still there? (any id)
 //                 {t:"hello", id, page}    the page's identity (random, for this page
 //                                          load), sent first on every socket
-//                 {t:"beat", id}           the page is alive (unanswered; any id)
+//                 {t:"beat", id}           the page is alive (any id); the host
+//                                          answers it when nothing else waits for the page
 //   A request may start a hold: `hold: {key, release}` names the request
 //   (method, target, path, headers, body) the page will send to end it, and the
 //   host sends that release itself should the page's socket close or fall
@@ -57,6 +58,9 @@
 //                 {t:"pong", id}           the answer to a ping, with its id
 //                 {t:"welcome", id, holdTimeoutMs}  the answer to hello: how
 //                                          long the host waits for a sign of life
+//                 {t:"beat", id, holdTimeoutMs}  the answer to a beat, with the
+//                                          host's time-out of the moment (it follows
+//                                          the round trip it measures on the socket)
 //                 {t:"released", id, at, reason, keys?}  the host sent a hold's
 //                                          release itself (at: its clock, ms;
 //                                          keys: the holds of this socket it
@@ -139,8 +143,19 @@ export const MAX_EXCHANGES_PER_SOCKET = 512;
 export const MAX_HOLDS_PER_SOCKET = 8;
 /** Largest body of a registered release (a stop's JSON is a few bytes). */
 export const MAX_RELEASE_BODY_BYTES = 1024;
-/** Default silence after which the host releases a page's holds. */
-export const DEFAULT_HOLD_TIMEOUT_MS = 500;
+/** How often a page that holds something beats, whatever the host's time-out. */
+export const LINK_BEAT_MS = 100;
+/**
+ * The host's time-out follows the round trip it measures on each socket (host/link/hold_timeout.ts),
+ * within these bounds: at least the floor, at most the ceiling.
+ */
+export const HOLD_TIMEOUT_FLOOR_MS = 800;
+export const HOLD_TIMEOUT_CEILING_MS = 1_500;
+/**
+ * Silence after which the host releases a page's holds before any round trip is measured, and on
+ * the HTTP route, which measures none: the floor.
+ */
+export const DEFAULT_HOLD_TIMEOUT_MS = HOLD_TIMEOUT_FLOOR_MS;
 
 export const BODY_CHUNK_UP = 1;
 export const BODY_CHUNK_DOWN = 2;
@@ -248,6 +263,12 @@ export interface WelcomeMessage {
   readonly id: number;
   readonly holdTimeoutMs: number;
 }
+/** The host's answer to a beat: the page hears that the host is there, and its time-out of the moment. */
+export interface BeatAnswerMessage {
+  readonly t: "beat";
+  readonly id: number;
+  readonly holdTimeoutMs: number;
+}
 /** Why the host released a page's holds. */
 export type HostReleaseReason = "quiet" | "closed";
 export interface ReleasedMessage {
@@ -272,6 +293,7 @@ export type HostMessage =
   | CreditMessage
   | PongMessage
   | WelcomeMessage
+  | BeatAnswerMessage
   | ReleasedMessage;
 
 export interface BodyChunk {
@@ -399,8 +421,9 @@ export function parseHostMessage(text: string): HostMessage | null {
       if (!isByteCount(message.bytes)) return null;
       return { t: "credit", id, bytes: message.bytes };
     case "welcome":
+    case "beat":
       if (!isByteCount(message.holdTimeoutMs)) return null;
-      return { t: "welcome", id, holdTimeoutMs: message.holdTimeoutMs };
+      return { t: message.t, id, holdTimeoutMs: message.holdTimeoutMs };
     case "released":
       if (!isByteCount(message.at)) return null;
       if (message.reason !== "quiet" && message.reason !== "closed") return null;

@@ -4,7 +4,7 @@
 // never awaited by the control; failures go to the dashboard's common
 // failure handler.
 
-import type { HostStops } from "../../../platform/ports.ts";
+import type { Clock, HostStops } from "../../../platform/ports.ts";
 import type { BotApiClient, HoldOption, RequestOptions } from "../../../services/bot_api_client.ts";
 import type { FeatureHelpers, RecordBelow } from "../common/record_slice.ts";
 import {
@@ -14,6 +14,7 @@ import {
   type PressOptions,
   type ReleaseOptions,
 } from "./holds.ts";
+import { LinkPause, type LinkPauseLabel } from "./link_pause.ts";
 
 /** Watches a stop until the robot answers it (the dashboard's stop alarm). */
 export interface StopWatcher {
@@ -172,7 +173,10 @@ function released({ keepalive, hold }: ReleaseOptions): CommandOptions {
 /** What the Control tab's slice needs of the record below it. */
 interface ControlBase extends FeatureHelpers {
   readonly apiClient: ControlHost["apiClient"];
-  readonly platform: { readonly hostStops?: HostStops };
+  readonly platform: {
+    readonly hostStops?: HostStops;
+    readonly clock: Pick<Clock, "setTimeout" | "clearTimeout">;
+  };
   readonly _stopConfirmation?: StopWatcher;
 }
 
@@ -186,26 +190,45 @@ export function withControl<B extends RecordBelow<ControlBase>>(Base: B) {
     readonly _holds = new HoldRegistry();
     /** The walking holds: the latest press drives, and only its release stops the robot. */
     readonly _walkChannel = new HoldChannel();
-    /** Ends the subscription to the host's stops. */
-    #unsubscribeHostStops: (() => void) | null = null;
+    /** What the pads say while the link is lost under their holds (link_pause.ts), or null. */
+    _linkLabel: LinkPauseLabel | null = null;
+    /** Pauses the holds while the link is lost, and resumes them should it come back in time. */
+    #linkPause: LinkPause | null = null;
+    /** Ends the subscriptions to the host's stops and the link's news. */
+    #unsubscribeHostStops: Array<() => void> = [];
 
     override start(): void {
       if (this.mounted) return;
       super.start();
+      const pause = new LinkPause(this._holds, this.platform.clock, (label) =>
+        this.setState(() => {
+          this._linkLabel = label;
+        }),
+      );
+      this.#linkPause = pause;
       // The host stopped the robot for this page: the holds it ended end here too, so no pad shows
-      // held; one pressed since (the link back, the host's word late) goes on.
-      this.#unsubscribeHostStops =
-        this.platform.hostStops?.onHostStop((notice) =>
-          notice.holds === undefined ? this._releaseHolds() : this._holds.releaseOnly(notice.holds),
-        ) ?? null;
+      // held; one pressed since (the link back, the host's word late) goes on. One still held on
+      // the page pauses, and resumes as the link is back in time.
+      const stops = this.platform.hostStops;
+      this.#unsubscribeHostStops = [
+        stops?.onHostStop((notice) =>
+          notice.holds === undefined
+            ? this._releaseHolds()
+            : pause.hostStopped({ ...notice, holds: notice.holds }),
+        ),
+        stops?.onLinkNews?.((news) => pause.news(news)),
+      ].filter((unsubscribe) => unsubscribe !== undefined);
     }
 
     override release(): void {
       if (!this.mounted) return;
       // A closing dashboard leaves nothing walking.
       this._releaseHolds();
-      this.#unsubscribeHostStops?.();
-      this.#unsubscribeHostStops = null;
+      for (const unsubscribe of this.#unsubscribeHostStops) unsubscribe();
+      this.#unsubscribeHostStops = [];
+      this.#linkPause?.reset();
+      this.#linkPause = null;
+      this._linkLabel = null;
       super.release();
     }
 

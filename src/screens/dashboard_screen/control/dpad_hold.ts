@@ -7,7 +7,14 @@
 // Moving farther, or the browser taking the touch over for a scroll
 // (pointercancel), before that moment calls neither action; after it, either
 // ends the hold with its one release.
+//
+// While the link is quiet a held button pauses: it is drawn let go of
+// ("paused"), its hold as it is, the finger or key still followed. Should the
+// host still guard the hold, it goes on; should the host have released it, it
+// ends, and the button presses again (a new hold) if the link came back in
+// time, or waits for the finger to lift. Lifting ends it as ever.
 
+import { PRESS_TICK, vibrate } from "../../../platform/haptics.ts";
 import type { Clock, TimerHandle } from "../../../platform/ports.ts";
 import {
   type HoldActions,
@@ -54,7 +61,7 @@ export function remainingDelay(delayMs: number, waitedMs: number | undefined): n
   return Math.max(0, delayMs - waitedMs);
 }
 
-export type PadPhase = "idle" | "pending" | "held";
+export type PadPhase = "idle" | "pending" | "held" | "paused";
 
 /** Stands for the keyboard where a pointer id is kept (pointer ids are never negative). */
 const KEY_POINTER = -1;
@@ -171,12 +178,40 @@ export class DpadHold {
     this.#finish(options);
   }
 
+  /** The link is quiet: a held button is drawn let go of, its hold as it is. */
+  pause(): boolean {
+    if (this.#phase !== "held") return false;
+    this.#setPhase("paused");
+    return true;
+  }
+
+  /** The host still guards the hold: it goes on. */
+  restore(): void {
+    if (this.#phase === "paused" && this.#hold !== null) this.#setPhase("held");
+  }
+
+  /** The host released the hold: it ends; with `again`, the button presses again with a new hold. */
+  released(again: boolean): boolean {
+    if (this.#phase !== "paused") return false;
+    const hold = this.#hold;
+    this.#hold = null;
+    hold?.end({ byHost: true });
+    if (!again) return false;
+    this.#press();
+    return true;
+  }
+
   /** On the registry's list, with the hold it presses (none while a touch waits out the delay). */
   #list(): (() => void) | null {
     return (
       this.#options.registry?.add(
         (options) => this.abandon(options),
         () => (this.#hold === null ? [] : [this.#hold]),
+        {
+          pause: () => this.pause(),
+          restore: () => this.restore(),
+          released: (again) => this.released(again),
+        },
       ) ?? null
     );
   }
@@ -184,6 +219,8 @@ export class DpadHold {
   #press(): void {
     this.#clearTimer();
     markPress();
+    // A finger feels the press being taken, where the device vibrates.
+    if (this.#pointerId !== KEY_POINTER) vibrate(PRESS_TICK);
     const hold = new OrderedHold(this.#actions, this.#options.channel);
     this.#hold = hold;
     this.#setPhase("held");

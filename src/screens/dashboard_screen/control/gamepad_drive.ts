@@ -76,6 +76,9 @@ interface PadState {
   south: boolean;
   walkLatched: boolean;
   tiltLatched: boolean;
+  /** The motion waits while the link is quiet (its hold as it is). */
+  walkPaused: boolean;
+  tiltPaused: boolean;
 }
 
 export class GamepadDrive {
@@ -92,6 +95,11 @@ export class GamepadDrive {
         [...this.#pads.values()].flatMap((pad) =>
           [pad.walk?.hold, pad.tilt?.hold].filter((hold) => hold !== undefined),
         ),
+      {
+        pause: () => this.#pause(),
+        restore: () => this.#restore(),
+        released: (again) => this.#released(again),
+      },
     );
   }
 
@@ -123,6 +131,7 @@ export class GamepadDrive {
     for (const pad of this.#pads.values()) {
       if (pad.walk) pad.walkLatched = true;
       if (pad.tilt) pad.tiltLatched = true;
+      pad.walkPaused = pad.tiltPaused = false;
       this.#endPad(pad, options);
     }
     this.#updateListing();
@@ -139,6 +148,8 @@ export class GamepadDrive {
         south: false,
         walkLatched: false,
         tiltLatched: false,
+        walkPaused: false,
+        tiltPaused: false,
       };
       this.#pads.set(gamepad.index, pad);
     }
@@ -189,6 +200,46 @@ export class GamepadDrive {
     pad.tilt = null;
     walk?.hold.end(options);
     tilt?.hold.end(options);
+  }
+
+  /** The link is quiet: the pads' motions wait, their holds as they are. */
+  #pause(): boolean {
+    let paused = false;
+    for (const pad of this.#pads.values()) {
+      pad.walkPaused = pad.walk !== null;
+      pad.tiltPaused = pad.tilt !== null;
+      paused ||= pad.walkPaused || pad.tiltPaused;
+    }
+    return paused;
+  }
+
+  /** The host still guards their holds: they go on. */
+  #restore(): void {
+    for (const pad of this.#pads.values()) pad.walkPaused = pad.tiltPaused = false;
+  }
+
+  /**
+   * The host released their holds: they end; with `again`, a stick still pushed drives again at
+   * the next reading, else it must come back to the middle first.
+   */
+  #released(again: boolean): boolean {
+    let pressed = false;
+    for (const pad of this.#pads.values()) {
+      if (pad.walkPaused && pad.walk !== null) {
+        pad.walk.hold.end({ byHost: true });
+        pad.walk = null;
+        pad.walkLatched = !again;
+        pressed ||= again;
+      }
+      if (pad.tiltPaused && pad.tilt !== null) {
+        pad.tilt.hold.end({ byHost: true });
+        pad.tilt = null;
+        pad.tiltLatched = !again;
+        pressed ||= again;
+      }
+      pad.walkPaused = pad.tiltPaused = false;
+    }
+    return pressed;
   }
 
   #updateListing(): void {

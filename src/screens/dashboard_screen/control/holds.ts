@@ -10,6 +10,12 @@
 // The press and the release of one hold carry the same `hold` object, so that
 // the robot link can register the release with the press: should the page
 // fall silent mid-hold, the host sends that release itself.
+//
+// While the link is quiet, a source whose finger, key or stick is still down
+// pauses (HoldPause): it is drawn let go of, its holds as they are (the host
+// still guards them, or has released them). Once the page knows which, each
+// source goes on with its holds, or ends them (the host sent their releases)
+// and presses again with new ones should the link have come back soon.
 
 /** How a release is sent. */
 export interface ReleaseOptions {
@@ -21,6 +27,11 @@ export interface ReleaseOptions {
    * settles should the page still be there.
    */
   readonly urgent?: boolean;
+  /**
+   * The host has sent this hold's release itself (the link fell quiet or closed under it): the
+   * hold ends here and nothing more goes, so that the robot gets one stop, not two.
+   */
+  readonly byHost?: boolean;
   /** The hold this release ends (the same object its press carried). */
   readonly hold?: object;
 }
@@ -99,7 +110,11 @@ export class OrderedHold {
     this.#ended = true;
     const pressSettled = this.#pressSettled;
     if (pressSettled === null) return;
-    const { urgent = false, ...rest } = options;
+    const { urgent = false, byHost = false, ...rest } = options;
+    if (byHost) {
+      this.#channel?.settle(this);
+      return;
+    }
     const send: ReleaseOptions = { ...rest, hold: this };
     if (this.#pressDone) {
       this.#release(send);
@@ -133,19 +148,44 @@ function settled(action: () => Promise<unknown> | undefined): Promise<void> {
 
 function noop(): void {}
 
+/** What a source of holds does while the link is quiet and its finger, key or stick is still down. */
+export interface HoldPause {
+  /** Is drawn let go of, its holds as they are; true when it held anything. */
+  pause(): boolean;
+  /** The host still guards its holds: they go on, drawn held again. */
+  restore(): void;
+  /**
+   * The host has sent its holds' releases: they end here. With `again` (the link came back in
+   * time) what is still down presses again, each with a new hold; true when it did.
+   */
+  released(again: boolean): boolean;
+}
+
+interface Listed {
+  /** The holds (the objects their presses carry) the end would end, when the source tells them. */
+  readonly holds: (() => Iterable<object>) | undefined;
+  readonly pause: HoldPause | undefined;
+}
+
 /** Every hold under way in one dashboard. */
 export class HoldRegistry {
-  /** Each listed end, with the holds (the objects their presses carry) it ends, when its source tells them. */
-  readonly #ends = new Map<(options: ReleaseOptions) => void, (() => Iterable<object>) | undefined>();
+  readonly #ends = new Map<(options: ReleaseOptions) => void, Listed>();
+  /** The sources paused while the link is quiet. */
+  readonly #paused = new Set<(options: ReleaseOptions) => void>();
+  /** Sources whose holds the host released, still down: they wait for the driver to lift. */
+  readonly #letGo = new Set<(options: ReleaseOptions) => void>();
 
   /**
    * Lists a hold; the returned function takes it off the list again. `holds` tells which holds
    * (the objects their presses carry) the end would end; without it, the end counts for any.
+   * `pause`: how the source waits while the link is quiet; without it, it is not paused.
    */
-  add(end: (options: ReleaseOptions) => void, holds?: () => Iterable<object>): () => void {
-    this.#ends.set(end, holds);
+  add(end: (options: ReleaseOptions) => void, holds?: () => Iterable<object>, pause?: HoldPause): () => void {
+    this.#ends.set(end, { holds, pause });
     return () => {
       this.#ends.delete(end);
+      this.#paused.delete(end);
+      this.#letGo.delete(end);
     };
   }
 
@@ -153,10 +193,62 @@ export class HoldRegistry {
     return this.#ends.size;
   }
 
+  /** Sources paused, or let go of by the host, whose finger, key or stick is still down. */
+  get waitingCount(): number {
+    return this.#paused.size + this.#letGo.size;
+  }
+
+  /** The link fell quiet under `holds`: the sources that hold one of them pause; returns how many. */
+  pauseOnly(holds: ReadonlySet<object>): number {
+    let count = 0;
+    for (const [end, listed] of this.#ends) {
+      const pause = listed.pause;
+      if (pause === undefined || this.#paused.has(end) || !holdsAny(listed, holds)) continue;
+      if (attempt(() => pause.pause())) {
+        this.#paused.add(end);
+        count++;
+      }
+    }
+    return count;
+  }
+
+  /**
+   * The page knows what the host did: the holds among `released` ("all": every hold the paused
+   * sources hold) were released by the host and end here, without a release of their own. A
+   * source that held one presses again when `again`; a paused one whose holds the host still
+   * guards goes on with them. A source that cannot pause and held a released hold ends. Returns
+   * how many sources pressed again.
+   */
+  settle(released: ReadonlySet<object> | "all", again: boolean): number {
+    let pressed = 0;
+    for (const [end, listed] of [...this.#ends]) {
+      const paused = this.#paused.delete(end);
+      const hit = released === "all" ? paused : holdsAny(listed, released);
+      const pause = listed.pause;
+      if (pause === undefined) {
+        if (hit && listed.holds !== undefined) {
+          this.#ends.delete(end);
+          run(end, { byHost: true });
+        }
+      } else if (hit) {
+        if (attempt(() => pause.released(again))) pressed++;
+        else if (this.#ends.has(end)) this.#letGo.add(end);
+      } else if (paused) {
+        attempt(() => {
+          pause.restore();
+          return true;
+        });
+      }
+    }
+    return pressed;
+  }
+
   /** Ends every hold under way. */
   releaseAll(options: ReleaseOptions = {}): void {
     const ends = [...this.#ends.keys()];
     this.#ends.clear();
+    this.#paused.clear();
+    this.#letGo.clear();
     for (const end of ends) run(end, options);
   }
 
@@ -166,13 +258,28 @@ export class HoldRegistry {
    */
   releaseOnly(holds: ReadonlySet<object>): void {
     const ends: Array<(options: ReleaseOptions) => void> = [];
-    for (const [end, held] of this.#ends) {
-      if (held === undefined || [...held()].some((hold) => holds.has(hold))) ends.push(end);
+    for (const [end, listed] of this.#ends) {
+      if (holdsAny(listed, holds)) ends.push(end);
     }
     for (const end of ends) {
       this.#ends.delete(end);
+      this.#paused.delete(end);
+      this.#letGo.delete(end);
       run(end, {});
     }
+  }
+}
+
+function holdsAny(listed: Listed, holds: ReadonlySet<object>): boolean {
+  return listed.holds === undefined || [...listed.holds()].some((hold) => holds.has(hold));
+}
+
+/** Runs a source's step; its trouble counts as a step not taken and keeps the others going. */
+function attempt(step: () => boolean): boolean {
+  try {
+    return step();
+  } catch {
+    return false;
   }
 }
 
@@ -189,22 +296,25 @@ export class HoldListing {
   readonly #registry: HoldRegistry;
   readonly #end: (options: ReleaseOptions) => void;
   readonly #holds: (() => Iterable<object>) | undefined;
+  readonly #pause: HoldPause | undefined;
   #unlist: (() => void) | null = null;
 
-  /** `holds`: what the source holds now (see HoldRegistry.add). */
+  /** `holds`: what the source holds now; `pause`: how it pauses (see HoldRegistry.add). */
   constructor(
     registry: HoldRegistry,
     end: (options: ReleaseOptions) => void,
     holds?: () => Iterable<object>,
+    pause?: HoldPause,
   ) {
     this.#registry = registry;
     this.#end = end;
     this.#holds = holds;
+    this.#pause = pause;
   }
 
   update(holding: boolean): void {
     if (holding) {
-      this.#unlist ??= this.#registry.add(this.#end, this.#holds);
+      this.#unlist ??= this.#registry.add(this.#end, this.#holds, this.#pause);
       return;
     }
     const unlist = this.#unlist;

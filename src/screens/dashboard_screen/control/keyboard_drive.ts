@@ -58,11 +58,16 @@ export interface DriveKey {
   readonly ctrlKey: boolean;
   readonly altKey: boolean;
   readonly metaKey: boolean;
+  /** Where the key was typed (the focused element). */
+  readonly target?: EventTarget | null;
 }
 
 export class KeyboardDrive {
   readonly #target: DriveTarget;
   readonly #held = new Map<string, OrderedHold>();
+  /** Keys still down while the link is quiet, with their holds as they are; null once the host released them. */
+  readonly #paused = new Map<string, OrderedHold | null>();
+  readonly #commands = new Map<string, DriveCommand>();
   readonly #listing: HoldListing;
 
   constructor(target: DriveTarget) {
@@ -70,7 +75,12 @@ export class KeyboardDrive {
     this.#listing = new HoldListing(
       target.registry,
       (options) => this.releaseAll(options),
-      () => this.#held.values(),
+      () => [...this.#held.values(), ...[...this.#paused.values()].filter((hold) => hold !== null)],
+      {
+        pause: () => this.#pause(),
+        restore: () => this.#restore(),
+        released: (again) => this.#released(again),
+      },
     );
   }
 
@@ -84,38 +94,96 @@ export class KeyboardDrive {
     if (key.ctrlKey || key.altKey || key.metaKey) return false;
     const command = keyCommand(key.code, key.shiftKey);
     if (command === null) return false;
-    // Auto-repeat, or a key already held: nothing more goes out.
-    if (key.repeat || this.#held.has(key.code)) return true;
+    // Auto-repeat, or a key already held (or paused): nothing more goes out.
+    if (key.repeat || this.#held.has(key.code) || this.#paused.has(key.code)) return true;
     if (command.kind === "stop") {
+      // Space on a focused button, tab or box presses that control, as everywhere else.
+      if (spaceBelongsTo(key.target ?? null)) return false;
       this.#target.stop();
       return true;
     }
-    const hold =
-      command.kind === "walk"
-        ? new OrderedHold(this.#target.walk(command.direction), this.#target.walkChannel)
-        : new OrderedHold(this.#target.tilt(command.direction));
-    this.#held.set(key.code, hold);
-    this.#listing.update(true);
-    hold.start();
+    this.#drive(key.code, command);
     return true;
   }
 
   /** A key came up: its hold, whatever Shift does meanwhile, ends. */
-  keyUp(key: Pick<DriveKey, "code">): boolean {
+  keyUp(key: Pick<DriveKey, "code" | "target">): boolean {
+    const paused = this.#paused.get(key.code);
+    if (paused !== undefined) {
+      this.#paused.delete(key.code);
+      this.#commands.delete(key.code);
+      this.#listing.update(this.#holding());
+      paused?.end();
+      return true;
+    }
     const hold = this.#held.get(key.code);
-    if (hold === undefined) return keyCommand(key.code, false) !== null;
+    if (hold === undefined) {
+      // The focused control's own Space: its press happens as the key comes up.
+      if (key.code === "Space" && spaceBelongsTo(key.target ?? null)) return false;
+      return keyCommand(key.code, false) !== null;
+    }
     this.#held.delete(key.code);
-    this.#listing.update(this.#held.size > 0);
+    this.#commands.delete(key.code);
+    this.#listing.update(this.#holding());
     hold.end();
     return true;
   }
 
   /** Focus lost, page hidden, tab left: every held key counts as let go. */
   releaseAll(options: ReleaseOptions = {}): void {
-    const holds = [...this.#held.values()];
+    const holds = [...this.#held.values(), ...this.#paused.values()];
     this.#held.clear();
+    this.#commands.clear();
+    this.#paused.clear();
     this.#listing.update(false);
-    for (const hold of holds) hold.end(options);
+    for (const hold of holds) hold?.end(options);
+  }
+
+  #drive(code: string, command: Exclude<DriveCommand, { kind: "stop" }>): void {
+    const hold =
+      command.kind === "walk"
+        ? new OrderedHold(this.#target.walk(command.direction), this.#target.walkChannel)
+        : new OrderedHold(this.#target.tilt(command.direction));
+    this.#held.set(code, hold);
+    this.#commands.set(code, command);
+    this.#listing.update(true);
+    hold.start();
+  }
+
+  #holding(): boolean {
+    return this.#held.size > 0 || this.#paused.size > 0;
+  }
+
+  /** The link is quiet: the held keys wait, their holds as they are. */
+  #pause(): boolean {
+    if (this.#held.size === 0) return false;
+    for (const [code, hold] of this.#held) this.#paused.set(code, hold);
+    this.#held.clear();
+    return true;
+  }
+
+  /** The host still guards the keys' holds: they go on. */
+  #restore(): void {
+    for (const [code, hold] of this.#paused) if (hold !== null) this.#held.set(code, hold);
+    for (const code of this.#held.keys()) this.#paused.delete(code);
+  }
+
+  /** The host released the keys' holds: they end; with `again`, the keys still down press again. */
+  #released(again: boolean): boolean {
+    const paused = [...this.#paused];
+    let pressed = false;
+    for (const [code, hold] of paused) {
+      hold?.end({ byHost: true });
+      const command = this.#commands.get(code);
+      if (again && command !== undefined && command.kind !== "stop") {
+        this.#paused.delete(code);
+        this.#drive(code, command);
+        pressed = true;
+      } else {
+        this.#paused.set(code, null);
+      }
+    }
+    return pressed;
   }
 }
 
@@ -131,4 +199,28 @@ export function keysBelongTo(element: Element | null): boolean {
   }
   const role = element.getAttribute("role");
   return role === "slider" || role === "textbox" || role === "combobox" || role === "spinbutton";
+}
+
+/** Controls that Space presses or toggles: there Space is theirs, not the walking stop. */
+const SPACE_CONTROLS = [
+  "button",
+  "a[href]",
+  "summary",
+  "select",
+  '[role="button"]',
+  '[role="tab"]',
+  '[role="checkbox"]',
+  '[role="switch"]',
+  '[role="radio"]',
+  '[role="menuitem"]',
+  '[role="option"]',
+  '[role="link"]',
+].join(", ");
+
+/** Whether Space typed at this element is the element's own (a focused control, a field). */
+export function spaceBelongsTo(target: EventTarget | null): boolean {
+  if (typeof Element === "undefined" || !(target instanceof Element)) return false;
+  if (keysBelongTo(target)) return true;
+  if (target.tagName === "INPUT") return true;
+  return target.matches(SPACE_CONTROLS);
 }

@@ -15,6 +15,7 @@ import ButtonBase from "@mui/material/ButtonBase";
 import { alpha } from "@mui/material/styles";
 import Typography from "@mui/material/Typography";
 import type { ReactNode } from "react";
+import { keepClear } from "../../../ui/free_place.ts";
 import { PALETTE } from "../../../ui/palette.ts";
 import { LANDSCAPE } from "../common/view_layout.ts";
 import type { _DashboardScreenState } from "../dashboard_state.ts";
@@ -22,6 +23,7 @@ import { ownsDrag } from "../frame/swipe_tabs.tsx";
 import { driveTarget, type MoveDirection, type TiltDirection } from "./control_actions.ts";
 import { _buildDpadButton } from "./dpad_button.tsx";
 import { KEYBOARD_HELP } from "./keyboard_drive.ts";
+import { LinkPauseLabel } from "./link_pause_label.tsx";
 
 const MUTED_TEXT = PALETTE.muted;
 
@@ -128,8 +130,10 @@ export function PadsRow({ state, fullScreen }: { state: _DashboardScreenState; f
           <PadHeading>MOVE ROBOT</PadHeading>
           <Box
             {...ownsDrag}
+            {...keepClear}
             data-testid="move-pad"
             sx={{
+              position: "relative",
               display: "grid",
               gridTemplateColumns: "repeat(3, 1fr)",
               gap: PAD_GAP,
@@ -139,6 +143,7 @@ export function PadsRow({ state, fullScreen }: { state: _DashboardScreenState; f
               ...(fullScreen && { maxWidth: 200 }),
             }}
           >
+            <LinkPauseLabel state={state} />
             <span />
             {move(<ArrowUpwardRoundedIcon />, "forward", "Forward", "W / ↑")}
             <span />
@@ -154,6 +159,7 @@ export function PadsRow({ state, fullScreen }: { state: _DashboardScreenState; f
           <PadHeading>TILT CAMERA</PadHeading>
           <Box
             {...ownsDrag}
+            {...keepClear}
             data-testid="tilt-pad"
             sx={{
               display: "grid",

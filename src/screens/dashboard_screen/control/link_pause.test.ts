@@ -1,0 +1,230 @@
+// The holds while the link falls quiet or closes under them: a pad, a key and
+// a stick still held pause, go on when the host kept guarding them, and press
+// again (one new hold) when the host released them and the link came back
+// within the resume window; after it, nothing presses by itself.
+import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
+import { systemClock } from "../../../platform/clock.ts";
+import type { LinkNews } from "../../../platform/ports.ts";
+import { DpadHold } from "./dpad_hold.ts";
+import { GamepadDrive, type GamepadLike } from "./gamepad_drive.ts";
+import { HoldChannel, HoldRegistry } from "./holds.ts";
+import { KeyboardDrive } from "./keyboard_drive.ts";
+import {
+  LIFT_LABEL_MS,
+  LINK_PAUSE_TEXT,
+  LinkPause,
+  type LinkPauseLabel,
+  RESUME_WINDOW_MS,
+} from "./link_pause.ts";
+
+const TIMEOUT_MS = 800;
+
+/** A pad button, the keyboard and a gamepad on one registry, writing down what goes to the robot. */
+function setup() {
+  const sent: string[] = [];
+  const holds: object[] = [];
+  const registry = new HoldRegistry();
+  const walkChannel = new HoldChannel();
+  const note = (text: string) => (options?: { hold?: object }) => {
+    sent.push(text);
+    if (text.endsWith("press") && options?.hold) holds.push(options.hold);
+    return Promise.resolve();
+  };
+  const pad = new DpadHold(
+    { press: note("forward press"), release: note("forward release") },
+    { clock: systemClock, registry, channel: walkChannel },
+  );
+  const target = {
+    walk: (direction: string) => ({
+      press: note(`${direction} press`),
+      release: note(`${direction} release`),
+    }),
+    tilt: (direction: string) => ({
+      press: note(`tilt ${direction} press`),
+      release: note(`tilt ${direction} release`),
+    }),
+    stop: () => void note("STOP")(),
+    walkChannel,
+    registry,
+  };
+  const labels: (LinkPauseLabel | null)[] = [];
+  const pause = new LinkPause(registry, systemClock, (label) => labels.push(label));
+  return { sent, holds, registry, pad, target, pause, labels };
+}
+
+const quiet = (holds: Iterable<object>, silentMs = TIMEOUT_MS): LinkNews => ({
+  kind: "quiet",
+  silentMs,
+  timeoutMs: TIMEOUT_MS,
+  holds: new Set(holds),
+});
+const back = (silentMs: number, released: Iterable<object>): LinkNews => ({
+  kind: "back",
+  silentMs,
+  timeoutMs: TIMEOUT_MS,
+  released: new Set(released),
+});
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe("a pad held while the link falls quiet", () => {
+  async function heldPad() {
+    const it = setup();
+    it.pad.pointerDown({ pointerId: 1, pointerType: "mouse", x: 0, y: 0 });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(it.sent).toEqual(["forward press"]);
+    const first = it.holds[0]!;
+    it.pause.news(quiet([first]));
+    return { ...it, first };
+  }
+
+  test("is drawn let go of at once, with the label, and sends nothing of its own", async () => {
+    const { pad, sent, labels } = await heldPad();
+    expect(pad.phase).toBe("paused");
+    expect(labels.at(-1)).toBe("lost");
+    expect(LINK_PAUSE_TEXT.lost).toBe("Link lost: the host stopped the robot");
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(sent).toEqual(["forward press"]);
+  });
+
+  test.each([
+    // [case, ms the link stays quiet after the time-out, the host released the hold, presses, label]
+    ["back at once, the host still guarding the hold", 100, false, [], null],
+    ["back within the window, the hold released", 600, true, ["forward press"], "resumed"],
+    ["back just inside the window", RESUME_WINDOW_MS - 50, true, ["forward press"], "resumed"],
+    ["back after the window", RESUME_WINDOW_MS + 200, true, [], "lift"],
+    ["back long after", 5_000, true, [], "lift"],
+    ["back after the window, the host still guarding the hold", 3_000, false, [], null],
+  ] as const)("%s", async (_name, afterMs, released, presses, label) => {
+    const { pad, sent, labels, first, holds, pause } = await heldPad();
+    await vi.advanceTimersByTimeAsync(afterMs);
+    pause.news(back(TIMEOUT_MS + afterMs, released ? [first] : []));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(sent.slice(1)).toEqual(presses);
+    expect(labels.at(-1)).toBe(label);
+    if (presses.length > 0) {
+      // A new hold, registered as every hold is; lifting sends its release once.
+      expect(holds[1]).not.toBe(first);
+      expect(pad.phase).toBe("held");
+    } else {
+      expect(pad.phase).toBe(released ? "paused" : "held");
+    }
+    pad.pointerUp({ pointerId: 1 });
+    await vi.advanceTimersByTimeAsync(0);
+    // The hold the host released ends without a stop of its own; any other sends its one release.
+    expect(sent.slice(1 + presses.length)).toEqual(
+      released && presses.length === 0 ? [] : ["forward release"],
+    );
+  });
+
+  test("a window that ran out by the clock is not reopened by a short silence figure", async () => {
+    const { sent, labels, first, pause } = await heldPad();
+    await vi.advanceTimersByTimeAsync(RESUME_WINDOW_MS + 100);
+    pause.news(back(TIMEOUT_MS + 100, [first]));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(sent).toEqual(["forward press"]);
+    expect(labels.at(-1)).toBe("lift");
+    await vi.advanceTimersByTimeAsync(LIFT_LABEL_MS);
+    expect(labels.at(-1)).toBe(null);
+  });
+
+  test("lifted while the link is quiet: its own release goes, and nothing presses when the link is back", async () => {
+    const { pad, sent, first, pause, labels } = await heldPad();
+    pad.pointerUp({ pointerId: 1 });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(sent).toEqual(["forward press", "forward release"]);
+    pause.news(back(TIMEOUT_MS + 300, [first]));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(sent).toEqual(["forward press", "forward release"]);
+    expect(labels.at(-1)).toBe(null);
+  });
+
+  test("a link that closes under it ends the hold without a stop of the page's own, and never resumes", async () => {
+    const { pad, sent, first, pause, labels } = await heldPad();
+    pause.news({ kind: "closed", holds: new Set([first]) });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(pad.phase).toBe("paused");
+    expect(labels.at(-1)).toBe("lost");
+    pause.news(back(TIMEOUT_MS + 100, [first]));
+    pause.hostStopped({ at: 0, reason: "closed", holds: new Set([first]) });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(labels.at(-1)).toBe("lift");
+    pad.pointerUp({ pointerId: 1 });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(sent).toEqual(["forward press"]);
+  });
+});
+
+describe("the host's word of a release while the page heard it all along", () => {
+  test("ends the hold it names without a second stop, and asks to lift and press again", async () => {
+    const { pad, sent, holds, pause, labels, registry } = setup();
+    pad.pointerDown({ pointerId: 1, pointerType: "mouse", x: 0, y: 0 });
+    await vi.advanceTimersByTimeAsync(0);
+    pause.hostStopped({ at: 0, reason: "quiet", holds: new Set([holds[0]!]) });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(pad.phase).toBe("paused");
+    expect(labels.at(-1)).toBe("lift");
+    expect(registry.waitingCount).toBe(1);
+    pad.pointerUp({ pointerId: 1 });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(sent).toEqual(["forward press"]);
+    expect(registry.waitingCount).toBe(0);
+  });
+
+  test("of a hold pressed before the one held now changes nothing", async () => {
+    const { pad, sent, pause, labels } = setup();
+    pad.pointerDown({ pointerId: 1, pointerType: "mouse", x: 0, y: 0 });
+    await vi.advanceTimersByTimeAsync(0);
+    pause.hostStopped({ at: 0, reason: "quiet", holds: new Set([{}]) });
+    expect(pad.phase).toBe("held");
+    expect(labels).toEqual([]);
+    expect(sent).toEqual(["forward press"]);
+  });
+});
+
+describe("keys and sticks", () => {
+  const key = (code: string) => ({
+    code,
+    shiftKey: false,
+    repeat: false,
+    ctrlKey: false,
+    altKey: false,
+    metaKey: false,
+  });
+  const stick = (y: number): GamepadLike => ({ index: 0, connected: true, axes: [0, y, 0, 0], buttons: [] });
+
+  test.each([
+    ["within the window: one new press each", 500, ["forward press", "tilt up press"], "resumed"],
+    ["after the window: none", RESUME_WINDOW_MS + 500, [], "lift"],
+  ] as const)("a held key and a pushed stick, back %s", async (_name, afterMs, presses, label) => {
+    const { target, sent, holds, pause, labels } = setup();
+    const keyboard = new KeyboardDrive(target);
+    const gamepad = new GamepadDrive(target);
+    keyboard.keyDown(key("KeyW"));
+    gamepad.poll([{ ...stick(0), axes: [0, 0, 0, -1] }]);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(sent).toEqual(["forward press", "tilt up press"]);
+    pause.news(quiet(holds));
+    await vi.advanceTimersByTimeAsync(afterMs);
+    pause.news(back(TIMEOUT_MS + afterMs, [...holds]));
+    // The stick presses again at its next reading, the key at once.
+    gamepad.poll([{ ...stick(0), axes: [0, 0, 0, -1] }]);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(sent.slice(2).sort()).toEqual([...presses].sort());
+    expect(labels.at(-1)).toBe(label);
+    // Held on past the window, the key presses nothing more until it comes up and goes down.
+    keyboard.keyDown({ ...key("KeyW"), repeat: true });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(sent.slice(2).sort()).toEqual([...presses].sort());
+    keyboard.keyUp(key("KeyW"));
+    gamepad.poll([stick(0)]);
+    await vi.advanceTimersByTimeAsync(0);
+    const releases = sent.slice(2 + presses.length);
+    expect(releases.sort()).toEqual(presses.length > 0 ? ["forward release", "tilt up release"] : []);
+  });
+});
