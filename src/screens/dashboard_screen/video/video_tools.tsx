@@ -322,7 +322,7 @@ function VideoStatsOverlay({
         py: 0.25,
         borderRadius: 1,
         bgcolor: TOOL_FILL,
-        color: "rgba(255, 255, 255, 0.85)",
+        color: PALETTE["white-85"],
         fontSize: 11,
         fontWeight: 600,
         fontVariantNumeric: "tabular-nums",
