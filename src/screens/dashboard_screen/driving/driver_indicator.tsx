@@ -1,7 +1,8 @@
 // The driver indicator over the top of the tab on display: "You are driving",
 // or "Watching — <device> is driving" with "Take over", which asks for
-// confirmation first; nothing when nobody drives. It lies over the panel, so
-// its coming and going moves no control; the text lets touches through.
+// confirmation first; nothing when nobody drives. It lies over the panel's
+// top, held by a line of no height, so its coming and going moves no control;
+// the text lets touches through.
 
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
@@ -26,48 +27,50 @@ export function DriverIndicator({ state }: { state: _DashboardScreenState }) {
   return (
     <>
       {text !== null && (
-        <Box
-          data-testid="driver-indicator"
-          role="status"
-          sx={{
-            position: "absolute",
-            zIndex: 2,
-            top: 6,
-            left: "50%",
-            transform: "translateX(-50%)",
-            maxWidth: "calc(100% - 16px)",
-            display: "flex",
-            alignItems: "center",
-            gap: 1,
-            px: 1.25,
-            py: driver.driving === "other" ? 0 : 0.5,
-            borderRadius: 999,
-            bgcolor: alpha(PALETTE.surface, 0.88),
-            border: `1px solid ${alpha(color, 0.5)}`,
-            // The text lets touches through to what lies under it; only the button takes them.
-            pointerEvents: "none",
-          }}
-        >
-          <Typography component="span" sx={{ color, fontSize: 12, fontWeight: 700, lineHeight: 1.25 }}>
-            {text}
-          </Typography>
-          {driver.driving === "other" && (
-            <Button
-              size="small"
-              onClick={() => state._openTakeOver()}
-              sx={{
-                pointerEvents: "auto",
-                minHeight: 44,
-                minWidth: 44,
-                whiteSpace: "nowrap",
-                flexShrink: 0,
-                color: WATCH_COLOR,
-                fontWeight: 700,
-              }}
-            >
-              Take over
-            </Button>
-          )}
+        // A line of no height at the panel's top holds it: nothing else is laid out anew.
+        <Box sx={{ position: "relative", height: 0, flexShrink: 0, zIndex: 2 }}>
+          <Box
+            data-testid="driver-indicator"
+            role="status"
+            sx={{
+              position: "absolute",
+              top: 6,
+              left: "50%",
+              transform: "translateX(-50%)",
+              maxWidth: "calc(100% - 16px)",
+              display: "flex",
+              alignItems: "center",
+              gap: 1,
+              px: 1.25,
+              py: driver.driving === "other" ? 0 : 0.5,
+              borderRadius: 999,
+              bgcolor: alpha(PALETTE.surface, 0.88),
+              border: `1px solid ${alpha(color, 0.5)}`,
+              // The text lets touches through to what lies under it; only the button takes them.
+              pointerEvents: "none",
+            }}
+          >
+            <Typography component="span" sx={{ color, fontSize: 12, fontWeight: 700, lineHeight: 1.25 }}>
+              {text}
+            </Typography>
+            {driver.driving === "other" && (
+              <Button
+                size="small"
+                onClick={() => state._openTakeOver()}
+                sx={{
+                  pointerEvents: "auto",
+                  minHeight: 44,
+                  minWidth: 44,
+                  whiteSpace: "nowrap",
+                  flexShrink: 0,
+                  color: WATCH_COLOR,
+                  fontWeight: 700,
+                }}
+              >
+                Take over
+              </Button>
+            )}
+          </Box>
         </Box>
       )}
       <Dialog open={open && driver.driving === "other"} onClose={() => state._closeTakeOver()}>
