@@ -32,6 +32,8 @@ export interface DegradedLinkBenchOptions {
   readonly log: (line: string) => void;
   /** How long each run holds Forward; default 30 s. */
   readonly holdMs?: number;
+  /** Only the links whose names contain this. */
+  readonly only?: string;
 }
 
 interface Scenario {
@@ -335,13 +337,24 @@ export async function runDegradedLinkBench(options: DegradedLinkBenchOptions): P
       runs: 1,
     },
     {
+      name: "1.2 s blackouts",
+      delay: null,
+      lossPercent: 0,
+      blackouts: [
+        { atMs: 5_000, forMs: 1_200 },
+        { atMs: 14_000, forMs: 1_200 },
+        { atMs: 23_000, forMs: 1_200 },
+      ],
+      runs: 1,
+    },
+    {
       name: "3 s blackout",
       delay: null,
       lossPercent: 0,
       blackouts: [{ atMs: 5_000, forMs: 3_000 }],
       runs: 2,
     },
-  ];
+  ].filter((scenario) => options.only === undefined || scenario.name.includes(options.only));
   const dir = mkdtempSync(join(tmpdir(), "nbl-"));
   const helpers = new Helpers();
   try {
@@ -358,11 +371,11 @@ export async function runDegradedLinkBench(options: DegradedLinkBenchOptions): P
         const resumes = runs.reduce((sum, each) => sum + each.resumes, 0);
         log(
           `degraded link: ${scenario.name}: round trip median ${percentile(trips, 0.5).toFixed(1)} ms, p95 ${percentile(trips, 0.95).toFixed(1)} ms; ` +
-            `${stops} stops while held over ${minutes.toFixed(1)} min (${(stops / minutes).toFixed(2)} per minute, aim 0), ${resumes} resumed`,
+            `${stops} stops while held over ${minutes.toFixed(1)} min (${(stops / minutes).toFixed(2)} per minute${scenario.blackouts.length === 0 ? ", aim 0" : ""}), ${resumes} resumed`,
         );
         for (const spell of runs.flatMap((each) => each.blackouts)) {
           const aim =
-            spell.forMs < 1_000
+            spell.forMs < 2_000
               ? "aim: no stop, or a resume within 500 ms of the return"
               : "aim: stop within the time-out + 50 ms, label within the time-out + 200 ms";
           log(

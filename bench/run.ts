@@ -23,7 +23,8 @@
 // one robot, bench/watchers.ts), BENCH_ONLY=floods (only floods one after
 // another against one host, bench/floods.ts), BENCH_ONLY=linkloss (only link loss to robot stop,
 // bench/link_loss.ts), BENCH_ONLY=wifi (only driving over a degraded link in
-// network namespaces, bench/degraded_link.ts; BENCH_HOLD_SECONDS per run, default 30), BENCH_ONLY=pulse (only the laboratory's network map
+// network namespaces, bench/degraded_link.ts; BENCH_HOLD_SECONDS per run, default 30; BENCH_LINK=NAME only the
+// links whose names contain NAME), BENCH_ONLY=pulse (only the laboratory's network map
 // and its pulse, under both videos).
 
 import { resolve } from "node:path";
@@ -150,6 +151,7 @@ async function main(): Promise<number> {
         appDir,
         log,
         holdMs: positiveNumber(process.env.BENCH_HOLD_SECONDS, 30) * 1000,
+        ...(process.env.BENCH_LINK ? { only: process.env.BENCH_LINK } : {}),
       });
       if (only === "wifi") return 0;
     }
