@@ -34,6 +34,8 @@ export interface DegradedLinkBenchOptions {
   readonly holdMs?: number;
   /** Only the links whose names contain this. */
   readonly only?: string;
+  /** A fixed hold time-out for the host (as --hold-timeout), to compare; default: it follows the link. */
+  readonly holdTimeoutMs?: number;
 }
 
 interface Scenario {
@@ -226,12 +228,14 @@ async function oneRun(
   appDir: string,
   scenario: Scenario,
   holdMs: number,
+  holdTimeoutMs: number | undefined,
 ): Promise<RunFigures> {
   const host = helpers.start(HOST, process.execPath, [
     resolve("build/bench/degraded_link/host_side.js"),
     HOST_ADDRESS,
     String(HOST_PORT),
     appDir,
+    ...(holdTimeoutMs === undefined ? [] : [String(holdTimeoutMs)]),
   ]);
   const hostLine = lineReader(host);
   const ready = await hostLine("READY", 30_000);
@@ -310,6 +314,8 @@ export async function runDegradedLinkBench(options: DegradedLinkBenchOptions): P
     return;
   }
   const holdMs = options.holdMs ?? 30_000;
+  if (options.holdTimeoutMs !== undefined)
+    log(`degraded link: the host's time-out fixed at ${options.holdTimeoutMs} ms`);
   const scenarios: Scenario[] = [
     { name: "clean", delay: null, lossPercent: 0, blackouts: [], runs: 1 },
     { name: "80±60 ms + 2 % loss", delay: "80+60", lossPercent: 2, blackouts: [], runs: 2 },
@@ -364,7 +370,8 @@ export async function runDegradedLinkBench(options: DegradedLinkBenchOptions): P
       setLoss(scenario.lossPercent);
       try {
         const runs: RunFigures[] = [];
-        for (let i = 0; i < scenario.runs; i++) runs.push(await oneRun(helpers, appDir, scenario, holdMs));
+        for (let i = 0; i < scenario.runs; i++)
+          runs.push(await oneRun(helpers, appDir, scenario, holdMs, options.holdTimeoutMs));
         const trips = runs.flatMap((each) => each.roundTrips);
         const minutes = runs.reduce((sum, each) => sum + each.holdMs, 0) / 60_000;
         const stops = runs.reduce((sum, each) => sum + each.stops, 0);

@@ -2,15 +2,15 @@
 // namespace (bench/degraded_link.ts starts it there): the host with its demo
 // robot on the namespace's own loopback, listening on the namespace's address,
 // its time-out following the link as by default. It reads commands on stdin,
-// one a line: "mark" notes the robot's request count, "report" prints, as one
+// one a line (a fifth argument fixes the time-out, as --hold-timeout does): "mark" notes the robot's request count, "report" prints, as one
 // JSON line, the walking requests the robot received since the mark and the
 // host's releases (with the time-out each followed), "quit" closes it all.
 import { createInterface } from "node:readline";
 import { startHost } from "../../host/host.ts";
 
-const [listenHost, portText, appDir] = process.argv.slice(2);
+const [listenHost, portText, appDir, fixedTimeout] = process.argv.slice(2);
 if (!listenHost || !portText || !appDir) {
-  console.error("usage: host_side.js LISTEN_ADDRESS PORT APP_DIR");
+  console.error("usage: host_side.js LISTEN_ADDRESS PORT APP_DIR [HOLD_TIMEOUT_MS]");
   process.exit(2);
 }
 
@@ -24,6 +24,7 @@ const host = await startHost({
   demoPort: 0,
   loopbackOnly: true,
   staticDir: appDir,
+  ...(fixedTimeout ? { holdTimeoutMs: Number(fixedTimeout) } : {}),
   log: (line) => {
     const found = RELEASE.exec(line);
     if (found) {
