@@ -1,7 +1,7 @@
 // The digit laboratory against the demo robot: drawing with the mouse or a
 // finger, the image that is sent, the recognition, the network map with its
 // pulse, the neuron inspectors, and the way back to the live dashboard.
-import type { Page, TestInfo } from "@playwright/test";
+import type { Locator, Page, TestInfo } from "@playwright/test";
 import { decode } from "fast-png";
 import type { DemoRobot } from "../sim/demo_robot.ts";
 import { encodeDrawing } from "../sim/digit_raster.ts";
@@ -718,33 +718,119 @@ test.describe("digit laboratory on narrow phones", () => {
   });
 });
 
+/** The sizes the laboratory is laid out for: an upright phone, phones on their side, a tablet, a laptop. */
+const SIZES = [
+  { width: 390, height: 844, minSide: 260 },
+  { width: 844, height: 390, minSide: 260 },
+  { width: 740, height: 360, minSide: 240 },
+  { width: 1024, height: 768, minSide: 500 },
+  { width: 1280, height: 800, minSide: 550 },
+] as const;
+
+/** An element's box and whether it is the element (or inside it) at its own centre. */
+function inView(locator: Locator) {
+  return locator.evaluate((element) => {
+    const box = element.getBoundingClientRect();
+    const hit = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
+    return {
+      left: Math.round(box.left),
+      top: Math.round(box.top),
+      right: Math.round(box.right),
+      bottom: Math.round(box.bottom),
+      width: Math.round(box.width),
+      height: Math.round(box.height),
+      inside:
+        box.left >= 0 &&
+        box.top >= 0 &&
+        box.right <= window.innerWidth + 0.5 &&
+        box.bottom <= window.innerHeight + 0.5,
+      onTop: hit !== null && element.contains(hit),
+    };
+  });
+}
+
 test.describe("digit laboratory layout", () => {
-  test("is wide above 700 pixels, and the image follows the square's size when it is made", async ({
+  for (const size of SIZES) {
+    test(`at ${size.width}×${size.height} the square is as large as fits, with RECOGNIZE DIGIT and the digit in view`, async ({
+      page,
+      robot,
+    }, info) => {
+      test.skip(isPhone(info) && size.width > 900, "a phone is no tablet");
+      await page.setViewportSize({ width: size.width, height: size.height });
+      await openLaboratory(page, robot);
+      await draw(page, info, SEVEN);
+      await tapOn(page, info, "RECOGNIZE DIGIT");
+      await expect(page.getByTestId("predicted-digit")).toBeVisible();
+
+      const square = await inView(page.getByTestId("drawing-square"));
+      const button = await inView(recognise(page));
+      const digit = await inView(page.getByTestId("predicted-digit"));
+      await page.screenshot({ path: info.outputPath(`laboratory-${size.width}x${size.height}.png`) });
+      const figures = { square, button, digit };
+      await info.attach("figures", { body: JSON.stringify(figures), contentType: "application/json" });
+      expect(Math.abs(square.width - square.height), JSON.stringify(figures)).toBeLessThanOrEqual(1);
+      expect(square.width, JSON.stringify(figures)).toBeGreaterThanOrEqual(size.minSide);
+      // Nothing of this needs a scroll: the square, the button and the digit are in the window, uncovered.
+      for (const [name, box] of Object.entries(figures)) {
+        expect(box.inside, `${name} in the window: ${JSON.stringify(box)}`).toBe(true);
+        expect(box.onTop, `${name} uncovered: ${JSON.stringify(box)}`).toBe(true);
+      }
+      expect(await page.getByTestId("laboratory-body").evaluate((element) => element.scrollTop)).toBe(0);
+      expect(await recognise(page).evaluate((element) => element.scrollWidth <= element.clientWidth)).toBe(
+        true,
+      );
+      // As large as fits: the square leaves no room for a larger one that keeps the button in view.
+      const slack = Math.min(size.width - square.right, size.height - button.bottom);
+      expect(slack, JSON.stringify(figures)).toBeLessThan(size.height < 480 ? 60 : 120);
+    });
+  }
+
+  test("the image is the same whatever the square's size, and follows the size when it is made", async ({
     page,
     robot,
   }, info) => {
     test.skip(isPhone(info), "the phone's viewport is fixed");
     await page.setViewportSize({ width: 1280, height: 800 });
     await openLaboratory(page, robot);
-    const card = await page.getByTestId("drawing-card").boundingBox();
-    const result = await panel(page).boundingBox();
-    expect((card?.width ?? 0) / (result?.width ?? 1)).toBeCloseTo(2, 1);
+    await drawWithMouse(page, SEVEN);
+    await recognise(page).click();
+    await expect(panel(page).getByText("Predicted Digit")).toBeVisible();
+    const inLargeSquare = lastImage(robot);
+    const large = await canvasBox(page);
 
-    // A bar across the upper left quarter of the square as it is now.
+    // The same seven in the square of a phone on its side gives the same image.
+    await page.setViewportSize({ width: 740, height: 360 });
+    await expect.poll(async () => (await canvasBox(page)).width).toBeLessThan(large.width * 0.6);
+    await page.getByRole("button", { name: "Clear Drawing" }).click();
+    await drawWithMouse(page, SEVEN);
+    await recognise(page).click();
+    await expect(panel(page).getByText("Predicted Digit")).toBeVisible();
+    const inSmallSquare = lastImage(robot);
+    let largest = 0;
+    let inked = 0;
+    for (let y = 0; y < 28; y++) {
+      for (let x = 0; x < 28; x++) {
+        largest = Math.max(largest, Math.abs(inSmallSquare.grey(x, y) - inLargeSquare.grey(x, y)));
+        if (inLargeSquare.grey(x, y) < 128) inked++;
+      }
+    }
+    expect(inked).toBeGreaterThan(20);
+    expect(largest, "largest grey difference between the two images").toBeLessThanOrEqual(48);
+
+    // A bar across the upper left quarter of the large square, drawn there, is
+    // scaled by the small square when the image is made: it runs off the right edge.
+    await page.setViewportSize({ width: 1280, height: 800 });
+    await expect.poll(async () => (await canvasBox(page)).width).toBeCloseTo(large.width, 0);
+    await page.getByRole("button", { name: "Clear Drawing" }).click();
     await drawWithMouse(page, [
       [
         [0.05, 0.25],
         [0.45, 0.25],
       ],
     ]);
-    const large = await canvasBox(page);
-    // A narrower window: the body is no longer wide and the square shrinks.
-    await page.setViewportSize({ width: 600, height: 800 });
+    await page.setViewportSize({ width: 740, height: 360 });
     await expect.poll(async () => (await canvasBox(page)).width).toBeLessThan(large.width * 0.6);
     const small = await canvasBox(page);
-    const halves = [await page.getByTestId("drawing-card").boundingBox(), await panel(page).boundingBox()];
-    expect(Math.abs((halves[0]?.width ?? 0) - (halves[1]?.width ?? 0))).toBeLessThan(2);
-
     await recognise(page).click();
     await expect(panel(page).getByText("Predicted Digit")).toBeVisible();
     const { grey } = lastImage(robot);
@@ -752,7 +838,6 @@ test.describe("digit laboratory layout", () => {
     const row = Math.floor(0.25 * large.height * scale);
     const end = 0.45 * large.width * scale;
     expect(end).toBeGreaterThan(28);
-    // Scaled by the small square: the bar runs off the right edge and is cut there.
     for (let x = Math.ceil(0.05 * large.width * scale) + 1; x <= 27; x++) {
       expect(grey(x, row), `ink at ${x},${row}`).toBeLessThan(128);
     }

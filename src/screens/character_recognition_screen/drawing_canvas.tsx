@@ -29,9 +29,17 @@ export interface DrawingCanvasProps {
   readonly onStrokeEnd: () => void;
   /** The handle the state uses to find this area's laid-out size. */
   readonly canvasKey: CanvasKey;
+  /** The square's side in CSS pixels; as wide as its card when not given. */
+  readonly side?: number | undefined;
 }
 
-function DrawingCanvasView({ points, onPoint, onStrokeEnd, canvasKey }: DrawingCanvasProps): ReactElement {
+function DrawingCanvasView({
+  points,
+  onPoint,
+  onStrokeEnd,
+  canvasKey,
+  side,
+}: DrawingCanvasProps): ReactElement {
   const canvasRef = useRef<HTMLCanvasElement | null>(null);
   const painterRef = useRef<CanvasPainter | null>(null);
   const sizeRef = useRef<Size | null>(null);
@@ -146,7 +154,9 @@ function DrawingCanvasView({ points, onPoint, onStrokeEnd, canvasKey }: DrawingC
       data-testid="drawing-square"
       sx={{
         position: "relative",
-        width: "100%",
+        width: side === undefined ? "100%" : side,
+        height: side,
+        flexShrink: 0,
         aspectRatio: "1",
         boxSizing: "border-box",
         backgroundColor: PALETTE.white,

@@ -18,8 +18,10 @@ import {
   useCallback,
   useEffect,
   useLayoutEffect,
+  useMemo,
   useState,
 } from "react";
+import { LentEmergencyStop } from "../../app/lent_stop.tsx";
 import { useNavigator } from "../../app/navigation.ts";
 import { whenIdle } from "../../platform/idle.ts";
 import { usePlatform } from "../../platform/platform.ts";
@@ -34,16 +36,16 @@ import { _CharacterRecognitionScreenState } from "./character_recognition_state.
 import { ACCENT, cssColor, MAP_BACKGROUND } from "./colours.ts";
 import { DrawingCanvas } from "./drawing_canvas.tsx";
 import { type Inspection, InspectorDialog } from "./inspectors.tsx";
+import {
+  type BodySize,
+  COLUMN_GAP,
+  CONTROL_COLUMN,
+  type LaboratoryLayout,
+  laboratoryLayout,
+} from "./laboratory_layout.ts";
 import { prepareNetworkMap } from "./map_layout.ts";
 import { NetworkMap } from "./network_map.tsx";
-import {
-  COMPACT_BREAKPOINT,
-  formatConfidence,
-  HINT_TEXT,
-  resultPanelState,
-  TIP_TEXT,
-  WIDE_BREAKPOINT,
-} from "./result_panel.ts";
+import { formatConfidence, HINT_TEXT, resultPanelState, TIP_TEXT, WIDE_BREAKPOINT } from "./result_panel.ts";
 
 export { _CharacterRecognitionScreenState } from "./character_recognition_state.ts";
 
@@ -60,8 +62,6 @@ const ERROR_COLOUR = PALETTE.error;
  */
 const HIDDEN_MAP: CSSProperties = { height: 0, overflow: "clip" };
 const SHOWN_MAP: CSSProperties = { marginTop: 24 };
-/** The laboratory body's padding on every side. */
-const BODY_PADDING = 16;
 /** The narrowest "RECOGNIZE DIGIT" button that holds its icon and its longest word. */
 const RECOGNIZE_MIN_WIDTH = 110;
 const ACCENT_CSS = cssColor(ACCENT);
@@ -70,10 +70,10 @@ const ACCENT_CSS = cssColor(ACCENT);
  * Cards and layout boxes carry plain inline styles: the drawing card is
  * redrawn for every point of a stroke, and only the drawing area changes then.
  */
-function cardStyle(compact: boolean): CSSProperties {
+function cardStyle(padding: number): CSSProperties {
   return {
     minWidth: 0,
-    padding: compact ? 12 : 16,
+    padding,
     borderRadius: 16,
     backgroundColor: cssColor(MAP_BACKGROUND),
     border: `1px solid ${PALETTE["secondary-12"]}`,
@@ -83,7 +83,7 @@ function cardStyle(compact: boolean): CSSProperties {
 
 const TitleBar = memo(function TitleBar({ onBack }: { onBack: () => void }) {
   return (
-    <ScreenHeader padLeft={0.5} padRight={2}>
+    <ScreenHeader padLeft={0.5} padRight={1}>
       <IconButton aria-label="Back" onClick={onBack} sx={{ color: PALETTE.white }}>
         <ArrowBackIcon />
       </IconButton>
@@ -93,13 +93,15 @@ const TitleBar = memo(function TitleBar({ onBack }: { onBack: () => void }) {
       >
         {SCREEN_TITLE}
       </Typography>
+      {/* The dashboard's robot may still be moving: its emergency stop is here too. */}
+      <LentEmergencyStop />
     </ScreenHeader>
   );
 });
 
-const DrawingCaption = memo(function DrawingCaption() {
+const DrawingCaption = memo(function DrawingCaption({ beside }: { beside: boolean }) {
   return (
-    <Typography variant="body2" sx={{ mb: 1.5 }}>
+    <Typography variant="body2" sx={{ mb: beside ? 0 : 1.5 }}>
       Draw digit in the box (pencil-style):
     </Typography>
   );
@@ -120,13 +122,23 @@ const DrawingControls = memo(function DrawingControls({
   isProcessing,
   onClear,
   onRecognize,
+  beside,
 }: {
   isProcessing: boolean;
   onClear: () => void;
   onRecognize: () => void;
+  beside: boolean;
 }) {
   return (
-    <Box sx={{ display: "flex", flexWrap: "wrap", alignItems: "center", gap: { xs: 0.5, sm: 1 }, mt: 1.5 }}>
+    <Box
+      sx={{
+        display: "flex",
+        flexWrap: "wrap",
+        alignItems: "center",
+        gap: beside ? 0.5 : { xs: 0.5, sm: 1 },
+        mt: beside ? 0 : 1.5,
+      }}
+    >
       <ClearButton onClear={onClear} />
       <Button
         variant="contained"
@@ -151,11 +163,12 @@ const DrawingControls = memo(function DrawingControls({
           minHeight: 44,
           fontWeight: 700,
           lineHeight: 1.2,
-          // Half a phone's width is little room: smaller type, and the label may wrap.
-          fontSize: { xs: 12, sm: 14 },
-          letterSpacing: { xs: 0, sm: "0.02857em" },
-          px: { xs: 1, sm: 2 },
-          "& .MuiButton-startIcon": { ml: 0, mr: { xs: 0.5, sm: 1 } },
+          // Half a phone's width, or the column beside the square, is little
+          // room: smaller type, and the label may wrap.
+          fontSize: beside ? 12 : { xs: 12, sm: 14 },
+          letterSpacing: beside ? 0 : { xs: 0, sm: "0.02857em" },
+          px: beside ? 1 : { xs: 1, sm: 2 },
+          "& .MuiButton-startIcon": { ml: 0, mr: beside ? 0.5 : { xs: 0.5, sm: 1 } },
           // While it waits it stays the element under the pointer (a disabled
           // button takes no clicks either way): coming back with the result
           // then moves no pointer from one element to another, whose events
@@ -169,30 +182,72 @@ const DrawingControls = memo(function DrawingControls({
   );
 });
 
-/** The drawing card: drawn again for every point of a stroke, and when a recognition starts or ends. */
+/**
+ * The drawing card: drawn again for every point of a stroke, and when a
+ * recognition starts or ends. The caption and the controls sit under the
+ * square, or, where the window is short, in a column beside it.
+ */
 const DrawingCard = memo(function DrawingCard({
   state,
-  compact,
+  layout,
 }: {
   state: _CharacterRecognitionScreenState;
-  compact: boolean;
+  layout: LaboratoryLayout | null;
 }): ReactElement {
   const [revision, isProcessing] = useSlice(state, (s) => [s._drawingRevision, s._isProcessing] as const);
+  const beside = layout?.controls === "beside";
+  const canvas = (
+    <DrawingCanvas
+      points={state._points}
+      revision={revision}
+      onPoint={state._onPoint}
+      onStrokeEnd={state._onStrokeEnd}
+      canvasKey={state._canvasKey}
+      side={layout?.side}
+    />
+  );
+  const controls = (
+    <DrawingControls
+      isProcessing={isProcessing}
+      onClear={state._clearCanvas}
+      onRecognize={state._onRecognizePressed}
+      beside={beside}
+    />
+  );
+  const style = cardStyle(layout?.cardPadding ?? 12);
+  if (layout) {
+    style.width = layout.cardWidth;
+    if (layout.arrangement === "stack") style.justifySelf = "center";
+  }
+  if (!beside) {
+    return (
+      <div data-testid="drawing-card" data-controls="below" style={style}>
+        <DrawingCaption beside={false} />
+        {canvas}
+        {controls}
+      </div>
+    );
+  }
   return (
-    <div data-testid="drawing-card" style={cardStyle(compact)}>
-      <DrawingCaption />
-      <DrawingCanvas
-        points={state._points}
-        revision={revision}
-        onPoint={state._onPoint}
-        onStrokeEnd={state._onStrokeEnd}
-        canvasKey={state._canvasKey}
-      />
-      <DrawingControls
-        isProcessing={isProcessing}
-        onClear={state._clearCanvas}
-        onRecognize={state._onRecognizePressed}
-      />
+    <div
+      data-testid="drawing-card"
+      data-controls="beside"
+      style={{ ...style, display: "flex", alignItems: "stretch", gap: COLUMN_GAP }}
+    >
+      {canvas}
+      <div
+        style={{
+          width: CONTROL_COLUMN,
+          flexShrink: 0,
+          display: "flex",
+          flexDirection: "column",
+          justifyContent: "space-between",
+          gap: 8,
+        }}
+      >
+        <DrawingCaption beside />
+        {controls}
+      </div>
     </div>
   );
 });
@@ -203,7 +258,7 @@ interface ResultPanelProps {
   readonly confidence: number | null;
   readonly isProcessing: boolean;
   readonly clearedDuringRequest: boolean;
-  readonly compact: boolean;
+  readonly cardPadding: number;
 }
 
 const { body1, body2 } = appTheme.typography;
@@ -263,7 +318,7 @@ const ResultPanel = memo(function ResultPanel(props: ResultPanelProps) {
     <PanelCard
       data-testid="result-panel"
       data-state={panel}
-      style={cardStyle(props.compact)}
+      style={cardStyle(props.cardPadding)}
       aria-live="polite"
     >
       <p className="panel-title">INFERENCE telemetry</p>
@@ -299,10 +354,10 @@ const ResultPanel = memo(function ResultPanel(props: ResultPanelProps) {
 /** The result panel, drawn again when the recognition's state or outcome changes. */
 const ResultCard = memo(function ResultCard({
   state,
-  compact,
+  cardPadding,
 }: {
   state: _CharacterRecognitionScreenState;
-  compact: boolean;
+  cardPadding: number;
 }): ReactElement {
   const shown = useSlice(state, (s) => ({
     errorMessage: s._errorMessage,
@@ -311,7 +366,7 @@ const ResultCard = memo(function ResultCard({
     isProcessing: s._isProcessing,
     clearedDuringRequest: s._clearedDuringRequest,
   }));
-  return <ResultPanel {...shown} compact={compact} />;
+  return <ResultPanel {...shown} cardPadding={cardPadding} />;
 });
 
 const MapHeading = memo(function MapHeading({ hidden }: { hidden: boolean }) {
@@ -379,18 +434,26 @@ const MapSection = memo(function MapSection({
   );
 });
 
-/** Follows the width of an element. */
-function useWidth<T extends HTMLElement>(): [(element: T | null) => void, number] {
+const NO_SIZE: BodySize = { width: 0, height: 0 };
+
+/** Follows the inner size of an element (padding included, scrollbars not). */
+function useInnerSize<T extends HTMLElement>(): [(element: T | null) => void, BodySize] {
   const [element, setElement] = useState<T | null>(null);
-  const [width, setWidth] = useState(0);
+  const [size, setSize] = useState<BodySize>(NO_SIZE);
   useLayoutEffect(() => {
     if (!element) return;
-    setWidth(element.clientWidth);
-    const observer = new ResizeObserver(() => setWidth(element.clientWidth));
+    const measure = () =>
+      setSize((old) =>
+        old.width === element.clientWidth && old.height === element.clientHeight
+          ? old
+          : { width: element.clientWidth, height: element.clientHeight },
+      );
+    measure();
+    const observer = new ResizeObserver(measure);
     observer.observe(element);
     return () => observer.disconnect();
   }, [element]);
-  return [setElement, width];
+  return [setElement, size];
 }
 
 /** The laboratory, under the component library's theme, which comes with its code. */
@@ -408,9 +471,11 @@ function Laboratory({ apiClient }: { apiClient: BotApiClient }): ReactElement {
   const state = useScreenRecord(
     () => new _CharacterRecognitionScreenState({ apiClient, notifications: platform.notifications }),
   );
-  const [measureBody, bodyWidth] = useWidth<HTMLElement>();
+  const [measureBody, bodySize] = useInnerSize<HTMLElement>();
+  const bodyWidth = bodySize.width;
   const wide = bodyWidth > WIDE_BREAKPOINT;
-  const compact = bodyWidth < COMPACT_BREAKPOINT;
+  const layout = useMemo(() => laboratoryLayout(bodySize), [bodySize]);
+  const bodyPadding = layout?.bodyPadding ?? 16;
   const [dialog, setDialog] = useState<{ inspection: Inspection | null; open: boolean }>({
     inspection: null,
     open: false,
@@ -418,7 +483,13 @@ function Laboratory({ apiClient }: { apiClient: BotApiClient }): ReactElement {
   const onInspect = useCallback((inspection: Inspection) => setDialog({ inspection, open: true }), []);
   const onCloseDialog = useCallback(() => setDialog((old) => ({ ...old, open: false })), []);
   const onBack = useCallback(() => navigator.pop(), [navigator]);
-  const mapWidth = Math.max(0, bodyWidth - 2 * BODY_PADDING);
+  const mapWidth = Math.max(0, bodyWidth - 2 * bodyPadding);
+  const columns =
+    layout === null
+      ? "minmax(0, 1fr) minmax(0, 1fr)"
+      : layout.arrangement === "stack"
+        ? "minmax(0, 1fr)"
+        : `${layout.cardWidth}px minmax(0, 1fr)`;
 
   return (
     <div style={{ height: "100%", display: "flex", flexDirection: "column" }}>
@@ -431,19 +502,21 @@ function Laboratory({ apiClient }: { apiClient: BotApiClient }): ReactElement {
           minHeight: 0,
           overflowY: "auto",
           overscrollBehavior: "contain",
-          padding: BODY_PADDING,
+          padding: bodyPadding,
         }}
       >
         <div
+          data-testid="laboratory-cards"
+          data-arrangement={layout?.arrangement}
           style={{
             display: "grid",
-            gridTemplateColumns: wide ? "minmax(0, 2fr) minmax(0, 1fr)" : "minmax(0, 1fr) minmax(0, 1fr)",
+            gridTemplateColumns: columns,
             alignItems: "start",
-            gap: 16,
+            gap: layout?.gap ?? 16,
           }}
         >
-          <DrawingCard state={state} compact={compact} />
-          <ResultCard state={state} compact={compact} />
+          <DrawingCard state={state} layout={layout} />
+          <ResultCard state={state} cardPadding={layout?.cardPadding ?? 12} />
         </div>
         <MapSection state={state} width={mapWidth} wide={wide} log={platform.log} onInspect={onInspect} />
       </main>
