@@ -54,6 +54,8 @@ interface PhoneResult {
   readonly upAt: number;
   readonly labels: ReadonlyArray<{ time: number; text: string }>;
   readonly roundTrips: readonly number[];
+  /** When each picture the video showed arrived (ms since 1970, about 25 ms apart at best). */
+  readonly pictures: readonly number[];
 }
 
 interface HostReport {
@@ -220,6 +222,8 @@ interface RunFigures {
     readonly labelAfterMs: number | null;
     /** From the link's return to the robot's next Forward, after a stop. */
     readonly resumeAfterMs: number | null;
+    /** From the link's return to the first picture that arrived after it. */
+    readonly pictureAfterMs: number | null;
   }>;
 }
 
@@ -284,8 +288,10 @@ async function oneRun(
           stop === undefined
             ? undefined
             : held.find((move) => move.what === "forward" && move.time > stop.time);
+        const picture = result.pictures.find((arrived) => arrived > end);
         return {
           forMs,
+          pictureAfterMs: picture === undefined ? null : picture - end,
           stopAfterMs: stop === undefined ? null : stop.time - start,
           timeoutMs: release?.silentMs ?? null,
           labelAfterMs: label === undefined ? null : label.time - start,
@@ -392,6 +398,7 @@ export async function runDegradedLinkBench(options: DegradedLinkBenchOptions): P
                 : `stop ${spell.stopAfterMs} ms after its start (time-out ${spell.timeoutMs ?? "?"} ms), ` +
                   `label after ${spell.labelAfterMs ?? "never"} ms, ` +
                   `${spell.resumeAfterMs === null ? "no resume" : `resumed ${spell.resumeAfterMs} ms after the return`}`) +
+              `; the video's next picture ${spell.pictureAfterMs === null ? "never came" : `${spell.pictureAfterMs} ms after the return`}` +
               ` (${aim})`,
           );
         }

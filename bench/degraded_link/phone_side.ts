@@ -3,8 +3,9 @@
 // page across the degraded link, connects to the robot, and holds Forward for
 // the time asked. It prints "HOLDING <ms since 1970>" once the robot walks,
 // then one line "RESULT <json>": when the finger came down and up, every text
-// of the pads' link label with its time, and the round trips of small requests
-// to the host measured meanwhile.
+// of the pads' link label with its time, the round trips of small requests
+// to the host measured meanwhile, and when each picture of the video arrived
+// (from the video's figures, "15 fps · 80 ms": the age of the picture shown).
 import { chromium } from "playwright-core";
 import { CHROMIUM_ARGS, findChromium } from "../chromium.ts";
 
@@ -40,6 +41,21 @@ try {
       }).observe(label, { childList: true, subtree: true, characterData: true });
     };
     watch();
+    // When the picture shown arrived, read off the video's figures.
+    const pictures: number[] = [];
+    (window as unknown as { __pictures: typeof pictures }).__pictures = pictures;
+    // The figures are drawn anew every 500 ms: read as they change, the age dates the picture.
+    let shown = "";
+    setInterval(() => {
+      const text = document.querySelector('[data-testid="video-stats"]')?.textContent ?? "";
+      if (text === shown) return;
+      shown = text;
+      const age = /· (\d+) ms/.exec(text);
+      if (!age) return;
+      const arrived = Math.round(Date.now() - Number(age[1]));
+      const last = pictures.at(-1);
+      if (last === undefined || arrived - last > 30) pictures.push(arrived);
+    }, 25);
   });
   const forward = page.getByRole("button", { name: "Forward", exact: true });
   await forward.scrollIntoViewIfNeeded();
@@ -73,7 +89,8 @@ try {
   const roundTrips = await trips;
   await page.waitForTimeout(1_500);
   const labels = await page.evaluate(() => (window as unknown as { __labels: unknown }).__labels);
-  console.log(`RESULT ${JSON.stringify({ downAt, upAt, labels, roundTrips })}`);
+  const pictures = await page.evaluate(() => (window as unknown as { __pictures: unknown }).__pictures);
+  console.log(`RESULT ${JSON.stringify({ downAt, upAt, labels, roundTrips, pictures })}`);
   await context.close();
 } finally {
   await browser.close();
