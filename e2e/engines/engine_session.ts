@@ -41,8 +41,6 @@ export interface EngineSession {
   release(): Promise<void>;
   /** Types into the focused element; "\n" presses Enter. */
   type(text: string): Promise<void>;
-  /** A PNG of the element's box, base64. */
-  screenshot(selector: string): Promise<string>;
   /** A PNG of what the page shows, base64. */
   pageScreenshot(): Promise<string>;
   /** Plays a video file in a page of its own (no terminal policy) and reports its duration and size. */

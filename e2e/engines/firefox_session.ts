@@ -84,12 +84,6 @@ class FirefoxSession implements EngineSession {
     }
   }
 
-  async screenshot(selector: string): Promise<string> {
-    const element = await this.page.$(selector);
-    if (!element) throw new Error(`no element ${selector}`);
-    return (await element.screenshot({ encoding: "base64" })) as string;
-  }
-
   async pageScreenshot(): Promise<string> {
     return (await this.page.screenshot({ encoding: "base64" })) as string;
   }

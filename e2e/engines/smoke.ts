@@ -5,6 +5,7 @@
 // laboratory. Any console error of the engine fails the suite's last step.
 import { writeFile } from "node:fs/promises";
 import { expect, test } from "@playwright/test";
+import { decode } from "fast-png";
 import type { RunningHost } from "../../host/host.ts";
 import { type DemoRobot, type RecordedRequest, startDemoRobot } from "../../sim/demo_robot.ts";
 import { startTestHost } from "../fixtures.ts";
@@ -66,6 +67,40 @@ export function defineSmokeSuite(engineName: string, engine: EngineUnderTest): v
       expect
         .poll(() => text('[data-testid="notification"]'), { message: `the notice ${expected}`, timeout })
         .toMatch(expected);
+    /**
+     * The live picture's pixels as the page shows them, cut from a screenshot
+     * of the page: the right half of its top band, where the demo robot draws
+     * its clock and none of the terminal's overlays (the rate, the tools) lie,
+     * so that only a new picture changes them.
+     */
+    const picture = async (): Promise<Buffer> => {
+      const box = await session.evaluate<{
+        left: number;
+        top: number;
+        width: number;
+        height: number;
+        page: number;
+      }>(
+        `() => {
+          const box = document.querySelector('canvas[aria-label="Live video"]').getBoundingClientRect();
+          return { left: box.left, top: box.top, width: box.width, height: box.height, page: innerWidth };
+        }`,
+      );
+      const shot = decode(Buffer.from(await session.pageScreenshot(), "base64"));
+      // Screenshots are in the display's pixels: the page may be zoomed, or drawn at a higher density.
+      const scale = shot.width / box.page;
+      const channels = shot.channels;
+      const left = Math.ceil((box.left + box.width / 2) * scale);
+      const right = Math.min(shot.width, Math.floor((box.left + box.width) * scale));
+      const top = Math.ceil(box.top * scale);
+      const bottom = Math.min(shot.height, Math.floor((box.top + box.height * 0.08) * scale));
+      const rows: Buffer[] = [];
+      for (let y = top; y < bottom; y++) {
+        const start = (y * shot.width + left) * channels;
+        rows.push(Buffer.from(shot.data.buffer, shot.data.byteOffset + start, (right - left) * channels));
+      }
+      return Buffer.concat(rows);
+    };
     const takeSaved = () => session.evaluate<SavedFile[]>(TAKE_SAVED);
     const bubbles = () =>
       session.evaluate<string[]>(
@@ -123,9 +158,9 @@ export function defineSmokeSuite(engineName: string, engine: EngineUnderTest): v
       await tap("CONNECT TO ROBOT");
       await expect.poll(() => text('[data-testid="status-badge"]'), { timeout: 20_000 }).toBe("Connected");
       await centre("Live video");
-      const first = await session.screenshot('canvas[aria-label="Live video"]');
+      const first = await picture();
       await expect
-        .poll(async () => (await session.screenshot('canvas[aria-label="Live video"]')) !== first, {
+        .poll(async () => Buffer.compare(await picture(), first) !== 0, {
           message: "a later picture differs",
           timeout: 15_000,
         })

@@ -121,10 +121,6 @@ class WebKitSession implements EngineSession {
     await this.driver.switchTo().activeElement().sendKeys(text.replaceAll("\n", Key.ENTER));
   }
 
-  async screenshot(selector: string): Promise<string> {
-    return this.driver.findElement({ css: selector }).takeScreenshot();
-  }
-
   pageScreenshot(): Promise<string> {
     return this.driver.takeScreenshot();
   }
