@@ -26,7 +26,8 @@ export default defineConfig({
         start_url: "/",
         scope: "/",
         display: "standalone",
-        orientation: "portrait",
+        // Turns with the phone: the driver's view on its side is the terminal's best layout.
+        orientation: "any",
         theme_color: PALETTE.background,
         background_color: PALETTE.background,
         icons: [

@@ -36,6 +36,8 @@ test.describe("app shell", () => {
       theme_color: "#07111F",
       background_color: "#07111F",
       display: "standalone",
+      // An installed terminal turns with the phone, so the driver's view on its side is there.
+      orientation: "any",
     });
     const sizes = (manifest.icons as Array<{ sizes: string; src: string }>).map((icon) => icon.sizes);
     expect(sizes).toEqual(expect.arrayContaining(["192x192", "512x512"]));

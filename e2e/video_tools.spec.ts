@@ -190,7 +190,7 @@ test.describe("video tools", () => {
         "Tilt left",
         "Tilt right",
       ];
-      names.push("Snapshot", "Record clip", "Exit full screen");
+      names.push("Snapshot", "Record clip", "Exit full screen", "Emergency stop");
       const boxes = [];
       for (const name of names) {
         const found = (await button(page, name).boundingBox())!;
@@ -218,12 +218,13 @@ test.describe("video tools", () => {
     await expect.poll(() => moves(robot)).toEqual(["forward", "stop", "forward"]);
     await page.keyboard.press("Escape");
     await expect(layout).toHaveAttribute("data-full-screen", "false");
-    // Escape is the emergency stop as well: what follows the hold's own stop can only be stops.
-    await expect.poll(() => moves(robot).slice(0, 4)).toEqual(["forward", "stop", "forward", "stop"]);
-    await expect(page.getByText(/^Emergency stop: walking stopped/)).toBeVisible();
-    const afterEscape = moves(robot).length;
-    expect(new Set(moves(robot).slice(3))).toEqual(new Set(["stop"]));
+    // That Escape only leaves the full screen: the hold's own stop, and no emergency stop.
+    await expect.poll(() => moves(robot)).toEqual(["forward", "stop", "forward", "stop"]);
     await page.keyboard.up("w");
+    await page.waitForTimeout(500);
+    expect(moves(robot)).toEqual(["forward", "stop", "forward", "stop"]);
+    expect(robot.requests.filter((r) => r.path === "/api/face/follow/stop")).toEqual([]);
+    const afterEscape = moves(robot).length;
     await expect.poll(() => page.evaluate(() => document.fullscreenElement)).toBeNull();
     await expect(page.getByRole("heading", { name: "🐕 TORVIK" })).toBeVisible();
 

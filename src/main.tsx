@@ -9,6 +9,7 @@
 // connection screen is idle.
 import { type ReactElement, type ReactNode, startTransition, useState } from "react";
 import { createRoot } from "react-dom/client";
+import { EmergencyStops, EmergencyStopsContext, useEscapeStops } from "./app/emergency_stops.ts";
 import { useHostStopNotices } from "./app/host_stop_notices.ts";
 import { type HistoryPort, NavigatorView, StackNavigator, windowHistory } from "./app/navigator.tsx";
 import { connectionRoute, installRoutes } from "./app/routes.tsx";
@@ -33,6 +34,7 @@ import {
   StopConfirmationContext,
 } from "./screens/dashboard_screen/safety/stop_confirmation.ts";
 import { installKeyboardResize } from "./ui/keyboard_resize.ts";
+import { paletteVar } from "./ui/palette_var.ts";
 import { installSwipeBackGuard } from "./ui/swipe_back_guard.ts";
 import "./ui/plain/plain.css";
 
@@ -55,21 +57,31 @@ export function MyApp({
 }): ReactElement {
   const [navigator] = useState(() => new StackNavigator(connectionRoute(), { clock: platform.clock }));
   // Stops the robot has not answered outlive the screen that sent them.
-  const [stopConfirmation] = useState(() => new StopConfirmation(platform.clock));
+  const [stopConfirmation] = useState(
+    () =>
+      new StopConfirmation(platform.clock, {
+        report: (message) =>
+          platform.notifications.show({ message, background: paletteVar("error"), durationMs: 4000 }),
+      }),
+  );
+  // The emergency stop of the dashboard in use, for every screen and dialog over it, and Escape.
+  const [emergencyStops] = useState(() => new EmergencyStops());
+  useEscapeStops(emergencyStops);
   useHostStopNotices(platform);
   return (
     <PlatformContext.Provider value={platform}>
-      <TerminalSettingsContext.Provider value={settings ?? null}>
-        <StopConfirmationContext.Provider value={stopConfirmation}>
-          <div style={{ height: "100%", display: "flex", flexDirection: "column" }}>
-            <StopAlarm confirmation={stopConfirmation} />
-            <div style={{ flex: 1, minHeight: 0 }}>
+      <EmergencyStopsContext.Provider value={emergencyStops}>
+        <TerminalSettingsContext.Provider value={settings ?? null}>
+          <StopConfirmationContext.Provider value={stopConfirmation}>
+            <div style={{ height: "100%" }}>
               <NavigatorView navigator={navigator} {...(history ? { history } : {})} rehearsal={rehearsal} />
             </div>
-          </div>
-        </StopConfirmationContext.Provider>
-      </TerminalSettingsContext.Provider>
-      <LaterNotificationBar center={platform.notifications} />
+            {/* Laid over the screens, never taking room from them. */}
+            <StopAlarm confirmation={stopConfirmation} />
+          </StopConfirmationContext.Provider>
+        </TerminalSettingsContext.Provider>
+        <LaterNotificationBar center={platform.notifications} />
+      </EmergencyStopsContext.Provider>
     </PlatformContext.Provider>
   );
 }

@@ -1,8 +1,8 @@
 // The smoke suite every engine runs against the demo robot, one browser
 // session for the whole suite, step after step as a user would go: the
 // connection screen, CONNECT, the live picture, a held pad, the emergency
-// stop, a chat message, a voice message, Snapshot, Record clip, the
-// laboratory. Any console error of the engine fails the suite's last step.
+// stop, the speakers dialog, a chat message, a voice message, Snapshot,
+// Record clip, the laboratory and its inspector. Any console error of the engine fails the suite's last step.
 import { writeFile } from "node:fs/promises";
 import { expect, test } from "@playwright/test";
 import { decode } from "fast-png";
@@ -208,6 +208,13 @@ export function defineSmokeSuite(engineName: string, engine: EngineUnderTest): v
       expect(robot.state.moving).toBeNull();
     });
 
+    test("the Bluetooth speakers dialog lists the robot's speakers and closes", async () => {
+      await tap("Bluetooth speakers");
+      await expect.poll(() => text('[role="dialog"]'), { timeout: 20_000 }).toMatch(/Soundpod Mini/);
+      await tap("Close");
+      await expect.poll(() => text('[role="dialog"]')).toBeNull();
+    });
+
     test("a chat message gets the robot's answer", async () => {
       await tap("Assistant");
       await session.click(await centre("Message to the assistant"));
@@ -321,6 +328,14 @@ export function defineSmokeSuite(engineName: string, engine: EngineUnderTest): v
       expect(robot.requests.filter((request) => request.path === "/api/detect_digit")).toHaveLength(
         before + 1,
       );
+      // The predicted class's inspector opens from the map, and closes.
+      const digit = await text('[data-testid="predicted-digit"]');
+      await tap(`Output class ${digit}`);
+      await expect
+        .poll(() => text('[role="dialog"]'), { timeout: 10_000 })
+        .toContain(`Output Class '${digit}' Telemetry`);
+      await tap("Close");
+      await expect.poll(() => text('[role="dialog"]')).toBeNull();
       await tap("Back");
       await expect.poll(() => text('[data-testid="status-badge"]')).toBe("Connected");
     });

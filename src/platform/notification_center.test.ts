@@ -20,6 +20,21 @@ describe("NotificationCenter", () => {
     return seen;
   }
 
+  it("shows an urgent one at once and keeps the queue behind it", async () => {
+    const center = new NotificationCenter();
+    center.show({ message: "jump 1", background: green, durationMs: 2000 });
+    center.show({ message: "jump 2", background: green, durationMs: 2000 });
+    center.show({ message: "jump 3", background: green, durationMs: 2000 });
+    await vi.advanceTimersByTimeAsync(500);
+    center.showFirst({ message: "Emergency stop", background: green, durationMs: 4000 });
+    expect(center.current?.message).toBe("Emergency stop");
+    expect(center.waiting.map((n) => n.message)).toEqual(["jump 2", "jump 3"]);
+    await vi.advanceTimersByTimeAsync(3999);
+    expect(center.current?.message).toBe("Emergency stop");
+    await vi.advanceTimersByTimeAsync(1 + EXIT_GRACE_MS);
+    expect(center.current?.message).toBe("jump 2");
+  });
+
   it("shows one bar at a time, each for its own time, in order", async () => {
     const center = new NotificationCenter();
     const seen = timeline(center);

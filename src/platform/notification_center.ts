@@ -42,6 +42,17 @@ export class NotificationCenter {
     if (!this.#current) this.#advance();
   }
 
+  /**
+   * Shows a notification at once, ahead of those waiting, which keep their
+   * turn after it: a bar showing now ends early (it has been read).
+   */
+  showFirst(spec: NotificationSpec): void {
+    this.#cancelTimer();
+    this.#queue.unshift(spec);
+    this.#current = null;
+    this.#advance();
+  }
+
   /** Removes every notification that is showing or waiting. */
   clear(): void {
     this.#queue = [];

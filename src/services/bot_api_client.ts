@@ -331,14 +331,27 @@ export class BotApiClient {
     // The read stops as soon as the reply passes the limit.
     const bytes = await readAll(response.body, replyBound);
     const text = decodeBody(bytes, response.header("content-type"));
-    if (exchange.statusFailure !== undefined && response.status !== 200) {
-      throw new BotApiException(exchange.statusFailure(response.status, text));
+    try {
+      if (exchange.statusFailure !== undefined && response.status !== 200) {
+        throw new BotApiException(exchange.statusFailure(response.status, text));
+      }
+      const value = parseJson(text);
+      if (!isJsonObject(value))
+        throw new BotApiException(`Reply is not a JSON object but ${describeJson(value)}`);
+      return value;
+    } catch (error) {
+      if (error instanceof Error) robotReplies.add(error);
+      throw error;
     }
-    const value = parseJson(text);
-    if (!isJsonObject(value))
-      throw new BotApiException(`Reply is not a JSON object but ${describeJson(value)}`);
-    return value;
   }
+}
+
+/** Failures raised for a reply the robot did send (an error status, a body that is no JSON object). */
+const robotReplies = new WeakSet<Error>();
+
+/** Whether a failure stands for a whole HTTP reply of the robot, one the client could not accept. */
+export function isRobotReply(error: unknown): boolean {
+  return error instanceof Error && robotReplies.has(error);
 }
 
 function moveExchange(direction: string, speed: number): Exchange {

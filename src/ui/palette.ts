@@ -41,8 +41,8 @@ const SOLID = {
   /** The stop alarm's bar, its edge and its text. */
   alarm: "#D50000",
   "alarm-edge": "#FFEB3B",
-  /** The emergency stop's face. */
-  emergency: "#E53935",
+  /** The emergency stop's face: its white "STOP" reads 5.6 : 1 on it. */
+  emergency: "#C62828",
   /** A connected Bluetooth speaker. */
   bluetooth: "#42A5F5",
   /** The ground under the video and its tools. */

@@ -1,14 +1,16 @@
 // The window's notification bar: draws the NotificationCenter's current bar
-// and tells the center when a leaving bar is gone. The bar runs along the
-// bottom of the window, unless the user's last touch or click was in the
-// lower part of the window: then it runs along the top, so that it never
-// covers the control being used. On a phone on its side it keeps to the
-// middle, between the pads at the sides.
+// and tells the center when a leaving bar is gone. The bar lies where it
+// covers no control and never over the emergency stop or the pads
+// (ui/free_place.ts): searched from the bottom of the window, unless the
+// user's last touch or click was in the lower part of the window, then from
+// the top; on a phone on its side that is the middle, between the pads. It
+// takes no taps: they reach whatever lies below it.
 import Snackbar from "@mui/material/Snackbar";
 import SnackbarContent from "@mui/material/SnackbarContent";
 import { type ReactElement, type RefObject, useEffect, useRef, useState, useSyncExternalStore } from "react";
 import type { NotificationCenter, ShownNotification } from "../platform/notification_center.ts";
 import { AppThemeProvider } from "../ui/app_theme_provider.tsx";
+import { useFreePlace } from "../ui/free_place.ts";
 import { PALETTE } from "../ui/palette.ts";
 
 export type BarEdge = "top" | "bottom";
@@ -49,33 +51,38 @@ function Bar({
   current: ShownNotification;
   lastPointer: RefObject<number | null>;
 }) {
-  // Decided once per bar: it does not move while it is shown.
+  // Decided once per bar: where the search for its place starts.
   const [edge] = useState(() => barEdge(lastPointer.current, window.innerHeight));
+  const root = useRef<HTMLDivElement>(null);
+  const place = useFreePlace(root, true, edge, { maxWidth: 600 });
   const { id } = current;
   return (
     <Snackbar
+      ref={root}
       open={current.open}
       anchorOrigin={{ vertical: edge, horizontal: "center" }}
       slotProps={{ transition: { onExited: () => center.exited(id) } }}
       data-edge={edge}
-      sx={{
-        ...(edge === "bottom"
-          ? { bottom: { xs: "max(8px, env(safe-area-inset-bottom))" } }
-          : { top: { xs: "max(8px, env(safe-area-inset-top))" } }),
-        "@media (orientation: landscape) and (max-height: 500px)": {
-          left: "50%",
-          right: "auto",
-          transform: "translateX(-50%)",
-          width: "calc(100vw - 340px)",
-          "& .MuiSnackbarContent-root": { minWidth: 0 },
-        },
-      }}
+      style={
+        place === null
+          ? { visibility: "hidden" }
+          : {
+              top: place.top,
+              left: place.left,
+              width: place.width,
+              right: "auto",
+              bottom: "auto",
+              transform: "none",
+            }
+      }
+      sx={{ pointerEvents: "none", "& .MuiSnackbarContent-root": { minWidth: 0 } }}
     >
       <SnackbarContent
         data-testid="notification"
         message={current.message}
         sx={{
           width: "100%",
+          pointerEvents: "none",
           bgcolor: current.background,
           color: current.color ?? PALETTE.black,
           fontWeight: current.bold ? 700 : 400,

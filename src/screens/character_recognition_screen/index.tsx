@@ -21,6 +21,7 @@ import {
   useMemo,
   useState,
 } from "react";
+import { LentEmergencyStop } from "../../app/lent_stop.tsx";
 import { useNavigator } from "../../app/navigation.ts";
 import { whenIdle } from "../../platform/idle.ts";
 import { usePlatform } from "../../platform/platform.ts";
@@ -82,7 +83,7 @@ function cardStyle(padding: number): CSSProperties {
 
 const TitleBar = memo(function TitleBar({ onBack }: { onBack: () => void }) {
   return (
-    <ScreenHeader padLeft={0.5} padRight={2}>
+    <ScreenHeader padLeft={0.5} padRight={1}>
       <IconButton aria-label="Back" onClick={onBack} sx={{ color: PALETTE.white }}>
         <ArrowBackIcon />
       </IconButton>
@@ -92,6 +93,8 @@ const TitleBar = memo(function TitleBar({ onBack }: { onBack: () => void }) {
       >
         {SCREEN_TITLE}
       </Typography>
+      {/* The dashboard's robot may still be moving: its emergency stop is here too. */}
+      <LentEmergencyStop />
     </ScreenHeader>
   );
 });

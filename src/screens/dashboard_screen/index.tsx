@@ -109,6 +109,19 @@ const DashboardFrame = styled("div")({
   [[`${FULL} > header`, ...TAB_ROW.split(", ").map((part) => part.replace("&", FULL))].join(", ")]: {
     display: "none",
   },
+  // All but the emergency stop, which stays, alone, in the top right corner over the picture.
+  [FULL]: { position: "relative" },
+  [`${FULL} > [data-stop-row]`]: {
+    display: "flex",
+    position: "absolute",
+    zIndex: 5,
+    top: "max(8px, env(safe-area-inset-top, 0px))",
+    right: "max(8px, env(safe-area-inset-right, 0px))",
+    left: "auto",
+    padding: 0,
+    border: "none",
+  },
+  [`${FULL} > [data-stop-row] > :not([data-stop-sign])`]: { display: "none" },
 });
 
 const TabRow = styled("div")({
@@ -147,7 +160,7 @@ export function DashboardView({ state }: { state: _DashboardScreenState }) {
     <DashboardFrame data-full-screen={fullScreen.active || undefined}>
       <TitleBar state={state} />
       {/* The emergency stop ends the tab bar's row: within reach on every tab, clear of "Log out". */}
-      <TabRow>
+      <TabRow data-stop-row>
         <Box sx={{ flex: 1, minWidth: 0 }}>
           <DashboardTabBar value={tab} onChange={changeTab} />
         </Box>

@@ -178,7 +178,6 @@ function DeviceRow({
         component="button"
         type="button"
         aria-disabled={inert}
-        aria-label={`${title}${mac ? ` ${mac}` : ""}, ${connected ? "Connected" : "Connect"}`}
         onClick={() => {
           if (!inert) void state.toggleConnection(device);
         }}

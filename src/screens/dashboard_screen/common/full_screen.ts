@@ -7,6 +7,7 @@
 
 import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState } from "react";
 import { useBackClosesDialog } from "../../../app/dialog_history.ts";
+import { browserFullScreenLeft } from "../../../app/emergency_stops.ts";
 
 export interface DriverFullScreen {
   readonly active: boolean;
@@ -84,21 +85,26 @@ export function useFullScreenState(onToggle: () => void): DriverFullScreen {
   // The browser left its full screen (Escape, a system gesture): so does the view.
   useEffect(() => {
     const onChange = () => {
-      if (!document.fullscreenElement) leave();
+      if (document.fullscreenElement || !activeRef.current) return;
+      browserFullScreenLeft();
+      leave();
     };
     document.addEventListener("fullscreenchange", onChange);
     return () => document.removeEventListener("fullscreenchange", onChange);
   }, [leave]);
 
   // Escape leaves where the browser's full screen was refused (it takes the key itself
-  // otherwise), whatever else the key does on the dashboard.
+  // otherwise), and does nothing more: heard first (capture), and taken, so that the
+  // emergency stop waits for the next Escape.
   useEffect(() => {
     if (!active) return;
     const onKey = (event: KeyboardEvent) => {
-      if (event.key === "Escape") leave();
+      if (event.key !== "Escape" || event.defaultPrevented || event.repeat) return;
+      event.preventDefault();
+      leave();
     };
-    window.addEventListener("keydown", onKey);
-    return () => window.removeEventListener("keydown", onKey);
+    window.addEventListener("keydown", onKey, { capture: true });
+    return () => window.removeEventListener("keydown", onKey, { capture: true });
   }, [active, leave]);
 
   // Back leaves the full screen first, as it closes a dialog.

@@ -14,6 +14,7 @@
 // ends, and the button presses again (a new hold) if the link came back in
 // time, or waits for the finger to lift. Lifting ends it as ever.
 
+import { PRESS_TICK, vibrate } from "../../../platform/haptics.ts";
 import type { Clock, TimerHandle } from "../../../platform/ports.ts";
 import {
   type HoldActions,
@@ -218,6 +219,8 @@ export class DpadHold {
   #press(): void {
     this.#clearTimer();
     markPress();
+    // A finger feels the press being taken, where the device vibrates.
+    if (this.#pointerId !== KEY_POINTER) vibrate(PRESS_TICK);
     const hold = new OrderedHold(this.#actions, this.#options.channel);
     this.#hold = hold;
     this.#setPhase("held");

@@ -58,6 +58,8 @@ export interface DriveKey {
   readonly ctrlKey: boolean;
   readonly altKey: boolean;
   readonly metaKey: boolean;
+  /** Where the key was typed (the focused element). */
+  readonly target?: EventTarget | null;
 }
 
 export class KeyboardDrive {
@@ -95,6 +97,8 @@ export class KeyboardDrive {
     // Auto-repeat, or a key already held (or paused): nothing more goes out.
     if (key.repeat || this.#held.has(key.code) || this.#paused.has(key.code)) return true;
     if (command.kind === "stop") {
+      // Space on a focused button, tab or box presses that control, as everywhere else.
+      if (spaceBelongsTo(key.target ?? null)) return false;
       this.#target.stop();
       return true;
     }
@@ -103,7 +107,7 @@ export class KeyboardDrive {
   }
 
   /** A key came up: its hold, whatever Shift does meanwhile, ends. */
-  keyUp(key: Pick<DriveKey, "code">): boolean {
+  keyUp(key: Pick<DriveKey, "code" | "target">): boolean {
     const paused = this.#paused.get(key.code);
     if (paused !== undefined) {
       this.#paused.delete(key.code);
@@ -113,7 +117,11 @@ export class KeyboardDrive {
       return true;
     }
     const hold = this.#held.get(key.code);
-    if (hold === undefined) return keyCommand(key.code, false) !== null;
+    if (hold === undefined) {
+      // The focused control's own Space: its press happens as the key comes up.
+      if (key.code === "Space" && spaceBelongsTo(key.target ?? null)) return false;
+      return keyCommand(key.code, false) !== null;
+    }
     this.#held.delete(key.code);
     this.#commands.delete(key.code);
     this.#listing.update(this.#holding());
@@ -191,4 +199,28 @@ export function keysBelongTo(element: Element | null): boolean {
   }
   const role = element.getAttribute("role");
   return role === "slider" || role === "textbox" || role === "combobox" || role === "spinbutton";
+}
+
+/** Controls that Space presses or toggles: there Space is theirs, not the walking stop. */
+const SPACE_CONTROLS = [
+  "button",
+  "a[href]",
+  "summary",
+  "select",
+  '[role="button"]',
+  '[role="tab"]',
+  '[role="checkbox"]',
+  '[role="switch"]',
+  '[role="radio"]',
+  '[role="menuitem"]',
+  '[role="option"]',
+  '[role="link"]',
+].join(", ");
+
+/** Whether Space typed at this element is the element's own (a focused control, a field). */
+export function spaceBelongsTo(target: EventTarget | null): boolean {
+  if (typeof Element === "undefined" || !(target instanceof Element)) return false;
+  if (keysBelongTo(target)) return true;
+  if (target.tagName === "INPUT") return true;
+  return target.matches(SPACE_CONTROLS);
 }

@@ -15,6 +15,7 @@ import ButtonBase from "@mui/material/ButtonBase";
 import { alpha } from "@mui/material/styles";
 import Typography from "@mui/material/Typography";
 import type { ReactNode } from "react";
+import { keepClear } from "../../../ui/free_place.ts";
 import { PALETTE } from "../../../ui/palette.ts";
 import { LANDSCAPE } from "../common/view_layout.ts";
 import type { _DashboardScreenState } from "../dashboard_state.ts";
@@ -129,6 +130,7 @@ export function PadsRow({ state, fullScreen }: { state: _DashboardScreenState; f
           <PadHeading>MOVE ROBOT</PadHeading>
           <Box
             {...ownsDrag}
+            {...keepClear}
             data-testid="move-pad"
             sx={{
               position: "relative",
@@ -157,6 +159,7 @@ export function PadsRow({ state, fullScreen }: { state: _DashboardScreenState; f
           <PadHeading>TILT CAMERA</PadHeading>
           <Box
             {...ownsDrag}
+            {...keepClear}
             data-testid="tilt-pad"
             sx={{
               display: "grid",

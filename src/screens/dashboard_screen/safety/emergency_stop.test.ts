@@ -4,7 +4,7 @@ import { ConnectionException } from "../../../services/errors.ts";
 import { driveTarget } from "../control/control_actions.ts";
 import { OrderedHold } from "../control/holds.ts";
 import { dashboardRecord } from "../testing/dashboard_record_testing.ts";
-import { emergencyStop, escapeAction } from "./emergency_stop.ts";
+import { emergencyStop } from "./emergency_stop.ts";
 
 vi.mock("../../../app/routes.tsx", () => ({
   connectionRoute: () => ({ name: "connection", build: () => null }),
@@ -80,38 +80,5 @@ describe("the emergency stop", () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(sent).toContain("tilt up stop");
     expect(state._holds.size).toBe(0);
-  });
-});
-
-describe("Escape", () => {
-  const field = (html: string) => {
-    document.body.innerHTML = html;
-    return document.body.firstElementChild;
-  };
-  const key = (target: EventTarget | null, extra: Partial<KeyboardEvent> = {}) => ({
-    key: "Escape",
-    defaultPrevented: false,
-    isComposing: false,
-    repeat: false,
-    target,
-    ...extra,
-  });
-
-  it.each<[string, string, Partial<KeyboardEvent>, boolean, string]>([
-    ["on the page", "<div></div>", {}, false, "stop"],
-    ["on a button", "<button>Go</button>", {}, false, "stop"],
-    ["on a slider", '<input type="range">', {}, false, "stop"],
-    ["in a text field", '<input type="text">', {}, false, "leave field"],
-    ["in the chat box", "<textarea></textarea>", {}, false, "leave field"],
-    ["while an input method composes", '<input type="text">', { isComposing: true }, false, "none"],
-    ["with a dialog open", "<div></div>", {}, true, "none"],
-    ["inside a dialog", '<div role="dialog"><button>x</button></div>', {}, false, "none"],
-    ["held down (auto-repeat)", "<div></div>", { repeat: true }, false, "none"],
-    ["taken by another control", "<div></div>", { defaultPrevented: true }, false, "none"],
-    ["another key", "<div></div>", { key: "Enter" }, false, "none"],
-  ])("%s", (_where, html, extra, dialogOpen, action) => {
-    let target = field(html);
-    if (target?.getAttribute("role") === "dialog") target = target.firstElementChild;
-    expect(escapeAction(key(target, extra), dialogOpen)).toBe(action);
   });
 });

@@ -4,6 +4,7 @@
 // what it stopped. None of its failures leaves the dashboard: whoever presses
 // it needs to see what happened, not the connection screen.
 
+import { EMERGENCY_STOP_VIBRATION, vibrate } from "../../../platform/haptics.ts";
 import type { NotificationCenter } from "../../../platform/notification_center.ts";
 import type { BotApiClient } from "../../../services/bot_api_client.ts";
 import { failureText } from "../../../services/errors.ts";
@@ -41,6 +42,7 @@ export function emergencyStopReport(walking: Outcome, face: Outcome, color: Outc
 
 /** Presses the emergency stop; never throws and never leaves the dashboard. */
 export async function emergencyStop(state: EmergencyStopHost): Promise<void> {
+  vibrate(EMERGENCY_STOP_VIBRATION);
   // Whatever a finger, key or stick holds ends with its own release first.
   state._releaseHolds();
   const attempt = (send: () => Promise<unknown>) => {
@@ -61,53 +63,12 @@ export async function emergencyStop(state: EmergencyStopHost): Promise<void> {
     if (color.status === "fulfilled") state._activeColorFollow = "none";
   });
   const failed = [walking, face, color].some((outcome) => outcome.status === "rejected");
-  // The report goes before anything still waiting in the queue.
-  const notifications = state.platform.notifications;
-  notifications.clear();
-  notifications.show({
+  // The report shows at once; what was waiting keeps its turn after it.
+  state.platform.notifications.showFirst({
     message: emergencyStopReport(walking, face, color),
     background: failed ? REPORT_FAILED : REPORT_OK,
     color: PALETTE.black,
     bold: true,
     durationMs: EMERGENCY_REPORT_MS,
   });
-}
-
-/** What Escape does, by where it was pressed. */
-export type EscapeAction = "none" | "leave field" | "stop";
-
-/** A field that takes typed text: there Escape first leaves the field, keeping its text. */
-export function isTextEntry(element: Element | null): boolean {
-  if (element === null) return false;
-  if (element instanceof HTMLElement && element.isContentEditable) return true;
-  if (element.tagName === "TEXTAREA") return true;
-  if (element.tagName === "INPUT") {
-    const type = (element as HTMLInputElement).type;
-    return !["button", "checkbox", "radio", "submit", "reset", "image", "color", "file", "range"].includes(
-      type,
-    );
-  }
-  const role = element.getAttribute("role");
-  return role === "textbox" || role === "combobox" || role === "searchbox";
-}
-
-export interface EscapeKey {
-  readonly key: string;
-  readonly defaultPrevented: boolean;
-  readonly isComposing: boolean;
-  readonly repeat: boolean;
-  readonly target: EventTarget | null;
-}
-
-/**
- * Escape stops the robot unless a dialog is open (Escape closes it) or a
- * text is being typed: there the first Escape only leaves the field (an
- * input method's own Escape, while composing, is left alone), so that the
- * next one stops.
- */
-export function escapeAction(event: EscapeKey, dialogOpen: boolean): EscapeAction {
-  if (event.key !== "Escape" || event.defaultPrevented || event.isComposing || event.repeat) return "none";
-  const target = event.target instanceof Element ? event.target : null;
-  if (dialogOpen || target?.closest('[role="dialog"]')) return "none";
-  return isTextEntry(target) ? "leave field" : "stop";
 }

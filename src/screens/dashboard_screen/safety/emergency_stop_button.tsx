@@ -1,93 +1,41 @@
-// The emergency stop's button (a red stop sign at the end of the tab bar, so
-// it shows on every tab) and its key, Escape.
+// The dashboard's emergency stop: a red stop sign at the end of the tab bar,
+// so it shows on every tab (and, in the full screen, alone in the top right
+// corner). The dashboard lends it to the window (app/emergency_stops.ts):
+// Escape fires it, the laboratory's title bar and every dialog show it too.
+// While the dashboard is on display, the stop alarm shows its robot's stops
+// only.
 
-import ButtonBase from "@mui/material/ButtonBase";
-import { type ReactElement, useContext, useEffect } from "react";
-import { PALETTE } from "../../../ui/palette.ts";
+import { type ReactElement, useContext, useEffect, useRef } from "react";
+import { useEmergencyStops } from "../../../app/emergency_stops.ts";
 import { ScreenOnDisplayContext } from "../../../ui/screen_on_display.ts";
-import { type EmergencyStopHost, emergencyStop, escapeAction } from "./emergency_stop.ts";
+import { EmergencyStopSign } from "../../../widgets/emergency_stop_sign.tsx";
+import type { StopWatcher } from "../control/control_actions.ts";
+import { type EmergencyStopHost, emergencyStop } from "./emergency_stop.ts";
+import type { StopConfirmation } from "./stop_confirmation.ts";
 
-export const EMERGENCY_STOP_LABEL = "Emergency stop";
+export { EMERGENCY_STOP_LABEL } from "../../../widgets/emergency_stop_sign.tsx";
 
 export interface EmergencyStopButtonHost extends EmergencyStopHost {
-  readonly _isFaceSaveDialogOpen: boolean;
-  readonly _isBluetoothDialogOpen: boolean;
-}
-
-const OCTAGON = "polygon(29.3% 0, 70.7% 0, 100% 29.3%, 100% 70.7%, 70.7% 100%, 29.3% 100%, 0 70.7%, 0 29.3%)";
-
-/** Escape stops the robot while the dashboard is on display (see escapeAction). */
-function useEscapeStops(state: EmergencyStopButtonHost, onDisplay: boolean): void {
-  useEffect(() => {
-    if (!onDisplay) return;
-    const onKeyDown = (event: KeyboardEvent) => {
-      const action = escapeAction(event, state._isFaceSaveDialogOpen || state._isBluetoothDialogOpen);
-      if (action === "none") return;
-      event.preventDefault();
-      if (action === "leave field") {
-        if (event.target instanceof HTMLElement) event.target.blur();
-        return;
-      }
-      void emergencyStop(state);
-    };
-    window.addEventListener("keydown", onKeyDown);
-    return () => window.removeEventListener("keydown", onKeyDown);
-  }, [state, onDisplay]);
+  readonly apiClient: EmergencyStopHost["apiClient"] & { readonly ipAddress: string };
+  readonly _stopConfirmation?: StopWatcher & Pick<StopConfirmation, "showOnly">;
 }
 
 export function EmergencyStopButton({ state }: { state: EmergencyStopButtonHost }): ReactElement {
   const onDisplay = useContext(ScreenOnDisplayContext);
-  useEscapeStops(state, onDisplay);
+  const stops = useEmergencyStops();
+  const sign = useRef<HTMLSpanElement>(null);
+  const robot = state.apiClient.ipAddress;
+  // Lent for as long as the dashboard lives, under the laboratory too.
+  useEffect(() => stops?.lend(robot, () => void emergencyStop(state)), [stops, state, robot]);
+  useEffect(() => state._stopConfirmation?.showOnly(robot), [state, robot]);
+  useEffect(() => {
+    const element = sign.current?.firstElementChild;
+    if (!onDisplay || stops === null || !(element instanceof HTMLElement)) return;
+    return stops.anchor(element);
+  }, [stops, onDisplay]);
   return (
-    <ButtonBase
-      aria-label={EMERGENCY_STOP_LABEL}
-      title="Emergency stop (Esc)"
-      data-testid="emergency-stop"
-      // A touch or a mouse acts as it comes down: nothing can cancel the stop on the way up.
-      onPointerDown={(event) => {
-        if (event.button === 0) void emergencyStop(state);
-      }}
-      // Enter and Space (a click without a pointer) act as well.
-      onClick={(event) => {
-        if (event.detail === 0) void emergencyStop(state);
-      }}
-      sx={{
-        flexShrink: 0,
-        width: 48,
-        height: 48,
-        borderRadius: 2,
-        touchAction: "manipulation",
-      }}
-    >
-      <span
-        aria-hidden
-        style={{
-          display: "grid",
-          placeItems: "center",
-          width: 40,
-          height: 40,
-          clipPath: OCTAGON,
-          background: PALETTE.white,
-        }}
-      >
-        <span
-          style={{
-            display: "grid",
-            placeItems: "center",
-            width: 36,
-            height: 36,
-            clipPath: OCTAGON,
-            background: PALETTE.emergency,
-            color: PALETTE.white,
-            fontWeight: 800,
-            fontSize: 10,
-            letterSpacing: 0.3,
-            fontFamily: "inherit",
-          }}
-        >
-          STOP
-        </span>
-      </span>
-    </ButtonBase>
+    <span ref={sign} data-stop-sign style={{ display: "contents" }}>
+      <EmergencyStopSign onStop={() => void emergencyStop(state)} />
+    </span>
   );
 }

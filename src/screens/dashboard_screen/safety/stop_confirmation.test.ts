@@ -1,11 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { systemClock } from "../../../platform/clock.ts";
+import { BotApiClient } from "../../../services/bot_api_client.ts";
 import { ConnectionException, TimeoutException } from "../../../services/errors.ts";
 import { type Deferred, deferred } from "../../../testing/deferred.ts";
 import { unconfirmedStopLine } from "./stop_alarm.tsx";
 import {
   STOP_ATTEMPT_LIMIT_MS,
   STOP_CONFIRM_MS,
+  STOP_GIVE_UP_MS,
   STOP_RETRY_MS,
   StopConfirmation,
 } from "./stop_confirmation.ts";
@@ -177,5 +179,198 @@ describe("several stops", () => {
     await vi.advanceTimersByTimeAsync(10 * STOP_ATTEMPT_LIMIT_MS);
     expect(confirmation.record.stops).toEqual([]);
     expect(resend).not.toHaveBeenCalled();
+  });
+});
+
+/** A robot that answers every request with this status and body, through the real client. */
+function answeringRobot(status: number, body: string) {
+  const client = new BotApiClient("127.0.0.1:5000", {
+    transport: {
+      send: async () => ({
+        status,
+        header: (name: string) => (name.toLowerCase() === "content-type" ? "text/html" : undefined),
+        body: (async function* () {
+          yield new TextEncoder().encode(body);
+        })(),
+      }),
+    },
+    files: { readFile: async () => new Uint8Array() },
+    clock: systemClock,
+  });
+  return () => client.sendMove("stop", 100);
+}
+
+type Case = {
+  /** What the robot does with the first attempt. */
+  readonly first: "answers" | "error reply" | "fails";
+  /** What it does with the resends. */
+  readonly resends: "answer" | "error reply" | "fail" | "hang";
+  /** What happens meanwhile. */
+  readonly meanwhile: "nothing" | "logout" | "another robot's dashboard" | "its own dashboard";
+  readonly after: number;
+  /** Attempts sent in all, the user's own included. */
+  readonly attempts: number;
+  readonly alarm: "none" | "sending" | "gave up";
+  readonly reports: readonly string[];
+};
+
+describe("the stop alarm's cases", () => {
+  const errorPage = "<html>500 Internal Server Error</html>";
+  it.each<[string, Case]>([
+    [
+      "answered at once",
+      {
+        first: "answers",
+        resends: "answer",
+        meanwhile: "nothing",
+        after: 60_000,
+        attempts: 1,
+        alarm: "none",
+        reports: [],
+      },
+    ],
+    [
+      "answered with an error page: reported by its sender, never resent",
+      {
+        first: "error reply",
+        resends: "answer",
+        meanwhile: "nothing",
+        after: 60_000,
+        attempts: 1,
+        alarm: "none",
+        reports: [],
+      },
+    ],
+    [
+      "a resend answered with an error page: reported here, not resent",
+      {
+        first: "fails",
+        resends: "error reply",
+        meanwhile: "nothing",
+        after: 60_000,
+        attempts: 2,
+        alarm: "none",
+        reports: [
+          'The robot answered the walking stop with an error: FormatException: Unexpected character "<" (at character 1)',
+        ],
+      },
+    ],
+    [
+      "no reply at all: resent until the bound, then given up and left on the alarm",
+      {
+        first: "fails",
+        resends: "fail",
+        meanwhile: "nothing",
+        after: 60_000,
+        attempts: 30,
+        alarm: "gave up",
+        reports: [],
+      },
+    ],
+    [
+      "hanging resends: one at a time until the bound",
+      {
+        first: "fails",
+        resends: "hang",
+        meanwhile: "nothing",
+        after: 60_000,
+        attempts: 13,
+        alarm: "gave up",
+        reports: [],
+      },
+    ],
+    [
+      "logout: one last attempt, then nothing more",
+      {
+        first: "fails",
+        resends: "fail",
+        meanwhile: "logout",
+        after: 60_000,
+        attempts: 4,
+        alarm: "none",
+        reports: [],
+      },
+    ],
+    [
+      "another robot's dashboard does not show it (the resending goes on)",
+      {
+        first: "fails",
+        resends: "fail",
+        meanwhile: "another robot's dashboard",
+        after: 10_000,
+        attempts: 11,
+        alarm: "none",
+        reports: [],
+      },
+    ],
+    [
+      "its own robot's dashboard shows it",
+      {
+        first: "fails",
+        resends: "fail",
+        meanwhile: "its own dashboard",
+        after: 10_000,
+        attempts: 11,
+        alarm: "sending",
+        reports: [],
+      },
+    ],
+  ])("%s", async (_name, c) => {
+    const reports: string[] = [];
+    const confirmation = new StopConfirmation(systemClock, { report: (message) => reports.push(message) });
+    let attempts = 0;
+    const errorReply = answeringRobot(500, errorPage);
+    const send = (how: "answer" | "answers" | "error reply" | "fail" | "fails" | "hang") => {
+      attempts++;
+      if (how === "answer" || how === "answers") return Promise.resolve({});
+      if (how === "error reply") return errorReply();
+      if (how === "hang") return new Promise<unknown>(() => {});
+      return Promise.reject(new Error("Connection refused"));
+    };
+    const first = send(c.first);
+    first.catch(() => {});
+    confirmation.watch(WALK, first, () => send(c.resends));
+    await vi.advanceTimersByTimeAsync(2500);
+    if (c.meanwhile === "logout") confirmation.endRobot(WALK.robot);
+    if (c.meanwhile === "another robot's dashboard") confirmation.showOnly("127.0.0.2:5000");
+    if (c.meanwhile === "its own dashboard") confirmation.showOnly(WALK.robot);
+    await vi.advanceTimersByTimeAsync(c.after - 2500);
+    expect(attempts).toBe(c.attempts);
+    const stops = confirmation.record.stops;
+    expect(stops.length === 0 ? "none" : stops[0]?.gaveUp ? "gave up" : "sending").toBe(c.alarm);
+    expect(reports).toEqual(c.reports);
+    // Nothing is sent any more once the case has settled (given up, answered or left).
+    if (c.meanwhile !== "another robot's dashboard" && c.meanwhile !== "its own dashboard") {
+      const sent = attempts;
+      await vi.advanceTimersByTimeAsync(60_000);
+      expect(attempts).toBe(sent);
+    }
+  });
+
+  it("a given-up stop says so, and goes when dismissed", async () => {
+    const confirmation = new StopConfirmation(systemClock);
+    confirmation.watch(WALK, Promise.reject(new Error("down")), () => Promise.reject(new Error("down")));
+    await vi.advanceTimersByTimeAsync(STOP_GIVE_UP_MS);
+    const [stop] = confirmation.record.stops;
+    expect(stop?.gaveUp).toBe(true);
+    expect(unconfirmedStopLine(stop!)).toMatch(
+      /^Gave up sending the walking stop to 127\.0\.0\.1:5000 after 30 s without an answer \(30 attempts; last: Error: down\)$/,
+    );
+    confirmation.dismiss(WALK);
+    expect(confirmation.record.stops).toEqual([]);
+    expect(confirmation.pending).toBe(0);
+  });
+
+  it("a stop pressed again after the watch gave up is watched afresh", async () => {
+    const confirmation = new StopConfirmation(systemClock);
+    const down = () => Promise.reject(new Error("down"));
+    confirmation.watch(WALK, down(), down);
+    await vi.advanceTimersByTimeAsync(STOP_GIVE_UP_MS);
+    const answered = deferred<unknown>();
+    confirmation.watch(WALK, answered.promise, down);
+    expect(confirmation.record.stops).toEqual([]);
+    answered.resolve({});
+    await vi.advanceTimersByTimeAsync(0);
+    expect(confirmation.pending).toBe(0);
   });
 });
