@@ -13,7 +13,7 @@ import type { Browser, Page } from "playwright-core";
 import type { DemoRobot } from "../sim/demo_robot.ts";
 import { STICK_MOVE_MARK } from "../src/screens/dashboard_screen/control/stick_drive.ts";
 import { MOVES_PER_SECOND } from "../src/screens/dashboard_screen/control/stick_mapping.ts";
-import { arrival, describe, logMark, openDashboard } from "./press.ts";
+import { arrival, logMark, openDashboard, describe as summarize } from "./press.ts";
 
 export interface StickBenchOptions {
   readonly browser: Browser;
@@ -106,9 +106,9 @@ export async function runStickBench(options: StickBenchOptions): Promise<void> {
     await touch("touchEnd");
     const stopped = await arrival(robot, "/api/move/stop", stopMark);
     log(
-      `${describe("stick move-to-wire (finger, from its first pointer event)", wire)}; lost: ${lost} (aim: 16.7 ms)`,
+      `${summarize("stick move-to-wire (finger, from its first pointer event)", wire)}; lost: ${lost} (aim: 16.7 ms)`,
     );
-    log(describe("stick move-to-wire (from the move being sent)", fromSent));
+    log(summarize("stick move-to-wire (from the move being sent)", fromSent));
     if (stopped === null) log("stick: the stop on lifting did not reach the robot");
   } finally {
     await phone.close();
