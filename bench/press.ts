@@ -57,7 +57,7 @@ export function figures(samples: readonly number[]): Figures {
   return { count: sorted.length, medianMs: median, worstMs: sorted.at(-1) ?? Number.NaN };
 }
 
-async function openDashboard(page: Page, hostUrl: string): Promise<void> {
+export async function openDashboard(page: Page, hostUrl: string): Promise<void> {
   await page.goto(hostUrl);
   await typeRobotAddress(page, DEFAULT_ROBOT_ADDRESS);
   await page.getByRole("button", { name: "CONNECT TO ROBOT" }).click();
@@ -95,12 +95,16 @@ async function lastEvent(page: Page, type: string): Promise<number> {
 }
 
 /** Where the robot's request log stands now (it keeps only the latest requests, so counting would not do). */
-function logMark(robot: DemoRobot): object | undefined {
+export function logMark(robot: DemoRobot): object | undefined {
   return robot.requests.at(-1);
 }
 
 /** Waits until the robot has received a request to `path` after `mark`; its time, or null. */
-async function arrival(robot: DemoRobot, path: string, mark: object | undefined): Promise<number | null> {
+export async function arrival(
+  robot: DemoRobot,
+  path: string,
+  mark: object | undefined,
+): Promise<number | null> {
   const deadline = Date.now() + BLOCKED_AFTER_MS;
   while (Date.now() < deadline) {
     const requests = robot.requests;
@@ -150,7 +154,7 @@ async function pressMany(page: Page, robot: DemoRobot, times: number, input: Inp
   return run;
 }
 
-function describe(label: string, samples: readonly number[]): string {
+export function describe(label: string, samples: readonly number[]): string {
   const { count, medianMs, worstMs } = figures(samples);
   if (count === 0) return `${label}: none measured`;
   return `${label}: median ${medianMs.toFixed(1)} ms, worst ${worstMs.toFixed(1)} ms over ${count}`;

@@ -15,7 +15,9 @@
 // Settings: CHROMIUM_PATH (the browser), BENCH_APP_DIR (the built app for the
 // laboratory, default dist), BENCH_PAGE_DIR (where the benchmark page is
 // built, default dist-bench), BENCH_SECONDS (each measuring window, default 10),
-// BENCH_ONLY=press (only the pads' press-to-wire benchmark), BENCH_ONLY=connect
+// BENCH_ONLY=press (only the pads' press-to-wire benchmark and the thumb
+// stick's move-to-wire, bench/stick.ts), BENCH_ONLY=stick (only the stick's),
+// BENCH_ONLY=connect
 // (only CONNECT-to-picture and the laboratory's opening; BENCH_RUNS connects
 // per CPU rate, default 20), BENCH_ONLY=video, BENCH_ONLY=chat, BENCH_ONLY=load
 // (only the first screen's load time), BENCH_ONLY=camera (only the demo
@@ -39,6 +41,7 @@ import { runLoadBench } from "./load.ts";
 import { type PageServer, startPageServer } from "./page_server.ts";
 import { runPressBench } from "./press.ts";
 import { runPulseBench } from "./pulse.ts";
+import { runStickBench } from "./stick.ts";
 import { runVideoBench } from "./video.ts";
 import { runWatchersBench } from "./watchers.ts";
 
@@ -147,12 +150,22 @@ async function main(): Promise<number> {
       await runLinkLossBench({ browser, appDir, log });
       if (only === "linkloss") return 0;
     }
+    if (only === "stick") {
+      const stickHost = await freshHost();
+      if (!stickHost.demo) throw new Error("the host started without its demo robot");
+      await runStickBench({ browser, hostUrl: stickHost.url, robot: stickHost.demo, log });
+      return 0;
+    }
     if (only !== "video" && only !== "chat") {
       // The pads first, against a demo robot with its usual picture.
       const padsHost = await freshHost();
       if (!padsHost.demo) throw new Error("the host started without its demo robot");
       log("bench: press-to-wire of the pads, against the demo robot on loopback");
       await runPressBench({ browser, hostUrl: padsHost.url, robot: padsHost.demo, log });
+      log("bench: move-to-wire of the thumb stick, against the demo robot on loopback");
+      const stickHost = await freshHost();
+      if (!stickHost.demo) throw new Error("the host started without its demo robot");
+      await runStickBench({ browser, hostUrl: stickHost.url, robot: stickHost.demo, log });
       if (only === "press") return 0;
       log("bench: CONNECT to dashboard and first picture, laboratory open (phone size)");
       await runConnectBench({ browser, hostUrl: (await freshHost()).url, log });

@@ -345,7 +345,7 @@ test.describe("keyboard and gamepad", () => {
   });
 
   for (const announced of [true, false]) {
-    test(`a gamepad walks with its left stick, tilts with its right one; unplugging releases${announced ? "" : " (plugged in before the dashboard opened, never announced)"}`, async ({
+    test(`a gamepad walks with its left stick at the speed it leans, tilts with its right one; unplugging releases${announced ? "" : " (plugged in before the dashboard opened, never announced)"}`, async ({
       page,
       robot,
     }) => {
@@ -387,21 +387,22 @@ test.describe("keyboard and gamepad", () => {
       if (announced) await page.evaluate(() => window.dispatchEvent(new Event("gamepadconnected")));
       await setPad([0, -0.9, 0, 0]);
       await expect.poll(() => driveRequests(robot)).toEqual(["forward 100"]);
-      // Eased back, but still past the release threshold: still walking.
+      // Eased back: the same direction, slower, without a stop between.
       await setPad([0, -0.4, 0, 0]);
+      await expect.poll(() => driveRequests(robot)).toEqual(["forward 100", "forward 40"]);
       await page.waitForTimeout(200);
-      expect(driveRequests(robot)).toEqual(["forward 100"]);
+      expect(driveRequests(robot)).toEqual(["forward 100", "forward 40"]);
       await setPad([0, 0, 0, 0]);
-      await expect.poll(() => driveRequests(robot)).toEqual(["forward 100", "stop 100"]);
+      await expect.poll(() => driveRequests(robot)).toEqual(["forward 100", "forward 40", "stop 40"]);
       await setPad([0, 0, 0, 1], [0]);
       await expect
         .poll(() => driveRequests(robot))
-        .toEqual(["forward 100", "stop 100", "stop 100", "tilt down start"]);
+        .toEqual(["forward 100", "forward 40", "stop 40", "stop 100", "tilt down start"]);
       await setPad([1, 0, 0, 1]);
-      await expect.poll(() => driveRequests(robot)).toHaveLength(5);
+      await expect.poll(() => driveRequests(robot)).toHaveLength(6);
       await page.evaluate(() => (window as unknown as { __pad: { unplug(): void } }).__pad.unplug());
       await expect
-        .poll(() => [...driveRequests(robot)].slice(5).sort())
+        .poll(() => [...driveRequests(robot)].slice(6).sort())
         .toEqual(["stop 100", "tilt down stop"]);
     });
   }

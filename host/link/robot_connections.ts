@@ -32,6 +32,12 @@ export const HEADROOM_DIVISOR = 4;
 export const STOP_RESERVE = 64;
 /** Reserved places one page may hold with its stops at once: one per hold it may register. */
 export const STOPS_PER_OWNER = MAX_HOLDS_PER_SOCKET;
+/**
+ * Connections ended in one turn of the event loop. Ending one whose robot filled its buffers costs
+ * the kernel a while; a socket that goes with hundreds of streams would otherwise hold up every
+ * other page's request until all had closed.
+ */
+const CLOSE_BATCH = 32;
 
 export interface RobotConnectionLimits {
   /** Shared places: ordinary exchanges and stops. */
@@ -61,6 +67,8 @@ export class RobotConnections {
   readonly #requests = new Set<ClientRequest>();
   readonly #owners = new Map<ConnectionOwner, Held>();
   readonly #timers = new Set<ReturnType<typeof setTimeout>>();
+  #closing: Array<() => void> = [];
+  #closer: ReturnType<typeof setImmediate> | null = null;
   #ended = false;
   #shared = 0;
   #reserved = 0;
@@ -116,8 +124,24 @@ export class RobotConnections {
     };
   }
 
+  /** Ends a connection soon, CLOSE_BATCH at a time, so that others' requests go in between. */
+  closeSoon(close: () => void): void {
+    this.#closing.push(close);
+    this.#closer ??= setImmediate(() => this.#closeSome());
+  }
+
+  #closeSome(): void {
+    this.#closer = null;
+    const batch = this.#closing.splice(0, CLOSE_BATCH);
+    for (const close of batch) close();
+    if (this.#closing.length > 0) this.#closer = setImmediate(() => this.#closeSome());
+  }
+
   /** Ends every robot connection (the host closes); what is to come goes on (the host's last releases). */
   destroyAll(): void {
+    if (this.#closer !== null) clearImmediate(this.#closer);
+    this.#closer = null;
+    for (const close of this.#closing.splice(0)) close();
     for (const request of [...this.#requests]) request.destroy();
     this.#requests.clear();
   }

@@ -268,10 +268,14 @@ export function openUpstream(
     write: (bytes, written) => upstream.write(bytes, () => written()),
     end: () => upstream.end(),
     close: () => {
+      // The sink hears nothing more from now; the connection itself ends soon, a few at a time.
       settled = true;
-      place.free();
-      upstream.destroy();
-      upstreamReply?.destroy();
+      upstreamReply?.pause();
+      connections.closeSoon(() => {
+        place.free();
+        upstream.destroy();
+        upstreamReply?.destroy();
+      });
     },
     pauseReply: () => {
       replyPaused = true;

@@ -15,6 +15,7 @@ import type { SxProps, Theme } from "@mui/material/styles";
 import type { ReactNode } from "react";
 import { browserFileSaver } from "../../platform/browser_downloads.ts";
 import { PALETTE } from "../../ui/palette.ts";
+import { useSlice } from "../../ui/screen_state.ts";
 import { useDriverFullScreen } from "./common/full_screen.ts";
 import { SectionCard } from "./common/section_card.tsx";
 import { LANDSCAPE, WIDE } from "./common/view_layout.ts";
@@ -73,11 +74,15 @@ export function ControlTab({ state }: { state: _DashboardScreenState }) {
   const fullScreen = useDriverFullScreen();
   const on = fullScreen.active;
   const address = state.apiClient.ipAddress;
+  // The other hand: the move pad (or stick) under the right thumb, the tilt pad under the left.
+  const swapped = useSlice(state, (s) => s._sidesSwapped);
+  const [moveSide, tiltSide] = swapped ? ["tilt", "move"] : ["move", "tilt"];
   return (
     <TabScroller sx={on ? { overflow: "hidden" } : undefined}>
       <Box
         data-testid="control-layout"
         data-full-screen={on}
+        data-sides-swapped={swapped}
         sx={[
           {
             ...columnGrid,
@@ -105,7 +110,9 @@ export function ControlTab({ state }: { state: _DashboardScreenState }) {
               gridTemplateColumns:
                 "minmax(0, 1fr) min(calc((100cqh - 46px) * 16 / 9), calc(100cqw - 2 * 150px - 32px)) minmax(0, 1fr)",
               gridTemplateRows: "auto auto auto 1fr",
-              gridTemplateAreas: '"move tele tilt" "move video tilt" "move speed tilt" "move presets tilt"',
+              gridTemplateAreas: ["tele", "video", "speed", "presets"]
+                .map((middle) => `"${moveSide} ${middle} ${tiltSide}"`)
+                .join(" "),
               ...area("move"),
               ...area("tilt"),
               // The pads stay where the thumbs are while the middle scrolls to the speed and presets.
@@ -168,11 +175,13 @@ export function ControlTab({ state }: { state: _DashboardScreenState }) {
               top: "auto",
             },
             "& [data-area=move]": {
-              left: "max(12px, env(safe-area-inset-left, 0px))",
+              [swapped ? "right" : "left"]:
+                `max(12px, env(safe-area-inset-${swapped ? "right" : "left"}, 0px))`,
               width: "min(40vw, 200px)",
             },
             "& [data-area=tilt]": {
-              right: "max(12px, env(safe-area-inset-right, 0px))",
+              [swapped ? "left" : "right"]:
+                `max(12px, env(safe-area-inset-${swapped ? "left" : "right"}, 0px))`,
               width: "min(30vw, 140px)",
             },
             "& > [aria-label='Walk Speed'], & > [aria-label='DEFAULT PRESETS']": { display: "none" },

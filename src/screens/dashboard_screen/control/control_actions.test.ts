@@ -1,10 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { recordingNavigator } from "../../../app/testing/recording_navigator.ts";
 import { systemClock } from "../../../platform/clock.ts";
+import { quietPlatform } from "../../../platform/testing/quiet_platform.ts";
 import { BotApiClient } from "../../../services/bot_api_client.ts";
 import { BotApiException, ConnectionException } from "../../../services/errors.ts";
 import type { HttpRequest, HttpTransport } from "../../../services/transport.ts";
 import { type Deferred, deferred } from "../../../testing/deferred.ts";
 import type { _DashboardScreenState } from "../dashboard_state.ts";
+import { _DashboardScreenState as DashboardRecord } from "../dashboard_state.ts";
 import { dashboardRecord } from "../testing/dashboard_record_testing.ts";
 import {
   clampMoveSpeed,
@@ -12,6 +15,8 @@ import {
   moveSpeedLabel,
   PRESS_LIMIT_MS,
   presetMessage,
+  SIDES_SWAPPED_KEY,
+  STICK_MODE_KEY,
   wireSpeed,
 } from "./control_actions.ts";
 import { DpadHold } from "./dpad_hold.ts";
@@ -124,6 +129,34 @@ describe("the commands of the Control tab", () => {
         },
       ],
       ["down", "stop", { hold: { id: tilting } }],
+    ]);
+  });
+
+  it("a stick's hold walks and stops at its own speed, whatever the slider; a speed out of range is bounded", async () => {
+    const { state, sent } = setup();
+    const target = driveTarget(state);
+    state._setMoveSpeed(80);
+    const stick = new OrderedHold(target.walkAt("right", 32));
+    stick.start();
+    stick.end();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(vi.mocked(state.apiClient.sendMove).mock.calls[0]).toEqual([
+      "right",
+      32,
+      {
+        limitMs: PRESS_LIMIT_MS,
+        hold: { id: stick, releasedBy: { operation: "sendMove", direction: "stop", speed: 32 } },
+      },
+    ]);
+    await state._move("forward", { speed: 250 });
+    await state._move("forward", { speed: Number.NaN });
+    await state._move("forward", { speed: 0.4 });
+    expect(sent).toEqual([
+      "move right 32",
+      "move stop 32",
+      "move forward 100",
+      "move forward 1",
+      "move forward 1",
     ]);
   });
 
@@ -276,5 +309,52 @@ describe("no hold outlives the dashboard", () => {
     forward.pointerUp({ pointerId: 1 });
     await vi.advanceTimersByTimeAsync(0);
     expect(sent).toHaveLength(4);
+  });
+});
+
+describe("the driver's choices", () => {
+  function withStore(stored: Record<string, string>, read: Promise<void> = Promise.resolve()) {
+    const kept = new Map(Object.entries(stored));
+    const platform = quietPlatform({
+      preferences: {
+        getString: async (key) => {
+          await read;
+          return kept.get(key) ?? null;
+        },
+        setString: async (key, value) => {
+          kept.set(key, value);
+        },
+      },
+    });
+    const state = new DashboardRecord(
+      { apiClient: { getStatus: () => new Promise(() => {}) } as never, initialStatus: {} },
+      platform,
+      recordingNavigator().navigator,
+    );
+    state.start();
+    return { state, kept };
+  }
+
+  it("the pads and the usual sides by default; choices are kept on the device and read back", async () => {
+    const first = withStore({});
+    await vi.advanceTimersByTimeAsync(0);
+    expect([first.state._stickMode, first.state._sidesSwapped]).toEqual([false, false]);
+    first.state._setStickMode(true);
+    first.state._setSidesSwapped(true);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(Object.fromEntries(first.kept)).toEqual({ [STICK_MODE_KEY]: "1", [SIDES_SWAPPED_KEY]: "1" });
+    first.state.release();
+    const again = withStore(Object.fromEntries(first.kept));
+    await vi.advanceTimersByTimeAsync(0);
+    expect([again.state._stickMode, again.state._sidesSwapped]).toEqual([true, true]);
+  });
+
+  it("a choice made before the store answers stays", async () => {
+    const read = deferred<void>();
+    const { state } = withStore({ [STICK_MODE_KEY]: "0", [SIDES_SWAPPED_KEY]: "1" }, read.promise);
+    state._setStickMode(true);
+    read.resolve();
+    await vi.advanceTimersByTimeAsync(0);
+    expect([state._stickMode, state._sidesSwapped]).toEqual([true, true]);
   });
 });

@@ -4,7 +4,7 @@
 // never awaited by the control; failures go to the dashboard's common
 // failure handler.
 
-import type { Clock, HostStops } from "../../../platform/ports.ts";
+import type { Clock, HostStops, PreferencesStore } from "../../../platform/ports.ts";
 import type { BotApiClient, HoldOption, RequestOptions } from "../../../services/bot_api_client.ts";
 import type { FeatureHelpers, RecordBelow } from "../common/record_slice.ts";
 import {
@@ -62,6 +62,8 @@ export function presetMessage(preset: string): string {
 
 /** How a command goes out: keepalive, and the hold it presses (`press`) or releases. */
 export interface CommandOptions extends Pick<ReleaseOptions, "keepalive"> {
+  /** The speed of a walking command, where it is not the slider's (the thumb stick's). */
+  readonly speed?: number;
   readonly hold?: { readonly id: object; readonly role: "press" | "release"; readonly channel?: object };
 }
 
@@ -96,7 +98,7 @@ function requestOptions(options: CommandOptions, releasedBy: HoldOption["release
  * (resent, with its own limit, while it does not). Returns the request.
  */
 export function sendMoveCommand(state: ControlHost, direction: string, options: CommandOptions = {}) {
-  const speed = wireSpeed(state._moveSpeed);
+  const speed = options.speed === undefined ? wireSpeed(state._moveSpeed) : stickWireSpeed(options.speed);
   const request = state.apiClient.sendMove(
     direction,
     speed,
@@ -121,6 +123,12 @@ function watchStop(
   );
 }
 
+/** A speed given with the command: a whole number from 1 to the top speed (the slowest for no number). */
+function stickWireSpeed(speed: number): number {
+  if (!Number.isFinite(speed)) return 1;
+  return Math.min(MAX_MOVE_SPEED, Math.max(1, Math.trunc(speed)));
+}
+
 /** Keeps the setting within its range; values that are no number change nothing. */
 export function clampMoveSpeed(value: number, current: number): number {
   if (!Number.isFinite(value)) return current;
@@ -130,6 +138,8 @@ export function clampMoveSpeed(value: number, current: number): number {
 /** The holds that the pads, the keyboard and the gamepad make. */
 export interface DriveTarget {
   walk(direction: Exclude<MoveDirection, "stop">): HoldActions;
+  /** Walking at a speed of its own (a thumb stick's), stopped at that speed too. */
+  walkAt(direction: Exclude<MoveDirection, "stop">, speed: number): HoldActions;
   tilt(direction: TiltDirection): HoldActions;
   /** The "STOP" button. */
   stop(): void;
@@ -150,6 +160,10 @@ export function driveTarget(state: DriveHost): DriveTarget {
       press: (options) => state._move(direction, pressed(options)),
       release: (options) => state._move("stop", released(options)),
       ordersRelease,
+    }),
+    walkAt: (direction, speed) => ({
+      press: (options) => state._move(direction, { ...pressed(options), speed }),
+      release: (options) => state._move("stop", { ...released(options), speed }),
     }),
     tilt: (direction) => ({
       press: (options) => state._tilt(direction, "start", pressed(options)),
@@ -176,12 +190,17 @@ function released({ keepalive, hold }: ReleaseOptions): CommandOptions {
   };
 }
 
+/** Where the driver's choices are kept on the device ("1" on, "0" off). */
+export const STICK_MODE_KEY = "drive.stick";
+export const SIDES_SWAPPED_KEY = "drive.sidesSwapped";
+
 /** What the Control tab's slice needs of the record below it. */
 interface ControlBase extends FeatureHelpers {
   readonly apiClient: ControlHost["apiClient"];
   readonly platform: {
     readonly hostStops?: HostStops;
     readonly clock: Pick<Clock, "setTimeout" | "clearTimeout">;
+    readonly preferences?: PreferencesStore;
   };
   readonly _stopConfirmation?: StopWatcher;
 }
@@ -196,6 +215,10 @@ export function withControl<B extends RecordBelow<ControlBase>>(Base: B) {
     readonly _holds = new HoldRegistry();
     /** The walking holds: the latest press drives, and only its release stops the robot. */
     readonly _walkChannel = new HoldChannel();
+    /** The move pad is a thumb stick (remembered on the device); the pads by default. */
+    _stickMode = false;
+    /** The move and tilt sides swapped, for the other hand (remembered on the device). */
+    _sidesSwapped = false;
     /** What the pads say while the link is lost under their holds (link_pause.ts), or null. */
     _linkLabel: LinkPauseLabel | null = null;
     /** Pauses the holds while the link is lost, and resumes them should it come back in time. */
@@ -224,6 +247,58 @@ export function withControl<B extends RecordBelow<ControlBase>>(Base: B) {
         ),
         stops?.onLinkNews?.((news) => pause.news(news)),
       ].filter((unsubscribe) => unsubscribe !== undefined);
+      void this.#loadDriveChoices();
+    }
+
+    async #loadDriveChoices(): Promise<void> {
+      const store = this.platform.preferences;
+      if (store === undefined) return;
+      const read = async (key: string) => {
+        try {
+          return await store.getString(key);
+        } catch {
+          return null;
+        }
+      };
+      const [stick, swapped] = await Promise.all([read(STICK_MODE_KEY), read(SIDES_SWAPPED_KEY)]);
+      if (!this.mounted) return;
+      // Only what is stored counts; a choice made meanwhile stays.
+      const stickMode = stick === null || this.#chosen.has(STICK_MODE_KEY) ? this._stickMode : stick === "1";
+      const sidesSwapped =
+        swapped === null || this.#chosen.has(SIDES_SWAPPED_KEY) ? this._sidesSwapped : swapped === "1";
+      if (stickMode === this._stickMode && sidesSwapped === this._sidesSwapped) return;
+      this.setState(() => {
+        this._stickMode = stickMode;
+        this._sidesSwapped = sidesSwapped;
+      });
+    }
+
+    /** The choices made on this page since it started (the stored ones no longer count). */
+    readonly #chosen = new Set<string>();
+
+    #keep(key: string, on: boolean): void {
+      this.#chosen.add(key);
+      this.platform.preferences?.setString(key, on ? "1" : "0").catch(() => {
+        // Not kept on this device: the choice holds for this visit.
+      });
+    }
+
+    /** The thumb stick instead of the move pad, or back. */
+    _setStickMode(on: boolean): void {
+      if (on === this._stickMode) return;
+      this.setState(() => {
+        this._stickMode = on;
+      });
+      this.#keep(STICK_MODE_KEY, on);
+    }
+
+    /** The move and tilt sides swapped, or back. */
+    _setSidesSwapped(on: boolean): void {
+      if (on === this._sidesSwapped) return;
+      this.setState(() => {
+        this._sidesSwapped = on;
+      });
+      this.#keep(SIDES_SWAPPED_KEY, on);
     }
 
     override release(): void {

@@ -3,12 +3,13 @@
 // the user's hand.
 
 import { useEffect } from "react";
+import type { Clock } from "../../../platform/ports.ts";
 import { type ControlSlice, type DriveHost, driveTarget } from "./control_actions.ts";
 import { GamepadDrive } from "./gamepad_drive.ts";
 import { KeyboardDrive, keysBelongTo } from "./keyboard_drive.ts";
 
 /** What the guards and the other drives use of the record. */
-type GuardedHost = DriveHost & Pick<ControlSlice, "_releaseHolds">;
+type GuardedHost = DriveHost & Pick<ControlSlice, "_releaseHolds" | "_moveSpeed">;
 
 /**
  * Ends every hold whenever the user's hand may be gone: the window loses
@@ -77,10 +78,16 @@ function readGamepads(): (Gamepad | null)[] {
 }
 
 /** Polls the pads at every display frame while one is connected. */
-export function useGamepadDrive(state: GuardedHost, enabled: boolean): void {
+export function useGamepadDrive(
+  state: GuardedHost & { readonly platform: { readonly clock: Clock } },
+  enabled: boolean,
+): void {
   useEffect(() => {
     if (!enabled || typeof navigator.getGamepads !== "function") return;
-    const drive = new GamepadDrive(driveTarget(state));
+    const drive = new GamepadDrive(driveTarget(state), {
+      clock: state.platform.clock,
+      maxSpeed: () => state._moveSpeed,
+    });
     let frame: number | null = null;
     const loop = () => {
       frame = null;

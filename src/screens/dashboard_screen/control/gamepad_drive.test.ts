@@ -1,6 +1,12 @@
-import { describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { GamepadDrive, type GamepadLike, stickDirection } from "./gamepad_drive.ts";
-import { flush, recordingTarget } from "./testing/drive_test_support.ts";
+import { MOVES_PER_SECOND } from "./stick_mapping.ts";
+import { recordingTarget } from "./testing/drive_test_support.ts";
+
+/** The pace of the left stick's moves. */
+const GAP_MS = 1000 / MOVES_PER_SECOND;
+/** Lets the requests' replies (already resolved) reach the holds. */
+const settle = () => vi.advanceTimersByTimeAsync(0);
 
 function pad({
   left = [0, 0],
@@ -38,16 +44,64 @@ describe("stick direction with hysteresis", () => {
 });
 
 describe("driving from a pad", () => {
-  it("the left stick walks, a change of direction goes out without a stop between, the middle stops", async () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  it("the left stick walks at the speed of its deflection, changes go out without a stop between, the middle stops", async () => {
+    const target = recordingTarget();
+    let slider = 100;
+    const drive = new GamepadDrive(target, { maxSpeed: () => slider });
+    // Every display frame, eased from full forward to a crawl, then swung to the right.
+    const frames: [number, number][] = [
+      [0, -1],
+      [0, -0.98],
+      [0, -0.6],
+      [0, -0.25],
+      [0.02, -0.24],
+      [1, 0],
+    ];
+    for (const left of frames) {
+      drive.poll([pad({ left })]);
+      await vi.advanceTimersByTimeAsync(GAP_MS);
+    }
+    slider = 50;
+    drive.poll([pad({ left: [1, 0] })]);
+    await vi.advanceTimersByTimeAsync(GAP_MS);
+    drive.poll([pad({})]);
+    await settle();
+    expect(target.sent).toEqual([
+      "forward 100",
+      "forward 60",
+      "forward 20",
+      "right 100",
+      "right 50",
+      "stop 50",
+    ]);
+    expect(target.registry.size).toBe(0);
+  });
+
+  it("the stick's moves are paced: a sweep within one frame's reach sends the latest only", async () => {
     const target = recordingTarget();
     const drive = new GamepadDrive(target);
     drive.poll([pad({ left: [0, -1] })]);
-    drive.poll([pad({ left: [0, -0.4] })]);
-    drive.poll([pad({ left: [1, 0] })]);
-    await flush();
+    drive.poll([pad({ left: [0, -0.6] })]);
+    drive.poll([pad({ left: [-1, 0] })]);
+    await vi.advanceTimersByTimeAsync(GAP_MS);
+    drive.poll([pad({ left: [-1, 0] })]);
+    expect(target.sent).toEqual(["forward 100", "left 100"]);
+  });
+
+  it("the d-pad takes the walk over from the stick and hands it back, with no stop between", async () => {
+    const target = recordingTarget();
+    const drive = new GamepadDrive(target);
+    drive.poll([pad({ left: [0, -0.6] })]);
+    drive.poll([pad({ left: [0, -0.6], pressed: [15] })]);
+    await vi.advanceTimersByTimeAsync(GAP_MS);
+    drive.poll([pad({ left: [0, -0.6] })]);
+    await settle();
     drive.poll([pad({})]);
-    await flush();
-    expect(target.sent).toEqual(["forward", "right", "stop"]);
+    await settle();
+    expect(target.sent).toEqual(["forward 60", "right", "forward 60", "stop 60"]);
   });
 
   it("the d-pad walks, the right stick tilts, the south button is STOP", async () => {
@@ -56,9 +110,9 @@ describe("driving from a pad", () => {
     drive.poll([pad({ pressed: [13], right: [-0.9, 0] })]);
     drive.poll([pad({ pressed: [13, 0], right: [-0.9, 0] })]);
     drive.poll([pad({ pressed: [13, 0], right: [0, 0] })]);
-    await flush();
+    await settle();
     drive.poll([pad({})]);
-    await flush();
+    await settle();
     expect(target.sent).toEqual(["backward", "tilt left start", "STOP", "tilt left stop", "stop"]);
   });
 
@@ -68,8 +122,8 @@ describe("driving from a pad", () => {
     drive.poll([pad({ left: [0, 1], right: [0, -1] })]);
     expect(target.registry.size).toBe(1);
     drive.poll([null]);
-    await flush();
-    expect(target.sent).toEqual(["backward", "tilt up start", "stop", "tilt up stop"]);
+    await settle();
+    expect(target.sent).toEqual(["backward 100", "tilt up start", "stop 100", "tilt up stop"]);
     expect(target.registry.size).toBe(0);
   });
 
@@ -79,13 +133,14 @@ describe("driving from a pad", () => {
     drive.poll([pad({ left: [-1, 0] })]);
     target.registry.releaseAll();
     drive.poll([pad({ left: [-1, 0] })]);
+    await vi.advanceTimersByTimeAsync(GAP_MS);
     drive.poll([pad({ left: [-1, 0] })]);
-    await flush();
-    expect(target.sent).toEqual(["left", "stop"]);
+    await settle();
+    expect(target.sent).toEqual(["left 100", "stop 100"]);
     drive.poll([pad({})]);
     drive.poll([pad({ left: [-1, 0] })]);
-    await flush();
-    expect(target.sent).toEqual(["left", "stop", "left"]);
+    await settle();
+    expect(target.sent).toEqual(["left 100", "stop 100", "left 100"]);
   });
 
   it("two pads: each one's stick ends only its own hold", async () => {
@@ -93,7 +148,7 @@ describe("driving from a pad", () => {
     const drive = new GamepadDrive(target);
     drive.poll([pad({ right: [0, 1] }), pad({ index: 1, right: [1, 0] })]);
     drive.poll([pad({ right: [0, 1] }), pad({ index: 1 })]);
-    await flush();
+    await settle();
     expect(target.sent).toEqual(["tilt down start", "tilt right start", "tilt right stop"]);
   });
 });

@@ -1,12 +1,17 @@
 // Driving from a game controller (the browser's Gamepad API, standard
-// mapping): the left stick or the d-pad walks, the right stick moves the
-// camera, the south button (A / cross) is "STOP". A stick direction counts
+// mapping): the left stick walks in the direction it leans at a speed that
+// grows with its deflection (the on-screen stick's mapping, stick_drive.ts),
+// the d-pad walks at the slider's speed, the right stick moves the camera,
+// the south button (A / cross) is "STOP". A camera stick direction counts
 // as pressed past PRESS_THRESHOLD and as let go only below RELEASE_THRESHOLD,
 // so a thumb resting near the edge does not chatter. A pad that goes away
 // releases whatever it held.
 
+import { systemClock } from "../../../platform/clock.ts";
+import type { Clock } from "../../../platform/ports.ts";
 import type { DriveTarget, MoveDirection, TiltDirection } from "./control_actions.ts";
 import { HoldListing, OrderedHold, type ReleaseOptions } from "./holds.ts";
+import { StickDrive } from "./stick_drive.ts";
 
 export const PRESS_THRESHOLD = 0.5;
 export const RELEASE_THRESHOLD = 0.3;
@@ -69,7 +74,8 @@ const DPAD_BUTTONS: readonly [number, StickDirection][] = [
 const SOUTH_BUTTON = 0;
 
 interface PadState {
-  walkStick: StickDirection | null;
+  /** The left stick's walk. */
+  stick: StickDrive;
   tiltStick: StickDirection | null;
   walk: { direction: Walk; hold: OrderedHold } | null;
   tilt: { direction: TiltDirection; hold: OrderedHold } | null;
@@ -81,20 +87,30 @@ interface PadState {
   tiltPaused: boolean;
 }
 
+/** What the left stick's walk reads besides the pad: the pace's clock and the top speed. */
+export interface GamepadStickOptions {
+  readonly clock?: Pick<Clock, "setTimeout" | "clearTimeout" | "now">;
+  /** The Walk Speed slider's value now; 100 when not given. */
+  readonly maxSpeed?: () => number;
+}
+
 export class GamepadDrive {
   readonly #target: DriveTarget;
+  readonly #stick: Required<GamepadStickOptions>;
   readonly #pads = new Map<number, PadState>();
   readonly #listing: HoldListing;
 
-  constructor(target: DriveTarget) {
+  constructor(target: DriveTarget, stick: GamepadStickOptions = {}) {
     this.#target = target;
+    this.#stick = { clock: stick.clock ?? systemClock, maxSpeed: stick.maxSpeed ?? (() => 100) };
     this.#listing = new HoldListing(
       target.registry,
       (options) => this.releaseAll(options),
       () =>
-        [...this.#pads.values()].flatMap((pad) =>
-          [pad.walk?.hold, pad.tilt?.hold].filter((hold) => hold !== undefined),
-        ),
+        [...this.#pads.values()].flatMap((pad) => [
+          ...[pad.walk?.hold, pad.tilt?.hold].filter((hold) => hold !== undefined),
+          ...pad.stick.holds(),
+        ]),
       {
         pause: () => this.#pause(),
         restore: () => this.#restore(),
@@ -103,9 +119,9 @@ export class GamepadDrive {
     );
   }
 
-  /** Whether any pad holds a motion at the moment. */
+  /** Whether any pad holds a motion at the moment (or has a stick's walk about to go out). */
   get holding(): boolean {
-    for (const pad of this.#pads.values()) if (pad.walk || pad.tilt) return true;
+    for (const pad of this.#pads.values()) if (pad.walk || pad.tilt || pad.stick.active) return true;
     return false;
   }
 
@@ -141,7 +157,13 @@ export class GamepadDrive {
     let pad = this.#pads.get(gamepad.index);
     if (pad === undefined) {
       pad = {
-        walkStick: null,
+        stick: new StickDrive({
+          target: this.#target,
+          clock: this.#stick.clock,
+          maxSpeed: this.#stick.maxSpeed,
+          // A walk the pace let out later is listed too.
+          onChange: () => this.#updateListing(),
+        }),
         tiltStick: null,
         walk: null,
         tilt: null,
@@ -160,13 +182,10 @@ export class GamepadDrive {
     if (south && !pad.south) this.#target.stop();
     pad.south = south;
 
-    const stick = stickDirection(axis(0), axis(1), pad.walkStick);
     const fromPad = DPAD_BUTTONS.find(([button]) => pressed(button))?.[1] ?? null;
-    pad.walkStick = stick;
-    const walkInput = fromPad ?? stick;
-    // After a release from outside, the stick or d-pad must come back to the middle first.
-    if (walkInput === null) pad.walkLatched = false;
-    const walk = walkInput === null || pad.walkLatched ? null : STICK_WALK[walkInput];
+    // After a release from outside, the d-pad must be let go first.
+    if (fromPad === null) pad.walkLatched = false;
+    const walk = fromPad === null || pad.walkLatched ? null : STICK_WALK[fromPad];
     if (walk !== (pad.walk?.direction ?? null)) {
       const previous = pad.walk;
       pad.walk = null;
@@ -175,9 +194,14 @@ export class GamepadDrive {
         pad.walk = { direction: walk, hold };
         hold.start();
       }
+      // The d-pad let go: the stick takes over first, if it leans.
+      else pad.stick.update(axis(0), axis(1));
       // Started first: a change of direction goes out as the new direction, with no stop between.
       previous?.hold.end();
     }
+    // The d-pad goes before the stick; the stick walks when it is let go.
+    if (fromPad !== null) pad.stick.update(0, 0);
+    else pad.stick.update(axis(0), axis(1));
 
     const tiltStick = stickDirection(axis(2), axis(3), pad.tiltStick);
     pad.tiltStick = tiltStick;
@@ -199,6 +223,7 @@ export class GamepadDrive {
     pad.walk = null;
     pad.tilt = null;
     walk?.hold.end(options);
+    pad.stick.releaseAll(options);
     tilt?.hold.end(options);
   }
 
@@ -208,14 +233,18 @@ export class GamepadDrive {
     for (const pad of this.#pads.values()) {
       pad.walkPaused = pad.walk !== null;
       pad.tiltPaused = pad.tilt !== null;
-      paused ||= pad.walkPaused || pad.tiltPaused;
+      const stickPaused = pad.stick.pause();
+      paused ||= pad.walkPaused || pad.tiltPaused || stickPaused;
     }
     return paused;
   }
 
   /** The host still guards their holds: they go on. */
   #restore(): void {
-    for (const pad of this.#pads.values()) pad.walkPaused = pad.tiltPaused = false;
+    for (const pad of this.#pads.values()) {
+      pad.walkPaused = pad.tiltPaused = false;
+      pad.stick.restore();
+    }
   }
 
   /**
@@ -238,6 +267,7 @@ export class GamepadDrive {
         pressed ||= again;
       }
       pad.walkPaused = pad.tiltPaused = false;
+      pressed = pad.stick.released(again) || pressed;
     }
     return pressed;
   }

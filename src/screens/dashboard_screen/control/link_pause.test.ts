@@ -16,6 +16,8 @@ import {
   type LinkPauseLabel,
   RESUME_WINDOW_MS,
 } from "./link_pause.ts";
+import { StickDrive } from "./stick_drive.ts";
+import { StickTouch } from "./stick_touch.ts";
 
 const TIMEOUT_MS = 800;
 
@@ -38,6 +40,10 @@ function setup() {
     walk: (direction: string) => ({
       press: note(`${direction} press`),
       release: note(`${direction} release`),
+    }),
+    walkAt: (direction: string, speed: number) => ({
+      press: note(`${direction} ${speed} press`),
+      release: note(`${direction} ${speed} release`),
     }),
     tilt: (direction: string) => ({
       press: note(`tilt ${direction} press`),
@@ -226,5 +232,41 @@ describe("keys and sticks", () => {
     await vi.advanceTimersByTimeAsync(0);
     const releases = sent.slice(2 + presses.length);
     expect(releases.sort()).toEqual(presses.length > 0 ? ["forward release", "tilt up release"] : []);
+  });
+});
+
+describe("the on-screen stick held while the link falls quiet", () => {
+  test.each([
+    [
+      "back within the window, the hold released: a new hold at the stick's speed",
+      600,
+      true,
+      ["forward 60 press"],
+      "resumed",
+    ],
+    ["back after the window: waits for the finger", RESUME_WINDOW_MS + 200, true, [], "lift"],
+    ["back at once, the host still guarding the hold: goes on", 100, false, [], null],
+  ] as const)("%s", async (_name, afterMs, released, presses, label) => {
+    const { target, sent, holds, pause, labels, registry } = setup();
+    const drive = new StickDrive({ target, clock: systemClock, maxSpeed: () => 100 });
+    const touch = new StickTouch(drive, { registry, stop: () => target.stop() });
+    touch.pointerDown({ pointerId: 1, pointerType: "touch", dx: 0, dy: -60 }, 100);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(sent).toEqual(["forward 60 press"]);
+    pause.news(quiet([holds[0]!]));
+    expect(drive.paused).toBe(true);
+    // Leaning further while the link is quiet sends nothing.
+    touch.pointerMove({ pointerId: 1, dx: 0, dy: -100 });
+    touch.pointerMove({ pointerId: 1, dx: 0, dy: -60 });
+    await vi.advanceTimersByTimeAsync(afterMs);
+    pause.news(back(TIMEOUT_MS + afterMs, released ? [holds[0]!] : []));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(sent.slice(1)).toEqual(presses);
+    expect(labels.at(-1)).toBe(label);
+    touch.pointerUp({ pointerId: 1 });
+    await vi.advanceTimersByTimeAsync(0);
+    // One release for a hold the page still holds; none for the one the host released.
+    const stops = sent.slice(1 + presses.length);
+    expect(stops).toEqual(presses.length > 0 || !released ? ["forward 60 release"] : []);
   });
 });

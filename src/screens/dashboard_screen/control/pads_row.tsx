@@ -6,10 +6,12 @@ import ArrowBackRoundedIcon from "@mui/icons-material/ArrowBackRounded";
 import ArrowDownwardRoundedIcon from "@mui/icons-material/ArrowDownwardRounded";
 import ArrowForwardRoundedIcon from "@mui/icons-material/ArrowForwardRounded";
 import ArrowUpwardRoundedIcon from "@mui/icons-material/ArrowUpwardRounded";
+import ControlCameraRoundedIcon from "@mui/icons-material/ControlCameraRounded";
 import KeyboardArrowDownRoundedIcon from "@mui/icons-material/KeyboardArrowDownRounded";
 import KeyboardArrowLeftRoundedIcon from "@mui/icons-material/KeyboardArrowLeftRounded";
 import KeyboardArrowRightRoundedIcon from "@mui/icons-material/KeyboardArrowRightRounded";
 import KeyboardArrowUpRoundedIcon from "@mui/icons-material/KeyboardArrowUpRounded";
+import SwapHorizRoundedIcon from "@mui/icons-material/SwapHorizRounded";
 import Box from "@mui/material/Box";
 import ButtonBase from "@mui/material/ButtonBase";
 import { alpha } from "@mui/material/styles";
@@ -17,6 +19,7 @@ import Typography from "@mui/material/Typography";
 import type { ReactNode } from "react";
 import { keepClear } from "../../../ui/free_place.ts";
 import { PALETTE } from "../../../ui/palette.ts";
+import { useSlice } from "../../../ui/screen_state.ts";
 import { LANDSCAPE } from "../common/view_layout.ts";
 import type { _DashboardScreenState } from "../dashboard_state.ts";
 import { ownsDrag } from "../frame/swipe_tabs.tsx";
@@ -24,6 +27,7 @@ import { driveTarget, type MoveDirection, type TiltDirection } from "./control_a
 import { _buildDpadButton } from "./dpad_button.tsx";
 import { KEYBOARD_HELP } from "./keyboard_drive.ts";
 import { LinkPauseLabel } from "./link_pause_label.tsx";
+import { StickPad } from "./stick_pad.tsx";
 
 const MUTED_TEXT = PALETTE.muted;
 
@@ -79,7 +83,57 @@ function StopButton({ state }: { state: _DashboardScreenState }) {
   );
 }
 
+/** One of the driver's choices beside the move pad: a small switch with its icon. */
+function ChoiceToggle({
+  label,
+  on,
+  onChange,
+  children,
+}: {
+  label: string;
+  on: boolean;
+  onChange: (on: boolean) => void;
+  children: ReactNode;
+}) {
+  return (
+    <ButtonBase
+      aria-label={label}
+      title={label}
+      aria-pressed={on}
+      onClick={() => onChange(!on)}
+      sx={{
+        width: 44,
+        height: 44,
+        borderRadius: 2,
+        color: on ? PALETTE.primary : MUTED_TEXT,
+        bgcolor: on ? alpha(PALETTE.primary, 0.16) : "transparent",
+        border: `1px solid ${on ? alpha(PALETTE.primary, 0.6) : PALETTE["secondary-10"]}`,
+        "& svg": { fontSize: 22 },
+        "&.Mui-focusVisible": { outline: `2px solid ${PALETTE.primary}`, outlineOffset: 2 },
+      }}
+    >
+      {children}
+    </ButtonBase>
+  );
+}
+
+/** The joystick mode and the swapped sides, remembered on the device. */
+function DriveChoices({ state }: { state: _DashboardScreenState }) {
+  const [stick, swapped] = useSlice(state, (s) => [s._stickMode, s._sidesSwapped] as const);
+  return (
+    <Box data-testid="drive-choices" sx={{ display: "flex", gap: 1, justifyContent: "center" }}>
+      <ChoiceToggle label="Joystick" on={stick} onChange={(on) => state._setStickMode(on)}>
+        <ControlCameraRoundedIcon />
+      </ChoiceToggle>
+      <ChoiceToggle label="Swap sides" on={swapped} onChange={(on) => state._setSidesSwapped(on)}>
+        <SwapHorizRoundedIcon />
+      </ChoiceToggle>
+    </Box>
+  );
+}
+
 export function PadsRow({ state, fullScreen }: { state: _DashboardScreenState; fullScreen: boolean }) {
+  const [stickMode, swapped] = useSlice(state, (s) => [s._stickMode, s._sidesSwapped] as const);
   const target = driveTarget(state);
   const move = (icon: ReactNode, direction: Walk, label: string, keys: string) => {
     const { press, release, ordersRelease } = target.walk(direction);
@@ -121,7 +175,9 @@ export function PadsRow({ state, fullScreen }: { state: _DashboardScreenState; f
       <Box
         sx={{
           display: "grid",
-          gridTemplateColumns: "minmax(0, 3fr) minmax(0, 2fr)",
+          gridTemplateColumns: swapped ? "minmax(0, 2fr) minmax(0, 3fr)" : "minmax(0, 3fr) minmax(0, 2fr)",
+          // The other hand: the move pad on the right.
+          ...(swapped && { "& > [data-area=move]": { order: 2 } }),
           // Apart as far as the width allows (8 px at 320, 24 px at 360, 32 px from 370 up).
           columnGap: "clamp(8px, (100vw - 330px) * 0.8, 32px)",
           maxWidth: 460,
@@ -133,32 +189,48 @@ export function PadsRow({ state, fullScreen }: { state: _DashboardScreenState; f
       >
         <PadColumn area="move" fullScreen={fullScreen}>
           <PadHeading>MOVE ROBOT</PadHeading>
-          <Box
-            {...ownsDrag}
-            {...keepClear}
-            data-testid="move-pad"
-            sx={{
-              position: "relative",
-              display: "grid",
-              gridTemplateColumns: "repeat(3, 1fr)",
-              gap: PAD_GAP,
-              alignItems: "center",
-              width: "100%",
-              [LANDSCAPE]: { maxWidth: 200 },
-              ...(fullScreen && { maxWidth: 200 }),
-            }}
-          >
-            <LinkPauseLabel state={state} />
-            <span />
-            {move(<ArrowUpwardRoundedIcon />, "forward", "Forward", "W / ↑")}
-            <span />
-            {move(<ArrowBackRoundedIcon />, "left", "Left", "A / ←")}
-            <StopButton state={state} />
-            {move(<ArrowForwardRoundedIcon />, "right", "Right", "D / →")}
-            <span />
-            {move(<ArrowDownwardRoundedIcon />, "backward", "Backward", "S / ↓")}
-            <span />
-          </Box>
+          {stickMode ? (
+            <Box
+              {...keepClear}
+              sx={{
+                position: "relative",
+                width: "100%",
+                [LANDSCAPE]: { maxWidth: 200 },
+                ...(fullScreen && { maxWidth: 200 }),
+              }}
+            >
+              <LinkPauseLabel state={state} />
+              <StickPad state={state} />
+            </Box>
+          ) : (
+            <Box
+              {...ownsDrag}
+              {...keepClear}
+              data-testid="move-pad"
+              sx={{
+                position: "relative",
+                display: "grid",
+                gridTemplateColumns: "repeat(3, 1fr)",
+                gap: PAD_GAP,
+                alignItems: "center",
+                width: "100%",
+                [LANDSCAPE]: { maxWidth: 200 },
+                ...(fullScreen && { maxWidth: 200 }),
+              }}
+            >
+              <LinkPauseLabel state={state} />
+              <span />
+              {move(<ArrowUpwardRoundedIcon />, "forward", "Forward", "W / ↑")}
+              <span />
+              {move(<ArrowBackRoundedIcon />, "left", "Left", "A / ←")}
+              <StopButton state={state} />
+              {move(<ArrowForwardRoundedIcon />, "right", "Right", "D / →")}
+              <span />
+              {move(<ArrowDownwardRoundedIcon />, "backward", "Backward", "S / ↓")}
+              <span />
+            </Box>
+          )}
+          <DriveChoices state={state} />
         </PadColumn>
         <PadColumn area="tilt" fullScreen={fullScreen}>
           <PadHeading>TILT CAMERA</PadHeading>

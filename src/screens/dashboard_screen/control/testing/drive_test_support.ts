@@ -11,6 +11,10 @@ export function recordingTarget(): DriveTarget & { sent: string[] } {
   return {
     sent,
     walk: (direction) => ({ press: () => note(direction), release: () => note("stop") }),
+    walkAt: (direction, speed) => ({
+      press: () => note(`${direction} ${speed}`),
+      release: () => note(`stop ${speed}`),
+    }),
     tilt: (direction) => ({
       press: () => note(`tilt ${direction} start`),
       release: () => note(`tilt ${direction} stop`),
