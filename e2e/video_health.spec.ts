@@ -116,8 +116,8 @@ test.describe("the video panel tells the truth about its picture", () => {
     // Under the placeholder, which stays; the reader asked once and never again by itself.
     await expect(placeholder).toBeVisible();
     expect(videoRequests(robot)).toBe(1);
-    // No figures beside a placeholder.
-    await expect(page.getByTestId("video-stats")).toHaveCount(0);
+    // No figures of the picture beside a placeholder.
+    await expect(page.getByTestId("video-stats")).not.toHaveText(/fps/);
 
     await page.getByRole("button", { name: "Retry", exact: true }).click();
     await expect.poll(() => videoRequests(robot)).toBe(2);
@@ -129,7 +129,7 @@ test.describe("the video panel tells the truth about its picture", () => {
     await expect(placeholder).toHaveCount(0);
   });
 
-  test("the rate overlay shows nothing while the panel shows an error", async ({
+  test("the rate overlay shows no rate while the panel shows an error", async ({
     page,
     robot,
     allowConsoleErrors,
@@ -145,7 +145,8 @@ test.describe("the video panel tells the truth about its picture", () => {
         const error = [...document.querySelectorAll("p, span")].some((element) =>
           element.textContent?.startsWith("Camera Feed Error: "),
         );
-        const figures = document.querySelector("[data-testid=video-stats]") !== null;
+        // The link's time may stay; no figure of the picture may.
+        const figures = /fps/.test(document.querySelector("[data-testid=video-stats]")?.textContent ?? "");
         seen.error ||= error;
         seen.together ||= error && figures;
       };
@@ -162,6 +163,21 @@ test.describe("the video panel tells the truth about its picture", () => {
     expect(
       await page.evaluate(() => (window as unknown as { __seen: { together: boolean } }).__seen.together),
     ).toBe(false);
+  });
+
+  test("the link's round trip is on screen, and a slow link shows before a poll fails", async ({
+    page,
+    robot,
+  }) => {
+    await connectTo(page, robot.address);
+    const stats = page.getByTestId("video-stats");
+    await expect(stats).toHaveText(/ · link \d+ ms$/, { timeout: 15_000 });
+    // Answers come 2.5 s late: the time counts up while the poll waits, under a green badge.
+    robot.override("/api/status", { delayMs: 2500 });
+    await expect(stats).toHaveText(/ · link [12]\.\d s…$/, { timeout: 10_000 });
+    await expect(page.getByTestId("status-badge")).toHaveText(/Connected/);
+    // The late answer's own time, once it came.
+    await expect(stats).toHaveText(/ · link 2\.[5-9] s$/, { timeout: 10_000 });
   });
 
   for (const viewport of [

@@ -1,7 +1,8 @@
 // The video panel's tools against the demo robot: the snapshot is the
 // robot's own JPEG, a clip is a file that plays with a duration, and the
 // full screen lets go of every hold on the way in and out.
-import { readFile } from "node:fs/promises";
+import { spawnSync } from "node:child_process";
+import { readFile, writeFile } from "node:fs/promises";
 import type { Page } from "@playwright/test";
 import type { DemoRobot } from "../sim/demo_robot.ts";
 import { connectTo, expect, test } from "./fixtures.ts";
@@ -67,12 +68,15 @@ test.describe("video tools", () => {
     await expect
       .poll(
         async () => {
-          const match = /^([\d.]+) fps · (\d+) ms$/.exec((await stats.textContent()) ?? "");
-          return match ? { fps: Number(match[1]) >= 5, fresh: Number(match[2]) < 1000 } : null;
+          // Beside them, the link's time as the status polls measure it.
+          const match = /^([\d.]+) fps · (\d+) ms · link (\d+) ms$/.exec((await stats.textContent()) ?? "");
+          return match
+            ? { fps: Number(match[1]) >= 5, fresh: Number(match[2]) < 1000, link: Number(match[3]) < 1000 }
+            : null;
         },
         { timeout: 15_000 },
       )
-      .toEqual({ fps: true, fresh: true });
+      .toEqual({ fps: true, fresh: true, link: true });
   });
 
   test("Record clip makes a file that Chromium plays, with a duration and seeking", async ({
@@ -121,6 +125,74 @@ test.describe("video tools", () => {
     expect(played.duration).toBeGreaterThan(2);
     expect(played.at).toBeGreaterThan(0.5);
     expect([played.width, played.height]).toEqual([640, 360]);
+  });
+
+  test("a clip's size figure follows the bytes recorded, and the MP4 decodes without a warning", async ({
+    page,
+    robot,
+  }) => {
+    test.setTimeout(90_000);
+    await connectTo(page, robot.address);
+    await expect(page.getByRole("img", { name: "Live video" })).toBeVisible();
+    await button(page, "Record clip").click();
+    const progress = page.getByTestId("clip-progress");
+    await expect(progress).toHaveText(/^0:12 · /, { timeout: 30_000 });
+    const download = page.waitForEvent("download");
+    // The figure on the button as the stop is pressed, read in the same task.
+    const shown = await button(page, "Record clip").evaluate((element) => {
+      const text = element.querySelector("[data-testid=clip-progress]")?.textContent ?? "";
+      (element as HTMLButtonElement).click();
+      return text;
+    });
+    const saved = await download;
+    const bytes = await readFile(await saved.path());
+    const match = /· ([\d.]+) (KB|MB)$/.exec(shown);
+    expect(match, shown).not.toBeNull();
+    const figure = Number(match![1]) * (match![2] === "MB" ? 1024 * 1024 : 1024);
+    expect(Math.abs(figure - bytes.length) / bytes.length, `${shown} for ${bytes.length} bytes`).toBeLessThan(
+      0.1,
+    );
+
+    const ffprobe = spawnSync("ffprobe", ["-version"]);
+    if (ffprobe.error) {
+      test.info().annotations.push({
+        type: "skipped",
+        description: "ffprobe not installed: the clip was not decoded",
+      });
+      console.log("ffprobe not installed (Debian's ffmpeg package): the clip's decoding was not checked");
+      return;
+    }
+    const file = test.info().outputPath(saved.suggestedFilename());
+    await writeFile(file, bytes);
+    // Every frame decoded, with the warnings a player would print (none).
+    const decoded = spawnSync(
+      "ffprobe",
+      [
+        "-v",
+        "warning",
+        "-count_frames",
+        "-select_streams",
+        "v:0",
+        "-show_entries",
+        "stream=nb_read_frames,r_frame_rate",
+        "-of",
+        "json",
+        file,
+      ],
+      { encoding: "utf8" },
+    );
+    expect(decoded.status).toBe(0);
+    expect(decoded.stderr).toBe("");
+    const stream = (JSON.parse(decoded.stdout) as { streams: Array<{ nb_read_frames: string }> }).streams[0]!;
+    expect(Number(stream.nb_read_frames)).toBeGreaterThan(12 * 10);
+    // Converted as ffmpeg converts (frames to the clip's own rate): no timestamp out of order.
+    const converted = spawnSync("ffmpeg", ["-v", "warning", "-i", file, "-f", "null", "-"], {
+      encoding: "utf8",
+    });
+    if (!converted.error) {
+      expect(converted.status).toBe(0);
+      expect(converted.stderr).toBe("");
+    }
   });
 
   test("a clip goes on through the full screen, and is saved when the tab or the page goes", async ({

@@ -145,6 +145,36 @@ describe("status poll", () => {
     expect(state._status).toBe(initialStatus);
   });
 
+  it("times each exchange; a poll that waits longer than the last one took shows how long it has waited", async () => {
+    const { state, tick, settle } = setup();
+    state.start();
+    expect(state._linkTime()).toBeNull();
+    const first = await tick();
+    await vi.advanceTimersByTimeAsync(45);
+    first.resolve({ cpu_temp: 1 });
+    await settle();
+    expect(state._linkTime()).toEqual({ ms: 45, waiting: false });
+    // The next poll leaves 4 s after the first: 45 ms ago now.
+    const second = await tick();
+    expect(state._linkTime()).toEqual({ ms: 45, waiting: false });
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(state._linkTime()).toEqual({ ms: 2045, waiting: true });
+    // A time-out (or any failure) is timed as well.
+    second.reject(timedOut());
+    await settle();
+    expect(state._linkTime()).toEqual({ ms: 2045, waiting: false });
+  });
+
+  it("before any exchange was timed, shows a poll only once it has waited a second", async () => {
+    const { state, tick } = setup();
+    state.start();
+    await tick();
+    await vi.advanceTimersByTimeAsync(999);
+    expect(state._linkTime()).toBeNull();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(state._linkTime()).toEqual({ ms: 1000, waiting: true });
+  });
+
   it("applies replies in the order in which they arrive", async () => {
     const { state, tick, settle } = setup();
     state.start();

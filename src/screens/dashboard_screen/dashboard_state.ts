@@ -20,6 +20,7 @@ import { withVoiceMessages } from "./assistant/voice_messages.ts";
 import { withBluetooth } from "./bluetooth/bluetooth.ts";
 import { failureTextOf } from "./common/failure_text.ts";
 import { withControl } from "./control/control_actions.ts";
+import { withDriving } from "./driving/driving.ts";
 import { withFrame } from "./frame/frame_record.ts";
 import { StopConfirmation } from "./safety/stop_confirmation.ts";
 import { withVision } from "./vision/vision.ts";
@@ -38,6 +39,8 @@ export type { ColorFollow } from "./vision/vision.ts";
 
 /** The period of the status poll; the first poll runs one period after start-up. */
 export const STATUS_POLL_PERIOD_MS = 4000;
+/** Before any exchange has been timed, a poll waiting this long is shown as the link's time. */
+const LINK_WAIT_SHOWN_MS = 1000;
 export const NOTIFICATION_DURATION_MS = 2000;
 export const OFFLINE_NOTIFICATION_DURATION_MS = 4000;
 export const OFFLINE_MESSAGE = "Connection refused. The Torvik bot is offline.";
@@ -82,6 +85,10 @@ abstract class DashboardCore extends ScreenState {
   _isOffline = true;
   _offlineHandled = false;
   _lastDetectedFace: string | null = null;
+  /** How long the last status exchange took, from asking to the reply (ms); null before the first. */
+  _statusRoundTripMs: number | null = null;
+  /** When each status poll still waiting for its reply was asked (the platform's clock). */
+  readonly #pollsAsked = new Set<number>();
 
   abstract _isSending: boolean;
   abstract _speak(text: string): Promise<void>;
@@ -133,8 +140,18 @@ abstract class DashboardCore extends ScreenState {
   async _pollStatus(): Promise<void> {
     let reply: JsonObject;
     let face: string | null;
+    const clock = this.platform.clock;
+    const askedAt = clock.now();
+    this.#pollsAsked.add(askedAt);
     try {
-      reply = await this.apiClient.getStatus();
+      try {
+        reply = await this.apiClient.getStatus();
+      } finally {
+        this.#pollsAsked.delete(askedAt);
+        // A failed exchange counts too (a time-out took its 4 s). Not drawn by itself: the
+        // video's overlay reads it at its own pace (see _linkTime).
+        this._statusRoundTripMs = clock.now() - askedAt;
+      }
       if (!this.mounted) return;
       const value = reply.last_detected_face;
       if (value === undefined || value === null) face = null;
@@ -155,6 +172,21 @@ abstract class DashboardCore extends ScreenState {
       this._status = reply;
       this._isOffline = false;
     });
+  }
+
+  /**
+   * The link's time as the status polls measure it: the last exchange's round
+   * trip, or, while a poll has waited longer than that, how long it has
+   * waited so far (`waiting`): a slow link shows before its poll fails.
+   */
+  _linkTime(): { readonly ms: number; readonly waiting: boolean } | null {
+    const oldest = Math.min(...this.#pollsAsked);
+    const waited = Number.isFinite(oldest) ? this.platform.clock.now() - oldest : 0;
+    const last = this._statusRoundTripMs;
+    if (last !== null && last >= waited) return { ms: last, waiting: false };
+    // A poll is on its way as a matter of course: only one slower than the last exchange counts.
+    if (last === null && waited < LINK_WAIT_SHOWN_MS) return null;
+    return { ms: waited, waiting: true };
   }
 
   #statusPollFailed(error: unknown): void {
@@ -231,6 +263,8 @@ abstract class DashboardCore extends ScreenState {
  * slices over it, each adding its fields (with their starting values) and
  * operations, and its part of the start and the release.
  */
-export class _DashboardScreenState extends withFrame(
-  withVoiceMessages(withAssistantChat(withSpeech(withBluetooth(withVision(withControl(DashboardCore)))))),
+export class _DashboardScreenState extends withDriving(
+  withFrame(
+    withVoiceMessages(withAssistantChat(withSpeech(withBluetooth(withVision(withControl(DashboardCore)))))),
+  ),
 ) {}

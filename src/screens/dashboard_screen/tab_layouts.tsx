@@ -201,6 +201,7 @@ export function ControlTab({ state }: { state: _DashboardScreenState }) {
               notify: (message, options) => state._showNotification(message, options),
               fullScreen,
               placement: on ? "side" : "corner",
+              linkTime: () => state._linkTime(),
             }}
           />
         </Box>
@@ -243,6 +244,7 @@ export function VisionLayout({ state, children }: { state: _DashboardScreenState
               address: state.apiClient.ipAddress,
               saver: browserFileSaver,
               notify: (message, options) => state._showNotification(message, options),
+              linkTime: () => state._linkTime(),
             }}
           />
         </Box>

@@ -230,7 +230,8 @@ export function PadsRow({ state, fullScreen }: { state: _DashboardScreenState; f
               <span />
             </Box>
           )}
-          <DriveChoices state={state} />
+          {/* Chosen outside the full screen, which keeps its pads as small as they are. */}
+          {!fullScreen && <DriveChoices state={state} />}
         </PadColumn>
         <PadColumn area="tilt" fullScreen={fullScreen}>
           <PadHeading>TILT CAMERA</PadHeading>

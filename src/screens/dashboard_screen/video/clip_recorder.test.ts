@@ -9,7 +9,9 @@ import {
   clipType,
   FIRST_BYTES_MS,
   type FinishedClip,
+  FRAME_MS,
   MAX_CLIP_BYTES,
+  SLICE_MS,
 } from "./clip_recorder.ts";
 
 class FakeRecorder extends EventTarget {
@@ -23,12 +25,14 @@ class FakeRecorder extends EventTarget {
   state: "inactive" | "recording" = "inactive";
   readonly mimeType: string;
   slice = 0;
+  readonly options: MediaRecorderOptions;
   constructor(
     readonly stream: { getTracks(): { stop(): void }[] },
     options: { mimeType: string },
   ) {
     super();
     this.mimeType = options.mimeType;
+    this.options = options;
     FakeRecorder.made.push(this);
   }
   start(slice: number): void {
@@ -107,7 +111,7 @@ describe("ClipRecorder", () => {
     expect([recorder.state, recorder.mimeType, recorder.slice]).toEqual([
       "recording",
       "video/mp4;codecs=avc1",
-      1000,
+      SLICE_MS,
     ]);
     // Three pictures while one decodes: the middle one is skipped, the newest drawn; a broken one changes nothing.
     tap.received(Uint8Array.of(2));
@@ -248,6 +252,61 @@ describe("ClipRecorder", () => {
       FakeRecorder.made[0]!.emit(100);
       expect((await clip.stop())?.blob.size).toBe(110);
     });
+  });
+
+  it("hands the encoder frames at a steady pace whenever pictures come, a key frame every slice", async () => {
+    FakeRecorder.made = [];
+    FakeRecorder.silent = new Set();
+    let now = 0;
+    const frames: number[] = [];
+    const timers: Array<{ run: () => void; at: number }> = [];
+    const track = { requestFrame: () => frames.push(now), stop: stopped };
+    const { deps: browser } = deps({
+      now: () => now,
+      setTimer: (run, ms) => {
+        const entry = { run, at: now + ms };
+        timers.push(entry);
+        return () => timers.splice(timers.indexOf(entry), 1);
+      },
+      createCanvas: () =>
+        ({
+          width: 0,
+          height: 0,
+          getContext: () => ({ drawImage: () => {} }),
+          // Frames only when asked.
+          captureStream: (rate?: number) => {
+            expect(rate).toBe(0);
+            return { getTracks: () => [track], getVideoTracks: () => [track] };
+          },
+        }) as unknown as HTMLCanvasElement,
+    });
+    const tap = new VideoTap();
+    const clip = new ClipRecorder(tap, { onChange() {}, onEnded() {} }, browser);
+    const picture = async (id: number, at: number) => {
+      // The timers due on the way run at their own time.
+      for (;;) {
+        const due = timers.filter((each) => each.at <= at).sort((a, b) => a.at - b.at)[0];
+        if (!due) break;
+        timers.splice(timers.indexOf(due), 1);
+        now = due.at;
+        due.run();
+      }
+      now = at;
+      tap.received(Uint8Array.of(id));
+      await settle();
+    };
+    // One picture, then a burst of three within 5 ms, then one long after.
+    await picture(1, 0);
+    expect(FakeRecorder.made[0]!.options).toMatchObject({ videoKeyFrameIntervalDuration: SLICE_MS });
+    await picture(2, 10);
+    await picture(3, 12);
+    await picture(4, 14);
+    await picture(5, 201);
+    expect(frames.map(Math.round)).toEqual([0, 33, 67, 100, 133, 167, 200]);
+    for (const [index, at] of frames.entries()) expect(at).toBeCloseTo(index * FRAME_MS, 6);
+    await clip.stop();
+    // Only the check for a silent encoder's first bytes was left; stopping ends it too.
+    expect(timers).toEqual([]);
   });
 
   it("tells a failed encoder apart from a clip that could not be recorded", () => {

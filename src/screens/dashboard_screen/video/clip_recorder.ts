@@ -21,8 +21,25 @@ export const CLIP_TYPES = [
 /** A clip ends by itself at this size or length, and is saved. */
 export const MAX_CLIP_BYTES = 256 * 1024 * 1024;
 export const MAX_CLIP_MS = 30 * 60 * 1000;
-/** The encoder hands over what it has this often. */
-const SLICE_MS = 1000;
+/**
+ * The encoder hands over what it has this often, and starts a key frame as
+ * often: an MP4 encoder hands over whole fragments only, each of which begins
+ * with a key frame (with the browser's own spacing of key frames, several
+ * seconds apart for a picture that changes little, the size shown stood still
+ * for that long), so the size shown while recording is about a second behind
+ * the bytes recorded at most (a key frame every half second costs bytes: a
+ * clip of the demo robot's picture takes about 50 KB a second).
+ */
+export const SLICE_MS = 500;
+/** How often an encoder that has given nothing out is looked at again (see #checkAfter). */
+const SILENCE_STEP_MS = 1000;
+/**
+ * Frames go to the encoder at this steady pace, each with what the canvas
+ * holds then, not as the pictures happen to arrive: the clip's timestamps
+ * then increase in even steps, and players and converters that take the
+ * clip's frame rate from them find no two frames in one step.
+ */
+export const FRAME_MS = 1000 / 30;
 /** An encoder that has handed over nothing this long after it started is asked for what it has... */
 export const FIRST_BYTES_MS = 2500;
 /** ...and given up when that brings nothing either, once at least this many pictures went in. */
@@ -132,6 +149,13 @@ export class ClipRecorder {
   /** Pictures drawn since the encoder in use started. */
   #picturesSinceStart = 0;
   #cancelCheck: (() => void) | null = null;
+  /** The canvas stream's track when it takes frames only when asked (see #frame); null when it takes them itself. */
+  #track: CanvasCaptureMediaStreamTrack | null = null;
+  /** When the next frame is due (the recorder's clock). */
+  #nextFrameAt = 0;
+  /** The newest picture drawn, drawn again for each frame. */
+  #latest: ImageBitmap | null = null;
+  #cancelFrame: (() => void) | null = null;
 
   constructor(tap: VideoTap, options: ClipRecorderOptions, deps: ClipRecorderDeps = browserClipDeps()) {
     const types = clipTypes(deps.MediaRecorder);
@@ -171,6 +195,8 @@ export class ClipRecorder {
     if (this.#ending) return this.#ending;
     this.#cancelCheck?.();
     this.#cancelCheck = null;
+    this.#cancelFrame?.();
+    this.#cancelFrame = null;
     this.#unsubscribe?.();
     this.#unsubscribe = null;
     this.#waiting = null;
@@ -200,6 +226,8 @@ export class ClipRecorder {
   #finish(): FinishedClip | null {
     const recorder = this.#recorder;
     this.#recorder = null;
+    this.#latest?.close();
+    this.#latest = null;
     for (const track of recorderTracks(recorder)) track.stop();
     const drawn = this.#canvas !== null;
     this.#canvas = null;
@@ -241,9 +269,10 @@ export class ClipRecorder {
           }
         } catch (error) {
           this.#fail(error);
-        } finally {
-          bitmap.close();
         }
+        // The newest picture is kept for the steady frames; the one before goes.
+        if (this.#ending) bitmap.close();
+        else this.#keep(bitmap);
       }
       next = this.#waiting;
     }
@@ -267,10 +296,59 @@ export class ClipRecorder {
     this.#context?.drawImage(bitmap, 0, 0, this.#canvas.width, this.#canvas.height);
   }
 
+  #keep(bitmap: ImageBitmap): void {
+    this.#latest?.close();
+    this.#latest = bitmap;
+  }
+
+  /**
+   * A frame of the newest picture now, and the next one at the next step.
+   * The picture is drawn again each time: a canvas that has not changed
+   * gives the encoder no frame, which would leave uneven steps.
+   */
+  #frame(): void {
+    const track = this.#track;
+    if (!track || this.#ending) return;
+    if (this.#latest && this.#canvas) {
+      this.#context?.drawImage(this.#latest, 0, 0, this.#canvas.width, this.#canvas.height);
+    }
+    track.requestFrame();
+    const now = this.#deps.now();
+    this.#nextFrameAt += FRAME_MS;
+    // Far behind (a page that stood still): the steps start again from now.
+    if (this.#nextFrameAt < now - FRAME_MS) this.#nextFrameAt = now + FRAME_MS;
+    this.#cancelFrame = (this.#deps.setTimer ?? browserTimer)(
+      () => {
+        this.#cancelFrame = null;
+        if (track === this.#track) this.#frame();
+      },
+      Math.max(0, this.#nextFrameAt - now),
+    );
+  }
+
+  /** The canvas's stream: frames only when asked where the browser allows it, else whenever it changes. */
+  #captureStream(canvas: HTMLCanvasElement): MediaStream {
+    const asked = canvas.captureStream(0);
+    const track = asked.getVideoTracks?.()[0] as CanvasCaptureMediaStreamTrack | undefined;
+    if (track && typeof track.requestFrame === "function") {
+      this.#track = track;
+      return asked;
+    }
+    for (const each of asked.getTracks()) each.stop();
+    this.#track = null;
+    return canvas.captureStream();
+  }
+
   #begin(canvas: HTMLCanvasElement): void {
     const Recorder = this.#deps.MediaRecorder;
     if (!Recorder || typeof canvas.captureStream !== "function") throw new ClipUnsupportedError();
-    const recorder = new Recorder(canvas.captureStream(), { mimeType: this.#type });
+    this.#cancelFrame?.();
+    this.#cancelFrame = null;
+    const recorder = new Recorder(this.#captureStream(canvas), {
+      mimeType: this.#type,
+      // Read by Chromium; other browsers ignore it.
+      videoKeyFrameIntervalDuration: SLICE_MS,
+    } as MediaRecorderOptions);
     recorder.addEventListener("dataavailable", (event) => {
       if (recorder !== this.#recorder || event.data.size === 0) return;
       this.#chunks.push(event.data);
@@ -287,6 +365,9 @@ export class ClipRecorder {
     this.#picturesSinceStart = 0;
     this.#options.onChange();
     this.#checkAfter(FIRST_BYTES_MS, false);
+    // The picture already on the canvas is the first frame.
+    this.#nextFrameAt = this.#deps.now();
+    this.#frame();
   }
 
   /** Whether the encoder in use has given anything out; `asked` once it was asked for what it has. */
@@ -298,14 +379,14 @@ export class ClipRecorder {
       if (this.#ending || !recorder || this.#bytes > 0) return;
       if (this.#picturesSinceStart < PICTURES_BEFORE_VERDICT) {
         // Too few pictures to judge the encoder by (the picture stands still): look again later.
-        this.#checkAfter(SLICE_MS, asked);
+        this.#checkAfter(SILENCE_STEP_MS, asked);
       } else if (!asked) {
         try {
           recorder.requestData();
         } catch {
           // An encoder that cannot be asked: its silence over the next slice decides.
         }
-        this.#checkAfter(SLICE_MS, true);
+        this.#checkAfter(SILENCE_STEP_MS, true);
       } else {
         this.#nextContainer(recorder);
       }

@@ -36,3 +36,9 @@ export function videoStatsText(fps: number, ageMs: number | null): string {
   const age = ageMs < 1000 ? `${Math.round(ageMs)} ms` : `${(ageMs / 1000).toFixed(1)} s`;
   return `${rate} · ${age}`;
 }
+
+/** The link's time: "link 45 ms", "link 2.3 s", and "link 2.3 s…" while a poll still waits. */
+export function linkText({ ms, waiting }: { ms: number; waiting: boolean }): string {
+  const time = ms < 1000 ? `${Math.round(ms)} ms` : `${(ms / 1000).toFixed(1)} s`;
+  return `link ${time}${waiting ? "…" : ""}`;
+}

@@ -19,10 +19,16 @@ import { ScreenOnDisplayContext } from "../../../ui/screen_on_display.ts";
 import type { VideoStats, VideoTap } from "../../../widgets/video_tap.ts";
 import type { DriverFullScreen } from "../common/full_screen.ts";
 import { ClipRecorder, clipFailureText, type FinishedClip } from "./clip_recorder.ts";
-import { clipElapsed, clipSize, videoFileName, videoStatsText } from "./video_files.ts";
+import { clipElapsed, clipSize, linkText, videoFileName, videoStatsText } from "./video_files.ts";
 
 const TOOL_FILL = PALETTE["deep-55"];
 const STATS_REFRESH_MS = 500;
+
+export interface LinkTime {
+  readonly ms: number;
+  /** A poll is still waiting for its reply after `ms`. */
+  readonly waiting: boolean;
+}
 
 export interface VideoToolsProps {
   readonly tap: VideoTap;
@@ -38,6 +44,11 @@ export interface VideoToolsProps {
    * the move pad, with the rate above the telemetry at the bottom.
    */
   readonly placement?: "corner" | "side";
+  /**
+   * The link's time as the status polls measure it (see _linkTime), shown
+   * beside the rate; read at the overlay's pace.
+   */
+  readonly linkTime?: () => LinkTime | null;
   /** Makes clips; the browser's recorder when not given. */
   readonly createRecorder?: (
     tap: VideoTap,
@@ -97,6 +108,7 @@ export function VideoTools({
   fullScreen,
   placement = "corner",
   createRecorder,
+  linkTime,
 }: VideoToolsProps) {
   const [recorder, setRecorder] = useState<ClipRecorder | null>(null);
   const [, redraw] = useState(0);
@@ -195,7 +207,7 @@ export function VideoTools({
 
   return (
     <>
-      <VideoStatsOverlay tap={tap} placement={placement} />
+      <VideoStatsOverlay tap={tap} placement={placement} linkTime={linkTime} />
       <Box
         data-testid="video-tools"
         sx={{
@@ -246,11 +258,27 @@ export function VideoTools({
   );
 }
 
-/** "15 fps · 80 ms" in the picture's upper left, below where captions usually run. */
-function VideoStatsOverlay({ tap, placement }: { tap: VideoTap; placement: "corner" | "side" }) {
-  const [text, setText] = useState<string | null>(null);
-  // Beside the reader's error view or placeholder there are no figures: gone in the same frame.
+/**
+ * "15 fps · 80 ms · link 45 ms" in the picture's upper left, below where
+ * captions usually run: the rate and age of the picture (only while one is
+ * shown) and the link's time.
+ */
+function VideoStatsOverlay({
+  tap,
+  placement,
+  linkTime,
+}: {
+  tap: VideoTap;
+  placement: "corner" | "side";
+  linkTime: (() => LinkTime | null) | undefined;
+}) {
+  // Texts, not an object: a refresh that finds the same figures draws nothing again.
+  const [video, setVideo] = useState<string | null>(null);
+  const [link, setLink] = useState<string | null>(null);
+  // Beside the reader's error view or placeholder there are no figures of the picture: gone in the same frame.
   const showing = useSyncExternalStore(tap.watchShowing, () => tap.isShowing);
+  const linkRef = useRef(linkTime);
+  linkRef.current = linkTime;
   // Under a pushed screen nobody sees the figures: they are not asked for
   // (nor drawn) meanwhile, and are asked for at once on coming back.
   const onDisplay = useContext(ScreenOnDisplayContext);
@@ -259,7 +287,10 @@ function VideoStatsOverlay({ tap, placement }: { tap: VideoTap; placement: "corn
     let mounted = true;
     const refresh = () => {
       void tap.currentStats().then((stats) => {
-        if (mounted) setText(tap.isShowing ? statsText(stats) : null);
+        if (!mounted) return;
+        const time = linkRef.current?.() ?? null;
+        setVideo(tap.isShowing ? statsText(stats) : null);
+        setLink(time && linkText(time));
       });
     };
     refresh();
@@ -272,7 +303,8 @@ function VideoStatsOverlay({ tap, placement }: { tap: VideoTap; placement: "corn
       unwatch();
     };
   }, [tap, onDisplay]);
-  if (text === null || !showing) return null;
+  const text = [showing ? video : null, link].filter((part) => part !== null).join(" · ");
+  if (text === "") return null;
   return (
     <Box
       data-testid="video-stats"
@@ -295,6 +327,7 @@ function VideoStatsOverlay({ tap, placement }: { tap: VideoTap; placement: "corn
         fontWeight: 600,
         fontVariantNumeric: "tabular-nums",
         lineHeight: 1.4,
+        whiteSpace: "nowrap",
         pointerEvents: "none",
         zIndex: 1,
       }}
