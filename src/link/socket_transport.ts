@@ -248,6 +248,16 @@ export class RobotLinkSocketTransport implements HttpTransport, HostStops, LinkW
     return this.#send(request, false);
   }
 
+  /**
+   * A hold the host guards on the socket: its release rides the same socket
+   * behind its press, and the host forwards it only once the press has
+   * settled. (The HTTP route's requests may overtake each other: there the
+   * page keeps the order itself.)
+   */
+  ordersRelease(hold: object): boolean {
+    return this.#socket?.guards(hold) === true;
+  }
+
   /** Endless replies never ride the socket: a worker may send them on the HTTP route itself. */
   handOff(request: HttpRequest): TransportHandOff | null {
     return request.endless === true ? (this.#http.handOff?.(request) ?? null) : null;

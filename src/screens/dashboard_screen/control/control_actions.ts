@@ -156,13 +156,18 @@ export interface DriveTarget {
 }
 
 /** What the pads, the keyboard and the gamepad drive: the record's walking and camera commands and its holds. */
-export type DriveHost = Pick<ControlSlice, "_move" | "_tilt" | "_walkChannel" | "_holds">;
+export type DriveHost = Pick<ControlSlice, "_move" | "_tilt" | "_walkChannel" | "_holds"> & {
+  /** The link that may order a hold's release after its press (BotApiClient.releaseFollowsPress). */
+  readonly apiClient?: { releaseFollowsPress?(hold: object): boolean };
+};
 
 export function driveTarget(state: DriveHost): DriveTarget {
+  const ordersRelease = (hold: object) => state.apiClient?.releaseFollowsPress?.(hold) === true;
   return {
     walk: (direction) => ({
       press: (options) => state._move(direction, pressed(options)),
       release: (options) => state._move("stop", released(options)),
+      ordersRelease,
     }),
     walkAt: (direction, speed) => ({
       press: (options) => state._move(direction, { ...pressed(options), speed }),
@@ -171,6 +176,7 @@ export function driveTarget(state: DriveHost): DriveTarget {
     tilt: (direction) => ({
       press: (options) => state._tilt(direction, "start", pressed(options)),
       release: (options) => state._tilt(direction, "stop", released(options)),
+      ordersRelease,
     }),
     stop: () => void state._move("stop"),
     walkChannel: state._walkChannel,

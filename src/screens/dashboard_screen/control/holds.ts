@@ -52,6 +52,12 @@ export interface HoldActions {
   press(options?: PressOptions): Promise<unknown> | undefined;
   /** Ends it; sent once per hold. */
   release(options: ReleaseOptions): Promise<unknown> | undefined;
+  /**
+   * Whether the link delivers this hold's release only after its press has
+   * settled (the host orders them): then the release goes at once, and a
+   * finger lifted while the press's answer is on its way is not held back.
+   */
+  ordersRelease?(hold: object): boolean;
 }
 
 /**
@@ -127,13 +133,21 @@ export class OrderedHold {
       return;
     }
     const send: ReleaseOptions = { ...rest, hold: this };
-    if (this.#pressDone) {
+    if (this.#pressDone || this.#linkOrders()) {
       this.#release(send);
       return;
     }
     // The page is going away: this may be the last chance to stop.
     if (urgent && this.#owner()) void settled(() => this.#actions.release(send));
     void pressSettled.then(() => this.#release(send));
+  }
+
+  #linkOrders(): boolean {
+    try {
+      return this.#actions.ordersRelease?.(this) === true;
+    } catch {
+      return false;
+    }
   }
 
   #owner(): boolean {
