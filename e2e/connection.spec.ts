@@ -1,7 +1,16 @@
 // The connection screen in a real browser, against the demo robot through the
 // host's loopback-only robot link.
 import type { Page } from "@playwright/test";
-import { AP_ADDRESS, connectTo, DEFAULT_ADDRESS, expect, TEST_AP_PASSWORD, test } from "./fixtures.ts";
+import {
+  AP_ADDRESS,
+  connectTo,
+  DEFAULT_ADDRESS,
+  expect,
+  stopRobot,
+  TEST_AP_PASSWORD,
+  test,
+} from "./fixtures.ts";
+import { placement } from "./geometry.ts";
 
 const ADVICE =
   "Make sure your phone is connected to the bot's WiFi network (e.g. TORVIK_BOT) and the IP address is correct.";
@@ -166,4 +175,57 @@ test.describe("connection screen from the keyboard and at start-up", () => {
     await expect(hint).toContainText(`(password: ${TEST_AP_PASSWORD})`);
     await page.unroute("**/terminal-config.json");
   });
+});
+
+test.describe("the connection screen on a phone on its side", () => {
+  for (const size of [
+    { width: 844, height: 390 },
+    { width: 740, height: 360 },
+  ]) {
+    test(`at ${size.width}×${size.height} the field, CONNECT TO ROBOT and a lost robot's retrying show without a scroll`, async ({
+      page,
+      host,
+      robot,
+      allowConsoleErrors,
+    }, info) => {
+      await page.setViewportSize(size);
+      await page.goto(host.url);
+      await expect(connectButton(page)).toBeEnabled();
+      const field = page.locator(".address-field");
+      const fresh = { field: await placement(field), connect: await placement(connectButton(page)) };
+      await page.screenshot({ path: info.outputPath(`connection-${size.width}x${size.height}.png`) });
+      for (const [name, box] of Object.entries(fresh)) {
+        expect(box.inside, `${name}: ${JSON.stringify(box)}`).toBe(true);
+        expect(box.onTop, `${name}: ${JSON.stringify(box)}`).toBe(true);
+      }
+
+      await connectTo(page, robot.address);
+      await stopRobot(robot, allowConsoleErrors);
+      const status = page.getByTestId("reconnect-status");
+      await expect(status).toContainText("Robot lost — trying again…", { timeout: 15_000 });
+      await expect(status).toContainText("Connection refused", { timeout: 10_000 });
+      // Retrying shows its box under the field: all of it, and still the field and the button.
+      const dropped = {
+        field: await placement(field),
+        connect: await placement(connectButton(page)),
+        retrying: await placement(status),
+        cancel: await placement(status.getByRole("button", { name: "Cancel" })),
+      };
+      await page.screenshot({ path: info.outputPath(`connection-lost-${size.width}x${size.height}.png`) });
+      await info.attach("figures", {
+        body: JSON.stringify({ fresh, dropped }),
+        contentType: "application/json",
+      });
+      for (const [name, box] of Object.entries(dropped)) {
+        expect(box.inside, `${name}: ${JSON.stringify(box)}`).toBe(true);
+        expect(box.onTop, `${name}: ${JSON.stringify(box)}`).toBe(true);
+      }
+      expect(await page.evaluate(() => [window.scrollX, window.scrollY])).toEqual([0, 0]);
+      expect(
+        await page.evaluate(
+          () => [...document.querySelectorAll("*")].filter((element) => element.scrollTop > 0).length,
+        ),
+      ).toBe(0);
+    });
+  }
 });

@@ -61,7 +61,7 @@ test.describe("connection screen with the demo robot", () => {
       .getByRole("listitem")
       .getByRole("button");
     await expect(page.getByTestId("found-robots")).toHaveAttribute("data-search", "done");
-    await expect(found).toHaveText([`${DEFAULT_ADDRESS}Demo robot`]);
+    await expect(found).toHaveText([`${DEFAULT_ADDRESS} Demo robot`]);
     await expect(found).toHaveAccessibleName(`${DEFAULT_ADDRESS}, Demo robot`);
   });
 

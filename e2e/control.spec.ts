@@ -191,7 +191,7 @@ test.describe("control tab", () => {
     await expect.poll(() => driveRequests(robot)).toEqual(["tilt left start", "tilt left stop", "stop 100"]);
   });
 
-  test("a quick tap's release waits for the press's reply: the robot never gets stop before forward", async ({
+  test("a quick tap's release waits for the press's reply (at the host, which orders the link's holds): the robot never gets stop before forward", async ({
     page,
     robot,
     isMobile,
@@ -202,7 +202,7 @@ test.describe("control tab", () => {
     await input.up(tap);
     await expect.poll(() => driveRequests(robot), { timeout: 15_000 }).toEqual(["forward 100", "stop 100"]);
     const [forward, stop] = robot.requests.filter((request) => request.path.startsWith("/api/move/"));
-    // The stop left only once the forward had its (late) answer.
+    // The stop reached the robot only once the forward had its (late) answer.
     expect(stop!.time - forward!.time).toBeGreaterThanOrEqual(780);
   });
 

@@ -70,7 +70,7 @@ test.describe("robots found on this network", () => {
     const found = section(page).getByRole("listitem").getByRole("button");
     // One row per robot: the fixed address aliased to the plain robot and its own address are one
     // robot, listed under the fixed address (asked first); each row says what answered.
-    await expect(found).toHaveText([`Rover${network.prefix}2:5000Robot`, `${DEFAULT_ADDRESS}Robot`]);
+    await expect(found).toHaveText([`Rover ${network.prefix}2:5000 Robot`, `${DEFAULT_ADDRESS} Robot`]);
     // Large enough for a thumb, and nothing wider than the screen.
     for (const box of await Promise.all((await found.all()).map((button) => button.boundingBox()))) {
       expect(box!.height).toBeGreaterThanOrEqual(44);
@@ -104,7 +104,7 @@ test.describe("robots found on this network", () => {
     expect(searches()).toBe(2);
     await network.named.close();
     await section(page).getByRole("button", { name: "SEARCH AGAIN" }).click();
-    await expect(found).toHaveText([`${DEFAULT_ADDRESS}Robot`]);
+    await expect(found).toHaveText([`${DEFAULT_ADDRESS} Robot`]);
     expect(searches()).toBe(4);
   });
 });

@@ -270,6 +270,16 @@ test.describe("either hand", () => {
         expect(full.move.x, `${width}x${height} full screen`).toBeGreaterThan(full.tilt.x + full.tilt.width);
         expect(width - (full.move.x + full.move.width)).toBeLessThan(24);
         expect(full.tilt.x).toBeLessThan(24);
+        // The picture's tools stay clear of both sides.
+        const exit = await box(button(page, "Exit full screen"));
+        for (const side of [full.move, full.tilt]) {
+          const apart =
+            exit.x >= side.x + side.width ||
+            side.x >= exit.x + exit.width ||
+            exit.y >= side.y + side.height ||
+            side.y >= exit.y + exit.height;
+          expect(apart, `the tools and a side at ${width}x${height}`).toBe(true);
+        }
         await button(page, "Exit full screen").click();
         await expect(page.getByTestId("control-layout")).toHaveAttribute("data-full-screen", "false");
       }

@@ -1,7 +1,7 @@
 // The digit laboratory against the demo robot: drawing with the mouse or a
 // finger, the image that is sent, the recognition, the network map with its
 // pulse, the neuron inspectors, and the way back to the live dashboard.
-import type { Locator, Page, TestInfo } from "@playwright/test";
+import type { Page, TestInfo } from "@playwright/test";
 import { decode } from "fast-png";
 import type { DemoRobot } from "../sim/demo_robot.ts";
 import { encodeDrawing } from "../sim/digit_raster.ts";
@@ -13,6 +13,7 @@ import {
 } from "../src/screens/character_recognition_screen/network_geometry.ts";
 import { samplingRasteriser } from "../src/screens/character_recognition_screen/testing/sampling_rasteriser.ts";
 import { connectTo, expect, test } from "./fixtures.ts";
+import { placement } from "./geometry.ts";
 
 const TITLE = "🧠 LeNet Digit Recognition Visualizer";
 
@@ -727,28 +728,6 @@ const SIZES = [
   { width: 1280, height: 800, minSide: 550 },
 ] as const;
 
-/** An element's box and whether it is the element (or inside it) at its own centre. */
-function inView(locator: Locator) {
-  return locator.evaluate((element) => {
-    const box = element.getBoundingClientRect();
-    const hit = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
-    return {
-      left: Math.round(box.left),
-      top: Math.round(box.top),
-      right: Math.round(box.right),
-      bottom: Math.round(box.bottom),
-      width: Math.round(box.width),
-      height: Math.round(box.height),
-      inside:
-        box.left >= 0 &&
-        box.top >= 0 &&
-        box.right <= window.innerWidth + 0.5 &&
-        box.bottom <= window.innerHeight + 0.5,
-      onTop: hit !== null && element.contains(hit),
-    };
-  });
-}
-
 test.describe("digit laboratory layout", () => {
   for (const size of SIZES) {
     test(`at ${size.width}×${size.height} the square is as large as fits, with RECOGNIZE DIGIT and the digit in view`, async ({
@@ -762,9 +741,9 @@ test.describe("digit laboratory layout", () => {
       await tapOn(page, info, "RECOGNIZE DIGIT");
       await expect(page.getByTestId("predicted-digit")).toBeVisible();
 
-      const square = await inView(page.getByTestId("drawing-square"));
-      const button = await inView(recognise(page));
-      const digit = await inView(page.getByTestId("predicted-digit"));
+      const square = await placement(page.getByTestId("drawing-square"));
+      const button = await placement(recognise(page));
+      const digit = await placement(page.getByTestId("predicted-digit"));
       await page.screenshot({ path: info.outputPath(`laboratory-${size.width}x${size.height}.png`) });
       const figures = { square, button, digit };
       await info.attach("figures", { body: JSON.stringify(figures), contentType: "application/json" });
@@ -799,8 +778,12 @@ test.describe("digit laboratory layout", () => {
     const large = await canvasBox(page);
 
     // The same seven in the square of a phone on its side gives the same image.
+    // The controls move beside the square; the drawing area stays the same element.
+    await canvas(page).evaluate((element) => Object.assign(element, { kept: true }));
     await page.setViewportSize({ width: 740, height: 360 });
     await expect.poll(async () => (await canvasBox(page)).width).toBeLessThan(large.width * 0.6);
+    await expect(page.getByTestId("drawing-card")).toHaveAttribute("data-controls", "beside");
+    expect(await canvas(page).evaluate((element) => "kept" in element)).toBe(true);
     await page.getByRole("button", { name: "Clear Drawing" }).click();
     await drawWithMouse(page, SEVEN);
     await recognise(page).click();

@@ -9,7 +9,7 @@ import type { RunningHost } from "../host/host.ts";
 import type { DemoRobot } from "../sim/demo_robot.ts";
 import { PRESS_LIMIT_MS } from "../src/screens/dashboard_screen/control/control_actions.ts";
 import { DEFAULT_HOLD_TIMEOUT_MS } from "../src/shared/robot_link_protocol.ts";
-import { test as base, connectTo, expect, startTestHost } from "./fixtures.ts";
+import { test as base, connectTo, expect, type LinkSocketRecord, startTestHost } from "./fixtures.ts";
 
 /** Room for a loaded machine between the time-out and the robot's receiving the stop. */
 const MARGIN_MS = 400;
@@ -19,9 +19,13 @@ interface Link {
   readonly proxy: TcpProxy;
 }
 
-const test = base.extend<{ link: Link; linkProxy: TcpProxy; direct: RunningHost }>({
-  link: async ({ robot }, use) => {
-    const { server: host, proxy } = await behindProxy((listenHost) => startTestHost(robot, { listenHost }));
+const test = base.extend<{ link: Link; linkProxy: TcpProxy; direct: RunningHost; oneDriver: boolean }>({
+  /** The host's one driver per robot; off where two pages drive one robot to show their holds apart. */
+  oneDriver: [true, { option: true }],
+  link: async ({ robot, oneDriver }, use) => {
+    const { server: host, proxy } = await behindProxy((listenHost) =>
+      startTestHost(robot, { listenHost, driverLeases: oneDriver }),
+    );
     const link = { host, proxy };
     await use(link);
     await link.proxy.close();
@@ -59,6 +63,21 @@ async function holdForward(page: Page, robot: DemoRobot, from = 0): Promise<void
   await page.mouse.down();
   await expect.poll(() => drives(robot, from).map((d) => d.what)).toContain("move/forward");
   await expect(forward).toHaveAttribute("aria-pressed", "true");
+}
+
+/** Waits until the page has the robot's whole answer to its last Forward press on the link's socket. */
+async function pressAnswered(sockets: readonly LinkSocketRecord[]): Promise<void> {
+  await expect
+    .poll(() => {
+      const frames = sockets.flatMap((socket) => socket.sent);
+      const press = frames.filter((frame) => frame.includes('"path":"/api/move/forward"')).at(-1);
+      if (press === undefined) return false;
+      const id = (JSON.parse(press) as { id: number }).id;
+      return sockets.some((socket) =>
+        socket.received.some((frame) => frame === JSON.stringify({ t: "end", id })),
+      );
+    })
+    .toBe(true);
 }
 
 /**
@@ -128,9 +147,13 @@ test.describe("the host stops the robot when the link to the page fails", () => 
     robot,
     linkProxy: proxy,
     allowConsoleErrors,
+    linkSockets,
   }) => {
     allowLinkErrors(allowConsoleErrors);
     await holdForward(page, robot);
+    // Mid-hold: the press has been answered (a cut before its answer fails the press itself, and the
+    // dashboard then takes the robot for lost).
+    await pressAnswered(linkSockets);
     const cutAt = Date.now();
     proxy.cut();
     await expect.poll(() => stops(robot).length, { timeout: 5_000 }).toBe(1);
@@ -146,36 +169,41 @@ test.describe("the host stops the robot when the link to the page fails", () => 
     await page.mouse.up();
   });
 
-  test("a second page on the same host keeps its own hold when the first one's link is cut", async ({
-    page,
-    robot,
-    linkProxy: proxy,
-    direct,
-    browser,
-    allowConsoleErrors,
-  }) => {
-    allowLinkErrors(allowConsoleErrors);
-    // The second page talks to the host directly, the cut does not touch it.
-    const other = await (await browser.newContext({ viewport: { width: 1280, height: 800 } })).newPage();
-    await other.goto(direct.url);
-    await connectTo(other);
-    const tilt = other.getByRole("button", { name: "Tilt up", exact: true });
-    await tilt.scrollIntoViewIfNeeded();
-    const box = (await tilt.boundingBox())!;
-    await other.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-    await other.mouse.down();
-    await expect.poll(() => drives(robot).map((d) => d.what)).toEqual(["tilt/up/start"]);
-    await holdForward(page, robot);
-    proxy.cut();
-    await expect.poll(() => stops(robot).length, { timeout: 5_000 }).toBe(1);
-    // The first page may follow with its own stop once it is back; the second page's hold stays.
-    await page.waitForTimeout(DEFAULT_HOLD_TIMEOUT_MS * 3);
-    expect(drives(robot).map((d) => d.what)).not.toContain("tilt/up/stop");
-    await expect(tilt).toHaveAttribute("aria-pressed", "true");
-    await other.mouse.up();
-    await expect.poll(() => drives(robot).filter((d) => d.what === "tilt/up/stop")).toHaveLength(1);
-    await page.mouse.up();
-    await other.context().close();
+  test.describe("two pages driving at once", () => {
+    // The host lets one page drive at a time; here both hold at once, so that the cut of one
+    // page's link shows that the other's hold is its own.
+    test.use({ oneDriver: false });
+    test("a second page on the same host keeps its own hold when the first one's link is cut", async ({
+      page,
+      robot,
+      linkProxy: proxy,
+      direct,
+      browser,
+      allowConsoleErrors,
+    }) => {
+      allowLinkErrors(allowConsoleErrors);
+      // The second page talks to the host directly, the cut does not touch it.
+      const other = await (await browser.newContext({ viewport: { width: 1280, height: 800 } })).newPage();
+      await other.goto(direct.url);
+      await connectTo(other);
+      const tilt = other.getByRole("button", { name: "Tilt up", exact: true });
+      await tilt.scrollIntoViewIfNeeded();
+      const box = (await tilt.boundingBox())!;
+      await other.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+      await other.mouse.down();
+      await expect.poll(() => drives(robot).map((d) => d.what)).toEqual(["tilt/up/start"]);
+      await holdForward(page, robot);
+      proxy.cut();
+      await expect.poll(() => stops(robot).length, { timeout: 5_000 }).toBe(1);
+      // The first page may follow with its own stop once it is back; the second page's hold stays.
+      await page.waitForTimeout(DEFAULT_HOLD_TIMEOUT_MS * 3);
+      expect(drives(robot).map((d) => d.what)).not.toContain("tilt/up/stop");
+      await expect(tilt).toHaveAttribute("aria-pressed", "true");
+      await other.mouse.up();
+      await expect.poll(() => drives(robot).filter((d) => d.what === "tilt/up/stop")).toHaveLength(1);
+      await page.mouse.up();
+      await other.context().close();
+    });
   });
 });
 

@@ -15,10 +15,13 @@ import { startDemo } from "./demo_start.ts";
 import { lanNameProblem } from "./lan/certificate_names.ts";
 import { DEFAULT_LAN_PORT, type LanGate, type LanOptions, startLan } from "./lan/lan.ts";
 import { DEFAULT_MAX_UPSTREAMS } from "./link/config.ts";
+import { DriverLeases } from "./link/driver_lease.ts";
 import { HoldGuard } from "./link/hold_guard.ts";
 import { HttpHolds, handleHoldBeat } from "./link/http_holds.ts";
+import { HttpLeases } from "./link/http_lease.ts";
 import { handleRobotLink } from "./link/http_route.ts";
 import type { LinkOutputLimits } from "./link/output.ts";
+import { robotOf } from "./link/page_lease.ts";
 import { refuse } from "./link/replies.ts";
 import { RobotConnections } from "./link/robot_connections.ts";
 import { createRobotLinkSockets, type LinkOutputStats } from "./link/socket.ts";
@@ -73,6 +76,13 @@ export interface HostOptions {
   lookup?: LookupFunction;
   /** Bounds on what the link's sockets hold unsent for their pages (tests make them small). */
   linkOutput?: Partial<LinkOutputLimits>;
+  /**
+   * One driver per robot (default true); false lets every page drive at once (tests of what two
+   * pages' holds do apart).
+   */
+  driverLeases?: boolean;
+  /** How long a driver keeps a robot after its last press while it holds nothing; default 5 s (LEASE_IDLE_MS). */
+  leaseIdleMs?: number;
   /** Bounds on what the host holds for a page watching the video (tests make them small). */
   videoLimits?: Partial<VideoFanOutLimits>;
   /** Most robot connections open at once; default 1024 (DEFAULT_MAX_UPSTREAMS). */
@@ -219,7 +229,15 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
     connections,
     options.holdTimeoutMs === undefined ? {} : { timeoutMs: options.holdTimeoutMs },
   );
-  const linkSockets = createRobotLinkSockets(linkConfig, connections, options.linkOutput, holdGuard);
+  // One page drives each robot at a time; stops pass from every page.
+  const leases = new DriverLeases(options.leaseIdleMs === undefined ? {} : { idleMs: options.leaseIdleMs });
+  const linkSockets = createRobotLinkSockets(
+    linkConfig,
+    connections,
+    options.linkOutput,
+    holdGuard,
+    options.driverLeases === false ? undefined : leases,
+  );
   const httpHolds = new HttpHolds(holdGuard);
   const video = new VideoFanOut(linkConfig, connections, options.videoLimits);
   const robotSearch = new RobotSearch({
@@ -236,7 +254,18 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
     sourceMaps: options.sourceMaps ?? false,
   });
   let hostNames = new Set<string>();
-  const linkRoute = { config: linkConfig, connections, holds: httpHolds, video };
+  const httpLeases = new HttpLeases(
+    leases,
+    (page) => httpHolds.holdsFor(page),
+    (target) => robotOf(linkConfig, target),
+  );
+  const linkRoute = {
+    config: linkConfig,
+    connections,
+    holds: httpHolds,
+    video,
+    ...(options.driverLeases === false ? {} : { leases: httpLeases }),
+  };
   /** The paired device a request comes from (LAN mode), or null. */
   const deviceOf = (req: IncomingMessage) => lan?.deviceOf(req) ?? null;
 
@@ -375,6 +404,7 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
       closing ??= (async () => {
         linkSockets.close();
         video.close();
+        leases.close();
         connections.destroyAll();
         // After the exchanges: what the HTTP route's pages hold is released on the way out.
         httpHolds.close();

@@ -158,13 +158,24 @@ export function defineSmokeSuite(engineName: string, engine: EngineUnderTest): v
       await tap("CONNECT TO ROBOT");
       await expect.poll(() => text('[data-testid="status-badge"]'), { timeout: 20_000 }).toBe("Connected");
       await centre("Live video");
-      const first = await picture();
-      await expect
-        .poll(async () => Buffer.compare(await picture(), first) !== 0, {
-          message: "a later picture differs",
-          timeout: 15_000,
-        })
-        .toBe(true);
+      // Twice a new picture (a picture that stops changes once more, as the panel dims it), and not called frozen.
+      let last = await picture();
+      for (const _change of [1, 2]) {
+        await expect
+          .poll(
+            async () => {
+              const now = await picture();
+              const changed = Buffer.compare(now, last) !== 0;
+              last = now;
+              return changed;
+            },
+            { message: "a later picture differs", timeout: 15_000 },
+          )
+          .toBe(true);
+      }
+      expect(await session.evaluate<boolean>("() => document.body.innerText.includes('Video frozen')")).toBe(
+        false,
+      );
       // At a phone's width the dashboard fits it: nothing runs off to the side.
       const size = await session.evaluate<{ width: number; height: number; scroll: number; ratio: number }>(
         "() => ({ width: innerWidth, height: innerHeight, scroll: document.documentElement.scrollWidth, ratio: devicePixelRatio })",

@@ -57,6 +57,8 @@ export type LeaseEndReason = "takeover" | "stopped";
 export interface LeasePage {
   /** The page's name for the user: its device as the host knows it. */
   readonly device: string;
+  /** Whether the page can take over (it hears who drives); false on the HTTP road. */
+  readonly canTakeOver?: boolean;
   /** Whether the page holds a motion at the robot. */
   holding(robot: string): boolean;
   /** Ends what the page holds at the robot (the host sends the registered releases) and tells it why. */
@@ -80,9 +82,14 @@ export interface DriverLeasesOptions {
   readonly timers?: LeaseTimers;
 }
 
-/** The refusal a page's press gets while another page drives. */
-export function drivenByOtherText(device: string): string {
-  return `${device} is driving the robot. To drive from here, press "Take over" at the top of the screen.`;
+/**
+ * The refusal a page's press gets while another page drives; a page that cannot take over (on the
+ * HTTP road) is told to wait instead.
+ */
+export function drivenByOtherText(device: string, canTakeOver = true): string {
+  return canTakeOver
+    ? `${device} is driving the robot. To drive from here, press "Take over" at the top of the screen.`
+    : `${device} is driving the robot. Try again once it has stopped driving.`;
 }
 
 export class DriverLeases {
@@ -121,7 +128,7 @@ export class DriverLeases {
   drive(robot: string, page: LeasePage): string | null {
     this.watch(robot, page);
     const lease = this.#leases.get(robot);
-    if (lease && lease.page !== page) return drivenByOtherText(lease.page.device);
+    if (lease && lease.page !== page) return drivenByOtherText(lease.page.device, page.canTakeOver !== false);
     if (lease) {
       this.#arm(robot, lease);
       return null;

@@ -41,7 +41,12 @@ beforeAll(async () => {
     if (holdBack.has(path)) heldBack.set(path, request);
     else answerJson(request);
   });
-  host = await startLinkHost(TARGET, robot.address, { lookup: failingLookup, holdTimeoutMs: TIMEOUT_MS });
+  // Two pages drive one robot here: what their holds do apart, without the host's one driver.
+  host = await startLinkHost(TARGET, robot.address, {
+    lookup: failingLookup,
+    holdTimeoutMs: TIMEOUT_MS,
+    driverLeases: false,
+  });
 });
 afterAll(async () => {
   await host.close();

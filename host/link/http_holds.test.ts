@@ -16,7 +16,8 @@ const TIMEOUT_MS = 1_000;
 /** Room for a loaded machine between the time-out and the robot's receiving the stop. */
 const MARGIN_MS = 1_000;
 
-const link = robotBehindHost(TARGET, { holdTimeoutMs: TIMEOUT_MS });
+// Many pages press one robot here: what their holds do apart, without the host's one driver.
+const link = robotBehindHost(TARGET, { holdTimeoutMs: TIMEOUT_MS, driverLeases: false });
 
 let pages = 0;
 /** A fresh page identity for each use. */
@@ -214,7 +215,8 @@ describe("holds on the HTTP route", () => {
 });
 
 /** Another host in front of the same robot, with a time-out no test here outlasts. */
-const secondHost = () => startLinkHost(TARGET, link.robot.address, { holdTimeoutMs: 5_000 });
+const secondHost = () =>
+  startLinkHost(TARGET, link.robot.address, { holdTimeoutMs: 5_000, driverLeases: false });
 
 describe("bounds and the host's end", () => {
   it("keeps at most 64 pages; one without holds gives its place up, while all hold something a new press is refused", async () => {

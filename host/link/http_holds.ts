@@ -44,6 +44,11 @@ export class HttpHolds implements HttpHoldGuard {
     this.#maxPages = maxPages;
   }
 
+  /** The holds the host keeps for a page of the HTTP route, if any. */
+  holdsFor(page: string): SocketHolds | undefined {
+    return this.#pages.get(page);
+  }
+
   /** Pages kept now (tests). */
   get pages(): number {
     return this.#pages.size;

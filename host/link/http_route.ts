@@ -6,6 +6,7 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { CACHE_CONTROL_HEADER, ROBOT_LINK_PREFIX } from "../../src/shared/robot_link_protocol.ts";
 import { HOLD_READ_ON_MS, type Refusal, type RobotLinkConfig, tooLargeMessage } from "./config.ts";
+import type { HttpLeases } from "./http_lease.ts";
 import { linkFailure, refuse, robotReplyHeaders } from "./replies.ts";
 import type { ConnectionOwner, RobotConnections } from "./robot_connections.ts";
 import { checkExchange, type ExchangeCheck, linkAdmission, methodRefusal, singleHeader } from "./rules.ts";
@@ -48,6 +49,8 @@ export interface HttpRoute {
   readonly holds?: HttpHoldGuard;
   /** Every page's video of one robot from one stream of the robot. */
   readonly video?: VideoFanOut;
+  /** One driver per robot; without them every page drives. */
+  readonly leases?: HttpLeases;
 }
 
 /** Whose robot connections the HTTP route's exchanges hold: the device's (--lan), or the route's own. */
@@ -105,6 +108,13 @@ export function handleRobotLink(
       linkFailure(res, check.code, check.message);
       return;
     case "forward": {
+      // One page drives a robot at a time; stops pass from every page.
+      const leaseRefusal =
+        route.leases?.check(req, method, parts.targetText, parts.pathAndQuery, check.destination.key) ?? null;
+      if (leaseRefusal) {
+        refuse(res, leaseRefusal.status, leaseRefusal.message);
+        return;
+      }
       const part = holds?.part(req, method, parts.targetText, parts.pathAndQuery, device) ?? { kind: "none" };
       const forward = { route, owner: ownerOf(device), exchange: check, declaredLength, chunked };
       switch (part.kind) {

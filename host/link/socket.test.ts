@@ -196,7 +196,8 @@ describe("exchanges on one socket", () => {
     try {
       for (let id = 1; id <= MAX_EXCHANGES_PER_SOCKET + 1; id++) client.request(id, "/api/default/jump");
       expect(await client.message(MAX_EXCHANGES_PER_SOCKET + 1)).toMatchObject({ t: "refused", status: 503 });
-      expect(client.messages).toHaveLength(1);
+      // Besides the host's word on who drives the robot (this page, by its first preset).
+      expect(client.messages.filter((message) => message.t !== "driver")).toHaveLength(1);
     } finally {
       client.ws.close();
     }

@@ -17,6 +17,7 @@ import {
   MAX_PAGE_MESSAGE_BYTES,
 } from "../../src/shared/robot_link_protocol.ts";
 import type { Refusal, RobotLinkConfig } from "./config.ts";
+import { type DriverLeases, deviceLabel } from "./driver_lease.ts";
 import { HoldGuard } from "./hold_guard.ts";
 import {
   DEFAULT_LINK_OUTPUT_LIMITS,
@@ -80,6 +81,7 @@ export function createRobotLinkSockets(
   connections: RobotConnections,
   outputLimits: Partial<LinkOutputLimits> = {},
   guard: HoldGuard = new HoldGuard(config, connections),
+  leases?: DriverLeases,
 ): RobotLinkSockets {
   const limits = { ...DEFAULT_LINK_OUTPUT_LIMITS, ...outputLimits };
   const budget = new OutputBudget(limits.hostLimitBytes);
@@ -126,11 +128,12 @@ export function createRobotLinkSockets(
         ws.on("pong", () => alive.add(ws));
         // A device's sockets share its robot connections; on this machine each socket has its own.
         const owner = device === null ? `socket:${++sockets}` : `device:${device}`;
+        const name = deviceLabel(req.socket.remoteAddress, req.headers["user-agent"]);
         const output = serveSocket(
           ws,
           socket,
-          { config, connections, limits, budget, guard },
-          { owner, device },
+          { config, connections, limits, budget, guard, ...(leases ? { leases } : {}) },
+          { owner, device, name },
         );
         outputs.add(output);
         ws.once("close", () => outputs.delete(output));

@@ -48,6 +48,7 @@ export class SocketHolds implements PageHolder {
   /** The time-out has passed; what arrived meanwhile is read before it counts. */
   #expiring: ReturnType<typeof setImmediate> | null = null;
   #closed = false;
+  #quiet: (() => void) | null = null;
   readonly #timeoutMs: () => number;
 
   readonly #device: string | null;
@@ -226,11 +227,43 @@ export class SocketHolds implements PageHolder {
     if (this.#page !== null) this.#guard.pages.letGo(this.#page, this, this.#guard.remembers(this.#page));
   }
 
-  #lose(reason: HostReleaseReason): void {
-    this.#stopTimer();
+  /** Listens for the page falling silent mid-hold (after the host released what it held). */
+  onQuiet(listener: () => void): void {
+    this.#quiet = listener;
+  }
+
+  /** Whether the page holds a motion whose release goes to a target that `at` names. */
+  holding(at: (target: string) => boolean): boolean {
+    for (const hold of this.#holds.values()) {
+      if (hold.state === "held" && at(hold.registration.release.target)) return true;
+    }
+    return false;
+  }
+
+  /**
+   * The host ends the holds whose release goes to a target that `at` names (another page took
+   * over or stopped the robot): it sends their releases as it does for a silent page and tells
+   * the page why. Returns their keys.
+   */
+  end(at: (target: string) => boolean, reason: HostReleaseReason): number[] {
+    const keys: number[] = [];
+    for (const [key, hold] of this.#holds) {
+      if (hold.state === "held" && at(hold.registration.release.target)) keys.push(key);
+    }
+    this.#lose(reason, new Set(keys));
+    this.#disarmWhenIdle();
+    // Nothing held: the page hears of it all the same (another page drives now).
+    if (keys.length === 0 && !this.#closed) {
+      this.#send({ t: "released", ...this.#guard.remember(this.#page, reason, this), keys: [] });
+    }
+    return keys;
+  }
+
+  #lose(reason: HostReleaseReason, only?: ReadonlySet<number>): void {
+    if (only === undefined) this.#stopTimer();
     const now: Hold[] = [];
     for (const [key, hold] of this.#holds) {
-      if (hold.state !== "held") continue;
+      if (hold.state !== "held" || (only !== undefined && !only.has(key))) continue;
       if (hold.pressPending) {
         hold.state = "lost";
         hold.reason = reason;
@@ -302,6 +335,7 @@ export class SocketHolds implements PageHolder {
       this.#expiring = setImmediate(() => {
         this.#expiring = null;
         this.#lose("quiet");
+        this.#quiet?.();
       });
     }, this.#timeoutMs());
     this.#timer.unref?.();

@@ -33,12 +33,15 @@ import {
   type PingMessage,
   parsePageMessage,
   type RequestMessage,
+  type TakeOverMessage,
   UPLOAD_WINDOW_BYTES,
 } from "../../src/shared/robot_link_protocol.ts";
 import { HOLD_READ_ON_MS, type RobotLinkConfig } from "./config.ts";
+import type { DriverLeases } from "./driver_lease.ts";
 import type { HoldGuard } from "./hold_guard.ts";
 import { onlyPongs, RoundTrips } from "./hold_timeout.ts";
 import { LinkOutput, type LinkOutputLimits, type OutputBudget } from "./output.ts";
+import { PageLease, robotOf } from "./page_lease.ts";
 import { safeErrorCode } from "./replies.ts";
 import type { ConnectionOwner, RobotConnections } from "./robot_connections.ts";
 import { checkExchange, type ExchangeCheck } from "./rules.ts";
@@ -53,6 +56,8 @@ export interface SessionContext {
   readonly limits: LinkOutputLimits;
   readonly budget: OutputBudget;
   readonly guard: HoldGuard;
+  /** One driver per robot; without them every page drives. */
+  readonly leases?: DriverLeases;
 }
 
 type Forward = Extract<ExchangeCheck, { kind: "forward" }>;
@@ -91,6 +96,8 @@ export interface SessionPeer {
   readonly owner: ConnectionOwner;
   /** The paired device it comes from (--lan), or null. */
   readonly device: string | null;
+  /** Its device as other pages are told of it when it drives (its kind and address). */
+  readonly name: string;
 }
 
 /** Serves one page's socket; returns what the host holds unsent for it. */
@@ -109,6 +116,7 @@ class LinkSession {
   readonly #context: SessionContext;
   readonly #peer: SessionPeer;
   readonly #holds: SocketHolds;
+  readonly #lease: PageLease | null;
   /** The socket's round trips, which its hold time-out follows (unless the host's is fixed). */
   readonly #roundTrips: RoundTrips;
   readonly #exchanges = new Map<number, Exchange>();
@@ -121,6 +129,7 @@ class LinkSession {
     abort: (message) => this.#abort(message),
     ping: (message) => this.#ping(message),
     hello: (message) => this.#hello(message),
+    takeover: (message) => this.#takeOver(message),
     // Its bytes are the sign of life (heard on the connection). The answer tells the page that the
     // host is there and its time-out of the moment; it goes only when nothing else waits for the
     // page (which then hears the host anyway), so that answers never pile up on a slow link.
@@ -162,7 +171,17 @@ class LinkSession {
       guard.adaptive ? () => this.#roundTrips.timeoutMs : undefined,
     );
     this.#roundTrips.start();
-
+    const holds = this.#holds;
+    this.#lease = context.leases
+      ? new PageLease(
+          context.leases,
+          peer.name,
+          holds,
+          (message) => this.#send(message),
+          (target) => robotOf(config, target),
+        )
+      : null;
+    holds.onQuiet(() => this.#lease?.quiet());
     ws.on("error", () => {});
     // Any byte from the page is a sign of life, also the first of a long upload message; not the
     // pongs its browser answers the round-trip meter's pings with by itself.
@@ -235,12 +254,18 @@ class LinkSession {
     this.#releases.clear();
     this.output.close();
     this.#holds.closed();
+    this.#lease?.closed();
   }
 
   // ---- the page's messages ----
 
   #hello(message: HelloMessage): void {
     this.#holds.hello(message.page);
+  }
+
+  #takeOver(message: TakeOverMessage): void {
+    const refused = this.#lease?.takeOver(message.target) ?? null;
+    if (refused) this.#refused(message.id, refused.status, refused.message);
   }
 
   #ping(message: PingMessage): void {
@@ -305,6 +330,12 @@ class LinkSession {
     }
     if (check.kind === "failure") {
       this.#send({ t: "failure", id, code: check.code, message: check.message });
+      return;
+    }
+    // One page drives a robot at a time; stops pass from every page.
+    const denied = this.#lease?.check(request, check.destination.key) ?? null;
+    if (denied) {
+      this.#refused(id, denied.status, denied.message);
       return;
     }
     if (request.hold !== undefined) {

@@ -1,6 +1,6 @@
 // Tells the user when the terminal's host stopped the robot for this page:
-// the page fell silent or its link closed mid-hold, and the host sent the
-// hold's release itself. Shown in the window's notification bar, whatever
+// the page fell silent or its link closed mid-hold, or another page took over
+// driving or stopped the robot, and the host sent the hold's release itself. Shown in the window's notification bar, whatever
 // screen is up, as the page learns of it (at once, or when the link is back).
 import { useEffect } from "react";
 import type { Platform } from "../platform/platform.ts";
@@ -15,10 +15,15 @@ function twoDigits(value: number): string {
   return String(value).padStart(2, "0");
 }
 
-/** "The host stopped the robot at 14:03:22: the link to this device went quiet", in local time. */
+/**
+ * "The host stopped the robot at 14:03:22: the link to this device went quiet", in local time;
+ * "Another device took over driving" when another page took the robot.
+ */
 export function hostStopText({ at, reason }: HostStopNotice): string {
   const time = new Date(at);
   const clock = `${twoDigits(time.getHours())}:${twoDigits(time.getMinutes())}:${twoDigits(time.getSeconds())}`;
+  if (reason === "takeover") return "Another device took over driving";
+  if (reason === "stopped") return `Another device stopped the robot at ${clock}`;
   const why = reason === "quiet" ? "the link to this device went quiet" : "the link to this device closed";
   return `The host stopped the robot at ${clock}: ${why}`;
 }

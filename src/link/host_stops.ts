@@ -1,12 +1,17 @@
 // What the robot link tells the page of the releases its host sent for it
-// (the host let a hold go because the page fell silent or its link closed),
-// and what the page itself can tell of its link while it holds something.
+// (the host let a hold go because the page fell silent or its link closed,
+// or because another page took over driving or stopped the robot), and what
+// the page itself can tell of its link while it holds something.
+import type { HostReleaseReason } from "../shared/robot_link_protocol.ts";
 
-/** A release the terminal's host sent for this page: the page fell silent ("quiet") or its link closed. */
+/**
+ * A release the terminal's host sent for this page: the page fell silent ("quiet"), its link
+ * closed, another page took over driving ("takeover") or stopped the robot ("stopped").
+ */
 export interface HostStopNotice {
   /** When the host sent it, by the host's clock (ms since 1970). */
   readonly at: number;
-  readonly reason: "quiet" | "closed";
+  readonly reason: HostReleaseReason;
   /**
    * The holds (the objects their presses carried) that the host ended, as far as the page can
    * tell; absent when it cannot, and any hold under way may have been.

@@ -40,6 +40,8 @@ beforeAll(async () => {
       ["192.168.12.1:5000", robot.address],
       ["192.168.4.1:5000", `127.0.0.1:${refusedPort}`],
     ],
+    // Both roads press one robot here, one after the other, as two pages would: let both drive.
+    driverLeases: false,
   });
   roads.HTTP = new RobotLinkTransport({ base: host.url });
   roads.socket = new RobotLinkSocketTransport({ base: host.url, openSocket: openNodeSocket });

@@ -9,11 +9,12 @@
 // the page's identity and its registration in headers, the release names its
 // hold, and while anything is held the page beats with a small POST.
 
-import { ConnectionException } from "../services/errors.ts";
+import { ConnectionException, DriverRefusedException } from "../services/errors.ts";
 import type { HttpRequest, HttpResponse, HttpTransport, TransportHandOff } from "../services/transport.ts";
 import {
   type BeatReply,
   CACHE_CONTROL_HEADER,
+  DRIVER_REFUSED_STATUS,
   encodeHoldHeader,
   type HostReleaseReason,
   LINK_BEAT_PATH,
@@ -95,7 +96,7 @@ async function linkFailure(response: Response): Promise<ConnectionException> {
   );
 }
 
-async function hostRefusal(response: Response): Promise<ConnectionException> {
+async function hostRefusal(response: Response): Promise<ConnectionException | DriverRefusedException> {
   const text = await readSmallText(response);
   let message = `HTTP ${response.status}`;
   try {
@@ -110,6 +111,8 @@ async function hostRefusal(response: Response): Promise<ConnectionException> {
   } catch {
     // keep the status
   }
+  // Another page drives the robot: the host's text is for the user.
+  if (response.status === DRIVER_REFUSED_STATUS) return new DriverRefusedException(message);
   return new ConnectionException("other", `the terminal's host refused the request: ${message}`);
 }
 

@@ -146,6 +146,11 @@ export class LinkHolds {
     return [...this.#keys].filter(([, key]) => wanted.has(key)).map(([hold]) => hold);
   }
 
+  /** The host refused the hold's press: it guards nothing for it, and its release goes nowhere. */
+  refused(hold: object): void {
+    this.#forget(hold);
+  }
+
   /** The host released the holds under these keys itself: it guards them no more. */
   forget(keys: readonly number[]): void {
     for (const hold of this.holdsOf(keys)) this.#forget(hold);

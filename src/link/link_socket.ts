@@ -9,12 +9,14 @@
 // host's time-out means the host has stopped the robot (or is about to), and
 // the page says so at once ("quiet"), then again when it hears the host
 // ("back"), or when the socket closes under its holds ("closed").
-import { ConnectionException } from "../services/errors.ts";
+import { ConnectionException, DriverRefusedException } from "../services/errors.ts";
 import type { HttpRequest, HttpResponse } from "../services/transport.ts";
 import {
   BODY_CHUNK_BYTES,
   BODY_CHUNK_DOWN,
   BODY_CHUNK_UP,
+  DRIVER_REFUSED_STATUS,
+  type DriverMessage,
   decodeChunk,
   encodeChunk,
   type HostMessage,
@@ -52,6 +54,10 @@ export interface GuardEvents {
   readonly takeLostHolds?: () => ReadonlySet<object>;
   /** The page's own word on the link while it holds something. */
   readonly news?: (news: LinkNews) => void;
+  /** The host says who drives a robot this page talks to. */
+  readonly driver?: (message: DriverMessage) => void;
+  /** The socket closed: what the host said of the drivers no longer holds. */
+  readonly closed?: () => void;
 }
 
 export interface Liveness {
@@ -128,6 +134,7 @@ export class LinkSocket {
     socket.onclose = (event) => {
       clearTimeout(openTimer);
       this.closed = true;
+      this.#guard.closed?.();
       this.#lostHolds();
       this.#stopWatching();
       settle(false);
@@ -243,6 +250,13 @@ export class LinkSocket {
     this.#guardTimeoutMs = timeoutMs;
   }
 
+  /** Asks the host to let this page drive the robot; false when the socket is not open. */
+  takeOver(target: string): boolean {
+    if (this.closed || this.#socket.readyState !== OPEN) return false;
+    this.#socket.send(JSON.stringify({ t: "takeover", id: 1, target }));
+    return true;
+  }
+
   /** Whether the host guards this hold on this socket (its release then rides here). */
   guards(hold: object): boolean {
     return !this.closed && this.#socket.readyState === OPEN && this.#holds.guards(hold);
@@ -285,6 +299,7 @@ export class LinkSocket {
   /** The socket is dead or untrustworthy: its exchanges fail now, not when the browser gives up on it. */
   #gone(detail: string, code = 1000): void {
     this.closed = true;
+    this.#guard.closed?.();
     this.#lostHolds();
     this.#stopWatching();
     this.#failAll(lostLink(detail));
@@ -334,6 +349,10 @@ export class LinkSocket {
       this.#watchQuiet();
       return;
     }
+    if (message.t === "driver") {
+      this.#guard.driver?.(message);
+      return;
+    }
     if (message.t === "released") {
       // Told on the socket that registered them, the keys name the holds; a notice kept for the
       // page since an earlier socket closed covers what was lost with that socket.
@@ -378,8 +397,11 @@ export class LinkSocket {
         return;
       case "refused":
         this.#exchanges.delete(message.id);
+        if (exchange.press !== undefined) this.#holds.refused(exchange.press);
         exchange.fail(
-          new ConnectionException("other", `the terminal's host refused the request: ${message.error}`),
+          message.status === DRIVER_REFUSED_STATUS
+            ? new DriverRefusedException(message.error)
+            : new ConnectionException("other", `the terminal's host refused the request: ${message.error}`),
         );
         return;
       case "credit":
@@ -417,6 +439,7 @@ export class LinkSocket {
     const cacheControl = request.headers["cache-control"];
     if (cacheControl !== undefined) headers["cache-control"] = cacheControl;
     const body = request.body ?? new Uint8Array(0);
+    const holdFields = this.#holds.fields(request);
     const message: RequestMessage = {
       t: "request",
       id,
@@ -425,8 +448,9 @@ export class LinkSocket {
       path: `${request.url.pathname}${request.url.search}`,
       headers,
       length: body.length,
-      ...this.#holds.fields(request),
+      ...holdFields,
     };
+    if (holdFields.hold !== undefined) exchange.press = request.hold?.id;
     this.#exchanges.set(id, exchange);
     this.#socket.send(JSON.stringify(message));
     this.#watch();

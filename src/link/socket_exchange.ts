@@ -31,6 +31,8 @@ export class SocketExchange {
   #wake: (() => void) | null = null;
   /** Runs once when the exchange is over, however it ended. */
   onFinish: () => void = () => {};
+  /** The hold (the object the request carried) whose press this is. */
+  press: object | undefined = undefined;
 
   constructor(id: number) {
     this.id = id;

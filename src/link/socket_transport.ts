@@ -29,6 +29,7 @@
 import { ConnectionException } from "../services/errors.ts";
 import type { HttpRequest, HttpResponse, HttpTransport, TransportHandOff } from "../services/transport.ts";
 import { LINK_SOCKET_PATH } from "../shared/robot_link_protocol.ts";
+import { type DriverStatus, type Drivers, NOBODY_DRIVES } from "./drivers.ts";
 import type { HostStopNotice, HostStops, LinkNews, LinkWatch } from "./host_stops.ts";
 import { RobotLinkTransport } from "./http_transport.ts";
 import {
@@ -106,7 +107,10 @@ const SEEN_NOTICES = 32;
 /** Holds lost with closed sockets that are kept until a notice covers them (a few sockets' worth). */
 const LOST_HOLDS = 32;
 
-export class RobotLinkSocketTransport implements HttpTransport, HostStops, LinkWatch {
+/** Robots whose drivers the page keeps track of, at most. */
+const DRIVEN_ROBOTS = 16;
+
+export class RobotLinkSocketTransport implements HttpTransport, HostStops, LinkWatch, Drivers {
   readonly #base: string | undefined;
   readonly #open: LinkWebSocketFactory;
   readonly #http: HttpTransport & { guards?(hold: object): boolean };
@@ -121,6 +125,9 @@ export class RobotLinkSocketTransport implements HttpTransport, HostStops, LinkW
   readonly #seenNotices: string[] = [];
   /** Holds lost with sockets that closed, until a notice of the host covers them. */
   readonly #lostHolds: object[] = [];
+  /** Who drives each robot, as the host last said on the open socket. */
+  readonly #drivers = new Map<string, DriverStatus>();
+  readonly #driverListeners = new Map<string, Set<(status: DriverStatus) => void>>();
 
   constructor(options: RobotLinkSocketTransportOptions = {}) {
     this.#base = options.base;
@@ -153,6 +160,12 @@ export class RobotLinkSocketTransport implements HttpTransport, HostStops, LinkW
             // One listener's trouble keeps the others informed.
           }
         }
+      },
+      driver: ({ target, driving, device }) =>
+        this.#setDriver(target, driving === "other" ? { driving, device: device ?? "" } : { driving }),
+      closed: () => {
+        // What a closed socket said no longer holds: the host ended this page's leases with it.
+        for (const target of [...this.#drivers.keys()]) this.#setDriver(target, NOBODY_DRIVES);
       },
     };
     // Holds pressed while the socket cannot be opened are guarded on the HTTP route, under the same identity.
@@ -195,8 +208,54 @@ export class RobotLinkSocketTransport implements HttpTransport, HostStops, LinkW
     }
   }
 
+  onDriver(target: string, listener: (status: DriverStatus) => void): () => void {
+    const listeners = this.#driverListeners.get(target) ?? new Set();
+    listeners.add(listener);
+    this.#driverListeners.set(target, listeners);
+    listener(this.#drivers.get(target) ?? NOBODY_DRIVES);
+    return () => {
+      listeners.delete(listener);
+      if (listeners.size === 0) this.#driverListeners.delete(target);
+    };
+  }
+
+  takeOver(target: string): boolean {
+    return this.#socket?.takeOver(target) === true;
+  }
+
+  #setDriver(target: string, status: DriverStatus): void {
+    this.#drivers.delete(target);
+    if (status.driving === "none") {
+      if (!this.#driverListeners.has(target)) return;
+    } else {
+      this.#drivers.set(target, status);
+      while (this.#drivers.size > DRIVEN_ROBOTS) {
+        const oldest = this.#drivers.keys().next().value;
+        if (oldest === undefined) break;
+        this.#drivers.delete(oldest);
+      }
+    }
+    for (const listener of [...(this.#driverListeners.get(target) ?? [])]) {
+      try {
+        listener(status);
+      } catch {
+        // One listener's trouble keeps the others informed.
+      }
+    }
+  }
+
   send(request: HttpRequest): Promise<HttpResponse> {
     return this.#send(request, false);
+  }
+
+  /**
+   * A hold the host guards on the socket: its release rides the same socket
+   * behind its press, and the host forwards it only once the press has
+   * settled. (The HTTP route's requests may overtake each other: there the
+   * page keeps the order itself.)
+   */
+  ordersRelease(hold: object): boolean {
+    return this.#socket?.guards(hold) === true;
   }
 
   /** Endless replies never ride the socket: a worker may send them on the HTTP route itself. */

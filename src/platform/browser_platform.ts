@@ -1,6 +1,6 @@
 // The platform of the terminal running in a browser.
 
-import { defaultHostStops } from "../link/default_transport.ts";
+import { defaultDrivers, defaultHostStops } from "../link/default_transport.ts";
 import { BotApiClient } from "../services/bot_api_client.ts";
 import { browserLog } from "./browser_log.ts";
 import { browserPreferences } from "./browser_preferences.ts";
@@ -32,6 +32,7 @@ export function createBrowserPlatform(config: BrowserPlatformConfig): Platform {
     notifications: config.notifications ?? new NotificationCenter(systemClock),
     apPassword: config.apPassword,
     hostStops: defaultHostStops(),
+    drivers: defaultDrivers(),
     createBotApiClient: (ipAddress) => new BotApiClient(ipAddress, clientDefaults()),
     createSpeechEngine: () =>
       new BrowserSpeechEngine({ onError: (error: unknown) => log.write(`TTS error: ${String(error)}`) }),

@@ -5,6 +5,7 @@ import type {
   AudioRecorder,
   Clock,
   DiagnosticLog,
+  Drivers,
   HostStops,
   InputTimer,
   OfflineShell,
@@ -28,6 +29,8 @@ export interface Platform {
   readonly apPassword: string | null;
   /** News of releases the terminal's host sent for this page (absent where no host guards holds). */
   readonly hostStops?: HostStops;
+  /** Who drives the robots this page talks to, and taking over (absent where no host keeps drivers). */
+  readonly drivers?: Drivers;
   /** The host's search for robots on its networks; absent where there is no host to ask. */
   readonly robotFinder?: RobotFinder;
   /** The offline shell's registration; absent where the terminal has none. */

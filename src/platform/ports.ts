@@ -53,6 +53,7 @@ export type { Clock, FileReaderPort, TimerHandle } from "../services/client_port
 export type InputTimer = Pick<Clock, "setTimeout" | "clearTimeout">;
 
 /** The robot link's news of releases its host sent for this page (src/link/host_stops.ts). */
+export type { DriverStatus, Drivers } from "../link/drivers.ts";
 export type { HostStopNotice, HostStops, LinkNews, LinkWatch } from "../link/host_stops.ts";
 
 /** The host's search for robots on its networks. */

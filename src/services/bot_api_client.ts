@@ -132,6 +132,18 @@ export class BotApiClient {
     this.#files = options.files;
     this.#clock = options.clock;
   }
+  /**
+   * Whether the link itself sends the release of `hold` (what its press
+   * carried) to the robot only after the press has settled: then the page
+   * need not wait for the press's answer before sending the release.
+   */
+  releaseFollowsPress(hold: object): boolean {
+    try {
+      return this.#transport.ordersRelease?.(hold) === true;
+    } catch {
+      return false;
+    }
+  }
 
   get baseUrl(): string {
     return `http://${this.ipAddress}`;

@@ -1,6 +1,8 @@
 // Failures of the robot link and their one text form, String(error).
 //
 // - BotApiException: raised by the client itself; reads "Exception: <message>".
+//   DriverRefusedException is one: the host refused a press while another
+//   page drives the robot.
 // - TimeoutException: an operation ran past its limit; names the limit as
 //   h:mm:ss.ffffff and never any of the connection phrases below.
 // - ConnectionException: the transport could not complete the exchange; its
@@ -13,6 +15,12 @@ export class BotApiException extends Error {
     return `Exception: ${this.message}`;
   }
 }
+
+/**
+ * The terminal's host refused a press because another page drives the robot: nothing reached the
+ * robot, so nothing needs stopping. Its message says who drives and how to take over.
+ */
+export class DriverRefusedException extends BotApiException {}
 
 /** Writes a duration in milliseconds as h:mm:ss.ffffff (4000 -> 0:00:04.000000). */
 export function formatDuration(ms: number): string {

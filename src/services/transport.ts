@@ -77,6 +77,12 @@ export interface HttpTransport {
    * this transport can send it.
    */
   handOff?(request: HttpRequest): TransportHandOff | null;
+  /**
+   * Whether this transport delivers the release of `hold` (the object its
+   * press carried) only after that press has settled at the robot's side,
+   * so that the release may be sent before the press's answer is back.
+   */
+  ordersRelease?(hold: object): boolean;
 }
 
 /**

@@ -41,6 +41,8 @@
 //                                          load), sent first on every socket
 //                 {t:"beat", id}           the page is alive (any id); the host
 //                                          answers it when nothing else waits for the page
+//                 {t:"takeover", id, target}  drive this robot, whoever drives it now
+//                                          (the host ends the old driver's holds)
 //   A request may start a hold: `hold: {key, release}` names the request
 //   (method, target, path, headers, body) the page will send to end it, and the
 //   host sends that release itself should the page's socket close or fall
@@ -65,6 +67,12 @@
 //                                          release itself (at: its clock, ms;
 //                                          keys: the holds of this socket it
 //                                          released, when told on that socket)
+//                 {t:"driver", id, target, driving, device?}  who drives the robot
+//                                          the page talks to: "you", "other" (with
+//                                          the driver's device) or "none"
+//   One page drives a robot at a time: another page's press that drives is
+//   refused with DRIVER_REFUSED_STATUS and a text that says who drives; stops
+//   pass from every page.
 // Binary messages carry body bytes: one kind byte (BODY_CHUNK_UP from the
 // page, BODY_CHUNK_DOWN from the host), the exchange id as a 32-bit unsigned
 // big-endian number, then the bytes.
@@ -143,6 +151,8 @@ export const MAX_EXCHANGES_PER_SOCKET = 512;
 export const MAX_HOLDS_PER_SOCKET = 8;
 /** Largest body of a registered release (a stop's JSON is a few bytes). */
 export const MAX_RELEASE_BODY_BYTES = 1024;
+/** The status of a refused press while another page drives the robot. */
+export const DRIVER_REFUSED_STATUS = 409;
 /** How often a page that holds something beats, whatever the host's time-out. */
 export const LINK_BEAT_MS = 100;
 /**
@@ -219,7 +229,14 @@ export interface BeatMessage {
   readonly t: "beat";
   readonly id: number;
 }
-export type PageMessage = RequestMessage | AbortMessage | PingMessage | HelloMessage | BeatMessage;
+export interface TakeOverMessage {
+  readonly t: "takeover";
+  readonly id: number;
+  /** "HOST:PORT" as the page's robot URL names it. */
+  readonly target: string;
+}
+export type PageMessage =
+  RequestMessage | AbortMessage | PingMessage | HelloMessage | BeatMessage | TakeOverMessage;
 
 /** A page's identity: random, URL-safe, 16 to 64 characters. */
 export const PAGE_ID_PATTERN = /^[A-Za-z0-9_-]{16,64}$/;
@@ -269,8 +286,31 @@ export interface BeatAnswerMessage {
   readonly id: number;
   readonly holdTimeoutMs: number;
 }
-/** Why the host released a page's holds. */
-export type HostReleaseReason = "quiet" | "closed";
+/**
+ * Why the host released a page's holds: its link went quiet or closed, another page took over
+ * driving, or another page stopped the robot (which ends the driver's lease).
+ */
+export type HostReleaseReason = "quiet" | "closed" | "takeover" | "stopped";
+
+const RELEASE_REASONS: ReadonlySet<unknown> = new Set(["quiet", "closed", "takeover", "stopped"]);
+
+function isReleaseReason(value: unknown): value is HostReleaseReason {
+  return RELEASE_REASONS.has(value);
+}
+
+/** Who drives a robot, as the page is told. */
+export type Driving = "you" | "other" | "none";
+export interface DriverMessage {
+  readonly t: "driver";
+  readonly id: number;
+  /** The robot as the page named it. */
+  readonly target: string;
+  readonly driving: Driving;
+  /** With "other": the driver's device as the host names it. */
+  readonly device?: string;
+}
+/** Longest device name a driver message carries. */
+export const MAX_DEVICE_NAME_CHARS = 80;
 export interface ReleasedMessage {
   readonly t: "released";
   /** The notice's own id (a page may hear of one release twice). */
@@ -294,7 +334,8 @@ export type HostMessage =
   | PongMessage
   | WelcomeMessage
   | BeatAnswerMessage
-  | ReleasedMessage;
+  | ReleasedMessage
+  | DriverMessage;
 
 export interface BodyChunk {
   readonly kind: number;
@@ -360,6 +401,10 @@ export function parsePageMessage(text: string): PageMessage | null {
   if (!message || !isExchangeId(message.id)) return null;
   if (message.t === "abort" || message.t === "ping" || message.t === "beat")
     return { t: message.t, id: message.id };
+  if (message.t === "takeover") {
+    if (typeof message.target !== "string" || message.target.length > 300) return null;
+    return { t: "takeover", id: message.id, target: message.target };
+  }
   if (message.t === "hello") {
     if (typeof message.page !== "string" || !PAGE_ID_PATTERN.test(message.page)) return null;
     return { t: "hello", id: message.id, page: message.page };
@@ -426,7 +471,7 @@ export function parseHostMessage(text: string): HostMessage | null {
       return { t: message.t, id, holdTimeoutMs: message.holdTimeoutMs };
     case "released":
       if (!isByteCount(message.at)) return null;
-      if (message.reason !== "quiet" && message.reason !== "closed") return null;
+      if (!isReleaseReason(message.reason)) return null;
       if (message.keys === undefined) return { t: "released", id, at: message.at, reason: message.reason };
       if (
         !Array.isArray(message.keys) ||
@@ -436,6 +481,14 @@ export function parseHostMessage(text: string): HostMessage | null {
         return null;
       }
       return { t: "released", id, at: message.at, reason: message.reason, keys: [...message.keys] };
+    case "driver": {
+      const { target, driving, device } = message;
+      if (typeof target !== "string" || (driving !== "you" && driving !== "other" && driving !== "none"))
+        return null;
+      if (driving !== "other") return { t: "driver", id, target, driving };
+      if (typeof device !== "string" || device.length > MAX_DEVICE_NAME_CHARS) return null;
+      return { t: "driver", id, target, driving, device };
+    }
     default:
       return null;
   }
@@ -465,7 +518,7 @@ export function parseBeatReply(text: string): BeatReply | null {
   const released: Array<Omit<ReleasedMessage, "t">> = [];
   for (const notice of reply.released) {
     if (!isRecord(notice) || !isExchangeId(notice.id) || !isByteCount(notice.at)) return null;
-    if (notice.reason !== "quiet" && notice.reason !== "closed") return null;
+    if (!isReleaseReason(notice.reason)) return null;
     released.push({ id: notice.id, at: notice.at, reason: notice.reason });
   }
   return { holdTimeoutMs: reply.holdTimeoutMs, released };

@@ -215,42 +215,35 @@ const DrawingCard = memo(function DrawingCard({
     />
   );
   const style = cardStyle(layout?.cardPadding ?? 12);
+  style.display = "grid";
+  style.alignItems = "start";
   if (layout) {
     style.width = layout.cardWidth;
     if (layout.arrangement === "stack") style.justifySelf = "center";
   }
-  if (!beside) {
-    return (
-      <div data-testid="drawing-card" data-controls="below" style={style}>
-        <DrawingCaption beside={false} />
-        {canvas}
-        {controls}
-      </div>
-    );
+  if (beside && layout) {
+    style.gridTemplateColumns = `${layout.side}px ${CONTROL_COLUMN}px`;
+    style.gridTemplateRows = "auto 1fr";
+    style.columnGap = COLUMN_GAP;
+  } else {
+    style.gridTemplateColumns = "minmax(0, 1fr)";
   }
+  // The same elements in either arrangement, only placed elsewhere: the
+  // drawing area stays the same element (a stroke in progress goes on).
   return (
-    <div
-      data-testid="drawing-card"
-      data-controls="beside"
-      style={{ ...style, display: "flex", alignItems: "stretch", gap: COLUMN_GAP }}
-    >
-      {canvas}
-      <div
-        style={{
-          width: CONTROL_COLUMN,
-          flexShrink: 0,
-          display: "flex",
-          flexDirection: "column",
-          justifyContent: "space-between",
-          gap: 8,
-        }}
-      >
-        <DrawingCaption beside />
-        {controls}
+    <div data-testid="drawing-card" data-controls={beside ? "beside" : "below"} style={style}>
+      <div style={beside ? BESIDE_CAPTION : undefined}>
+        <DrawingCaption beside={beside} />
       </div>
+      <div style={beside ? BESIDE_SQUARE : undefined}>{canvas}</div>
+      <div style={beside ? BESIDE_CONTROLS : undefined}>{controls}</div>
     </div>
   );
 });
+
+const BESIDE_CAPTION: CSSProperties = { gridColumn: 2, gridRow: 1 };
+const BESIDE_SQUARE: CSSProperties = { gridColumn: 1, gridRow: "1 / span 2" };
+const BESIDE_CONTROLS: CSSProperties = { gridColumn: 2, gridRow: 2, alignSelf: "end" };
 
 interface ResultPanelProps {
   readonly errorMessage: string | null;

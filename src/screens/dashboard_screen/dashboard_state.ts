@@ -20,6 +20,7 @@ import { withVoiceMessages } from "./assistant/voice_messages.ts";
 import { withBluetooth } from "./bluetooth/bluetooth.ts";
 import { failureTextOf } from "./common/failure_text.ts";
 import { withControl } from "./control/control_actions.ts";
+import { withDriving } from "./driving/driving.ts";
 import { withFrame } from "./frame/frame_record.ts";
 import { StopConfirmation } from "./safety/stop_confirmation.ts";
 import { withVision } from "./vision/vision.ts";
@@ -262,6 +263,8 @@ abstract class DashboardCore extends ScreenState {
  * slices over it, each adding its fields (with their starting values) and
  * operations, and its part of the start and the release.
  */
-export class _DashboardScreenState extends withFrame(
-  withVoiceMessages(withAssistantChat(withSpeech(withBluetooth(withVision(withControl(DashboardCore)))))),
+export class _DashboardScreenState extends withDriving(
+  withFrame(
+    withVoiceMessages(withAssistantChat(withSpeech(withBluetooth(withVision(withControl(DashboardCore)))))),
+  ),
 ) {}

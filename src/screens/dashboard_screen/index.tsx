@@ -14,6 +14,7 @@ import { BluetoothDialog } from "./bluetooth/bluetooth_dialog.tsx";
 import { FullScreenContext, useFullScreenState } from "./common/full_screen.ts";
 import { LANDSCAPE } from "./common/view_layout.ts";
 import { _DashboardScreenState, type DashboardScreenProps } from "./dashboard_state.ts";
+import { DriverIndicator } from "./driving/driver_indicator.tsx";
 import { DASHBOARD_TABS, DashboardPanel, DashboardTabBar, panelId, TitleBar, tabId } from "./frame/frame.tsx";
 import { SwipeTabs } from "./frame/swipe_tabs.tsx";
 import { EmergencyStopButton } from "./safety/emergency_stop_button.tsx";
@@ -167,6 +168,7 @@ export function DashboardView({ state }: { state: _DashboardScreenState }) {
         <EmergencyStopButton state={state} />
       </TabRow>
       <DashboardPanel>
+        <DriverIndicator state={state} />
         <FullScreenContext.Provider value={fullScreen}>
           <SwipeTabs
             keys={TAB_KEYS}

@@ -8,7 +8,10 @@
 // - a phone on its side: the driver's view, the move pad under the left
 //   thumb, the picture as large as the height allows, the tilt pad under the
 //   right thumb, and the telemetry as a strip above the picture;
-// - the full screen: the picture over the whole screen, the pads over it.
+// - the full screen: the picture over the whole screen, the pads over it;
+//   upright, the picture as wide as the screen at the top (under the
+//   emergency stop's corner), the telemetry as one strip under it and the
+//   pads at the bottom under the thumbs, over nothing of the picture.
 
 import Box from "@mui/material/Box";
 import type { SxProps, Theme } from "@mui/material/styles";
@@ -18,7 +21,7 @@ import { PALETTE } from "../../ui/palette.ts";
 import { useSlice } from "../../ui/screen_state.ts";
 import { useDriverFullScreen } from "./common/full_screen.ts";
 import { SectionCard } from "./common/section_card.tsx";
-import { LANDSCAPE, WIDE } from "./common/view_layout.ts";
+import { LANDSCAPE, PORTRAIT, WIDE } from "./common/view_layout.ts";
 import { ControlSections } from "./control/control_tab.tsx";
 import type { _DashboardScreenState } from "./dashboard_state.ts";
 import { HUD_STRIP, TelemetryRow } from "./frame/frame.tsx";
@@ -28,6 +31,10 @@ import { VideoPanel } from "./frame/video_panel.tsx";
 const COLUMN_MAX_WIDTH = 760;
 /** Wide screens: the controls' column. */
 const SIDE_COLUMN = "minmax(340px, 400px)";
+/** The upright full screen: the picture's top, under the emergency stop's corner, and its height. */
+const UPRIGHT_PICTURE_TOP = "calc(max(8px, env(safe-area-inset-top, 0px)) + 56px)";
+const UPRIGHT_PICTURE_HEIGHT = "calc(100cqw * 9 / 16)";
+const UPRIGHT_PICTURE_BOTTOM = `calc(${UPRIGHT_PICTURE_TOP} + ${UPRIGHT_PICTURE_HEIGHT})`;
 /** Room below the last section for a control fixed at the bottom of the window. */
 const BOTTOM_ROOM = "calc(env(safe-area-inset-bottom, 0px) + 16px)";
 
@@ -185,6 +192,29 @@ export function ControlTab({ state }: { state: _DashboardScreenState }) {
               width: "min(30vw, 140px)",
             },
             "& > [aria-label='Walk Speed'], & > [aria-label='DEFAULT PRESETS']": { display: "none" },
+            // Upright: the picture at the top, the telemetry as one strip under it, the rate in the
+            // picture's corner under its top band, the pads at the bottom below all of it.
+            [PORTRAIT]: {
+              "--video-picture-top": UPRIGHT_PICTURE_TOP,
+              "--video-picture-height": UPRIGHT_PICTURE_HEIGHT,
+              "--video-tools-bottom": "0px",
+              "& > [data-area=tele]": {
+                top: `calc(${UPRIGHT_PICTURE_BOTTOM} + 8px)`,
+                bottom: "auto",
+                left: "max(12px, env(safe-area-inset-left, 0px))",
+                right: "max(12px, env(safe-area-inset-right, 0px))",
+                width: "auto",
+                transform: "none",
+                px: 1,
+                "& [data-testid=telemetry-row]": { columnGap: 1.5 },
+              },
+              "& [data-testid=video-stats]": {
+                top: `calc(${UPRIGHT_PICTURE_TOP} + ${UPRIGHT_PICTURE_HEIGHT} * 0.05 + 6px)`,
+                bottom: "auto",
+                left: 8,
+                transform: "none",
+              },
+            },
           },
         ]}
       >

@@ -89,9 +89,11 @@ export function buildFoundRobots(
                   .join(", ")}
                 startIcon={<Icon path={ROBOT_ICON} />}
               >
+                {/* Spaces between the lines (a column lays none out): the text reads as the name does. */}
                 <span className="found-robot-text">
                   {robot.name && <span className="found-robot-name">{robot.name}</span>}
-                  <span className="found-robot-address">{robot.address}</span>
+                  {robot.name && " "}
+                  <span className="found-robot-address">{robot.address}</span>{" "}
                   <span className="found-robot-answer">{ANSWER_TEXTS[robot.answered]}</span>
                 </span>
               </PlainButton>

@@ -333,7 +333,7 @@ function _buildView(
           <p className="ui-body2">Nimbrel Bot Mobile Terminal</p>
         </div>
 
-        <div className="ui-surface connection-card" style={{ gap: 16 }}>
+        <div className="ui-surface connection-card connection-address-card">
           <label htmlFor={ADDRESS_INPUT_ID} className="connection-card-title">
             ENTER BOT ADDRESS
           </label>

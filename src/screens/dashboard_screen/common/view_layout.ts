@@ -11,3 +11,7 @@ export const WIDE_QUERY = "(min-width: 900px) and (min-height: 501px)";
 
 export const LANDSCAPE = `@media ${LANDSCAPE_QUERY}`;
 export const WIDE = `@media ${WIDE_QUERY}`;
+
+/** An upright screen: in the full screen the picture goes to the top and the pads below it. */
+export const PORTRAIT_QUERY = "(orientation: portrait)";
+export const PORTRAIT = `@media ${PORTRAIT_QUERY}`;

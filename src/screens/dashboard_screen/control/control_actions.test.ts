@@ -3,7 +3,7 @@ import { recordingNavigator } from "../../../app/testing/recording_navigator.ts"
 import { systemClock } from "../../../platform/clock.ts";
 import { quietPlatform } from "../../../platform/testing/quiet_platform.ts";
 import { BotApiClient } from "../../../services/bot_api_client.ts";
-import { BotApiException, ConnectionException } from "../../../services/errors.ts";
+import { BotApiException, ConnectionException, DriverRefusedException } from "../../../services/errors.ts";
 import type { HttpRequest, HttpTransport } from "../../../services/transport.ts";
 import { type Deferred, deferred } from "../../../testing/deferred.ts";
 import type { _DashboardScreenState } from "../dashboard_state.ts";
@@ -131,6 +131,37 @@ describe("the commands of the Control tab", () => {
       ["down", "stop", { hold: { id: tilting } }],
     ]);
   });
+
+  it.each([
+    ["walking", "walk", "left", "move left 100", "Move"],
+    ["a camera move", "tilt", "up", "tilt up start", "Tilt"],
+  ] as const)(
+    "%s the host refuses because another page drives is shown, and no release follows it",
+    async (_, kind, direction, press, label) => {
+      const { state, sent, failures, shown } = setup();
+      const refusal = new DriverRefusedException("Android (10.0.0.2) is driving the robot.");
+      failures.set(press, refusal);
+      const target = driveTarget(state);
+      const hold =
+        kind === "walk"
+          ? new OrderedHold(target.walk(direction as "left"), state._walkChannel)
+          : new OrderedHold(target.tilt(direction as "up"));
+      hold.start();
+      hold.end();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(sent).toEqual([press]);
+      expect(shown.map((each) => each.message)).toEqual([
+        `${label} failed: Exception: Android (10.0.0.2) is driving the robot.`,
+      ]);
+      // A later hold drives as before.
+      failures.clear();
+      const next = new OrderedHold(target.walk("right"), state._walkChannel);
+      next.start();
+      next.end();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(sent.slice(1)).toEqual(["move right 100", "move stop 100"]);
+    },
+  );
 
   it("a stick's hold walks and stops at its own speed, whatever the slider; a speed out of range is bounded", async () => {
     const { state, sent } = setup();

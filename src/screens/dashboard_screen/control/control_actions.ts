@@ -6,6 +6,7 @@
 
 import type { Clock, HostStops, PreferencesStore } from "../../../platform/ports.ts";
 import type { BotApiClient, HoldOption, RequestOptions } from "../../../services/bot_api_client.ts";
+import { DriverRefusedException } from "../../../services/errors.ts";
 import type { FeatureHelpers, RecordBelow } from "../common/record_slice.ts";
 import {
   type HoldActions,
@@ -65,6 +66,13 @@ export interface CommandOptions extends Pick<ReleaseOptions, "keepalive"> {
   /** The speed of a walking command, where it is not the slider's (the thumb stick's). */
   readonly speed?: number;
   readonly hold?: { readonly id: object; readonly role: "press" | "release"; readonly channel?: object };
+  /** Hears that the host refused the command because another page drives the robot. */
+  readonly refused?: () => void;
+}
+
+/** Tells a command's caller that another page drives (the failure is shown all the same). */
+function heardRefusal(error: unknown, options: CommandOptions): void {
+  if (error instanceof DriverRefusedException) options.refused?.();
 }
 
 /**
@@ -148,13 +156,18 @@ export interface DriveTarget {
 }
 
 /** What the pads, the keyboard and the gamepad drive: the record's walking and camera commands and its holds. */
-export type DriveHost = Pick<ControlSlice, "_move" | "_tilt" | "_walkChannel" | "_holds">;
+export type DriveHost = Pick<ControlSlice, "_move" | "_tilt" | "_walkChannel" | "_holds"> & {
+  /** The link that may order a hold's release after its press (BotApiClient.releaseFollowsPress). */
+  readonly apiClient?: { releaseFollowsPress?(hold: object): boolean };
+};
 
 export function driveTarget(state: DriveHost): DriveTarget {
+  const ordersRelease = (hold: object) => state.apiClient?.releaseFollowsPress?.(hold) === true;
   return {
     walk: (direction) => ({
       press: (options) => state._move(direction, pressed(options)),
       release: (options) => state._move("stop", released(options)),
+      ordersRelease,
     }),
     walkAt: (direction, speed) => ({
       press: (options) => state._move(direction, { ...pressed(options), speed }),
@@ -163,6 +176,7 @@ export function driveTarget(state: DriveHost): DriveTarget {
     tilt: (direction) => ({
       press: (options) => state._tilt(direction, "start", pressed(options)),
       release: (options) => state._tilt(direction, "stop", released(options)),
+      ordersRelease,
     }),
     stop: () => void state._move("stop"),
     walkChannel: state._walkChannel,
@@ -172,9 +186,10 @@ export function driveTarget(state: DriveHost): DriveTarget {
 
 function pressed(options: PressOptions | undefined): CommandOptions {
   const hold = options?.hold;
-  if (hold === undefined) return {};
+  const refused = options?.refused === undefined ? {} : { refused: options.refused };
+  if (hold === undefined) return refused;
   const channel = options?.channel;
-  return { hold: { id: hold, role: "press", ...(channel === undefined ? {} : { channel }) } };
+  return { hold: { id: hold, role: "press", ...(channel === undefined ? {} : { channel }) }, ...refused };
 }
 
 function released({ keepalive, hold }: ReleaseOptions): CommandOptions {
@@ -234,11 +249,14 @@ export function withControl<B extends RecordBelow<ControlBase>>(Base: B) {
       // the page pauses, and resumes as the link is back in time.
       const stops = this.platform.hostStops;
       this.#unsubscribeHostStops = [
-        stops?.onHostStop((notice) =>
-          notice.holds === undefined
-            ? this._releaseHolds()
-            : pause.hostStopped({ ...notice, holds: notice.holds }),
-        ),
+        stops?.onHostStop((notice) => {
+          if (notice.holds === undefined) this._releaseHolds();
+          // Another page took over or stopped the robot: the host sent the stops of the holds it
+          // names, and one more from here would stop the page that drives now.
+          else if (notice.reason === "takeover" || notice.reason === "stopped")
+            this._holds.releaseOnly(notice.holds, { byHost: true });
+          else pause.hostStopped({ ...notice, holds: notice.holds });
+        }),
         stops?.onLinkNews?.((news) => pause.news(news)),
       ].filter((unsubscribe) => unsubscribe !== undefined);
       void this.#loadDriveChoices();
@@ -312,6 +330,7 @@ export function withControl<B extends RecordBelow<ControlBase>>(Base: B) {
       try {
         await sendMoveCommand(this, direction, options);
       } catch (error) {
+        heardRefusal(error, options);
         this._handleApiError(error, "Move");
       }
     }
@@ -331,6 +350,7 @@ export function withControl<B extends RecordBelow<ControlBase>>(Base: B) {
         }
         await request;
       } catch (error) {
+        heardRefusal(error, options);
         this._handleApiError(error, "Tilt");
       }
     }

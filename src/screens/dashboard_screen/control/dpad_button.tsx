@@ -47,6 +47,8 @@ export interface DpadButtonOptions {
   readonly keys?: string;
   /** Buttons that drive one motion together (the movement pad). */
   readonly channel?: HoldChannel;
+  /** Whether the link orders a hold's release after its press (HoldActions.ordersRelease). */
+  readonly ordersRelease?: (hold: object) => boolean;
 }
 
 /** One pad button: a rounded square with its arrow; press on touch-down (or after the press delay), release once. */
@@ -54,7 +56,7 @@ export function _buildDpadButton(
   icon: ReactNode,
   onPress: (options?: PressOptions) => Promise<unknown> | undefined,
   onRelease: (options: ReleaseOptions) => Promise<unknown> | undefined,
-  { color = SECONDARY_COLOR, label, keys, channel }: DpadButtonOptions,
+  { color = SECONDARY_COLOR, label, keys, channel, ordersRelease }: DpadButtonOptions,
 ): ReactElement {
   return (
     <DpadButton
@@ -65,6 +67,7 @@ export function _buildDpadButton(
       label={label}
       keys={keys}
       channel={channel}
+      ordersRelease={ordersRelease}
     />
   );
 }
@@ -77,20 +80,31 @@ interface DpadButtonProps {
   readonly label: string;
   readonly keys: string | undefined;
   readonly channel: HoldChannel | undefined;
+  readonly ordersRelease: ((hold: object) => boolean) | undefined;
 }
 
-function DpadButton({ icon, onPress, onRelease, color, label, keys, channel }: DpadButtonProps) {
+function DpadButton({
+  icon,
+  onPress,
+  onRelease,
+  color,
+  label,
+  keys,
+  channel,
+  ordersRelease,
+}: DpadButtonProps) {
   const shared = useContext(PadContext);
   if (shared === null) throw new Error("pad buttons belong inside the Control tab's pads");
   const [phase, setPhase] = useState<PadPhase>("idle");
   const actions = useRef<HoldActions>({ press: onPress, release: onRelease });
-  actions.current = { press: onPress, release: onRelease };
+  actions.current = { press: onPress, release: onRelease, ...(ordersRelease ? { ordersRelease } : {}) };
   const [machine] = useState(
     () =>
       new DpadHold(
         {
           press: (options) => actions.current.press(options),
           release: (options) => actions.current.release(options),
+          ordersRelease: (hold) => actions.current.ordersRelease?.(hold) === true,
         },
         { clock: shared.clock, registry: shared.registry, channel, onPhaseChange: setPhase },
       ),

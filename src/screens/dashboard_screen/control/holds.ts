@@ -9,7 +9,9 @@
 //
 // The press and the release of one hold carry the same `hold` object, so that
 // the robot link can register the release with the press: should the page
-// fall silent mid-hold, the host sends that release itself.
+// fall silent mid-hold, the host sends that release itself. A press the host
+// refuses because another page drives is followed by no release: nothing
+// started, and a stop would end the other page's walk.
 //
 // While the link is quiet, a source whose finger, key or stick is still down
 // pauses (HoldPause): it is drawn let go of, its holds as they are (the host
@@ -28,8 +30,9 @@ export interface ReleaseOptions {
    */
   readonly urgent?: boolean;
   /**
-   * The host has sent this hold's release itself (the link fell quiet or closed under it): the
-   * hold ends here and nothing more goes, so that the robot gets one stop, not two.
+   * The host has sent this hold's release itself (the link fell quiet or closed under it, or
+   * another page took over or stopped the robot): the hold ends here and nothing more goes, so
+   * that the robot gets one stop, not two (and the page that drives now none).
    */
   readonly byHost?: boolean;
   /** The hold this release ends (the same object its press carried). */
@@ -40,6 +43,8 @@ export interface ReleaseOptions {
 export interface PressOptions {
   readonly hold?: object;
   readonly channel?: object;
+  /** Called when the host refuses the press because another page drives: no release follows. */
+  readonly refused?: () => void;
 }
 
 export interface HoldActions {
@@ -47,6 +52,12 @@ export interface HoldActions {
   press(options?: PressOptions): Promise<unknown> | undefined;
   /** Ends it; sent once per hold. */
   release(options: ReleaseOptions): Promise<unknown> | undefined;
+  /**
+   * Whether the link delivers this hold's release only after its press has
+   * settled (the host orders them): then the release goes at once, and a
+   * finger lifted while the press's answer is on its way is not held back.
+   */
+  ordersRelease?(hold: object): boolean;
 }
 
 /**
@@ -79,6 +90,8 @@ export class OrderedHold {
   #pressSettled: Promise<void> | null = null;
   #pressDone = false;
   #ended = false;
+  /** The host refused the press: no release follows it. */
+  #refused = false;
 
   constructor(actions: HoldActions, channel?: HoldChannel) {
     this.#actions = actions;
@@ -97,8 +110,12 @@ export class OrderedHold {
     if (this.#pressSettled !== null || this.#ended) return;
     this.#channel?.claim(this);
     const channel = this.#channel;
+    // Another page drives: the host sent nothing to the robot, so there is nothing to stop.
+    const refused = () => {
+      this.#refused = true;
+    };
     this.#pressSettled = settled(() =>
-      this.#actions.press(channel === undefined ? { hold: this } : { hold: this, channel }),
+      this.#actions.press(channel === undefined ? { hold: this, refused } : { hold: this, channel, refused }),
     ).then(() => {
       this.#pressDone = true;
     });
@@ -116,7 +133,7 @@ export class OrderedHold {
       return;
     }
     const send: ReleaseOptions = { ...rest, hold: this };
-    if (this.#pressDone) {
+    if (this.#pressDone || this.#linkOrders()) {
       this.#release(send);
       return;
     }
@@ -125,12 +142,20 @@ export class OrderedHold {
     void pressSettled.then(() => this.#release(send));
   }
 
+  #linkOrders(): boolean {
+    try {
+      return this.#actions.ordersRelease?.(this) === true;
+    } catch {
+      return false;
+    }
+  }
+
   #owner(): boolean {
     return !this.#channel || this.#channel.owns(this);
   }
 
   #release(send: ReleaseOptions): void {
-    if (!this.#owner()) return;
+    if (!this.#owner() || this.#refused) return;
     this.#channel?.settle(this);
     void settled(() => this.#actions.release(send));
   }
@@ -256,7 +281,7 @@ export class HoldRegistry {
    * Ends the holds among `holds` (and those whose source cannot tell what it holds); a hold
    * pressed since, which the set does not name, goes on.
    */
-  releaseOnly(holds: ReadonlySet<object>): void {
+  releaseOnly(holds: ReadonlySet<object>, options: ReleaseOptions = {}): void {
     const ends: Array<(options: ReleaseOptions) => void> = [];
     for (const [end, listed] of this.#ends) {
       if (holdsAny(listed, holds)) ends.push(end);
@@ -265,7 +290,7 @@ export class HoldRegistry {
       this.#ends.delete(end);
       this.#paused.delete(end);
       this.#letGo.delete(end);
-      run(end, {});
+      run(end, options);
     }
   }
 }

@@ -136,8 +136,9 @@ export function PadsRow({ state, fullScreen }: { state: _DashboardScreenState; f
   const [stickMode, swapped] = useSlice(state, (s) => [s._stickMode, s._sidesSwapped] as const);
   const target = driveTarget(state);
   const move = (icon: ReactNode, direction: Walk, label: string, keys: string) => {
-    const { press, release } = target.walk(direction);
+    const { press, release, ordersRelease } = target.walk(direction);
     return _buildDpadButton(icon, press, release, {
+      ...(ordersRelease ? { ordersRelease } : {}),
       color: PALETTE.primary,
       label,
       keys,
@@ -145,8 +146,12 @@ export function PadsRow({ state, fullScreen }: { state: _DashboardScreenState; f
     });
   };
   const camera = (icon: ReactNode, direction: TiltDirection, label: string, keys: string) => {
-    const { press, release } = target.tilt(direction);
-    return _buildDpadButton(icon, press, release, { label, keys });
+    const { press, release, ordersRelease } = target.tilt(direction);
+    return _buildDpadButton(icon, press, release, {
+      label,
+      keys,
+      ...(ordersRelease ? { ordersRelease } : {}),
+    });
   };
   return (
     <Box
@@ -225,7 +230,8 @@ export function PadsRow({ state, fullScreen }: { state: _DashboardScreenState; f
               <span />
             </Box>
           )}
-          <DriveChoices state={state} />
+          {/* Chosen outside the full screen, which keeps its pads as small as they are. */}
+          {!fullScreen && <DriveChoices state={state} />}
         </PadColumn>
         <PadColumn area="tilt" fullScreen={fullScreen}>
           <PadHeading>TILT CAMERA</PadHeading>

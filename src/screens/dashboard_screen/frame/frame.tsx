@@ -279,7 +279,14 @@ export function DashboardTabBar({ value, onChange }: { value: number; onChange(i
 
 /** The landmark of the tab on display, between the tab bar and the bottom of the screen. */
 // Styles fixed once.
-const PanelFrame = styled("main")({ flex: 1, minHeight: 0, display: "flex", flexDirection: "column" });
+// Relative: the driver indicator lies over its top.
+const PanelFrame = styled("main")({
+  position: "relative",
+  flex: 1,
+  minHeight: 0,
+  display: "flex",
+  flexDirection: "column",
+});
 
 export function DashboardPanel({ children }: { children: ReactNode }) {
   return <PanelFrame>{children}</PanelFrame>;

@@ -39,7 +39,16 @@ export function VideoPanel({ streamUrl, tools, fill = false }: VideoPanelProps) 
       }}
     >
       {visible && (
-        <Box sx={{ position: "absolute", inset: 0 }}>
+        // The picture fills the panel, or the band that the layout names (the upright full screen).
+        <Box
+          data-testid="video-picture"
+          sx={{
+            position: "absolute",
+            inset: 0,
+            top: "var(--video-picture-top, 0px)",
+            height: "var(--video-picture-height, auto)",
+          }}
+        >
           <MjpegStreamReader streamUrl={streamUrl} fit="contain" tap={tap} />
         </Box>
       )}
