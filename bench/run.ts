@@ -24,7 +24,9 @@
 // robot's camera cost), BENCH_ONLY=watchers (only 1, 10 and 50 pages watching
 // one robot, bench/watchers.ts), BENCH_ONLY=floods (only floods one after
 // another against one host, bench/floods.ts), BENCH_ONLY=linkloss (only link loss to robot stop,
-// bench/link_loss.ts), BENCH_ONLY=pulse (only the laboratory's network map
+// bench/link_loss.ts), BENCH_ONLY=wifi (only driving over a degraded link in
+// network namespaces, bench/degraded_link.ts; BENCH_HOLD_SECONDS per run, default 30; BENCH_LINK=NAME only the
+// links whose names contain NAME; BENCH_HOLD_TIMEOUT=MS fixes the host's time-out to compare), BENCH_ONLY=pulse (only the laboratory's network map
 // and its pulse, under both videos).
 
 import { resolve } from "node:path";
@@ -35,6 +37,7 @@ import { runCameraBench } from "./camera.ts";
 import { runChatBench } from "./chat.ts";
 import { CHROMIUM_ARGS, findChromium } from "./chromium.ts";
 import { runConnectBench } from "./connect.ts";
+import { runDegradedLinkBench } from "./degraded_link.ts";
 import { runFloodBench } from "./floods.ts";
 import { runLinkLossBench } from "./link_loss.ts";
 import { runLoadBench } from "./load.ts";
@@ -144,6 +147,19 @@ async function main(): Promise<number> {
     if (only === "pulse") {
       await pulseBoth();
       return 0;
+    }
+    if (only === undefined || only === "wifi") {
+      log("bench: driving over a degraded link, the phone and the host in network namespaces");
+      await runDegradedLinkBench({
+        appDir,
+        log,
+        holdMs: positiveNumber(process.env.BENCH_HOLD_SECONDS, 30) * 1000,
+        ...(process.env.BENCH_LINK ? { only: process.env.BENCH_LINK } : {}),
+        ...(process.env.BENCH_HOLD_TIMEOUT
+          ? { holdTimeoutMs: positiveNumber(process.env.BENCH_HOLD_TIMEOUT, 500) }
+          : {}),
+      });
+      if (only === "wifi") return 0;
     }
     if (only === undefined || only === "linkloss") {
       log("bench: link loss to robot stop, the page behind a proxy that stalls and cuts");
