@@ -185,14 +185,16 @@ test.describe("video tools", () => {
     expect(decoded.stderr).toBe("");
     const stream = (JSON.parse(decoded.stdout) as { streams: Array<{ nb_read_frames: string }> }).streams[0]!;
     expect(Number(stream.nb_read_frames)).toBeGreaterThan(12 * 10);
-    // Converted as ffmpeg converts (frames to the clip's own rate): no timestamp out of order.
-    const converted = spawnSync("ffmpeg", ["-v", "warning", "-i", file, "-f", "null", "-"], {
-      encoding: "utf8",
-    });
-    if (!converted.error) {
-      expect(converted.status).toBe(0);
-      expect(converted.stderr).toBe("");
-    }
+    // Every frame's timestamp later than the one before.
+    const packets = spawnSync(
+      "ffprobe",
+      ["-v", "error", "-select_streams", "v:0", "-show_entries", "packet=dts", "-of", "csv=p=0", file],
+      { encoding: "utf8" },
+    );
+    const dts = packets.stdout.trim().split("\n").map(Number);
+    expect(dts.length).toBeGreaterThan(12 * 10);
+    const backwards = dts.filter((value, i) => i > 0 && !(value > dts[i - 1]!));
+    expect(backwards).toEqual([]);
   });
 
   test("a clip goes on through the full screen, and is saved when the tab or the page goes", async ({

@@ -172,6 +172,7 @@ export function driveTarget(state: DriveHost): DriveTarget {
     walkAt: (direction, speed) => ({
       press: (options) => state._move(direction, { ...pressed(options), speed }),
       release: (options) => state._move("stop", { ...released(options), speed }),
+      ordersRelease,
     }),
     tilt: (direction) => ({
       press: (options) => state._tilt(direction, "start", pressed(options)),

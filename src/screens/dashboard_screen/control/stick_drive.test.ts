@@ -74,11 +74,19 @@ describe("a stick driving the walk", () => {
     expect(target.sent).toEqual(["forward 60"]);
   });
 
-  it("the slider sets the top speed", async () => {
-    const { target, drive } = setup(40);
+  it("the slider sets the top speed, also while the stick is held still", async () => {
+    let slider = 40;
+    const target = recordingTarget();
+    const drive = new StickDrive({ target, clock, maxSpeed: () => slider });
     drive.update(0, 1);
-    await vi.advanceTimersByTimeAsync(0);
-    expect(target.sent).toEqual(["backward 40"]);
+    await vi.advanceTimersByTimeAsync(GAP_MS);
+    slider = 90;
+    drive.refresh();
+    await vi.advanceTimersByTimeAsync(GAP_MS);
+    drive.lift();
+    drive.refresh();
+    await vi.advanceTimersByTimeAsync(GAP_MS);
+    expect(target.sent).toEqual(["backward 40", "backward 90", "stop 90"]);
   });
 
   it("ended from outside, a stick still deflected drives again only from the middle, or after a lift", async () => {

@@ -46,6 +46,9 @@ export class StickDrive {
   #hold: OrderedHold | null = null;
   #latched = false;
   #paused = false;
+  /** The latest deflection. */
+  #x = 0;
+  #y = 0;
 
   constructor(options: StickDriveOptions) {
     this.#options = options;
@@ -82,8 +85,15 @@ export class StickDrive {
     return this.#paused;
   }
 
+  /** The top speed changed (the slider moved): a stick that leans sends its new speed. */
+  refresh(): void {
+    if (this.#reading !== null) this.update(this.#x, this.#y);
+  }
+
   /** The stick is deflected this far (x to the right, y downwards, each -1 … 1). */
   update(x: number, y: number): void {
+    this.#x = x;
+    this.#y = y;
     this.#reading = readStick(x, y, this.#reading, this.#options.maxSpeed());
     if (this.#reading === null) this.#latched = false;
     this.#want();

@@ -11,6 +11,7 @@ import Box from "@mui/material/Box";
 import { alpha } from "@mui/material/styles";
 import { type PointerEvent, useContext, useEffect, useRef, useState } from "react";
 import { PALETTE } from "../../../ui/palette.ts";
+import { useSlice } from "../../../ui/screen_state.ts";
 import type { _DashboardScreenState } from "../dashboard_state.ts";
 import { ownsDrag } from "../frame/swipe_tabs.tsx";
 import { driveTarget } from "./control_actions.ts";
@@ -48,6 +49,11 @@ export function StickPad({ state }: { state: _DashboardScreenState }) {
   });
   // A stick that leaves the screen (the tab is left, the pads chosen) lets go of its walk.
   useEffect(() => () => touch.abandon(), [touch]);
+  // The slider moved under a held stick (the other hand): the new speed goes out.
+  const moveSpeed = useSlice(state, (s) => s._moveSpeed);
+  useEffect(() => {
+    if (moveSpeed > 0) touch.refresh();
+  }, [touch, moveSpeed]);
   const surface = useRef<HTMLDivElement>(null);
 
   const place = (dx: number, dy: number) => {

@@ -51,6 +51,11 @@ export class StickTouch {
     this.#options = options;
   }
 
+  /** The top speed changed: a stick held and leaning sends its new speed. */
+  refresh(): void {
+    if (this.#pointerId !== null) this.#drive.refresh();
+  }
+
   /** The pointer the stick follows, if any. */
   get pointerId(): number | null {
     return this.#pointerId;
