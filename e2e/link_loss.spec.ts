@@ -279,7 +279,19 @@ test.describe("presses around a failing link", () => {
 });
 
 test.describe("the page's own word on a quiet link", () => {
+  /** The hold time-outs the host announced on this page's sockets, in order: it adapts to the round trip. */
+  let announced: number[] = [];
   test.beforeEach(async ({ page }) => {
+    announced = [];
+    page.on("websocket", (socket) =>
+      socket.on("framereceived", ({ payload }) => {
+        if (typeof payload !== "string") return;
+        const message = JSON.parse(payload) as { t?: unknown; holdTimeoutMs?: unknown };
+        if ((message.t === "welcome" || message.t === "beat") && typeof message.holdTimeoutMs === "number") {
+          announced.push(message.holdTimeoutMs);
+        }
+      }),
+    );
     await connectTo(page);
   });
 
@@ -298,8 +310,15 @@ test.describe("the page's own word on a quiet link", () => {
     await holdForward(page, robot);
     const stalledAt = Date.now();
     proxy.stall();
-    await expect(label(page)).toHaveText("Link lost: the host stopped the robot", { timeout: 5_000 });
-    expect(Date.now() - stalledAt).toBeLessThanOrEqual(DEFAULT_HOLD_TIMEOUT_MS + MARGIN_MS);
+    // The time-out in force is the last one the host announced before the stall (on a busy
+    // machine the round trips it measures lengthen it past the default).
+    const timeoutMs = announced.at(-1);
+    expect(timeoutMs).toBeGreaterThanOrEqual(DEFAULT_HOLD_TIMEOUT_MS);
+    // Polled often: the assertion's own back-off would notice the label up to half a second late.
+    await expect
+      .poll(() => label(page).allTextContents(), often)
+      .toEqual(["Link lost: the host stopped the robot"]);
+    expect(Date.now() - stalledAt).toBeLessThanOrEqual(timeoutMs! + MARGIN_MS);
     await expect(forward(page)).toHaveAttribute("aria-pressed", "false");
     // The host's own stop, and none from the page meanwhile.
     await expect.poll(() => stops(robot).length, often).toBe(1);
