@@ -20,9 +20,13 @@ import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { createInterface } from "node:readline";
 
-const PHONE = "nbl-phone";
-const LINK = "nbl-link";
-const HOST = "nbl-host";
+// BENCH_NETNS_TAG names the namespaces apart, so that two runs on one machine do not meet.
+const TAG = /^[a-z0-9]{1,8}$/.test(process.env.BENCH_NETNS_TAG ?? "")
+  ? `${process.env.BENCH_NETNS_TAG}-`
+  : "";
+const PHONE = `nbl-${TAG}phone`;
+const LINK = `nbl-${TAG}link`;
+const HOST = `nbl-${TAG}host`;
 const PHONE_ADDRESS = "10.200.77.1";
 const HOST_ADDRESS = "10.200.77.2";
 const HOST_PORT = 18_080;
