@@ -168,6 +168,28 @@ async function stallAndResumeInTime(
     .toEqual(["move/forward", "move/stop", "move/forward", "move/stop"]);
 }
 
+/**
+ * Stalls the link mid-hold until the host has stopped the robot; the finger is lifted while the link
+ * is still quiet, and the link comes back within the resume window: nothing presses by itself, the
+ * pad stays let go of, and the robot's last word is a stop (the host's, and the lifted finger's
+ * own once the link is back).
+ */
+async function liftWhileQuiet(page: Page, robot: DemoRobot, proxy: TcpProxy): Promise<void> {
+  const forward = page.getByRole("button", { name: "Forward", exact: true });
+  proxy.stall();
+  await expect.poll(() => stops(robot).length, { timeout: 5_000, intervals: [20] }).toBe(1);
+  await expect(page.getByTestId("link-pause")).toHaveText("Link lost: the host stopped the robot");
+  await page.mouse.up();
+  await page.waitForTimeout(200);
+  proxy.resume();
+  await expect(page.getByTestId("link-pause")).toHaveText("");
+  await page.waitForTimeout(RESUME_WINDOW_MS);
+  const what = drives(robot).map((d) => d.what);
+  expect(what.filter((d) => d === "move/forward")).toHaveLength(1);
+  expect(what.at(-1)).toBe("move/stop");
+  await expect(forward).toHaveAttribute("aria-pressed", "false");
+}
+
 /** The connection errors a reset or stalled link puts on the console (the video, a poll). */
 function allowLinkErrors(allow: (pattern: RegExp) => void): void {
   allow(
@@ -398,6 +420,17 @@ test.describe("the page's own word on a quiet link", () => {
       await stallAndResumeInTime(page, robot, proxy, afterStopMs);
     });
   }
+
+  test("a finger lifted while the link is quiet: nothing presses once it is back", async ({
+    page,
+    robot,
+    linkProxy: proxy,
+    allowConsoleErrors,
+  }) => {
+    allowLinkErrors(allowConsoleErrors);
+    await holdForward(page, robot);
+    await liftWhileQuiet(page, robot, proxy);
+  });
 });
 
 test.describe("a page whose link's socket cannot be opened (a proxy on the way refuses upgrades)", () => {
@@ -457,6 +490,17 @@ test.describe("a page whose link's socket cannot be opened (a proxy on the way r
       await stallAndResumeInTime(page, robot, proxy, afterStopMs);
     });
   }
+
+  test("a finger lifted while the link is quiet: nothing presses once it is back", async ({
+    page,
+    robot,
+    linkProxy: proxy,
+    allowConsoleErrors,
+  }) => {
+    allowLinkErrors(allowConsoleErrors);
+    await holdForward(page, robot);
+    await liftWhileQuiet(page, robot, proxy);
+  });
 });
 
 test.describe("holds that the host must never release", () => {
