@@ -9,12 +9,7 @@
 // the page's identity and its registration in headers, the release names its
 // hold, and while anything is held the page beats with a small POST.
 //
-// The page watches this route as it watches the socket (quiet_watch.ts): the
-// host answers each beat, so when nothing has come back from the host (no
-// beat's reply, no other exchange's) for its time-out while the page holds
-// something, the host has stopped the robot, and the page says so at once.
-// Heard again, it sends a fresh beat, whose reply says which holds the host
-// still guards: those it does not were released, and the page knows which.
+// The page watches this route as it watches the socket: http_beats.ts.
 
 import { ConnectionException, DriverRefusedException } from "../services/errors.ts";
 import type { HttpRequest, HttpResponse, HttpTransport, TransportHandOff } from "../services/transport.ts";
