@@ -4,10 +4,11 @@
 // the time asked. It prints "HOLDING <ms since 1970>" once the robot walks,
 // then one line "RESULT <json>": when the finger came down and up, every text
 // of the pads' link label with its time, the round trips of small requests
-// to the host measured meanwhile, and when each picture of the video arrived
-// (from the video's figures, "15 fps · 80 ms": the age of the picture shown).
-import { chromium } from "playwright-core";
+// to the host measured meanwhile, and each picture the video drew: when, and
+// the frame number and time the demo robot stamped it with (a JPEG comment).
+import { chromium, type Worker } from "playwright-core";
 import { CHROMIUM_ARGS, findChromium } from "../chromium.ts";
+import type { ShownPicture } from "./pictures.ts";
 
 const [url, holdText] = process.argv.slice(2);
 if (!url || !holdText) {
@@ -22,6 +23,13 @@ const browser = await chromium.launch({ executablePath, args: CHROMIUM_ARGS });
 try {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, hasTouch: false });
   const page = await context.newPage();
+  // The video's pictures are decoded and drawn in a worker (or on the page where it has none).
+  await page.addInitScript(recordDrawnPictures);
+  const workers: Worker[] = [];
+  page.on("worker", (worker) => {
+    workers.push(worker);
+    void worker.evaluate(recordDrawnPictures).catch(() => {});
+  });
   await page.goto(url, { timeout: 60_000 });
   await page.getByRole("textbox", { name: /bot address/i }).fill("192.168.12.1:5000");
   await page.getByRole("button", { name: "CONNECT TO ROBOT" }).click();
@@ -41,21 +49,6 @@ try {
       }).observe(label, { childList: true, subtree: true, characterData: true });
     };
     watch();
-    // When the picture shown arrived, read off the video's figures.
-    const pictures: number[] = [];
-    (window as unknown as { __pictures: typeof pictures }).__pictures = pictures;
-    // The figures are drawn anew every 500 ms: read as they change, the age dates the picture.
-    let shown = "";
-    setInterval(() => {
-      const text = document.querySelector('[data-testid="video-stats"]')?.textContent ?? "";
-      if (text === shown) return;
-      shown = text;
-      const age = /· (\d+) ms/.exec(text);
-      if (!age) return;
-      const arrived = Math.round(Date.now() - Number(age[1]));
-      const last = pictures.at(-1);
-      if (last === undefined || arrived - last > 30) pictures.push(arrived);
-    }, 25);
   });
   const forward = page.getByRole("button", { name: "Forward", exact: true });
   await forward.scrollIntoViewIfNeeded();
@@ -89,9 +82,38 @@ try {
   const roundTrips = await trips;
   await page.waitForTimeout(1_500);
   const labels = await page.evaluate(() => (window as unknown as { __labels: unknown }).__labels);
-  const pictures = await page.evaluate(() => (window as unknown as { __pictures: unknown }).__pictures);
-  console.log(`RESULT ${JSON.stringify({ downAt, upAt, labels, roundTrips, pictures })}`);
+  const drawn = () => (globalThis as { __drawn?: ShownPicture[] }).__drawn ?? [];
+  const shown: ShownPicture[] = [...(await page.evaluate(drawn).catch(() => []))];
+  for (const worker of workers) shown.push(...(await worker.evaluate(drawn).catch(() => [])));
+  shown.sort((a, b) => a.shownAt - b.shownAt);
+  console.log(`RESULT ${JSON.stringify({ downAt, upAt, labels, roundTrips, shown })}`);
   await context.close();
 } finally {
   await browser.close();
+}
+
+/**
+ * Notes each picture decoded for drawing (the display draws it at once): when,
+ * and the stamp the demo robot put in it, "frame N taken T" in a comment after
+ * the start marker. Run in the page and in each worker before their first picture.
+ */
+function recordDrawnPictures(): void {
+  const scope = globalThis as unknown as {
+    __drawn?: Array<{ shownAt: number; frame: number; takenAt: number }>;
+    createImageBitmap: (source: unknown, ...rest: unknown[]) => Promise<ImageBitmap>;
+  };
+  if (scope.__drawn || typeof scope.createImageBitmap !== "function") return;
+  const drawn: Array<{ shownAt: number; frame: number; takenAt: number }> = [];
+  scope.__drawn = drawn;
+  const decode = scope.createImageBitmap.bind(globalThis);
+  scope.createImageBitmap = async (source, ...rest) => {
+    const head = source instanceof Blob ? source.slice(0, 64).arrayBuffer() : null;
+    const bitmap = await decode(source, ...rest);
+    if (head !== null && drawn.length < 20_000) {
+      const text = String.fromCharCode(...new Uint8Array(await head));
+      const stamp = /frame (\d+) taken (\d+)/.exec(text);
+      if (stamp) drawn.push({ shownAt: Date.now(), frame: Number(stamp[1]), takenAt: Number(stamp[2]) });
+    }
+    return bitmap;
+  };
 }
