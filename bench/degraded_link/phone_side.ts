@@ -6,9 +6,10 @@
 // of the pads' link label with its time, the round trips of small requests
 // to the host measured meanwhile, and each picture the video drew: when, and
 // the frame number and time the demo robot stamped it with (a JPEG comment).
+import { appendFileSync } from "node:fs";
 import { chromium, type Worker } from "playwright-core";
 import { CHROMIUM_ARGS, findChromium } from "../chromium.ts";
-import type { ShownPicture } from "./pictures.ts";
+import { recordDrawnPictures, type ShownPicture } from "./pictures.ts";
 
 const [url, holdText] = process.argv.slice(2);
 if (!url || !holdText) {
@@ -28,6 +29,9 @@ try {
   const workers: Worker[] = [];
   page.on("worker", (worker) => {
     workers.push(worker);
+    worker.on("console", (m) => {
+      if (m.text().startsWith("FRESH")) appendFileSync("/tmp/vb/debug.log", `${m.text()}\n`);
+    });
     void worker.evaluate(recordDrawnPictures).catch(() => {});
   });
   await page.goto(url, { timeout: 60_000 });
@@ -90,30 +94,4 @@ try {
   await context.close();
 } finally {
   await browser.close();
-}
-
-/**
- * Notes each picture decoded for drawing (the display draws it at once): when,
- * and the stamp the demo robot put in it, "frame N taken T" in a comment after
- * the start marker. Run in the page and in each worker before their first picture.
- */
-function recordDrawnPictures(): void {
-  const scope = globalThis as unknown as {
-    __drawn?: Array<{ shownAt: number; frame: number; takenAt: number }>;
-    createImageBitmap: (source: unknown, ...rest: unknown[]) => Promise<ImageBitmap>;
-  };
-  if (scope.__drawn || typeof scope.createImageBitmap !== "function") return;
-  const drawn: Array<{ shownAt: number; frame: number; takenAt: number }> = [];
-  scope.__drawn = drawn;
-  const decode = scope.createImageBitmap.bind(globalThis);
-  scope.createImageBitmap = async (source, ...rest) => {
-    const head = source instanceof Blob ? source.slice(0, 64).arrayBuffer() : null;
-    const bitmap = await decode(source, ...rest);
-    if (head !== null && drawn.length < 20_000) {
-      const text = String.fromCharCode(...new Uint8Array(await head));
-      const stamp = /frame (\d+) taken (\d+)/.exec(text);
-      if (stamp) drawn.push({ shownAt: Date.now(), frame: Number(stamp[1]), takenAt: Number(stamp[2]) });
-    }
-    return bitmap;
-  };
 }

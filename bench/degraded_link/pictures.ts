@@ -55,3 +55,31 @@ export function picturesAfterReturn(
     oldShown: after.filter((each) => !isNewest(each)).length,
   };
 }
+
+/**
+ * Notes each picture decoded for drawing (the display draws it at once): when,
+ * and the stamp the demo robot put in it, "frame N taken T" in a comment after
+ * the start marker. Run in the page and in each worker (page.addInitScript,
+ * worker.evaluate): it is self-contained. The pictures are read back from
+ * `globalThis.__drawn`.
+ */
+export function recordDrawnPictures(): void {
+  const scope = globalThis as unknown as {
+    __drawn?: Array<{ shownAt: number; frame: number; takenAt: number }>;
+    createImageBitmap: (source: unknown, ...rest: unknown[]) => Promise<ImageBitmap>;
+  };
+  if (scope.__drawn || typeof scope.createImageBitmap !== "function") return;
+  const drawn: Array<{ shownAt: number; frame: number; takenAt: number }> = [];
+  scope.__drawn = drawn;
+  const decode = scope.createImageBitmap.bind(globalThis);
+  scope.createImageBitmap = async (source, ...rest) => {
+    const head = source instanceof Blob ? source.slice(0, 64).arrayBuffer() : null;
+    const bitmap = await decode(source, ...rest);
+    if (head !== null && drawn.length < 20_000) {
+      const text = String.fromCharCode(...new Uint8Array(await head));
+      const stamp = /frame (\d+) taken (\d+)/.exec(text);
+      if (stamp) drawn.push({ shownAt: Date.now(), frame: Number(stamp[1]), takenAt: Number(stamp[2]) });
+    }
+    return bitmap;
+  };
+}

@@ -6,9 +6,11 @@
 // handed the robot's reply head and then whole pictures from the next picture
 // on. Each page goes at its own pace: a page that has not taken what it was
 // sent skips the pictures that begin meanwhile, so it never slows the others
-// nor grows a queue, and one that holds too much is let go. Only when no page
-// takes more does the robot's stream wait (a robot that sends faster than any
-// page reads). When the last page leaves, the robot's stream is closed.
+// nor grows a queue, and one that holds too much is let go. The robot's
+// stream never waits for the pages: a picture that no page has room for is
+// dropped here, not left in the connection from the robot, where it would
+// wait and reach the next page to join (or one whose link came back) late,
+// before the newest. When the last page leaves, the robot's stream is closed.
 //
 // A reply other than 200 (a busy camera), or one that has shown no picture
 // yet, is no stream to join: the pages waiting for it get it as it is, and the
@@ -128,9 +130,6 @@ export class VideoFanOut {
     shared.viewers.add(viewer);
     if (shared.head) this.sendHead(viewer, shared.head);
     res.on("close", () => this.leave(shared, viewer));
-    res.on("drain", () => shared.upstream?.resumeReply());
-    // A stream that waited for its pages goes on for the newcomer.
-    shared.upstream?.resumeReply();
   }
 
   /** Opens the robot's stream; null when the host refused (too many robot connections). */
@@ -204,11 +203,7 @@ export class VideoFanOut {
 
   private leave(shared: Shared, viewer: Viewer): void {
     if (!shared.viewers.delete(viewer)) return;
-    if (shared.viewers.size > 0) {
-      // It may have been the one the stream waited for.
-      shared.upstream?.resumeReply();
-      return;
-    }
+    if (shared.viewers.size > 0) return;
     // The last page went: the robot's stream goes too.
     shared.upstream?.close();
     this.forget(shared);
@@ -253,11 +248,8 @@ export class VideoFanOut {
           if (piece.starts) shared.sawPicture = true;
           this.hand(shared, piece.bytes, piece.starts);
         }
-        // The robot's stream waits only while no page would take more (its drain resumes it).
-        for (const viewer of shared.viewers) {
-          if (viewer.res.writableLength < this.limits.startBudgetBytes) return true;
-        }
-        return shared.viewers.size === 0;
+        // Read on: what no page takes is dropped (see above).
+        return true;
       },
       end: () => {
         this.forget(shared);
