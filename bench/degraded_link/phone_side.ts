@@ -6,7 +6,6 @@
 // of the pads' link label with its time, the round trips of small requests
 // to the host measured meanwhile, and each picture the video drew: when, and
 // the frame number and time the demo robot stamped it with (a JPEG comment).
-import { appendFileSync } from "node:fs";
 import { chromium, type Worker } from "playwright-core";
 import { CHROMIUM_ARGS, findChromium } from "../chromium.ts";
 import { recordDrawnPictures, type ShownPicture } from "./pictures.ts";
@@ -29,9 +28,6 @@ try {
   const workers: Worker[] = [];
   page.on("worker", (worker) => {
     workers.push(worker);
-    worker.on("console", (m) => {
-      if (m.text().startsWith("FRESH")) appendFileSync("/tmp/vb/debug.log", `${m.text()}\n`);
-    });
     void worker.evaluate(recordDrawnPictures).catch(() => {});
   });
   await page.goto(url, { timeout: 60_000 });
