@@ -2,7 +2,7 @@
 // namespaces of their own, joined through a third that degrades the link
 // between them. Delay and jitter come from a VDE hub and `wirefilter` (Debian's
 // vde2; this kernel lacks netem), both ways; random loss and blackouts from
-// nftables drops in the phone's namespace, both ways. The demo robot sits on
+// nftables drops as packets arrive at either end, both ways. The demo robot sits on
 // the host namespace's loopback. Each run holds Forward for a while and counts
 // what the robot received meanwhile; the figures printed are the ones the hold
 // guard is tuned by (docs/robot-link.md): stops per minute of holding over
@@ -48,6 +48,8 @@ export interface DegradedLinkBenchOptions {
   readonly only?: string;
   /** A fixed hold time-out for the host (as --hold-timeout), to compare; default: it follows the link. */
   readonly holdTimeoutMs?: number;
+  /** The host in plain HTTP instead of LAN mode (HTTPS, a paired phone), to compare. */
+  readonly plainHttp?: boolean;
 }
 
 interface Scenario {
@@ -68,6 +70,8 @@ interface PhoneResult {
   readonly roundTrips: readonly number[];
   /** Each picture the video drew, with the robot's stamp. */
   readonly shown: readonly ShownPicture[];
+  /** The gaps between the host's answers to the page's beats while held (ms). */
+  readonly beatGaps: readonly number[];
 }
 
 interface HostReport {
@@ -168,32 +172,45 @@ async function startLink(helpers: Helpers, dir: string, delay: string | null): P
 
 const NFT_TABLE = "nbl";
 
-/** Random loss of TCP packets both ways, in the phone's namespace; the blackout chain empty. */
+/**
+ * Where a namespace's drops go: its input hook, for what arrives from the link
+ * (its loopback, the host's robot among it, left alone). A drop at the sender's
+ * output hook would be no loss at all to TCP: the kernel tells it at once that
+ * the segment did not go out, and it sends it again with its next write, where
+ * a segment lost on the way waits for its sender's loss recovery.
+ */
+const ENDS = [
+  [PHONE, "p0"],
+  [HOST, "h0"],
+] as const;
+
+/** Random loss of TCP packets both ways (on arrival at either end); the blackout chains empty. */
 function setLoss(lossPercent: number): void {
-  run("ip", ["netns", "exec", PHONE, "nft", "delete", "table", "inet", NFT_TABLE], true);
-  const rules = [
-    `table inet ${NFT_TABLE} {`,
-    "  chain out { type filter hook output priority 0; policy accept;",
-    lossPercent > 0 ? `    meta l4proto tcp numgen random mod 1000 < ${lossPercent * 10} drop` : "",
-    "  }",
-    "  chain in { type filter hook input priority 0; policy accept;",
-    lossPercent > 0 ? `    meta l4proto tcp numgen random mod 1000 < ${lossPercent * 10} drop` : "",
-    "  }",
-    "  chain black_out { type filter hook output priority -10; policy accept; }",
-    "  chain black_in { type filter hook input priority -10; policy accept; }",
-    "}",
-  ].join("\n");
-  const result = spawnSync("ip", ["netns", "exec", PHONE, "nft", "-f", "-"], {
-    input: rules,
-    encoding: "utf8",
-  });
-  if (result.status !== 0) throw new Error(`nft failed: ${result.stderr}`);
+  for (const [ns, device] of ENDS) {
+    run("ip", ["netns", "exec", ns, "nft", "delete", "table", "inet", NFT_TABLE], true);
+    const rules = [
+      `table inet ${NFT_TABLE} {`,
+      "  chain in { type filter hook input priority 0; policy accept;",
+      lossPercent > 0
+        ? `    iifname "${device}" meta l4proto tcp numgen random mod 1000 < ${lossPercent * 10} drop`
+        : "",
+      "  }",
+      "  chain black { type filter hook input priority -10; policy accept; }",
+      "}",
+    ].join("\n");
+    const result = spawnSync("ip", ["netns", "exec", ns, "nft", "-f", "-"], {
+      input: rules,
+      encoding: "utf8",
+    });
+    if (result.status !== 0) throw new Error(`nft failed: ${result.stderr}`);
+  }
 }
 
+/** The link blacked out both ways (everything arriving from it dropped at either end), or back. */
 function blackout(on: boolean): void {
-  for (const chain of ["black_out", "black_in"]) {
-    if (on) inNs(PHONE, "nft", "add", "rule", "inet", NFT_TABLE, chain, "drop");
-    else inNs(PHONE, "nft", "flush", "chain", "inet", NFT_TABLE, chain);
+  for (const [ns, device] of ENDS) {
+    if (on) inNs(ns, "nft", "add", "rule", "inet", NFT_TABLE, "black", "iifname", device, "drop");
+    else inNs(ns, "nft", "flush", "chain", "inet", NFT_TABLE, "black");
   }
 }
 
@@ -228,6 +245,9 @@ interface RunFigures {
   readonly roundTrips: readonly number[];
   /** The median age of the pictures drawn before the first blackout. */
   readonly steadyAgeMs: number | null;
+  readonly beatGaps: readonly number[];
+  /** Each stop while held: when after the press, and the silence the host had waited for (null: unknown). */
+  readonly stopsAt: ReadonlyArray<{ readonly atMs: number; readonly silentMs: number | null }>;
   readonly blackouts: ReadonlyArray<{
     readonly forMs: number;
     /** From the blackout's start to the robot's stop, and the time-out the host waited; null: no stop. */
@@ -243,27 +263,31 @@ interface RunFigures {
 
 async function oneRun(
   helpers: Helpers,
-  appDir: string,
+  options: DegradedLinkBenchOptions,
+  dir: string,
   scenario: Scenario,
   holdMs: number,
-  holdTimeoutMs: number | undefined,
 ): Promise<RunFigures> {
+  // In LAN mode each run's host makes its certificate afresh and knows no device yet.
+  const configDir = mkdtempSync(join(dir, "config-"));
   const host = helpers.start(HOST, process.execPath, [
     resolve("build/bench/degraded_link/host_side.js"),
     HOST_ADDRESS,
     String(HOST_PORT),
-    appDir,
-    ...(holdTimeoutMs === undefined ? [] : [String(holdTimeoutMs)]),
+    options.appDir,
+    ...(options.plainHttp ? [] : ["--lan", configDir]),
+    ...(options.holdTimeoutMs === undefined ? [] : ["--hold-timeout", String(options.holdTimeoutMs)]),
   ]);
   const hostLine = lineReader(host);
-  const ready = await hostLine("READY", 30_000);
-  const url = ready.slice("READY ".length);
+  // "READY URL", in LAN mode "READY URL PAIRING_URL SPKI_HASH".
+  const [url = "", ...pairing] = (await hostLine("READY", 30_000)).slice("READY ".length).split(" ");
   host.stdin?.write("mark\n");
   await hostLine("MARKED", 5_000);
   const phone = helpers.start(PHONE, process.execPath, [
     resolve("build/bench/degraded_link/phone_side.js"),
     url,
     String(holdMs),
+    ...pairing,
   ]);
   const phoneLine = lineReader(phone);
   try {
@@ -296,6 +320,15 @@ async function oneRun(
       stops: held.filter((move) => move.what === "stop").length,
       resumes: held.filter((move, i) => move.what === "forward" && held[i - 1]?.what === "stop").length,
       roundTrips: result.roundTrips,
+      beatGaps: result.beatGaps,
+      stopsAt: held
+        .filter((move) => move.what === "stop")
+        .map((stop) => ({
+          atMs: stop.time - result.downAt,
+          silentMs:
+            report.releases.findLast((each) => each.time <= stop.time + 50 && each.time >= stop.time - 500)
+              ?.silentMs ?? null,
+        })),
       blackouts: spells.map(({ start, end, forMs }, i) => {
         const stop = held.find(
           (move) => move.what === "stop" && move.time >= start && move.time <= end + 3_000,
@@ -341,13 +374,18 @@ function percentile(values: readonly number[], p: number): number {
 }
 
 export async function runDegradedLinkBench(options: DegradedLinkBenchOptions): Promise<void> {
-  const { appDir, log } = options;
+  const { log } = options;
   const missing = degradedLinkMissing();
   if (missing !== null) {
     log(`degraded link: skipped: ${missing}`);
     return;
   }
   const holdMs = options.holdMs ?? 30_000;
+  log(
+    options.plainHttp
+      ? "degraded link: the host in plain HTTP"
+      : "degraded link: the host in LAN mode (HTTPS), the phone paired and trusting its key",
+  );
   if (options.holdTimeoutMs !== undefined)
     log(`degraded link: the host's time-out fixed at ${options.holdTimeoutMs} ms`);
   const scenarios: Scenario[] = [
@@ -423,7 +461,7 @@ export async function runDegradedLinkBench(options: DegradedLinkBenchOptions): P
       try {
         const runs: RunFigures[] = [];
         for (let i = 0; i < scenario.runs; i++)
-          runs.push(await oneRun(helpers, appDir, scenario, holdMs, options.holdTimeoutMs));
+          runs.push(await oneRun(helpers, options, dir, scenario, holdMs));
         const trips = runs.flatMap((each) => each.roundTrips);
         const minutes = runs.reduce((sum, each) => sum + each.holdMs, 0) / 60_000;
         const stops = runs.reduce((sum, each) => sum + each.stops, 0);
@@ -433,6 +471,19 @@ export async function runDegradedLinkBench(options: DegradedLinkBenchOptions): P
             `${stops} stops while held over ${minutes.toFixed(1)} min (${(stops / minutes).toFixed(2)} per minute${scenario.blackouts.length === 0 ? ", aim 0" : ""}), ${resumes} resumed; ` +
             `the pictures' age on the steady link ${runs.map((each) => each.steadyAgeMs ?? "?").join(", ")} ms`,
         );
+        const gaps = runs.flatMap((each) => each.beatGaps);
+        log(
+          `degraded link:   the host's answers to the page's beats (every 100 ms) while held: longest gap ${Math.max(0, ...gaps)} ms, ` +
+            `p99 ${percentile(gaps, 0.99)} ms, ${gaps.filter((gap) => gap > 400).length} gaps over 400 ms`,
+        );
+        for (const [i, each] of runs.entries()) {
+          if (each.stopsAt.length === 0) continue;
+          const at = each.stopsAt.map(
+            (stop) =>
+              `${(stop.atMs / 1000).toFixed(1)} s${stop.silentMs === null ? "" : ` (the host heard nothing for ${stop.silentMs} ms)`}`,
+          );
+          log(`degraded link:   run ${i + 1}: stops at ${at.join(", ")}`);
+        }
         for (const spell of runs.flatMap((each) => each.blackouts)) {
           const aim =
             spell.forMs < 2_000

@@ -26,7 +26,7 @@
 // another against one host, bench/floods.ts), BENCH_ONLY=linkloss (only link loss to robot stop,
 // bench/link_loss.ts), BENCH_ONLY=wifi (only driving over a degraded link in
 // network namespaces, bench/degraded_link.ts; BENCH_HOLD_SECONDS per run, default 30; BENCH_LINK=NAME only the
-// links whose names contain NAME; BENCH_HOLD_TIMEOUT=MS fixes the host's time-out to compare; BENCH_NETNS_TAG=abc names its namespaces apart from another run's), BENCH_ONLY=pulse (only the laboratory's network map
+// links whose names contain NAME; BENCH_HOLD_TIMEOUT=MS fixes the host's time-out to compare; BENCH_PLAIN_HTTP=1 runs the host in plain HTTP instead of LAN mode; BENCH_NETNS_TAG=abc names its namespaces apart from another run's), BENCH_ONLY=pulse (only the laboratory's network map
 // and its pulse, under both videos).
 
 import { resolve } from "node:path";
@@ -155,6 +155,7 @@ async function main(): Promise<number> {
         log,
         holdMs: positiveNumber(process.env.BENCH_HOLD_SECONDS, 30) * 1000,
         ...(process.env.BENCH_LINK ? { only: process.env.BENCH_LINK } : {}),
+        ...(process.env.BENCH_PLAIN_HTTP === "1" ? { plainHttp: true } : {}),
         ...(process.env.BENCH_HOLD_TIMEOUT
           ? { holdTimeoutMs: positiveNumber(process.env.BENCH_HOLD_TIMEOUT, 500) }
           : {}),

@@ -1,6 +1,6 @@
 // Every screen read by axe at an upright phone's size, a phone on its side
-// and a laptop: the connection screen, the dashboard's three tabs, the full
-// screen, the Bluetooth dialog and the laboratory, with no violation.
+// and a laptop: the connection screen, the dashboard's three tabs, the thumb
+// stick, the full screen, the Bluetooth dialog and the laboratory, with no violation.
 import AxeBuilder from "@axe-core/playwright";
 import type { Page, TestInfo } from "@playwright/test";
 import { connectTo, expect, test } from "./fixtures.ts";
@@ -66,6 +66,13 @@ test.describe("accessibility", () => {
       }
 
       await page.getByRole("tab", { name: "Control" }).click();
+      // The thumb stick in the move pad's place, focused as a keyboard user reaches it.
+      await page.getByRole("button", { name: "Joystick", exact: true }).click();
+      await page.getByRole("application", { name: "Move stick" }).focus();
+      await settle(page);
+      found.push(...(await violations(page, info, "Control tab with the stick")));
+      await page.getByRole("button", { name: "Joystick", exact: true }).click();
+      await expect(page.getByTestId("move-pad")).toBeVisible();
       await page.getByRole("button", { name: "Full screen", exact: true }).click();
       await expect(page.getByRole("button", { name: "Exit full screen" })).toBeVisible();
       await settle(page);

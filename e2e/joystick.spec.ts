@@ -224,6 +224,99 @@ test.describe("joystick mode", () => {
   });
 });
 
+test.describe("the stick from the keyboard", () => {
+  test.beforeEach(async ({ page, robot }) => {
+    await connectTo(page, robot.address);
+  });
+
+  /** Tabs backwards from the Joystick toggle to the stick; how many presses it took. */
+  async function tabToStick(page: Page, stick: Locator): Promise<number> {
+    await button(page, "Joystick").focus();
+    for (let presses = 1; presses <= 20; presses++) {
+      await page.keyboard.press("Shift+Tab");
+      if (await stick.evaluate((element) => element === document.activeElement)) return presses;
+    }
+    throw new Error("the Tab key never reached the stick");
+  }
+
+  const knobOffset = (page: Page) =>
+    page.getByTestId("stick-knob").evaluate((element) => {
+      const { m41, m42 } = new DOMMatrix(getComputedStyle(element).transform);
+      return { x: Math.round(m41), y: Math.round(m42) };
+    });
+
+  test("Tab reaches the stick with a ring and its keys in its description; the arrows drive it, key-up stops", async ({
+    page,
+    robot,
+  }) => {
+    const stick = await chooseStick(page);
+    await expect(page.getByRole("application", { name: "Move stick" })).toHaveAccessibleDescription(
+      /arrow key or W A S D to walk/,
+    );
+    await tabToStick(page, stick);
+    const ring = await stick.evaluate((element) => {
+      const style = getComputedStyle(element);
+      return {
+        visible: element.matches(":focus-visible"),
+        style: style.outlineStyle,
+        width: Number.parseFloat(style.outlineWidth),
+      };
+    });
+    expect(ring).toEqual({ visible: true, style: "solid", width: 2 });
+
+    await page.keyboard.down("ArrowUp");
+    await expect.poll(() => moves(robot)).toEqual(["forward 100"]);
+    await expect(stick).toHaveAttribute("data-held", "true");
+    await expect(page.getByTestId("stick-figure")).toHaveText("100%");
+    await expect.poll(() => knobOffset(page)).toMatchObject({ x: 0, y: expect.any(Number) });
+    expect((await knobOffset(page)).y).toBeLessThan(-20);
+    // The latest key leads; letting it go hands the walk back to the one still down.
+    await page.keyboard.down("ArrowLeft");
+    await expect.poll(() => moves(robot)).toEqual(["forward 100", "left 100"]);
+    await expect(stick).toHaveAttribute("data-direction", "left");
+    await page.keyboard.up("ArrowLeft");
+    await expect.poll(() => moves(robot)).toEqual(["forward 100", "left 100", "forward 100"]);
+    await page.keyboard.up("ArrowUp");
+    await expect.poll(() => moves(robot)).toEqual(["forward 100", "left 100", "forward 100", "stop 100"]);
+    await expect(stick).toHaveAttribute("data-held", "false");
+    await expect(page.getByTestId("stick-figure")).toHaveText("STOP");
+    await expect.poll(() => knobOffset(page)).toEqual({ x: 0, y: 0 });
+    // Only the stick drove: the tab's keyboard drive sent nothing beside it.
+    await page.waitForTimeout(300);
+    expect(moves(robot)).toHaveLength(4);
+    expect(await stick.evaluate((element) => element === document.activeElement)).toBe(true);
+  });
+
+  test("a key held on the stick stops once when the focus leaves it or the page is hidden", async ({
+    page,
+    robot,
+  }) => {
+    const stick = await chooseStick(page);
+    await tabToStick(page, stick);
+    await page.keyboard.down("KeyD");
+    await expect.poll(() => moves(robot)).toEqual(["right 100"]);
+    // Tab while the key is still down: the focus moves on, the robot stops.
+    await page.keyboard.press("Tab");
+    await expect.poll(() => moves(robot)).toEqual(["right 100", "stop 100"]);
+    await expect(stick).toHaveAttribute("data-held", "false");
+    await page.keyboard.up("KeyD");
+
+    await tabToStick(page, stick);
+    await page.keyboard.down("ArrowDown");
+    await expect.poll(() => moves(robot)).toEqual(["right 100", "stop 100", "backward 100"]);
+    await page.evaluate(() => {
+      Object.defineProperty(document, "visibilityState", { configurable: true, get: () => "hidden" });
+      document.dispatchEvent(new Event("visibilitychange"));
+    });
+    await expect.poll(() => moves(robot)).toEqual(["right 100", "stop 100", "backward 100", "stop 100"]);
+    await expect.poll(() => knobOffset(page)).toEqual({ x: 0, y: 0 });
+    // The key still down drives no more; its release sends nothing.
+    await page.keyboard.up("ArrowDown");
+    await page.waitForTimeout(300);
+    expect(moves(robot)).toHaveLength(4);
+  });
+});
+
 test.describe("either hand", () => {
   test.beforeEach(async ({ page, robot }) => {
     await connectTo(page, robot.address);

@@ -8,6 +8,7 @@ import { behindProxy, type TcpProxy } from "../bench/tcp_proxy.ts";
 import type { RunningHost } from "../host/host.ts";
 import type { DemoRobot } from "../sim/demo_robot.ts";
 import { PRESS_LIMIT_MS } from "../src/screens/dashboard_screen/control/control_actions.ts";
+import { RESUME_WINDOW_MS } from "../src/screens/dashboard_screen/control/link_pause.ts";
 import { DEFAULT_HOLD_TIMEOUT_MS } from "../src/shared/robot_link_protocol.ts";
 import { test as base, connectTo, expect, type LinkSocketRecord, startTestHost } from "./fixtures.ts";
 
@@ -96,7 +97,8 @@ async function expectStillHeld(page: Page, robot: DemoRobot, from: number): Prom
 }
 
 /**
- * Stalls the link mid-hold: exactly one stop reaches the robot within the
+ * Stalls the link mid-hold, for longer than a link that comes back may resume
+ * what the finger still holds: exactly one stop reaches the robot within the
  * time-out, and none after it; once the link is back the page says why and
  * no longer shows the pad held.
  */
@@ -105,7 +107,7 @@ async function stallUntilHostStops(page: Page, robot: DemoRobot, proxy: TcpProxy
   proxy.stall();
   await expect.poll(() => stops(robot).length, { timeout: 5_000 }).toBe(1);
   expect(stops(robot)[0]!.time - stalledAt).toBeLessThanOrEqual(DEFAULT_HOLD_TIMEOUT_MS + MARGIN_MS);
-  await page.waitForTimeout(1_500);
+  await page.waitForTimeout(RESUME_WINDOW_MS + MARGIN_MS);
   expect(stops(robot)).toHaveLength(1);
   proxy.resume();
   await expect(
@@ -117,6 +119,34 @@ async function stallUntilHostStops(page: Page, robot: DemoRobot, proxy: TcpProxy
     "false",
   );
   await page.mouse.up();
+}
+
+/**
+ * Stalls the link mid-hold until the host has stopped the robot, and lets it come back
+ * `afterStopMs` later, within the resume window: the finger still down presses again once (a
+ * new hold), the pad is drawn held again and says so, and lifting the finger stops the robot.
+ */
+async function stallAndResumeInTime(
+  page: Page,
+  robot: DemoRobot,
+  proxy: TcpProxy,
+  afterStopMs: number,
+): Promise<void> {
+  const forward = page.getByRole("button", { name: "Forward", exact: true });
+  proxy.stall();
+  await expect.poll(() => stops(robot).length, { timeout: 5_000, intervals: [20] }).toBe(1);
+  await expect(page.getByTestId("link-pause")).toHaveText("Link lost: the host stopped the robot");
+  await expect(forward).toHaveAttribute("aria-pressed", "false");
+  await page.waitForTimeout(afterStopMs);
+  proxy.resume();
+  await expect(page.getByTestId("link-pause")).toHaveText("Link back: driving again");
+  await expect(forward).toHaveAttribute("aria-pressed", "true");
+  await page.waitForTimeout(500);
+  expect(drives(robot).map((d) => d.what)).toEqual(["move/forward", "move/stop", "move/forward"]);
+  await page.mouse.up();
+  await expect
+    .poll(() => drives(robot).map((d) => d.what))
+    .toEqual(["move/forward", "move/stop", "move/forward", "move/stop"]);
 }
 
 /** The connection errors a reset or stalled link puts on the console (the video, a poll). */
@@ -322,7 +352,7 @@ test.describe("the page's own word on a quiet link", () => {
     await expect(forward(page)).toHaveAttribute("aria-pressed", "false");
     // The host's own stop, and none from the page meanwhile.
     await expect.poll(() => stops(robot).length, often).toBe(1);
-    await page.waitForTimeout(2_000);
+    await page.waitForTimeout(RESUME_WINDOW_MS + MARGIN_MS);
     proxy.resume();
     await expect(label(page)).toHaveText("Link back too late: lift and press again");
     await page.waitForTimeout(500);
@@ -333,27 +363,22 @@ test.describe("the page's own word on a quiet link", () => {
     expect(drives(robot).map((d) => d.what)).toEqual(["move/forward", "move/stop"]);
   });
 
-  test("a stall that ends within the resume window: one new press while the finger stays down", async ({
-    page,
-    robot,
-    linkProxy: proxy,
-    allowConsoleErrors,
-  }) => {
-    allowLinkErrors(allowConsoleErrors);
-    await holdForward(page, robot);
-    proxy.stall();
-    await expect.poll(() => stops(robot).length, often).toBe(1);
-    await page.waitForTimeout(200);
-    proxy.resume();
-    await expect(label(page)).toHaveText("Link back: driving again");
-    await expect(forward(page)).toHaveAttribute("aria-pressed", "true");
-    await page.waitForTimeout(500);
-    expect(drives(robot).map((d) => d.what)).toEqual(["move/forward", "move/stop", "move/forward"]);
-    await page.mouse.up();
-    await expect
-      .poll(() => drives(robot).map((d) => d.what))
-      .toEqual(["move/forward", "move/stop", "move/forward", "move/stop"]);
-  });
+  for (const [name, afterStopMs] of [
+    ["at once", 200],
+    // Longer than a lost segment's first retransmission, well inside the window.
+    ["late in the window", RESUME_WINDOW_MS - 2 * MARGIN_MS],
+  ] as const) {
+    test(`a stall that ends within the resume window (${name}): one new press while the finger stays down`, async ({
+      page,
+      robot,
+      linkProxy: proxy,
+      allowConsoleErrors,
+    }) => {
+      allowLinkErrors(allowConsoleErrors);
+      await holdForward(page, robot);
+      await stallAndResumeInTime(page, robot, proxy, afterStopMs);
+    });
+  }
 });
 
 test.describe("a page whose link's socket cannot be opened (a proxy on the way refuses upgrades)", () => {

@@ -1,16 +1,29 @@
 // The host's side of the degraded-link bench, run inside the host's network
 // namespace (bench/degraded_link.ts starts it there): the host with its demo
 // robot on the namespace's own loopback, listening on the namespace's address,
-// its time-out following the link as by default. It reads commands on stdin,
-// one a line (a fifth argument fixes the time-out, as --hold-timeout does): "mark" notes the robot's request count, "report" prints, as one
-// JSON line, the walking requests the robot received since the mark and the
-// host's releases (with the time-out each followed), "quit" closes it all.
+// its time-out following the link as by default. By default it runs in LAN
+// mode, as a phone over Wi-Fi always reaches it: HTTPS with its own
+// certificate (made afresh in CONFIG_DIR) and only paired devices served.
+//
+// Arguments: LISTEN_ADDRESS PORT APP_DIR, then any of `--lan CONFIG_DIR` and
+// `--hold-timeout MS` (a fixed time-out, as the host's option). It prints
+// "READY <url>", in LAN mode "READY <url> <pairing address> <SPKI hash of the
+// certificate's key, base64>", then reads commands on stdin, one a line:
+// "mark" notes the robot's request count, "report" prints, as one JSON line,
+// the walking requests the robot received since the mark and the host's
+// releases (with the time-out each followed), "quit" closes it all.
+import { createHash, createPublicKey } from "node:crypto";
 import { createInterface } from "node:readline";
+import { parseArgs } from "node:util";
 import { startHost } from "../../host/host.ts";
 
-const [listenHost, portText, appDir, fixedTimeout] = process.argv.slice(2);
+const { positionals, values } = parseArgs({
+  allowPositionals: true,
+  options: { lan: { type: "string" }, "hold-timeout": { type: "string" } },
+});
+const [listenHost, portText, appDir] = positionals;
 if (!listenHost || !portText || !appDir) {
-  console.error("usage: host_side.js LISTEN_ADDRESS PORT APP_DIR [HOLD_TIMEOUT_MS]");
+  console.error("usage: host_side.js LISTEN_ADDRESS PORT APP_DIR [--lan CONFIG_DIR] [--hold-timeout MS]");
   process.exit(2);
 }
 
@@ -24,7 +37,8 @@ const host = await startHost({
   demoPort: 0,
   loopbackOnly: true,
   staticDir: appDir,
-  ...(fixedTimeout ? { holdTimeoutMs: Number(fixedTimeout) } : {}),
+  ...(values["hold-timeout"] ? { holdTimeoutMs: Number(values["hold-timeout"]) } : {}),
+  ...(values.lan ? { lan: { configDir: values.lan } } : {}),
   log: (line) => {
     const found = RELEASE.exec(line);
     if (found) {
@@ -40,7 +54,15 @@ const robot = host.demo;
 if (!robot) throw new Error("the host started without its demo robot");
 let mark = 0;
 let releasesMark = 0;
-console.log(`READY ${host.url}`);
+if (host.lan) {
+  // What a phone's user checks before trusting the host: the certificate's key, here by its hash.
+  const spki = createHash("sha256")
+    .update(createPublicKey(host.lan.certificate).export({ type: "spki", format: "der" }))
+    .digest("base64");
+  console.log(`READY ${host.url} ${host.lan.newPairingCode().url} ${spki}`);
+} else {
+  console.log(`READY ${host.url}`);
+}
 
 const lines = createInterface({ input: process.stdin });
 lines.on("line", async (line) => {

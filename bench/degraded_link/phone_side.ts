@@ -4,22 +4,29 @@
 // the time asked. It prints "HOLDING <ms since 1970>" once the robot walks,
 // then one line "RESULT <json>": when the finger came down and up, every text
 // of the pads' link label with its time, the round trips of small requests
-// to the host measured meanwhile, and each picture the video drew: when, and
-// the frame number and time the demo robot stamped it with (a JPEG comment).
+// to the host measured meanwhile, each picture the video drew (when, and the
+// frame number and time the demo robot stamped it with, a JPEG comment), and
+// the gaps between the host's answers to the page's beats while held.
+// Given a pairing address and the SPKI hash of the host's key (LAN mode), it
+// pairs first, as a phone does from the host's QR code, and trusts that one
+// key, as a phone's user does once the fingerprint matches.
 import { chromium, type Worker } from "playwright-core";
 import { CHROMIUM_ARGS, findChromium } from "../chromium.ts";
 import { recordDrawnPictures, type ShownPicture } from "./pictures.ts";
 
-const [url, holdText] = process.argv.slice(2);
-if (!url || !holdText) {
-  console.error("usage: phone_side.js HOST_URL HOLD_MS");
+const [url, holdText, pairingUrl, spki] = process.argv.slice(2);
+if (!url || !holdText || (pairingUrl !== undefined && !spki)) {
+  console.error("usage: phone_side.js HOST_URL HOLD_MS [PAIRING_URL SPKI_HASH]");
   process.exit(2);
 }
 const holdMs = Number(holdText);
 const executablePath = findChromium();
 if (!executablePath) throw new Error("no Chromium found (CHROMIUM_PATH, or chromium on PATH)");
 
-const browser = await chromium.launch({ executablePath, args: CHROMIUM_ARGS });
+const browser = await chromium.launch({
+  executablePath,
+  args: [...CHROMIUM_ARGS, ...(spki ? [`--ignore-certificate-errors-spki-list=${spki}`] : [])],
+});
 try {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, hasTouch: false });
   const page = await context.newPage();
@@ -30,7 +37,21 @@ try {
     workers.push(worker);
     void worker.evaluate(recordDrawnPictures).catch(() => {});
   });
-  await page.goto(url, { timeout: 60_000 });
+  // When each of the host's answers to the page's beats (every 100 ms) arrived: a gap between two
+  // is the longest the link left the host unheard or unheard from, whichever way it stalled.
+  const beatAnswers: number[] = [];
+  page.on("websocket", (socket) => {
+    socket.on("framereceived", ({ payload }) => {
+      if (typeof payload === "string" && payload.startsWith('{"t":"beat"')) beatAnswers.push(Date.now());
+    });
+  });
+  if (pairingUrl) {
+    // The pairing address sets the device's cookie and sends the page on to the terminal.
+    await page.goto(pairingUrl, { timeout: 60_000 });
+    if (page.url() !== url) throw new Error(`pairing led to ${page.url()}, not ${url}`);
+  } else {
+    await page.goto(url, { timeout: 60_000 });
+  }
   await page.getByRole("textbox", { name: /bot address/i }).fill("192.168.12.1:5000");
   await page.getByRole("button", { name: "CONNECT TO ROBOT" }).click();
   await page.getByText("🐕 TORVIK").waitFor({ timeout: 60_000 });
@@ -86,7 +107,9 @@ try {
   const shown: ShownPicture[] = [...(await page.evaluate(drawn).catch(() => []))];
   for (const worker of workers) shown.push(...(await worker.evaluate(drawn).catch(() => [])));
   shown.sort((a, b) => a.shownAt - b.shownAt);
-  console.log(`RESULT ${JSON.stringify({ downAt, upAt, labels, roundTrips, shown })}`);
+  const answered = beatAnswers.filter((time) => time >= downAt && time <= upAt);
+  const beatGaps = answered.slice(1).map((time, i) => time - answered[i]!);
+  console.log(`RESULT ${JSON.stringify({ downAt, upAt, labels, roundTrips, shown, beatGaps })}`);
   await context.close();
 } finally {
   await browser.close();

@@ -1,8 +1,10 @@
 // The smoke suite every engine runs against the demo robot, one browser
 // session for the whole suite, step after step as a user would go: the
-// connection screen, CONNECT, the live picture, a held pad, the emergency
-// stop, the speakers dialog, a chat message, a voice message, Snapshot,
-// Record clip, the laboratory and its inspector. Any console error of the engine fails the suite's last step.
+// connection screen, CONNECT, the live picture, a held pad and the driver
+// indicator, the thumb stick, the full screen, the emergency stop, the speakers
+// dialog, a chat message, a voice message, Snapshot, Record clip, the
+// laboratory and its inspector. Any console error of the engine fails the
+// suite's last step.
 import { writeFile } from "node:fs/promises";
 import { expect, test } from "@playwright/test";
 import { decode } from "fast-png";
@@ -33,6 +35,33 @@ function movesSince(robot: DemoRobot, mark: number): string[] {
     .requestsSince(mark)
     .filter((request) => request.path.startsWith("/api/move/"))
     .map((request) => request.path.slice("/api/move/".length));
+}
+
+/**
+ * Where the page's live picture and its first emergency stop on screen lie,
+ * and whether that stop is what a tap at its centre reaches.
+ */
+const FULL_SCREEN_PLACES = `() => {
+  const picture = document.querySelector('[data-testid="video-picture"]')?.getBoundingClientRect() ?? null;
+  const stop = [...document.querySelectorAll('[aria-label="Emergency stop"]')].find(
+    (each) => each.getClientRects().length > 0,
+  );
+  const box = stop?.getBoundingClientRect();
+  const hit = box ? document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2) : null;
+  return {
+    window: innerWidth,
+    picture: picture && { left: Math.round(picture.left), width: Math.round(picture.width) },
+    stop: box && {
+      inside: box.left >= 0 && box.top >= 0 && box.right <= innerWidth + 0.5 && box.bottom <= innerHeight + 0.5,
+      onTop: hit !== null && stop.contains(hit),
+    },
+  };
+}`;
+
+interface FullScreenPlaces {
+  readonly window: number;
+  readonly picture: { readonly left: number; readonly width: number } | null;
+  readonly stop: { readonly inside: boolean; readonly onTop: boolean } | null;
 }
 
 export function defineSmokeSuite(engineName: string, engine: EngineUnderTest): void {
@@ -188,11 +217,15 @@ export function defineSmokeSuite(engineName: string, engine: EngineUnderTest): v
       expect(size.scroll).toBeLessThanOrEqual(size.width);
     });
 
-    test("a held pad sends a move, and its release a stop", async () => {
+    test("a held pad sends a move, and its release a stop; the page is then the driver", async () => {
       await tap("Control");
       const mark = robot.requestCount;
+      const driver = () => text('[data-testid="driver-indicator"]');
+      // Nobody drove yet: no indicator; the first move makes this page the driver.
+      expect(await driver()).toBeNull();
       await session.press(await centre("Forward"));
       await expect.poll(() => movesSince(robot, mark), { timeout: 10_000 }).toEqual(["forward"]);
+      await expect.poll(driver, { timeout: 10_000 }).toBe("You are driving");
       // Held: nothing more reaches the robot meanwhile.
       await new Promise((resolve) => setTimeout(resolve, 600));
       expect(movesSince(robot, mark)).toEqual(["forward"]);
@@ -204,6 +237,56 @@ export function defineSmokeSuite(engineName: string, engine: EngineUnderTest): v
         `() => getComputedStyle(document.querySelector('[aria-label="Stop"]')).fontFamily`,
       );
       expect(stopFont).toMatch(/Roboto/);
+    });
+
+    test("the thumb stick dragged walks the robot, and lifting it stops", async () => {
+      await tap("Joystick");
+      const stick = 'css:[data-testid="move-stick"]';
+      const middle = await centre(stick);
+      // The knob travels the base's radius less its own (38 % of the base across).
+      const radius = await session.evaluate<number>(
+        `() => document.querySelector('[data-testid="move-stick"]').getBoundingClientRect().width / 2`,
+      );
+      const mark = robot.requestCount;
+      await session.press(middle);
+      await session.drag({ x: middle.x, y: Math.round(middle.y - radius * (1 - 0.38)) });
+      await expect.poll(() => movesSince(robot, mark), { timeout: 10_000 }).toContain("forward");
+      expect(movesSince(robot, mark).every((each) => each === "forward")).toBe(true);
+      await expect.poll(() => attribute('[data-testid="move-stick"]', "data-direction")).toBe("forward");
+      await session.release();
+      await expect.poll(() => movesSince(robot, mark).at(-1), { timeout: 10_000 }).toBe("stop");
+      expect(movesSince(robot, mark).filter((each) => each === "stop")).toHaveLength(1);
+      expect(robot.state.moving).toBeNull();
+      await expect.poll(() => text('[data-testid="stick-figure"]')).toBe("STOP");
+      // Back to the pads, which the later steps expect.
+      await tap("Joystick");
+      await centre("Forward");
+    });
+
+    test("the full screen spans the picture across the window under an emergency stop that takes taps, and its button leaves it", async () => {
+      const layout = '[data-testid="control-layout"]';
+      await tap("Full screen");
+      await expect.poll(() => attribute(layout, "data-full-screen"), { timeout: 10_000 }).toBe("true");
+      await centre("Exit full screen");
+      // Once the picture has settled across the window (the engine may resize it for its own full screen).
+      await expect
+        .poll(
+          async () => {
+            const places = await session.evaluate<FullScreenPlaces>(FULL_SCREEN_PLACES);
+            return {
+              picture:
+                places.picture &&
+                Math.abs(places.picture.width - places.window) <= 1 &&
+                places.picture.left === 0,
+              stop: places.stop,
+            };
+          },
+          { timeout: 10_000 },
+        )
+        .toEqual({ picture: true, stop: { inside: true, onTop: true } });
+      await tap("Exit full screen");
+      await expect.poll(() => attribute(layout, "data-full-screen"), { timeout: 10_000 }).toBe("false");
+      await centre("Full screen");
     });
 
     test("the emergency stop stops the robot", async () => {

@@ -139,6 +139,36 @@ describe("a pad held while the link falls quiet", () => {
     expect(labels.at(-1)).toBe(null);
   });
 
+  test.each([
+    // [case, ms the page's watch ran late past the time-out, ms by the clock until the link is
+    // back, ms past the time-out the link was silent when back, label]
+    ["a watch on time, back within the window", 0, 1_500, 1_500, "resumed"],
+    ["a watch on time, back at the window's end", 0, RESUME_WINDOW_MS - 1, RESUME_WINDOW_MS, "resumed"],
+    ["a watch on time, back with a silence just past the window", 0, 100, RESUME_WINDOW_MS + 1, "lift"],
+    ["a late watch leaves less of the window: back in what is left", 500, 1_400, 1_900, "resumed"],
+    ["a late watch leaves less of the window: back after it", 500, 1_600, 2_100, "lift"],
+    ["a watch as late as the window: never resumes", RESUME_WINDOW_MS, 0, RESUME_WINDOW_MS, "lift"],
+    [
+      "a watch later than the window: never resumes",
+      RESUME_WINDOW_MS + 500,
+      0,
+      RESUME_WINDOW_MS + 500,
+      "lift",
+    ],
+  ] as const)("the window's arithmetic: %s", async (_name, lateMs, clockMs, silentPastMs, label) => {
+    const it = setup();
+    it.pad.pointerDown({ pointerId: 1, pointerType: "mouse", x: 0, y: 0 });
+    await vi.advanceTimersByTimeAsync(0);
+    const first = it.holds[0]!;
+    it.pause.news(quiet([first], TIMEOUT_MS + lateMs));
+    await vi.advanceTimersByTimeAsync(clockMs);
+    it.pause.news(back(TIMEOUT_MS + silentPastMs, [first]));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(it.labels.at(-1)).toBe(label);
+    expect(it.sent).toEqual(label === "resumed" ? ["forward press", "forward press"] : ["forward press"]);
+    expect(it.pad.phase).toBe(label === "resumed" ? "held" : "paused");
+  });
+
   test("lifted while the link is quiet: its own release goes, and nothing presses when the link is back", async () => {
     const { pad, sent, first, pause, labels } = await heldPad();
     pad.pointerUp({ pointerId: 1 });

@@ -17,8 +17,14 @@
 import type { Clock, HostStopNotice, LinkNews, TimerHandle } from "../../../platform/ports.ts";
 import type { HoldRegistry } from "./holds.ts";
 
-/** How long after the host's time-out a link that comes back still resumes what is held. */
-export const RESUME_WINDOW_MS = 1_000;
+/**
+ * How long after the host's time-out a link that comes back still resumes what is held. TCP
+ * sends a lost segment again after its retransmission time-out, which doubles with each try
+ * (200 ms at the least, a multiple of the round trip): a glitch of up to about a second, or two
+ * lost tries on a near link, comes back well within it; a driver whose finger is still down after
+ * this long has waited long enough to expect to press again.
+ */
+export const RESUME_WINDOW_MS = 2_000;
 /** How long "Link back: driving again" stays. */
 export const RESUMED_LABEL_MS = 2_000;
 /** How long the request to lift and press again stays. */

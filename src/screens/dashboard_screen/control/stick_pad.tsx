@@ -1,7 +1,8 @@
 // The thumb stick that takes the move pad's place in joystick mode: a round
 // base as large as the pad, a knob under the thumb, and what the robot was
-// told (direction and speed) while it is held. The pointer handling is
-// stick_touch.ts; the walk, its pace and its holds stick_drive.ts.
+// told (direction and speed) while it is held. It takes the focus, and the
+// walking keys then lean it. The pointer handling is stick_touch.ts, the
+// keys' stick_keys.ts; the walk, its pace and its holds stick_drive.ts.
 
 import ArrowBackRoundedIcon from "@mui/icons-material/ArrowBackRounded";
 import ArrowDownwardRoundedIcon from "@mui/icons-material/ArrowDownwardRounded";
@@ -9,7 +10,7 @@ import ArrowForwardRoundedIcon from "@mui/icons-material/ArrowForwardRounded";
 import ArrowUpwardRoundedIcon from "@mui/icons-material/ArrowUpwardRounded";
 import Box from "@mui/material/Box";
 import { alpha } from "@mui/material/styles";
-import { type PointerEvent, useContext, useEffect, useRef, useState } from "react";
+import { type PointerEvent, useContext, useEffect, useId, useRef, useState } from "react";
 import { PALETTE } from "../../../ui/palette.ts";
 import { useSlice } from "../../../ui/screen_state.ts";
 import type { _DashboardScreenState } from "../dashboard_state.ts";
@@ -17,6 +18,7 @@ import { ownsDrag } from "../frame/swipe_tabs.tsx";
 import { driveTarget } from "./control_actions.ts";
 import { PadContext } from "./dpad_button.tsx";
 import { StickDrive } from "./stick_drive.ts";
+import { STICK_KEYS_HELP, StickKeys, type StickLean } from "./stick_keys.ts";
 import type { StickReading, StickWalk } from "./stick_mapping.ts";
 import { StickTouch } from "./stick_touch.ts";
 
@@ -37,7 +39,8 @@ export function StickPad({ state }: { state: _DashboardScreenState }) {
   const [held, setHeld] = useState(false);
   const knob = useRef<HTMLDivElement>(null);
   const base = useRef<{ x: number; y: number; travel: number }>({ x: 0, y: 0, travel: 1 });
-  const [touch] = useState(() => {
+  const onLean = useRef<(lean: StickLean | null) => void>(() => {});
+  const [{ touch, keys }] = useState(() => {
     const target = driveTarget(state);
     const drive = new StickDrive({
       target,
@@ -45,15 +48,29 @@ export function StickPad({ state }: { state: _DashboardScreenState }) {
       maxSpeed: () => state._moveSpeed,
       onChange: setSent,
     });
-    return new StickTouch(drive, { registry: shared.registry, stop: () => target.stop() });
+    const touch = new StickTouch(drive, { registry: shared.registry, stop: () => target.stop() });
+    // One hand at a time: keys while no finger is on the stick, a finger while no key leans it.
+    const keys = new StickKeys(drive, {
+      registry: shared.registry,
+      free: () => touch.pointerId === null,
+      onLean: (lean) => onLean.current(lean),
+    });
+    return { touch, keys };
   });
   // A stick that leaves the screen (the tab is left, the pads chosen) lets go of its walk.
-  useEffect(() => () => touch.abandon(), [touch]);
+  useEffect(
+    () => () => {
+      touch.abandon();
+      keys.abandon();
+    },
+    [touch, keys],
+  );
   // The slider moved under a held stick (the other hand): the new speed goes out.
   const moveSpeed = useSlice(state, (s) => s._moveSpeed);
   useEffect(() => {
     if (moveSpeed > 0) touch.refresh();
   }, [touch, moveSpeed]);
+  const helpId = useId();
   const surface = useRef<HTMLDivElement>(null);
 
   const place = (dx: number, dy: number) => {
@@ -75,6 +92,14 @@ export function StickPad({ state }: { state: _DashboardScreenState }) {
     const following = touch.pointerId !== null;
     setHeld(following);
     if (!following) place(0, 0);
+  };
+  // The knob where the keys lean it, centred once no key does (also when the dashboard ended the walk).
+  onLean.current = (lean) => {
+    setHeld(lean !== null);
+    const element = surface.current;
+    if (element === null) return;
+    base.current.travel = (element.getBoundingClientRect().width / 2) * (1 - KNOB_SHARE);
+    place((lean?.x ?? 0) * base.current.travel, (lean?.y ?? 0) * base.current.travel);
   };
   const moved = (event: globalThis.PointerEvent) => {
     if (event.pointerId !== touch.pointerId) return;
@@ -99,13 +124,17 @@ export function StickPad({ state }: { state: _DashboardScreenState }) {
     <Box
       {...ownsDrag}
       ref={surface}
-      role="group"
+      // It handles its own keys: screen readers pass them through to it.
+      role="application"
+      tabIndex={0}
       aria-label="Move stick"
+      aria-describedby={helpId}
       title="Lean to walk, further for faster; lift to stop. A tap in the middle is Stop."
       data-testid="move-stick"
       data-held={held}
       data-direction={sent?.direction ?? "stop"}
       onPointerDown={(event) => {
+        if (keys.active) return;
         const box = event.currentTarget.getBoundingClientRect();
         const radius = box.width / 2;
         base.current = {
@@ -137,6 +166,14 @@ export function StickPad({ state }: { state: _DashboardScreenState }) {
         follow();
       }}
       onContextMenu={(event) => event.preventDefault()}
+      // The walking keys typed here are the stick's alone: the tab's keyboard drive leaves them be.
+      onKeyDown={(event) => {
+        if (keys.keyDown(event)) event.preventDefault();
+      }}
+      onKeyUp={(event) => {
+        if (keys.keyUp(event)) event.preventDefault();
+      }}
+      onBlur={() => keys.abandon()}
       sx={{
         position: "relative",
         width: "100%",
@@ -155,6 +192,8 @@ export function StickPad({ state }: { state: _DashboardScreenState }) {
         WebkitTouchCallout: "none",
         WebkitTapHighlightColor: "transparent",
         cursor: "grab",
+        outline: "none",
+        "&:focus-visible": { outline: `2px solid ${PALETTE.primary}`, outlineOffset: 3 },
       }}
     >
       <Box
@@ -187,6 +226,9 @@ export function StickPad({ state }: { state: _DashboardScreenState }) {
           {sent === null ? "STOP" : `${sent.speed}%`}
         </Box>
       </Box>
+      <span id={helpId} hidden>
+        {STICK_KEYS_HELP}
+      </span>
     </Box>
   );
 }
