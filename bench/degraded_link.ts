@@ -19,12 +19,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { createInterface } from "node:readline";
-import {
-  medianAgeMs,
-  picturesAfterReturn,
-  type ReturnFigures,
-  type ShownPicture,
-} from "./degraded_link/pictures.ts";
+import { medianAgeMs, picturesAfterReturn, type ReturnFigures, type ShownPicture } from "./drawn_pictures.ts";
 
 // BENCH_NETNS_TAG names the namespaces apart, so that two runs on one machine do not meet.
 const TAG = /^[a-z0-9]{1,8}$/.test(process.env.BENCH_NETNS_TAG ?? "")

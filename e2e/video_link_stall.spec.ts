@@ -3,7 +3,7 @@
 // all that waited, old pictures included. What the page draws is read from
 // each picture's stamp (the demo robot notes in it when it took it).
 import type { Page, Worker } from "@playwright/test";
-import { recordDrawnPictures, type ShownPicture } from "../bench/degraded_link/pictures.ts";
+import { recordDrawnPictures, type ShownPicture } from "../bench/drawn_pictures.ts";
 import { behindProxy, type TcpProxy } from "../bench/tcp_proxy.ts";
 import type { RunningHost } from "../host/host.ts";
 import { test as base, connectTo, expect, startTestHost } from "./fixtures.ts";

@@ -12,7 +12,7 @@
 // key, as a phone's user does once the fingerprint matches.
 import { chromium, type Worker } from "playwright-core";
 import { CHROMIUM_ARGS, findChromium } from "../chromium.ts";
-import { recordDrawnPictures, type ShownPicture } from "./pictures.ts";
+import { recordDrawnPictures, type ShownPicture } from "../drawn_pictures.ts";
 
 const [url, holdText, pairingUrl, spki] = process.argv.slice(2);
 if (!url || !holdText || (pairingUrl !== undefined && !spki)) {

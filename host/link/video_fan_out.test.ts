@@ -176,7 +176,7 @@ describe("one picture stream from the robot, however many pages watch", () => {
     expect(stalled.broken).toBe(0);
   });
 
-  it("while every page is stalled, the robot's pictures are dropped, not kept: a page joining then gets the newest", async () => {
+  it("a page asking while every page of the stream has stalled gets a stream of its own, from the robot's newest picture", async () => {
     const running = await start({ width: 640, height: 360, fps: 30 });
     const stalled = new Watcher(running, "192.168.12.1:5000");
     watchers.push(stalled);
@@ -196,7 +196,10 @@ describe("one picture stream from the robot, however many pages watch", () => {
     await until(() => late.takenAt.length >= 3, "the late page's pictures");
     // Taken after it asked, but for what was being drawn and encoded then (a few pictures at 30 a second).
     expect(late.takenAt[0]).toBeGreaterThan(joinedAt - 250);
-    expect(running.demo!.openVideoStreams).toBe(1);
+    expect(videoRequests(running)).toBe(2);
+    // The stalled page gone, its stream goes with it.
+    stalled.close();
+    await until(() => running.demo!.openVideoStreams === 1, "the stalled page's stream to close");
   });
 
   it("a reply other than 200 goes to its pages as it is, and the next page asks the robot again", async () => {

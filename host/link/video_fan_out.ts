@@ -6,11 +6,13 @@
 // handed the robot's reply head and then whole pictures from the next picture
 // on. Each page goes at its own pace: a page that has not taken what it was
 // sent skips the pictures that begin meanwhile, so it never slows the others
-// nor grows a queue, and one that holds too much is let go. The robot's
-// stream never waits for the pages: a picture that no page has room for is
-// dropped here, not left in the connection from the robot, where it would
-// wait and reach the next page to join (or one whose link came back) late,
-// before the newest. When the last page leaves, the robot's stream is closed.
+// nor grows a queue, and one that holds too much is let go. Only when no page
+// takes more does the robot's stream wait (a robot that sends faster than any
+// page reads). A stream that has waited so for long is joined no more: its
+// pictures wait meanwhile in the connection from the robot and would reach a
+// newcomer (or a page whose link came back and asks again) late, before the
+// newest; a newcomer then gets a request of its own. When the last page
+// leaves, the robot's stream is closed.
 //
 // A reply other than 200 (a busy camera), or one that has shown no picture
 // yet, is no stream to join: the pages waiting for it get it as it is, and the
@@ -34,6 +36,8 @@ export interface VideoFanOutLimits {
 
 /** Pages that ask within this long of a stream's opening, before its body began, share it. */
 export const JOIN_WAITING_MS = 1000;
+/** A stream that has waited this long for its pages to take more is joined no more. */
+export const JOIN_PAUSED_MS = 300;
 
 export const DEFAULT_VIDEO_LIMITS: VideoFanOutLimits = {
   startBudgetBytes: 64 * 1024,
@@ -80,6 +84,8 @@ interface Shared {
   /** When the robot's stream was opened (the host's clock, ms). */
   readonly openedAt: number;
   parts: PictureParts | null;
+  /** Since when the robot's stream waits for its pages (the host's clock, ms), or null. */
+  pausedSince: number | null;
 }
 
 /** Whether a checked exchange is a page's video request, which the fan-out serves. */
@@ -120,6 +126,10 @@ export class VideoFanOut {
       this.streams.delete(key);
       this.leaving.add(running);
       running = undefined;
+    } else if (running?.pausedSince != null && Date.now() - running.pausedSince >= JOIN_PAUSED_MS) {
+      // Its pages have taken nothing for a while: what waits in its connection is old.
+      this.closeToNewcomers(running);
+      running = undefined;
     }
     // A stream whose body has begun is joined only once it has shown a picture.
     const joinable = running && (!running.bodyStarted || running.sawPicture) ? running : null;
@@ -130,6 +140,9 @@ export class VideoFanOut {
     shared.viewers.add(viewer);
     if (shared.head) this.sendHead(viewer, shared.head);
     res.on("close", () => this.leave(shared, viewer));
+    res.on("drain", () => this.resume(shared));
+    // A stream that waited for its pages goes on for the newcomer.
+    this.resume(shared);
   }
 
   /** Opens the robot's stream; null when the host refused (too many robot connections). */
@@ -149,6 +162,7 @@ export class VideoFanOut {
       sawPicture: false,
       parts: null,
       openedAt: Date.now(),
+      pausedSince: null,
     };
     const opened = openUpstream(
       this.config,
@@ -201,9 +215,19 @@ export class VideoFanOut {
     this.leaving.clear();
   }
 
+  /** The robot's stream goes on (it may have waited for its pages). */
+  private resume(shared: Shared): void {
+    shared.pausedSince = null;
+    shared.upstream?.resumeReply();
+  }
+
   private leave(shared: Shared, viewer: Viewer): void {
     if (!shared.viewers.delete(viewer)) return;
-    if (shared.viewers.size > 0) return;
+    if (shared.viewers.size > 0) {
+      // It may have been the one the stream waited for.
+      this.resume(shared);
+      return;
+    }
     // The last page went: the robot's stream goes too.
     shared.upstream?.close();
     this.forget(shared);
@@ -248,8 +272,13 @@ export class VideoFanOut {
           if (piece.starts) shared.sawPicture = true;
           this.hand(shared, piece.bytes, piece.starts);
         }
-        // Read on: what no page takes is dropped (see above).
-        return true;
+        // The robot's stream waits only while no page would take more (its drain resumes it).
+        for (const viewer of shared.viewers) {
+          if (viewer.res.writableLength < this.limits.startBudgetBytes) return true;
+        }
+        if (shared.viewers.size === 0) return true;
+        shared.pausedSince ??= Date.now();
+        return false;
       },
       end: () => {
         this.forget(shared);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { medianAgeMs, picturesAfterReturn, type ShownPicture } from "./pictures.ts";
+import { medianAgeMs, picturesAfterReturn, type ShownPicture } from "./drawn_pictures.ts";
 
 /** Pictures as [drawn at, taken at]; frames numbered in order. */
 const pictures = (...pairs: Array<[number, number]>): ShownPicture[] =>
