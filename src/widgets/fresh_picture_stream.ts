@@ -9,16 +9,19 @@
 // pictures are not passed on meanwhile: a queue of old pictures is never
 // shown, at most the newest of them when the new request brings none.
 //
-// No loop: one new request per quiet spell. One that gets no reply waits as
-// long as the old stream does (the connection's own retries get it through
-// once the link is back), except that when the old stream delivers again
-// first, proof that the link is back, it is opened afresh once and given a
-// while to bring its picture (then the old stream's newest is shown); and when the
-// old stream ends or fails before the new one answered, that is told as
-// always. One that answers but brings no picture (a camera that sends nothing, not the link)
-// is given up after a while, and nothing more is tried until the old stream
-// has delivered again. A request that fails is tried again later, each wait
-// twice the one before.
+// No loop: one new request per quiet spell, and only once the stream's pace
+// is known (after its second picture).
+// - One that gets no reply waits as long as the old stream does (its
+//   connection's own retries get it through once the link is back). When the
+//   old stream delivers again first, proof that the link is back, it is sent
+//   afresh once and given a while to bring its picture (else the old stream's
+//   newest is shown and it goes on).
+// - When the old stream ends or fails before the new one answered, that is
+//   told as always.
+// - One that answers and brings no picture for a while (a camera that sends
+//   nothing, which a new request does not mend) is given up; nothing more is
+//   tried until the old stream has delivered again.
+// - One that fails is tried again later, each wait twice the one before.
 
 import { systemClock } from "../platform/clock.ts";
 import type { HttpRequest, HttpTransport } from "../services/transport.ts";
