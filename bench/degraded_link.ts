@@ -421,6 +421,28 @@ export async function runDegradedLinkBench(options: DegradedLinkBenchOptions): P
       runs: 1,
     },
     {
+      name: "1.8 s blackouts",
+      delay: null,
+      lossPercent: 0,
+      blackouts: [
+        { atMs: 5_000, forMs: 1_800 },
+        { atMs: 14_000, forMs: 1_800 },
+        { atMs: 23_000, forMs: 1_800 },
+      ],
+      runs: 1,
+    },
+    {
+      name: "1.8 s blackouts, 80±60 ms",
+      delay: "80+60",
+      lossPercent: 0,
+      blackouts: [
+        { atMs: 5_000, forMs: 1_800 },
+        { atMs: 14_000, forMs: 1_800 },
+        { atMs: 23_000, forMs: 1_800 },
+      ],
+      runs: 2,
+    },
+    {
       name: "3 s blackout",
       delay: null,
       lossPercent: 0,

@@ -9,7 +9,7 @@ import type { RunningHost } from "../host/host.ts";
 import type { DemoRobot } from "../sim/demo_robot.ts";
 import { PRESS_LIMIT_MS } from "../src/screens/dashboard_screen/control/control_actions.ts";
 import { RESUME_WINDOW_MS } from "../src/screens/dashboard_screen/control/link_pause.ts";
-import { DEFAULT_HOLD_TIMEOUT_MS } from "../src/shared/robot_link_protocol.ts";
+import { DEFAULT_HOLD_TIMEOUT_MS, LINK_BEAT_PATH } from "../src/shared/robot_link_protocol.ts";
 import { test as base, connectTo, expect, type LinkSocketRecord, startTestHost } from "./fixtures.ts";
 
 /** Room for a loaded machine between the time-out and the robot's receiving the stop. */
@@ -99,26 +99,45 @@ async function expectStillHeld(page: Page, robot: DemoRobot, from: number): Prom
 /**
  * Stalls the link mid-hold, for longer than a link that comes back may resume
  * what the finger still holds: exactly one stop reaches the robot within the
- * time-out, and none after it; once the link is back the page says why and
- * no longer shows the pad held.
+ * time-out, and none after it; the page says at once that the link is lost
+ * (within `labelWithinMs` of the stall, where given); once the link is back it
+ * says why, no longer shows the pad held, presses nothing by itself and sends
+ * no stop of its own.
  */
-async function stallUntilHostStops(page: Page, robot: DemoRobot, proxy: TcpProxy): Promise<void> {
+async function stallUntilHostStops(
+  page: Page,
+  robot: DemoRobot,
+  proxy: TcpProxy,
+  labelWithinMs?: number,
+): Promise<void> {
+  const forward = page.getByRole("button", { name: "Forward", exact: true });
+  const label = page.getByTestId("link-pause");
   const stalledAt = Date.now();
   proxy.stall();
+  if (labelWithinMs !== undefined) {
+    // Polled often: the assertion's own back-off would notice the label up to half a second late.
+    await expect
+      .poll(() => label.allTextContents(), { timeout: 5_000, intervals: [20] })
+      .toEqual(["Link lost: the host stopped the robot"]);
+    expect(Date.now() - stalledAt).toBeLessThanOrEqual(labelWithinMs);
+  }
   await expect.poll(() => stops(robot).length, { timeout: 5_000 }).toBe(1);
   expect(stops(robot)[0]!.time - stalledAt).toBeLessThanOrEqual(DEFAULT_HOLD_TIMEOUT_MS + MARGIN_MS);
+  // Said before the link is back.
+  await expect(label).toHaveText("Link lost: the host stopped the robot");
+  await expect(forward).toHaveAttribute("aria-pressed", "false");
   await page.waitForTimeout(RESUME_WINDOW_MS + MARGIN_MS);
   expect(stops(robot)).toHaveLength(1);
   proxy.resume();
   await expect(
     page.getByText(/^The host stopped the robot at \d\d:\d\d:\d\d: the link to this device went quiet$/),
   ).toBeVisible();
-  // The hold the host ended is over on the page too.
-  await expect(page.getByRole("button", { name: "Forward", exact: true })).toHaveAttribute(
-    "aria-pressed",
-    "false",
-  );
+  // The hold the host ended is over on the page too, and nothing presses by itself.
+  await expect(label).toHaveText("Link back too late: lift and press again");
+  await expect(forward).toHaveAttribute("aria-pressed", "false");
   await page.mouse.up();
+  await page.waitForTimeout(500);
+  expect(drives(robot).map((d) => d.what)).toEqual(["move/forward", "move/stop"]);
 }
 
 /**
@@ -147,6 +166,28 @@ async function stallAndResumeInTime(
   await expect
     .poll(() => drives(robot).map((d) => d.what))
     .toEqual(["move/forward", "move/stop", "move/forward", "move/stop"]);
+}
+
+/**
+ * Stalls the link mid-hold until the host has stopped the robot; the finger is lifted while the link
+ * is still quiet, and the link comes back within the resume window: nothing presses by itself, the
+ * pad stays let go of, and the robot's last word is a stop (the host's, and the lifted finger's
+ * own once the link is back).
+ */
+async function liftWhileQuiet(page: Page, robot: DemoRobot, proxy: TcpProxy): Promise<void> {
+  const forward = page.getByRole("button", { name: "Forward", exact: true });
+  proxy.stall();
+  await expect.poll(() => stops(robot).length, { timeout: 5_000, intervals: [20] }).toBe(1);
+  await expect(page.getByTestId("link-pause")).toHaveText("Link lost: the host stopped the robot");
+  await page.mouse.up();
+  await page.waitForTimeout(200);
+  proxy.resume();
+  await expect(page.getByTestId("link-pause")).toHaveText("");
+  await page.waitForTimeout(RESUME_WINDOW_MS);
+  const what = drives(robot).map((d) => d.what);
+  expect(what.filter((d) => d === "move/forward")).toHaveLength(1);
+  expect(what.at(-1)).toBe("move/stop");
+  await expect(forward).toHaveAttribute("aria-pressed", "false");
 }
 
 /** The connection errors a reset or stalled link puts on the console (the video, a poll). */
@@ -379,10 +420,24 @@ test.describe("the page's own word on a quiet link", () => {
       await stallAndResumeInTime(page, robot, proxy, afterStopMs);
     });
   }
+
+  test("a finger lifted while the link is quiet: nothing presses once it is back", async ({
+    page,
+    robot,
+    linkProxy: proxy,
+    allowConsoleErrors,
+  }) => {
+    allowLinkErrors(allowConsoleErrors);
+    await holdForward(page, robot);
+    await liftWhileQuiet(page, robot, proxy);
+  });
 });
 
 test.describe("a page whose link's socket cannot be opened (a proxy on the way refuses upgrades)", () => {
-  test.beforeEach(async ({ page }) => {
+  /** The link's sockets the page had opened before it was loaded again without them, and its beats since. */
+  let socketsBefore = 0;
+  let beats = 0;
+  test.beforeEach(async ({ page, linkSockets }) => {
     await page.addInitScript(() => {
       globalThis.WebSocket = class {
         constructor() {
@@ -390,7 +445,19 @@ test.describe("a page whose link's socket cannot be opened (a proxy on the way r
         }
       } as unknown as typeof WebSocket;
     });
+    // The page was loaded before the script was added: load it again, now without sockets.
+    await page.reload();
+    socketsBefore = linkSockets.length;
+    beats = 0;
+    page.on("request", (request) => {
+      if (new URL(request.url()).pathname === LINK_BEAT_PATH) beats += 1;
+    });
     await connectTo(page);
+  });
+  test.afterEach(({ linkSockets }) => {
+    // What the tests here show, they showed on the HTTP route.
+    expect(linkSockets.length).toBe(socketsBefore);
+    expect(beats).toBeGreaterThan(0);
   });
 
   test("holds on the HTTP route are guarded too: a stalled link gets one stop within the time-out, and the page hears why", async ({
@@ -404,7 +471,35 @@ test.describe("a page whose link's socket cannot be opened (a proxy on the way r
     // Held past the time-out on a healthy link: the page's beats keep it held.
     await page.waitForTimeout(DEFAULT_HOLD_TIMEOUT_MS * 3);
     expect(stops(robot)).toHaveLength(0);
-    await stallUntilHostStops(page, robot, proxy);
+    // The route's time-out is the host's default; the page hears it in every beat's reply.
+    await stallUntilHostStops(page, robot, proxy, DEFAULT_HOLD_TIMEOUT_MS + MARGIN_MS);
+  });
+
+  for (const [name, afterStopMs] of [
+    ["at once", 200],
+    ["late in the window", RESUME_WINDOW_MS - 2 * MARGIN_MS],
+  ] as const) {
+    test(`a stall that ends within the resume window (${name}): one new press while the finger stays down`, async ({
+      page,
+      robot,
+      linkProxy: proxy,
+      allowConsoleErrors,
+    }) => {
+      allowLinkErrors(allowConsoleErrors);
+      await holdForward(page, robot);
+      await stallAndResumeInTime(page, robot, proxy, afterStopMs);
+    });
+  }
+
+  test("a finger lifted while the link is quiet: nothing presses once it is back", async ({
+    page,
+    robot,
+    linkProxy: proxy,
+    allowConsoleErrors,
+  }) => {
+    allowLinkErrors(allowConsoleErrors);
+    await holdForward(page, robot);
+    await liftWhileQuiet(page, robot, proxy);
   });
 });
 

@@ -236,6 +236,21 @@ export class HoldGuard {
     return list;
   }
 
+  /**
+   * The releases a page of the HTTP route has not said it has seen: told in every beat's reply
+   * until the page names them in a beat (`seen`), since a reply may be lost with its connection.
+   */
+  untilSeen(page: string, seen: readonly number[]): Notice[] {
+    this.#prune();
+    const list = (this.#notices.get(page) ?? []).filter((notice) => !seen.includes(notice.id));
+    if (list.length > 0) this.#notices.set(page, list);
+    else {
+      this.#notices.delete(page);
+      this.#pruneIdentities();
+    }
+    return [...list];
+  }
+
   /** Whether a notice is remembered for `page`. */
   remembers(page: string): boolean {
     return this.#notices.has(page);

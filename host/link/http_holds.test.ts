@@ -48,10 +48,14 @@ function release(page: string, key: number) {
   });
 }
 
-async function beat(page: string) {
+async function beat(page: string, seen?: string) {
   const reply = await send(link.host.port, LINK_BEAT_PATH, {
     method: "POST",
-    headers: { ...LINK, "X-Robot-Link-Page": page },
+    headers: {
+      ...LINK,
+      "X-Robot-Link-Page": page,
+      ...(seen === undefined ? {} : { "X-Robot-Link-Seen": seen }),
+    },
   });
   expect(reply.status).toBe(200);
   return parseBeatReply(reply.body.toString("utf8"));
@@ -65,7 +69,7 @@ afterEach(() => {
 });
 
 describe("holds on the HTTP route", () => {
-  it("a page that falls silent mid-hold: the host sends the stop once, and the next beat tells of it once", async () => {
+  it("a page that falls silent mid-hold: the host sends the stop once, and its beats hear of it until one says it did", async () => {
     const page = pageId();
     const pressed = await press(page, stopHold(1));
     expect(pressed.status).toBe(200);
@@ -74,8 +78,14 @@ describe("holds on the HTTP route", () => {
     expect(Date.now() - pressedAt).toBeLessThanOrEqual(TIMEOUT_MS + MARGIN_MS);
     expect(paths()).toEqual(["POST /api/move/forward", "POST /api/move/stop"]);
     const told = await beat(page);
-    expect(told).toMatchObject({ holdTimeoutMs: TIMEOUT_MS, released: [{ reason: "quiet" }] });
-    expect((await beat(page))?.released).toEqual([]);
+    expect(told).toMatchObject({ holdTimeoutMs: TIMEOUT_MS, released: [{ reason: "quiet" }], held: [] });
+    // A reply may be lost with its connection: the notice is told again until a beat names it.
+    const id = told!.released[0]!.id;
+    expect((await beat(page))?.released).toEqual(told!.released);
+    expect((await beat(page, `${id + 1000}`))?.released).toEqual(told!.released);
+    expect((await beat(page, "not,ids"))?.released).toEqual(told!.released);
+    expect(await beat(page, `${id + 1000},${id}`)).toMatchObject({ released: [], held: [] });
+    expect(await beat(page)).toMatchObject({ released: [], held: [] });
     await new Promise((resolve) => setTimeout(resolve, TIMEOUT_MS * 2));
     expect(stops()).toHaveLength(1);
   });
@@ -85,10 +95,11 @@ describe("holds on the HTTP route", () => {
     expect((await press(page, stopHold(1))).status).toBe(200);
     for (let i = 0; i < 15; i += 1) {
       await new Promise((resolve) => setTimeout(resolve, 100));
-      await beat(page);
+      expect(await beat(page)).toMatchObject({ released: [], held: [1] });
     }
     expect(stops()).toEqual([]);
     expect((await release(page, 1)).status).toBe(200);
+    expect(await beat(page)).toMatchObject({ released: [], held: [] });
     await new Promise((resolve) => setTimeout(resolve, TIMEOUT_MS + MARGIN_MS));
     expect(stops()).toHaveLength(1);
   });

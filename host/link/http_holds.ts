@@ -14,8 +14,11 @@ import {
   LINK_HOLD_HEADER,
   LINK_PAGE_HEADER,
   LINK_RELEASES_HEADER,
+  LINK_SEEN_HEADER,
+  MAX_HOLDS_PER_SOCKET,
   PAGE_ID_PATTERN,
   parseHoldHeader,
+  parseSeenHeader,
 } from "../../src/shared/robot_link_protocol.ts";
 import type { HoldGuard } from "./hold_guard.ts";
 import type { HttpHoldGuard, HttpHoldPart } from "./http_route.ts";
@@ -123,14 +126,18 @@ export class HttpHolds implements HttpHoldGuard {
   }
 
   /**
-   * A page's beat: a sign of life; the reply says the time-out and what the host released for it.
-   * A beat of another device's page (--lan) is neither.
+   * A page's beat: a sign of life; the reply says the time-out, what the host released for it and
+   * what it still guards. A beat of another device's page (--lan) is neither, and learns nothing.
    */
-  beat(page: string, device: string | null = null): BeatReply {
+  beat(page: string, device: string | null = null, seen: readonly number[] = []): BeatReply {
     if (!this.#guard.pages.mayUse(page, device))
-      return { holdTimeoutMs: this.#guard.timeoutMs, released: [] };
-    this.#pages.get(page)?.heard();
-    return { holdTimeoutMs: this.#guard.timeoutMs, released: this.#guard.take(page) };
+      return { holdTimeoutMs: this.#guard.timeoutMs, released: [], held: [] };
+    const holds = this.#pages.get(page);
+    holds?.heard();
+    const held = holds?.heldKeys() ?? [];
+    const reply = { holdTimeoutMs: this.#guard.timeoutMs, released: this.#guard.untilSeen(page, seen) };
+    // More than the protocol carries (a host set up for more holds per page): the page cannot tell.
+    return held.length <= MAX_HOLDS_PER_SOCKET ? { ...reply, held } : reply;
   }
 
   /** The host closes: what its pages hold is released, as when a socket closes. */
@@ -187,5 +194,5 @@ export function handleHoldBeat(
     refuse(res, 400, "A beat needs the page's identity.");
     return;
   }
-  sendPageJson(res, holds.beat(page, device));
+  sendPageJson(res, holds.beat(page, device, parseSeenHeader(header(req, LINK_SEEN_HEADER))));
 }

@@ -82,6 +82,13 @@ export class SocketHolds implements PageHolder {
     return this.#holds.size;
   }
 
+  /** The keys of the holds the host guards now (their release is the host's should the page go). */
+  heldKeys(): number[] {
+    const keys: number[] = [];
+    for (const [key, hold] of this.#holds) if (hold.state === "held") keys.push(key);
+    return keys;
+  }
+
   /** Whose holds these are, for a page that never says hello (the HTTP route, which bound it). */
   belongsTo(page: string): void {
     this.#page = page;

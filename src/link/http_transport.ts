@@ -8,30 +8,28 @@
 // on this route are guarded by the host as on the socket: the press carries
 // the page's identity and its registration in headers, the release names its
 // hold, and while anything is held the page beats with a small POST.
+//
+// The page watches this route as it watches the socket: http_beats.ts.
 
 import { ConnectionException, DriverRefusedException } from "../services/errors.ts";
 import type { HttpRequest, HttpResponse, HttpTransport, TransportHandOff } from "../services/transport.ts";
 import {
-  type BeatReply,
   CACHE_CONTROL_HEADER,
   DRIVER_REFUSED_STATUS,
-  encodeHoldHeader,
-  type HostReleaseReason,
   LINK_BEAT_PATH,
   LINK_ERROR_HEADER,
   LINK_HEADER_PREFIX,
-  LINK_HOLD_HEADER,
-  LINK_PAGE_HEADER,
-  LINK_RELEASES_HEADER,
   LINK_REQUEST_HEADER,
   LINK_REQUEST_VALUE,
   LINK_STATUS_HEADER,
-  parseBeatReply,
   ROBOT_CONTENT_TYPE_HEADER,
   ROBOT_LINK_PREFIX,
   ROBOT_STATUS_HEADER,
 } from "../shared/robot_link_protocol.ts";
-import { LinkHolds, type LinkHoldsTimers } from "./link_holds.ts";
+import { HttpHoldBeats, type HttpHoldGuardEvents } from "./http_beats.ts";
+import type { LinkHoldsTimers } from "./link_holds.ts";
+
+export type { HttpHoldGuardEvents } from "./http_beats.ts";
 
 export interface RobotLinkTransportOptions {
   /** Origin (and optional path) of the host; default: the page's own origin. */
@@ -40,15 +38,8 @@ export interface RobotLinkTransportOptions {
   /** The page's identity and where the host's releases for it are told; without it, holds are not guarded. */
   readonly holdGuard?: HttpHoldGuardEvents;
   readonly timers?: LinkHoldsTimers;
-}
-
-export interface HttpHoldGuardEvents {
-  readonly pageId: string;
-  readonly stopped: (notice: {
-    readonly id: number;
-    readonly at: number;
-    readonly reason: HostReleaseReason;
-  }) => void;
+  /** The clock of the page's own watch over the route (ms); default performance.now. */
+  readonly now?: () => number;
 }
 
 /** The link's own URL for a robot URL: /robot/HOST:PORT/path?query. */
@@ -170,61 +161,28 @@ class LinkResponse implements HttpResponse {
   }
 }
 
-/** A beat not answered by then is given up; the next one goes. */
-const BEAT_GIVE_UP_MS = 2_000;
-
 export class RobotLinkTransport implements HttpTransport {
   readonly #base: string;
   readonly #fetch: typeof fetch;
   readonly #ownFetch: boolean;
-  readonly #guard: HttpHoldGuardEvents | undefined;
-  readonly #holds: LinkHolds | undefined;
-  #beating = false;
-  #timeoutMs: number | undefined;
+  readonly #beats: HttpHoldBeats | undefined;
 
   constructor(options: RobotLinkTransportOptions = {}) {
     this.#base = (options.base ?? "").replace(/\/+$/, "");
     this.#fetch = options.fetch ?? ((input, init) => globalThis.fetch(input, init));
     this.#ownFetch = options.fetch === undefined;
-    this.#guard = options.holdGuard;
-    this.#holds = options.holdGuard && new LinkHolds(() => this.#beat(), options.timers);
+    this.#beats =
+      options.holdGuard &&
+      new HttpHoldBeats(options.holdGuard, {
+        beat: (init) => this.#fetch(`${this.#base}${LINK_BEAT_PATH}`, init),
+        ...(options.timers ? { timers: options.timers } : {}),
+        ...(options.now ? { now: options.now } : {}),
+      });
   }
 
   /** Whether the host guards this hold on this route (its release then goes here too). */
   guards(hold: object): boolean {
-    return this.#holds?.guards(hold) === true;
-  }
-
-  /** One beat at a time: a beat that has not come back yet is not doubled. */
-  #beat(): void {
-    const guard = this.#guard;
-    if (this.#beating || guard === undefined) return;
-    this.#beating = true;
-    this.#fetch(`${this.#base}${LINK_BEAT_PATH}`, {
-      method: "POST",
-      headers: { [LINK_REQUEST_HEADER]: LINK_REQUEST_VALUE, [LINK_PAGE_HEADER]: guard.pageId },
-      cache: "no-store",
-      credentials: "same-origin",
-      redirect: "error",
-      // A beat lost on a dead connection must not hold back the ones after it.
-      signal: AbortSignal.timeout(BEAT_GIVE_UP_MS),
-    })
-      .then(async (response) => (response.ok ? parseBeatReply(await response.text()) : null))
-      .then(
-        (reply: BeatReply | null) => {
-          if (reply === null) return;
-          if (reply.holdTimeoutMs !== this.#timeoutMs) {
-            this.#timeoutMs = reply.holdTimeoutMs;
-            this.#holds?.welcome(reply.holdTimeoutMs);
-          }
-          for (const notice of reply.released) guard.stopped(notice);
-        },
-        // A beat that did not arrive is what the host's time-out is for.
-        () => {},
-      )
-      .finally(() => {
-        this.#beating = false;
-      });
+    return this.#beats?.guards(hold) === true;
   }
 
   /**
@@ -241,12 +199,7 @@ export class RobotLinkTransport implements HttpTransport {
 
   async send(request: HttpRequest): Promise<HttpResponse> {
     const headers: Record<string, string> = { [LINK_REQUEST_HEADER]: LINK_REQUEST_VALUE };
-    const hold = this.#holds?.fields(request);
-    if (this.#guard !== undefined && hold !== undefined && (hold.hold ?? hold.releases) !== undefined) {
-      headers[LINK_PAGE_HEADER] = this.#guard.pageId;
-      if (hold.hold !== undefined) headers[LINK_HOLD_HEADER] = encodeHoldHeader(hold.hold);
-      if (hold.releases !== undefined) headers[LINK_RELEASES_HEADER] = String(hold.releases);
-    }
+    const press = this.#beats?.addHoldHeaders(request, headers);
     const contentType = request.headers["content-type"];
     if (contentType !== undefined) headers["content-type"] = contentType;
     const cacheControl = request.headers["cache-control"];
@@ -269,6 +222,7 @@ export class RobotLinkTransport implements HttpTransport {
     try {
       response = await this.#fetch(`${this.#base}${robotLinkPath(request.url)}`, init);
     } catch (error) {
+      if (press !== undefined) this.#beats?.pressSettled(press, false);
       if (error instanceof ConnectionException) throw error;
       if (isOwnAbort(request.signal)) throw error;
       throw new ConnectionException("refused", `the terminal's host cannot be reached (${String(error)})`, {
@@ -277,7 +231,10 @@ export class RobotLinkTransport implements HttpTransport {
       });
     }
 
-    switch (response.headers.get(LINK_STATUS_HEADER)) {
+    const status = response.headers.get(LINK_STATUS_HEADER);
+    this.#beats?.heard();
+    if (press !== undefined) this.#beats?.pressSettled(press, status === "refused");
+    switch (status) {
       case "ok":
         return new LinkResponse(response, request.signal);
       case "error":

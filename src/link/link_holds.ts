@@ -88,6 +88,11 @@ export class LinkHolds {
     return this.#keys.has(hold);
   }
 
+  /** The key a hold is registered under, if the host guards it. */
+  keyOf(hold: object): number | undefined {
+    return this.#keys.get(hold);
+  }
+
   /** The holds the host guards on this socket. */
   guarded(): object[] {
     return [...this.#keys.keys()];

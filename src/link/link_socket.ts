@@ -28,6 +28,7 @@ import {
 import type { HostStopNotice, LinkNews } from "./host_stops.ts";
 import { robotLinkPath } from "./http_transport.ts";
 import { LinkHolds } from "./link_holds.ts";
+import { QuietWatch } from "./quiet_watch.ts";
 import { abortReason, lostLink, SocketExchange, SocketResponse } from "./socket_exchange.ts";
 
 /** What the transport needs of a WebSocket (the browser's, or the `ws` package's in Node). */
@@ -67,20 +68,9 @@ export interface Liveness {
   readonly now: () => number;
 }
 
-/** A quiet spell of the link, from the page's word on it until it knows what the host did. */
-interface QuietSpell {
-  silentMs: number;
-  /** The holds the host released meanwhile, as it tells. */
-  readonly released: Set<object>;
-  /** The page asked for the pong that ends the spell. */
-  asked: boolean;
-}
-
 const OPEN = 1;
 /** The id of the ping that ends a quiet spell (liveness pings use 1). */
 const BACK_PING_ID = 2;
-/** A timer this late ran after a busy spell of the page: what arrived meanwhile is read first. */
-const LATE_TIMER_MS = 50;
 /** Close code of a page that found the host breaking the protocol (a page may send only 1000 or 3000-4999). */
 const PROTOCOL_ERROR_CLOSE = 4002;
 
@@ -99,17 +89,22 @@ export class LinkSocket {
   #heard = 0;
   #silenceTimer: ReturnType<typeof setTimeout> | undefined;
   #pongTimer: ReturnType<typeof setTimeout> | undefined;
-  /** The host's time-out of the moment, as it last said. */
-  #guardTimeoutMs = 0;
-  /** The page has heard nothing for the time-out while holding, and said so: what it learns since. */
-  #quiet: QuietSpell | null = null;
-  #quietTimer: ReturnType<typeof setTimeout> | undefined;
+  /** The page's own watch over the host's silence while it holds something. */
+  readonly #quiet: QuietWatch;
 
   constructor(url: string, open: LinkWebSocketFactory, liveness: Liveness, guard: GuardEvents) {
     this.#liveness = liveness;
     this.#guard = guard;
     this.#holds = new LinkHolds((text) => {
       if (!this.closed && this.#socket.readyState === OPEN) this.#socket.send(text);
+    });
+    this.#quiet = new QuietWatch({
+      now: liveness.now,
+      guarded: () => this.#holds.guarded(),
+      watching: () => !this.closed && this.#holds.size > 0,
+      // The host answers in order: by its pong, every release it sent before has arrived.
+      ask: () => this.#socket.send(JSON.stringify({ t: "ping", id: BACK_PING_ID })),
+      tell: (news) => this.#tell(news),
     });
     let settle!: (open: boolean) => void;
     this.opened = new Promise((resolve) => {
@@ -127,6 +122,7 @@ export class LinkSocket {
       clearTimeout(openTimer);
       if (this.closed) return;
       this.#heard = liveness.now();
+      this.#quiet.restart();
       socket.send(JSON.stringify({ t: "hello", id: 1, page: guard.pageId }));
       settle(true);
     };
@@ -153,13 +149,10 @@ export class LinkSocket {
 
   /** Forgets the holds this socket guarded; the host releases them as the socket closes. */
   #lostHolds(): void {
-    clearTimeout(this.#quietTimer);
-    this.#quietTimer = undefined;
-    const quiet = this.#quiet;
-    this.#quiet = null;
+    const wasQuiet = this.#quiet.end();
     const lost = this.#holds.clear();
     if (lost.length > 0) this.#guard.holdsLost?.(lost);
-    if (lost.length > 0 || quiet !== null) this.#tell({ kind: "closed", holds: new Set(lost) });
+    if (lost.length > 0 || wasQuiet) this.#tell({ kind: "closed", holds: new Set(lost) });
   }
 
   #tell(news: LinkNews): void {
@@ -170,84 +163,10 @@ export class LinkSocket {
     }
   }
 
-  // ---- the link's own watch while holding ----
-
-  /** Whether a silence of the host now means that it has let the page's holds go. */
-  #watchesQuiet(): boolean {
-    return !this.closed && this.#guardTimeoutMs > 0 && this.#holds.size > 0;
-  }
-
-  /** Arms the watch for the host's silence: it runs out a time-out after the host was last heard. */
-  #watchQuiet(): void {
-    if (this.#quietTimer !== undefined || this.#quiet !== null || !this.#watchesQuiet()) return;
-    this.#quietCheck(Math.max(0, this.#heard + this.#guardTimeoutMs - this.#liveness.now()));
-  }
-
-  #quietCheck(delayMs: number): void {
-    const expected = this.#liveness.now() + delayMs;
-    this.#quietTimer = setTimeout(() => {
-      this.#quietTimer = undefined;
-      if (this.#quiet !== null || !this.#watchesQuiet()) return;
-      const now = this.#liveness.now();
-      if (now < this.#heard + this.#guardTimeoutMs) {
-        this.#watchQuiet();
-        return;
-      }
-      // A page that was busy runs its timers late, maybe before it reads what arrived meanwhile:
-      // what did arrive is read first, so that the host's word and not the page's delay counts.
-      if (now - expected > LATE_TIMER_MS) {
-        this.#quietCheck(LATE_TIMER_MS);
-        return;
-      }
-      this.#fallQuiet(now - this.#heard);
-    }, delayMs);
-  }
-
-  #fallQuiet(silentMs: number): void {
-    const holds = new Set(this.#holds.guarded());
-    this.#quiet = { silentMs, released: new Set(), asked: false };
-    this.#tell({ kind: "quiet", silentMs, timeoutMs: this.#guardTimeoutMs, holds });
-  }
-
-  /**
-   * Heard from the host after a silence of `silentMs`. After a quiet spell the page asks for a
-   * pong: the host answers in order, so every release it sent before has arrived by then, and the
-   * page knows which holds it released.
-   */
-  #heardAfter(silentMs: number): void {
-    clearTimeout(this.#quietTimer);
-    this.#quietTimer = undefined;
-    if (this.#quiet === null && this.#watchesQuiet() && silentMs >= this.#guardTimeoutMs) {
-      // The page itself was held up (a busy main thread) past the time-out: the watch never ran.
-      this.#fallQuiet(silentMs);
-    }
-    const quiet = this.#quiet;
-    if (quiet !== null && !quiet.asked) {
-      quiet.asked = true;
-      quiet.silentMs = Math.max(quiet.silentMs, silentMs);
-      this.#socket.send(JSON.stringify({ t: "ping", id: BACK_PING_ID }));
-    }
-    this.#watchQuiet();
-  }
-
-  /** The pong after a quiet spell: the page knows what the host released. */
-  #backFromQuiet(): void {
-    const quiet = this.#quiet;
-    if (quiet === null || !quiet.asked) return;
-    this.#quiet = null;
-    this.#tell({
-      kind: "back",
-      silentMs: quiet.silentMs,
-      timeoutMs: this.#guardTimeoutMs,
-      released: quiet.released,
-    });
-    this.#watchQuiet();
-  }
-
   /** The host said its time-out (its welcome, and each answer to a beat). */
   #timeoutSaid(timeoutMs: number): void {
     this.#holds.welcome(timeoutMs);
-    this.#guardTimeoutMs = timeoutMs;
+    this.#quiet.timeoutSaid(timeoutMs);
   }
 
   /** Asks the host to let this page drive the robot; false when the socket is not open. */
@@ -319,9 +238,8 @@ export class LinkSocket {
 
   #receive(data: unknown): void {
     if (this.closed) return;
-    const silentMs = this.#liveness.now() - this.#heard;
     this.#heardFrom();
-    this.#heardAfter(silentMs);
+    this.#quiet.heard();
     if (typeof data === "string") {
       const message = parseHostMessage(data);
       if (!message) {
@@ -346,7 +264,6 @@ export class LinkSocket {
   #handle(message: HostMessage): void {
     if (message.t === "welcome" || message.t === "beat") {
       this.#timeoutSaid(message.holdTimeoutMs);
-      this.#watchQuiet();
       return;
     }
     if (message.t === "driver") {
@@ -363,7 +280,7 @@ export class LinkSocket {
       if (message.keys !== undefined) {
         // The host guards these no more: their releases, should they still go, go as plain stops.
         this.#holds.forget(message.keys);
-        for (const hold of holds ?? []) this.#quiet?.released.add(hold);
+        this.#quiet.released(holds ?? []);
       }
       this.#guard.stopped({
         id: message.id,
@@ -374,7 +291,7 @@ export class LinkSocket {
       return;
     }
     if (message.t === "pong") {
-      if (message.id === BACK_PING_ID) this.#backFromQuiet();
+      if (message.id === BACK_PING_ID) this.#quiet.answered();
       return;
     }
     const exchange = this.#exchanges.get(message.id);
@@ -454,7 +371,7 @@ export class LinkSocket {
     this.#exchanges.set(id, exchange);
     this.#socket.send(JSON.stringify(message));
     this.#watch();
-    this.#watchQuiet();
+    this.#quiet.arm();
     if (body.length > 0) void this.#upload(exchange, body);
     return exchange.head;
   }

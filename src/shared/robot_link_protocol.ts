@@ -128,6 +128,12 @@ export const LINK_HOLD_HEADER = "x-robot-link-hold";
 export const LINK_RELEASES_HEADER = "x-robot-link-releases";
 /** The page is alive (POST, with LINK_PAGE_HEADER); the reply is a BeatReply. */
 export const LINK_BEAT_PATH = "/robot-link/beat";
+/**
+ * On a beat: the ids of the host's notices the page has been told (comma-separated, at most
+ * MAX_SEEN_NOTICES); the host tells each notice in every beat's reply until a beat names it.
+ */
+export const LINK_SEEN_HEADER = "x-robot-link-seen";
+export const MAX_SEEN_NOTICES = 16;
 /** Longest LINK_HOLD_HEADER the host reads. */
 export const MAX_HOLD_HEADER_BYTES = 8 * 1024;
 
@@ -136,6 +142,13 @@ export interface BeatReply {
   readonly holdTimeoutMs: number;
   /** Releases the host sent for this page that it had not told of yet. */
   readonly released: ReadonlyArray<Omit<ReleasedMessage, "t">>;
+  /**
+   * The keys of the holds the host guards for the page as it answers (at most
+   * MAX_HOLDS_PER_SOCKET): a hold whose press the page had seen answered before it sent the beat,
+   * and which is not among them, is one the host no longer guards. Unlike the notices, which are
+   * told once (and lost with a lost reply), this says the state, so any later beat's reply tells it.
+   */
+  readonly held?: readonly number[];
 }
 
 /** Body bytes per binary message, both ways. */
@@ -511,6 +524,13 @@ export function parseHoldHeader(text: string): HoldRegistration | null {
   return holdRegistration(parseObject(json));
 }
 
+/** The notice ids a beat names as seen; none for anything malformed. */
+export function parseSeenHeader(text: string | undefined): number[] {
+  if (text === undefined || !/^\d{1,10}(,\d{1,10})*$/.test(text)) return [];
+  const ids = text.split(",").map(Number);
+  return ids.length <= MAX_SEEN_NOTICES && ids.every(isExchangeId) ? ids : [];
+}
+
 /** A beat's reply, or null for anything malformed. */
 export function parseBeatReply(text: string): BeatReply | null {
   const reply = parseObject(text);
@@ -521,7 +541,10 @@ export function parseBeatReply(text: string): BeatReply | null {
     if (!isReleaseReason(notice.reason)) return null;
     released.push({ id: notice.id, at: notice.at, reason: notice.reason });
   }
-  return { holdTimeoutMs: reply.holdTimeoutMs, released };
+  if (reply.held === undefined) return { holdTimeoutMs: reply.holdTimeoutMs, released };
+  const { held } = reply;
+  if (!Array.isArray(held) || held.length > MAX_HOLDS_PER_SOCKET || !held.every(isExchangeId)) return null;
+  return { holdTimeoutMs: reply.holdTimeoutMs, released, held: [...held] };
 }
 
 /** One binary message: kind, id, bytes. */

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { recordingNavigator } from "../../../app/testing/recording_navigator.ts";
 import { systemClock } from "../../../platform/clock.ts";
+import type { HostStops, LinkNews } from "../../../platform/ports.ts";
 import { quietPlatform } from "../../../platform/testing/quiet_platform.ts";
 import { BotApiClient } from "../../../services/bot_api_client.ts";
 import { BotApiException, ConnectionException, DriverRefusedException } from "../../../services/errors.ts";
@@ -8,6 +9,7 @@ import type { HttpRequest, HttpTransport } from "../../../services/transport.ts"
 import { type Deferred, deferred } from "../../../testing/deferred.ts";
 import type { _DashboardScreenState } from "../dashboard_state.ts";
 import { _DashboardScreenState as DashboardRecord } from "../dashboard_state.ts";
+import { emergencyStop } from "../safety/emergency_stop.ts";
 import { dashboardRecord } from "../testing/dashboard_record_testing.ts";
 import {
   clampMoveSpeed,
@@ -340,6 +342,119 @@ describe("no hold outlives the dashboard", () => {
     forward.pointerUp({ pointerId: 1 });
     await vi.advanceTimersByTimeAsync(0);
     expect(sent).toHaveLength(4);
+  });
+});
+
+describe("while the link is quiet under a hold", () => {
+  /** A dashboard over a link whose news the test tells, with the movement and camera pads. */
+  function quietLink() {
+    const sent: string[] = [];
+    const reply = async (text: string) => {
+      sent.push(text);
+      return { success: true };
+    };
+    let tell: (news: LinkNews) => void = () => {};
+    const hostStops: HostStops = {
+      onHostStop: () => () => {},
+      onLinkNews: (listener) => {
+        tell = listener;
+        return () => {
+          tell = () => {};
+        };
+      },
+    };
+    const client = {
+      getStatus: () => new Promise(() => {}),
+      sendMove: (direction: string, speed: number) => reply(`move ${direction} ${speed}`),
+      sendTilt: (direction: string, action: string) => reply(`tilt ${direction} ${action}`),
+      toggleFaceFollow: (action: string) => reply(`face follow ${action}`),
+      followColor: (color: string) => reply(`color ${color}`),
+    };
+    const state = new DashboardRecord(
+      { apiClient: client as never, initialStatus: {} },
+      quietPlatform({ hostStops }),
+      recordingNavigator().navigator,
+    );
+    state.start();
+    const target = driveTarget(state);
+    const holds: object[] = [];
+    const noting = (actions: ReturnType<typeof target.walk>) => ({
+      ...actions,
+      press: (options?: { hold?: object }) => {
+        if (options?.hold) holds.push(options.hold);
+        return actions.press(options);
+      },
+    });
+    const forward = new DpadHold(noting(target.walk("forward")), {
+      clock: systemClock,
+      registry: state._holds,
+      channel: state._walkChannel,
+    });
+    const up = new DpadHold(noting(target.tilt("up")), { clock: systemClock, registry: state._holds });
+    const quiet = (): LinkNews => ({ kind: "quiet", silentMs: 800, timeoutMs: 800, holds: new Set(holds) });
+    const back = (released: object[]): LinkNews => ({
+      kind: "back",
+      silentMs: 1_000,
+      timeoutMs: 800,
+      released: new Set(released),
+    });
+    return { state, sent, holds, forward, up, tell: (news: LinkNews) => tell(news), quiet, back };
+  }
+
+  it("two pads held: the one the host released presses again, the one it still guards goes on", async () => {
+    const { state, sent, holds, forward, up, tell, quiet, back } = quietLink();
+    forward.pointerDown({ pointerId: 1, pointerType: "mouse", x: 0, y: 0 });
+    up.pointerDown({ pointerId: 2, pointerType: "mouse", x: 0, y: 0 });
+    await vi.advanceTimersByTimeAsync(0);
+    tell(quiet());
+    expect([forward.phase, up.phase, state._linkLabel]).toEqual(["paused", "paused", "lost"]);
+    await vi.advanceTimersByTimeAsync(200);
+    tell(back([holds[0]!]));
+    await vi.advanceTimersByTimeAsync(0);
+    expect([forward.phase, up.phase, state._linkLabel]).toEqual(["held", "held", "resumed"]);
+    expect(sent).toEqual(["move forward 100", "tilt up start", "move forward 100"]);
+    forward.pointerUp({ pointerId: 1 });
+    up.pointerUp({ pointerId: 2 });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(sent.slice(3)).toEqual(["move stop 100", "tilt up stop"]);
+  });
+
+  it("the emergency stop pressed while quiet is sent, and a link back in time presses nothing", async () => {
+    const { state, sent, holds, forward, tell, quiet, back } = quietLink();
+    forward.pointerDown({ pointerId: 1, pointerType: "mouse", x: 0, y: 0 });
+    await vi.advanceTimersByTimeAsync(0);
+    tell(quiet());
+    await emergencyStop(state);
+    expect(sent).toEqual([
+      "move forward 100",
+      "move stop 100",
+      "move stop 100",
+      "face follow stop",
+      "color none",
+    ]);
+    // The finger is still down on the pad; the link comes back well within the window.
+    tell(back(holds));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(sent).toHaveLength(5);
+    expect([forward.phase, state._linkLabel]).toEqual(["idle", null]);
+    forward.pointerUp({ pointerId: 1 });
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(sent).toHaveLength(5);
+  });
+
+  it("the dashboard closed while quiet leaves no timer and hears no more", async () => {
+    const { state, sent, holds, forward, tell, quiet, back } = quietLink();
+    forward.pointerDown({ pointerId: 1, pointerType: "mouse", x: 0, y: 0 });
+    await vi.advanceTimersByTimeAsync(0);
+    tell(quiet());
+    state.release();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(sent).toEqual(["move forward 100", "move stop 100"]);
+    expect(vi.getTimerCount()).toBe(0);
+    tell(back(holds));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(sent).toHaveLength(2);
+    expect(state._linkLabel).toBe(null);
   });
 });
 
