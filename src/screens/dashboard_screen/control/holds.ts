@@ -2,7 +2,10 @@
 //
 // A hold sends its press at once and exactly one release later. The release
 // request starts only once the press request has completed or failed, so the
-// robot never receives the "stop" before the "forward" it ends. Every hold
+// robot never receives the "stop" before the "forward" it ends; and where the
+// link keeps no order between requests, the next press of a channel waits for
+// the release before it, so the "stop" of a lifted finger never comes after
+// the "forward" of the next. Every hold
 // under way is listed in the dashboard's HoldRegistry, which ends them all
 // when the dashboard loses the user's hand (focus lost, page hidden, tab
 // left, screen covered or closed).
