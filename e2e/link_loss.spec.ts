@@ -429,6 +429,34 @@ test.describe("the page's own word on a quiet link", () => {
     });
   }
 
+  test("a stall of what the page sends only (it still hears the host): paused at the host's stop, one new press once the link is back", async ({
+    page,
+    robot,
+    linkProxy: proxy,
+    allowConsoleErrors,
+  }) => {
+    allowLinkErrors(allowConsoleErrors);
+    await holdForward(page, robot);
+    const stalledAt = Date.now();
+    proxy.stall("client");
+    await expect.poll(() => stops(robot).length, often).toBe(1);
+    expect(stops(robot)[0]!.time - stalledAt).toBeLessThanOrEqual(announced.at(-1)! + MARGIN_MS);
+    // The host's notice arrives on the way that still works: the page says so, and waits.
+    await expect(label(page)).toHaveText("Link lost: the host stopped the robot");
+    await expect(forward(page)).toHaveAttribute("aria-pressed", "false");
+    await page.waitForTimeout(300);
+    expect(drives(robot).map((d) => d.what)).toEqual(["move/forward", "move/stop"]);
+    proxy.resume();
+    await expect(label(page)).toHaveText("Link back: driving again");
+    await expect(forward(page)).toHaveAttribute("aria-pressed", "true");
+    await page.waitForTimeout(500);
+    expect(drives(robot).map((d) => d.what)).toEqual(["move/forward", "move/stop", "move/forward"]);
+    await page.mouse.up();
+    await expect
+      .poll(() => drives(robot).map((d) => d.what))
+      .toEqual(["move/forward", "move/stop", "move/forward", "move/stop"]);
+  });
+
   test("a finger lifted while the link is quiet: nothing presses once it is back", async ({
     page,
     robot,
