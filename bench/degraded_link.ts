@@ -237,12 +237,19 @@ interface RunFigures {
   readonly holdMs: number;
   readonly stops: number;
   readonly resumes: number;
+  /** How long of the hold the robot was walking: a stop that did not resume ends that. */
+  readonly drivingMs: number;
   readonly roundTrips: readonly number[];
   /** The median age of the pictures drawn before the first blackout. */
   readonly steadyAgeMs: number | null;
   readonly beatGaps: readonly number[];
   /** Each stop while held: when after the press, and the silence the host had waited for (null: unknown). */
-  readonly stopsAt: ReadonlyArray<{ readonly atMs: number; readonly silentMs: number | null }>;
+  readonly stopsAt: ReadonlyArray<{
+    readonly atMs: number;
+    readonly silentMs: number | null;
+    /** The page's label texts in the 3 s after the stop. */
+    readonly labels: readonly string[];
+  }>;
   readonly blackouts: ReadonlyArray<{
     readonly forMs: number;
     /** From the blackout's start to the robot's stop, and the time-out the host waited; null: no stop. */
@@ -313,6 +320,7 @@ async function oneRun(
       steadyAgeMs,
       holdMs: result.upAt - result.downAt,
       stops: held.filter((move) => move.what === "stop").length,
+      drivingMs: drivingTime(during, result.upAt),
       resumes: held.filter((move, i) => move.what === "forward" && held[i - 1]?.what === "stop").length,
       roundTrips: result.roundTrips,
       beatGaps: result.beatGaps,
@@ -323,6 +331,9 @@ async function oneRun(
           silentMs:
             report.releases.findLast((each) => each.time <= stop.time + 50 && each.time >= stop.time - 500)
               ?.silentMs ?? null,
+          labels: result.labels
+            .filter((label) => label.time >= stop.time - 200 && label.time <= stop.time + 3_000)
+            .map((label) => label.text),
         })),
       blackouts: spells.map(({ start, end, forMs }, i) => {
         const stop = held.find(
@@ -360,6 +371,20 @@ function videoAfter(pictures: ReturnFigures): string {
     `${pictures.newestAfterMs === null ? "no newest one" : `the first newest ${pictures.newestAfterMs} ms after`}, ` +
     `${pictures.oldShown} old ones drawn after the return (aim 0)`
   );
+}
+
+/** How long the robot walked before `upAt`: from each Forward to the next stop (or `upAt`). */
+export function drivingTime(moves: ReadonlyArray<{ what: string; time: number }>, upAt: number): number {
+  let total = 0;
+  let since: number | null = null;
+  for (const move of moves) {
+    if (move.what === "forward") since ??= move.time;
+    else if (move.what === "stop" && since !== null) {
+      total += move.time - since;
+      since = null;
+    }
+  }
+  return since === null ? total : total + Math.max(0, upAt - since);
 }
 
 function percentile(values: readonly number[], p: number): number {
@@ -482,10 +507,12 @@ export async function runDegradedLinkBench(options: DegradedLinkBenchOptions): P
         const trips = runs.flatMap((each) => each.roundTrips);
         const minutes = runs.reduce((sum, each) => sum + each.holdMs, 0) / 60_000;
         const stops = runs.reduce((sum, each) => sum + each.stops, 0);
+        const driving = runs.reduce((sum, each) => sum + each.drivingMs, 0) / 60_000;
         const resumes = runs.reduce((sum, each) => sum + each.resumes, 0);
         log(
           `degraded link: ${scenario.name}: round trip median ${percentile(trips, 0.5).toFixed(1)} ms, p95 ${percentile(trips, 0.95).toFixed(1)} ms; ` +
-            `${stops} stops while held over ${minutes.toFixed(1)} min (${(stops / minutes).toFixed(2)} per minute${scenario.blackouts.length === 0 ? ", aim 0" : ""}), ${resumes} resumed; ` +
+            `${stops} stops while held over ${minutes.toFixed(1)} min, ${driving.toFixed(1)} min of it walking ` +
+            `(${(stops / driving).toFixed(2)} per minute of walking${scenario.blackouts.length === 0 ? ", aim 0" : ""}), ${resumes} resumed; ` +
             `the pictures' age on the steady link ${runs.map((each) => each.steadyAgeMs ?? "?").join(", ")} ms`,
         );
         const gaps = runs.flatMap((each) => each.beatGaps);
@@ -497,7 +524,8 @@ export async function runDegradedLinkBench(options: DegradedLinkBenchOptions): P
           if (each.stopsAt.length === 0) continue;
           const at = each.stopsAt.map(
             (stop) =>
-              `${(stop.atMs / 1000).toFixed(1)} s${stop.silentMs === null ? "" : ` (the host heard nothing for ${stop.silentMs} ms)`}`,
+              `${(stop.atMs / 1000).toFixed(1)} s (${stop.silentMs === null ? "" : `the host heard nothing for ${stop.silentMs} ms; `}` +
+              `the page: ${stop.labels.map((text) => `"${text}"`).join(", ") || "nothing"})`,
           );
           log(`degraded link:   run ${i + 1}: stops at ${at.join(", ")}`);
         }

@@ -1,15 +1,19 @@
 // A TCP proxy on loopback for the tests and the benchmark of a failing link between
 // the browser and the host. It can stall (forward nothing either way, keep
-// every connection open: a phone that left the Wi-Fi) and cut (reset every
-// connection: a network that drops them).
+// every connection open: a phone that left the Wi-Fi), or stall the client's
+// way only (what the phone sends held up, what it is sent still arriving),
+// and cut (reset every connection: a network that drops them).
 import { createServer, type Server, Socket } from "node:net";
 
 export interface TcpProxy {
   readonly port: number;
   /** Connections open now (each one a client and its upstream). */
   readonly connections: number;
-  /** Stops forwarding both ways on every connection, new ones included; nothing is closed. */
-  stall(): void;
+  /**
+   * Stops forwarding on every connection, new ones included, both ways or (`"client"`) only what
+   * the client sends; nothing is closed.
+   */
+  stall(way?: "both" | "client"): void;
   /** Forwards again what waited, and new connections. */
   resume(): void;
   /** Resets every open connection (both sides get a TCP reset); new ones are served. */
@@ -33,10 +37,11 @@ export interface TcpProxyOptions {
 export async function startTcpProxy(options: TcpProxyOptions): Promise<TcpProxy> {
   const pairs = new Set<Pair>();
   let stalled = false;
+  let clientOnly = false;
 
   const pause = ({ client, upstream }: Pair) => {
     client.pause();
-    upstream.pause();
+    if (!clientOnly) upstream.pause();
   };
   const resume = ({ client, upstream }: Pair) => {
     client.resume();
@@ -62,7 +67,7 @@ export async function startTcpProxy(options: TcpProxyOptions): Promise<TcpProxy>
         if (!to.write(chunk)) from.pause();
       });
       to.on("drain", () => {
-        if (!stalled) from.resume();
+        if (!stalled || (clientOnly && from === upstream)) from.resume();
       });
       from.on("end", () => to.end());
     };
@@ -83,8 +88,9 @@ export async function startTcpProxy(options: TcpProxyOptions): Promise<TcpProxy>
     get connections() {
       return pairs.size;
     },
-    stall() {
+    stall(way = "both") {
       stalled = true;
+      clientOnly = way === "client";
       for (const pair of pairs) pause(pair);
     },
     resume() {

@@ -190,6 +190,28 @@ async function liftWhileQuiet(page: Page, robot: DemoRobot, proxy: TcpProxy): Pr
   await expect(forward).toHaveAttribute("aria-pressed", "false");
 }
 
+/**
+ * Stalls the link mid-hold until the host has stopped the robot; the finger is lifted and pressed
+ * again while nothing gets through (the host's notice waits in the stalled link): once the link is
+ * back the page hears why, and the new press stays held.
+ */
+async function pressAgainWhileStalled(page: Page, robot: DemoRobot, proxy: TcpProxy): Promise<void> {
+  const forward = page.getByRole("button", { name: "Forward", exact: true });
+  proxy.stall();
+  await expect.poll(() => stops(robot).length, { timeout: 5_000 }).toBe(1);
+  await page.mouse.up();
+  const again = robot.requestCount;
+  await forward.hover();
+  await page.mouse.down();
+  proxy.resume();
+  await expect(
+    page.getByText(/^The host stopped the robot at \d\d:\d\d:\d\d: the link to this device went quiet$/),
+  ).toBeVisible();
+  await expect.poll(() => drives(robot, again).map((d) => d.what)).toContain("move/forward");
+  await page.waitForTimeout(500);
+  await expectStillHeld(page, robot, again);
+}
+
 /** The connection errors a reset or stalled link puts on the console (the video, a poll). */
 function allowLinkErrors(allow: (pattern: RegExp) => void): void {
   allow(
@@ -312,22 +334,8 @@ test.describe("presses around a failing link", () => {
     allowConsoleErrors,
   }) => {
     allowLinkErrors(allowConsoleErrors);
-    const forward = page.getByRole("button", { name: "Forward", exact: true });
     await holdForward(page, robot);
-    proxy.stall();
-    await expect.poll(() => stops(robot).length, { timeout: 5_000 }).toBe(1);
-    // Let go and press again while nothing gets through: the host's notice waits in the stalled link.
-    await page.mouse.up();
-    const again = robot.requestCount;
-    await forward.hover();
-    await page.mouse.down();
-    proxy.resume();
-    await expect(
-      page.getByText(/^The host stopped the robot at \d\d:\d\d:\d\d: the link to this device went quiet$/),
-    ).toBeVisible();
-    await expect.poll(() => drives(robot, again).map((d) => d.what)).toContain("move/forward");
-    await page.waitForTimeout(500);
-    await expectStillHeld(page, robot, again);
+    await pressAgainWhileStalled(page, robot, proxy);
   });
 
   test("a press the robot takes and never answers is given up: the lifted finger's stop follows, and the user is told", async ({
@@ -421,6 +429,34 @@ test.describe("the page's own word on a quiet link", () => {
     });
   }
 
+  test("a stall of what the page sends only (it still hears the host): paused at the host's stop, one new press once the link is back", async ({
+    page,
+    robot,
+    linkProxy: proxy,
+    allowConsoleErrors,
+  }) => {
+    allowLinkErrors(allowConsoleErrors);
+    await holdForward(page, robot);
+    const stalledAt = Date.now();
+    proxy.stall("client");
+    await expect.poll(() => stops(robot).length, often).toBe(1);
+    expect(stops(robot)[0]!.time - stalledAt).toBeLessThanOrEqual(announced.at(-1)! + MARGIN_MS);
+    // The host's notice arrives on the way that still works: the page says so, and waits.
+    await expect(label(page)).toHaveText("Link lost: the host stopped the robot");
+    await expect(forward(page)).toHaveAttribute("aria-pressed", "false");
+    await page.waitForTimeout(300);
+    expect(drives(robot).map((d) => d.what)).toEqual(["move/forward", "move/stop"]);
+    proxy.resume();
+    await expect(label(page)).toHaveText("Link back: driving again");
+    await expect(forward(page)).toHaveAttribute("aria-pressed", "true");
+    await page.waitForTimeout(500);
+    expect(drives(robot).map((d) => d.what)).toEqual(["move/forward", "move/stop", "move/forward"]);
+    await page.mouse.up();
+    await expect
+      .poll(() => drives(robot).map((d) => d.what))
+      .toEqual(["move/forward", "move/stop", "move/forward", "move/stop"]);
+  });
+
   test("a finger lifted while the link is quiet: nothing presses once it is back", async ({
     page,
     robot,
@@ -500,6 +536,17 @@ test.describe("a page whose link's socket cannot be opened (a proxy on the way r
     allowLinkErrors(allowConsoleErrors);
     await holdForward(page, robot);
     await liftWhileQuiet(page, robot, proxy);
+  });
+
+  test("a press made while the link stalls, after the host stopped the robot, stays held once the link is back", async ({
+    page,
+    robot,
+    linkProxy: proxy,
+    allowConsoleErrors,
+  }) => {
+    allowLinkErrors(allowConsoleErrors);
+    await holdForward(page, robot);
+    await pressAgainWhileStalled(page, robot, proxy);
   });
 });
 

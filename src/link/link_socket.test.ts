@@ -124,6 +124,48 @@ describe("the page's watch over its link while it holds", () => {
     expect(news).toHaveLength(2);
   });
 
+  test("a host that let go while the page heard it (the page's words held up on the way): quiet at its notice, back at the pong that follows them", async () => {
+    const { news, socket, hold, key, answerBeats } = await holdingPage();
+    await answerBeats(300);
+    // The host goes on talking (the video, its pings) while the page's beats wait on the way.
+    await vi.advanceTimersByTimeAsync(100);
+    socket.say({ t: "head", id: 99, status: 200, type: "image/jpeg", headers: [] });
+    const pings = socket.sent("ping").length;
+    socket.say({ t: "released", id: 7, at: 1, reason: "quiet", keys: [key] });
+    expect(news).toEqual([
+      { kind: "quiet", silentMs: TIMEOUT_MS, timeoutMs: TIMEOUT_MS, holds: new Set([hold]) },
+    ]);
+    // The page asks at once: the pong comes only once the host has what the page sent before.
+    const ping = socket.sent("ping").at(-1)!;
+    expect(socket.sent("ping")).toHaveLength(pings + 1);
+    await vi.advanceTimersByTimeAsync(350);
+    socket.say({ t: "beat", id: 1, holdTimeoutMs: TIMEOUT_MS });
+    expect(socket.sent("ping")).toHaveLength(pings + 1);
+    expect(news).toHaveLength(1);
+    socket.say({ t: "pong", id: ping.id });
+    expect(news[1]).toEqual({
+      kind: "back",
+      silentMs: TIMEOUT_MS + 350,
+      timeoutMs: TIMEOUT_MS,
+      released: new Set([hold]),
+    });
+    await vi.advanceTimersByTimeAsync(3_000);
+    expect(news).toHaveLength(2);
+  });
+
+  test.each([
+    ["another page took over", "takeover"],
+    ["the emergency stop", "stopped"],
+    ["an earlier socket closed", "closed"],
+  ] as const)("a release for %s is no quiet link", async (_name, reason) => {
+    const { news, socket, key, answerBeats } = await holdingPage();
+    await answerBeats(300);
+    const pings = socket.sent("ping").length;
+    socket.say({ t: "released", id: 7, at: 1, reason, keys: [key] });
+    expect(news).toEqual([]);
+    expect(socket.sent("ping")).toHaveLength(pings);
+  });
+
   test("a host that was only slow: back with nothing released, and the watch goes on", async () => {
     const { news, socket, answerBeats } = await holdingPage();
     await vi.advanceTimersByTimeAsync(TIMEOUT_MS + 50);

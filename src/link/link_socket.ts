@@ -278,6 +278,8 @@ export class LinkSocket {
           ? this.#guard.takeLostHolds?.()
           : new Set(this.#holds.holdsOf(message.keys));
       if (message.keys !== undefined) {
+        // Released for a silence the page never heard: its own words are held up on the way.
+        if (message.reason === "quiet" && holds !== undefined) this.#quiet.hostFellQuiet(holds);
         // The host guards these no more: their releases, should they still go, go as plain stops.
         this.#holds.forget(message.keys);
         this.#quiet.released(holds ?? []);

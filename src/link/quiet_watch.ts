@@ -32,6 +32,8 @@ interface QuietSpell {
   readonly released: Set<object>;
   /** The page asked for the answer that ends the spell. */
   asked: boolean;
+  /** Since when the host has heard nothing from the page, when it was the host that fell quiet; else null. */
+  readonly hostSince: number | null;
 }
 
 export class QuietWatch {
@@ -108,6 +110,29 @@ export class QuietWatch {
     for (const hold of holds) this.#spell?.released.add(hold);
   }
 
+  /**
+   * The host says it released these holds because it heard nothing from the page, while the page
+   * heard the host all along: what the page sent was held up on its way (a segment TCP has to send
+   * again). Unless a spell is under way, one begins now, as if the page had found the link quiet
+   * itself: the holds pause, and the answer is asked for at once. It goes behind what the page
+   * sent and is still on its way, so it comes once the host hears the page again, and its silence
+   * then counts from the host's last word of the page (its time-out before the notice).
+   */
+  hostFellQuiet(holds: ReadonlySet<object>): void {
+    if (this.#spell !== null || holds.size === 0 || this.#timeoutMs === 0) return;
+    clearTimeout(this.#timer);
+    this.#timer = undefined;
+    const now = this.#route.now();
+    this.#spell = {
+      silentMs: this.#timeoutMs,
+      released: new Set(holds),
+      asked: true,
+      hostSince: now - this.#timeoutMs,
+    };
+    this.#route.tell({ kind: "quiet", silentMs: this.#timeoutMs, timeoutMs: this.#timeoutMs, holds });
+    this.#route.ask();
+  }
+
   /** The answer asked for after a spell: the page knows what the host released. */
   answered(): void {
     const spell = this.#spell;
@@ -115,7 +140,7 @@ export class QuietWatch {
     this.#spell = null;
     this.#route.tell({
       kind: "back",
-      silentMs: spell.silentMs,
+      silentMs: spell.hostSince === null ? spell.silentMs : this.#route.now() - spell.hostSince,
       timeoutMs: this.#timeoutMs,
       released: spell.released,
     });
@@ -163,7 +188,7 @@ export class QuietWatch {
 
   #fallQuiet(silentMs: number): void {
     const holds = new Set(this.#route.guarded());
-    this.#spell = { silentMs, released: new Set(), asked: false };
+    this.#spell = { silentMs, released: new Set(), asked: false, hostSince: null };
     this.#route.tell({ kind: "quiet", silentMs, timeoutMs: this.#timeoutMs, holds });
   }
 }
