@@ -5,7 +5,13 @@ import { nodeClientDefaults } from "./scripts/vitest_node_defaults.ts";
 export default defineConfig({
   plugins: [nodeClientDefaults(), react()],
   test: {
-    include: ["src/**/*.test.{ts,tsx}", "host/**/*.test.ts", "sim/**/*.test.ts", "scripts/**/*.test.ts"],
+    include: [
+      "src/**/*.test.{ts,tsx}",
+      "host/**/*.test.ts",
+      "sim/**/*.test.ts",
+      "scripts/**/*.test.ts",
+      "bench/**/*.test.ts",
+    ],
     environment: "node",
     testTimeout: 15000,
     // The first screen's style sheets reach the page's document, so that a

@@ -21,6 +21,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { createInterface } from "node:readline";
+import { medianAgeMs, picturesAfterReturn, type ReturnFigures, type ShownPicture } from "./drawn_pictures.ts";
 
 // BENCH_NETNS_TAG names the namespaces apart, so that two runs on one machine do not meet.
 const TAG = /^[a-z0-9]{1,8}$/.test(process.env.BENCH_NETNS_TAG ?? "")
@@ -32,6 +33,8 @@ const HOST = `nbl-${TAG}host`;
 const PHONE_ADDRESS = "10.200.77.1";
 const HOST_ADDRESS = "10.200.77.2";
 const HOST_PORT = 18_080;
+/** The demo robot's picture rate (sim/video/video_feed.ts). */
+const PICTURES_PER_SECOND = 15;
 
 export interface DegradedLinkBenchOptions {
   readonly appDir: string;
@@ -62,8 +65,8 @@ interface PhoneResult {
   readonly upAt: number;
   readonly labels: ReadonlyArray<{ time: number; text: string }>;
   readonly roundTrips: readonly number[];
-  /** When each picture the video showed arrived (ms since 1970, about 25 ms apart at best). */
-  readonly pictures: readonly number[];
+  /** Each picture the video drew, with the robot's stamp. */
+  readonly shown: readonly ShownPicture[];
   /** The gaps between the host's answers to the page's beats while held (ms). */
   readonly beatGaps: readonly number[];
 }
@@ -263,6 +266,8 @@ interface RunFigures {
   /** How long of the hold the robot was walking: a stop that did not resume ends that. */
   readonly drivingMs: number;
   readonly roundTrips: readonly number[];
+  /** The median age of the pictures drawn before the first blackout. */
+  readonly steadyAgeMs: number | null;
   readonly beatGaps: readonly number[];
   /** Each stop while held: when after the press, and the silence the host had waited for (null: unknown). */
   readonly stopsAt: ReadonlyArray<{
@@ -279,8 +284,8 @@ interface RunFigures {
     readonly labelAfterMs: number | null;
     /** From the link's return to the robot's next Forward, after a stop. */
     readonly resumeAfterMs: number | null;
-    /** From the link's return to the first picture that arrived after it. */
-    readonly pictureAfterMs: number | null;
+    /** The pictures drawn after the link's return. */
+    readonly pictures: ReturnFigures;
   }>;
 }
 
@@ -334,7 +339,11 @@ async function oneRun(
     const during = report.moves.filter((move) => move.time > result.downAt && move.time < result.upAt);
     const firstForward = during.findIndex((move) => move.what === "forward");
     const held = during.slice(firstForward + 1);
+    // A newest picture is no older than a steady link's pictures plus one picture interval.
+    const steadyAgeMs = medianAgeMs(result.shown, result.downAt, spells[0]?.start ?? result.upAt);
+    const newestAgeMs = (steadyAgeMs ?? 0) + 1000 / PICTURES_PER_SECOND;
     return {
+      steadyAgeMs,
       holdMs: result.upAt - result.downAt,
       stops: held.filter((move) => move.what === "stop").length,
       drivingMs: drivingTime(during, result.upAt),
@@ -352,7 +361,7 @@ async function oneRun(
             .filter((label) => label.time >= stop.time - 200 && label.time <= stop.time + 3_000)
             .map((label) => label.text),
         })),
-      blackouts: spells.map(({ start, end, forMs }) => {
+      blackouts: spells.map(({ start, end, forMs }, i) => {
         const stop = held.find(
           (move) => move.what === "stop" && move.time >= start && move.time <= end + 3_000,
         );
@@ -362,10 +371,10 @@ async function oneRun(
           stop === undefined
             ? undefined
             : held.find((move) => move.what === "forward" && move.time > stop.time);
-        const picture = result.pictures.find((arrived) => arrived > end);
+        const until = Math.min(spells[i + 1]?.start ?? Number.POSITIVE_INFINITY, end + 5_000);
         return {
           forMs,
-          pictureAfterMs: picture === undefined ? null : picture - end,
+          pictures: picturesAfterReturn(result.shown, end, until, newestAgeMs),
           stopAfterMs: stop === undefined ? null : stop.time - start,
           timeoutMs: release?.silentMs ?? null,
           labelAfterMs: label === undefined ? null : label.time - start,
@@ -382,6 +391,16 @@ async function oneRun(
     host.stdin?.write("quit\n");
     await helpers.stop(host);
   }
+}
+
+/** What the video drew after a blackout, in words. */
+function videoAfter(pictures: ReturnFigures): string {
+  if (pictures.firstAfterMs === null) return "the video drew no picture after the return";
+  return (
+    `the video's first picture ${pictures.firstAfterMs} ms after the return (${pictures.firstAgeMs} ms old), ` +
+    `${pictures.newestAfterMs === null ? "no newest one" : `the first newest ${pictures.newestAfterMs} ms after`}, ` +
+    `${pictures.oldShown} old ones drawn after the return (aim 0)`
+  );
 }
 
 /** How long the robot walked before `upAt`: from each Forward to the next stop (or `upAt`). */
@@ -485,6 +504,24 @@ export async function runDegradedLinkBench(options: DegradedLinkBenchOptions): P
       blackouts: [{ atMs: 5_000, forMs: 3_000 }],
       runs: 2,
     },
+    {
+      name: "1.2 s blackouts, 80±60 ms",
+      delay: "80+60",
+      lossPercent: 0,
+      blackouts: [
+        { atMs: 5_000, forMs: 1_200 },
+        { atMs: 14_000, forMs: 1_200 },
+        { atMs: 23_000, forMs: 1_200 },
+      ],
+      runs: 1,
+    },
+    {
+      name: "3 s blackout, 80±60 ms",
+      delay: "80+60",
+      lossPercent: 0,
+      blackouts: [{ atMs: 5_000, forMs: 3_000 }],
+      runs: 1,
+    },
   ].filter((scenario) => options.only === undefined || scenario.name.includes(options.only));
   const dir = mkdtempSync(join(tmpdir(), "nbl-"));
   const helpers = new Helpers();
@@ -522,7 +559,8 @@ export async function runDegradedLinkBench(options: DegradedLinkBenchOptions): P
         log(
           `degraded link: ${scenario.name}: round trip median ${percentile(trips, 0.5).toFixed(1)} ms, p95 ${percentile(trips, 0.95).toFixed(1)} ms; ` +
             `${stops} stops while held over ${minutes.toFixed(1)} min, ${driving.toFixed(1)} min of it walking ` +
-            `(${(stops / driving).toFixed(2)} per minute of walking${scenario.blackouts.length === 0 ? ", aim 0" : ""}), ${resumes} resumed`,
+            `(${(stops / driving).toFixed(2)} per minute of walking${scenario.blackouts.length === 0 ? ", aim 0" : ""}), ${resumes} resumed; ` +
+            `the pictures' age on the steady link ${runs.map((each) => each.steadyAgeMs ?? "?").join(", ")} ms`,
         );
         const gaps = runs.flatMap((each) => each.beatGaps);
         log(
@@ -550,8 +588,7 @@ export async function runDegradedLinkBench(options: DegradedLinkBenchOptions): P
                 : `stop ${spell.stopAfterMs} ms after its start (time-out ${spell.timeoutMs ?? "?"} ms), ` +
                   `label after ${spell.labelAfterMs ?? "never"} ms, ` +
                   `${spell.resumeAfterMs === null ? "no resume" : `resumed ${spell.resumeAfterMs} ms after the return`}`) +
-              `; the video's next picture ${spell.pictureAfterMs === null ? "never came" : `${spell.pictureAfterMs} ms after the return`}` +
-              ` (${aim})`,
+              `; ${videoAfter(spell.pictures)} (${aim})`,
           );
         }
       } finally {

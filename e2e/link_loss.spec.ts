@@ -190,6 +190,28 @@ async function liftWhileQuiet(page: Page, robot: DemoRobot, proxy: TcpProxy): Pr
   await expect(forward).toHaveAttribute("aria-pressed", "false");
 }
 
+/**
+ * Stalls the link mid-hold until the host has stopped the robot; the finger is lifted and pressed
+ * again while nothing gets through (the host's notice waits in the stalled link): once the link is
+ * back the page hears why, and the new press stays held.
+ */
+async function pressAgainWhileStalled(page: Page, robot: DemoRobot, proxy: TcpProxy): Promise<void> {
+  const forward = page.getByRole("button", { name: "Forward", exact: true });
+  proxy.stall();
+  await expect.poll(() => stops(robot).length, { timeout: 5_000 }).toBe(1);
+  await page.mouse.up();
+  const again = robot.requestCount;
+  await forward.hover();
+  await page.mouse.down();
+  proxy.resume();
+  await expect(
+    page.getByText(/^The host stopped the robot at \d\d:\d\d:\d\d: the link to this device went quiet$/),
+  ).toBeVisible();
+  await expect.poll(() => drives(robot, again).map((d) => d.what)).toContain("move/forward");
+  await page.waitForTimeout(500);
+  await expectStillHeld(page, robot, again);
+}
+
 /** The connection errors a reset or stalled link puts on the console (the video, a poll). */
 function allowLinkErrors(allow: (pattern: RegExp) => void): void {
   allow(
@@ -312,22 +334,8 @@ test.describe("presses around a failing link", () => {
     allowConsoleErrors,
   }) => {
     allowLinkErrors(allowConsoleErrors);
-    const forward = page.getByRole("button", { name: "Forward", exact: true });
     await holdForward(page, robot);
-    proxy.stall();
-    await expect.poll(() => stops(robot).length, { timeout: 5_000 }).toBe(1);
-    // Let go and press again while nothing gets through: the host's notice waits in the stalled link.
-    await page.mouse.up();
-    const again = robot.requestCount;
-    await forward.hover();
-    await page.mouse.down();
-    proxy.resume();
-    await expect(
-      page.getByText(/^The host stopped the robot at \d\d:\d\d:\d\d: the link to this device went quiet$/),
-    ).toBeVisible();
-    await expect.poll(() => drives(robot, again).map((d) => d.what)).toContain("move/forward");
-    await page.waitForTimeout(500);
-    await expectStillHeld(page, robot, again);
+    await pressAgainWhileStalled(page, robot, proxy);
   });
 
   test("a press the robot takes and never answers is given up: the lifted finger's stop follows, and the user is told", async ({
@@ -528,6 +536,17 @@ test.describe("a page whose link's socket cannot be opened (a proxy on the way r
     allowLinkErrors(allowConsoleErrors);
     await holdForward(page, robot);
     await liftWhileQuiet(page, robot, proxy);
+  });
+
+  test("a press made while the link stalls, after the host stopped the robot, stays held once the link is back", async ({
+    page,
+    robot,
+    linkProxy: proxy,
+    allowConsoleErrors,
+  }) => {
+    allowLinkErrors(allowConsoleErrors);
+    await holdForward(page, robot);
+    await pressAgainWhileStalled(page, robot, proxy);
   });
 });
 

@@ -4,14 +4,15 @@
 // the time asked. It prints "HOLDING <ms since 1970>" once the robot walks,
 // then one line "RESULT <json>": when the finger came down and up, every text
 // of the pads' link label with its time, the round trips of small requests
-// to the host measured meanwhile, when each picture of the video arrived
-// (from the video's figures, "15 fps · 80 ms": the age of the picture shown),
-// and the gaps between the host's answers to the page's beats while held.
+// to the host measured meanwhile, each picture the video drew (when, and the
+// frame number and time the demo robot stamped it with, a JPEG comment), and
+// the gaps between the host's answers to the page's beats while held.
 // Given a pairing address and the SPKI hash of the host's key (LAN mode), it
 // pairs first, as a phone does from the host's QR code, and trusts that one
 // key, as a phone's user does once the fingerprint matches.
-import { chromium } from "playwright-core";
+import { chromium, type Worker } from "playwright-core";
 import { CHROMIUM_ARGS, findChromium } from "../chromium.ts";
+import { recordDrawnPictures, type ShownPicture } from "../drawn_pictures.ts";
 
 const [url, holdText, pairingUrl, spki] = process.argv.slice(2);
 if (!url || !holdText || (pairingUrl !== undefined && !spki)) {
@@ -29,6 +30,13 @@ const browser = await chromium.launch({
 try {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, hasTouch: false });
   const page = await context.newPage();
+  // The video's pictures are decoded and drawn in a worker (or on the page where it has none).
+  await page.addInitScript(recordDrawnPictures);
+  const workers: Worker[] = [];
+  page.on("worker", (worker) => {
+    workers.push(worker);
+    void worker.evaluate(recordDrawnPictures).catch(() => {});
+  });
   // When each of the host's answers to the page's beats (every 100 ms) arrived: a gap between two
   // is the longest the link left the host unheard or unheard from, whichever way it stalled.
   const beatAnswers: number[] = [];
@@ -62,21 +70,6 @@ try {
       }).observe(label, { childList: true, subtree: true, characterData: true });
     };
     watch();
-    // When the picture shown arrived, read off the video's figures.
-    const pictures: number[] = [];
-    (window as unknown as { __pictures: typeof pictures }).__pictures = pictures;
-    // The figures are drawn anew every 500 ms: read as they change, the age dates the picture.
-    let shown = "";
-    setInterval(() => {
-      const text = document.querySelector('[data-testid="video-stats"]')?.textContent ?? "";
-      if (text === shown) return;
-      shown = text;
-      const age = /· (\d+) ms/.exec(text);
-      if (!age) return;
-      const arrived = Math.round(Date.now() - Number(age[1]));
-      const last = pictures.at(-1);
-      if (last === undefined || arrived - last > 30) pictures.push(arrived);
-    }, 25);
   });
   const forward = page.getByRole("button", { name: "Forward", exact: true });
   await forward.scrollIntoViewIfNeeded();
@@ -110,10 +103,13 @@ try {
   const roundTrips = await trips;
   await page.waitForTimeout(1_500);
   const labels = await page.evaluate(() => (window as unknown as { __labels: unknown }).__labels);
-  const pictures = await page.evaluate(() => (window as unknown as { __pictures: unknown }).__pictures);
+  const drawn = () => (globalThis as { __drawn?: ShownPicture[] }).__drawn ?? [];
+  const shown: ShownPicture[] = [...(await page.evaluate(drawn).catch(() => []))];
+  for (const worker of workers) shown.push(...(await worker.evaluate(drawn).catch(() => [])));
+  shown.sort((a, b) => a.shownAt - b.shownAt);
   const answered = beatAnswers.filter((time) => time >= downAt && time <= upAt);
   const beatGaps = answered.slice(1).map((time, i) => time - answered[i]!);
-  console.log(`RESULT ${JSON.stringify({ downAt, upAt, labels, roundTrips, pictures, beatGaps })}`);
+  console.log(`RESULT ${JSON.stringify({ downAt, upAt, labels, roundTrips, shown, beatGaps })}`);
   await context.close();
 } finally {
   await browser.close();

@@ -12,6 +12,8 @@ class Watcher {
   first: Buffer | null = null;
   status: string | undefined;
   pictures = 0;
+  /** When the robot took each picture, from its stamp (ms since 1970). */
+  readonly takenAt: number[] = [];
   /** Parts whose picture was not whole (Content-Length against the JPEG's own markers). */
   broken = 0;
   private pending = Buffer.alloc(0);
@@ -52,6 +54,8 @@ class Watcher {
         picture[length - 1] === 0xd9;
       if (whole) this.pictures += 1;
       else this.broken += 1;
+      const stamp = / taken (\d+)/.exec(picture.subarray(0, 64).toString("latin1"));
+      if (stamp) this.takenAt.push(Number(stamp[1]));
       this.pending = this.pending.subarray(start + length + 2);
     }
   }
@@ -170,6 +174,32 @@ describe("one picture stream from the robot, however many pages watch", () => {
     const resumed = stalled.pictures;
     await until(() => stalled.pictures >= resumed + 5, "the stalled page's pictures once it reads");
     expect(stalled.broken).toBe(0);
+  });
+
+  it("a page asking while every page of the stream has stalled gets a stream of its own, from the robot's newest picture", async () => {
+    const running = await start({ width: 640, height: 360, fps: 30 });
+    const stalled = new Watcher(running, "192.168.12.1:5000");
+    watchers.push(stalled);
+    await until(() => stalled.pictures >= 1, "the first page's pictures");
+    stalled.reply!.pause();
+    // Every buffer between the host and the stalled page is full once the host holds some for it.
+    await until(
+      () => running.videoStats().mostHeldBytes >= 64 * 1024,
+      "the stalled page's buffers to fill",
+      20_000,
+    );
+    // A second more of pictures that no page takes.
+    await new Promise((resolve) => setTimeout(resolve, 1_000));
+    const joinedAt = Date.now();
+    const late = new Watcher(running, "192.168.12.1:5000");
+    watchers.push(late);
+    await until(() => late.takenAt.length >= 3, "the late page's pictures");
+    // Taken after it asked, but for what was being drawn and encoded then (a few pictures at 30 a second).
+    expect(late.takenAt[0]).toBeGreaterThan(joinedAt - 250);
+    expect(videoRequests(running)).toBe(2);
+    // The stalled page gone, its stream goes with it.
+    stalled.close();
+    await until(() => running.demo!.openVideoStreams === 1, "the stalled page's stream to close");
   });
 
   it("a reply other than 200 goes to its pages as it is, and the next page asks the robot again", async () => {

@@ -8,7 +8,13 @@
 // sent skips the pictures that begin meanwhile, so it never slows the others
 // nor grows a queue, and one that holds too much is let go. Only when no page
 // takes more does the robot's stream wait (a robot that sends faster than any
-// page reads). When the last page leaves, the robot's stream is closed.
+// page reads). A stream that has been behind so for a while (waiting, or
+// read on only briefly between its waits, as a stalled page's connection
+// takes a little now and then) is joined no more: its pictures wait
+// meanwhile in the connection from the robot and would reach a newcomer (or
+// a page whose link came back and asks again) late, before the newest; a
+// newcomer then gets a request of its own. When the last page
+// leaves, the robot's stream is closed.
 //
 // A reply other than 200 (a busy camera), or one that has shown no picture
 // yet, is no stream to join: the pages waiting for it get it as it is, and the
@@ -32,6 +38,8 @@ export interface VideoFanOutLimits {
 
 /** Pages that ask within this long of a stream's opening, before its body began, share it. */
 export const JOIN_WAITING_MS = 1000;
+/** A stream that has been behind its pages this long is joined no more. */
+export const JOIN_PAUSED_MS = 300;
 
 export const DEFAULT_VIDEO_LIMITS: VideoFanOutLimits = {
   startBudgetBytes: 64 * 1024,
@@ -78,6 +86,15 @@ interface Shared {
   /** When the robot's stream was opened (the host's clock, ms). */
   readonly openedAt: number;
   parts: PictureParts | null;
+  /**
+   * Since when the robot's stream has been behind its pages: waiting for them to take more, or
+   * read on for less than JOIN_PAUSED_MS between two such waits (the host's clock, ms); null: not.
+   */
+  behindSince: number | null;
+  /** The robot's stream waits now for its pages. */
+  paused: boolean;
+  /** When it last went on after waiting. */
+  resumedAt: number;
 }
 
 /** Whether a checked exchange is a page's video request, which the fan-out serves. */
@@ -118,6 +135,10 @@ export class VideoFanOut {
       this.streams.delete(key);
       this.leaving.add(running);
       running = undefined;
+    } else if (running && this.isBehind(running)) {
+      // Its pages have taken nothing for a while: what waits in its connection is old.
+      this.closeToNewcomers(running);
+      running = undefined;
     }
     // A stream whose body has begun is joined only once it has shown a picture.
     const joinable = running && (!running.bodyStarted || running.sawPicture) ? running : null;
@@ -128,9 +149,9 @@ export class VideoFanOut {
     shared.viewers.add(viewer);
     if (shared.head) this.sendHead(viewer, shared.head);
     res.on("close", () => this.leave(shared, viewer));
-    res.on("drain", () => shared.upstream?.resumeReply());
+    res.on("drain", () => this.resume(shared));
     // A stream that waited for its pages goes on for the newcomer.
-    shared.upstream?.resumeReply();
+    this.resume(shared);
   }
 
   /** Opens the robot's stream; null when the host refused (too many robot connections). */
@@ -150,6 +171,9 @@ export class VideoFanOut {
       sawPicture: false,
       parts: null,
       openedAt: Date.now(),
+      behindSince: null,
+      paused: false,
+      resumedAt: 0,
     };
     const opened = openUpstream(
       this.config,
@@ -202,11 +226,31 @@ export class VideoFanOut {
     this.leaving.clear();
   }
 
+  /** The robot's stream goes on (it may have waited for its pages). */
+  private resume(shared: Shared): void {
+    if (shared.paused) {
+      shared.paused = false;
+      shared.resumedAt = Date.now();
+    }
+    shared.upstream?.resumeReply();
+  }
+
+  /**
+   * Whether the stream has been behind its pages for JOIN_PAUSED_MS and still is (waiting, or read on
+   * for less than that since): what waits in its connection from the robot is old.
+   */
+  private isBehind(shared: Shared): boolean {
+    if (shared.behindSince === null) return false;
+    const now = Date.now();
+    const still = shared.paused || now - shared.resumedAt < JOIN_PAUSED_MS;
+    return still && now - shared.behindSince >= JOIN_PAUSED_MS;
+  }
+
   private leave(shared: Shared, viewer: Viewer): void {
     if (!shared.viewers.delete(viewer)) return;
     if (shared.viewers.size > 0) {
       // It may have been the one the stream waited for.
-      shared.upstream?.resumeReply();
+      this.resume(shared);
       return;
     }
     // The last page went: the robot's stream goes too.
@@ -257,7 +301,12 @@ export class VideoFanOut {
         for (const viewer of shared.viewers) {
           if (viewer.res.writableLength < this.limits.startBudgetBytes) return true;
         }
-        return shared.viewers.size === 0;
+        if (shared.viewers.size === 0) return true;
+        const now = Date.now();
+        // A wait soon after the last one goes on the same spell of being behind.
+        if (shared.behindSince === null || now - shared.resumedAt >= JOIN_PAUSED_MS) shared.behindSince = now;
+        shared.paused = true;
+        return false;
       },
       end: () => {
         this.forget(shared);

@@ -70,11 +70,24 @@ describe("the live video stream", () => {
   it("sends JPEG pictures of the configured size as multipart parts", async () => {
     const stream = await openStream(robot.address);
     expect(stream.headers["content-type"]).toBe("multipart/x-mixed-replace; boundary=frame");
+    const before = Date.now();
     const parts = await stream.next(3);
+    const stamps: number[][] = [];
     for (const { head, picture } of parts) {
       expect(head).toMatch(/^--frame\r\nContent-Type: image\/jpeg\r\nContent-Length: \d+$/);
       const { info } = await sharp(picture).raw().toBuffer({ resolveWithObject: true });
       expect([info.width, info.height]).toEqual([WIDTH, HEIGHT]);
+      // Each picture says, in a comment after its start marker, which frame it is and when it was taken.
+      const stamp = /^\xff\xd8\xff\xfe..frame (\d+) taken (\d+)\xff/s.exec(
+        Buffer.from(picture).toString("latin1"),
+      );
+      expect(stamp).not.toBeNull();
+      stamps.push([Number(stamp![1]), Number(stamp![2])]);
+    }
+    for (const [i, [frame, takenAt]] of stamps.entries()) {
+      if (i > 0) expect(frame).toBeGreaterThan(stamps[i - 1]![0]!);
+      expect(takenAt).toBeGreaterThanOrEqual(before - 1_000);
+      expect(takenAt).toBeLessThanOrEqual(Date.now());
     }
     stream.close();
     await expect.poll(() => robot.openVideoStreams).toBe(0);

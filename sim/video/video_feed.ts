@@ -164,6 +164,7 @@ export class FrameGenerator {
 
   private produce(): void {
     const frame = ++this.frameNumber;
+    const takenAt = Date.now();
     const raster = this.rasters[frame % 2]!;
     const before = this.rasters[(frame + 1) % 2]!;
     renderScene(raster, this.scene(frame));
@@ -211,7 +212,7 @@ export class FrameGenerator {
       .then((jpeg) => {
         if (this.closed || jpeg === null || frame <= this.lastDelivered) return;
         this.lastDelivered = frame;
-        const part = framePart(jpeg);
+        const part = framePart(stampPicture(jpeg, frame, takenAt));
         for (const listener of [...this.listeners]) listener(part, frame);
       })
       .catch((error: unknown) => {
@@ -248,6 +249,27 @@ export class FrameGenerator {
 
 const encoder = new TextEncoder();
 const TRAILER = encoder.encode("\r\n");
+
+/** The text of a picture's stamp: its number and when it was taken (ms since 1970). */
+export function pictureStamp(frame: number, takenAt: number): string {
+  return `frame ${frame} taken ${takenAt}`;
+}
+
+/**
+ * The picture with a JPEG comment (COM) right after its start marker saying
+ * which frame it is and when it was taken, as cameras stamp their pictures:
+ * whoever reads a picture shown can tell how old it is.
+ */
+export function stampPicture(jpeg: Uint8Array, frame: number, takenAt: number): Uint8Array {
+  const text = encoder.encode(pictureStamp(frame, takenAt));
+  const stamped = new Uint8Array(jpeg.length + 4 + text.length);
+  stamped.set(jpeg.subarray(0, 2), 0);
+  const length = text.length + 2;
+  stamped.set([0xff, 0xfe, length >> 8, length & 0xff], 2);
+  stamped.set(text, 6);
+  stamped.set(jpeg.subarray(2), 6 + text.length);
+  return stamped;
+}
 
 /** One multipart part: boundary line, part headers, the picture, a line break. */
 export function framePart(jpeg: Uint8Array): Uint8Array {

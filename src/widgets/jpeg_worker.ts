@@ -10,6 +10,7 @@
 
 import { transportFromHandOff } from "../link/http_transport.ts";
 import type { HttpTransport, TransportHandOff } from "../services/transport.ts";
+import { readFreshPictureStream } from "./fresh_picture_stream.ts";
 import {
   BitmapRenderer,
   canvasSurface,
@@ -18,7 +19,7 @@ import {
   type PictureDecoder,
 } from "./jpeg_display.ts";
 import type { PictureMessage, PictureReply } from "./jpeg_worker_messages.ts";
-import { PictureForwarder, readPictureStream } from "./picture_stream.ts";
+import { PictureForwarder } from "./picture_stream.ts";
 import { PictureWatch, type WatchClock } from "./picture_watch.ts";
 import { VideoTap } from "./video_tap.ts";
 
@@ -138,7 +139,7 @@ export function servePictures(scope: PictureWorkerScope, options: PictureWorkerO
           scope.postMessage({ kind: "failed", stream, text: String(error) });
           break;
         }
-        void readPictureStream(
+        void readFreshPictureStream(
           transport,
           { ...message.request, url: new URL(message.request.url), signal: controller.signal, endless: true },
           {
@@ -168,6 +169,7 @@ export function servePictures(scope: PictureWorkerScope, options: PictureWorkerO
               scope.postMessage({ kind: "ended", stream });
             },
           },
+          options.clock,
         );
         break;
       }

@@ -339,8 +339,9 @@ describe("what the reader says about its picture", () => {
 
   it("a picture not followed by another for a second is frozen, until the next one is drawn", async () => {
     const { clock, transport, state, tap } = watched();
-    transport.last.reply(200);
-    transport.last.push(part(A));
+    const stream = transport.last;
+    stream.reply(200);
+    stream.push(part(A));
     await settle();
     state._onPictureDrawn();
     expect([state.view, tap.isShowing]).toEqual(["picture", true]);
@@ -350,13 +351,13 @@ describe("what the reader says about its picture", () => {
     expect(state._isFrozen).toBe(true);
     // Still the picture, dimmed and labelled: its figures are still shown.
     expect([state.view, tap.isShowing]).toEqual(["picture", true]);
-    transport.last.push(part(B));
+    stream.push(part(B));
     await settle();
     state._onPictureDrawn();
     expect(state._isFrozen).toBe(false);
     // A stream that ends shows the placeholder, never a frozen picture, and no figures.
     clock.advance(1000);
-    transport.last.end();
+    stream.end();
     await settle();
     expect([state.view, state._isFrozen, tap.isShowing]).toEqual(["placeholder", false, false]);
   });

@@ -4,8 +4,8 @@
 import { failureText } from "../services/errors.ts";
 import type { HttpRequest, HttpTransport, TransportHandOff } from "../services/transport.ts";
 import { ScreenState } from "../ui/screen_state.ts";
+import { readFreshPictureStream } from "./fresh_picture_stream.ts";
 import type { FrameDisplay, OpenedStream, SourceEvents, StreamSource } from "./jpeg_display.ts";
-import { readPictureStream } from "./picture_stream.ts";
 import { PictureWatch, type WatchClock } from "./picture_watch.ts";
 import type { VideoTap } from "./video_tap.ts";
 
@@ -67,6 +67,7 @@ export class _MjpegStreamReaderState extends ScreenState {
   readonly watch: PictureWatch;
 
   readonly #transport: HttpTransport;
+  readonly #clock: WatchClock | undefined;
   /** The connection that may deliver into the state; none after _disconnect. */
   #connection: Connection | null = null;
 
@@ -75,6 +76,7 @@ export class _MjpegStreamReaderState extends ScreenState {
     this.streamUrl = streamUrl;
     this.fit = fit;
     this.#transport = transport;
+    this.#clock = clock;
     this.watch = new PictureWatch(() => {
       if (this.mounted) this.setState();
     }, clock);
@@ -164,10 +166,11 @@ export class _MjpegStreamReaderState extends ScreenState {
     }
     // Read here, cut by the same reader the display's worker runs; each
     // picture cut is drawn by the display.
-    void readPictureStream(
+    void readFreshPictureStream(
       this.#transport,
       request,
       this.#streamEvents(connection, (picture) => this.display?.show(picture)),
+      this.#clock,
     );
   }
 

@@ -145,9 +145,10 @@ describe("the reader whose display reads the stream in its worker", () => {
   it("a picture that stops changing there is told to the page once, with its age, and once when the next comes", async () => {
     const clock = new HandClock();
     const { state, pair } = await streaming({ tap: new VideoTap(), clock });
-    pair.worker.last.push(part(A));
+    const stream = pair.worker.last;
+    stream.push(part(A));
     await settle();
-    pair.worker.last.push(part(B));
+    stream.push(part(B));
     await settle();
     expect(state.view).toBe("picture");
     clock.advance(999);
@@ -158,7 +159,11 @@ describe("the reader whose display reads the stream in its worker", () => {
     expect(state._isFrozen).toBe(true);
     clock.advance(1900);
     expect(state.watch.ageMs()).toBe(2900);
-    pair.worker.last.push(part(C));
+    // The next picture comes on the request the quiet stream opened beside it.
+    const renewal = pair.worker.last;
+    expect(renewal).not.toBe(stream);
+    renewal.reply(200);
+    renewal.push(part(C));
     await settle();
     expect(state._isFrozen).toBe(false);
     expect(pair.replies.filter((reply) => reply.kind === "freshness")).toEqual([

@@ -2,7 +2,10 @@
 //
 // A hold sends its press at once and exactly one release later. The release
 // request starts only once the press request has completed or failed, so the
-// robot never receives the "stop" before the "forward" it ends. Every hold
+// robot never receives the "stop" before the "forward" it ends; and where the
+// link keeps no order between requests, the next press of a channel waits for
+// the release before it, so the "stop" of a lifted finger never comes after
+// the "forward" of the next. Every hold
 // under way is listed in the dashboard's HoldRegistry, which ends them all
 // when the dashboard loses the user's hand (focus lost, page hidden, tab
 // left, screen covered or closed).
@@ -68,9 +71,27 @@ export interface HoldActions {
  */
 export class HoldChannel {
   #latest: object | null = null;
+  /** A release of this channel under way that the link does not order before a newer press. */
+  #unordered: Promise<void> | null = null;
 
   claim(hold: object): void {
     this.#latest = hold;
+  }
+
+  /**
+   * A release of this channel went where the link keeps no order between it and a newer press (the
+   * HTTP route: each request on a connection of its own); the next press waits for it to settle.
+   */
+  releasing(settledRelease: Promise<void>): void {
+    this.#unordered = settledRelease;
+    void settledRelease.then(() => {
+      if (this.#unordered === settledRelease) this.#unordered = null;
+    });
+  }
+
+  /** What a new press of this channel waits for first, if anything. */
+  get releaseUnderWay(): Promise<void> | null {
+    return this.#unordered;
   }
 
   owns(hold: object): boolean {
@@ -108,15 +129,33 @@ export class OrderedHold {
 
   start(): void {
     if (this.#pressSettled !== null || this.#ended) return;
-    this.#channel?.claim(this);
     const channel = this.#channel;
+    // A release of the channel still on its way where nothing orders it: this press goes after it,
+    // or the robot could take the stop of the finger lifted before as the last word.
+    const before = channel?.releaseUnderWay ?? null;
+    channel?.claim(this);
     // Another page drives: the host sent nothing to the robot, so there is nothing to stop.
     const refused = () => {
       this.#refused = true;
     };
-    this.#pressSettled = settled(() =>
-      this.#actions.press(channel === undefined ? { hold: this, refused } : { hold: this, channel, refused }),
-    ).then(() => {
+    const press = () =>
+      settled(() =>
+        this.#actions.press(
+          channel === undefined ? { hold: this, refused } : { hold: this, channel, refused },
+        ),
+      );
+    const pressed =
+      before === null
+        ? press()
+        : atMost(before, RELEASE_FIRST_MS).then(() => {
+            // Let go of meanwhile: nothing was pressed, so nothing is released.
+            if (this.#ended) {
+              this.#refused = true;
+              return;
+            }
+            return press();
+          });
+    this.#pressSettled = pressed.then(() => {
       this.#pressDone = true;
     });
   }
@@ -133,13 +172,15 @@ export class OrderedHold {
       return;
     }
     const send: ReleaseOptions = { ...rest, hold: this };
-    if (this.#pressDone || this.#linkOrders()) {
-      this.#release(send);
+    // Asked before the release goes: once sent, the link no longer guards the hold.
+    const ordered = this.#linkOrders();
+    if (this.#pressDone || ordered) {
+      this.#release(send, ordered);
       return;
     }
     // The page is going away: this may be the last chance to stop.
     if (urgent && this.#owner()) void settled(() => this.#actions.release(send));
-    void pressSettled.then(() => this.#release(send));
+    void pressSettled.then(() => this.#release(send, ordered));
   }
 
   #linkOrders(): boolean {
@@ -154,11 +195,30 @@ export class OrderedHold {
     return !this.#channel || this.#channel.owns(this);
   }
 
-  #release(send: ReleaseOptions): void {
+  /** `ordered`: the link keeps this release in the order the page sends it (the socket). */
+  #release(send: ReleaseOptions, ordered: boolean): void {
     if (!this.#owner() || this.#refused) return;
     this.#channel?.settle(this);
-    void settled(() => this.#actions.release(send));
+    const done = settled(() => this.#actions.release(send));
+    if (!ordered) this.#channel?.releasing(done);
   }
+}
+
+/**
+ * How long a press waits at most for the channel's release before it (one that hangs on a link
+ * that stalled): the press's own limit, past which the page would give the press up too.
+ */
+const RELEASE_FIRST_MS = 2_000;
+
+/** Resolves when `promise` settles, or after `ms`, whichever comes first. */
+function atMost(promise: Promise<void>, ms: number): Promise<void> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(resolve, ms);
+    void promise.then(() => {
+      clearTimeout(timer);
+      resolve();
+    });
+  });
 }
 
 /** Runs an action and resolves when it settles, whatever it did; never rejects. */

@@ -265,6 +265,46 @@ describe("keys and sticks", () => {
   });
 });
 
+describe("a gamepad's d-pad button held while the link falls quiet", () => {
+  const dpadUp = (down: boolean): GamepadLike => ({
+    index: 0,
+    connected: true,
+    axes: [0, 0, 0, 0],
+    buttons: Array.from({ length: 16 }, (_, i) => ({ pressed: down && i === 12 })),
+  });
+
+  test.each([
+    ["within the window: one new press at the next reading", 500, ["forward press"], "resumed"],
+    [
+      "after the window: none, until the button is let go and pressed again",
+      RESUME_WINDOW_MS + 500,
+      [],
+      "lift",
+    ],
+  ] as const)("back %s", async (_name, afterMs, presses, label) => {
+    const { target, sent, holds, pause, labels } = setup();
+    const gamepad = new GamepadDrive(target);
+    gamepad.poll([dpadUp(true)]);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(sent).toEqual(["forward press"]);
+    pause.news(quiet(holds));
+    await vi.advanceTimersByTimeAsync(afterMs);
+    pause.news(back(TIMEOUT_MS + afterMs, [...holds]));
+    gamepad.poll([dpadUp(true)]);
+    gamepad.poll([dpadUp(true)]);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(sent.slice(1)).toEqual(presses);
+    expect(labels.at(-1)).toBe(label);
+    gamepad.poll([dpadUp(false)]);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(sent.slice(1 + presses.length)).toEqual(presses.length > 0 ? ["forward release"] : []);
+    // Pressed again after the window: it drives again.
+    gamepad.poll([dpadUp(true)]);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(sent.at(-1)).toBe("forward press");
+  });
+});
+
 describe("the on-screen stick held while the link falls quiet", () => {
   test.each([
     [
