@@ -272,6 +272,7 @@ describe("the page's watch over the HTTP route while it holds", () => {
         silentMs: Number.POSITIVE_INFINITY,
         timeoutMs: TIMEOUT_MS,
         holds: new Set([second.id]),
+        byHost: true,
       },
       {
         kind: "back",

@@ -243,7 +243,7 @@ export class HttpHoldBeats {
       this.#untold.length = 0;
       const lost = new Set(goneHolds);
       const silentMs = Number.POSITIVE_INFINITY;
-      this.#tell({ kind: "quiet", silentMs, timeoutMs: quiet.timeoutMs, holds: lost });
+      this.#tell({ kind: "quiet", silentMs, timeoutMs: quiet.timeoutMs, holds: lost, byHost: true });
       this.#tell({ kind: "back", silentMs, timeoutMs: quiet.timeoutMs, released: lost });
     }
   }

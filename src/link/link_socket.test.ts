@@ -133,7 +133,8 @@ describe("the page's watch over its link while it holds", () => {
     const pings = socket.sent("ping").length;
     socket.say({ t: "released", id: 7, at: 1, reason: "quiet", keys: [key] });
     expect(news).toEqual([
-      { kind: "quiet", silentMs: TIMEOUT_MS, timeoutMs: TIMEOUT_MS, holds: new Set([hold]) },
+      // The host sent the stop itself: the page sends none of its own.
+      { kind: "quiet", silentMs: TIMEOUT_MS, timeoutMs: TIMEOUT_MS, holds: new Set([hold]), byHost: true },
     ]);
     // The page asks at once: the pong comes only once the host has what the page sent before.
     const ping = socket.sent("ping").at(-1)!;
