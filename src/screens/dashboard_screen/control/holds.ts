@@ -238,7 +238,10 @@ function noop(): void {}
 
 /** What a source of holds does while the link is quiet and its finger, key or stick is still down. */
 export interface HoldPause {
-  /** Is drawn let go of, its holds as they are; true when it held anything. */
+  /**
+   * Is drawn let go of, its holds as they are (the registry may then send their releases: see
+   * HoldRegistry.pauseOnly); true when it held anything.
+   */
   pause(): boolean;
   /** The host still guards its holds: they go on, drawn held again. */
   restore(): void;
