@@ -1,8 +1,10 @@
 // Reading a Motion JPEG reply: the one reader, run where the pictures are
 // drawn (the video picture worker, so that neither the reply's chunks nor the
 // cutting cost the page's main thread anything) or on the page itself when it
-// has no such worker (mjpeg_viewer_state.ts). Only a 200 is read, one picture
-// is cut per chunk, the buffer keeps its bounds.
+// has no such worker (mjpeg_viewer_state.ts), each time through
+// fresh_picture_stream.ts, which sends the request again beside a stream that
+// went quiet. Only a 200 is read, one picture is cut per chunk, the buffer
+// keeps its bounds.
 
 import { failureText } from "../services/errors.ts";
 import type { HttpRequest, HttpTransport } from "../services/transport.ts";
