@@ -2,11 +2,13 @@
 // namespaces of their own, joined through a third that degrades the link
 // between them. Delay and jitter come from a VDE hub and `wirefilter` (Debian's
 // vde2; this kernel lacks netem), both ways; random loss and blackouts from
-// nftables drops as packets arrive at either end, both ways. The demo robot sits on
-// the host namespace's loopback. Each run holds Forward for a while and counts
-// what the robot received meanwhile; the figures printed are the ones the hold
-// guard is tuned by (docs/robot-link.md): stops per minute of holding over
-// lossy links (aim 0), and over blackouts of 0.3 s (aim: no stop, or a resume
+// nftables drops as packets arrive at either end, both ways. The host runs in
+// LAN mode (HTTPS, the phone paired and trusting its key), as over Wi-Fi, or
+// in plain HTTP to compare. The demo robot sits on the host namespace's
+// loopback. Each run holds Forward for a while and counts what the robot
+// received meanwhile; the figures printed are the ones the hold guard is tuned
+// by (docs/robot-link.md): stops per minute of walking over lossy links (aim
+// 0), and over blackouts of 0.3 s (aim: no stop, or a resume
 // within 0.5 s of the link's return) and 3 s (aim: the stop within the
 // guard's time-out + 50 ms, the page's label within the time-out + 200 ms).
 //
@@ -74,6 +76,9 @@ interface HostReport {
   readonly releases: ReadonlyArray<{ time: number; silentMs: number | null; reason: string }>;
 }
 
+/** Tries of one run at most. */
+const MAX_ATTEMPTS = 3;
+
 const TOOLS = ["ip", "vde_switch", "wirefilter", "nft"];
 
 /** Why the bench cannot run here, or null. */
@@ -131,12 +136,24 @@ function makeNamespaces(): void {
 /** Helpers the bench started, ended by their own process ids. */
 class Helpers {
   readonly #children: ChildProcess[] = [];
+  /** The last lines each helper wrote on its standard error, to say why a run failed. */
+  readonly #errors = new WeakMap<ChildProcess, string[]>();
   start(ns: string, command: string, args: readonly string[]): ChildProcess {
     const child = spawn("ip", ["netns", "exec", ns, command, ...args], { stdio: ["pipe", "pipe", "pipe"] });
     child.stdout?.resume();
-    child.stderr?.resume();
+    const errors: string[] = [];
+    this.#errors.set(child, errors);
+    if (child.stderr) {
+      createInterface({ input: child.stderr }).on("line", (line) => {
+        errors.push(line);
+        if (errors.length > 20) errors.shift();
+      });
+    }
     this.#children.push(child);
     return child;
+  }
+  errorsOf(child: ChildProcess): string {
+    return (this.#errors.get(child) ?? []).join("\n");
   }
   stop(child: ChildProcess): Promise<void> {
     return new Promise((done) => {
@@ -211,23 +228,32 @@ function blackout(on: boolean): void {
 
 /** Lines of a helper's output, awaited one prefix at a time. */
 function lineReader(child: ChildProcess) {
-  const waiting: Array<{ prefix: string; done: (line: string) => void }> = [];
+  const waiting: Array<{ prefix: string; done: (line: string | null) => void }> = [];
   const seen: string[] = [];
-  createInterface({ input: child.stdout! }).on("line", (line) => {
+  let ended = false;
+  const lines = createInterface({ input: child.stdout! });
+  lines.on("line", (line) => {
     const at = waiting.findIndex((each) => line.startsWith(each.prefix));
     if (at >= 0) waiting.splice(at, 1)[0]!.done(line);
     else seen.push(line);
+  });
+  // A helper that ended says nothing more: what waits for it fails now, not at its time-out.
+  lines.on("close", () => {
+    ended = true;
+    for (const each of waiting.splice(0)) each.done(null);
   });
   return (prefix: string, ms: number): Promise<string> =>
     new Promise((done, fail) => {
       const found = seen.findIndex((line) => line.startsWith(prefix));
       if (found >= 0) return done(seen.splice(found, 1)[0]!);
+      if (ended) return fail(new Error(`no "${prefix}": the helper ended`));
       const timer = setTimeout(() => fail(new Error(`no "${prefix}" within ${ms} ms`)), ms);
       waiting.push({
         prefix,
         done: (line) => {
           clearTimeout(timer);
-          done(line);
+          if (line === null) fail(new Error(`no "${prefix}": the helper ended`));
+          else done(line);
         },
       });
     });
@@ -356,6 +382,10 @@ async function oneRun(
         };
       }),
     };
+  } catch (error) {
+    throw new Error(
+      `${(error as Error).message}; the phone's side said:\n${helpers.errorsOf(phone)}\nthe host's side said:\n${helpers.errorsOf(host)}`,
+    );
   } finally {
     await helpers.stop(phone);
     host.stdin?.write("quit\n");
@@ -502,8 +532,25 @@ export async function runDegradedLinkBench(options: DegradedLinkBenchOptions): P
       setLoss(scenario.lossPercent);
       try {
         const runs: RunFigures[] = [];
-        for (let i = 0; i < scenario.runs; i++)
-          runs.push(await oneRun(helpers, options, dir, scenario, holdMs));
+        for (let i = 0; i < scenario.runs; i++) {
+          // A run whose phone failed (its browser gives up a page load on a network change it
+          // thought it saw, now and then) is tried again with a fresh host, twice at most.
+          for (let attempt = 1; ; attempt++) {
+            try {
+              runs.push(await oneRun(helpers, options, dir, scenario, holdMs));
+              break;
+            } catch (error) {
+              if (attempt >= MAX_ATTEMPTS) throw error;
+              log(
+                `degraded link: ${scenario.name}: run ${i + 1} failed, tried again: ${(error as Error).message
+                  .split("\n")
+                  .filter((line, at) => at === 0 || /Error|ERR_/.test(line))
+                  .slice(0, 2)
+                  .join(" ")}`,
+              );
+            }
+          }
+        }
         const trips = runs.flatMap((each) => each.roundTrips);
         const minutes = runs.reduce((sum, each) => sum + each.holdMs, 0) / 60_000;
         const stops = runs.reduce((sum, each) => sum + each.stops, 0);
