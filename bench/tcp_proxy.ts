@@ -1,8 +1,9 @@
 // A TCP proxy on loopback for the tests and the benchmark of a failing link between
 // the browser and the host. It can stall (forward nothing either way, keep
-// every connection open: a phone that left the Wi-Fi), or stall the client's
-// way only (what the phone sends held up, what it is sent still arriving),
-// and cut (reset every connection: a network that drops them).
+// every connection open: a phone that left the Wi-Fi), or stall one way only
+// (the client's: what the phone sends held up, what it is sent still
+// arriving; or the upstream's: what the phone is sent held up, what it sends
+// still arriving), and cut (reset every connection: a network that drops them).
 import { createServer, type Server, Socket } from "node:net";
 
 export interface TcpProxy {
@@ -10,16 +11,18 @@ export interface TcpProxy {
   /** Connections open now (each one a client and its upstream). */
   readonly connections: number;
   /**
-   * Stops forwarding on every connection, new ones included, both ways or (`"client"`) only what
-   * the client sends; nothing is closed.
+   * Stops forwarding on every connection, new ones included, both ways, or only what the client
+   * sends (`"client"`), or only what the upstream sends (`"upstream"`); nothing is closed.
    */
-  stall(way?: "both" | "client"): void;
+  stall(way?: StallWay): void;
   /** Forwards again what waited, and new connections. */
   resume(): void;
   /** Resets every open connection (both sides get a TCP reset); new ones are served. */
   cut(): void;
   close(): Promise<void>;
 }
+
+export type StallWay = "both" | "client" | "upstream";
 
 interface Pair {
   readonly client: Socket;
@@ -37,12 +40,16 @@ export interface TcpProxyOptions {
 export async function startTcpProxy(options: TcpProxyOptions): Promise<TcpProxy> {
   const pairs = new Set<Pair>();
   let stalled = false;
-  let clientOnly = false;
+  let stalledWay: StallWay = "both";
 
   const pause = ({ client, upstream }: Pair) => {
-    client.pause();
-    if (!clientOnly) upstream.pause();
+    if (stalledWay !== "upstream") client.pause();
+    if (stalledWay !== "client") upstream.pause();
   };
+  /** Whether what `from` sends may go on while the proxy stalls. */
+  const flows = (from: Socket, pair: Pair) =>
+    (stalledWay === "client" && from === pair.upstream) ||
+    (stalledWay === "upstream" && from === pair.client);
   const resume = ({ client, upstream }: Pair) => {
     client.resume();
     upstream.resume();
@@ -67,7 +74,7 @@ export async function startTcpProxy(options: TcpProxyOptions): Promise<TcpProxy>
         if (!to.write(chunk)) from.pause();
       });
       to.on("drain", () => {
-        if (!stalled || (clientOnly && from === upstream)) from.resume();
+        if (!stalled || flows(from, pair)) from.resume();
       });
       from.on("end", () => to.end());
     };
@@ -90,7 +97,7 @@ export async function startTcpProxy(options: TcpProxyOptions): Promise<TcpProxy>
     },
     stall(way = "both") {
       stalled = true;
-      clientOnly = way === "client";
+      stalledWay = way;
       for (const pair of pairs) pause(pair);
     },
     resume() {

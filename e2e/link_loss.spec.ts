@@ -57,6 +57,16 @@ function drives(robot: DemoRobot, from = 0): { what: string; time: number }[] {
 
 const stops = (robot: DemoRobot, from = 0) => drives(robot, from).filter((d) => d.what === "move/stop");
 
+/**
+ * What the robot was told since `from`, a stop repeated counting once: after a stall both ways the
+ * host's stop comes within the time-out, and the page's own (sent as it found the link quiet) once
+ * the link is back, the same stop again.
+ */
+function told(robot: DemoRobot, from = 0): string[] {
+  const what = drives(robot, from).map((d) => d.what);
+  return what.filter((each, i) => each !== "move/stop" || what[i - 1] !== "move/stop");
+}
+
 async function holdForward(page: Page, robot: DemoRobot, from = 0): Promise<void> {
   const forward = page.getByRole("button", { name: "Forward", exact: true });
   // Hovering waits until Forward itself takes the pointer (the stop alarm's band, coming or going, moves the pads).
@@ -137,7 +147,7 @@ async function stallUntilHostStops(
   await expect(forward).toHaveAttribute("aria-pressed", "false");
   await page.mouse.up();
   await page.waitForTimeout(500);
-  expect(drives(robot).map((d) => d.what)).toEqual(["move/forward", "move/stop"]);
+  expect(told(robot)).toEqual(["move/forward", "move/stop"]);
 }
 
 /**
@@ -161,11 +171,9 @@ async function stallAndResumeInTime(
   await expect(page.getByTestId("link-pause")).toHaveText("Link back: driving again");
   await expect(forward).toHaveAttribute("aria-pressed", "true");
   await page.waitForTimeout(500);
-  expect(drives(robot).map((d) => d.what)).toEqual(["move/forward", "move/stop", "move/forward"]);
+  expect(told(robot)).toEqual(["move/forward", "move/stop", "move/forward"]);
   await page.mouse.up();
-  await expect
-    .poll(() => drives(robot).map((d) => d.what))
-    .toEqual(["move/forward", "move/stop", "move/forward", "move/stop"]);
+  await expect.poll(() => told(robot)).toEqual(["move/forward", "move/stop", "move/forward", "move/stop"]);
 }
 
 /**
@@ -399,17 +407,17 @@ test.describe("the page's own word on a quiet link", () => {
       .toEqual(["Link lost: the host stopped the robot"]);
     expect(Date.now() - stalledAt).toBeLessThanOrEqual(timeoutMs! + MARGIN_MS);
     await expect(forward(page)).toHaveAttribute("aria-pressed", "false");
-    // The host's own stop, and none from the page meanwhile.
+    // The host's own stop; the page's, sent as it found the link quiet, waits in the stalled link.
     await expect.poll(() => stops(robot).length, often).toBe(1);
     await page.waitForTimeout(RESUME_WINDOW_MS + MARGIN_MS);
     proxy.resume();
     await expect(label(page)).toHaveText("Link back too late: lift and press again");
     await page.waitForTimeout(500);
-    expect(drives(robot).map((d) => d.what)).toEqual(["move/forward", "move/stop"]);
+    expect(told(robot)).toEqual(["move/forward", "move/stop"]);
     await expect(forward(page)).toHaveAttribute("aria-pressed", "false");
     await page.mouse.up();
     await page.waitForTimeout(500);
-    expect(drives(robot).map((d) => d.what)).toEqual(["move/forward", "move/stop"]);
+    expect(told(robot)).toEqual(["move/forward", "move/stop"]);
   });
 
   for (const [name, afterStopMs] of [
@@ -442,6 +450,34 @@ test.describe("the page's own word on a quiet link", () => {
     await expect.poll(() => stops(robot).length, often).toBe(1);
     expect(stops(robot)[0]!.time - stalledAt).toBeLessThanOrEqual(announced.at(-1)! + MARGIN_MS);
     // The host's notice arrives on the way that still works: the page says so, and waits.
+    await expect(label(page)).toHaveText("Link lost: the host stopped the robot");
+    await expect(forward(page)).toHaveAttribute("aria-pressed", "false");
+    await page.waitForTimeout(300);
+    expect(drives(robot).map((d) => d.what)).toEqual(["move/forward", "move/stop"]);
+    proxy.resume();
+    await expect(label(page)).toHaveText("Link back: driving again");
+    await expect(forward(page)).toHaveAttribute("aria-pressed", "true");
+    await page.waitForTimeout(500);
+    expect(drives(robot).map((d) => d.what)).toEqual(["move/forward", "move/stop", "move/forward"]);
+    await page.mouse.up();
+    await expect
+      .poll(() => drives(robot).map((d) => d.what))
+      .toEqual(["move/forward", "move/stop", "move/forward", "move/stop"]);
+  });
+
+  test("a stall of what the host sends only (the host still hears the page and guards the hold): the page's own stop within the time-out, one new press once the link is back", async ({
+    page,
+    robot,
+    linkProxy: proxy,
+    allowConsoleErrors,
+  }) => {
+    allowLinkErrors(allowConsoleErrors);
+    await holdForward(page, robot);
+    const stalledAt = Date.now();
+    proxy.stall("upstream");
+    // The page hears nothing for the host's time-out: it stops the robot, the label is true.
+    await expect.poll(() => stops(robot).length, often).toBe(1);
+    expect(stops(robot)[0]!.time - stalledAt).toBeLessThanOrEqual(announced.at(-1)! + MARGIN_MS);
     await expect(label(page)).toHaveText("Link lost: the host stopped the robot");
     await expect(forward(page)).toHaveAttribute("aria-pressed", "false");
     await page.waitForTimeout(300);

@@ -39,6 +39,8 @@ export type LinkNews =
       readonly silentMs: number;
       readonly timeoutMs: number;
       readonly holds: ReadonlySet<object>;
+      /** The host said it released these holds (what the page sent was held up): it sent their stops. */
+      readonly byHost?: boolean;
     }
   | {
       readonly kind: "back";

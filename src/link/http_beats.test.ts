@@ -229,7 +229,7 @@ describe("the page's watch over the HTTP route while it holds", () => {
     expect(page.news).toMatchObject([{ kind: "quiet", timeoutMs: 1_400, silentMs: 1_400 }]);
   });
 
-  test("a finger lifted while the route is quiet: its release goes, and the host's word ends the spell with no beat", async () => {
+  test("a hold released while the route is quiet: its release goes, and one beat, though nothing is held, ends the spell with the host's word of its own stop", async () => {
     const page = httpPage();
     const hold = await page.press();
     await page.answerBeats(200, [hold.key]);
@@ -245,8 +245,12 @@ describe("the page's watch over the HTTP route while it holds", () => {
     page.resume();
     await releasing;
     await vi.advanceTimersByTimeAsync(0);
+    expect(page.beats).toHaveLength(1);
+    expect(page.news.map((each) => each.kind)).toEqual(["quiet"]);
+    page.beats.splice(0)[0]!.answer({ held: [], released: [{ id: 9, at: 1, reason: "quiet" }] });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(page.notices).toMatchObject([{ id: 9, at: 1, reason: "quiet" }]);
     expect(page.news.map((each) => each.kind)).toEqual(["quiet", "back"]);
-    expect(page.beats).toHaveLength(0);
     await vi.advanceTimersByTimeAsync(3_000);
     expect(page.beats).toHaveLength(0);
     expect(page.news).toHaveLength(2);
@@ -272,6 +276,7 @@ describe("the page's watch over the HTTP route while it holds", () => {
         silentMs: Number.POSITIVE_INFINITY,
         timeoutMs: TIMEOUT_MS,
         holds: new Set([second.id]),
+        byHost: true,
       },
       {
         kind: "back",

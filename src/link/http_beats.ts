@@ -133,13 +133,13 @@ export class HttpHoldBeats {
     }
   }
 
-  /** Heard from the host again after a quiet spell: a fresh beat's reply says what it still guards. */
+  /**
+   * Heard from the host again after a quiet spell: a fresh beat's reply says what it still guards,
+   * and what the host released meanwhile (asked for though nothing is held any more: the page may
+   * have sent the releases itself as the link fell quiet, and the host's word of its own stop is
+   * still to be told).
+   */
   #askAfterQuiet(): void {
-    // Nothing held any more (lifted meanwhile): there is nothing to learn.
-    if (this.#holds.size === 0) {
-      this.#quiet.answered();
-      return;
-    }
     this.#spellEndsAfter = this.#beatsSent;
     this.#beat(true);
   }
@@ -243,7 +243,7 @@ export class HttpHoldBeats {
       this.#untold.length = 0;
       const lost = new Set(goneHolds);
       const silentMs = Number.POSITIVE_INFINITY;
-      this.#tell({ kind: "quiet", silentMs, timeoutMs: quiet.timeoutMs, holds: lost });
+      this.#tell({ kind: "quiet", silentMs, timeoutMs: quiet.timeoutMs, holds: lost, byHost: true });
       this.#tell({ kind: "back", silentMs, timeoutMs: quiet.timeoutMs, released: lost });
     }
   }

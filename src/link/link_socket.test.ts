@@ -85,6 +85,37 @@ afterEach(() => {
 });
 
 describe("the page's watch over its link while it holds", () => {
+  test("a socket that held nothing and heard nothing for a while: its silence counts from the first press", async () => {
+    const socket = new FakeHostSocket();
+    const transport = new RobotLinkSocketTransport({
+      base: "http://terminal.test",
+      openSocket: () => socket,
+    });
+    const news: LinkNews[] = [];
+    transport.onLinkNews((each) => news.push(each));
+    const client = new BotApiClient("192.168.12.1:5000", { ...clientDefaults(), transport });
+    const status = client.sendMove("stop", 80);
+    await vi.advanceTimersByTimeAsync(0);
+    socket.open();
+    socket.say({ t: "welcome", id: 1, holdTimeoutMs: TIMEOUT_MS });
+    await vi.advanceTimersByTimeAsync(0);
+    socket.answer(socket.sent("request")[0]!.id);
+    await status;
+    // An idle host says nothing the page's code hears (its pings are answered by the browser).
+    await vi.advanceTimersByTimeAsync(TIMEOUT_MS + 500);
+    const hold = {};
+    const press = client.sendMove("forward", 80, {
+      hold: { id: hold, releasedBy: { operation: "sendMove", direction: "stop", speed: 80 } },
+    });
+    await vi.advanceTimersByTimeAsync(0);
+    socket.answer(socket.sent("request")[1]!.id);
+    await press;
+    await vi.advanceTimersByTimeAsync(TIMEOUT_MS - 1);
+    expect(news).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(news).toMatchObject([{ kind: "quiet", holds: new Set([hold]) }]);
+  });
+
   test("a host that answers the beats keeps it calm, however long the hold", async () => {
     const { news, socket, answerBeats } = await holdingPage();
     await answerBeats(5_000);
@@ -133,7 +164,8 @@ describe("the page's watch over its link while it holds", () => {
     const pings = socket.sent("ping").length;
     socket.say({ t: "released", id: 7, at: 1, reason: "quiet", keys: [key] });
     expect(news).toEqual([
-      { kind: "quiet", silentMs: TIMEOUT_MS, timeoutMs: TIMEOUT_MS, holds: new Set([hold]) },
+      // The host sent the stop itself: the page sends none of its own.
+      { kind: "quiet", silentMs: TIMEOUT_MS, timeoutMs: TIMEOUT_MS, holds: new Set([hold]), byHost: true },
     ]);
     // The page asks at once: the pong comes only once the host has what the page sent before.
     const ping = socket.sent("ping").at(-1)!;

@@ -358,6 +358,7 @@ export class LinkSocket {
     const cacheControl = request.headers["cache-control"];
     if (cacheControl !== undefined) headers["cache-control"] = cacheControl;
     const body = request.body ?? new Uint8Array(0);
+    const wasHolding = this.#holds.size > 0;
     const holdFields = this.#holds.fields(request);
     const message: RequestMessage = {
       t: "request",
@@ -373,7 +374,10 @@ export class LinkSocket {
     this.#exchanges.set(id, exchange);
     this.#socket.send(JSON.stringify(message));
     this.#watch();
-    this.#quiet.arm();
+    // The first hold of a socket that held nothing: the host's silence counts from now (an idle
+    // host says little, and its pings never reach the page's code).
+    if (!wasHolding && this.#holds.size > 0) this.#quiet.restart();
+    else this.#quiet.arm();
     if (body.length > 0) void this.#upload(exchange, body);
     return exchange.head;
   }

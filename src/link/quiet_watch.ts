@@ -129,7 +129,13 @@ export class QuietWatch {
       asked: true,
       hostSince: now - this.#timeoutMs,
     };
-    this.#route.tell({ kind: "quiet", silentMs: this.#timeoutMs, timeoutMs: this.#timeoutMs, holds });
+    this.#route.tell({
+      kind: "quiet",
+      silentMs: this.#timeoutMs,
+      timeoutMs: this.#timeoutMs,
+      holds,
+      byHost: true,
+    });
     this.#route.ask();
   }
 

@@ -401,22 +401,24 @@ describe("while the link is quiet under a hold", () => {
     return { state, sent, holds, forward, up, tell: (news: LinkNews) => tell(news), quiet, back };
   }
 
-  it("two pads held: the one the host released presses again, the one it still guards goes on", async () => {
+  it("two pads held: both stop as the link falls quiet, and both press again when it is back in time, the one the host still guarded too (the page stopped it itself)", async () => {
     const { state, sent, holds, forward, up, tell, quiet, back } = quietLink();
     forward.pointerDown({ pointerId: 1, pointerType: "mouse", x: 0, y: 0 });
     up.pointerDown({ pointerId: 2, pointerType: "mouse", x: 0, y: 0 });
     await vi.advanceTimersByTimeAsync(0);
     tell(quiet());
+    await vi.advanceTimersByTimeAsync(0);
     expect([forward.phase, up.phase, state._linkLabel]).toEqual(["paused", "paused", "lost"]);
+    expect(sent).toEqual(["move forward 100", "tilt up start", "move stop 100", "tilt up stop"]);
     await vi.advanceTimersByTimeAsync(200);
     tell(back([holds[0]!]));
     await vi.advanceTimersByTimeAsync(0);
     expect([forward.phase, up.phase, state._linkLabel]).toEqual(["held", "held", "resumed"]);
-    expect(sent).toEqual(["move forward 100", "tilt up start", "move forward 100"]);
+    expect(sent.slice(4)).toEqual(["move forward 100", "tilt up start"]);
     forward.pointerUp({ pointerId: 1 });
     up.pointerUp({ pointerId: 2 });
     await vi.advanceTimersByTimeAsync(0);
-    expect(sent.slice(3)).toEqual(["move stop 100", "tilt up stop"]);
+    expect(sent.slice(6)).toEqual(["move stop 100", "tilt up stop"]);
   });
 
   it("the emergency stop pressed while quiet is sent, and a link back in time presses nothing", async () => {

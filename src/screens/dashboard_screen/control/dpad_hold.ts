@@ -9,10 +9,12 @@
 // ends the hold with its one release.
 //
 // While the link is quiet a held button pauses: it is drawn let go of
-// ("paused"), its hold as it is, the finger or key still followed. Should the
-// host still guard the hold, it goes on; should the host have released it, it
-// ends, and the button presses again (a new hold) if the link came back in
-// time, or waits for the finger to lift. Lifting ends it as ever.
+// ("paused"), the finger or key still followed, and the registry sends its
+// hold's release (HoldRegistry.pauseOnly). Once the page hears the host again
+// the hold ends, and the button presses again (a new hold) if the link came
+// back in time, or waits for the finger to lift. Lifting ends it as ever (a
+// release already sent goes no second time). Paused for the host's own word,
+// a hold the host still guards goes on.
 
 import { PRESS_TICK, vibrate } from "../../../platform/haptics.ts";
 import type { Clock, TimerHandle } from "../../../platform/ports.ts";

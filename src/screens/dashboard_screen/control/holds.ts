@@ -17,10 +17,13 @@
 // started, and a stop would end the other page's walk.
 //
 // While the link is quiet, a source whose finger, key or stick is still down
-// pauses (HoldPause): it is drawn let go of, its holds as they are (the host
-// still guards them, or has released them). Once the page knows which, each
-// source goes on with its holds, or ends them (the host sent their releases)
-// and presses again with new ones should the link have come back soon.
+// pauses (HoldPause): it is drawn let go of, and the page sends its holds'
+// releases itself (the host may still hear the page though the page no longer
+// hears the host: whichever way the link failed, the robot stops). Once the
+// page hears the host again, each such source ends its holds (a finger lifted
+// meanwhile sends no second stop) and presses again with new ones should the
+// link have come back soon. A source paused for the host's own word (its
+// releases already sent) goes on with the holds the host still guards.
 
 /** How a release is sent. */
 export interface ReleaseOptions {
@@ -235,7 +238,10 @@ function noop(): void {}
 
 /** What a source of holds does while the link is quiet and its finger, key or stick is still down. */
 export interface HoldPause {
-  /** Is drawn let go of, its holds as they are; true when it held anything. */
+  /**
+   * Is drawn let go of, its holds as they are (the registry may then send their releases: see
+   * HoldRegistry.pauseOnly); true when it held anything.
+   */
   pause(): boolean;
   /** The host still guards its holds: they go on, drawn held again. */
   restore(): void;
@@ -259,6 +265,8 @@ export class HoldRegistry {
   readonly #paused = new Set<(options: ReleaseOptions) => void>();
   /** Sources whose holds the host released, still down: they wait for the driver to lift. */
   readonly #letGo = new Set<(options: ReleaseOptions) => void>();
+  /** Paused sources whose holds the page released itself as it paused them. */
+  readonly #stopped = new Set<(options: ReleaseOptions) => void>();
 
   /**
    * Lists a hold; the returned function takes it off the list again. `holds` tells which holds
@@ -271,6 +279,7 @@ export class HoldRegistry {
       this.#ends.delete(end);
       this.#paused.delete(end);
       this.#letGo.delete(end);
+      this.#stopped.delete(end);
     };
   }
 
@@ -283,8 +292,13 @@ export class HoldRegistry {
     return this.#paused.size + this.#letGo.size;
   }
 
-  /** The link fell quiet under `holds`: the sources that hold one of them pause; returns how many. */
-  pauseOnly(holds: ReadonlySet<object>): number {
+  /**
+   * The link fell quiet under `holds`: the sources that hold one of them pause; returns how many.
+   * With `release`, each paused source's holds send their releases now, each the one its lift
+   * would send, by the same path (so a later press still goes after it); settle then counts
+   * them among the released.
+   */
+  pauseOnly(holds: ReadonlySet<object>, options: { readonly release?: boolean } = {}): number {
     let count = 0;
     for (const [end, listed] of this.#ends) {
       const pause = listed.pause;
@@ -292,6 +306,10 @@ export class HoldRegistry {
       if (attempt(() => pause.pause())) {
         this.#paused.add(end);
         count++;
+        if (options.release === true) {
+          this.#stopped.add(end);
+          releaseHolds(listed);
+        }
       }
     }
     return count;
@@ -299,16 +317,17 @@ export class HoldRegistry {
 
   /**
    * The page knows what the host did: the holds among `released` ("all": every hold the paused
-   * sources hold) were released by the host and end here, without a release of their own. A
-   * source that held one presses again when `again`; a paused one whose holds the host still
-   * guards goes on with them. A source that cannot pause and held a released hold ends. Returns
-   * how many sources pressed again.
+   * sources hold), and those the page released as it paused them, are over and end here without
+   * a release of their own. A source that held one presses again when `again`; a paused one whose
+   * holds the host still guards goes on with them. A source that cannot pause and held a released
+   * hold ends. Returns how many sources pressed again.
    */
   settle(released: ReadonlySet<object> | "all", again: boolean): number {
     let pressed = 0;
     for (const [end, listed] of [...this.#ends]) {
       const paused = this.#paused.delete(end);
-      const hit = released === "all" ? paused : holdsAny(listed, released);
+      const stopped = this.#stopped.delete(end);
+      const hit = released === "all" ? paused : (paused && stopped) || holdsAny(listed, released);
       const pause = listed.pause;
       if (pause === undefined) {
         if (hit && listed.holds !== undefined) {
@@ -334,6 +353,7 @@ export class HoldRegistry {
     this.#ends.clear();
     this.#paused.clear();
     this.#letGo.clear();
+    this.#stopped.clear();
     for (const end of ends) run(end, options);
   }
 
@@ -350,6 +370,7 @@ export class HoldRegistry {
       this.#ends.delete(end);
       this.#paused.delete(end);
       this.#letGo.delete(end);
+      this.#stopped.delete(end);
       run(end, options);
     }
   }
@@ -357,6 +378,24 @@ export class HoldRegistry {
 
 function holdsAny(listed: Listed, holds: ReadonlySet<object>): boolean {
   return listed.holds === undefined || [...listed.holds()].some((hold) => holds.has(hold));
+}
+
+/** Sends the release of each hold a source holds (once per hold: a later end sends nothing more). */
+function releaseHolds(listed: Listed): void {
+  let holds: object[];
+  try {
+    holds = [...(listed.holds?.() ?? [])];
+  } catch {
+    return;
+  }
+  for (const hold of holds) {
+    if (hold instanceof OrderedHold) {
+      attempt(() => {
+        hold.end();
+        return true;
+      });
+    }
+  }
 }
 
 /** Runs a source's step; its trouble counts as a step not taken and keeps the others going. */

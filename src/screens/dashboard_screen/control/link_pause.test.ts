@@ -1,7 +1,8 @@
 // The holds while the link falls quiet or closes under them: a pad, a key and
-// a stick still held pause, go on when the host kept guarding them, and press
-// again (one new hold) when the host released them and the link came back
-// within the resume window; after it, nothing presses by itself.
+// a stick still held pause and send their one release at once (the host may
+// still hear the page, and would go on guarding them), and press again (one
+// new hold) when the link comes back within the resume window, whatever the
+// host released; after it, nothing presses by itself.
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import { systemClock } from "../../../platform/clock.ts";
 import type { LinkNews } from "../../../platform/ports.ts";
@@ -89,43 +90,87 @@ describe("a pad held while the link falls quiet", () => {
     return { ...it, first };
   }
 
-  test("is drawn let go of at once, with the label, and sends nothing of its own", async () => {
-    const { pad, sent, labels } = await heldPad();
+  test("is drawn let go of at once, with the label, and sends its release at once, once", async () => {
+    const { pad, sent, labels, first, registry, pause } = await heldPad();
     expect(pad.phase).toBe("paused");
     expect(labels.at(-1)).toBe("lost");
     expect(LINK_PAUSE_TEXT.lost).toBe("Link lost: the host stopped the robot");
+    await vi.advanceTimersByTimeAsync(0);
+    expect(sent).toEqual(["forward press", "forward release"]);
+    // The same news again (or the host's own word of the release) sends no second stop.
+    pause.news(quiet([first]));
+    registry.pauseOnly(new Set([first]), { release: true });
+    pause.hostStopped({ at: 0, reason: "quiet", holds: new Set([first]) });
     await vi.advanceTimersByTimeAsync(5_000);
-    expect(sent).toEqual(["forward press"]);
+    expect(sent).toEqual(["forward press", "forward release"]);
   });
 
   test.each([
     // [case, ms the link stays quiet after the time-out, the host released the hold, presses, label]
-    ["back at once, the host still guarding the hold", 100, false, [], null],
+    [
+      "back at once, the host having released nothing (the page stopped the hold itself): presses again",
+      100,
+      false,
+      ["forward press"],
+      "resumed",
+    ],
     ["back within the window, the hold released", 600, true, ["forward press"], "resumed"],
     ["back just inside the window", RESUME_WINDOW_MS - 50, true, ["forward press"], "resumed"],
     ["back after the window", RESUME_WINDOW_MS + 200, true, [], "lift"],
     ["back long after", 5_000, true, [], "lift"],
-    ["back after the window, the host still guarding the hold", 3_000, false, [], null],
+    [
+      "back after the window, the host having released nothing (the page stopped the hold itself): lift and press again",
+      3_000,
+      false,
+      [],
+      "lift",
+    ],
   ] as const)("%s", async (_name, afterMs, released, presses, label) => {
     const { pad, sent, labels, first, holds, pause } = await heldPad();
     await vi.advanceTimersByTimeAsync(afterMs);
     pause.news(back(TIMEOUT_MS + afterMs, released ? [first] : []));
     await vi.advanceTimersByTimeAsync(0);
-    expect(sent.slice(1)).toEqual(presses);
+    expect(sent.slice(1)).toEqual(["forward release", ...presses]);
     expect(labels.at(-1)).toBe(label);
     if (presses.length > 0) {
       // A new hold, registered as every hold is; lifting sends its release once.
       expect(holds[1]).not.toBe(first);
       expect(pad.phase).toBe("held");
     } else {
-      expect(pad.phase).toBe(released ? "paused" : "held");
+      expect(pad.phase).toBe("paused");
     }
     pad.pointerUp({ pointerId: 1 });
     await vi.advanceTimersByTimeAsync(0);
-    // The hold the host released ends without a stop of its own; any other sends its one release.
-    expect(sent.slice(1 + presses.length)).toEqual(
-      released && presses.length === 0 ? [] : ["forward release"],
+    // The paused hold sent its release as it paused: lifting sends one more only for a new hold.
+    expect(sent.slice(2 + presses.length)).toEqual(presses.length === 0 ? [] : ["forward release"]);
+  });
+
+  test("a press not answered yet as the link falls quiet sends its release once it is", async () => {
+    const it = setup();
+    let answer!: () => void;
+    const pad = new DpadHold(
+      {
+        press: (options) => {
+          it.holds.push(options!.hold!);
+          it.sent.push("forward press");
+          return new Promise<void>((resolve) => {
+            answer = resolve;
+          });
+        },
+        release: () => {
+          it.sent.push("forward release");
+          return Promise.resolve();
+        },
+      },
+      { clock: systemClock, registry: it.registry },
     );
+    pad.pointerDown({ pointerId: 1, pointerType: "mouse", x: 0, y: 0 });
+    it.pause.news(quiet([it.holds[0]!]));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(it.sent).toEqual(["forward press"]);
+    answer();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(it.sent).toEqual(["forward press", "forward release"]);
   });
 
   test("a window that ran out by the clock is not reopened by a short silence figure", async () => {
@@ -133,7 +178,7 @@ describe("a pad held while the link falls quiet", () => {
     await vi.advanceTimersByTimeAsync(RESUME_WINDOW_MS + 100);
     pause.news(back(TIMEOUT_MS + 100, [first]));
     await vi.advanceTimersByTimeAsync(0);
-    expect(sent).toEqual(["forward press"]);
+    expect(sent).toEqual(["forward press", "forward release"]);
     expect(labels.at(-1)).toBe("lift");
     await vi.advanceTimersByTimeAsync(LIFT_LABEL_MS);
     expect(labels.at(-1)).toBe(null);
@@ -165,23 +210,44 @@ describe("a pad held while the link falls quiet", () => {
     it.pause.news(back(TIMEOUT_MS + silentPastMs, [first]));
     await vi.advanceTimersByTimeAsync(0);
     expect(it.labels.at(-1)).toBe(label);
-    expect(it.sent).toEqual(label === "resumed" ? ["forward press", "forward press"] : ["forward press"]);
+    expect(it.sent).toEqual(
+      label === "resumed"
+        ? ["forward press", "forward release", "forward press"]
+        : ["forward press", "forward release"],
+    );
     expect(it.pad.phase).toBe(label === "resumed" ? "held" : "paused");
   });
 
-  test("lifted while the link is quiet: its own release goes, and nothing presses when the link is back", async () => {
-    const { pad, sent, first, pause, labels } = await heldPad();
-    pad.pointerUp({ pointerId: 1 });
-    await vi.advanceTimersByTimeAsync(0);
-    expect(sent).toEqual(["forward press", "forward release"]);
-    pause.news(back(TIMEOUT_MS + 300, [first]));
-    await vi.advanceTimersByTimeAsync(0);
-    expect(sent).toEqual(["forward press", "forward release"]);
-    expect(labels.at(-1)).toBe(null);
-  });
+  test.each([
+    ["the host having released it", true],
+    ["the host having released nothing", false],
+  ])(
+    "lifted while the link is quiet: no second stop (its release went as it paused), and nothing presses when the link is back, %s",
+    async (_name, released) => {
+      const { pad, sent, first, pause, labels, registry } = await heldPad();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(sent).toEqual(["forward press", "forward release"]);
+      pad.pointerUp({ pointerId: 1 });
+      await vi.advanceTimersByTimeAsync(0);
+      expect(sent).toEqual(["forward press", "forward release"]);
+      expect(registry.size).toBe(0);
+      pause.news(back(TIMEOUT_MS + 300, released ? [first] : []));
+      await vi.advanceTimersByTimeAsync(0);
+      expect(sent).toEqual(["forward press", "forward release"]);
+      expect(labels.at(-1)).toBe(null);
+    },
+  );
 
-  test("a link that closes under it ends the hold without a stop of the page's own, and never resumes", async () => {
-    const { pad, sent, first, pause, labels } = await heldPad();
+  test.each([
+    ["after the quiet: no second stop", true, ["forward press", "forward release"]],
+    ["with no quiet before: no stop of the page's own (the host sends it)", false, ["forward press"]],
+  ] as const)("a link that closes under it %s, and never resumes", async (_name, quietFirst, stops) => {
+    const it = setup();
+    it.pad.pointerDown({ pointerId: 1, pointerType: "mouse", x: 0, y: 0 });
+    await vi.advanceTimersByTimeAsync(0);
+    const first = it.holds[0]!;
+    if (quietFirst) it.pause.news(quiet([first]));
+    const { pad, sent, pause, labels } = it;
     pause.news({ kind: "closed", holds: new Set([first]) });
     await vi.advanceTimersByTimeAsync(0);
     expect(pad.phase).toBe("paused");
@@ -192,7 +258,22 @@ describe("a pad held while the link falls quiet", () => {
     expect(labels.at(-1)).toBe("lift");
     pad.pointerUp({ pointerId: 1 });
     await vi.advanceTimersByTimeAsync(0);
+    expect(sent).toEqual(stops);
+  });
+
+  test("a spell the host's own word began (it sent the stop) sends no stop of the page's own", async () => {
+    const { pad, sent, holds, pause, labels } = setup();
+    pad.pointerDown({ pointerId: 1, pointerType: "mouse", x: 0, y: 0 });
+    await vi.advanceTimersByTimeAsync(0);
+    const first = holds[0]!;
+    pause.news({ ...quiet([first]), byHost: true } as LinkNews);
+    await vi.advanceTimersByTimeAsync(0);
+    expect([pad.phase, labels.at(-1)]).toEqual(["paused", "lost"]);
     expect(sent).toEqual(["forward press"]);
+    pause.news(back(TIMEOUT_MS + 200, [first]));
+    await vi.advanceTimersByTimeAsync(0);
+    expect([pad.phase, labels.at(-1)]).toEqual(["held", "resumed"]);
+    expect(sent).toEqual(["forward press", "forward press"]);
   });
 });
 
@@ -246,21 +327,24 @@ describe("keys and sticks", () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(sent).toEqual(["forward press", "tilt up press"]);
     pause.news(quiet(holds));
+    await vi.advanceTimersByTimeAsync(0);
+    // Both stop at once, each with its own release.
+    expect(sent.slice(2).sort()).toEqual(["forward release", "tilt up release"]);
     await vi.advanceTimersByTimeAsync(afterMs);
     pause.news(back(TIMEOUT_MS + afterMs, [...holds]));
     // The stick presses again at its next reading, the key at once.
     gamepad.poll([{ ...stick(0), axes: [0, 0, 0, -1] }]);
     await vi.advanceTimersByTimeAsync(0);
-    expect(sent.slice(2).sort()).toEqual([...presses].sort());
+    expect(sent.slice(4).sort()).toEqual([...presses].sort());
     expect(labels.at(-1)).toBe(label);
     // Held on past the window, the key presses nothing more until it comes up and goes down.
     keyboard.keyDown({ ...key("KeyW"), repeat: true });
     await vi.advanceTimersByTimeAsync(0);
-    expect(sent.slice(2).sort()).toEqual([...presses].sort());
+    expect(sent.slice(4).sort()).toEqual([...presses].sort());
     keyboard.keyUp(key("KeyW"));
     gamepad.poll([stick(0)]);
     await vi.advanceTimersByTimeAsync(0);
-    const releases = sent.slice(2 + presses.length);
+    const releases = sent.slice(4 + presses.length);
     expect(releases.sort()).toEqual(presses.length > 0 ? ["forward release", "tilt up release"] : []);
   });
 });
@@ -293,11 +377,12 @@ describe("a gamepad's d-pad button held while the link falls quiet", () => {
     gamepad.poll([dpadUp(true)]);
     gamepad.poll([dpadUp(true)]);
     await vi.advanceTimersByTimeAsync(0);
-    expect(sent.slice(1)).toEqual(presses);
+    // Its release went as the link fell quiet.
+    expect(sent.slice(1)).toEqual(["forward release", ...presses]);
     expect(labels.at(-1)).toBe(label);
     gamepad.poll([dpadUp(false)]);
     await vi.advanceTimersByTimeAsync(0);
-    expect(sent.slice(1 + presses.length)).toEqual(presses.length > 0 ? ["forward release"] : []);
+    expect(sent.slice(2 + presses.length)).toEqual(presses.length > 0 ? ["forward release"] : []);
     // Pressed again after the window: it drives again.
     gamepad.poll([dpadUp(true)]);
     await vi.advanceTimersByTimeAsync(0);
@@ -315,7 +400,13 @@ describe("the on-screen stick held while the link falls quiet", () => {
       "resumed",
     ],
     ["back after the window: waits for the finger", RESUME_WINDOW_MS + 200, true, [], "lift"],
-    ["back at once, the host still guarding the hold: goes on", 100, false, [], null],
+    [
+      "back at once, the host having released nothing (the page stopped the walk itself): a new hold",
+      100,
+      false,
+      ["forward 60 press"],
+      "resumed",
+    ],
   ] as const)("%s", async (_name, afterMs, released, presses, label) => {
     const { target, sent, holds, pause, labels, registry } = setup();
     const drive = new StickDrive({ target, clock: systemClock, maxSpeed: () => 100 });
@@ -325,18 +416,20 @@ describe("the on-screen stick held while the link falls quiet", () => {
     expect(sent).toEqual(["forward 60 press"]);
     pause.news(quiet([holds[0]!]));
     expect(drive.paused).toBe(true);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(sent).toEqual(["forward 60 press", "forward 60 release"]);
     // Leaning further while the link is quiet sends nothing.
     touch.pointerMove({ pointerId: 1, dx: 0, dy: -100 });
     touch.pointerMove({ pointerId: 1, dx: 0, dy: -60 });
     await vi.advanceTimersByTimeAsync(afterMs);
     pause.news(back(TIMEOUT_MS + afterMs, released ? [holds[0]!] : []));
     await vi.advanceTimersByTimeAsync(0);
-    expect(sent.slice(1)).toEqual(presses);
+    expect(sent.slice(2)).toEqual(presses);
     expect(labels.at(-1)).toBe(label);
     touch.pointerUp({ pointerId: 1 });
     await vi.advanceTimersByTimeAsync(0);
-    // One release for a hold the page still holds; none for the one the host released.
-    const stops = sent.slice(1 + presses.length);
-    expect(stops).toEqual(presses.length > 0 || !released ? ["forward 60 release"] : []);
+    // One release for the new hold; none more for the one that stopped as the link fell quiet.
+    const stops = sent.slice(2 + presses.length);
+    expect(stops).toEqual(presses.length > 0 ? ["forward 60 release"] : []);
   });
 });

@@ -5,15 +5,20 @@
 // it has heard nothing for the host's time-out, the host has stopped the robot
 // (or is about to). The holds then pause at once (HoldRegistry.pauseOnly): the
 // pads are drawn let go of, with the label "Link lost: the host stopped the
-// robot". When the page hears the host again it learns which holds the host
-// released. Those it did not release go on, as if nothing had happened (the
-// host was only slow). Those it released end; should the host have been heard
-// again within RESUME_WINDOW_MS of the time-out (a lost segment that TCP sent
-// again, a glitch of the radio), whatever is still held presses again, a new
-// hold registered as every hold is, and the label says "Link back: driving
-// again" for a moment. Later than that nothing presses by itself: the label
-// asks the driver to lift and press again. A link that closed under the holds
-// never resumes them.
+// robot", and the page sends each paused hold's release itself, the same stop
+// a lift sends by the same path. The host may still hear the page while the
+// page does not hear it (a stall one way only), and would go on guarding the
+// hold with the robot walking: whichever way the link failed, the robot stops
+// and the label is true. A finger lifted during the spell sends nothing more.
+// When the page hears the host again, the paused holds are over whatever the
+// host did; should the host have been heard again within RESUME_WINDOW_MS of
+// the time-out (a lost segment that TCP sent again, a glitch of the radio),
+// whatever is still held presses again, a new hold registered as every hold
+// is, and the label says "Link back: driving again" for a moment. Later than
+// that nothing presses by itself: the label asks the driver to lift and press
+// again. Where the host's own word began the spell (it released the holds and
+// said so) the page sends no stops of its own. A link that closed under the
+// holds never resumes them.
 import type { Clock, HostStopNotice, LinkNews, TimerHandle } from "../../../platform/ports.ts";
 import type { HoldRegistry } from "./holds.ts";
 
@@ -63,18 +68,13 @@ export class LinkPause {
   news(news: LinkNews): void {
     switch (news.kind) {
       case "quiet":
-        if (this.#registry.pauseOnly(news.holds) > 0) {
+        if (this.#registry.pauseOnly(news.holds, { release: news.byHost !== true }) > 0) {
           this.#lost(RESUME_WINDOW_MS - Math.max(0, news.silentMs - news.timeoutMs));
         }
         return;
       case "back": {
         if (!this.#pausing) return;
-        if (news.released.size === 0) {
-          // The host let nothing go: it was only slow, and the holds go on.
-          this.#registry.settle(news.released, false);
-          this.#end(null);
-          return;
-        }
+        // The holds the page released as it paused are over too, though the host let nothing go.
         const inTime = this.#resumable && news.silentMs <= news.timeoutMs + RESUME_WINDOW_MS;
         const pressed = this.#registry.settle(news.released, inTime);
         this.#end(pressed > 0 ? "resumed" : this.#registry.waitingCount > 0 ? "lift" : null);
