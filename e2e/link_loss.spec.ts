@@ -227,6 +227,55 @@ function allowLinkErrors(allow: (pattern: RegExp) => void): void {
   );
 }
 
+/**
+ * Cases the socket route and the HTTP route share, each declared in its route's describe (whose
+ * setup picks the route), so that every route runs them under its own title.
+ */
+const bothRoutes = {
+  resumeInTime(): void {
+    for (const [name, afterStopMs] of [
+      ["at once", 200],
+      // Longer than a lost segment's first retransmission, well inside the window.
+      ["late in the window", RESUME_WINDOW_MS - 2 * MARGIN_MS],
+    ] as const) {
+      test(`a stall that ends within the resume window (${name}): one new press while the finger stays down`, async ({
+        page,
+        robot,
+        linkProxy: proxy,
+        allowConsoleErrors,
+      }) => {
+        allowLinkErrors(allowConsoleErrors);
+        await holdForward(page, robot);
+        await stallAndResumeInTime(page, robot, proxy, afterStopMs);
+      });
+    }
+  },
+  liftWhileQuiet(): void {
+    test("a finger lifted while the link is quiet: nothing presses once it is back", async ({
+      page,
+      robot,
+      linkProxy: proxy,
+      allowConsoleErrors,
+    }) => {
+      allowLinkErrors(allowConsoleErrors);
+      await holdForward(page, robot);
+      await liftWhileQuiet(page, robot, proxy);
+    });
+  },
+  pressAgainWhileStalled(): void {
+    test("a press made while the link stalls, after the host stopped the robot, stays held once the link is back", async ({
+      page,
+      robot,
+      linkProxy: proxy,
+      allowConsoleErrors,
+    }) => {
+      allowLinkErrors(allowConsoleErrors);
+      await holdForward(page, robot);
+      await pressAgainWhileStalled(page, robot, proxy);
+    });
+  },
+};
+
 test.describe("the host stops the robot when the link to the page fails", () => {
   test.beforeEach(async ({ page }) => {
     await connectTo(page);
@@ -335,16 +384,7 @@ test.describe("presses around a failing link", () => {
     }
   });
 
-  test("a press made while the link stalls, after the host stopped the robot, stays held once the link is back", async ({
-    page,
-    robot,
-    linkProxy: proxy,
-    allowConsoleErrors,
-  }) => {
-    allowLinkErrors(allowConsoleErrors);
-    await holdForward(page, robot);
-    await pressAgainWhileStalled(page, robot, proxy);
-  });
+  bothRoutes.pressAgainWhileStalled();
 
   test("a press the robot takes and never answers is given up: the lifted finger's stop follows, and the user is told", async ({
     page,
@@ -420,22 +460,7 @@ test.describe("the page's own word on a quiet link", () => {
     expect(told(robot)).toEqual(["move/forward", "move/stop"]);
   });
 
-  for (const [name, afterStopMs] of [
-    ["at once", 200],
-    // Longer than a lost segment's first retransmission, well inside the window.
-    ["late in the window", RESUME_WINDOW_MS - 2 * MARGIN_MS],
-  ] as const) {
-    test(`a stall that ends within the resume window (${name}): one new press while the finger stays down`, async ({
-      page,
-      robot,
-      linkProxy: proxy,
-      allowConsoleErrors,
-    }) => {
-      allowLinkErrors(allowConsoleErrors);
-      await holdForward(page, robot);
-      await stallAndResumeInTime(page, robot, proxy, afterStopMs);
-    });
-  }
+  bothRoutes.resumeInTime();
 
   test("a stall of what the page sends only (it still hears the host): paused at the host's stop, one new press once the link is back", async ({
     page,
@@ -493,16 +518,7 @@ test.describe("the page's own word on a quiet link", () => {
       .toEqual(["move/forward", "move/stop", "move/forward", "move/stop"]);
   });
 
-  test("a finger lifted while the link is quiet: nothing presses once it is back", async ({
-    page,
-    robot,
-    linkProxy: proxy,
-    allowConsoleErrors,
-  }) => {
-    allowLinkErrors(allowConsoleErrors);
-    await holdForward(page, robot);
-    await liftWhileQuiet(page, robot, proxy);
-  });
+  bothRoutes.liftWhileQuiet();
 });
 
 test.describe("a page whose link's socket cannot be opened (a proxy on the way refuses upgrades)", () => {
@@ -547,43 +563,11 @@ test.describe("a page whose link's socket cannot be opened (a proxy on the way r
     await stallUntilHostStops(page, robot, proxy, DEFAULT_HOLD_TIMEOUT_MS + MARGIN_MS);
   });
 
-  for (const [name, afterStopMs] of [
-    ["at once", 200],
-    ["late in the window", RESUME_WINDOW_MS - 2 * MARGIN_MS],
-  ] as const) {
-    test(`a stall that ends within the resume window (${name}): one new press while the finger stays down`, async ({
-      page,
-      robot,
-      linkProxy: proxy,
-      allowConsoleErrors,
-    }) => {
-      allowLinkErrors(allowConsoleErrors);
-      await holdForward(page, robot);
-      await stallAndResumeInTime(page, robot, proxy, afterStopMs);
-    });
-  }
+  bothRoutes.resumeInTime();
 
-  test("a finger lifted while the link is quiet: nothing presses once it is back", async ({
-    page,
-    robot,
-    linkProxy: proxy,
-    allowConsoleErrors,
-  }) => {
-    allowLinkErrors(allowConsoleErrors);
-    await holdForward(page, robot);
-    await liftWhileQuiet(page, robot, proxy);
-  });
+  bothRoutes.liftWhileQuiet();
 
-  test("a press made while the link stalls, after the host stopped the robot, stays held once the link is back", async ({
-    page,
-    robot,
-    linkProxy: proxy,
-    allowConsoleErrors,
-  }) => {
-    allowLinkErrors(allowConsoleErrors);
-    await holdForward(page, robot);
-    await pressAgainWhileStalled(page, robot, proxy);
-  });
+  bothRoutes.pressAgainWhileStalled();
 });
 
 test.describe("holds that the host must never release", () => {
