@@ -16,7 +16,7 @@
 
 import type { Clock } from "../../../platform/ports.ts";
 import type { DriveTarget } from "./control_actions.ts";
-import { OrderedHold, type ReleaseOptions } from "./holds.ts";
+import { type HoldRegistry, OrderedHold, type ReleaseOptions } from "./holds.ts";
 import { readStick, StickPacer, type StickReading } from "./stick_mapping.ts";
 
 /** The User Timing mark set whenever the stick sends a new move (the benchmark reads it). */
@@ -105,6 +105,22 @@ export class StickDrive {
     this.#latched = false;
     this.#paused = false;
     this.#pacer.want(null);
+  }
+
+  /**
+   * A new walk starts from the middle, whatever ended the one before, and is listed with `registry`
+   * (where there is one), which may end it with `end` and pause it while the link is quiet; returns
+   * what takes it off the list again.
+   */
+  begin(registry: HoldRegistry | undefined, end: (options: ReleaseOptions) => void): (() => void) | null {
+    this.lift();
+    return (
+      registry?.add(end, () => this.holds(), {
+        pause: () => this.pause(),
+        restore: () => this.restore(),
+        released: (again) => this.released(again),
+      }) ?? null
+    );
   }
 
   /** The link fell quiet: a walk under way waits, its hold as it is; true when there was one. */

@@ -104,17 +104,7 @@ export class StickKeys {
 
   #begin(): void {
     // The keys start from the middle, whatever ended the walk before.
-    this.#drive.lift();
-    this.#unlist =
-      this.#options.registry?.add(
-        (options) => this.abandon(options),
-        () => this.#drive.holds(),
-        {
-          pause: () => this.#drive.pause(),
-          restore: () => this.#drive.restore(),
-          released: (again) => this.#drive.released(again),
-        },
-      ) ?? null;
+    this.#unlist = this.#drive.begin(this.#options.registry, (options) => this.abandon(options));
   }
 
   #follow(): void {

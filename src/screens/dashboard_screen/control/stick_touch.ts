@@ -69,17 +69,7 @@ export class StickTouch {
     this.#travel = Number.isFinite(travel) && travel > 0 ? travel : 1;
     this.#drove = false;
     // A new touch starts from the middle, whatever ended the one before.
-    this.#drive.lift();
-    this.#unlist =
-      this.#options.registry?.add(
-        (options) => this.abandon(options),
-        () => this.#drive.holds(),
-        {
-          pause: () => this.#drive.pause(),
-          restore: () => this.#drive.restore(),
-          released: (again) => this.#drive.released(again),
-        },
-      ) ?? null;
+    this.#unlist = this.#drive.begin(this.#options.registry, (options) => this.abandon(options));
     this.#follow(pointer);
     return true;
   }
