@@ -267,6 +267,13 @@ export class HoldRegistry {
   readonly #letGo = new Set<(options: ReleaseOptions) => void>();
   /** Paused sources whose holds the page released itself as it paused them. */
   readonly #stopped = new Set<(options: ReleaseOptions) => void>();
+  /** Told of each source newly listed (a press), or null. */
+  #onPress: (() => void) | null = null;
+
+  /** One listener for each press listed from now on (null: none). */
+  onPress(listener: (() => void) | null): void {
+    this.#onPress = listener;
+  }
 
   /**
    * Lists a hold; the returned function takes it off the list again. `holds` tells which holds
@@ -274,7 +281,9 @@ export class HoldRegistry {
    * `pause`: how the source waits while the link is quiet; without it, it is not paused.
    */
   add(end: (options: ReleaseOptions) => void, holds?: () => Iterable<object>, pause?: HoldPause): () => void {
+    const fresh = !this.#ends.has(end);
     this.#ends.set(end, { holds, pause });
+    if (fresh) this.#onPress?.();
     return () => {
       this.#ends.delete(end);
       this.#paused.delete(end);

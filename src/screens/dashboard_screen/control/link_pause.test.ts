@@ -261,6 +261,20 @@ describe("a pad held while the link falls quiet", () => {
     expect(sent).toEqual(stops);
   });
 
+  test("after a closed link whose notice never comes (a host that restarted), the next press ends the old label", async () => {
+    const { pad, sent, holds, pause, labels } = setup();
+    pad.pointerDown({ pointerId: 1, pointerType: "mouse", x: 0, y: 0 });
+    await vi.advanceTimersByTimeAsync(0);
+    pause.news({ kind: "closed", holds: new Set([holds[0]!]) });
+    pad.pointerUp({ pointerId: 1 });
+    await vi.advanceTimersByTimeAsync(LIFT_LABEL_MS * 2);
+    expect(labels.at(-1)).toBe("lost");
+    pad.pointerDown({ pointerId: 2, pointerType: "mouse", x: 0, y: 0 });
+    await vi.advanceTimersByTimeAsync(0);
+    expect([pad.phase, labels.at(-1)]).toEqual(["held", null]);
+    expect(sent).toEqual(["forward press", "forward press"]);
+  });
+
   test("a spell the host's own word began (it sent the stop) sends no stop of the page's own", async () => {
     const { pad, sent, holds, pause, labels } = setup();
     pad.pointerDown({ pointerId: 1, pointerType: "mouse", x: 0, y: 0 });

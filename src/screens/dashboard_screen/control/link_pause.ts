@@ -51,6 +51,8 @@ export class LinkPause {
   #pausing = false;
   /** The link may still come back in time. */
   #resumable = false;
+  /** The pause is for a link that closed. */
+  #closed = false;
   #window: TimerHandle | null = null;
   #labelTimer: TimerHandle | null = null;
 
@@ -62,6 +64,11 @@ export class LinkPause {
     this.#registry = registry;
     this.#clock = clock;
     this.#show = show;
+    // After a closed link the page may never hear why (a host that restarted keeps no notice):
+    // a new press starts afresh, and the label of the old link goes with it.
+    registry.onPress(() => {
+      if (this.#closed) this.#end(this.#registry.waitingCount > 0 ? "lift" : null);
+    });
   }
 
   /** The link's own word (the page's watch over its socket). */
@@ -85,6 +92,7 @@ export class LinkPause {
         if (this.#registry.pauseOnly(news.holds) === 0 && !this.#pausing) return;
         this.#pausing = true;
         this.#resumable = false;
+        this.#closed = true;
         this.#cancel("window");
         this.#registry.settle("all", false);
         this.#label("lost", null);
@@ -107,8 +115,10 @@ export class LinkPause {
 
   /** The dashboard closes: nothing more is shown or timed. */
   reset(): void {
+    this.#registry.onPress(null);
     this.#pausing = false;
     this.#resumable = false;
+    this.#closed = false;
     this.#cancel("window");
     this.#cancel("label");
   }
@@ -116,6 +126,7 @@ export class LinkPause {
   #lost(windowMs: number): void {
     this.#pausing = true;
     this.#resumable = windowMs > 0;
+    this.#closed = false;
     this.#cancel("window");
     this.#label("lost", null);
     if (this.#resumable) {
@@ -129,6 +140,7 @@ export class LinkPause {
   #end(label: LinkPauseLabel | null): void {
     this.#pausing = false;
     this.#resumable = false;
+    this.#closed = false;
     this.#cancel("window");
     this.#label(label, label === "resumed" ? RESUMED_LABEL_MS : LIFT_LABEL_MS);
   }
