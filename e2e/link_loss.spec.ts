@@ -462,61 +462,40 @@ test.describe("the page's own word on a quiet link", () => {
 
   bothRoutes.resumeInTime();
 
-  test("a stall of what the page sends only (it still hears the host): paused at the host's stop, one new press once the link is back", async ({
-    page,
-    robot,
-    linkProxy: proxy,
-    allowConsoleErrors,
-  }) => {
-    allowLinkErrors(allowConsoleErrors);
-    await holdForward(page, robot);
-    const stalledAt = Date.now();
-    proxy.stall("client");
-    await expect.poll(() => stops(robot).length, often).toBe(1);
-    expect(stops(robot)[0]!.time - stalledAt).toBeLessThanOrEqual(announced.at(-1)! + MARGIN_MS);
-    // The host's notice arrives on the way that still works: the page says so, and waits.
-    await expect(label(page)).toHaveText("Link lost: the host stopped the robot");
-    await expect(forward(page)).toHaveAttribute("aria-pressed", "false");
-    await page.waitForTimeout(300);
-    expect(drives(robot).map((d) => d.what)).toEqual(["move/forward", "move/stop"]);
-    proxy.resume();
-    await expect(label(page)).toHaveText("Link back: driving again");
-    await expect(forward(page)).toHaveAttribute("aria-pressed", "true");
-    await page.waitForTimeout(500);
-    expect(drives(robot).map((d) => d.what)).toEqual(["move/forward", "move/stop", "move/forward"]);
-    await page.mouse.up();
-    await expect
-      .poll(() => drives(robot).map((d) => d.what))
-      .toEqual(["move/forward", "move/stop", "move/forward", "move/stop"]);
-  });
-
-  test("a stall of what the host sends only (the host still hears the page and guards the hold): the page's own stop within the time-out, one new press once the link is back", async ({
-    page,
-    robot,
-    linkProxy: proxy,
-    allowConsoleErrors,
-  }) => {
-    allowLinkErrors(allowConsoleErrors);
-    await holdForward(page, robot);
-    const stalledAt = Date.now();
-    proxy.stall("upstream");
-    // The page hears nothing for the host's time-out: it stops the robot, the label is true.
-    await expect.poll(() => stops(robot).length, often).toBe(1);
-    expect(stops(robot)[0]!.time - stalledAt).toBeLessThanOrEqual(announced.at(-1)! + MARGIN_MS);
-    await expect(label(page)).toHaveText("Link lost: the host stopped the robot");
-    await expect(forward(page)).toHaveAttribute("aria-pressed", "false");
-    await page.waitForTimeout(300);
-    expect(drives(robot).map((d) => d.what)).toEqual(["move/forward", "move/stop"]);
-    proxy.resume();
-    await expect(label(page)).toHaveText("Link back: driving again");
-    await expect(forward(page)).toHaveAttribute("aria-pressed", "true");
-    await page.waitForTimeout(500);
-    expect(drives(robot).map((d) => d.what)).toEqual(["move/forward", "move/stop", "move/forward"]);
-    await page.mouse.up();
-    await expect
-      .poll(() => drives(robot).map((d) => d.what))
-      .toEqual(["move/forward", "move/stop", "move/forward", "move/stop"]);
-  });
+  for (const [title, side] of [
+    [
+      "a stall of what the page sends only (it still hears the host): paused at the host's stop, one new press once the link is back",
+      "client",
+    ],
+    [
+      "a stall of what the host sends only (the host still hears the page and guards the hold): the page's own stop within the time-out, one new press once the link is back",
+      "upstream",
+    ],
+  ] as const) {
+    test(title, async ({ page, robot, linkProxy: proxy, allowConsoleErrors }) => {
+      allowLinkErrors(allowConsoleErrors);
+      await holdForward(page, robot);
+      const stalledAt = Date.now();
+      proxy.stall(side);
+      // Stalled page-to-host, the host stops the robot and its notice still reaches the page;
+      // stalled host-to-page, the page hears nothing for the host's time-out and stops it itself.
+      await expect.poll(() => stops(robot).length, often).toBe(1);
+      expect(stops(robot)[0]!.time - stalledAt).toBeLessThanOrEqual(announced.at(-1)! + MARGIN_MS);
+      await expect(label(page)).toHaveText("Link lost: the host stopped the robot");
+      await expect(forward(page)).toHaveAttribute("aria-pressed", "false");
+      await page.waitForTimeout(300);
+      expect(drives(robot).map((d) => d.what)).toEqual(["move/forward", "move/stop"]);
+      proxy.resume();
+      await expect(label(page)).toHaveText("Link back: driving again");
+      await expect(forward(page)).toHaveAttribute("aria-pressed", "true");
+      await page.waitForTimeout(500);
+      expect(drives(robot).map((d) => d.what)).toEqual(["move/forward", "move/stop", "move/forward"]);
+      await page.mouse.up();
+      await expect
+        .poll(() => drives(robot).map((d) => d.what))
+        .toEqual(["move/forward", "move/stop", "move/forward", "move/stop"]);
+    });
+  }
 
   bothRoutes.liftWhileQuiet();
 });

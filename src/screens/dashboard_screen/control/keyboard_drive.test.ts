@@ -1,16 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { type DriveKey, KeyboardDrive, keyCommand } from "./keyboard_drive.ts";
-import { flush, recordingTarget } from "./testing/drive_test_support.ts";
-
-const key = (code: string, extra: Partial<DriveKey> = {}): DriveKey => ({
-  code,
-  shiftKey: false,
-  repeat: false,
-  ctrlKey: false,
-  altKey: false,
-  metaKey: false,
-  ...extra,
-});
+import { KeyboardDrive, keyCommand } from "./keyboard_drive.ts";
+import { flush, key, recordingTarget } from "./testing/drive_test_support.ts";
 
 describe("which key does what", () => {
   it.each([

@@ -19,6 +19,7 @@ import {
 } from "./link_pause.ts";
 import { StickDrive } from "./stick_drive.ts";
 import { StickTouch } from "./stick_touch.ts";
+import { key } from "./testing/drive_test_support.ts";
 
 const TIMEOUT_MS = 800;
 
@@ -319,14 +320,6 @@ describe("the host's word of a release while the page heard it all along", () =>
 });
 
 describe("keys and sticks", () => {
-  const key = (code: string) => ({
-    code,
-    shiftKey: false,
-    repeat: false,
-    ctrlKey: false,
-    altKey: false,
-    metaKey: false,
-  });
   const stick = (y: number): GamepadLike => ({ index: 0, connected: true, axes: [0, y, 0, 0], buttons: [] });
 
   test.each([

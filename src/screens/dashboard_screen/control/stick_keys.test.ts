@@ -1,46 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { PressOptions } from "./holds.ts";
-import type { DriveKey } from "./keyboard_drive.ts";
-import { StickDrive } from "./stick_drive.ts";
 import { StickKeys } from "./stick_keys.ts";
 import { MOVES_PER_SECOND } from "./stick_mapping.ts";
-import { recordingTarget } from "./testing/drive_test_support.ts";
+import { key, recordingStick } from "./testing/drive_test_support.ts";
 
 const GAP_MS = 1000 / MOVES_PER_SECOND;
 
-const key = (code: string, extra: Partial<DriveKey> = {}): DriveKey => ({
-  code,
-  shiftKey: false,
-  repeat: false,
-  ctrlKey: false,
-  altKey: false,
-  metaKey: false,
-  ...extra,
-});
-
 function setup({ maxSpeed = 100, free = true } = {}) {
-  const target = recordingTarget();
-  const presses: (PressOptions | undefined)[] = [];
-  const walkAt = target.walkAt;
-  target.walkAt = (direction, speed) => {
-    const actions = walkAt(direction, speed);
-    return {
-      press: (options) => {
-        presses.push(options);
-        return actions.press(options);
-      },
-      release: actions.release,
-    };
-  };
-  const drive = new StickDrive({
-    target,
-    clock: {
-      now: () => Date.now(),
-      setTimeout: (run, ms) => setTimeout(run, ms),
-      clearTimeout: (timer) => clearTimeout(timer),
-    },
-    maxSpeed: () => maxSpeed,
-  });
+  const { target, drive, presses } = recordingStick(maxSpeed);
   const keys = new StickKeys(drive, { registry: target.registry, free: () => free });
   return { target, keys, drive, presses };
 }

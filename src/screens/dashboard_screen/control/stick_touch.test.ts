@@ -1,36 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { PressOptions } from "./holds.ts";
-import { StickDrive } from "./stick_drive.ts";
 import { MOVES_PER_SECOND } from "./stick_mapping.ts";
 import { SLIDE_OFF, StickTouch } from "./stick_touch.ts";
-import { recordingTarget } from "./testing/drive_test_support.ts";
+import { recordingStick } from "./testing/drive_test_support.ts";
 
 const TRAVEL = 80;
 const GAP_MS = 1000 / MOVES_PER_SECOND;
 
 function setup() {
-  const target = recordingTarget();
-  const presses: (PressOptions | undefined)[] = [];
-  const walkAt = target.walkAt;
-  target.walkAt = (direction, speed) => {
-    const actions = walkAt(direction, speed);
-    return {
-      press: (options) => {
-        presses.push(options);
-        return actions.press(options);
-      },
-      release: actions.release,
-    };
-  };
-  const drive = new StickDrive({
-    target,
-    clock: {
-      now: () => Date.now(),
-      setTimeout: (run, ms) => setTimeout(run, ms),
-      clearTimeout: (timer) => clearTimeout(timer),
-    },
-    maxSpeed: () => 100,
-  });
+  const { target, drive, presses } = recordingStick();
   const touch = new StickTouch(drive, { registry: target.registry, stop: () => target.stop() });
   return { target, touch, presses };
 }

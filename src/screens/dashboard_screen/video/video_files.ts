@@ -29,16 +29,19 @@ export function clipSize(bytes: number): string {
   return mb < 10 ? `${mb.toFixed(1)} MB` : `${Math.round(mb)} MB`;
 }
 
+/** A short time in the overlay: "80 ms", "2.3 s". */
+function shortTime(ms: number): string {
+  return ms < 1000 ? `${Math.round(ms)} ms` : `${(ms / 1000).toFixed(1)} s`;
+}
+
 /** The rate overlay: "15 fps · 80 ms". */
 export function videoStatsText(fps: number, ageMs: number | null): string {
   const rate = `${fps < 10 ? fps.toFixed(1) : Math.round(fps)} fps`;
   if (ageMs === null) return rate;
-  const age = ageMs < 1000 ? `${Math.round(ageMs)} ms` : `${(ageMs / 1000).toFixed(1)} s`;
-  return `${rate} · ${age}`;
+  return `${rate} · ${shortTime(ageMs)}`;
 }
 
 /** The link's time: "link 45 ms", "link 2.3 s", and "link 2.3 s…" while a poll still waits. */
 export function linkText({ ms, waiting }: { ms: number; waiting: boolean }): string {
-  const time = ms < 1000 ? `${Math.round(ms)} ms` : `${(ms / 1000).toFixed(1)} s`;
-  return `link ${time}${waiting ? "…" : ""}`;
+  return `link ${shortTime(ms)}${waiting ? "…" : ""}`;
 }
