@@ -755,6 +755,11 @@ test.describe("digit laboratory layout", () => {
         expect(box.onTop, `${name} uncovered: ${JSON.stringify(box)}`).toBe(true);
       }
       expect(await page.getByTestId("laboratory-body").evaluate((element) => element.scrollTop)).toBe(0);
+      // The title bar's and the card's buttons are full touch targets.
+      for (const name of ["Back", "Clear Drawing"]) {
+        const target = (await page.getByRole("button", { name, exact: true }).boundingBox())!;
+        expect(Math.min(target.width, target.height), name).toBeGreaterThanOrEqual(44);
+      }
       expect(await recognise(page).evaluate((element) => element.scrollWidth <= element.clientWidth)).toBe(
         true,
       );

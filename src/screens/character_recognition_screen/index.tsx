@@ -29,7 +29,7 @@ export const SCREEN_TITLE = "🧠 LeNet Digit Recognition Visualizer";
 const TitleBar = memo(function TitleBar({ onBack }: { onBack: () => void }) {
   return (
     <ScreenHeader padLeft={0.5} padRight={1}>
-      <IconButton aria-label="Back" onClick={onBack} sx={{ color: PALETTE.white }}>
+      <IconButton aria-label="Back" onClick={onBack} sx={{ color: PALETTE.white, p: "10px" }}>
         <ArrowBackIcon />
       </IconButton>
       <Typography
